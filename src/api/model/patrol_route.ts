@@ -1,0 +1,71 @@
+import { DecodeError, asList, asObject, optDouble, optInt, optList, optString } from './json';
+import { Point } from './point';
+
+/** One lap (pass) of a route. The computed fields are 0 after decoding. */
+export class CompleteInfo {
+  numbers: number | undefined;
+  percent = 0;
+  count: number | undefined;
+  state = 0;
+  normalEndStart = 0;
+  normalEnd = 0;
+  deadLine = 0;
+
+  static fromJson(value: unknown): CompleteInfo {
+    const json = asObject(value, 'complete info');
+    const c = new CompleteInfo();
+    c.numbers = optInt(json, 'numbers');
+    const percent = optDouble(json, 'percent');
+    if (percent === undefined) throw new DecodeError('lap without "percent"');
+    c.percent = percent;
+    c.count = optInt(json, 'count');
+    return c;
+  }
+
+  /** A new lap made by the application: number 1, or one more than the lap before. */
+  static newLap(numbers: number): CompleteInfo {
+    const c = new CompleteInfo();
+    c.numbers = numbers;
+    c.percent = 0.0;
+    c.count = 0;
+    return c;
+  }
+}
+
+/**
+ * A route with its laps: `completeInfos` and `points` are parallel lists, one element per
+ * lap, the last is the current lap. Routes are shared by reference and changed in place.
+ * Equality is by id (`equals`); collections of routes compare with it, never with `===`.
+ */
+export class PatrolRoute {
+  id: number | undefined;
+  name: string | undefined;
+  selfPatrolStatus = 1;
+  scheduleId = -1;
+  startTime = 0;
+  endTime = 0;
+  completeInfos: CompleteInfo[] | undefined;
+  points: Point[][] | undefined;
+
+  static fromJson(value: unknown): PatrolRoute {
+    const json = asObject(value, 'route');
+    const r = new PatrolRoute();
+    r.id = optInt(json, 'id');
+    r.name = optString(json, 'name');
+    r.selfPatrolStatus = optInt(json, 'self_patrol_status') ?? 1;
+    r.scheduleId = optInt(json, 'schedule_id') ?? -1;
+    r.startTime = optInt(json, 'start_time') ?? 0;
+    r.endTime = optInt(json, 'end_time') ?? 0;
+    r.completeInfos = optList(json, 'complete_infos')?.map((c) => CompleteInfo.fromJson(c));
+    r.points = optList(json, 'points')?.map((lap, i) => asList(lap, `points[${i}]`).map((p) => Point.fromJson(p)));
+    return r;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PatrolRoute && other.id === this.id;
+  }
+
+  get hashCode(): number {
+    return this.id ?? 0;
+  }
+}

@@ -1,0 +1,158 @@
+// The wire side of every service call: URL, query, the single "token" header, text bodies,
+// charset decoding and the response envelope. Each screen applies its own reaction to the
+// outcome (`classify`). The HTTP status code never decides anything; it is only logged.
+import { isAndroid, platform } from '../platform';
+import type { HttpRequest } from '../platform';
+import { Tool } from '../tool';
+import { parseObject, type JsonObject } from './model/json';
+
+export interface ApiResponse {
+  statusCode: number;
+  bodyText: string;
+  /** The body decoded as one JSON object. */
+  json: JsonObject;
+}
+
+export type ApiResult =
+  /** An authenticated call with no stored token: nothing was sent. */
+  | { kind: 'noToken' }
+  /** No response, or a body that is not one JSON object. */
+  | { kind: 'failure'; error: unknown; statusCode?: number; bodyText?: string }
+  | ({ kind: 'response' } & ApiResponse);
+
+/** Codes that mean the token is not accepted, for the work home and for the patrol upload. */
+export const HOME_TOKEN_CODES: readonly string[] = ['3', '6', '7'];
+export const PATROL_TOKEN_CODES: readonly string[] = ['6', '7'];
+
+export type Outcome = 'noToken' | 'tokenRejected' | 'otherCode' | 'failure' | 'success';
+
+/** "status" equals the integer 1. */
+export function isSuccess(json: JsonObject): boolean {
+  return json['status'] === 1;
+}
+
+/** The "error" / "code" string; a code that is not a string (a number 6) gives undefined. */
+export function errorCode(json: JsonObject): string | undefined {
+  const error = json['error'];
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as JsonObject)['code'];
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function errorMessage(json: JsonObject): string | undefined {
+  const error = json['error'];
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message = (error as JsonObject)['message'];
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** Sorts a result into one of the five outcomes every caller reacts to. */
+export function classify(
+  result: ApiResult,
+  tokenCodes: readonly string[],
+  succeeded: (json: JsonObject) => boolean = isSuccess,
+): Outcome {
+  if (result.kind === 'noToken') return 'noToken';
+  if (result.kind === 'failure') return 'failure';
+  if (succeeded(result.json)) return 'success';
+  const code = errorCode(result.json);
+  return code !== undefined && tokenCodes.includes(code) ? 'tokenRejected' : 'otherCode';
+}
+
+/** Decodes a body by the charset its Content-Type names; UTF-8 when none or an unknown one is named. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  if (match?.[1]) {
+    try {
+      return new TextDecoder(match[1]).decode(body);
+    } catch {
+      // an unknown charset: fall through to UTF-8
+    }
+  }
+  return new TextDecoder('utf-8').decode(body);
+}
+
+/** "device_type": 1 on Android, 2 on any other platform. */
+export function deviceType(): number {
+  return isAndroid() ? 1 : 2;
+}
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: string;
+  auth: boolean;
+  body?: string;
+}
+
+async function send(call: Call): Promise<ApiResult> {
+  const headers: Record<string, string> = {};
+  if (call.auth) {
+    const token = (await Tool.getSharedPreferences()).getString('token');
+    if (token === undefined || token === '') return { kind: 'noToken' };
+    headers['token'] = token;
+  }
+  const url = platform().config.serviceBaseUrl + call.path + (call.query ?? '');
+  let statusCode: number | undefined;
+  let bodyText: string | undefined;
+  try {
+    const request: HttpRequest = { method: call.method, url: new URL(url).toString(), headers };
+    if (call.body !== undefined) request.body = call.body;
+    const response = await platform().http.send(request);
+    statusCode = response.statusCode;
+    bodyText = decodeBody(response.body, response.headers['content-type']);
+    const json = parseObject(bodyText);
+    return { kind: 'response', statusCode, bodyText, json };
+  } catch (error) {
+    const failure: ApiResult = { kind: 'failure', error };
+    if (statusCode !== undefined) failure.statusCode = statusCode;
+    if (bodyText !== undefined) failure.bodyText = bodyText;
+    return failure;
+  }
+}
+
+/** Every call of the service. Phone numbers are the bare eleven digits. */
+export const ServiceApi = {
+  verifyToken: (): Promise<ApiResult> => send({ method: 'GET', path: '/user/verify_token', auth: true }),
+
+  /** action 0 sends the text-message code; action 1 only checks that the number is known. */
+  verifyPhone: (phone: string, action: 0 | 1): Promise<ApiResult> =>
+    send({
+      method: 'GET',
+      path: '/user/verify_phone',
+      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(phone)}&action=${action}`,
+      auth: false,
+    }),
+
+  verifyCode: (phone: string, code: string): Promise<ApiResult> =>
+    send({
+      method: 'GET',
+      path: '/user/verify_code',
+      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(phone)}&code=${encodeURIComponent(code)}`,
+      auth: false,
+    }),
+
+  selfPatrolRoutes: (): Promise<ApiResult> => send({ method: 'GET', path: '/v2/patrol/routes', auth: true }),
+
+  routePoints: (routeId: number): Promise<ApiResult> =>
+    send({ method: 'GET', path: '/v2/patrol/route/points', query: `?route_id=${routeId}`, auth: true }),
+
+  /** Today's tasks. */
+  todayRoutes: (): Promise<ApiResult> => send({ method: 'GET', path: '/v3/patrol/route', auth: true }),
+
+  punchPoints: (): Promise<ApiResult> => send({ method: 'GET', path: '/punch/point', auth: true }),
+
+  punch: (pointId: number): Promise<ApiResult> =>
+    send({ method: 'POST', path: '/punch/bluetooth', auth: true, body: JSON.stringify({ point_id: pointId }) }),
+
+  /** The upload of checks; `body` is the batch text of the upload queue. */
+  uploadPatrols: (body: string): Promise<ApiResult> =>
+    send({ method: 'POST', path: '/v3/patrol', auth: true, body }),
+
+  /** A GET of a full URL (the work home's shared loader takes URLs). */
+  getUrl: (url: string, auth = true): Promise<ApiResult> => {
+    const base = platform().config.serviceBaseUrl;
+    if (!url.startsWith(base)) throw new Error('URL outside the service');
+    return send({ method: 'GET', path: url.slice(base.length), auth });
+  },
+};

@@ -1,0 +1,40 @@
+import { asObject, optInt, optString, parseObject } from '../api/model/json';
+
+/**
+ * One sighting reported by native code. Equality is by uuid (`equals`); major and minor are
+ * not compared.
+ */
+export class Beacon {
+  uuid: string | undefined;
+  major: number | undefined;
+  minor: number | undefined;
+  txPower: number | undefined;
+  mac: string | undefined;
+  power: number | undefined;
+
+  static fromJson(value: unknown): Beacon {
+    const json = asObject(value, 'beacon');
+    const b = new Beacon();
+    b.uuid = optString(json, 'uuid');
+    b.major = optInt(json, 'major');
+    b.minor = optInt(json, 'minor');
+    b.txPower = optInt(json, 'txPower');
+    b.mac = optString(json, 'mac');
+    b.power = optInt(json, 'power');
+    return b;
+  }
+
+  /** Decodes the "msg" text of a "catch_beacon" call; throws when it is no beacon. */
+  static fromMessage(msg: unknown): Beacon {
+    if (typeof msg !== 'string') throw new TypeError('"msg" is not a text');
+    return Beacon.fromJson(parseObject(msg));
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Beacon && other.uuid === this.uuid;
+  }
+
+  get hashCode(): string {
+    return this.uuid ?? '';
+  }
+}

@@ -1,0 +1,7 @@
+// Runs before every test file.
+import { afterEach } from 'vitest';
+import { Tool } from './tool';
+
+afterEach(() => {
+  Tool.resetForTests();
+});

@@ -1,0 +1,117 @@
+import { platform } from './platform';
+import type { SettingValue } from './platform';
+import { Logger } from './logger';
+
+/** The key that lives in the credential store; every other key is a plain setting. */
+const CREDENTIAL_KEYS = new Set(['token']);
+
+/**
+ * The settings store handle: one in-memory copy, loaded when the handle is first obtained.
+ * Reads come from the copy; a write updates it at once and persists in the background.
+ */
+export class SharedPreferences {
+  private readonly values: Map<string, SettingValue>;
+
+  constructor(values: Map<string, SettingValue>) {
+    this.values = values;
+  }
+
+  getString(key: string): string | undefined {
+    return this.typed(key, 'string');
+  }
+  getInt(key: string): number | undefined {
+    const value = this.typed<number>(key, 'number');
+    if (value !== undefined && !Number.isInteger(value)) throw new TypeError(`"${key}" holds no integer`);
+    return value;
+  }
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'boolean');
+  }
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  /** The stored value of any type. */
+  get(key: string): SettingValue | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isInteger(value)) throw new TypeError(`"${key}": ${value} is no integer`);
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  private typed<T extends SettingValue>(key: string, type: 'string' | 'number' | 'boolean'): T | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    // Reading a key as another type than it was written with is the caller's error.
+    if (typeof value !== type) throw new TypeError(`"${key}" holds a ${typeof value}, not a ${type}`);
+    return value as T;
+  }
+
+  private write(key: string, value: SettingValue): Promise<boolean> {
+    this.values.set(key, value);
+    const p = platform();
+    const persisted = CREDENTIAL_KEYS.has(key)
+      ? p.credentials.write(key, String(value))
+      : p.settings.write(key, value);
+    return persisted.then(
+      () => true,
+      (error: unknown) => {
+        Tool.logger.error('settings write failed for ' + key, error);
+        return false;
+      },
+    );
+  }
+}
+
+async function loadPreferences(): Promise<SharedPreferences> {
+  const p = platform();
+  const [values, token] = await Promise.all([p.settings.loadAll(), p.credentials.read('token')]);
+  const merged = new Map(values);
+  for (const key of CREDENTIAL_KEYS) merged.delete(key);
+  if (token !== undefined) merged.set('token', token);
+  return new SharedPreferences(merged);
+}
+
+/** Process-wide holder of the settings store handle and the shared logger. */
+export class Tool {
+  private static _sharePreference: SharedPreferences | undefined;
+  private static _pending: Promise<SharedPreferences> | undefined;
+  private static _logger: Logger | undefined;
+
+  /** The settings store handle; overlapping first calls share one load. Errors pass to the caller. */
+  static getSharedPreferences(): Promise<SharedPreferences> {
+    if (Tool._sharePreference) return Promise.resolve(Tool._sharePreference);
+    if (!Tool._pending) {
+      Tool._pending = loadPreferences().then(
+        (prefs) => {
+          Tool._sharePreference = prefs;
+          return prefs;
+        },
+        (error: unknown) => {
+          Tool._pending = undefined;
+          throw error;
+        },
+      );
+    }
+    return Tool._pending;
+  }
+
+  static get logger(): Logger {
+    if (!Tool._logger) Tool._logger = new Logger(() => platform().config.isDevelopment);
+    return Tool._logger;
+  }
+
+  /** Forgets the handle and the logger, so the next test starts like a fresh process. */
+  static resetForTests(): void {
+    Tool._sharePreference = undefined;
+    Tool._pending = undefined;
+    Tool._logger = undefined;
+  }
+}
