@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function StartPage() {
+  return <div>StartPage</div>;
+}
