@@ -37,6 +37,7 @@ export default defineConfig({
   webServer: {
     command: `npx tsx server/main.ts --port ${port} --data .data/e2e --reset --dev`,
     url: `http://127.0.0.1:${port}/dev/health`,
+    cwd: process.cwd(),
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',
