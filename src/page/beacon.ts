@@ -1,8 +1,10 @@
 import { asObject, optInt, optString, parseObject } from '../api/model/json';
 
 /**
- * One sighting reported by native code. Equality is by uuid (`equals`); major and minor are
- * not compared.
+ * One sighting reported by native code. Two sightings are equal (`equals`) when both are
+ * beacons with the same uuid; major and minor are not compared, and `hashCode` is the uuid.
+ * Set, Map keys, `includes` and `indexOf` compare by identity, not by `equals`: to collect
+ * sightings of distinct beacons, key a Map by `hashCode`.
  */
 export class Beacon {
   uuid: string | undefined;

@@ -20,14 +20,18 @@ export function asList(value: unknown, what = 'value'): unknown[] {
   return value;
 }
 
+/** The value under exactly `key` (own keys only, so "constructor" is no key); null counts as absent. */
 function present(json: JsonObject, key: string): unknown {
+  if (!Object.hasOwn(json, key)) return undefined;
   const value = json[key];
   return value === null ? undefined : value;
 }
 
 /**
- * An integer. JSON numbers are doubles here: integers beyond 2^53 cannot be held exactly,
- * so they are refused rather than silently rounded to another id.
+ * An integer. The service's integers are 64-bit, but a decoded JSON number is a double: above
+ * 2^53 (Number.MAX_SAFE_INTEGER = 2^53 - 1) it may already have been rounded to a neighbour,
+ * so such a value is refused rather than accepted as another id or time. A real number with
+ * a fraction is refused too; 3.0 cannot be told from 3 once decoded and reads as 3.
  */
 export function optInt(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);

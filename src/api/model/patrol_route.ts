@@ -35,7 +35,12 @@ export class CompleteInfo {
 /**
  * A route with its laps: `completeInfos` and `points` are parallel lists, one element per
  * lap, the last is the current lap. Routes are shared by reference and changed in place.
- * Equality is by id (`equals`); collections of routes compare with it, never with `===`.
+ *
+ * Two routes are equal (`equals`) when both are routes with the same id; `hashCode` is the id.
+ * JavaScript's own collections (Set, Map keys, `includes`, `indexOf`) compare by identity
+ * instead, which is right for the one shared object of a route; to find a route among routes
+ * decoded separately (a fresh list against an offline copy), compare with `equals`, e.g.
+ * `routes.findIndex((r) => r.equals(route))`, or key a Map by `hashCode`.
  */
 export class PatrolRoute {
   id: number | undefined;
@@ -57,7 +62,9 @@ export class PatrolRoute {
     r.startTime = optInt(json, 'start_time') ?? 0;
     r.endTime = optInt(json, 'end_time') ?? 0;
     r.completeInfos = optList(json, 'complete_infos')?.map((c) => CompleteInfo.fromJson(c));
-    r.points = optList(json, 'points')?.map((lap, i) => asList(lap, `points[${i}]`).map((p) => Point.fromJson(p)));
+    r.points = optList(json, 'points')?.map((lap, i) =>
+      asList(lap, `points[${i}]`).map((p) => Point.fromJson(p)),
+    );
     return r;
   }
 

@@ -18,6 +18,13 @@ export class Device {
   }
 }
 
+/** "patrol_at" seconds as milliseconds; 0 when absent. A product beyond exact integers is refused. */
+function patrolAtMillis(seconds: number | undefined): number {
+  const millis = (seconds ?? 0) * 1000;
+  if (!Number.isSafeInteger(millis)) throw new DecodeError('"patrol_at" is beyond the exact integer range');
+  return millis;
+}
+
 /** A patrol (or punch) point. `patrolAt` is in milliseconds; the JSON carries seconds. */
 export class Point {
   id: number | undefined;
@@ -36,7 +43,7 @@ export class Point {
     if (!device) throw new DecodeError('point without "device"');
     p.device = Device.fromJson(device);
     p.completeStatus = optInt(json, 'complete_status');
-    p.patrolAt = (optInt(json, 'patrol_at') ?? 0) * 1000;
+    p.patrolAt = patrolAtMillis(optInt(json, 'patrol_at'));
     p.taskStartTime = optInt(json, 'task_start_time');
     return p;
   }
