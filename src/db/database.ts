@@ -1,9 +1,18 @@
-// BEING BUILT: the signatures below are fixed; the bodies come with the database work.
-import type { SqliteConnection } from '../platform';
-import type { PatrolDao } from './dao/patrol_dao';
+// The local database of checks whose upload has not been accepted yet: one file, one table,
+// schema version 4 kept in SQLite's user_version. The work home opens it with the two
+// migrations, the patrol screen without; both get their own `AppDatabase` over the one
+// connection that the driver keeps per file name. The database is never closed.
+import { platform } from '../platform';
+import type { SqliteConnection, SqliteDriver } from '../platform';
+import { SqlitePatrolDao, type PatrolDao } from './dao/patrol_dao';
 
 export const DATABASE_FILE = 'beacon_database.db';
 export const DATABASE_VERSION = 4;
+
+export const CREATE_PATROL_TABLE =
+  'CREATE TABLE IF NOT EXISTS `patrol` (`routeId` INTEGER NOT NULL, `pointId` INTEGER NOT NULL, ' +
+  '`patrolAt` INTEGER NOT NULL, `patrolNumbers` INTEGER NOT NULL, `taskStartTime` INTEGER NOT NULL, ' +
+  '`scheduleId` INTEGER NOT NULL, PRIMARY KEY (`patrolAt`))';
 
 export interface Migration {
   startVersion: number;
@@ -11,15 +20,88 @@ export interface Migration {
   migrate(connection: SqliteConnection): Promise<void>;
 }
 
+/** The file's version is one that the supplied migrations cannot bring to the current one. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
 export class AppDatabase {
+  private _patrolDao: PatrolDao | undefined;
+
+  constructor(readonly connection: SqliteConnection) {}
+
   /** The data access object, made on first use and kept. */
   get patrolDao(): PatrolDao {
-    throw new Error('not built yet');
+    this._patrolDao ??= new SqlitePatrolDao(this.connection);
+    return this._patrolDao;
   }
 
   static databaseBuilder(fileName: string): AppDatabaseBuilder {
     return new AppDatabaseBuilder(fileName);
   }
+}
+
+/** Per driver and file name, the last open started: opens of one file run one after another. */
+const pendingOpens = new WeakMap<SqliteDriver, Map<string, Promise<unknown>>>();
+
+function afterPendingOpen<T>(driver: SqliteDriver, fileName: string, open: () => Promise<T>): Promise<T> {
+  let byName = pendingOpens.get(driver);
+  if (!byName) {
+    byName = new Map();
+    pendingOpens.set(driver, byName);
+  }
+  const previous = byName.get(fileName) ?? Promise.resolve();
+  const next = previous.then(open, open);
+  byName.set(fileName, next);
+  return next;
+}
+
+async function readVersion(connection: SqliteConnection): Promise<number> {
+  const rows = await connection.query('PRAGMA user_version');
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+/** The supplied migrations that bring `version` to the current one, in order; throws if none do. */
+export function migrationChain(migrations: readonly Migration[], version: number): Migration[] {
+  const chain = migrations
+    .filter((m) => m.startVersion >= version)
+    .sort((a, b) => a.startVersion - b.startVersion);
+  if (chain.at(-1)?.endVersion !== DATABASE_VERSION) {
+    throw new MigrationError(`no migration from version ${version} to ${DATABASE_VERSION}`);
+  }
+  return chain;
+}
+
+async function openDatabase(
+  driver: SqliteDriver,
+  fileName: string,
+  migrations: readonly Migration[],
+): Promise<AppDatabase> {
+  const connection = await driver.open(fileName);
+  await connection.execute('PRAGMA foreign_keys = ON');
+  const version = await readVersion(connection);
+  if (version === 0) {
+    await connection.batch([
+      { sql: CREATE_PATROL_TABLE },
+      { sql: `PRAGMA user_version = ${DATABASE_VERSION}` },
+    ]);
+  } else if (version < DATABASE_VERSION) {
+    const chain = migrationChain(migrations, version);
+    // One transaction: a migration that fails half-way leaves the file at its old version,
+    // with its rows, so a later open can try again.
+    await connection.execute('BEGIN');
+    try {
+      for (const migration of chain) await migration.migrate(connection);
+      await connection.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+      await connection.execute('COMMIT');
+    } catch (error) {
+      await connection.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+  // A file of a later version than this application knows is used as it is.
+  return new AppDatabase(connection);
 }
 
 export class AppDatabaseBuilder {
@@ -33,6 +115,8 @@ export class AppDatabaseBuilder {
 
   /** Opens the file through the platform's SQLite driver. */
   build(): Promise<AppDatabase> {
-    return Promise.reject(new Error('not built yet'));
+    const migrations = [...this.migrations];
+    const driver = platform().sqlite;
+    return afterPendingOpen(driver, this.fileName, () => openDatabase(driver, this.fileName, migrations));
   }
 }

@@ -1,0 +1,49 @@
+// The three connection operations over one open sqlite-wasm database (its "oo1" API). Both
+// the browser worker and the Node test driver run SQL through these, so the two behave alike.
+// Every value reaches SQLite as a bound parameter, never inside the SQL text.
+import type { Database, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from '../../types';
+
+function bind(params: readonly SqlValue[] | undefined): WasmSqlValue[] | undefined {
+  return params && params.length > 0 ? [...params] : undefined;
+}
+
+/** A column value as the application sees it: integers that fit a double become numbers. */
+function columnValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value;
+  }
+  // The application stores no blobs; one found in a file is refused rather than mangled.
+  throw new TypeError('unsupported column value');
+}
+
+export function runExecute(db: Database, sql: string, params?: readonly SqlValue[]): void {
+  const bound = bind(params);
+  if (bound) db.exec({ sql, bind: bound });
+  else db.exec(sql);
+}
+
+export function runQuery(db: Database, sql: string, params?: readonly SqlValue[]): SqlRow[] {
+  const bound = bind(params);
+  const rows = db.exec({
+    sql,
+    ...(bound ? { bind: bound } : {}),
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, unknown>[];
+  return rows.map((row) => {
+    const out: SqlRow = {};
+    for (const [key, value] of Object.entries(row)) out[key] = columnValue(value);
+    return out;
+  });
+}
+
+/** All statements in one transaction: either every one takes effect or none does. */
+export function runBatch(db: Database, statements: readonly SqlStatement[]): void {
+  db.transaction(() => {
+    for (const statement of statements) runExecute(db, statement.sql, statement.params);
+  });
+}
