@@ -4,7 +4,7 @@
 import { isAndroid, platform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { Tool } from '../tool';
-import { parseObject, type JsonObject } from './model/json';
+import { DecodeError, asObject, type JsonObject } from './model/json';
 
 export interface ApiResponse {
   statusCode: number;
@@ -23,12 +23,19 @@ export type ApiResult =
 /** Codes that mean the token is not accepted, for the work home and for the patrol upload. */
 export const HOME_TOKEN_CODES: readonly string[] = ['3', '6', '7'];
 export const PATROL_TOKEN_CODES: readonly string[] = ['6', '7'];
+/** For the calls made before sign-in: no code means a rejected token. */
+export const NO_TOKEN_CODES: readonly string[] = [];
 
 export type Outcome = 'noToken' | 'tokenRejected' | 'otherCode' | 'failure' | 'success';
 
 /** "status" equals the integer 1. */
 export function isSuccess(json: JsonObject): boolean {
   return json['status'] === 1;
+}
+
+/** The phone check's own rule: anything but "status" 0 is success, a reply without "status" too. */
+export function isPhoneCheckSuccess(json: JsonObject): boolean {
+  return json['status'] !== 0;
 }
 
 /** The "error" / "code" string; a code that is not a string (a number 6) gives undefined. */
@@ -59,9 +66,13 @@ export function classify(
   return code !== undefined && tokenCodes.includes(code) ? 'tokenRejected' : 'otherCode';
 }
 
-/** Decodes a body by the charset its Content-Type names; UTF-8 when none or an unknown one is named. */
+/**
+ * Decodes a body by the charset its Content-Type names. When none is named, or one this
+ * platform does not know, UTF-8 is used: a service that sends plain application/json means
+ * UTF-8 (the JSON default), and reading it as ISO-8859-1 would garble every Chinese name.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const match = /(?:^|;)\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   if (match?.[1]) {
     try {
       return new TextDecoder(match[1]).decode(body);
@@ -85,33 +96,64 @@ interface Call {
   body?: string;
 }
 
-async function send(call: Call): Promise<ApiResult> {
-  const headers: Record<string, string> = {};
-  if (call.auth) {
-    const token = (await Tool.getSharedPreferences()).getString('token');
-    if (token === undefined || token === '') return { kind: 'noToken' };
-    headers['token'] = token;
+/** What a header value may hold; anything else would make the client throw with the value in its message. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function failed(error: unknown, statusCode?: number, bodyText?: string): ApiResult {
+  const failure: ApiResult = { kind: 'failure', error };
+  if (statusCode !== undefined) failure.statusCode = statusCode;
+  if (bodyText !== undefined) failure.bodyText = bodyText;
+  return failure;
+}
+
+/** Parses the body text, which must be one JSON object; the error names no part of the body. */
+function parseBody(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new DecodeError(`body is not JSON (${text.length} characters)`);
   }
-  const url = platform().config.serviceBaseUrl + call.path + (call.query ?? '');
+  return asObject(value, 'body');
+}
+
+async function send(call: Call): Promise<ApiResult> {
   let statusCode: number | undefined;
   let bodyText: string | undefined;
   try {
-    const request: HttpRequest = { method: call.method, url: new URL(url).toString(), headers };
+    const headers: Record<string, string> = {};
+    if (call.auth) {
+      const stored = (await Tool.getSharedPreferences()).getString('token');
+      if (stored === undefined || stored === '') return { kind: 'noToken' };
+      if (!HEADER_VALUE.test(stored)) throw new DecodeError('the stored token is no valid header value');
+      headers['token'] = stored;
+    }
+    // The path is parsed on its own first, so that a parse error never carries the query (a code).
+    const base = platform().config.serviceBaseUrl + call.path;
+    new URL(base);
+    const request: HttpRequest = {
+      method: call.method,
+      url: new URL(base + (call.query ?? '')).toString(),
+      headers,
+    };
     if (call.body !== undefined) request.body = call.body;
     const response = await platform().http.send(request);
     statusCode = response.statusCode;
+    Tool.logger.debug(`${call.method} ${call.path}: HTTP ${statusCode}`);
     bodyText = decodeBody(response.body, response.headers['content-type']);
-    const json = parseObject(bodyText);
+    const json = parseBody(bodyText);
     return { kind: 'response', statusCode, bodyText, json };
   } catch (error) {
-    const failure: ApiResult = { kind: 'failure', error };
-    if (statusCode !== undefined) failure.statusCode = statusCode;
-    if (bodyText !== undefined) failure.bodyText = bodyText;
-    return failure;
+    return failed(error, statusCode, bodyText);
   }
 }
 
-/** Every call of the service. Phone numbers are the bare eleven digits. */
+/** The eleven digits of a number as the entry field shows it ("138 0013 8000"). */
+export function barePhone(phone: string): string {
+  return phone.replace(/\s+/g, '');
+}
+
+/** Every call of the service. Phone numbers are sent as their bare digits. */
 export const ServiceApi = {
   verifyToken: (): Promise<ApiResult> => send({ method: 'GET', path: '/user/verify_token', auth: true }),
 
@@ -120,7 +162,7 @@ export const ServiceApi = {
     send({
       method: 'GET',
       path: '/user/verify_phone',
-      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(phone)}&action=${action}`,
+      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(barePhone(phone))}&action=${action}`,
       auth: false,
     }),
 
@@ -128,14 +170,16 @@ export const ServiceApi = {
     send({
       method: 'GET',
       path: '/user/verify_code',
-      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(phone)}&code=${encodeURIComponent(code)}`,
+      query: `?device_type=${deviceType()}&phone=${encodeURIComponent(barePhone(phone))}&code=${encodeURIComponent(code)}`,
       auth: false,
     }),
 
   selfPatrolRoutes: (): Promise<ApiResult> => send({ method: 'GET', path: '/v2/patrol/routes', auth: true }),
 
   routePoints: (routeId: number): Promise<ApiResult> =>
-    send({ method: 'GET', path: '/v2/patrol/route/points', query: `?route_id=${routeId}`, auth: true }),
+    Number.isSafeInteger(routeId)
+      ? send({ method: 'GET', path: '/v2/patrol/route/points', query: `?route_id=${routeId}`, auth: true })
+      : Promise.resolve(failed(new DecodeError('the route id is no integer'))),
 
   /** Today's tasks. */
   todayRoutes: (): Promise<ApiResult> => send({ method: 'GET', path: '/v3/patrol/route', auth: true }),
@@ -143,16 +187,31 @@ export const ServiceApi = {
   punchPoints: (): Promise<ApiResult> => send({ method: 'GET', path: '/punch/point', auth: true }),
 
   punch: (pointId: number): Promise<ApiResult> =>
-    send({ method: 'POST', path: '/punch/bluetooth', auth: true, body: JSON.stringify({ point_id: pointId }) }),
+    send({
+      method: 'POST',
+      path: '/punch/bluetooth',
+      auth: true,
+      body: JSON.stringify({ point_id: pointId }),
+    }),
 
-  /** The upload of checks; `body` is the batch text of the upload queue. */
+  /** The upload of checks; `body` is the batch text of the upload queue, sent as it is. */
   uploadPatrols: (body: string): Promise<ApiResult> =>
     send({ method: 'POST', path: '/v3/patrol', auth: true, body }),
 
-  /** A GET of a full URL (the work home's shared loader takes URLs). */
+  /**
+   * A GET of a full URL (the work home's shared loader takes URLs). Only URLs of the service
+   * itself are fetched, so the token never goes to another host: "https://svc.example" does
+   * not cover "https://svc.example.other.net/...".
+   */
   getUrl: (url: string, auth = true): Promise<ApiResult> => {
     const base = platform().config.serviceBaseUrl;
-    if (!url.startsWith(base)) throw new Error('URL outside the service');
-    return send({ method: 'GET', path: url.slice(base.length), auth });
+    const rest = url.slice(base.length);
+    if (!url.startsWith(base) || !(rest === '' || rest.startsWith('/') || rest.startsWith('?'))) {
+      return Promise.resolve(failed(new Error('URL outside the service')));
+    }
+    const query = rest.indexOf('?');
+    return query < 0
+      ? send({ method: 'GET', path: rest, auth })
+      : send({ method: 'GET', path: rest.slice(0, query), query: rest.slice(query), auth });
   },
 };
