@@ -1,0 +1,113 @@
+// The overlays of the work home: the three warning toasts and the two punch panels.
+import type { ReactNode } from 'react';
+import { h, sp, w } from '../../toolkit/screen_scale';
+import { LoadingRing } from '../../widget/loading_ring';
+import { rgba } from './task_state';
+
+export interface WarningLook {
+  picture: string;
+  text: string;
+  /** Distance of the text from the top of the panel, in design units. */
+  textTop: number;
+}
+
+/** The warning toast of a code; undefined for a code that shows nothing. */
+export function warningLook(code: number): WarningLook | undefined {
+  switch (code) {
+    case 0:
+      return {
+        picture: 'image/dialog_early.png',
+        text: '您来的有点早哦，\n暂未到开始时间呢～',
+        textTop: 145,
+      };
+    case 1:
+      return { picture: 'image/dialog_no_net.png', text: '当前网络不可用，请稍后重试', textTop: 153 };
+    case 2:
+      return { picture: 'image/dialog_over.png', text: '这条路线没有巡更…下不为例哦', textTop: 161 };
+    default:
+      return undefined;
+  }
+}
+
+export function WarningToast({ look }: { look: WarningLook }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'relative',
+        width: w(280),
+        height: w(220),
+        borderRadius: w(12),
+        backgroundColor: rgba(0x2d2628, 0.4),
+        backgroundImage: `url("${look.picture}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: w(look.textTop),
+          left: 0,
+          right: 0,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          fontSize: sp(14),
+          color: rgba(0x2d2628, 0.6),
+        }}
+      >
+        {look.text}
+      </div>
+    </div>
+  );
+}
+
+function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
+  return (
+    <div
+      role="status"
+      style={{
+        width: w(136),
+        height: w(136),
+        borderRadius: w(12),
+        background: 'rgba(0, 0, 0, 0.7)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: w(36),
+          height: w(36),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {children}
+      </div>
+      <div style={{ height: h(17) }} />
+      <div style={{ fontSize: sp(17), color: 'rgba(255, 255, 255, 0.9)', fontWeight: 400 }}>{text}</div>
+    </div>
+  );
+}
+
+/** Shown while a punch attempt runs. */
+export function PunchLoadingPanel() {
+  return (
+    <PunchPanel text="打卡中">
+      <LoadingRing size={36} />
+    </PunchPanel>
+  );
+}
+
+/** Shown for 2 seconds when an attempt fails. */
+export function PunchFailedPanel() {
+  return (
+    <PunchPanel text="打卡失败">
+      <img src="image/punch_failed.png" alt="" style={{ width: w(36), height: w(36) }} />
+    </PunchPanel>
+  );
+}

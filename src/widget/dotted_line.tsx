@@ -1,0 +1,67 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Tool } from '../tool';
+
+/** How many dashes fit a height: one dash and one gap of the same height each. */
+export function dashCount(available: number, dashHeight: number): number {
+  if (!(available > 0) || !(dashHeight > 0)) return 0;
+  return Math.trunc(available / (2 * dashHeight));
+}
+
+export interface DottedLineProps {
+  /** Only vertical lines are drawn. */
+  direction?: 'vertical';
+  /** Dash width and height in CSS pixels (already scaled). */
+  dashWidth: number;
+  dashHeight: number;
+  color: string;
+}
+
+/**
+ * A vertical dashed line filling the height it is given: the dashes are spread evenly from
+ * top to bottom with the free space between them.
+ */
+export function DottedLine({ dashWidth, dashHeight, color }: DottedLineProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(0);
+  const empty = dashWidth === 0 || dashHeight === 0;
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || empty) return;
+    const measure = () => {
+      const height = el.getBoundingClientRect().height;
+      Tool.logger.debug(`dotted line height: ${height}`);
+      setAvailable(height);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [empty]);
+
+  if (empty) return <div data-testid="dotted-line" />;
+  const n = dashCount(available, dashHeight);
+  return (
+    <div
+      ref={box}
+      data-testid="dotted-line"
+      style={{
+        height: '100%',
+        width: dashWidth,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+      }}
+    >
+      {Array.from({ length: n }, (_, i) => (
+        <div
+          key={i}
+          data-testid="dash"
+          style={{ width: dashWidth, height: dashHeight, background: color, flex: 'none' }}
+        />
+      ))}
+    </div>
+  );
+}
