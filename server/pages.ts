@@ -1,0 +1,122 @@
+// The privacy policy page and the supervisor's read-only view of what was received.
+import { formatLocal } from './clock';
+import type { ServiceContext } from './context';
+import { escapeHtml, htmlReply, type Reply } from './http';
+import type { Router } from './router';
+import { SITE_NAME } from './seed';
+
+export const PRIVACY_POLICY_PATH = '/qinghe/zh_cn/privacy_policy/';
+
+const PAGE_STYLE = `
+body { font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; margin: 0; padding: 16px;
+  color: #282828; line-height: 1.6; }
+h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 20px; }
+table { border-collapse: collapse; width: 100%; font-size: 13px; }
+th, td { border: 1px solid #ddd; padding: 4px 6px; text-align: left; }
+th { background: #f3f2f8; }
+.muted { color: #6d699d; }
+`;
+
+export function privacyPolicyHtml(): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>隐私政策</title>
+<style>${PAGE_STYLE}</style>
+</head>
+<body>
+<h1>青禾守望隐私政策</h1>
+<p class="muted">更新日期：2025年1月1日</p>
+<p>青禾守望是${escapeHtml(SITE_NAME)}物业为安保人员提供的巡更与考勤工具。我们重视您的个人信息保护，请您在使用前仔细阅读本政策。</p>
+<h2>一、我们收集的信息</h2>
+<p>1. 手机号码与姓名：用于登录验证和识别巡更人员。</p>
+<p>2. 蓝牙信标信息：巡更和打卡时，应用通过蓝牙识别安装在巡更点和打卡点的信标，仅用于确认您已到达该点位，不收集其他蓝牙设备的信息。</p>
+<p>3. 巡更与打卡记录：巡更点位、巡更时间、打卡时间，用于生成巡更和考勤记录。</p>
+<h2>二、信息的使用</h2>
+<p>上述信息仅用于巡更任务、考勤管理和安全管理，不会用于与之无关的用途。</p>
+<h2>三、信息的存储与保护</h2>
+<p>未能及时上传的巡更记录会暂时保存在您的手机中，上传成功后即删除。服务器上的记录仅限物业管理人员查看。登录凭证保存在手机系统提供的安全存储中。</p>
+<h2>四、信息的共享</h2>
+<p>除法律法规另有规定外，我们不会向第三方提供您的个人信息。</p>
+<h2>五、您的权利</h2>
+<p>您可以联系物业管理处查询、更正您的个人信息，或申请注销账号。</p>
+<h2>六、联系我们</h2>
+<p>如对本政策有任何疑问，请联系${escapeHtml(SITE_NAME)}物业管理处。</p>
+<p id="script-check" class="muted">页面脚本未运行</p>
+<script>document.getElementById('script-check').textContent = '页面脚本已运行';</script>
+</body>
+</html>
+`;
+}
+
+function table(headers: string[], rows: unknown[][]): string {
+  const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  const body = rows.map((r) => `<tr>${r.map((v) => `<td>${escapeHtml(v)}</td>`).join('')}</tr>`).join('\n');
+  return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+}
+
+function time(seconds: number | null): string {
+  return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000);
+}
+
+export function supervisorHtml(ctx: ServiceContext): string {
+  const { store } = ctx;
+  const guards = new Map(store.guards().map((g) => [g.id, g]));
+  const routes = new Map(store.routes().map((r) => [r.id, r]));
+  const guardName = (id: number) => {
+    const g = guards.get(id);
+    return g ? `${g.name}（${g.phone}）` : `#${id}`;
+  };
+  const pointName = (id: number) => store.pointById(id)?.name ?? `#${id}`;
+  const checks = store.allChecks().reverse();
+  const punches = store.allPunches().reverse();
+  const checkRows = checks.map((c) => [
+    time(c.receivedAt),
+    guardName(c.guardId),
+    routes.get(c.routeId)?.name ?? `#${c.routeId}`,
+    pointName(c.pointId),
+    time(c.patrolAt),
+    c.patrolNumbers ?? '—',
+    time(c.taskStartTime),
+    c.scheduleId === null ? '—' : c.scheduleId === -1 ? '自主巡更' : c.scheduleId,
+  ]);
+  const punchRows = punches.map((p) => [time(p.punchedAt), guardName(p.guardId), pointName(p.pointId)]);
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="15">
+<title>巡更记录 · ${escapeHtml(SITE_NAME)}</title>
+<style>${PAGE_STYLE}</style>
+</head>
+<body>
+<h1>${escapeHtml(SITE_NAME)} · 已收到的记录</h1>
+<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。</p>
+<h2>巡更记录（${checks.length}条）</h2>
+${table(['收到时间', '保安', '路线', '点位', '巡更时间', '第几次', '本次开始', '排班'], checkRows)}
+<h2>打卡记录（${punches.length}条）</h2>
+${table(['打卡时间', '保安', '打卡点'], punchRows)}
+</body>
+</html>
+`;
+}
+
+export function addPageRoutes(router: Router, ctx: ServiceContext): void {
+  router.get(PRIVACY_POLICY_PATH, () => htmlReply(privacyPolicyHtml()));
+  router.get(PRIVACY_POLICY_PATH.slice(0, -1), (): Reply => ({
+    statusCode: 301,
+    contentType: 'text/plain; charset=utf-8',
+    body: '',
+    headers: { location: PRIVACY_POLICY_PATH },
+  }));
+  router.get('/supervisor', () =>
+    htmlReply(supervisorHtml(ctx), 200, {
+      // The page shows what clients sent; it needs no script of any kind.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'cache-control': 'no-store',
+    }),
+  );
+}
