@@ -1,0 +1,477 @@
+import { createElement } from 'react';
+import { DataSource } from '../../api/data_source';
+import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
+import { deviceMatches, type Point } from '../../api/model/point';
+import { PointSubmit, Submit } from '../../api/model/point_submit';
+import { UploadQueue, type UploadQueueHost } from '../../api/upload_queue';
+import { AppDatabase, DATABASE_FILE } from '../../db/database';
+import type { PatrolDao } from '../../db/dao/patrol_dao';
+import type { LifecycleState } from '../../platform';
+import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
+import { Tool } from '../../tool';
+import type { OverlayEntryHandle } from '../../toolkit/types';
+import { State } from '../../toolkit/state';
+import { Beacon } from '../beacon';
+import { PhonePage } from '../phone';
+import type { CheckPointPageProps } from './check_point_page';
+import { CheckToast } from './check_toast';
+import { OverTimeDialog } from './over_time_dialog';
+import {
+  NUMBER_TEXTS,
+  formatTime,
+  isPassFinished,
+  lastCheckSeconds,
+  nowSeconds,
+  passPoints,
+  passWindow,
+  scheduledState,
+  selfPatrolState,
+} from './pass_rules';
+import {
+  ScrollController,
+  TabController,
+  addLifecycleObserver,
+  removeLifecycleObserver,
+  type LifecycleObserver,
+} from './toolkit_standin';
+
+/** The check toast blocks further sightings for as long as it stays up. */
+export const CHECK_TOAST_MS = 3000;
+
+/** setTimeout holds at most this many milliseconds; longer waits are chained. */
+const MAX_TIMEOUT_MS = 0x7fffffff;
+
+export interface Cancelable {
+  cancel(): void;
+}
+
+/** A one-shot timer for any length of wait (a dead line can lie weeks ahead). */
+export function startLongTimer(ms: number, action: () => void): Cancelable {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const due = Date.now() + ms;
+  const arm = (wait: number) => {
+    handle = setTimeout(
+      () => {
+        const left = due - Date.now();
+        if (left > 0) arm(left);
+        else action();
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMEOUT_MS),
+    );
+  };
+  arm(ms);
+  return { cancel: () => clearTimeout(handle) };
+}
+
+/**
+ * The patrol screen's state: walks one route, turns beacon sightings into checks, uploads them
+ * through the upload queue, and watches the end and dead times of a scheduled pass.
+ */
+export class _CheckPointState
+  extends State<CheckPointPageProps>
+  implements UploadQueueHost, LifecycleObserver
+{
+  readonly _channel = new MethodChannel('check_point_channel');
+  _monitorTimer: Cancelable | undefined;
+  _tabController: TabController | undefined;
+  readonly _scrollControllers: ScrollController[] = [];
+  _currentIndex = 0;
+  readonly _numberTexts: readonly string[] = NUMBER_TEXTS;
+
+  _showUploadTip = false;
+  _uploadFailed = false;
+  readonly _queue = new UploadQueue(this, 'patrol');
+
+  /** Delayed permission checks, cleared when the screen leaves. */
+  private readonly _delays = new Set<ReturnType<typeof setTimeout>>();
+  /** Set once the screen has started to leave (back, or sign-in again): it leaves once. */
+  private _leaving = false;
+
+  get route(): PatrolRoute | undefined {
+    return this.widget.route;
+  }
+
+  get _patrolDao(): PatrolDao | undefined {
+    return this._queue.patrolDao;
+  }
+
+  override initState(): void {
+    this.context.route.setBackGuard(() => this._onWillPop());
+    const route = this.route;
+    if (!route) {
+      Tool.logger.error('check point page opened without a route');
+      return;
+    }
+    void this._initDb();
+    this._checkRoutePoints();
+    this._checkState(route);
+    this._initController((route.completeInfos?.length ?? 1) - 1);
+    this._initChannel();
+    addLifecycleObserver(this);
+    this._startMonitor();
+  }
+
+  override deactivate(): void {
+    removeLifecycleObserver(this);
+    if (this.route) this._stopScan();
+    this._cancelTimers();
+  }
+
+  override dispose(): void {
+    this._disposeController();
+    this.context.overlay.dismissAll();
+  }
+
+  // ---- database and upload queue ----
+
+  _initDb(): Promise<void> {
+    const dao = AppDatabase.databaseBuilder(DATABASE_FILE)
+      .build()
+      .then((db) => db.patrolDao);
+    this._queue.useDatabase(dao);
+    return dao.then(
+      () => {
+        // A screen closed before its database opened starts no countdown of its own.
+        if (this.mounted) this._startRetryTimer({ timeOut: 1 });
+      },
+      (error: unknown) => Tool.logger.error('patrol database did not open', error),
+    );
+  }
+
+  _toJson(list: readonly PointSubmit[]): string {
+    return UploadQueue.toJson(list);
+  }
+
+  _update(
+    list: PointSubmit[],
+    { after, timer = false }: { after?: () => void; timer?: boolean } = {},
+  ): Promise<void> {
+    return this._queue.update(list, { after, timer });
+  }
+
+  _onUpdateError(list: PointSubmit[], timer = false): void {
+    this._queue.onUpdateError(list, timer);
+  }
+
+  _saveToDb(list: readonly PointSubmit[]): Promise<void> {
+    return this._queue.saveToDb(list);
+  }
+
+  _loadFromDb(): Promise<PointSubmit[]> {
+    return this._queue.loadFromDb();
+  }
+
+  _startRetryTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
+    this._queue.startTimer(timeOut);
+  }
+
+  _tryShowTip(): void {
+    this._queue.tryShowTip();
+  }
+
+  // ---- opening ----
+
+  _checkRoutePoints(): void {
+    const route = this.route;
+    if (!route) return;
+    if (!DataSource.isRouteExist(route.id)) DataSource.addPointByRouteId(route.id, route.points?.[0]);
+  }
+
+  _checkState(route: PatrolRoute): void {
+    if (!route.completeInfos || route.completeInfos.length === 0)
+      route.completeInfos = [CompleteInfo.newLap(1)];
+    const info = route.completeInfos[route.completeInfos.length - 1]!;
+    if (route.selfPatrolStatus === 1) {
+      info.state = selfPatrolState(info.percent);
+      return;
+    }
+    const window = passWindow(route.startTime, route.endTime);
+    info.normalEndStart = window.normalEndStart;
+    info.normalEnd = window.normalEnd;
+    info.deadLine = window.deadLine;
+    Tool.logger.debug(
+      `normalEndStart: ${formatTime(window.normalEndStart * 1000)}, normalEnd: ${formatTime(window.normalEnd * 1000)}, deadLine: ${formatTime(window.deadLine * 1000)}`,
+    );
+    const lastCheck = lastCheckSeconds(route);
+    Tool.logger.debug(`lastCheckTime: ${lastCheck}, ${window.normalEnd}, ${window.deadLine}`);
+    info.state = scheduledState(info.percent, lastCheck, window, nowSeconds());
+  }
+
+  _initController(index: number): void {
+    const route = this.route;
+    const infos = route?.completeInfos;
+    if (!route || !infos) return;
+    const lastState = infos[infos.length - 1]?.state ?? 0;
+    this._currentIndex = index;
+    const controller = new TabController({ length: infos.length, initialIndex: index });
+    controller.addListener(() => this._onTabChanged(controller, lastState));
+    this._tabController = controller;
+    while (this._scrollControllers.length < infos.length)
+      this._scrollControllers.push(new ScrollController());
+    if (!isPassFinished(route, index) && lastState !== 5) this._later(1000, () => this._checkPermission());
+  }
+
+  private _onTabChanged(controller: TabController, lastState: number): void {
+    const route = this.route;
+    // A replaced controller's late notifications change nothing.
+    if (!route || controller !== this._tabController) return;
+    this.setState(() => (this._currentIndex = controller.index));
+    if (isPassFinished(route, this._currentIndex)) this._stopScan();
+    else if (lastState !== 5) this._later(1000, () => this._checkPermission());
+  }
+
+  _disposeController(): void {
+    this._tabController?.dispose();
+    for (const c of this._scrollControllers) c.dispose();
+  }
+
+  // ---- native scanning ----
+
+  _initChannel(): void {
+    // The list that the pass being walked held at opening; the handler refuses sightings without one.
+    const points: Point[] | undefined = this.route?.points?.[this._currentIndex];
+    this._channel.setMethodCallHandler((call) => this._onChannelCall(call, points));
+  }
+
+  private async _onChannelCall(call: MethodCall, points: Point[] | undefined): Promise<number> {
+    if (!this.mounted) return 1;
+    Tool.logger.debug(' check page receive channel call');
+    switch (call.method) {
+      case 'catch_beacon': {
+        const msg = messageOf(call);
+        Tool.logger.debug(' receive catch_beacon is ' + String(msg));
+        // A message that is no beacon fails the call: the error goes back to native code.
+        const beacon = Beacon.fromMessage(msg);
+        if (!points || points.length === 0) {
+          Tool.logger.error('patrol route is null');
+          return 1;
+        }
+        this._checkPoint(beacon);
+        return 0;
+      }
+      case 'check_result': {
+        const msg = messageOf(call);
+        Tool.logger.info('check_result:====' + String(msg));
+        if (msg === 'done') this._startScan();
+        return 0;
+      }
+      case 'check_status_changed':
+        this._stopScan();
+        if (this._mayScanCurrent()) this._later(1000, () => this._checkPermission());
+        return 0;
+      default:
+        return 0;
+    }
+  }
+
+  /** The current pass is neither complete nor over its dead time. */
+  private _mayScanCurrent(): boolean {
+    const info = this.route?.completeInfos?.[this._currentIndex];
+    return info !== undefined && info.percent !== 1 && info.state !== 5;
+  }
+
+  _checkPermission(): void {
+    this._invoke('check_permission');
+  }
+
+  _startScan(): void {
+    this._invoke('startScan');
+  }
+
+  _stopScan(): void {
+    this._invoke('stopScan');
+  }
+
+  private _invoke(method: string): void {
+    this._channel
+      .invokeMethod(method)
+      .catch((error: unknown) => Tool.logger.error(method + ' failed', error));
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') {
+      Tool.logger.debug('check point page resumed');
+      if (this._mayScanCurrent()) this._later(1000, () => this._checkPermission());
+    } else if (state === 'paused') {
+      Tool.logger.debug('check point page paused');
+      this._stopScan();
+    }
+  }
+
+  // ---- checks ----
+
+  _checkPoint(beacon: Beacon): void {
+    const route = this.route;
+    if (!route) return;
+    if (this.context.overlay.isToastShowing()) {
+      Tool.logger.debug('toast is showing');
+      return;
+    }
+    const index = this._currentIndex;
+    const list = route.points?.[index];
+    if (!list) return;
+    const { major, minor } = beacon;
+    const point =
+      major === undefined || minor === undefined
+        ? undefined
+        : list.find((p) => deviceMatches(p.device, major, minor));
+    if (!point) {
+      Tool.logger.debug(`${major},${minor} is not in route`);
+      return;
+    }
+    if (point.completeStatus !== 0) return;
+    const first = list[0];
+    this.setState(() => {
+      list.splice(list.indexOf(point), 1);
+      point.completeStatus = 1;
+      point.patrolAt = Date.now();
+      const startedAt = first?.taskStartTime ?? 0;
+      // The first check of a pass fixes the pass's start time; later checks copy it.
+      point.taskStartTime = startedAt > 0 ? startedAt : Math.trunc(point.patrolAt / 1000);
+      list.unshift(point);
+    });
+    this._scrollControllers[index]?.jumpTo(0);
+    this._refresh(index);
+    this._showCheckToast(point);
+    void this._updateCheck(index, point);
+  }
+
+  _showCheckToast(point: Point): OverlayEntryHandle {
+    return this.context.overlay.showToast(
+      createElement(CheckToast, { name: point.name, patrolAt: point.patrolAt }),
+      {
+        durationMs: CHECK_TOAST_MS,
+      },
+    );
+  }
+
+  _updateCheck(index: number, point: Point): Promise<void> {
+    const route = this.route!;
+    const submit = new PointSubmit(
+      route.id ?? null,
+      point.id ?? null,
+      Math.trunc(point.patrolAt / 1000),
+      index + 1,
+      point.taskStartTime ?? null,
+      route.scheduleId,
+    );
+    return this._update(new Submit([submit]).patrols);
+  }
+
+  _refresh(index: number): void {
+    const route = this.route;
+    const info = route?.completeInfos?.[index];
+    if (!route || !info) return;
+    const length = passPoints(route, index).length;
+    this.setState(() => {
+      info.count = (info.count ?? 0) + 1;
+      info.percent = info.count / length;
+    });
+    if (info.percent === 1) this._stopScan();
+    this.setState(() => this._checkState(route));
+    Tool.logger.debug(`_completeInfo count ${info.count},percent ${info.percent}`);
+  }
+
+  // ---- end time and dead time ----
+
+  _startMonitor(): void {
+    const route = this.route;
+    const info = route?.completeInfos?.[this._currentIndex];
+    if (!route || !info || info.percent === 1) return;
+    const now = nowSeconds();
+    let remaining = info.deadLine - now;
+    if (now + 300 < route.endTime) {
+      Tool.logger.debug('start monitor to the end time');
+      this._monitorTimer = startLongTimer((route.endTime - 300 - now + 3) * 1000, () => {
+        // The ending-soon texts and icon appear with this rebuild.
+        this.setState();
+        remaining = info.deadLine - nowSeconds();
+        if (remaining <= 0 || info.percent === 1) return;
+        Tool.logger.debug('start monitor to the dead time!!');
+        this._monitorTimer = startLongTimer(remaining * 1000, () => this._onDeadTime());
+      });
+    } else {
+      this.setState();
+      if (remaining < 1) return;
+      Tool.logger.debug('start monitor to the dead time');
+      this._monitorTimer = startLongTimer(remaining * 1000, () => this._onDeadTime());
+    }
+  }
+
+  private _onDeadTime(): void {
+    const info = this.route?.completeInfos?.[this._currentIndex];
+    if (!this.mounted || !info || info.percent === 1) return;
+    this._stopScan();
+    this._showDialog();
+  }
+
+  _showDialog(): OverlayEntryHandle {
+    return this.context.overlay.showDialog(
+      createElement(OverTimeDialog, { onConfirm: () => void this._goBack() }),
+    );
+  }
+
+  // ---- another pass ----
+
+  _addPatrolRoute(): void {
+    const route = this.route;
+    const controller = this._tabController;
+    const infos = route?.completeInfos;
+    if (!route || !controller || !infos || controller.indexIsChanging) return;
+    const last = infos[infos.length - 1];
+    if (last?.percent === 1) {
+      const info = CompleteInfo.newLap(infos.length + 1);
+      this._checkRoutePoints();
+      const fresh = DataSource.getPointByRouteId(route.id);
+      (route.points ??= []).push(fresh);
+      infos.push(info);
+      const selected = controller.index;
+      this.setState(() => this._initController(selected));
+      controller.dispose();
+    }
+    this._tabController?.animateTo(infos.length - 1);
+  }
+
+  // ---- leaving ----
+
+  _goBack(): Promise<boolean> {
+    return this.context.navigator.maybePop();
+  }
+
+  /** The back guard: closes overlays and timers, then pops the screen once with `_uploadFailed`. */
+  _onWillPop(): boolean {
+    if (this._leaving) return false;
+    this._leaving = true;
+    this.context.overlay.dismissAll();
+    this._cancelTimers();
+    this.context.navigator.pop(this._uploadFailed);
+    return false;
+  }
+
+  _onTokenInvalid(): void {
+    if (this._leaving || !this.mounted) return;
+    this._leaving = true;
+    void this.context.navigator.pushAndRemoveAll({
+      name: '/phone_page',
+      build: () => createElement(PhonePage),
+    });
+  }
+
+  private _cancelTimers(): void {
+    this._queue.cancelTimer();
+    this._queue.cancelTipTimer();
+    this._monitorTimer?.cancel();
+    this._monitorTimer = undefined;
+    for (const d of this._delays) clearTimeout(d);
+    this._delays.clear();
+  }
+
+  /** Runs `action` after `ms` if the screen is still there. */
+  private _later(ms: number, action: () => void): void {
+    const handle = setTimeout(() => {
+      this._delays.delete(handle);
+      if (this.mounted) action();
+    }, ms);
+    this._delays.add(handle);
+  }
+}

@@ -1,0 +1,45 @@
+import { h, sp, w } from '../../toolkit/screen_scale';
+import { Colors, color, formatTime } from './pass_rules';
+
+export interface CheckToastProps {
+  /** The point's name; an unnamed point leaves the line empty. */
+  name: string | undefined;
+  /** When the point was checked, in milliseconds. */
+  patrolAt: number;
+}
+
+/** Shown for 3 seconds after each check: the animated tick with the point and its time. */
+export function CheckToast({ name, patrolAt }: CheckToastProps) {
+  return (
+    <div
+      data-testid="check-toast"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: color(Colors.text, 0.3),
+      }}
+    >
+      <div
+        style={{
+          width: w(240),
+          height: w(220),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          backgroundImage: 'url(image/check_finish.gif)',
+          backgroundSize: '100% 100%',
+          boxSizing: 'border-box',
+          paddingBottom: h(23),
+        }}
+      >
+        <span style={{ color: color(Colors.text), fontSize: sp(16), fontWeight: 600 }}>{name ?? ''}</span>
+        <span style={{ height: h(4) }} />
+        <span style={{ color: color(Colors.text, 0.48), fontSize: sp(12) }}>{formatTime(patrolAt)}</span>
+      </div>
+    </div>
+  );
+}
