@@ -1,12 +1,19 @@
-// BEING BUILT: the API below is fixed; the bodies come with the upload queue work.
+// The upload queue of patrol checks. Every check is sent at once as a one-record batch; a
+// batch that fails is stored in the local database, and a countdown later sends every stored
+// record as one batch and deletes the sent rows once the service has accepted them. A row
+// leaves the table only after a batch holding it was accepted.
+//
+// The queue runs inside a screen state: the patrol screen, where checks are made, and the
+// work home, which drains what the patrol screen left. The two differ only in their
+// reactions, chosen by `kind`; the screen states wrap the methods one to one (`_update`,
+// `_onUpdateError`, `_saveToDb`, `_loadFromDb`, `_startRetryTimer` / `_startUploadTimer`,
+// `_tryShowTip`, `_toJson`).
 import type { PatrolDao } from '../db/dao/patrol_dao';
-import type { PointSubmit } from './model/point_submit';
+import type { PatrolInfo } from '../db/model/patrol_info';
+import { Tool } from '../tool';
+import { PointSubmit } from './model/point_submit';
+import { HOME_TOKEN_CODES, PATROL_TOKEN_CODES, ServiceApi, classify } from './service_api';
 
-/**
- * The queue runs inside a screen state: the patrol screen, where checks are made, and the
- * work home, which drains what the patrol screen left. The two differ only in their
- * reactions, chosen by `kind`.
- */
 export type UploadQueueKind = 'patrol' | 'home';
 
 /** The screen state that owns the queue and shows its bar. */
@@ -30,7 +37,29 @@ export interface UploadQueueOptions {
   afterDrain?: () => void;
 }
 
+/** The bar's texts: the failure text while `_uploadFailed`, else the success text. */
+export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
+export const UPLOAD_SUCCESS_TEXT = '上传成功';
+
+export function uploadTipText(uploadFailed: boolean): string {
+  return uploadFailed ? UPLOAD_FAILED_TEXT : UPLOAD_SUCCESS_TEXT;
+}
+
+/** How long the success text stays before the bar hides. */
+export const SUCCESS_TEXT_MS = 3000;
+/** Patrol screen: how long a failed fresh check waits before the failure text shows. */
+export const TIP_DELAY_MS = 600_000;
+/** The countdown after a failure, in seconds. */
+export const RETRY_SECONDS = 10;
+
+type UploadOutcome = 'noToken' | 'success' | 'tokenRejected' | 'failure';
+
 export class UploadQueue {
+  private _dao: PatrolDao | undefined;
+  private _opening: Promise<PatrolDao> | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _tipTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     readonly host: UploadQueueHost,
     readonly kind: UploadQueueKind,
@@ -38,49 +67,323 @@ export class UploadQueue {
   ) {}
 
   /** Hands over the database's access object; saves requested before it opens wait for it. */
-  useDatabase(_dao: Promise<PatrolDao>): void {
-    throw new Error('not built yet');
+  useDatabase(dao: Promise<PatrolDao>): void {
+    this._opening = dao;
+    dao.then(
+      (opened) => {
+        if (this._opening === dao) this._dao = opened;
+      },
+      (error: unknown) => Tool.logger.error('the patrol database did not open', error),
+    );
   }
 
   /** The access object once the database is open. */
   get patrolDao(): PatrolDao | undefined {
-    return undefined;
+    return this._dao;
+  }
+
+  /** The countdown is running. */
+  get timerActive(): boolean {
+    return this._timer !== undefined;
+  }
+
+  /** Patrol screen: the ten-minute tip is scheduled. */
+  get tipTimerActive(): boolean {
+    return this._tipTimer !== undefined;
   }
 
   /** The batch text: {"patrols": [obj, obj]} with ", " between the objects. */
-  static toJson(_list: readonly PointSubmit[]): string {
-    throw new Error('not built yet');
+  static toJson(list: readonly PointSubmit[]): string {
+    return '{"patrols": [' + list.map((p) => JSON.stringify(p.toJson())).join(', ') + ']}';
   }
 
-  update(_list: PointSubmit[], _options: UploadOptions = {}): Promise<void> {
-    return Promise.reject(new Error('not built yet'));
+  /**
+   * Sends one batch and reacts to the outcome. The returned promise completes once the
+   * reaction is done; it does not fail.
+   */
+  async update(list: PointSubmit[], options: UploadOptions = {}): Promise<void> {
+    const timer = this.kind === 'patrol' && options.timer === true;
+    const outcome = await this.send(list);
+    try {
+      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after);
+      else this.reactOnWorkHome(outcome, list, options.after);
+    } catch (error) {
+      Tool.logger.error('_updateCheck reaction failed', error);
+    }
   }
 
-  onUpdateError(_list: PointSubmit[], _timer = false): void {
-    throw new Error('not built yet');
+  /** Keeps a failed batch and schedules the retry. */
+  onUpdateError(list: PointSubmit[], timer = false): void {
+    this.saveToDb(list).catch((error: unknown) => Tool.logger.error('_saveToDb failed', error));
+    if (this.kind === 'patrol') {
+      this.startTimer(RETRY_SECONDS);
+      if (!timer) this.tryShowTip();
+    } else {
+      if (this.host._showUploadTip !== true) {
+        this.host.setState(() => {
+          this.host._showUploadTip = true;
+          this.host._uploadFailed = true;
+        });
+      }
+      this.startTimer(RETRY_SECONDS);
+    }
   }
 
-  saveToDb(_list: readonly PointSubmit[]): Promise<void> {
-    return Promise.reject(new Error('not built yet'));
+  /** Stores each record (replacing one with the same check time), in order. */
+  async saveToDb(list: readonly PointSubmit[]): Promise<void> {
+    const dao = await this.openedDao();
+    if (!dao) {
+      Tool.logger.error('_saveToDb before any database was opened: ' + list.length + ' record(s) not stored');
+      return;
+    }
+    for (const record of list) {
+      if (this.kind === 'home') {
+        Tool.logger.debug(
+          '_saveToDb: ' +
+            record.routeId +
+            ', ' +
+            record.pointId +
+            ', ' +
+            record.patrolAt +
+            ',' +
+            record.scheduleId,
+        );
+      }
+      await dao.insert(record.toPatrolInfo());
+    }
   }
 
-  loadFromDb(): Promise<PointSubmit[]> {
-    return Promise.reject(new Error('not built yet'));
+  /** Every stored record. Fails when no database has been opened. */
+  async loadFromDb(): Promise<PointSubmit[]> {
+    const dao = await this.openedDao();
+    if (!dao) throw new Error('the patrol database is not open');
+    const rows = await dao.findAll();
+    for (const row of rows) {
+      Tool.logger.info(
+        this.kind === 'patrol'
+          ? '_loadFromDb ' + row.routeId + ', ' + row.pointId + '!!!'
+          : '_loadFromDb ' +
+              row.routeId +
+              ', ' +
+              row.pointId +
+              ',' +
+              row.patrolAt +
+              ',' +
+              row.scheduleId +
+              '!!!',
+      );
+    }
+    return rows.map((row) => PointSubmit.fromPatrolInfo(row));
   }
 
   /** The countdown (the retry timer on the patrol screen, the upload timer on the work home). */
-  startTimer(_timeOut = 10): void {
-    throw new Error('not built yet');
+  startTimer(timeOut = RETRY_SECONDS): void {
+    this.cancelTimer();
+    const fromOpen = timeOut === 1;
+    let remaining = timeOut;
+    const timer = setInterval(() => {
+      remaining--;
+      if (remaining > 0) return;
+      Tool.logger.info(
+        this.kind === 'patrol' ? '_startRetryTimer retry  update!!!' : '_startTime retry  update!!!',
+      );
+      if (this._timer === timer) this.cancelTimer();
+      else clearInterval(timer);
+      void this.drain(fromOpen);
+    }, 1000);
+    this._timer = timer;
   }
 
   /** Stops the countdown. */
-  cancelTimer(): void {}
+  cancelTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
 
   /** Patrol screen: (re)schedules the ten-minute failure tip. */
   tryShowTip(): void {
-    throw new Error('not built yet');
+    this.cancelTipTimer();
+    this._tipTimer = setTimeout(() => {
+      this._tipTimer = undefined;
+      void this.showTipIfWaiting();
+    }, TIP_DELAY_MS);
   }
 
   /** Patrol screen: stops the ten-minute tip timer. */
-  cancelTipTimer(): void {}
+  cancelTipTimer(): void {
+    if (this._tipTimer !== undefined) clearTimeout(this._tipTimer);
+    this._tipTimer = undefined;
+  }
+
+  // ---- inside ----
+
+  /** The open database's access object, waiting for an open in progress; undefined if none began. */
+  private async openedDao(): Promise<PatrolDao | undefined> {
+    if (this._dao) return this._dao;
+    if (this._opening) return this._opening;
+    return undefined;
+  }
+
+  /** The request and the reading of its answer; every failure on the way is a 'failure'. */
+  private async send(list: readonly PointSubmit[]): Promise<UploadOutcome> {
+    try {
+      const token = (await Tool.getSharedPreferences()).getString('token');
+      if (token === undefined || token === '') return 'noToken';
+      const body = UploadQueue.toJson(list);
+      Tool.logger.debug('_updateCheck body: ' + body);
+      const result = await ServiceApi.uploadPatrols(body);
+      if (result.kind === 'noToken') return 'noToken';
+      if (result.statusCode !== undefined || result.kind === 'response') {
+        Tool.logger.debug(
+          '_updateCheck statusCode:' + result.statusCode + ', body:' + (result.bodyText ?? ''),
+        );
+      }
+      if (result.kind === 'failure') throw result.error;
+      const outcome = classify(result, this.kind === 'patrol' ? PATROL_TOKEN_CODES : HOME_TOKEN_CODES);
+      return outcome === 'otherCode' ? 'failure' : outcome;
+    } catch (error) {
+      Tool.logger.error('_updateCheck failed', error);
+      return 'failure';
+    }
+  }
+
+  private async reactOnPatrolScreen(
+    outcome: UploadOutcome,
+    list: PointSubmit[],
+    timer: boolean,
+    after: (() => void) | undefined,
+  ): Promise<void> {
+    const host = this.host;
+    switch (outcome) {
+      case 'noToken':
+      case 'tokenRejected':
+        // A fresh check is kept before the guard is sent to sign-in: the work home sends it
+        // once the guard has signed in again. A countdown batch is in the table already.
+        if (!timer) {
+          await this.saveToDb(list).catch((error: unknown) => Tool.logger.error('_saveToDb failed', error));
+        }
+        host._onTokenInvalid();
+        if (outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
+        return;
+      case 'success':
+        if (host._uploadFailed) {
+          if (host.mounted && host._showUploadTip) {
+            host.setState(() => {
+              host._showUploadTip = true;
+              host._uploadFailed = false;
+            });
+          }
+          this.hideBarLater();
+        } else if (host.mounted && !host._showUploadTip) {
+          host.setState(() => {
+            host._showUploadTip = false;
+            host._uploadFailed = false;
+          });
+        }
+        this.cancelTipTimer();
+        after?.();
+        return;
+      case 'failure':
+        host._uploadFailed = true;
+        this.onUpdateError(list, timer);
+        return;
+    }
+  }
+
+  private reactOnWorkHome(
+    outcome: UploadOutcome,
+    list: PointSubmit[],
+    after: (() => void) | undefined,
+  ): void {
+    const host = this.host;
+    switch (outcome) {
+      case 'noToken':
+        this.onUpdateError(list);
+        Tool.logger.error('_updateCheck without token ');
+        return;
+      case 'tokenRejected':
+        host._onTokenInvalid();
+        return;
+      case 'success':
+        if (host._showUploadTip && host._uploadFailed && host.mounted) {
+          host.setState(() => {
+            host._showUploadTip = true;
+            host._uploadFailed = false;
+          });
+          this.hideBarLater();
+        } else if (host.mounted) {
+          host.setState(() => {
+            host._showUploadTip = false;
+            host._uploadFailed = false;
+          });
+        }
+        after?.();
+        return;
+      case 'failure':
+        this.onUpdateError(list);
+        return;
+    }
+  }
+
+  /** The success text stays for three seconds, then the bar hides. */
+  private hideBarLater(): void {
+    setTimeout(() => {
+      if (!this.host.mounted) return;
+      this.host.setState(() => {
+        this.host._showUploadTip = false;
+        this.host._uploadFailed = false;
+      });
+    }, SUCCESS_TEXT_MS);
+  }
+
+  /** The countdown's end: send every stored record as one batch. */
+  private async drain(fromOpen: boolean): Promise<void> {
+    let records: PointSubmit[];
+    try {
+      records = await this.loadFromDb();
+    } catch (error) {
+      Tool.logger.error('_loadFromDb failed; the countdown ends without sending', error);
+      return;
+    }
+    const host = this.host;
+    if (records.length === 0) {
+      if (this.kind === 'home' && host.mounted) host.setState(() => (host._showUploadTip = false));
+      return;
+    }
+    if (this.kind === 'patrol' && fromOpen && host.mounted && host._showUploadTip !== true) {
+      host.setState(() => {
+        host._showUploadTip = true;
+        host._uploadFailed = true;
+      });
+    }
+    const sent = records.map((r) => r.toPatrolInfo());
+    void this.update(records, { timer: this.kind === 'patrol', after: () => void this.deleteSent(sent) });
+  }
+
+  /** Deletes the rows of an accepted batch, and only those: a row stored meanwhile stays. */
+  private async deleteSent(sent: readonly PatrolInfo[]): Promise<void> {
+    try {
+      const dao = await this.openedDao();
+      await dao?.deletePatrols(sent);
+    } catch (error) {
+      Tool.logger.error('deleting the sent patrol rows failed', error);
+    }
+    if (this.kind === 'home') this.options.afterDrain?.();
+  }
+
+  /** Patrol screen, ten minutes after a failed fresh check: the failure text if records wait. */
+  private async showTipIfWaiting(): Promise<void> {
+    let records: PointSubmit[];
+    try {
+      records = await this.loadFromDb();
+    } catch (error) {
+      Tool.logger.error('_loadFromDb failed; no upload tip', error);
+      return;
+    }
+    if (records.length === 0) return;
+    this.host.setState(() => {
+      this.host._uploadFailed = true;
+      if (!this.host._showUploadTip) this.host._showUploadTip = true;
+    });
+  }
 }

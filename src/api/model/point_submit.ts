@@ -1,4 +1,5 @@
-import type { PatrolInfo } from '../../db/model/patrol_info';
+import { PatrolInfo } from '../../db/model/patrol_info';
+import { asObject, optInt, type JsonObject } from './json';
 
 /** One check as uploaded. Rows stored before an upgrade may hold absent values (JSON null). */
 export class PointSubmit {
@@ -23,6 +24,19 @@ export class PointSubmit {
     };
   }
 
+  static fromJson(value: unknown): PointSubmit {
+    const json: JsonObject = asObject(value, 'patrol record');
+    const int = (key: string): number | null => optInt(json, key) ?? null;
+    return new PointSubmit(
+      int('route_id'),
+      int('point_id'),
+      int('patrol_at'),
+      int('patrol_numbers'),
+      int('task_start_time'),
+      int('schedule_id'),
+    );
+  }
+
   static fromPatrolInfo(info: PatrolInfo): PointSubmit {
     return new PointSubmit(
       info.routeId,
@@ -31,6 +45,19 @@ export class PointSubmit {
       info.patrolNumbers,
       info.taskStartTime,
       info.scheduleId,
+    );
+  }
+
+  /** The table row; a record without its check time has no key to be stored under. */
+  toPatrolInfo(): PatrolInfo {
+    if (this.patrolAt === null) throw new TypeError('a patrol record without patrol_at cannot be stored');
+    return new PatrolInfo(
+      this.routeId,
+      this.pointId,
+      this.patrolAt,
+      this.patrolNumbers,
+      this.taskStartTime,
+      this.scheduleId,
     );
   }
 }

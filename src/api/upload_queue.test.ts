@@ -1,0 +1,576 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase, DATABASE_FILE } from '../db/database';
+import type { PatrolDao } from '../db/dao/patrol_dao';
+import { MIGRATION_2_3, MIGRATION_3_4 } from '../db/migrations';
+import { PatrolInfo } from '../db/model/patrol_info';
+import { NodeSqliteDriver } from '../db/node_driver';
+import { seedOldFile, type OldRow } from '../db/testing';
+import type { LogLevel } from '../logger';
+import { installTestPlatform } from '../platform/testing';
+import { Tool } from '../tool';
+import { State } from '../toolkit/state';
+import { mountForTest, type TestContext } from '../toolkit/testing';
+import { PointSubmit } from './model/point_submit';
+import { UploadQueue, type UploadQueueHost, type UploadQueueKind } from './upload_queue';
+
+// ---- a real local service ----
+
+interface Received {
+  body: string;
+  token: string | undefined;
+}
+type Answer =
+  | { status?: number; json: unknown }
+  | { status?: number; text: string; contentType: string }
+  /** The connection is dropped: as with no network. */
+  | 'drop';
+
+const TOKEN = 'tk-5f1e9a77c2';
+const SUCCESS: Answer = { json: { status: 1 } };
+const codeAnswer = (code: unknown): Answer => ({ json: { status: 0, error: { code, message: '出错了' } } });
+
+class Service {
+  readonly received: Received[] = [];
+  /** Answers given in order; when they run out, `fallback`. */
+  readonly answers: (Answer | Promise<Answer>)[] = [];
+  fallback: Answer = SUCCESS;
+  inFlight = 0;
+  private server: Server | undefined;
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => {
+      this.inFlight++;
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const token = req.headers['token'];
+        this.received.push({
+          body: Buffer.concat(chunks).toString('utf8'),
+          token: typeof token === 'string' ? token : undefined,
+        });
+        void Promise.resolve(this.answers.shift() ?? this.fallback).then((answer) => {
+          this.inFlight--;
+          if (answer === 'drop') {
+            req.socket.destroy();
+          } else if ('json' in answer) {
+            res
+              .writeHead(answer.status ?? 200, { 'content-type': 'application/json; charset=utf-8' })
+              .end(JSON.stringify(answer.json));
+          } else {
+            res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType }).end(answer.text);
+          }
+        });
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The records of the n-th request (0-based). */
+  patrolsOf(n: number): Record<string, unknown>[] {
+    const body = this.received[n]?.body;
+    if (body === undefined) throw new Error(`no request ${n}`);
+    return (JSON.parse(body) as { patrols: Record<string, unknown>[] }).patrols;
+  }
+}
+
+// ---- the screen that owns the queue ----
+
+class Host extends State<undefined> implements UploadQueueHost {
+  _showUploadTip = false;
+  _uploadFailed = false;
+  tokenInvalid = 0;
+  _onTokenInvalid(): void {
+    this.tokenInvalid++;
+  }
+  flags(): [boolean, boolean] {
+    return [this._showUploadTip, this._uploadFailed];
+  }
+}
+
+// Real time for waiting on the network while the queue's timers run on the fake clock.
+const realSetImmediate = setImmediate;
+const realSetTimeout = setTimeout;
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+/** Lets real I/O run until `done` holds (the bound is a safety net, not a measure). */
+async function until(done: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** A few event-loop turns: enough for a response already on the wire to be handled. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await turn();
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const check = (patrolAt: number, pointId = 11): PointSubmit =>
+  new PointSubmit(3, pointId, patrolAt, 1, 1_700_000_000, 9);
+const row = (patrolAt: number, pointId = 11): PatrolInfo =>
+  new PatrolInfo(3, pointId, patrolAt, 1, 1_700_000_000, 9);
+
+let service: Service;
+let dao: PatrolDao;
+let host: Host;
+let context: TestContext;
+let logs: { level: LogLevel; text: string }[];
+let queue: UploadQueue;
+let cleanups: (() => void)[];
+let drained: number;
+
+/** The queue of `kind` on a mounted screen, over a real database; `v2Rows` start it from a version 2 file. */
+async function setUp(kind: UploadQueueKind, token: string = TOKEN, v2Rows: OldRow[] = []): Promise<void> {
+  const driver = new NodeSqliteDriver();
+  if (v2Rows.length > 0) await seedOldFile(driver, DATABASE_FILE, 2, v2Rows);
+  installTestPlatform({
+    sqlite: driver,
+    credentials: { token },
+    config: { serviceBaseUrl: await service.start() },
+  });
+  logs = [];
+  Tool.logger.sink = (level, text) => logs.push({ level, text });
+  dao = (await AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, MIGRATION_3_4).build())
+    .patrolDao;
+  host = new Host();
+  context = mountForTest(host, undefined);
+  drained = 0;
+  queue = new UploadQueue(host, kind, { afterDrain: () => drained++ });
+  queue.useDatabase(Promise.resolve(dao));
+  await queue.saveToDb([]); // the database is in use
+  const owned = { queue, host };
+  cleanups.push(() => {
+    owned.queue.cancelTimer();
+    owned.queue.cancelTipTimer();
+    owned.host.unmount();
+  });
+}
+
+const stored = async (): Promise<number[]> => (await dao.findAll()).map((r) => r.patrolAt).sort();
+const logged = (level: LogLevel, text: string): boolean =>
+  logs.some((l) => l.level === level && l.text.includes(`${level.toUpperCase()} ${text}`));
+
+beforeEach(() => {
+  service = new Service();
+  cleanups = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(async () => {
+  // Let a request still on its way end, so nothing of this test runs into the next one.
+  await until(() => service.inFlight === 0, 'the service to answer');
+  await settle();
+  for (const cleanup of cleanups) cleanup();
+  vi.useRealTimers();
+  await service.stop();
+});
+
+describe('the batch text', () => {
+  it('joins compact objects with ", " inside {"patrols": [...]}, absent values as null', () => {
+    const list = [new PointSubmit(1, 2, 3, 4, 5, 6), new PointSubmit(7, 8, 9, null, null, null)];
+    expect(UploadQueue.toJson(list)).toBe(
+      '{"patrols": [{"route_id":1,"point_id":2,"patrol_at":3,"patrol_numbers":4,"task_start_time":5,"schedule_id":6}, ' +
+        '{"route_id":7,"point_id":8,"patrol_at":9,"patrol_numbers":null,"task_start_time":null,"schedule_id":null}]}',
+    );
+    expect(UploadQueue.toJson([])).toBe('{"patrols": []}');
+  });
+});
+
+// ---- the reaction to each outcome of a fresh upload ----
+
+interface Reaction {
+  /** `_onTokenInvalid` was called. */
+  signIn: boolean;
+  /** The batch is in the table. */
+  stored: boolean;
+  /** A 10-second countdown runs. */
+  countdown: boolean;
+  /** `after` ran. */
+  after: boolean;
+  /** [_showUploadTip, _uploadFailed] afterwards. */
+  flags: [boolean, boolean];
+}
+
+const tokenInvalid: Reaction = {
+  signIn: true,
+  stored: false,
+  countdown: false,
+  after: false,
+  flags: [false, false],
+};
+const keptForSignIn: Reaction = { ...tokenInvalid, stored: true };
+const accepted: Reaction = {
+  signIn: false,
+  stored: false,
+  countdown: false,
+  after: true,
+  flags: [false, false],
+};
+const patrolFailure: Reaction = {
+  signIn: false,
+  stored: true,
+  countdown: true,
+  after: false,
+  flags: [false, true],
+};
+const homeFailure: Reaction = {
+  signIn: false,
+  stored: true,
+  countdown: true,
+  after: false,
+  flags: [true, true],
+};
+
+const outcomes: [string, Answer | 'no token', Reaction, Reaction][] = [
+  // outcome, answer, patrol screen, work home
+  ['no token', 'no token', keptForSignIn, homeFailure],
+  ['"status" 1', SUCCESS, accepted, accepted],
+  ['"status" 1 with HTTP 500', { status: 500, json: { status: 1 } }, accepted, accepted],
+  ['code "3"', codeAnswer('3'), patrolFailure, tokenInvalid],
+  ['code "6"', codeAnswer('6'), keptForSignIn, tokenInvalid],
+  ['code "7"', codeAnswer('7'), keptForSignIn, tokenInvalid],
+  ['code 6 as a number', codeAnswer(6), patrolFailure, homeFailure],
+  ['another code', codeAnswer('E17'), patrolFailure, homeFailure],
+  ['"status" 0 without "error"', { json: { status: 0 } }, patrolFailure, homeFailure],
+  ['no network', 'drop', patrolFailure, homeFailure],
+  [
+    'an HTML page with HTTP 200',
+    { text: '<html>维护中</html>', contentType: 'text/html' },
+    patrolFailure,
+    homeFailure,
+  ],
+];
+
+describe.each([['patrol', 2] as const, ['home', 3] as const])(
+  'a fresh upload on the %s queue',
+  (kind, column) => {
+    it.each(outcomes.map((o) => [o[0], o[1], o[column]] as const))('%s', async (_name, answer, expected) => {
+      await setUp(kind, answer === 'no token' ? '' : TOKEN);
+      if (answer !== 'no token') service.answers.push(answer);
+      let afterRuns = 0;
+
+      await queue.update([check(1_700_000_500)], { after: () => afterRuns++ });
+      await settle();
+
+      expect({
+        signIn: host.tokenInvalid > 0,
+        stored: (await stored()).includes(1_700_000_500),
+        countdown: queue.timerActive,
+        after: afterRuns > 0,
+        flags: host.flags(),
+      }).toEqual(expected);
+      expect(service.received).toHaveLength(answer === 'no token' ? 0 : 1);
+      if (answer === 'no token') expect(logged('error', '_updateCheck without token ')).toBe(true);
+      else {
+        expect(service.received[0]?.token).toBe(TOKEN);
+        expect(logged('debug', '_updateCheck body: {"patrols": [{"route_id":3,')).toBe(true);
+      }
+      // The patrol screen's failure text waits for the ten-minute tip: no rebuild now.
+      if (kind === 'patrol' && expected === patrolFailure) expect(context.rebuilds()).toBe(0);
+      expect(queue.tipTimerActive).toBe(kind === 'patrol' && expected === patrolFailure);
+      expect(logs.some((l) => l.text.includes(TOKEN))).toBe(false);
+    });
+  },
+);
+
+// ---- the countdown ----
+
+describe('the countdown', () => {
+  it('sends the stored records 10 s after a failure, again after each failure, and deletes them when accepted', async () => {
+    await setUp('patrol');
+    service.answers.push('drop', codeAnswer('E1'));
+    await queue.update([check(100)]);
+    await until(async () => (await stored()).length === 1, 'the failed check to be stored');
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(service.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => service.received.length === 2, 'the first retry');
+    expect(logged('info', '_startRetryTimer retry  update!!!')).toBe(true);
+    expect(logged('info', '_loadFromDb 3, 11!!!')).toBe(true);
+    expect(service.patrolsOf(1)).toEqual([
+      {
+        route_id: 3,
+        point_id: 11,
+        patrol_at: 100,
+        patrol_numbers: 1,
+        task_start_time: 1_700_000_000,
+        schedule_id: 9,
+      },
+    ]);
+    await until(() => queue.timerActive, 'the next countdown');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(async () => (await stored()).length === 0, 'the accepted rows to be deleted');
+    expect(service.received).toHaveLength(3);
+    // Once accepted, nothing more is sent.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.received).toHaveLength(3);
+  });
+
+  it('deletes only the rows of the accepted batch: a check stored meanwhile stays', async () => {
+    await setUp('patrol');
+    for (const at of [100, 200]) await dao.insert(row(at));
+    const batchAnswer = deferred<Answer>();
+    service.answers.push(batchAnswer.promise, 'drop');
+
+    queue.startTimer(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => service.received.length === 1, 'the countdown batch');
+    // A fresh check fails while the batch is on its way.
+    await queue.update([check(300, 12)]);
+    expect(await stored()).toEqual([100, 200, 300]);
+
+    batchAnswer.resolve(SUCCESS);
+    await until(async () => (await stored()).length === 1, 'the batch rows to be deleted');
+    expect(await stored()).toEqual([300]);
+  });
+
+  it('on the patrol screen opening with stored records: 1 s later the failure bar shows and they are sent', async () => {
+    await setUp('patrol');
+    for (const at of [100, 200]) await dao.insert(row(at));
+
+    queue.startTimer(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(host.flags()).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.flags()).toEqual([true, true]);
+    await until(async () => (await stored()).length === 0, 'the rows to be sent and deleted');
+
+    expect(
+      service
+        .patrolsOf(0)
+        .map((p) => p['patrol_at'])
+        .sort(),
+    ).toEqual([100, 200]);
+    expect(host.flags()).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.flags()).toEqual([false, false]);
+  });
+
+  it('on the patrol screen sends nothing and shows nothing when the table is empty', async () => {
+    await setUp('patrol');
+    queue.startTimer(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(service.received).toHaveLength(0);
+    expect(context.rebuilds()).toBe(0);
+  });
+
+  it('on the work home hides the bar when the table is empty, and sends nothing', async () => {
+    await setUp('home');
+    host._showUploadTip = true;
+    host._uploadFailed = true;
+
+    queue.startTimer(2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(host._showUploadTip).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+
+    expect(host._showUploadTip).toBe(false);
+    expect(service.received).toHaveLength(0);
+    expect(logged('info', '_startTime retry  update!!!')).toBe(true);
+  });
+
+  it('on the work home sends what the patrol screen left, deletes it and then reloads its lists', async () => {
+    await setUp('home', TOKEN, [{ routeId: 3, pointId: 11, patrolAt: 100 }]);
+    const answer = deferred<Answer>();
+    service.answers.push(answer.promise);
+
+    queue.startTimer(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => service.received.length === 1, 'the batch');
+    expect(logged('info', '_loadFromDb 3, 11,100,null!!!')).toBe(true);
+    expect(drained).toBe(0);
+
+    answer.resolve(SUCCESS);
+    await until(() => drained === 1, 'the reload after the drain');
+    expect(await stored()).toEqual([]);
+    expect(service.patrolsOf(0)).toEqual([
+      {
+        route_id: 3,
+        point_id: 11,
+        patrol_at: 100,
+        patrol_numbers: null,
+        task_start_time: null,
+        schedule_id: null,
+      },
+    ]);
+  });
+
+  it('a new countdown replaces the running one', async () => {
+    await setUp('home');
+    await dao.insert(row(100));
+    queue.startTimer(10);
+    await vi.advanceTimersByTimeAsync(5_000);
+    queue.startTimer(10);
+    await vi.advanceTimersByTimeAsync(9_000);
+    await settle();
+    expect(service.received).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => service.received.length === 1, 'the batch');
+  });
+});
+
+// ---- the bar ----
+
+describe('the bar after a success', () => {
+  it.each(['patrol', 'home'] as const)(
+    'on the %s queue: the success text for 3 s when the failure text was showing, then no bar',
+    async (kind) => {
+      await setUp(kind);
+      host._showUploadTip = true;
+      host._uploadFailed = true;
+
+      await queue.update([check(100)]);
+      expect(host.flags()).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(host.flags()).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.flags()).toEqual([false, false]);
+    },
+  );
+
+  it.each(['patrol', 'home'] as const)('on the %s queue: no bar stays no bar', async (kind) => {
+    await setUp(kind);
+    await queue.update([check(100)]);
+    expect(host.flags()).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.flags()).toEqual([false, false]);
+  });
+
+  it('on the patrol screen clears a hidden failure 3 s after a success, without showing the bar', async () => {
+    await setUp('patrol');
+    host._uploadFailed = true;
+
+    await queue.update([check(100)]);
+    expect(host.flags()).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.flags()).toEqual([false, false]);
+  });
+
+  it('deletes the rows of a batch accepted after the patrol screen has left, and changes no flag', async () => {
+    await setUp('patrol');
+    await dao.insert(row(100));
+    const answer = deferred<Answer>();
+    service.answers.push(answer.promise);
+    queue.startTimer(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => service.received.length === 1, 'the batch');
+    expect(host.flags()).toEqual([true, true]);
+
+    // The guard leaves: the screen cancels its timers and leaves the tree.
+    queue.cancelTimer();
+    queue.cancelTipTimer();
+    host.unmount();
+    answer.resolve(SUCCESS);
+
+    await until(async () => (await stored()).length === 0, 'the accepted rows to be deleted');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.flags()).toEqual([true, true]);
+    expect(context.rebuilds()).toBe(1);
+  });
+});
+
+describe('the ten-minute tip on the patrol screen', () => {
+  it('shows the failure text ten minutes after a failed fresh check while records wait', async () => {
+    await setUp('patrol');
+    service.fallback = codeAnswer('E1');
+    await queue.update([check(100)]);
+    expect(host.flags()).toEqual([false, true]);
+
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(host._showUploadTip).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => host._showUploadTip, 'the tip');
+    expect(host.flags()).toEqual([true, true]);
+  });
+
+  it('shows nothing when a retry was accepted before the ten minutes', async () => {
+    await setUp('patrol');
+    service.answers.push(codeAnswer('E1'));
+    await queue.update([check(100)]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(async () => (await stored()).length === 0, 'the retry to be accepted');
+    expect(queue.tipTimerActive).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    await settle();
+    expect(host._showUploadTip).toBe(false);
+  });
+
+  it('starts again with each failed fresh check', async () => {
+    await setUp('patrol');
+    service.fallback = codeAnswer('E1');
+    await queue.update([check(100)]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await queue.update([check(400, 12)]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(host._showUploadTip).toBe(false);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => host._showUploadTip, 'the tip');
+  });
+});
+
+describe('the database', () => {
+  it('keeps a failed check that arrives before the database has opened, once it opens', async () => {
+    await setUp('patrol');
+    const opening = deferred<PatrolDao>();
+    const early = new UploadQueue(host, 'patrol');
+    early.useDatabase(opening.promise);
+    service.answers.push('drop');
+
+    await early.update([check(100)]);
+    await settle();
+    expect(await stored()).toEqual([]);
+
+    opening.resolve(dao);
+    await until(async () => (await stored()).length === 1, 'the check to be stored');
+    expect(early.patrolDao).toBe(dao);
+    early.cancelTimer();
+    early.cancelTipTimer();
+  });
+
+  it('logs a database that failed to open, and the queue keeps working without crashing', async () => {
+    await setUp('patrol');
+    const broken = new UploadQueue(host, 'patrol');
+    broken.useDatabase(Promise.reject(new Error('no such file')));
+    service.answers.push('drop');
+
+    await broken.update([check(100)]);
+    await settle();
+    broken.cancelTimer();
+    broken.cancelTipTimer();
+
+    expect(logged('error', 'the patrol database did not open')).toBe(true);
+    expect(logged('error', '_saveToDb failed')).toBe(true);
+    await expect(broken.loadFromDb()).rejects.toThrow('no such file');
+  });
+
+  it('logs each record the work home stores', async () => {
+    await setUp('home');
+    await queue.saveToDb([check(100), new PointSubmit(4, 41, 200, 2, 1_700_000_000, -1)]);
+    expect(logged('debug', '_saveToDb: 3, 11, 100,9')).toBe(true);
+    expect(logged('debug', '_saveToDb: 4, 41, 200,-1')).toBe(true);
+    expect(await stored()).toEqual([100, 200]);
+  });
+});
