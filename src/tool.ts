@@ -46,6 +46,11 @@ export class SharedPreferences {
     return this.write(key, value);
   }
 
+  /** The one store of the process; the same handle as `Tool.getSharedPreferences()`. */
+  static getInstance(): Promise<SharedPreferences> {
+    return Tool.getSharedPreferences();
+  }
+
   private typed<T extends SettingValue>(key: string, type: 'string' | 'number' | 'boolean'): T | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
@@ -56,10 +61,15 @@ export class SharedPreferences {
 
   private write(key: string, value: SettingValue): Promise<boolean> {
     this.values.set(key, value);
-    const p = platform();
-    const persisted = CREDENTIAL_KEYS.has(key)
-      ? p.credentials.write(key, String(value))
-      : p.settings.write(key, value);
+    let persisted: Promise<void>;
+    try {
+      const p = platform();
+      persisted = CREDENTIAL_KEYS.has(key)
+        ? p.credentials.write(key, String(value))
+        : p.settings.write(key, value);
+    } catch (error) {
+      persisted = Promise.reject(error);
+    }
     return persisted.then(
       () => true,
       (error: unknown) => {
@@ -77,6 +87,19 @@ async function loadPreferences(): Promise<SharedPreferences> {
   for (const key of CREDENTIAL_KEYS) merged.delete(key);
   if (token !== undefined) merged.set('token', token);
   return new SharedPreferences(merged);
+}
+
+/**
+ * Whether this is a development build: the installed platform says so. Before any platform is
+ * installed (nothing of the app runs then) the build's own flag decides, so that the logger
+ * never throws.
+ */
+function isDevelopmentBuild(): boolean {
+  try {
+    return platform().config.isDevelopment;
+  } catch {
+    return import.meta.env?.DEV === true;
+  }
 }
 
 /** Process-wide holder of the settings store handle and the shared logger. */
@@ -103,8 +126,9 @@ export class Tool {
     return Tool._pending;
   }
 
+  /** The shared logger; whether it prints is fixed when it is first used. */
   static get logger(): Logger {
-    if (!Tool._logger) Tool._logger = new Logger(() => platform().config.isDevelopment);
+    if (!Tool._logger) Tool._logger = new Logger(isDevelopmentBuild());
     return Tool._logger;
   }
 

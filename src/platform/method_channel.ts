@@ -18,7 +18,8 @@ export function messageOf(call: MethodCall): unknown {
 export class MethodChannel {
   constructor(readonly name: string) {}
 
-  invokeMethod(method: string, args?: ChannelArgs): Promise<unknown> {
+  /** Resolves with native code's reply; any failure, even an immediate one, is a rejection. */
+  async invokeMethod(method: string, args?: ChannelArgs): Promise<unknown> {
     return platform().channels.invoke(this.name, method, args);
   }
 

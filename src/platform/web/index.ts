@@ -1,0 +1,67 @@
+// The browser build's platform: settings on localStorage, the token sealed with WebCrypto, the
+// simulated phone behind the method channels, fetch gated by the simulated network, SQLite in a
+// worker, page visibility and the simulator as the lifecycle.
+import type { AppConfig, Platform } from '../types';
+import { Tool } from '../../tool';
+import { NativeHost, exposeNativeHost, nativeHostOptions } from '../simulator/native_host';
+import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
+import { BrowserAppControl, BrowserDevice } from './device';
+import { FetchHttpClient } from './fetch_http';
+import { BrowserLifecycle } from './lifecycle';
+import { NetworkGatedHttpClient } from './network_http';
+import type { ErrorReporter } from './report';
+import { LocalStorageSettings } from './settings';
+import { WebSqliteDriver } from './sqlite/web_driver';
+
+/** A build-time setting; unset or blank counts as absent. */
+function env(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim().length > 0 ? value.trim() : undefined;
+}
+
+/** The service and policy addresses: build-time settings, else the page's own origin. */
+export function browserConfig(
+  origin: string,
+  values: Record<string, string | undefined>,
+  isDevelopment: boolean,
+): AppConfig {
+  const serviceBaseUrl = (values['VITE_SERVICE_BASE_URL'] ?? origin).replace(/\/+$/, '');
+  const privacyPolicyUrl =
+    values['VITE_PRIVACY_POLICY_URL'] ?? origin.replace(/\/+$/, '') + '/qinghe/zh_cn/privacy_policy/';
+  return { serviceBaseUrl, privacyPolicyUrl, isDevelopment };
+}
+
+export interface BrowserPlatform extends Platform {
+  /** The simulated phone (also `window.__nativeHost`). */
+  host: NativeHost;
+}
+
+/** Builds the browser implementation set; the caller installs it with `installPlatform`. */
+export function createBrowserPlatform(): BrowserPlatform {
+  const host = new NativeHost(nativeHostOptions(window.location.search));
+  exposeNativeHost(host);
+  // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
+  const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
+  return {
+    host,
+    settings: new LocalStorageSettings(window.localStorage, report),
+    credentials: new SealedCredentialStore({
+      keys: new IndexedDbKeyStore(window.indexedDB),
+      storage: window.localStorage,
+      report,
+    }),
+    channels: host.transport,
+    http: new NetworkGatedHttpClient(new FetchHttpClient(), () => host.network),
+    sqlite: new WebSqliteDriver(),
+    lifecycle: new BrowserLifecycle(document, host),
+    device: new BrowserDevice(host.platform, env(import.meta.env.VITE_BUILD_NUMBER) ?? '1'),
+    app: new BrowserAppControl(window, host),
+    config: browserConfig(
+      window.location.origin,
+      {
+        VITE_SERVICE_BASE_URL: env(import.meta.env.VITE_SERVICE_BASE_URL),
+        VITE_PRIVACY_POLICY_URL: env(import.meta.env.VITE_PRIVACY_POLICY_URL),
+      },
+      import.meta.env.DEV,
+    ),
+  };
+}
