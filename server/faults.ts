@@ -8,12 +8,20 @@ export interface FaultSetting {
   mode: FaultMode;
   /** Requests still to fail; null: every request until the switch is cleared. */
   remaining: number | null;
-  /** Path prefixes the switch applies to; null: every API path. */
+  /**
+   * Paths the switch applies to; null: every API path. An entry ending in "/" covers every
+   * path below it ("/v3/" covers "/v3/patrol/route"); any other entry is one exact path, so
+   * "/v3/patrol" (the upload) leaves "/v3/patrol/route" (today's tasks) alone.
+   */
   paths: string[] | null;
 }
 
 /** How long the "delay" fault holds a request. */
 export const FAULT_DELAY_MS = 10_000;
+
+export function pathCovers(entry: string, path: string): boolean {
+  return entry.endsWith('/') ? path.startsWith(entry) : path === entry;
+}
 
 export class Faults {
   private current: FaultSetting | undefined;
@@ -34,7 +42,7 @@ export class Faults {
   take(path: string): FaultMode | undefined {
     const current = this.current;
     if (!current) return undefined;
-    if (current.paths && !current.paths.some((prefix) => path.startsWith(prefix))) return undefined;
+    if (current.paths && !current.paths.some((p) => pathCovers(p, path))) return undefined;
     if (current.remaining !== null) {
       current.remaining -= 1;
       if (current.remaining <= 0) this.current = undefined;
