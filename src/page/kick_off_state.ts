@@ -1,0 +1,279 @@
+// The kick-off screen: the splash, the privacy consent on a first Android start, native code's
+// permission alerts, and the way out: the work home when the stored token still holds (or the
+// service cannot be reached), the phone number screen otherwise.
+import { createElement } from 'react';
+import { State } from '../toolkit/state';
+import type { OverlayEntryHandle } from '../toolkit/types';
+import { MethodChannel, messageOf } from '../platform/method_channel';
+import type { MethodCall } from '../platform/method_channel';
+import { isAndroid, isIOS, platform } from '../platform';
+import type { LifecycleState } from '../platform';
+import { ServiceApi } from '../api/service_api';
+import { Tool } from '../tool';
+import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
+import { addLifecycleObserver, removeLifecycleObserver } from '../toolkit/lifecycle';
+import type { LifecycleObserver } from '../toolkit/lifecycle';
+
+export const KICK_OFF_CHANNEL = 'kick_off_channel';
+/** The consent dialog appears this long after a first start. */
+export const CONSENT_DELAY_MS = 300;
+/** The splash stays this long after "check_done" before the token check. */
+export const LEAVE_DELAY_MS = 2000;
+
+export type AlertIcon = 'bluetooth' | 'location' | null;
+
+export interface AlertSpec {
+  title: string;
+  icon: AlertIcon;
+  label: string;
+  left: { text: string; method: string };
+  right: { text: string; method: string };
+}
+
+const PERMISSION_TITLE = '要允许青禾守望访问以下权限吗';
+
+/** Texts, icon and the methods sent back, for one alert type. */
+export function alertSpec(type: string): AlertSpec {
+  switch (type) {
+    case 'quest_bt_permission':
+      return {
+        title: PERMISSION_TITLE,
+        icon: 'bluetooth',
+        label: '开启或关闭蓝牙',
+        left: { text: '拒绝', method: 'close_bt_permission' },
+        right: { text: '允许', method: 'quest_bt_permission' },
+      };
+    case 'quest_location':
+      return {
+        title: PERMISSION_TITLE,
+        icon: 'location',
+        label: '允许APP获取位置权限',
+        left: { text: '拒绝', method: 'close_quest_location' },
+        right: { text: '允许', method: 'quest_location' },
+      };
+    case 'quest_location_permission':
+      return {
+        title: PERMISSION_TITLE,
+        icon: 'location',
+        label: '允许APP获取位置权限',
+        left: { text: '拒绝', method: 'close_quest_location_permission' },
+        right: { text: '允许', method: 'quest_location_permission' },
+      };
+    default:
+      return {
+        title: '',
+        icon: null,
+        label: '',
+        left: { text: '不允许', method: 'type' },
+        right: { text: '好', method: type },
+      };
+  }
+}
+
+export class _KickOffPageState extends State implements LifecycleObserver {
+  readonly _channel = new MethodChannel(KICK_OFF_CHANNEL);
+  /** The policy link of the consent dialog. */
+  readonly _recognizer = { onTap: () => void this._gotoUserProtocol() };
+  private _privateDialog: OverlayEntryHandle | null = null;
+  private readonly _alerts = new Set<OverlayEntryHandle>();
+  private _consentTimer: ReturnType<typeof setTimeout> | null = null;
+  private _leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once a way out has started: later "check_done" calls start no second one. */
+  private _leaving = false;
+
+  override initState(): void {
+    addLifecycleObserver(this);
+    this._initChannel();
+    if (isAndroid()) void this._startAndroid();
+  }
+
+  private async _startAndroid(): Promise<void> {
+    const firstStart = await this._isFirstStart();
+    if (!this.mounted) return;
+    if (firstStart) {
+      this._consentTimer = setTimeout(() => {
+        this._consentTimer = null;
+        if (this.mounted) this._showPrivateDialog();
+      }, CONSENT_DELAY_MS);
+    } else {
+      await this._checkPermission();
+    }
+  }
+
+  _initChannel(): void {
+    this._channel.setMethodCallHandler((call) => this._onMethodCall(call));
+  }
+
+  /** Every inbound call is answered with 0, whatever it is and however its handling ends. */
+  private async _onMethodCall(call: MethodCall): Promise<number> {
+    try {
+      switch (call.method) {
+        case 'native_call_alert': {
+          const type = messageOf(call);
+          if (typeof type !== 'string') throw new TypeError('native_call_alert without a text "msg"');
+          this.nativeCallAlert(type);
+          break;
+        }
+        case 'check_done':
+          if (this.mounted) this._goto();
+          break;
+        case 'first_start':
+          if (this.mounted && isIOS() && (await this._isFirstStart()) && this.mounted) this._goto();
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      Tool.logger.error('kick_off_channel call failed: ' + call.method, error);
+    }
+    return 0;
+  }
+
+  nativeCallAlert(type: string): void {
+    console.log('=======nativeCallAlert=======' + type);
+    const spec = alertSpec(type);
+    const handle: OverlayEntryHandle = this.context.overlay.showDialog(
+      createElement(PermissionAlert, {
+        spec,
+        onTap: (method: string) => {
+          this._alerts.delete(handle);
+          handle.close();
+          void this._questLocation(method);
+        },
+      }),
+      { align: 'bottom', dismissOnMaskTap: false },
+    );
+    this._alerts.add(handle);
+  }
+
+  /** Sends an alert's answer to native code; the reply is not used. */
+  async _questLocation(method: string): Promise<void> {
+    try {
+      await this._channel.invokeMethod(method);
+    } catch (error) {
+      Tool.logger.error('kick_off_channel ' + method + ' failed', error);
+    }
+  }
+
+  /** The refusing answer; sent the same way. */
+  _closeAlert(method: string): Promise<void> {
+    return this._questLocation(method);
+  }
+
+  async _checkPermission(): Promise<void> {
+    return this._questLocation('check_permission');
+  }
+
+  /** "first_start" from the settings, true when absent or unreadable. */
+  async _isFirstStart(): Promise<boolean> {
+    try {
+      return (await Tool.getSharedPreferences()).getBool('first_start') ?? true;
+    } catch (error) {
+      Tool.logger.error('first_start read failed', error);
+      return true;
+    }
+  }
+
+  _showPrivateDialog(): void {
+    this._privateDialog?.close();
+    this._privateDialog = this.context.overlay.showDialog(
+      createElement(PrivacyDialog, {
+        onAgree: () => this._onAgree(),
+        onDisagree: () => this._onDisagree(),
+        onPolicy: this._recognizer.onTap,
+      }),
+      { dismissOnMaskTap: false },
+    );
+  }
+
+  private _closePrivateDialog(): void {
+    this._privateDialog?.close();
+    this._privateDialog = null;
+  }
+
+  _onAgree(): void {
+    this._closePrivateDialog();
+    void this._checkPermission();
+  }
+
+  /** Refusing the terms closes the application; "first_start" stays unset. */
+  _onDisagree(): void {
+    this._closePrivateDialog();
+    platform().app.exit();
+  }
+
+  /** Opens the policy and shows the consent dialog again once the guard comes back. */
+  async _gotoUserProtocol(): Promise<void> {
+    if (this._privateDialog === null) return;
+    this._closePrivateDialog();
+    try {
+      await this.context.navigator.pushNamed('/privacy_policy');
+    } catch (error) {
+      Tool.logger.error('privacy policy failed to open', error);
+    }
+    if (this.mounted) this._showPrivateDialog();
+  }
+
+  /** The stored token, "" when there is none. */
+  async _checkSavedToken(): Promise<string> {
+    return (await Tool.getSharedPreferences()).getString('token') ?? '';
+  }
+
+  /** Whether the stored token holds. A failure to find out counts as yes: guards work offline. */
+  async _checkToken(): Promise<boolean> {
+    try {
+      if ((await this._checkSavedToken()) === '') return false;
+      Tool.logger.debug('_checkToken token is:');
+      const result = await ServiceApi.verifyToken();
+      if (result.kind === 'noToken') return false;
+      if (result.kind === 'failure') throw result.error;
+      Tool.logger.debug('_checkToken response:' + JSON.stringify(result.json));
+      if (result.json['status'] === 1) return true;
+      Tool.logger.info('_checkToken token is invalid');
+      return false;
+    } catch (error) {
+      Tool.logger.error('_checkToken failed', error);
+      return true;
+    }
+  }
+
+  /** Waits for the splash, checks the token and replaces this screen. */
+  _goto(): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    this._leaveTimer = setTimeout(() => {
+      this._leaveTimer = null;
+      void this._leave();
+    }, LEAVE_DELAY_MS);
+  }
+
+  private async _leave(): Promise<void> {
+    if (!this.mounted) return;
+    const valid = await this._checkToken();
+    if (!this.mounted) return;
+    this._closePrivateDialog();
+    for (const alert of this._alerts) alert.close();
+    this._alerts.clear();
+    void this.context.navigator.popAndPushNamed(valid ? '/start_page' : '/phone_page');
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    Tool.logger.debug('kick_off resumed');
+    if (!isIOS()) return;
+    void this._isFirstStart().then((first) => {
+      if (!first && this.mounted) void this._checkPermission();
+    });
+  }
+
+  override dispose(): void {
+    removeLifecycleObserver(this);
+    if (this._consentTimer !== null) clearTimeout(this._consentTimer);
+    if (this._leaveTimer !== null) clearTimeout(this._leaveTimer);
+    this._consentTimer = null;
+    this._leaveTimer = null;
+    void Tool.getSharedPreferences()
+      .then((prefs) => prefs.setBool('first_start', false))
+      .catch((error: unknown) => Tool.logger.error('first_start write failed', error));
+  }
+}
