@@ -73,7 +73,7 @@ export interface Answer {
 
 export async function call(
   t: TestService,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   pathAndQuery: string,
   options: { token?: string; body?: string } = {},
 ): Promise<Answer> {
