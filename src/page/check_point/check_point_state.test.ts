@@ -379,18 +379,17 @@ describe('passes', () => {
     expect(o.sent()).toEqual(['check_permission']);
 
     o.state._tabController!.animateTo(0);
-    await vi.advanceTimersByTimeAsync(0);
     expect(o.state._currentIndex).toBe(0);
     expect(o.sent().at(-1)).toBe('stopScan');
-    const before = o.sent().length;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(o.sent()).toHaveLength(before);
+    const before = o.sent().length;
+    expect(o.sent().slice(1)).not.toContain('check_permission');
 
     o.state._tabController!.animateTo(1);
     await vi.advanceTimersByTimeAsync(999);
-    expect(o.sent().slice(before)).not.toContain('check_permission');
+    expect(o.sent().slice(before)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(o.sent().slice(before)).toContain('check_permission');
+    expect(o.sent().slice(before)).toEqual(['check_permission']);
     expect(o.state._currentIndex).toBe(1);
     o.state.unmount();
   });
@@ -431,8 +430,11 @@ describe('passes', () => {
       schedule_id: -1,
     });
 
-    // The new pass is unfinished: another tap only selects it.
+    // A tap while the tabs are changing is ignored; once they settle, it selects the unfinished pass.
     o.state._tabController!.animateTo(0);
+    o.state._addPatrolRoute();
+    expect(o.state._tabController!.index).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
     o.state._addPatrolRoute();
     expect(route.completeInfos).toHaveLength(2);
     expect(o.state._tabController!.index).toBe(1);

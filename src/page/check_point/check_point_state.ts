@@ -28,12 +28,12 @@ import {
   selfPatrolState,
 } from './pass_rules';
 import {
-  ScrollController,
-  TabController,
   addLifecycleObserver,
   removeLifecycleObserver,
   type LifecycleObserver,
-} from './toolkit_standin';
+} from '../../toolkit/lifecycle';
+import { ScrollController } from '../../toolkit/scroll_controller';
+import { TabController } from '../../toolkit/tab_controller';
 
 /** The check toast blocks further sightings for as long as it stays up. */
 export const CHECK_TOAST_MS = 3000;

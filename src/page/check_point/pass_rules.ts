@@ -3,6 +3,9 @@
 // Times are seconds since the epoch unless a name says milliseconds.
 import type { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
+import { color } from '../../toolkit/color';
+
+export { color };
 
 /** Two-digit 24-hour local hours, ":" and two-digit minutes of a time in milliseconds. */
 export function formatTime(millis: number): string {
@@ -83,16 +86,6 @@ export function isNight(millis: number): boolean {
 export function isEndingSoon(route: PatrolRoute, now: number): boolean {
   const left = route.endTime - now;
   return left >= 0 && left <= 299;
-}
-
-/** CSS colour of 0xAARRGGBB with an opacity applied. */
-export function color(argb: number, opacity = 1): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  const a = Math.round(alpha * opacity * 1000) / 1000;
-  return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
 export const Colors = {
