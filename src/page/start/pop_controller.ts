@@ -1,5 +1,5 @@
 import type { RouteState } from '../../api/model/route_state';
-import { Controller } from './toolkit_standin';
+import { Controller } from '../../toolkit/controller_registry';
 
 /** The self-patrol picker's data: the routes offered and the one chosen (-1: none). */
 export class PopController extends Controller {

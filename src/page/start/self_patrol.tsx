@@ -5,7 +5,7 @@ import type { RouteState } from '../../api/model/route_state';
 import { sp, w } from '../../toolkit/screen_scale';
 import type { PopController } from './pop_controller';
 import { rgba } from './task_state';
-import { useController } from './toolkit_standin';
+import { useController } from '../../toolkit/controller_registry';
 
 /** Whether a route is chosen: "确定" is enabled only then. */
 export function hasCheck(controller: PopController): boolean {

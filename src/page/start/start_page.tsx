@@ -1,4 +1,464 @@
-// Placeholder until the screen is built.
+// The work home: upload banner, date and greeting, the punch button, today's work with the
+// self-patrol button, and the timeline of task and self-patrol cards (or the rest picture).
+import type { CSSProperties } from 'react';
+import type { PatrolRoute } from '../../api/model/patrol_route';
+import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT } from '../../api/upload_queue';
+import { sp, w } from '../../toolkit/screen_scale';
+import { useScreenState } from '../../toolkit/use_screen_state';
+import { DottedLine } from '../../widget/dotted_line';
+import { _StartPageState } from './start_state';
+import {
+  LapState,
+  completeLineText,
+  getCompleteInfo,
+  getTaskText,
+  lastLap,
+  nextDayMark,
+  rgba,
+  timeRange,
+  timelineNode,
+} from './task_state';
+
+const INK = rgba(0x6d699d);
+const LILAC = rgba(0x9795b6);
+
 export function StartPage() {
-  return <div>StartPage</div>;
+  const state = useScreenState(() => new _StartPageState(), undefined);
+  return <StartView state={state} />;
+}
+
+/** The screen drawn from the state's fields; exported for screen tests. */
+export function StartView({ state }: { state: _StartPageState }) {
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <_GetBody state={state} />
+    </div>
+  );
+}
+
+function _GetBody({ state }: { state: _StartPageState }) {
+  return (
+    <>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: LILAC,
+          backgroundImage: 'url("image/bg.png")',
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'top center',
+          backgroundSize: '100% auto',
+        }}
+      />
+      <_GetContent state={state} />
+    </>
+  );
+}
+
+function _GetContent({ state }: { state: _StartPageState }) {
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: w(44), flex: 'none' }} />
+      <UploadBanner show={state._showUploadTip} failed={state._uploadFailed} />
+      <div style={{ paddingLeft: w(25), flex: 'none' }}>
+        <div data-testid="today" style={{ fontSize: sp(25), fontWeight: 500, color: INK }}>
+          {state._getToday()}
+        </div>
+        <div
+          data-testid="greeting"
+          style={{ marginTop: w(8), fontSize: sp(14), color: INK, whiteSpace: 'pre-line', lineHeight: 1.5 }}
+        >
+          {'Hi，今天也是\n元气满满的' + (state._userName ?? '') + '~加油！'}
+        </div>
+      </div>
+      <div style={{ height: w(56), flex: 'none' }} />
+      <PunchButton onTap={() => state._tryPunch()} />
+      <div style={{ height: w(35), flex: 'none' }} />
+      <WorkHeader onSelfPatrol={() => state._onSelfPatrolTap()} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state._routes.length > 0 ? <_GetList state={state} /> : <_GetNoWork />}
+      </div>
+    </div>
+  );
+}
+
+function UploadBanner({ show, failed }: { show: boolean; failed: boolean }) {
+  if (!show) return <div style={{ height: w(32), flex: 'none' }} />;
+  const band: CSSProperties = {
+    height: w(54),
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+  };
+  if (failed) {
+    return (
+      <div role="status" style={{ ...band, background: rgba(0xfdefef), padding: `0 ${w(15)}px` }}>
+        <img src="image/upload_err.png" alt="" style={{ width: w(31), height: w(27), marginRight: w(10) }} />
+        <span style={{ fontSize: sp(12), color: rgba(0xf46868), whiteSpace: 'pre-line' }}>
+          {UPLOAD_FAILED_TEXT}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div role="status" style={{ ...band, background: rgba(0xeefdff), justifyContent: 'center' }}>
+      <img src="image/upload_suc.png" alt="" style={{ width: w(19), height: w(17), marginRight: w(8) }} />
+      <span style={{ fontSize: sp(16), color: rgba(0x24adc2) }}>{UPLOAD_SUCCESS_TEXT}</span>
+    </div>
+  );
+}
+
+function PunchButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="我要打卡"
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        marginLeft: w(25),
+        flex: 'none',
+        width: w(181),
+        height: w(50),
+        borderRadius: w(3),
+        border: 'none',
+        background: '#ffffff',
+        padding: `0 0 0 ${w(14)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        cursor: 'pointer',
+        overflow: 'hidden',
+      }}
+    >
+      <span style={{ fontSize: sp(10), color: INK, lineHeight: 1.2 }}>CLOCK</span>
+      <span style={{ fontSize: sp(15), fontWeight: 600, color: INK, lineHeight: 1.3 }}>我要打卡</span>
+      <img
+        src="image/want_punch.png"
+        alt=""
+        style={{ position: 'absolute', right: 0, bottom: 0, width: w(50) }}
+      />
+    </button>
+  );
+}
+
+function WorkHeader({ onSelfPatrol }: { onSelfPatrol: () => void }) {
+  return (
+    <div
+      style={{
+        flex: 'none',
+        background: `linear-gradient(${rgba(0x9795b6, 0.1)}, ${rgba(0x9795b6, 0.1)}), #ffffff`,
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        padding: `${w(14)}px ${w(20)}px ${w(14)}px ${w(25)}px`,
+        borderTopLeftRadius: w(12),
+        borderTopRightRadius: w(12),
+      }}
+    >
+      <span style={{ fontSize: sp(18), fontWeight: 500, color: LILAC }}>今日工作安排</span>
+      <button
+        type="button"
+        onClick={onSelfPatrol}
+        style={{
+          width: w(64),
+          height: w(23),
+          padding: 0,
+          background: '#ffffff',
+          border: `1px solid ${INK}`,
+          borderRadius: w(3),
+          fontSize: sp(12),
+          color: INK,
+          cursor: 'pointer',
+        }}
+      >
+        自主巡更
+      </button>
+    </div>
+  );
+}
+
+function _GetNoWork() {
+  return (
+    <div
+      data-testid="no-work"
+      style={{
+        flex: 1,
+        background: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img src="image/tea_break.gif" alt="" style={{ width: w(160) }} />
+      <div style={{ height: w(10) }} />
+      {['今日暂无工作安排哦～', '好好休息，迎接更好的明天～！'].map((line) => (
+        <div key={line} style={{ fontSize: sp(12), color: rgba(0x6d699d, 0.6), lineHeight: 1.6 }}>
+          {line}
+        </div>
+      ))}
+      <div style={{ height: w(21) }} />
+    </div>
+  );
+}
+
+function _GetList({ state }: { state: _StartPageState }) {
+  return (
+    <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
+      <div data-testid="route-list" style={{ height: '100%', overflowY: 'auto' }}>
+        {state._routes.map((route, i) => (
+          <_GetItem key={`${route.id}-${i}`} state={state} route={route} index={i} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _GetItem({ state, route, index }: { state: _StartPageState; route: PatrolRoute; index: number }) {
+  state._checkState(route);
+  const s = lastLap(route)?.state ?? 0;
+  const scheduled = route.selfPatrolStatus === 0;
+  return (
+    <div
+      data-testid="route-item"
+      data-state={s}
+      style={{ height: scheduled ? w(236) : w(156), display: 'flex', alignItems: 'stretch' }}
+    >
+      <div style={{ width: s === 0 ? w(68) : w(60), flex: 'none' }} />
+      <_GetHeaderIndicator state={s} first={index === 0} last={index === state._routes.length - 1} />
+      <div style={{ width: s === 0 ? w(24) : w(16), flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {scheduled ? (
+          <_GetTaskCard
+            route={route}
+            ongoing={s === LapState.inProgress}
+            onTap={() => state._onTaskTap(route)}
+          />
+        ) : (
+          <_GetSelfCard
+            route={route}
+            ongoing={s === LapState.inProgress}
+            onTap={() => state._gotoCheckPoint(route)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Segment({ show, testId }: { show: boolean; testId: string }) {
+  return (
+    <div data-testid={testId} style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+      {show && (
+        <DottedLine direction="vertical" dashWidth={w(1)} dashHeight={w(3)} color={rgba(0x9795b6, 0.5)} />
+      )}
+    </div>
+  );
+}
+
+function _GetHeaderIndicator({ state, first, last }: { state: number; first: boolean; last: boolean }) {
+  const node = timelineNode(state);
+  return (
+    <div
+      style={{
+        flex: 'none',
+        width: node === 'circle' ? w(12) : w(20),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ height: w(1.7), flex: 'none' }} />
+      <Segment show={!first} testId="segment-upper" />
+      {node === 'circle' ? (
+        <div
+          data-testid="node"
+          data-node="circle"
+          style={{
+            width: w(12),
+            height: w(12),
+            borderRadius: '50%',
+            background: rgba(0x9795b6, 0.3),
+            flex: 'none',
+          }}
+        />
+      ) : (
+        <img
+          data-testid="node"
+          data-node={node}
+          src={node}
+          alt=""
+          style={{ width: w(20), height: w(20), flex: 'none' }}
+        />
+      )}
+      <Segment show={!last} testId="segment-lower" />
+      <div style={{ height: w(1.7), flex: 'none' }} />
+    </div>
+  );
+}
+
+function Arrow({ color }: { color: string }) {
+  return (
+    <svg width={w(16)} height={w(16)} viewBox="0 0 16 16" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d="M6 3l5 5-5 5" fill="none" stroke={color} strokeWidth="1.6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function cardFrame(ongoing: boolean, picture: string): CSSProperties {
+  return {
+    margin: `${w(5)}px 0`,
+    flex: 1,
+    minHeight: 0,
+    display: 'flex',
+    alignItems: 'center',
+    borderRadius: w(8),
+    cursor: 'pointer',
+    overflow: 'hidden',
+    border: 'none',
+    padding: 0,
+    textAlign: 'left',
+    font: 'inherit',
+    background: ongoing ? `url("${picture}") center / cover no-repeat, ${INK}` : rgba(0x9795b6, 0.05),
+  };
+}
+
+function _GetTaskCard({
+  route,
+  ongoing,
+  onTap,
+}: {
+  route: PatrolRoute;
+  ongoing: boolean;
+  onTap: () => void;
+}) {
+  const color = ongoing ? '#ffffff' : INK;
+  const line = getTaskText(route);
+  return (
+    <button
+      type="button"
+      data-testid="task-card"
+      onClick={onTap}
+      style={cardFrame(ongoing, 'image/task_ongoing.png')}
+    >
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          padding: `${w(15)}px 0 ${w(17)}px ${w(25)}px`,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <img
+            src={ongoing ? 'image/task_on.png' : 'image/task_icon.png'}
+            alt=""
+            style={{ width: w(20), height: w(20), marginRight: w(6) }}
+          />
+          <span style={{ fontSize: sp(14), color }}>{route.name ?? '巡更路线'}</span>
+        </div>
+        <div>
+          <div style={{ height: w(14) }} />
+          <div style={{ color }}>
+            <span style={{ fontSize: sp(18), fontWeight: 600 }}>{timeRange(route)}</span>
+            {nextDayMark(route) && <span style={{ fontSize: sp(14) }}>{nextDayMark(route)}</span>}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: w(6) }}>
+            {line.icon && (
+              <img src={line.icon} alt="" style={{ width: w(14), height: w(14), marginRight: w(5) }} />
+            )}
+            <span
+              data-testid="task-text"
+              style={{
+                fontSize: sp(12),
+                fontWeight: 400,
+                color: line.color,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {line.text}
+            </span>
+          </div>
+        </div>
+      </div>
+      <Arrow color={ongoing ? '#ffffff' : rgba(0x6d699d, 0.3)} />
+      <div style={{ width: w(10), flex: 'none' }} />
+    </button>
+  );
+}
+
+function _GetSelfCard({
+  route,
+  ongoing,
+  onTap,
+}: {
+  route: PatrolRoute;
+  ongoing: boolean;
+  onTap: () => void;
+}) {
+  const line = getCompleteInfo(route);
+  return (
+    <button
+      type="button"
+      data-testid="self-card"
+      onClick={onTap}
+      style={cardFrame(ongoing, 'image/self_ongoing.png')}
+    >
+      <div style={{ width: w(25), flex: 'none' }} />
+      <img
+        src={ongoing ? 'image/self_mission_on.png' : 'image/self_mission.png'}
+        alt=""
+        style={{ width: w(38), height: w(38), margin: `${w(15)}px 0`, flex: 'none' }}
+      />
+      <div style={{ width: w(15), flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          style={{
+            fontSize: sp(16),
+            fontWeight: 600,
+            color: ongoing ? '#ffffff' : INK,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {route.name ?? '巡更路线'}
+        </span>
+        <div style={{ height: w(2) }} />
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <span
+            style={{
+              fontSize: sp(10),
+              padding: `0 ${w(4)}px`,
+              borderRadius: w(2),
+              color: ongoing ? 'rgba(255, 255, 255, 0.7)' : rgba(0xf79a1f),
+              background: ongoing ? 'rgba(255, 255, 255, 0.15)' : rgba(0xf79a1f, 0.3),
+              flex: 'none',
+            }}
+          >
+            自主巡更
+          </span>
+          <div style={{ width: w(6), flex: 'none' }} />
+          <span
+            data-testid="complete-line"
+            aria-label={completeLineText(line)}
+            style={{ fontSize: sp(10), color: line.color, whiteSpace: 'nowrap' }}
+          >
+            {line.donePart + line.separator + line.pendingPart}
+            <span style={{ color: line.percentColor }}>{line.percentPart}</span>
+          </span>
+        </div>
+      </div>
+      <Arrow color={ongoing ? '#ffffff' : rgba(0x6d699d, 0.3)} />
+      <div style={{ width: w(10), flex: 'none' }} />
+    </button>
+  );
 }

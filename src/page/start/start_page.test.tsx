@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+// The work home as drawn: timeline, cards, warning toast and the self-patrol picker, loaded
+// from a real local service.
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform } from '../../platform/testing';
+import { BuildContextScope } from '../../toolkit/build_context';
+import { Get } from '../../toolkit/controller_registry';
+import { OverlayController, OverlayHost } from '../../toolkit/overlay';
+import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
+import { rawPoint, rawRoute } from './home_harness';
+import { StartPage } from './start_page';
+import { TestService } from './test_service';
+
+// Local times of one day, so the cases read the same in every time zone.
+const at = (hh: number, mm: number, ss = 0) => Math.trunc(new Date(2026, 2, 5, hh, mm, ss).getTime() / 1000);
+const task = (id: number, extra: Record<string, unknown> = {}) =>
+  rawRoute(id, { self_patrol_status: 0, start_time: at(8, 0), end_time: at(10, 0), ...extra });
+
+let service: TestService;
+let navigator: RecordingNavigator;
+
+beforeEach(async () => {
+  service = await TestService.start();
+  service.on('/punch/point', TestService.ok({ points: [rawPoint(1)] }));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 5, 7, 30));
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  Get.reset();
+  await service.close();
+});
+
+async function show(
+  routes: unknown[],
+  settings: Record<string, string> = { user_id: '张伟' },
+): Promise<void> {
+  service.on('/v3/patrol/route', TestService.ok({ routes }));
+  installTestPlatform({
+    credentials: { token: 'secret-token' },
+    settings,
+    config: { serviceBaseUrl: service.url, isDevelopment: false },
+  });
+  navigator = new RecordingNavigator();
+  const overlay = new OverlayController();
+  const context = { navigator, overlay, route: new RecordingRoute('/start_page', navigator) };
+  render(
+    <OverlayHost controller={overlay}>
+      <BuildContextScope value={context}>
+        <StartPage />
+      </BuildContextScope>
+    </OverlayHost>,
+  );
+  await vi.waitFor(() =>
+    expect(service.paths()).toEqual(expect.arrayContaining(['/v3/patrol/route', '/punch/point'])),
+  );
+  if (routes.length > 0) await screen.findAllByTestId('route-item');
+}
+
+const items = () => screen.queryAllByTestId('route-item');
+const segments = (item: HTMLElement) =>
+  ['segment-upper', 'segment-lower'].map((id) => within(item).getByTestId(id).childElementCount > 0);
+
+describe('the home screen', () => {
+  it('shows the rest picture with no work, the date and the greeting', async () => {
+    await show([]);
+    await vi.waitFor(() => expect(screen.getByTestId('greeting').textContent).toContain('张伟'));
+    expect(screen.getByTestId('no-work').textContent).toContain('今日暂无工作安排哦～');
+    expect(screen.getByText('好好休息，迎接更好的明天～！')).toBeTruthy();
+    expect(screen.getByTestId('today').textContent).toBe('03月05日 周四');
+    expect(screen.getByTestId('greeting').textContent).toBe('Hi，今天也是\n元气满满的张伟~加油！');
+    expect(screen.getByText('自主巡更')).toBeTruthy();
+    expect(screen.getByText('我要打卡')).toBeTruthy();
+  });
+
+  it('greets with nothing between the words when no name is stored', async () => {
+    await show([], {});
+    await act(async () => {});
+    expect(screen.getByTestId('greeting').textContent).toBe('Hi，今天也是\n元气满满的~加油！');
+  });
+
+  it('draws a single route with no dashed segment', async () => {
+    await show([task(1)]);
+    expect(items()).toHaveLength(1);
+    expect(segments(items()[0]!)).toEqual([false, false]);
+    expect(screen.queryByTestId('no-work')).toBeNull();
+  });
+
+  it('joins three routes by one dashed line open at both ends', async () => {
+    await show([task(1), task(2), rawRoute(3)]);
+    expect(items().map(segments)).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
+    expect(screen.getAllByTestId('task-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('self-card')).toHaveLength(1);
+  });
+
+  it('draws status 2 as a self-patrol card judged by the scheduled rules', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 1));
+    await show([task(5, { self_patrol_status: 2 }), rawRoute(6)]);
+    const [odd, self] = items();
+    expect(within(odd!).getByTestId('self-card')).toBeTruthy();
+    expect(odd!.dataset['state']).toBe('6');
+    expect(odd!.style.height).toBe(self!.style.height);
+    expect(within(odd!).getByTestId('node').dataset['node']).toBe('image/warning.png');
+  });
+
+  it('shows the scheduled task window and state line', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 0));
+    await show([task(1, { name: '东区夜巡', complete_infos: [{ numbers: 1, percent: 0.5, count: 1 }] })]);
+    expect(screen.getByText('东区夜巡')).toBeTruthy();
+    expect(screen.getByText('08:00-10:00')).toBeTruthy();
+    expect(screen.getByTestId('task-text').textContent).toBe('进行中，加油～');
+  });
+
+  it('refuses a tap before the window with the early toast, and opens a self patrol at once', async () => {
+    const user = userEvent.setup({ advanceTimers: () => {} });
+    await show([task(1), rawRoute(2)]);
+    await user.click(screen.getByTestId('task-card'));
+    expect(await screen.findByText(/您来的有点早哦/)).toBeTruthy();
+    expect(navigator.ops()).toEqual([]);
+    await user.click(screen.getByTestId('self-card'));
+    expect(navigator.ops()).toEqual(['push /check_point_page']);
+    expect(screen.queryByText(/您来的有点早哦/)).toBeNull();
+  });
+});
+
+describe('the self-patrol picker', () => {
+  it('disables a route with a patrol in progress and keeps "确定" off until a choice', async () => {
+    const user = userEvent.setup({ advanceTimers: () => {} });
+    const ongoing = rawRoute(12, { name: '南门', complete_infos: [{ numbers: 1, percent: 0.4, count: 2 }] });
+    await show([ongoing]);
+    service.on(
+      '/v2/patrol/routes',
+      TestService.ok({ routes: [rawRoute(12, { name: '南门' }), rawRoute(7, { name: '北门' })] }),
+    );
+    await user.click(screen.getByText('自主巡更', { selector: 'button' }));
+    const picker = await screen.findByRole('dialog', { name: '自主巡更' });
+    const radios = within(picker).getAllByRole('radio') as HTMLInputElement[];
+    expect(radios.map((r) => r.disabled)).toEqual([true, false]);
+    expect(within(picker).getByText('该路线尚有进行中的巡更哦～')).toBeTruthy();
+    const confirm = within(picker).getByText('确定') as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    expect(confirm.style.opacity).toBe('0.5');
+    await user.click(radios[0]!);
+    expect(confirm.disabled).toBe(true);
+    await user.click(radios[1]!);
+    expect(radios[1]!.checked).toBe(true);
+    expect(confirm.disabled).toBe(false);
+    expect(confirm.style.opacity).toBe('1');
+    await user.click(within(picker).getByText('取消'));
+    expect(screen.queryByRole('dialog', { name: '自主巡更' })).toBeNull();
+  });
+});

@@ -1,0 +1,712 @@
+// The work home's state: today's routes, the punch points, the guard's name, the upload
+// banner's flags, the punch attempt and the self-patrol picker. The view (start_page.tsx)
+// reads these fields and calls the handlers; everything that can fail is caught here and
+// turned into the fallback the guard sees (an offline copy, a toast, or nothing).
+import { createElement } from 'react';
+import { DataSource } from '../../api/data_source';
+import { asList, asObject, type JsonObject } from '../../api/model/json';
+import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
+import { deviceMatches, Point } from '../../api/model/point';
+import { PunchInfo } from '../../api/model/punch_info';
+import { RouteState } from '../../api/model/route_state';
+import { HOME_TOKEN_CODES, ServiceApi, classify, type ApiResult } from '../../api/service_api';
+import { UploadQueue, type UploadQueueHost } from '../../api/upload_queue';
+import { AppDatabase, DATABASE_FILE } from '../../db/database';
+import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
+import { platform } from '../../platform';
+import type { LifecycleState } from '../../platform';
+import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
+import { Tool } from '../../tool';
+import type { OverlayEntryHandle } from '../../toolkit/types';
+import { State } from '../../toolkit/state';
+import { Beacon } from '../beacon';
+import { CheckPointPage } from '../check_point/check_point_page';
+import { PhonePage } from '../phone';
+import { PunchPage } from '../punch';
+import { PunchFailedPanel, PunchLoadingPanel, WarningToast, warningLook } from './home_toasts';
+import { PopController } from './pop_controller';
+import { SelfPatrolPicker } from './self_patrol';
+import { WEEKDAYS, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
+import { Get } from '../../toolkit/controller_registry';
+import {
+  addLifecycleObserver,
+  removeLifecycleObserver,
+  type LifecycleObserver,
+} from '../../toolkit/lifecycle';
+
+/** Ticks of the punch countdown, one a second. */
+export const PUNCH_TICKS = 10;
+/** Delay between confirming a self patrol and opening its patrol screen. */
+export const SELF_PATROL_OPEN_DELAY_MS = 300;
+
+type Json = JsonObject;
+
+function dataOf(json: Json): Json {
+  return asObject(json['data'], '"data"');
+}
+
+function bodyOf(result: ApiResult): string {
+  return result.kind === 'response'
+    ? result.bodyText
+    : ((result.kind === 'failure' ? result.bodyText : undefined) ?? '');
+}
+
+function statusOf(result: ApiResult): string {
+  return String(
+    result.kind === 'response' ? result.statusCode : result.kind === 'failure' ? result.statusCode : '',
+  );
+}
+
+export class _StartPageState extends State<undefined> implements UploadQueueHost, LifecycleObserver {
+  _showUploadTip = false;
+  _uploadFailed = false;
+  _userName: string | undefined = '';
+  _routes: PatrolRoute[] = [];
+  _punchPoints: Point[] | undefined;
+  readonly _channel = new MethodChannel('start_channel');
+  _punchTimer: ReturnType<typeof setInterval> | undefined;
+  readonly _weekdays: readonly string[] = WEEKDAYS;
+  readonly _popController = new PopController();
+
+  /** The upload queue: `_uploadTimer`, `_update`, `_saveToDb` and `_loadFromDb` live in it. */
+  readonly _queue = new UploadQueue(this, 'home', {
+    afterDrain: () => {
+      void this._getPunchPoints();
+      void this._getPatrolPoints();
+    },
+  });
+
+  /** Whether a punch attempt is waiting for a beacon or for the service's answer. */
+  private _attempt: 'idle' | 'scanning' | 'punching' = 'idle';
+  private _picker: OverlayEntryHandle | undefined;
+  private _openTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get _patrolDao() {
+    return this._queue.patrolDao;
+  }
+
+  override initState(): void {
+    void this._checkUpdate();
+    this._initDb();
+    void this._getPunchPoints();
+    void this._getPatrolPoints();
+    void this._getUser();
+    Get.put(this._popController, PopController);
+    addLifecycleObserver(this);
+    this._initChannel();
+  }
+
+  override deactivate(): void {
+    removeLifecycleObserver(this);
+    this._stopScan();
+    this._cancelPunchTimer();
+    this._queue.cancelTimer();
+    if (this._openTimer !== undefined) clearTimeout(this._openTimer);
+    this._openTimer = undefined;
+    this._attempt = 'idle';
+    this.context.overlay.dismissAll();
+    Tool.logger.debug('start page deactivate');
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') {
+      Tool.logger.debug('start page resumed');
+    } else if (state === 'paused') {
+      Tool.logger.debug('start page paused');
+      this._stopScan();
+    }
+  }
+
+  // ---- start-up ----
+
+  async _checkUpdate(): Promise<void> {
+    try {
+      Tool.logger.debug('app version code is ' + (await this._getVersion()));
+    } catch (error) {
+      Tool.logger.error('reading the build number failed', error);
+    }
+  }
+
+  _getVersion(): Promise<string> {
+    return platform().device.buildNumber();
+  }
+
+  _initDb(): void {
+    let opened: Promise<NonNullable<UploadQueue['patrolDao']>>;
+    try {
+      opened = AppDatabase.databaseBuilder(DATABASE_FILE)
+        .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
+        .build()
+        .then((db) => db.patrolDao);
+      this._queue.useDatabase(opened);
+    } catch (error) {
+      Tool.logger.error('opening the patrol database failed', error);
+      return;
+    }
+    opened.then(
+      () => {
+        // A screen that has already left the tree starts no countdown.
+        if (this.mounted) this._queue.startTimer(2);
+      },
+      (error: unknown) => Tool.logger.error('opening the patrol database failed', error),
+    );
+  }
+
+  async _getUser(): Promise<void> {
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const name = prefs.getString('user_id');
+      this.setState(() => (this._userName = name));
+    } catch (error) {
+      Tool.logger.error('reading the user name failed', error);
+    }
+  }
+
+  // ---- loaders ----
+
+  /** One authenticated GET of a service URL; `success` gets the whole decoded response. */
+  async _getPoints(
+    url: string,
+    success: (json: Json) => void | Promise<void>,
+    onErr?: () => void | Promise<void>,
+  ): Promise<void> {
+    let result: ApiResult;
+    try {
+      result = await ServiceApi.getUrl(url);
+    } catch (error) {
+      if (!this.mounted) return;
+      Tool.logger.error('get ' + url + ' failed', error);
+      await onErr?.();
+      return;
+    }
+    if (!this.mounted) return;
+    const outcome = classify(result, HOME_TOKEN_CODES);
+    if (outcome === 'noToken') {
+      this._onTokenInvalid();
+      Tool.logger.error('get ' + url + ' without token');
+      return;
+    }
+    Tool.logger.info('get ' + url + ' point: ' + bodyOf(result));
+    if (outcome === 'tokenRejected') {
+      this._onTokenInvalid();
+      return;
+    }
+    if (outcome === 'success' && result.kind === 'response') {
+      try {
+        await success(result.json);
+      } catch (error) {
+        Tool.logger.error('get ' + url + ' failed', error);
+        if (this.mounted) await onErr?.();
+      }
+      return;
+    }
+    if (result.kind === 'failure') Tool.logger.error('get ' + url + ' failed', result.error);
+    await onErr?.();
+  }
+
+  _getPatrolPoints(): Promise<void> {
+    return this._getPoints(platform().config.serviceBaseUrl + '/v3/patrol/route', (json) => {
+      const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
+      this.setState(() => (this._routes = routes));
+    });
+  }
+
+  _getPunchPoints(): Promise<void> {
+    return this._getPoints(
+      platform().config.serviceBaseUrl + '/punch/point',
+      async (json) => {
+        const raw = asList(dataOf(json)['points'], '"points"');
+        const points = raw.map((p) => Point.fromJson(p));
+        this._punchPoints = points;
+        const prefs = await Tool.getSharedPreferences();
+        const text = JSON.stringify(raw);
+        Tool.logger.info('punch point string is: ' + text);
+        void prefs.setString('punch_point', text);
+      },
+      () => this._punchPointsFromCopy(),
+    );
+  }
+
+  private async _punchPointsFromCopy(): Promise<void> {
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const text = prefs.getString('punch_point');
+      Tool.logger.info('get punch point string from sh: ' + text);
+      if (text === undefined) return;
+      this._punchPoints = asList(JSON.parse(text) as unknown, '"punch_point"').map((p) => Point.fromJson(p));
+    } catch (error) {
+      Tool.logger.error('reading the stored punch points failed', error);
+    }
+  }
+
+  // ---- navigation ----
+
+  _onTokenInvalid(): void {
+    if (!this.mounted) return;
+    void this.context.navigator.pushAndRemoveAll({
+      name: '/phone_page',
+      build: () => createElement(PhonePage),
+    });
+  }
+
+  _gotoCheckPoint(route: PatrolRoute): void {
+    if (!this.mounted) return;
+    this.context.overlay.dismissAll();
+    this._picker = undefined;
+    this._queue.cancelTimer();
+    void this.context.navigator
+      .push({ name: '/check_point_page', build: () => createElement(CheckPointPage, { route }) })
+      .then(() => {
+        if (!this.mounted) return;
+        this.setState();
+        this._queue.startTimer(1);
+      });
+  }
+
+  // ---- list ----
+
+  _checkState(route: PatrolRoute): void {
+    checkState(route, nowSeconds());
+  }
+
+  _checkTime(route: PatrolRoute, onWarn: (code: number) => void, onOpen: () => void): void {
+    const outcome = checkTime(route, nowSeconds());
+    if (outcome === 'open') onOpen();
+    else onWarn(outcome);
+  }
+
+  _getToday(): string {
+    return formatToday(new Date(), this._weekdays);
+  }
+
+  /** A tap on a scheduled task card. */
+  _onTaskTap(route: PatrolRoute): void {
+    this._checkTime(
+      route,
+      (code) => this._showToast(code),
+      () => this._gotoCheckPoint(route),
+    );
+  }
+
+  /** The warning toast of a code (0 early, 1 no network, 2 over); other codes show nothing. */
+  _showToast(code: number): void {
+    const look = warningLook(code);
+    if (!look || !this.mounted) return;
+    this.context.overlay.dismissAll();
+    this._picker = undefined;
+    this.context.overlay.showToast(createElement(WarningToast, { look }), {
+      durationMs: 3000,
+      align: 'center',
+    });
+  }
+
+  // ---- self patrol ----
+
+  /** The self-patrol button. */
+  _onSelfPatrolTap(): void {
+    void this._getSelfPatrolData(() => void this._selfPatrolFromCopy());
+  }
+
+  async _getSelfPatrolData(onErr?: () => void): Promise<void> {
+    let result: ApiResult;
+    try {
+      result = await ServiceApi.selfPatrolRoutes();
+    } catch (error) {
+      if (!this.mounted) return;
+      Tool.logger.error('_getSelfPatrolData failed', error);
+      onErr?.();
+      return;
+    }
+    if (!this.mounted) return;
+    const outcome = classify(result, HOME_TOKEN_CODES);
+    if (outcome === 'noToken') {
+      this._onTokenInvalid();
+      Tool.logger.error('_getSelfPatrolData without token');
+      return;
+    }
+    Tool.logger.info('_getSelfPatrolData: ' + bodyOf(result));
+    if (outcome === 'tokenRejected') return this._onTokenInvalid();
+    if (outcome !== 'success' || result.kind !== 'response') {
+      if (result.kind === 'failure') Tool.logger.error('_getSelfPatrolData failed', result.error);
+      onErr?.();
+      return;
+    }
+    let raw: unknown[];
+    let states: RouteState[];
+    try {
+      // Decoded before anything is shown or stored, so a list that does not decode neither
+      // opens a picker nor replaces the good offline copy.
+      raw = asList(dataOf(result.json)['routes'], '"routes"');
+      states = raw.map((r) => RouteState.fromJson(r));
+    } catch (error) {
+      Tool.logger.error('_getSelfPatrolData failed', error);
+      onErr?.();
+      return;
+    }
+    this._popSelfPatrol();
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      void prefs.setString('routes', JSON.stringify(raw));
+    } catch (error) {
+      Tool.logger.error('storing the self-patrol routes failed', error);
+    }
+    this._showRouteStates(states);
+  }
+
+  /** The self-patrol button's fallback: the stored copy of the route list, or toast code 1. */
+  async _selfPatrolFromCopy(): Promise<void> {
+    let states: RouteState[] | undefined;
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const text = prefs.getString('routes');
+      Tool.logger.debug('get routes from sh: ' + text);
+      if (text !== undefined)
+        states = asList(JSON.parse(text) as unknown, '"routes"').map((r) => RouteState.fromJson(r));
+    } catch (error) {
+      Tool.logger.error('reading the stored self-patrol routes failed', error);
+    }
+    if (!this.mounted) return;
+    if (!states) {
+      this._showToast(1);
+      return;
+    }
+    this._popSelfPatrol();
+    this._showRouteStates(states);
+  }
+
+  private _showRouteStates(states: RouteState[]): void {
+    const controller = Get.find(PopController);
+    controller.routeStates = states;
+    this._checkFinish();
+    controller.updateState();
+  }
+
+  _popSelfPatrol(): void {
+    const controller = Get.find(PopController);
+    controller.selectedRouteId = -1;
+    // One picker at a time: a second answer replaces the first panel rather than stacking.
+    this._picker?.close();
+    this._picker = this.context.overlay.showDialog(
+      createElement(SelfPatrolPicker, {
+        controller,
+        onCancel: () => this._closePicker(),
+        onConfirm: () => this._onConfirm(),
+      }),
+      { align: 'bottom', maskColor: 'rgba(0, 0, 0, 0.5)' },
+    );
+    controller.updateState();
+  }
+
+  private _closePicker(): void {
+    this._picker?.close();
+    this._picker = undefined;
+  }
+
+  _hasCheck(): boolean {
+    return Get.find(PopController).selectedRouteId !== -1;
+  }
+
+  /** Marks the routes that already have an unfinished patrol today as not pickable. */
+  _checkFinish(): void {
+    for (const r of Get.find(PopController).routeStates) {
+      for (const t of this._routes) {
+        if (t.id !== r.route.id) continue;
+        const lap = lastLap(t);
+        const p = lap?.percent ?? 0;
+        const s = lap?.state ?? 0;
+        Tool.logger.debug('_checkFinish: ' + p);
+        const blocked = t.selfPatrolStatus === 1 ? p !== 1 && s < 2 : p > 0 && p < 1 && s < 2;
+        if (blocked) {
+          r.selectable = false;
+          break;
+        }
+      }
+    }
+  }
+
+  /** "确定": closes the picker, adds the lap, and opens the patrol screen 300 ms later. */
+  _onConfirm(): void {
+    if (!this._hasCheck()) return;
+    this._closePicker();
+    this._addSelfPatrol((route) => {
+      if (this._openTimer !== undefined) clearTimeout(this._openTimer);
+      this._openTimer = setTimeout(() => {
+        this._openTimer = undefined;
+        this._gotoCheckPoint(route);
+      }, SELF_PATROL_OPEN_DELAY_MS);
+    });
+  }
+
+  _addSelfPatrol(done?: (route: PatrolRoute) => void): void {
+    const controller = Get.find(PopController);
+    const matches = controller.routeStates.filter((m) => m.route.id === controller.selectedRouteId);
+    const open = matches.length === 1 ? done : undefined;
+    for (const m of matches) {
+      const existing = this._routes.find((r) => r.id === m.route.id && r.selfPatrolStatus === 1);
+      if (existing) {
+        const r = existing;
+        const lap = CompleteInfo.newLap((lastLap(r)?.numbers ?? 0) + 1);
+        const lists = r.points ?? [];
+        const points = (lists[lists.length - 1] ?? []).map((p) => Point.resetCopy(p));
+        this.setState(() => {
+          (r.completeInfos ??= []).push(lap);
+          (r.points ??= []).push(points);
+        });
+        open?.(r);
+        continue;
+      }
+      const r = m.route;
+      const lap = CompleteInfo.newLap(1);
+      r.completeInfos = [];
+      r.points = [];
+      const add = () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          r.completeInfos!.push(lap);
+          r.points!.push(DataSource.getPointByRouteId(r.id));
+          this._routes.push(r);
+        });
+        open?.(r);
+      };
+      void this._getPointForRoute(r.id, () => void this._pointsFromCopy(r.id, add), add);
+    }
+  }
+
+  private async _pointsFromCopy(id: number | undefined, add: () => void): Promise<void> {
+    let points: Point[] | undefined;
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const text = prefs.getString('route' + id);
+      Tool.logger.debug('get route' + id + ' points from sh: ' + text);
+      if (text !== undefined)
+        points = asList(JSON.parse(text) as unknown, '"route"').map((p) => Point.fromJson(p));
+    } catch (error) {
+      Tool.logger.error('reading the stored route points failed', error);
+    }
+    if (!this.mounted) return;
+    if (!points) {
+      this._showToast(1);
+      return;
+    }
+    DataSource.addPointByRouteId(id, points);
+    add();
+  }
+
+  async _getPointForRoute(id: number | undefined, onFail: () => void, onSuccess: () => void): Promise<void> {
+    let result: ApiResult;
+    try {
+      if (id === undefined) throw new Error('route without id');
+      result = await ServiceApi.routePoints(id);
+    } catch (error) {
+      if (!this.mounted) return;
+      Tool.logger.error('_getPointForRoute failed', error);
+      onFail();
+      return;
+    }
+    if (!this.mounted) return;
+    const outcome = classify(result, HOME_TOKEN_CODES);
+    if (outcome === 'noToken') {
+      this._onTokenInvalid();
+      Tool.logger.error('_getPointForRoute without token');
+      return;
+    }
+    Tool.logger.info('_getPointForRoute: ' + bodyOf(result));
+    if (outcome === 'tokenRejected') return this._onTokenInvalid();
+    if (outcome !== 'success' || result.kind !== 'response') {
+      if (result.kind === 'failure') Tool.logger.error('_getPointForRoute failed', result.error);
+      onFail();
+      return;
+    }
+    try {
+      const raw = asList(dataOf(result.json)['points'], '"points"');
+      const points = raw.map((p) => Point.fromJson(p));
+      const prefs = await Tool.getSharedPreferences();
+      void prefs.setString('route' + id, JSON.stringify(raw));
+      DataSource.addPointByRouteId(id, points);
+    } catch (error) {
+      Tool.logger.error('_getPointForRoute failed', error);
+      if (this.mounted) onFail();
+      return;
+    }
+    if (this.mounted) onSuccess();
+  }
+
+  // ---- punch ----
+
+  _initChannel(): void {
+    this._channel.setMethodCallHandler((call) => this._onChannelCall(call));
+  }
+
+  /** Inbound calls of "start_channel". */
+  async _onChannelCall(call: MethodCall): Promise<number> {
+    if (!this.mounted) return 1;
+    Tool.logger.debug(' start page receive channel call');
+    switch (call.method) {
+      case 'catch_beacon': {
+        let beacon: Beacon;
+        try {
+          beacon = Beacon.fromMessage(messageOf(call));
+        } catch (error) {
+          Tool.logger.error('catch_beacon: the sighting does not decode', error);
+          throw new Error('catch_beacon: the sighting does not decode', { cause: error });
+        }
+        if (!this._punchPoints || this._punchPoints.length === 0) {
+          Tool.logger.error('punch points is null');
+          this._stopScan();
+          this._punchFailed();
+          return 1;
+        }
+        void this._checkPoint(beacon);
+        return 0;
+      }
+      case 'check_result': {
+        const msg = messageOf(call);
+        Tool.logger.info('check_result:====' + String(msg));
+        if (msg === 'done') {
+          this._startScan();
+        } else {
+          this._punchFailed();
+          Tool.logger.error('punch failed: check_result failed');
+        }
+        return 0;
+      }
+      default:
+        return 0;
+    }
+  }
+
+  /** The punch button. */
+  _tryPunch(): void {
+    this._showLoading();
+    this._checkPermission();
+    this._startTimer();
+  }
+
+  _showLoading(): void {
+    this.context.overlay.dismissAll();
+    this._picker = undefined;
+    this.context.overlay.showDialog(createElement(PunchLoadingPanel), {
+      align: 'center',
+      maskColor: 'transparent',
+    });
+  }
+
+  private _invoke(method: string): void {
+    this._channel
+      .invokeMethod(method)
+      .catch((error: unknown) => Tool.logger.error(method + ' failed', error));
+  }
+
+  _checkPermission(): void {
+    this._invoke('check_permission');
+  }
+
+  _startScan(): void {
+    this._invoke('startScan');
+  }
+
+  _stopScan(): void {
+    this._invoke('stopScan');
+  }
+
+  _startTimer(): void {
+    // A countdown left from an earlier attempt would fail this one early: stop it first.
+    this._cancelPunchTimer();
+    this._attempt = 'scanning';
+    let ticks = PUNCH_TICKS;
+    const timer = setInterval(() => {
+      ticks--;
+      if (ticks > 0) return;
+      clearInterval(timer);
+      if (this._punchTimer === timer) this._punchTimer = undefined;
+      this._punchFailed();
+    }, 1000);
+    this._punchTimer = timer;
+  }
+
+  private _cancelPunchTimer(): void {
+    if (this._punchTimer !== undefined) clearInterval(this._punchTimer);
+    this._punchTimer = undefined;
+  }
+
+  /** Compares a sighting with the punch points; the first match is punched. */
+  async _checkPoint(beacon: Beacon): Promise<void> {
+    const { major, minor } = beacon;
+    const point =
+      major === undefined || minor === undefined
+        ? undefined
+        : this._punchPoints?.find((p) => deviceMatches(p.device, major, minor));
+    if (!point) {
+      Tool.logger.debug(major + ',' + minor + ' is not punch point');
+      return;
+    }
+    this._stopScan();
+    // One punch per attempt: a second sighting before scanning has stopped is not sent again.
+    if (this._attempt !== 'scanning') {
+      Tool.logger.debug(major + ',' + minor + ' matched outside a running attempt');
+      return;
+    }
+    this._attempt = 'punching';
+    await this._punch(point);
+  }
+
+  async _punch(point: Point): Promise<void> {
+    let result: ApiResult;
+    try {
+      if (point.id === undefined) throw new Error('punch point without id');
+      result = await ServiceApi.punch(point.id);
+    } catch (error) {
+      if (!this.mounted) return;
+      this._punchFailed();
+      Tool.logger.error('punch failed', error);
+      return;
+    }
+    if (!this.mounted) return;
+    const outcome = classify(result, HOME_TOKEN_CODES);
+    if (outcome === 'noToken') {
+      this._punchFailed();
+      Tool.logger.error('punch without token ');
+      return;
+    }
+    Tool.logger.debug('punch statusCode:' + statusOf(result) + ', body:' + bodyOf(result));
+    if (outcome === 'tokenRejected') return this._onTokenInvalid();
+    if (outcome !== 'success' || result.kind !== 'response') {
+      if (result.kind === 'failure') Tool.logger.error('punch failed', result.error);
+      this._punchFailed();
+      return;
+    }
+    let info: PunchInfo;
+    try {
+      info = PunchInfo.fromJson(result.json['data']);
+    } catch (error) {
+      this._punchFailed();
+      Tool.logger.error('punch failed', error);
+      return;
+    }
+    this._gotoPunch(info);
+  }
+
+  _gotoPunch(info: PunchInfo): void {
+    this._attempt = 'idle';
+    this.context.overlay.dismissAll();
+    this._picker = undefined;
+    this._cancelPunchTimer();
+    void this.context.navigator.push({
+      name: '/punch_page',
+      build: () => createElement(PunchPage, { info }),
+    });
+  }
+
+  _punchFailed(): void {
+    this._attempt = 'idle';
+    this._stopScan();
+    this.context.overlay.dismissAll();
+    this._picker = undefined;
+    this._cancelPunchTimer();
+    this._showFailed();
+  }
+
+  _showFailed(): void {
+    this.context.overlay.showToast(createElement(PunchFailedPanel), { durationMs: 2000, align: 'center' });
+  }
+}
