@@ -115,6 +115,34 @@ describe('punch points and their offline copy', () => {
   });
 });
 
+describe('warning toasts', () => {
+  it.each([
+    [0, '您来的有点早哦，\n暂未到开始时间呢～'],
+    [1, '当前网络不可用，请稍后重试'],
+    [2, '这条路线没有巡更…下不为例哦'],
+  ])('code %i replaces any open overlay with its toast for 3 seconds', async (code, text) => {
+    h.start();
+    await h.started();
+    h.ctx.overlay.showDialog('picker');
+    h.state._showToast(code);
+    const open = h.ctx.overlay.open();
+    expect(open.map((e) => [e.kind, (e.options as { durationMs: number }).durationMs])).toEqual([
+      ['toast', 3000],
+    ]);
+    expect(JSON.stringify((open[0]!.content as { props: unknown }).props)).toContain(
+      JSON.stringify(text).slice(1, -1),
+    );
+  });
+
+  it('shows nothing for another code and leaves an open overlay in place', async () => {
+    h.start();
+    await h.started();
+    h.ctx.overlay.showDialog('picker');
+    h.state._showToast(3);
+    expect(h.ctx.overlay.open().map((e) => e.kind)).toEqual(['dialog']);
+  });
+});
+
 describe('the home upload queue', () => {
   it('drains stored checks 2 s after start-up, then reloads punch points and routes', async () => {
     h.service.on('/v3/patrol', TestService.ok({}));
