@@ -164,3 +164,4 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   installPlatform(p);
   return p;
 }
+export { MemoryStorage } from './memory_storage';

@@ -1,7 +1,8 @@
 // The browser build's platform: settings on localStorage, the token sealed with WebCrypto, the
 // simulated phone behind the method channels, fetch gated by the simulated network, SQLite in a
 // worker, page visibility and the simulator as the lifecycle.
-import type { AppConfig, Platform } from '../types';
+import type { Platform } from '../types';
+import { browserConfig } from './config';
 import { Tool } from '../../tool';
 import { NativeHost, exposeNativeHost, nativeHostOptions } from '../simulator/native_host';
 import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
@@ -16,18 +17,6 @@ import { WebSqliteDriver } from './sqlite/web_driver';
 /** A build-time setting; unset or blank counts as absent. */
 function env(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim().length > 0 ? value.trim() : undefined;
-}
-
-/** The service and policy addresses: build-time settings, else the page's own origin. */
-export function browserConfig(
-  origin: string,
-  values: Record<string, string | undefined>,
-  isDevelopment: boolean,
-): AppConfig {
-  const serviceBaseUrl = (values['VITE_SERVICE_BASE_URL'] ?? origin).replace(/\/+$/, '');
-  const privacyPolicyUrl =
-    values['VITE_PRIVACY_POLICY_URL'] ?? origin.replace(/\/+$/, '') + '/qinghe/zh_cn/privacy_policy/';
-  return { serviceBaseUrl, privacyPolicyUrl, isDevelopment };
 }
 
 export interface BrowserPlatform extends Platform {
