@@ -51,7 +51,7 @@ function failureOf(error: unknown): WorkerFailure {
 /** The storage is held by another tab (or by one that is just going away). */
 function isBusy(error: unknown): boolean {
   const { name, message } = failureOf(error);
-  return /NoModificationAllowed|InvalidState/.test(name + ' ' + message);
+  return /NoModificationAllowed/.test(name + ' ' + message);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
