@@ -16,7 +16,14 @@ import type {
 } from './types';
 
 export interface NavigationRecord {
-  op: 'pushNamed' | 'push' | 'pop' | 'popAndPushNamed' | 'pushNamedAndRemoveAll' | 'pushAndRemoveAll' | 'maybePop';
+  op:
+    | 'pushNamed'
+    | 'push'
+    | 'pop'
+    | 'popAndPushNamed'
+    | 'pushNamedAndRemoveAll'
+    | 'pushAndRemoveAll'
+    | 'maybePop';
   name?: string;
   result?: unknown;
   route?: PageRoute;
@@ -131,16 +138,25 @@ export interface TestContext extends BuildContext {
   rebuilds: () => number;
 }
 
+export interface RecordingContext extends BuildContext {
+  navigator: RecordingNavigator;
+  overlay: RecordingOverlay;
+  route: RecordingRoute;
+}
+
+/**
+ * A context of recording doubles without a state: give it to `BuildContextScope` to draw a
+ * screen in jsdom on its own, outside a navigator.
+ */
+export function createTestContext(routeName = '/test'): RecordingContext {
+  const navigator = new RecordingNavigator();
+  return { navigator, overlay: new RecordingOverlay(), route: new RecordingRoute(routeName, navigator) };
+}
+
 /** Mounts a state with recording doubles (runs `initState`); `state.unmount()` ends it. */
 export function mountForTest<W, S extends State<W>>(state: S, widget: W, routeName = '/test'): TestContext {
-  const navigator = new RecordingNavigator();
   let rebuilds = 0;
-  const context: TestContext = {
-    navigator,
-    overlay: new RecordingOverlay(),
-    route: new RecordingRoute(routeName, navigator),
-    rebuilds: () => rebuilds,
-  };
+  const context: TestContext = { ...createTestContext(routeName), rebuilds: () => rebuilds };
   state.mount(widget, context, () => rebuilds++);
   return context;
 }

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, routeTable } from './app';
+import { CheckCodePage } from './page/check_code';
+import { CheckPointPage } from './page/check_point/check_point_page';
+import { installTestPlatform } from './platform/testing';
+import type { TestPlatform } from './platform/testing';
+import { NavigatorController } from './toolkit/navigator';
+import type { RouteTable } from './toolkit/navigator';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, h, initScreen, w } from './toolkit/screen_scale';
+import { State } from './toolkit/state';
+import type { BackGuard } from './toolkit/types';
+import { useScreenState } from './toolkit/use_screen_state';
+
+let p: TestPlatform;
+const settle = () => act(async () => {});
+const windowSize = { width: window.innerWidth, height: window.innerHeight };
+
+function resizeWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+  window.dispatchEvent(new Event('resize'));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installTestPlatform();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resizeWindow(windowSize.width, windowSize.height);
+  initScreen(DESIGN_WIDTH, DESIGN_HEIGHT);
+  document.title = '';
+});
+
+describe('route table', () => {
+  it('gives the code screen an empty phone number and the patrol screen no route', () => {
+    const code = routeTable['/check_code']!();
+    expect(code.type).toBe(CheckCodePage);
+    expect(code.props).toEqual({ phone: '' });
+    const patrol = routeTable['/check_point_page']!();
+    expect(patrol.type).toBe(CheckPointPage);
+    expect(patrol.props).toEqual({});
+    expect(routeTable['/']!().type).toBe(HomePage);
+    expect(Object.keys(routeTable).sort()).toEqual(
+      ['/', '/check_code', '/check_point_page', '/phone_page', '/privacy_policy', '/start_page'].sort(),
+    );
+  });
+
+  it('has no "/punch_page": pushing it by name fails', async () => {
+    const nav = new NavigatorController(routeTable, '/');
+    await expect(nav.pushNamed('/punch_page')).rejects.toThrow('/punch_page');
+    expect(nav.routeNames()).toEqual(['/']);
+  });
+});
+
+describe('MyApp', () => {
+  it('sets the title and the light theme, and starts on HomePage, which fixes the screen scale', async () => {
+    resizeWindow(750, 812);
+    const { container } = render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    await settle();
+    expect(document.title).toBe(APP_TITLE);
+    expect(APP_TITLE).toBe('澄岭巡检');
+    const app = container.querySelector<HTMLElement>('.app')!;
+    expect(app.style.getPropertyValue('--primary-color')).toBe('rgba(33, 150, 243, 1)');
+    expect(app.style.colorScheme).toBe('light');
+    expect(container.querySelector('[data-route="/"] .home-page')).not.toBeNull();
+    expect([w(10), h(10)]).toEqual([20, 10]);
+
+    // Each rebuild of HomePage takes the window's new size.
+    act(() => resizeWindow(375, 1624));
+    expect([w(10), h(10)]).toEqual([10, 20]);
+  });
+});
+
+/** Small screens standing in for the real ones, to drive the shell. */
+let disposed: string[];
+class PlainState extends State<{ name: string; guard?: BackGuard }> {
+  override initState(): void {
+    if (this.widget.guard) this.context.route.setBackGuard(this.widget.guard);
+  }
+  override dispose(): void {
+    disposed.push(this.widget.name);
+  }
+}
+function Plain(props: { name: string; guard?: BackGuard }) {
+  useScreenState(() => new PlainState(), props);
+  return <p>{props.name}</p>;
+}
+const shellRoutes: RouteTable = {
+  '/': () => <Plain name="kick off" />,
+  '/check_code': () => <Plain name="code" />,
+  '/start_page': () => <Plain name="work home" />,
+  '/refusing': () => <Plain name="refusing" guard={() => false} />,
+};
+
+function setupShell() {
+  disposed = [];
+  const nav = new NavigatorController(shellRoutes, '/');
+  render(<MyApp routes={shellRoutes} navigator={nav} />);
+  const back = async () => {
+    p.app.pressBack();
+    await settle();
+  };
+  return { nav, back };
+}
+
+describe('system back', () => {
+  it('pops while a route lies below, and closes the app once the work home is reached from the code screen', async () => {
+    const { nav, back } = setupShell();
+    act(() => void nav.pushNamed('/check_code'));
+    await back();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(p.app.exitCount).toBe(0);
+
+    act(() => void nav.pushNamed('/check_code'));
+    act(() => void nav.pushNamedAndRemoveAll('/start_page'));
+    await back();
+    expect(nav.routeNames()).toEqual(['/start_page']);
+    expect(p.app.exitCount).toBe(1);
+  });
+
+  it('does not close the app when the top route refuses', async () => {
+    const { nav, back } = setupShell();
+    act(() => void nav.popAndPushNamed('/refusing'));
+    await back();
+    expect(nav.routeNames()).toEqual(['/refusing']);
+    expect(p.app.exitCount).toBe(0);
+  });
+});
+
+describe('closing the application', () => {
+  it('shows the closed screen, keeps the screens undisposed and ignores back from then on', async () => {
+    const { nav, back } = setupShell();
+    act(() => void nav.pushNamed('/check_code'));
+    await settle();
+    act(() => void window.dispatchEvent(new Event(APP_EXIT_EVENT)));
+    expect(screen.getByText('应用已关闭')).toBeTruthy();
+    expect(screen.getByText('刷新页面即可重新打开')).toBeTruthy();
+    // Out of sight but still there: nothing of the closed app was disposed.
+    expect(screen.getByText('code').closest('[aria-hidden="true"]')).not.toBeNull();
+    await back();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.routeNames()).toEqual(['/', '/check_code']);
+    expect(disposed).toEqual([]);
+    expect(p.app.exitCount).toBe(0);
+  });
+});

@@ -1,0 +1,165 @@
+// The application shell: MyApp (title, theme, route table, overlay host, system back) and
+// HomePage, the first route, which fixes the screen scale and shows the kick-off screen.
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { platform } from './platform';
+import { Tool } from './tool';
+import { CheckCodePage } from './page/check_code';
+import { CheckPointPage } from './page/check_point/check_point_page';
+import { KickOffPage } from './page/kick_off';
+import { PhonePage } from './page/phone';
+import { PrivacyPolicy } from './page/privacy_policy';
+import { StartPage } from './page/start/start_page';
+import { color } from './toolkit/color';
+import { Navigator, NavigatorController } from './toolkit/navigator';
+import type { RouteTable } from './toolkit/navigator';
+import { OverlayController, OverlayHost } from './toolkit/overlay';
+import { initScreen } from './toolkit/screen_scale';
+import { State } from './toolkit/state';
+import { useScreenState } from './toolkit/use_screen_state';
+
+export const APP_TITLE = '澄岭巡检';
+
+/** The window event by which the platform tells the shell that the application closed itself. */
+export const APP_EXIT_EVENT = 'app-exit';
+
+/** One light theme, used in every system mode. */
+export const theme = {
+  brightness: 'light',
+  primaryColor: 0xff2196f3,
+} as const;
+
+/** The named routes. "/punch_page" is deliberately absent: only a page route reaches PunchPage. */
+export const routeTable: RouteTable = {
+  '/': () => <HomePage />,
+  '/phone_page': () => <PhonePage />,
+  '/check_code': () => <CheckCodePage phone="" />,
+  '/check_point_page': () => <CheckPointPage />,
+  '/start_page': () => <StartPage />,
+  '/privacy_policy': () => <PrivacyPolicy />,
+};
+
+export const INITIAL_ROUTE = '/';
+
+/** HomePage's state: no fields; it redraws the page when the window changes size. */
+export class _HomePageState extends State {
+  private readonly _onResize = () => this.setState();
+
+  override initState(): void {
+    window.addEventListener('resize', this._onResize);
+  }
+
+  override dispose(): void {
+    window.removeEventListener('resize', this._onResize);
+  }
+
+  /** Sets the screen scale from the window's size (the device's media size). */
+  _initScreen(): void {
+    initScreen(window.innerWidth, window.innerHeight);
+  }
+}
+
+export function HomePage() {
+  const state = useScreenState(() => new _HomePageState(), undefined);
+  state._initScreen();
+  return (
+    <div className="home-page" style={surfaceStyle}>
+      <KickOffPage />
+    </div>
+  );
+}
+
+const surfaceStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#ffffff',
+};
+
+export interface MyAppProps {
+  /** The route table; tests may draw a smaller one. */
+  routes?: RouteTable;
+  /** Handles on the root navigator and the overlay host, for tests. */
+  navigator?: NavigatorController;
+  overlay?: OverlayController;
+}
+
+export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
+  const [rootNavigator] = useState(() => navigator ?? new NavigatorController(routes, INITIAL_ROUTE));
+  const [closed, setClosed] = useState(false);
+  const closedRef = useRef(false);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    const onExit = () => {
+      closedRef.current = true;
+      setClosed(true);
+    };
+    window.addEventListener(APP_EXIT_EVENT, onExit);
+    return () => window.removeEventListener(APP_EXIT_EVENT, onExit);
+  }, []);
+
+  useEffect(
+    () =>
+      platform().app.addBackListener(() => {
+        if (!closedRef.current) void systemBack(rootNavigator);
+      }),
+    [rootNavigator],
+  );
+
+  return (
+    <div className="app" style={appStyle}>
+      {/* A closed application keeps its screens as they were (nothing is disposed), out of sight. */}
+      <div style={{ ...fillStyle, display: closed ? 'none' : 'flex' }} aria-hidden={closed || undefined}>
+        <OverlayHost controller={overlay}>
+          <Navigator controller={rootNavigator} />
+        </OverlayHost>
+      </div>
+      {closed && <ClosedScreen />}
+    </div>
+  );
+}
+
+/** The system back button: the root navigator's back request; with nothing to pop, the app closes. */
+async function systemBack(navigator: NavigatorController): Promise<void> {
+  try {
+    if ((await navigator.handleBack()) === 'bubble') platform().app.exit();
+  } catch (error) {
+    Tool.logger.error('system back failed', error);
+  }
+}
+
+function ClosedScreen() {
+  return (
+    <div className="app-closed" style={{ ...fillStyle, ...closedStyle }}>
+      <p style={{ margin: 0, fontSize: 18, color: '#2d2628' }}>应用已关闭</p>
+      <p style={{ margin: '8px 0 0', fontSize: 14, color: 'rgba(45, 38, 40, 0.6)' }}>刷新页面即可重新打开</p>
+    </div>
+  );
+}
+
+const appStyle = {
+  '--primary-color': color(theme.primaryColor),
+  colorScheme: theme.brightness,
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  overflow: 'hidden',
+  background: '#ffffff',
+  color: '#2d2628',
+} as CSSProperties;
+
+const fillStyle: CSSProperties = { flex: 1, minWidth: 0, minHeight: 0, flexDirection: 'column' };
+
+const closedStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  background: '#f5f5f5',
+};
