@@ -167,6 +167,31 @@ describe("today's tasks", () => {
     expect(route?.points[1]?.[3]?.task_start_time).toBe(seconds(localTime(14, 20)));
   });
 
+  it('keeps the task that crossed midnight on the list of the new day, with its checks', async () => {
+    const night = (pointId: number, at: number) =>
+      check(pointId, at, { route_id: 5, schedule_id: 5, task_start_time: seconds(localTime(23, 40)) });
+    await upload([night(12, localTime(23, 40)), night(4, localTime(0, 40, undefined, 1))]);
+    t.setNow(localTime(0, 50, undefined, 1));
+    const routes = await today();
+    expect(routes).toHaveLength(6);
+    expect(routes[0]).toMatchObject({
+      id: 5,
+      schedule_id: 5,
+      start_time: seconds(localTime(23, 30)),
+      end_time: seconds(localTime(1, 30, undefined, 1)),
+    });
+    expect(routes[0]?.complete_infos[0]?.count).toBe(2);
+    // Tonight's task of the same schedule starts afresh.
+    expect(routes[5]).toMatchObject({ id: 5, start_time: seconds(localTime(23, 30, undefined, 1)) });
+    expect(routes[5]?.complete_infos[0]?.count).toBe(0);
+
+    // Past its deadline (01:30 plus twice two hours) last night's task leaves the list.
+    t.setNow(localTime(5, 30, undefined, 1));
+    expect(await today()).toHaveLength(6);
+    t.setNow(localTime(5, 31, undefined, 1));
+    expect((await today()).map((r) => r.schedule_id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('shows self patrols of today as their own routes with their laps', async () => {
     const self = (n: number, pointId: number, at: number) =>
       check(pointId, at, { route_id: 3, schedule_id: -1, patrol_numbers: n, task_start_time: seconds(at) });

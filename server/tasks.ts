@@ -51,15 +51,31 @@ export function pointJson(p: PointRow): PointJson {
   };
 }
 
-/** Today's window of a schedule, in epoch seconds; an end at or before the start is on the next day. */
-export function taskWindow(schedule: ScheduleRow, nowMs: number): { start: number; end: number } {
-  const day = localDayStart(nowMs);
+/**
+ * The window of a schedule on the local day that holds `dayMs`, in epoch seconds; an end at or
+ * before the start lies on the next day.
+ */
+export function taskWindow(schedule: ScheduleRow, dayMs: number): { start: number; end: number } {
+  const day = localDayStart(dayMs);
   const endMinute =
     schedule.endMinute > schedule.startMinute ? schedule.endMinute : schedule.endMinute + 24 * 60;
   return {
     start: Math.floor(localDayMinute(day, schedule.startMinute) / 1000),
     end: Math.floor(localDayMinute(day, endMinute) / 1000),
   };
+}
+
+/**
+ * Today's tasks of a schedule: the window that starts today and, for a window that crosses
+ * midnight, the one that started yesterday, until its deadline has passed.
+ */
+export function todayWindows(schedule: ScheduleRow, nowMs: number): { start: number; end: number }[] {
+  const dayStart = localDayStart(nowMs);
+  const yesterday = taskWindow(schedule, localDayStart(dayStart - 1));
+  const today = taskWindow(schedule, dayStart);
+  const stillRunning =
+    yesterday.end > Math.floor(dayStart / 1000) && Math.floor(nowMs / 1000) <= taskDeadline(yesterday);
+  return stillRunning ? [yesterday, today] : [today];
 }
 
 /** The latest moment a check still belongs to the task: the end plus twice the window's length. */
@@ -70,7 +86,7 @@ export function taskDeadline(window: { start: number; end: number }): number {
 /** The range of check times that `todayRoutes` may need, for loading. */
 export function checkRange(nowMs: number): { from: number; to: number } {
   const day = Math.floor(localDayStart(nowMs) / 1000);
-  return { from: day - EARLY_SLACK_SECONDS, to: day + 4 * 86_400 };
+  return { from: day - 2 * 86_400, to: day + 4 * 86_400 };
 }
 
 /** Pass number of a check; records of older app versions carry none and count as the first pass. */
@@ -150,7 +166,7 @@ export function todayRoutes(
   const byId = new Map(routes.map((r) => [r.id, r]));
   const result: TaskRouteJson[] = [];
   const tasks = schedules
-    .map((schedule) => ({ schedule, window: taskWindow(schedule, nowMs) }))
+    .flatMap((schedule) => todayWindows(schedule, nowMs).map((window) => ({ schedule, window })))
     .sort((a, b) => a.window.start - b.window.start || a.schedule.id - b.schedule.id);
   for (const { schedule, window } of tasks) {
     const route = byId.get(schedule.routeId);
