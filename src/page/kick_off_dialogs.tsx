@@ -36,8 +36,7 @@ export interface PrivacyDialogProps {
 export function PrivacyDialog({ onAgree, onDisagree, onPolicy }: PrivacyDialogProps) {
   return (
     <div
-      role="dialog"
-      aria-label="温馨提示"
+      data-testid="privacy-dialog"
       style={{ ...card, width: w(300), padding: `${w(20)}px ${w(20)}px ${w(12)}px` }}
     >
       <div style={{ textAlign: 'center', fontSize: sp(18), fontWeight: 600, marginBottom: w(14) }}>
@@ -108,8 +107,7 @@ export function PermissionAlert({ spec, onTap }: PermissionAlertProps) {
   };
   return (
     <div
-      role="alertdialog"
-      aria-label={spec.title || 'alert'}
+      data-testid="permission-alert"
       style={{ ...card, width: w(335), marginBottom: w(30), padding: `${w(20)}px ${w(16)}px ${w(10)}px` }}
     >
       <div style={{ textAlign: 'center', fontSize: sp(16), fontWeight: 600, minHeight: sp(20) }}>
