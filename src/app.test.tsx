@@ -99,6 +99,9 @@ const shellRoutes: RouteTable = {
   '/check_code': () => <Plain name="code" />,
   '/start_page': () => <Plain name="work home" />,
   '/refusing': () => <Plain name="refusing" guard={() => false} />,
+  '/slow': () => (
+    <Plain name="slow" guard={() => new Promise((resolve) => setTimeout(() => resolve(true), 500))} />
+  ),
 };
 
 function setupShell() {
@@ -133,6 +136,18 @@ describe('system back', () => {
     await back();
     expect(nav.routeNames()).toEqual(['/refusing']);
     expect(p.app.exitCount).toBe(0);
+  });
+
+  it('drops presses while the back guard is still deciding', async () => {
+    const { nav, back } = setupShell();
+    act(() => void nav.pushNamed('/check_code'));
+    act(() => void nav.pushNamed('/slow'));
+    await back();
+    await back();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(nav.routeNames()).toEqual(['/', '/check_code']);
+    await back();
+    expect(nav.routeNames()).toEqual(['/']);
   });
 });
 

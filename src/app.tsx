@@ -103,13 +103,15 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
     return () => window.removeEventListener(APP_EXIT_EVENT, onExit);
   }, []);
 
-  useEffect(
-    () =>
-      platform().app.addBackListener(() => {
-        if (!closedRef.current) void systemBack(rootNavigator);
-      }),
-    [rootNavigator],
-  );
+  useEffect(() => {
+    // One back request at a time: presses while a back guard is still deciding are dropped.
+    let busy = false;
+    return platform().app.addBackListener(() => {
+      if (closedRef.current || busy) return;
+      busy = true;
+      void systemBack(rootNavigator).finally(() => (busy = false));
+    });
+  }, [rootNavigator]);
 
   return (
     <div className="app" style={appStyle}>
