@@ -9,6 +9,10 @@ import type { State } from './state';
  * left. `widget` and `context` are brought up to date on every render, so the view may read
  * them from its first render on. `setState` redraws the view.
  *
+ * The first render comes before `initState` (which runs before the first paint and is followed
+ * by a redraw), so what the view reads needs a starting value in the state's constructor or
+ * field initialisers. A screen nested in another runs its `initState` before its parent's.
+ *
  * React's development double-mount (effects mounted, unmounted and mounted again at once) is
  * not a real end: the unmount waits for a microtask and is called off when the remount comes,
  * so `initState` and `dispose` each run once.
