@@ -56,10 +56,19 @@ export class IndexedDbKeyStore implements KeyStore {
         if (!req.result.objectStoreNames.contains(this.storeName))
           req.result.createObjectStore(this.storeName);
       };
-      this.db = request(req).catch((error: unknown) => {
-        this.db = undefined;
-        throw error;
-      });
+      this.db = request(req)
+        .then((db) => {
+          // Let another tab upgrade or delete the database: close, and open again when needed.
+          db.onversionchange = () => {
+            db.close();
+            this.db = undefined;
+          };
+          return db;
+        })
+        .catch((error: unknown) => {
+          this.db = undefined;
+          throw error;
+        });
     }
     return this.db;
   }
