@@ -1,7 +1,9 @@
-// Runs before every test file.
+// Runs before every test file: each test starts like a fresh process.
 import { afterEach } from 'vitest';
+import { DataSource } from './api/data_source';
 import { Tool } from './tool';
 
 afterEach(() => {
   Tool.resetForTests();
+  DataSource.resetForTests();
 });
