@@ -71,7 +71,13 @@ export interface SqliteConnection {
 export interface SqliteDriver {
   /** Opens (or creates) a database file by name; the same name gives the same connection. */
   open(fileName: string): Promise<SqliteConnection>;
+  /** Where the database stands; 'blocked' while another window of the app holds it. */
+  readonly status?: SqliteStatus;
+  /** Returns a function that removes the listener. */
+  onStatusChange?(listener: (status: SqliteStatus) => void): () => void;
 }
+
+export type SqliteStatus = 'idle' | 'opening' | 'blocked' | 'open' | 'failed';
 
 export type LifecycleState = 'resumed' | 'paused';
 
