@@ -351,7 +351,7 @@ function _GetTaskCard({
           alignSelf: 'stretch',
           display: 'flex',
           flexDirection: 'column',
-          justifyContent: 'space-between',
+          justifyContent: 'center',
           padding: `${w(15)}px 0 ${w(17)}px ${w(25)}px`,
         }}
       >

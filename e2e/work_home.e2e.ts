@@ -1,0 +1,110 @@
+// The work home in Chromium against the demo service: today's tasks on the timeline with their
+// states, the early and over toasts, a self patrol chosen in the picker that joins the list and
+// opens the patrol screen 300 ms later, and the picker's stored copy once the network is gone.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const PHONE = '13800138000';
+
+/** Today at hh:mm, local time (the browser and the service share the machine's zone). */
+function today(hh: number, mm: number): Date {
+  const d = new Date();
+  d.setHours(hh, mm, 0, 0);
+  return d;
+}
+
+async function setNetwork(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __nativeHost: { network: boolean } }).__nativeHost.network = value;
+  }, on);
+}
+
+/** Signs the demo guard in through the kick-off, phone number and code screens. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByLabel('手机号码').pressSequentially(PHONE);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await request.get(`/dev/outbox?phone=${PHONE}`)).json()) as {
+        messages: { code: string }[];
+      };
+      code = outbox.messages.at(-1)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  await page.getByLabel('验证码').pressSequentially(code);
+  await expect(page.getByTestId('route-list')).toBeVisible();
+}
+
+test('the work home: tasks with their states, toasts, and a self patrol from the picker', async ({
+  page,
+  request,
+}) => {
+  // 02:00: last night's fire-lane task (23:30~01:30) is over and was never walked; this
+  // morning's tasks have not begun.
+  const start = today(2, 0);
+  await request.post('/dev/reset');
+  await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
+  await page.clock.install({ time: start });
+  await signIn(page, request);
+
+  await expect(page.getByText('Hi，今天也是')).toContainText('元气满满的张伟~加油！');
+  const items = page.getByTestId('route-item');
+  const missed = items.filter({ hasText: '消防通道巡查' }).first();
+  await expect(missed).toHaveAttribute('data-state', '6');
+  await expect(missed).toContainText('23:30-01:30');
+  await expect(missed).toContainText('没有巡更啊…下不为例哦');
+  await expect(missed.getByTestId('node')).toHaveAttribute('data-node', 'image/warning.png');
+  const morning = items.filter({ hasText: '早班楼栋巡查' });
+  await expect(morning).toHaveAttribute('data-state', '0');
+  await expect(morning).toContainText('08:00-10:00');
+  await expect(morning).toContainText('待完成');
+  await expect(morning.getByTestId('node')).toHaveAttribute('data-node', 'circle');
+  await expect(items).toHaveCount(6);
+
+  // A tap before the window: the early toast for 3 seconds, no patrol screen.
+  await morning.getByTestId('task-card').click();
+  await expect(page.getByText('暂未到开始时间呢～')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '巡更' })).toHaveCount(0);
+  await page.clock.runFor(3000);
+  await expect(page.getByText('暂未到开始时间呢～')).toHaveCount(0);
+  // A tap on the missed task: the over toast.
+  await missed.getByTestId('task-card').click();
+  await expect(page.getByText('这条路线没有巡更…下不为例哦')).toBeVisible();
+  await page.clock.runFor(3000);
+
+  // The picker: choose the garden route and confirm.
+  await page.getByRole('button', { name: '自主巡更', exact: true }).click();
+  const picker = page.getByRole('dialog', { name: '自主巡更' });
+  await expect(picker.getByText('花园周边巡查')).toBeVisible();
+  const confirm = picker.getByRole('button', { name: '确定' });
+  await expect(confirm).toBeDisabled();
+  await picker.getByRole('radio').nth(2).check();
+  await expect(confirm).toBeEnabled();
+  // Hold the page's clock to see the patrol screen open 300 ms after the lap is added.
+  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+  await confirm.click();
+  await expect(picker).toHaveCount(0);
+  const selfCard = page.getByTestId('self-card').filter({ hasText: '花园周边巡查' });
+  await expect(selfCard).toContainText('待完成');
+  await page.clock.runFor(299);
+  await expect(page.getByRole('heading', { name: '巡更' })).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
+  await page.clock.resume();
+
+  // Back home the self patrol stays on the list.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(selfCard).toBeVisible();
+  await expect(items).toHaveCount(7);
+
+  // Without the service the picker falls back to the list it stored.
+  await setNetwork(page, false);
+  await page.getByRole('button', { name: '自主巡更', exact: true }).click();
+  await expect(picker.getByText('车库设备巡查')).toBeVisible();
+  await expect(picker.getByRole('radio')).toHaveCount(5);
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toHaveCount(0);
+});
