@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../testing/memory_storage';
-import { CREDENTIALS_PREFIX, MemoryKeyStore, SealedCredentialStore } from './credentials';
+import { CREDENTIALS_PREFIX, IndexedDbKeyStore, MemoryKeyStore, SealedCredentialStore } from './credentials';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.guard-13800138000.s3cr3t';
 
@@ -106,5 +106,16 @@ describe('SealedCredentialStore', () => {
     const { store, report } = makeStore(broken, storage);
     await expect(store.read('token')).resolves.toBeUndefined();
     expect(report.mock.calls[0]![1]).toEqual(new Error('IndexedDB unavailable'));
+  });
+});
+
+describe('IndexedDbKeyStore', () => {
+  it('without IndexedDB leaves the token absent on read and fails the write, and never throws', async () => {
+    const { report, storage } = makeStore();
+    storage.setItem(CREDENTIALS_PREFIX + 'token', 'v1.AAAA.AAAA');
+    const store = new SealedCredentialStore({ keys: new IndexedDbKeyStore(undefined), storage, report });
+    await expect(store.read('token')).resolves.toBeUndefined();
+    await expect(store.write('token', TOKEN)).rejects.toThrow('IndexedDB is not available');
+    expect(report).toHaveBeenCalledTimes(1);
   });
 });

@@ -43,7 +43,7 @@ export class IndexedDbKeyStore implements KeyStore {
   private db: Promise<IDBDatabase> | undefined;
 
   constructor(
-    private readonly factory: IDBFactory = indexedDB,
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
     private readonly dbName = 'patrol-credentials',
     private readonly storeName = 'keys',
     private readonly keyName = 'seal',
@@ -51,6 +51,7 @@ export class IndexedDbKeyStore implements KeyStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
+      if (!this.factory) return Promise.reject(new Error('IndexedDB is not available'));
       const req = this.factory.open(this.dbName, 1);
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(this.storeName))
