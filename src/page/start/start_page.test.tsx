@@ -10,7 +10,8 @@ import { Get } from '../../toolkit/controller_registry';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
 import { rawPoint, rawRoute } from './home_harness';
-import { StartPage } from './start_page';
+import { StartPage, StartView } from './start_page';
+import { _StartPageState } from './start_state';
 import { TestService } from './test_service';
 
 // Local times of one day, so the cases read the same in every time zone.
@@ -128,6 +129,23 @@ describe('the home screen', () => {
     await user.click(screen.getByTestId('self-card'));
     expect(navigator.ops()).toEqual(['push /check_point_page']);
     expect(screen.queryByText(/您来的有点早哦/)).toBeNull();
+  });
+});
+
+describe('the upload banner', () => {
+  it.each([
+    [false, false, null],
+    [false, true, null],
+    [true, true, '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～'],
+    [true, false, '上传成功'],
+  ])('shown %s, failed %s: %s', (shown, failed, text) => {
+    installTestPlatform({ config: { isDevelopment: false } });
+    const state = new _StartPageState();
+    state._showUploadTip = shown;
+    state._uploadFailed = failed;
+    render(<StartView state={state} />);
+    const banner = screen.queryByRole('status');
+    expect(banner?.textContent ?? null).toBe(text);
   });
 });
 

@@ -40,7 +40,8 @@ describe('start-up', () => {
 
   it('without a token sends nothing and goes to sign-in', async () => {
     h.start({ token: null });
-    await vi.waitFor(() => expect(h.ops()).toContain('pushAndRemoveAll /phone_page'));
+    await h.started();
+    expect(h.ops()).toEqual(['pushAndRemoveAll /phone_page']);
     expect(h.service.requests).toEqual([]);
     expect(h.logged('error', 'without token')).toBe(true);
   });

@@ -80,6 +80,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   private _attempt: 'idle' | 'scanning' | 'punching' = 'idle';
   private _picker: OverlayEntryHandle | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
+  private _leaving = false;
 
   get _patrolDao() {
     return this._queue.patrolDao;
@@ -242,7 +243,9 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   // ---- navigation ----
 
   _onTokenInvalid(): void {
-    if (!this.mounted) return;
+    // Loads that fail together (start-up without a token) send the guard to sign-in once.
+    if (!this.mounted || this._leaving) return;
+    this._leaving = true;
     void this.context.navigator.pushAndRemoveAll({
       name: '/phone_page',
       build: () => createElement(PhonePage),
