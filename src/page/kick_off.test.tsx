@@ -161,6 +161,19 @@ describe('the phone number screen', () => {
   });
 });
 
+describe('pasting a number', () => {
+  it('groups it as typing would and checks it', async () => {
+    const user = userEvent.setup();
+    start('/phone_page');
+    const field = screen.getByLabelText('手机号码') as HTMLInputElement;
+    await user.click(field);
+    await user.paste('13722223333');
+    expect(field.value).toBe('137 2222 3333');
+    await waitFor(() => expect(screen.getByTestId('send-code').style.opacity).toBe('1'));
+    expect(service.to('/user/verify_phone').map((r) => r.query.get('phone'))).toEqual(['13722223333']);
+  });
+});
+
 describe('the privacy policy screen', () => {
   it('as the only route: no back arrow and no title', () => {
     start('/privacy_policy');

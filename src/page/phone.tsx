@@ -69,7 +69,7 @@ function _getPhone(state: _PhonePageState) {
         allow={PHONE_ALLOW}
         maxLength={PHONE_MAX_LENGTH}
         inputMode="tel"
-        autoComplete="tel-national"
+        autoComplete="off"
         enabled={enabled}
         autofocus
         enableInteractiveSelection={false}

@@ -23,7 +23,7 @@ export function SignInScreen({ children, testId }: { children?: ReactNode; testI
   return (
     <div style={screenStyle} data-testid={testId}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} aria-hidden>
-        <div style={{ flex: 1, background: '#3d8cf5' }} />
+        <div style={{ flex: 1, background: '#9f9bc3' }} />
         <img src="image/bg.png" alt="" style={{ width: '100%', height: w(300), objectFit: 'cover' }} />
         <div style={{ flex: 5, background: '#f4f7fc' }} />
       </div>

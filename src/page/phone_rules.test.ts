@@ -75,9 +75,19 @@ describe('grouping the number as it is typed and deleted', () => {
     expect(typeAll([...'138001380001']).at(-1)).toBe('138 0013 8000');
   });
 
-  it('grouping a pasted or unknown previous length starts from the text itself', () => {
-    expect(formatPhone('138', -1)).toEqual({ text: '138 ', rewritten: true, length: 4 });
-    expect(formatPhone('138 0013 8000', -1)).toEqual({ text: '138 0013 8000', rewritten: false, length: 13 });
+  it.each([
+    ['a whole number into the empty field', '13800138000', -1, '138 0013 8000'],
+    ['a whole number after the field was cleared', '13800138000', 0, '138 0013 8000'],
+    ['a grouped number', '138 0013 8000', -1, '138 0013 8000'],
+    ['the rest of a number', '138 0013800', 4, '138 0013 800'],
+    ['more than eleven digits keep the first eleven', '1380013800099', 0, '138 0013 8000'],
+    ['three digits at once', '138', 0, '138 '],
+  ])('pasting %s groups it as typing would', (_name, text, previous, shown) => {
+    expect(formatPhone(text, previous).text).toBe(shown);
+  });
+
+  it('the first key typed into the empty field is grouped as typed', () => {
+    expect(formatPhone('1', -1)).toEqual({ text: '1', rewritten: false, length: 1 });
   });
 
   it('sends the number without its spaces', () => {

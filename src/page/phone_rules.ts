@@ -26,6 +26,12 @@ export interface FormatResult {
  * `previousLength` is the field length after the last pass, or -1 when not yet known.
  */
 export function formatPhone(newText: string, previousLength: number): FormatResult {
+  // Several characters at once (a paste, the keyboard's autofill): grouped as if typed one by
+  // one. Key-by-key typing never grows the text by more than one character.
+  if (newText.length > Math.max(previousLength, 0) + 1) {
+    const text = groupDigits(newText);
+    return { text, rewritten: text !== newText, length: text.length };
+  }
   const previous = previousLength < 0 ? newText.length : previousLength;
   const length = newText.length;
   let text = newText;
@@ -36,6 +42,18 @@ export function formatPhone(newText: string, previousLength: number): FormatResu
     text = newText.trim();
   }
   return { text, rewritten: text !== newText, length: text.length };
+}
+
+/** The first eleven digits of `text`, shown as typing them one by one would show them. */
+export function groupDigits(text: string): string {
+  let shown = '';
+  let previous = 0;
+  for (const digit of bareNumber(text).replace(/\D/g, '').slice(0, 11)) {
+    const result = formatPhone(shown + digit, previous);
+    shown = result.text;
+    previous = result.length;
+  }
+  return shown;
 }
 
 /**
