@@ -2,9 +2,8 @@
 // beacon, see the result screen with the service's greeting and the punch-in time, come back
 // to a home screen without panels; then with no beacon in range, the failure toast after ten
 // seconds of the page's clock.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-const PHONE = '13800138000';
+import { expect, test, type Page } from '@playwright/test';
+import { resetService, signIn } from './support';
 
 interface BeaconPoint {
   id: number;
@@ -19,26 +18,6 @@ function today(hh: number, mm: number): Date {
   const d = new Date();
   d.setHours(hh, mm, 0, 0);
   return d;
-}
-
-/** Signs the demo guard in through the kick-off, phone number and code screens. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').pressSequentially(PHONE);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await request.get(`/dev/outbox?phone=${PHONE}`)).json()) as {
-        messages: { code: string }[];
-      };
-      code = outbox.messages.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('route-list')).toBeVisible();
 }
 
 async function walkTo(page: Page, beacons: BeaconPoint[], seconds: number): Promise<void> {
@@ -66,7 +45,7 @@ test('a punch near the punch beacon shows the result; without a beacon the attem
   request,
 }) => {
   const start = today(8, 5);
-  await request.post('/dev/reset');
+  await resetService(request);
   await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
   await page.clock.install({ time: start });
   const { punchPoints } = (await (await request.get('/dev/beacons')).json()) as {
@@ -74,7 +53,7 @@ test('a punch near the punch beacon shows the result; without a beacon the attem
   };
   const office = punchPoints[0]!;
 
-  await signIn(page, request);
+  await signIn(page);
   await walkTo(page, [office], 30);
   await page.getByRole('button', { name: '我要打卡' }).click();
 

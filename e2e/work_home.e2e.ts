@@ -1,41 +1,14 @@
 // The work home in Chromium against the demo service: today's tasks on the timeline with their
 // states, the early and over toasts, a self patrol chosen in the picker that joins the list and
-// opens the patrol screen 300 ms later, and the picker's stored copy once the network is gone.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-const PHONE = '13800138000';
+// opens the patrol screen 300 ms later, and the picker's stored copy once the service is stopped.
+import { expect, test } from '@playwright/test';
+import { resetService, signIn, stopServiceApi, workHomeGreeting } from './support';
 
 /** Today at hh:mm, local time (the browser and the service share the machine's zone). */
 function today(hh: number, mm: number): Date {
   const d = new Date();
   d.setHours(hh, mm, 0, 0);
   return d;
-}
-
-async function setNetwork(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { __nativeHost: { network: boolean } }).__nativeHost.network = value;
-  }, on);
-}
-
-/** Signs the demo guard in through the kick-off, phone number and code screens. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').pressSequentially(PHONE);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await request.get(`/dev/outbox?phone=${PHONE}`)).json()) as {
-        messages: { code: string }[];
-      };
-      code = outbox.messages.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('route-list')).toBeVisible();
 }
 
 test('the work home: tasks with their states, toasts, and a self patrol from the picker', async ({
@@ -45,12 +18,12 @@ test('the work home: tasks with their states, toasts, and a self patrol from the
   // 02:00: last night's fire-lane task (23:30~01:30) is over and was never walked; this
   // morning's tasks have not begun.
   const start = today(2, 0);
-  await request.post('/dev/reset');
+  await resetService(request);
   await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
   await page.clock.install({ time: start });
-  await signIn(page, request);
+  await signIn(page);
 
-  await expect(page.getByText('Hi，今天也是')).toContainText('元气满满的张伟~加油！');
+  await expect(workHomeGreeting(page, '张伟')).toBeVisible();
   const items = page.getByTestId('route-item');
   const missed = items.filter({ hasText: '消防通道巡查' }).first();
   await expect(missed).toHaveAttribute('data-state', '6');
@@ -81,7 +54,7 @@ test('the work home: tasks with their states, toasts, and a self patrol from the
   await expect(picker.getByText('花园周边巡查')).toBeVisible();
   const confirm = picker.getByRole('button', { name: '确定' });
   await expect(confirm).toBeDisabled();
-  await picker.getByRole('radio').nth(2).check();
+  await picker.getByRole('radio', { name: '花园周边巡查' }).check();
   await expect(confirm).toBeEnabled();
   // Hold the page's clock to see the patrol screen open 300 ms after the lap is added.
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
@@ -100,11 +73,15 @@ test('the work home: tasks with their states, toasts, and a self patrol from the
   await expect(selfCard).toBeVisible();
   await expect(items).toHaveCount(7);
 
-  // Without the service the picker falls back to the list it stored.
-  await setNetwork(page, false);
+  // With the service stopped the picker falls back to the list it stored.
+  await stopServiceApi(page);
   await page.getByRole('button', { name: '自主巡更', exact: true }).click();
   await expect(picker.getByText('车库设备巡查')).toBeVisible();
   await expect(picker.getByRole('radio')).toHaveCount(5);
-  await picker.getByRole('button', { name: '取消' }).click();
-  await expect(picker).toHaveCount(0);
+  // A route whose points were never fetched cannot start without the service.
+  await picker.getByRole('radio', { name: '车库设备巡查' }).check();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('当前网络不可用，请稍后重试')).toBeVisible();
+  await expect(items).toHaveCount(7);
+  await expect(page.getByRole('heading', { name: '巡更' })).toHaveCount(0);
 });
