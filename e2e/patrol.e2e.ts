@@ -1,0 +1,180 @@
+// A patrol walked in Chromium against the demo service: sign in, open this morning's task from
+// the work home, report beacons as native code would, see the points checked and the service
+// receive them; then lose the network, check the last two points, see the failure bar after
+// ten minutes of the page's clock, get the network back and see both checks arrive once.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const PHONE = '13800138000';
+const CHANNEL = 'check_point_channel';
+
+interface BeaconPoint {
+  id: number;
+  name: string;
+  uuid: string;
+  major: number;
+  minor: number;
+}
+
+interface ReceivedCheck {
+  routeId: number;
+  pointId: number;
+  patrolAt: number;
+  patrolNumbers: number | null;
+  taskStartTime: number | null;
+  scheduleId: number | null;
+}
+
+/** Today at hh:mm, local time (the browser and the service share the machine's zone). */
+function today(hh: number, mm: number): Date {
+  const d = new Date();
+  d.setHours(hh, mm, 0, 0);
+  return d;
+}
+
+async function received(request: APIRequestContext): Promise<ReceivedCheck[]> {
+  const response = await request.get('/dev/received');
+  return ((await response.json()) as { checks: ReceivedCheck[] }).checks;
+}
+
+/** Native code reports one sighting of the point's beacon. */
+async function sight(page: Page, point: BeaconPoint): Promise<number> {
+  const msg = JSON.stringify({
+    uuid: point.uuid,
+    major: point.major,
+    minor: point.minor,
+    txPower: -59,
+    mac: 'C0:DE:00:00:00:00',
+    power: -62,
+  });
+  return page.evaluate(
+    ({ channel, msg }) => {
+      const host = (
+        window as unknown as { __nativeHost: { invoke(c: string, m: string, a: unknown): Promise<number> } }
+      ).__nativeHost;
+      return host.invoke(channel, 'catch_beacon', { msg });
+    },
+    { channel: CHANNEL, msg },
+  );
+}
+
+async function setNetwork(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __nativeHost: { network: boolean } }).__nativeHost.network = value;
+  }, on);
+}
+
+/** Signs the demo guard in through the kick-off, phone number and code screens. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByLabel('手机号码').pressSequentially(PHONE);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await request.get(`/dev/outbox?phone=${PHONE}`)).json()) as {
+        messages: { code: string }[];
+      };
+      code = outbox.messages.at(-1)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  await page.getByLabel('验证码').pressSequentially(code);
+  await expect(page.getByTestId('route-list')).toBeVisible();
+}
+
+test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
+  page,
+  request,
+}) => {
+  // This morning's task runs 08:00~10:00; the guard starts at 09:50.
+  const start = today(9, 50);
+  await request.post('/dev/reset');
+  await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
+  await page.clock.install({ time: start });
+
+  const beacons = (await (await request.get('/dev/beacons')).json()) as {
+    routes: { id: number; name: string; points: BeaconPoint[] }[];
+  };
+  const route = beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+  expect(route.points).toHaveLength(4);
+  const [first, second, third, fourth] = route.points as [BeaconPoint, BeaconPoint, BeaconPoint, BeaconPoint];
+
+  // Every upload that reaches the network, by the point ids it carries.
+  const uploads: number[][] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || !r.url().endsWith('/v3/patrol')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { patrols: { point_id: number }[] };
+    uploads.push(body.patrols.map((p) => p.point_id));
+  });
+
+  await signIn(page, request);
+  const card = page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' });
+  await expect(card).toContainText('待完成');
+  await card.click();
+
+  // The patrol screen for the task.
+  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
+  await expect(page.getByText('08:00~10:00')).toBeVisible();
+  const rows = page.getByTestId('point-row');
+  await expect(rows).toHaveCount(4);
+
+  expect(await sight(page, second)).toBe(0);
+  await expect(rows.first()).toContainText(second.name);
+  await expect(rows.first()).toContainText('巡更完成');
+  await expect(page.getByTestId('check-toast')).toContainText(second.name);
+  // Within the toast's three seconds a sighting is dropped.
+  expect(await sight(page, first)).toBe(0);
+  await expect(rows.nth(1)).not.toContainText('巡更完成');
+  await page.clock.runFor(3000);
+  await expect(page.getByTestId('check-toast')).toHaveCount(0);
+  await sight(page, first);
+  await expect(rows.first()).toContainText(first.name);
+  await expect(page.getByTestId('progress-text')).toHaveText('已经完成50%了，超棒的～继续加油哦～');
+
+  await expect
+    .poll(async () => (await received(request)).map((c) => c.pointId))
+    .toEqual([second.id, first.id]);
+  const online = await received(request);
+  expect(online.every((c) => c.routeId === route.id && c.patrolNumbers === 1)).toBe(true);
+  // The pass's first check fixed its start time; the second copies it.
+  expect(online[1]!.taskStartTime).toBe(online[0]!.patrolAt);
+
+  // Offline: the two last points are checked on screen but do not reach the service.
+  await setNetwork(page, false);
+  await page.clock.runFor(3000);
+  await sight(page, third);
+  await expect(rows.first()).toContainText(third.name);
+  await page.clock.runFor(3000);
+  await sight(page, fourth);
+  await expect(rows.first()).toContainText(fourth.name);
+  await expect(page.getByTestId('progress-text')).toHaveText('巡更完成！辛苦了，感谢努力的自己～');
+  await expect(page.getByTestId('upload-tip')).toHaveCount(0);
+
+  // Ten minutes later the failure bar tells the guard.
+  await page.clock.runFor(10 * 60 * 1000);
+  await expect(page.getByTestId('upload-tip')).toContainText('哎呀，您的数据未成功上传…');
+  expect((await received(request)).map((c) => c.pointId)).toEqual([second.id, first.id]);
+
+  // Back online: the next retry sends both, "上传成功" shows, and each arrives once.
+  await setNetwork(page, true);
+  await page.clock.runFor(11_000);
+  await expect(page.getByTestId('upload-tip')).toHaveText('上传成功');
+  await expect
+    .poll(async () => (await received(request)).map((c) => c.pointId).sort())
+    .toEqual([first.id, second.id, third.id, fourth.id].sort());
+  await page.clock.runFor(3000);
+  await expect(page.getByTestId('upload-tip')).toHaveCount(0);
+  await page.clock.runFor(30_000);
+  expect(await received(request)).toHaveLength(4);
+  // One upload per fresh check online; the checks made offline travel together afterwards,
+  // and no accepted check is sent again.
+  expect(uploads.slice(0, 2)).toEqual([[second.id], [first.id]]);
+  const later = uploads.slice(2).map((u) => [...u].sort());
+  expect(later.length).toBeGreaterThan(0);
+  for (const batch of later) expect(batch).toEqual([third.id, fourth.id].sort());
+
+  // Back on the work home the card shows the finished lap at once.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(card).toContainText('巡更完成～');
+});
