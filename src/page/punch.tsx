@@ -2,7 +2,7 @@
 // control is the back arrow.
 import type { PunchInfo } from '../api/model/punch_info';
 import { State } from '../toolkit/state';
-import { PunchView } from './punch_view';
+import { PunchView, getTime } from './punch_view';
 import { useScreenState } from '../toolkit/use_screen_state';
 
 export interface PunchPageProps {
@@ -10,6 +10,11 @@ export interface PunchPageProps {
 }
 
 export class _PunchPageState extends State<PunchPageProps> {
+  /** Minutes of the day as "8:05"; no punch is "一". */
+  _getTime(minutes: number | undefined): string {
+    return getTime(minutes);
+  }
+
   _canPop(): boolean {
     return this.context.navigator.canPop();
   }

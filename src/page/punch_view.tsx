@@ -84,7 +84,7 @@ function TitleBar({ canPop, onBack }: { canPop: boolean; onBack: () => void }) {
   );
 }
 
-function Content({ info }: { info: PunchInfo }) {
+function _GetContent({ info }: { info: PunchInfo }) {
   return (
     <div
       data-testid="punch-content"
@@ -111,12 +111,12 @@ function Content({ info }: { info: PunchInfo }) {
   );
 }
 
-function Header({ info }: { info: PunchInfo }) {
+function _GetHeader({ info }: { info: PunchInfo }) {
   return (
     <div>
       <div style={{ position: 'relative', width: '100%' }}>
         <img src="image/punch_bg.png" alt="" style={{ display: 'block', width: '100%', minHeight: w(220) }} />
-        <Content info={info} />
+        <_GetContent info={info} />
       </div>
       <div
         style={{
@@ -136,7 +136,7 @@ function Header({ info }: { info: PunchInfo }) {
   );
 }
 
-function Card({ look }: { look: PunchCardLook }) {
+function _PunchCard({ look }: { look: PunchCardLook }) {
   return (
     <div
       data-testid="punch-card"
@@ -166,17 +166,23 @@ function Card({ look }: { look: PunchCardLook }) {
   );
 }
 
-function Footer({ info }: { info: PunchInfo }) {
+function _GetButtons({ info }: { info: PunchInfo }) {
   const [first, second] = punchCards(info);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+      <_PunchCard look={first} />
+      <_PunchCard look={second} />
+    </div>
+  );
+}
+
+function _GetFooter({ info }: { info: PunchInfo }) {
   return (
     <div style={{ padding: `${w(20)}px 0`, background: '#ffffff' }}>
       <div style={{ fontSize: sp(16), fontWeight: 500, color: INK, marginLeft: w(20), marginBottom: w(14) }}>
         今日打卡数据
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <Card look={first} />
-        <Card look={second} />
-      </div>
+      <_GetButtons info={info} />
     </div>
   );
 }
@@ -192,8 +198,8 @@ export function PunchView({ info, canPop, onBack }: PunchViewProps) {
   return (
     <div style={{ minHeight: '100%', background: '#ffffff', overflowY: 'auto' }}>
       <TitleBar canPop={canPop} onBack={onBack} />
-      <Header info={info} />
-      <Footer info={info} />
+      <_GetHeader info={info} />
+      <_GetFooter info={info} />
     </div>
   );
 }

@@ -18,7 +18,7 @@ export function radioColor(selected: boolean, selectable: boolean): string {
   return selectable ? rgba(0xc4c4c6) : rgba(0xc4c4c6, 0.3);
 }
 
-function RouteRow({ state, controller }: { state: RouteState; controller: PopController }) {
+function _GenerateRoute({ state, controller }: { state: RouteState; controller: PopController }) {
   const id = state.route.id ?? -1;
   const selected = controller.selectedRouteId === id && id !== -1;
   const choose = () => {
@@ -61,12 +61,23 @@ function RouteRow({ state, controller }: { state: RouteState; controller: PopCon
   );
 }
 
+function _GetAllRoutes({ controller }: { controller: PopController }) {
+  return (
+    <div>
+      {controller.routeStates.map((state, i) => (
+        <_GenerateRoute key={`${state.route.id}-${i}`} state={state} controller={controller} />
+      ))}
+    </div>
+  );
+}
+
 export interface SelfPatrolPickerProps {
   controller: PopController;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
+/** The picker panel (`_getPop`). */
 export function SelfPatrolPicker({ controller, onCancel, onConfirm }: SelfPatrolPickerProps) {
   useController(controller);
   const enabled = hasCheck(controller);
@@ -96,11 +107,7 @@ export function SelfPatrolPicker({ controller, onCancel, onConfirm }: SelfPatrol
         请选择一条巡更路线吧：
       </div>
       <div style={{ height: w(15) }} />
-      <div>
-        {controller.routeStates.map((state, i) => (
-          <RouteRow key={`${state.route.id}-${i}`} state={state} controller={controller} />
-        ))}
-      </div>
+      <_GetAllRoutes controller={controller} />
       <div style={{ height: w(36) }} />
       <div style={{ display: 'flex', justifyContent: 'space-around' }}>
         <button

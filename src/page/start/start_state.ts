@@ -2,7 +2,7 @@
 // banner's flags, the punch attempt and the self-patrol picker. The view (start_page.tsx)
 // reads these fields and calls the handlers; everything that can fail is caught here and
 // turned into the fallback the guard sees (an offline copy, a toast, or nothing).
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { DataSource } from '../../api/data_source';
 import { asList, asObject, type JsonObject } from '../../api/model/json';
 import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
@@ -389,15 +389,20 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     controller.selectedRouteId = -1;
     // One picker at a time: a second answer replaces the first panel rather than stacking.
     this._picker?.close();
-    this._picker = this.context.overlay.showDialog(
-      createElement(SelfPatrolPicker, {
-        controller,
-        onCancel: () => this._closePicker(),
-        onConfirm: () => this._onConfirm(),
-      }),
-      { align: 'bottom', maskColor: 'rgba(0, 0, 0, 0.5)' },
-    );
+    this._picker = this.context.overlay.showDialog(this._getPop(), {
+      align: 'bottom',
+      maskColor: 'rgba(0, 0, 0, 0.5)',
+    });
     controller.updateState();
+  }
+
+  /** The picker panel, drawn from the registered controller. */
+  _getPop(): ReactElement {
+    return createElement(SelfPatrolPicker, {
+      controller: Get.find(PopController),
+      onCancel: () => this._closePicker(),
+      onConfirm: () => this._onConfirm(),
+    });
   }
 
   private _closePicker(): void {
@@ -588,7 +593,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   _showLoading(): void {
     this.context.overlay.dismissAll();
     this._picker = undefined;
-    this.context.overlay.showDialog(createElement(PunchLoadingPanel), {
+    this.context.overlay.showDialog(this._getLoading(), {
       align: 'center',
       maskColor: 'transparent',
     });
@@ -710,6 +715,14 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }
 
   _showFailed(): void {
-    this.context.overlay.showToast(createElement(PunchFailedPanel), { durationMs: 2000, align: 'center' });
+    this.context.overlay.showToast(this._getFailed(), { durationMs: 2000, align: 'center' });
+  }
+
+  _getLoading(): ReactElement {
+    return createElement(PunchLoadingPanel);
+  }
+
+  _getFailed(): ReactElement {
+    return createElement(PunchFailedPanel);
   }
 }
