@@ -3,8 +3,8 @@
 // receive them; then lose the network, check the last two points, see the failure bar after
 // ten minutes of the page's clock, get the network back and see both checks arrive once.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { resetService, signIn } from './support';
 
-const PHONE = '13800138000';
 const CHANNEL = 'check_point_channel';
 
 interface BeaconPoint {
@@ -46,41 +46,14 @@ async function sight(page: Page, point: BeaconPoint): Promise<number> {
     mac: 'C0:DE:00:00:00:00',
     power: -62,
   });
-  return page.evaluate(
-    ({ channel, msg }) => {
-      const host = (
-        window as unknown as { __nativeHost: { invoke(c: string, m: string, a: unknown): Promise<number> } }
-      ).__nativeHost;
-      return host.invoke(channel, 'catch_beacon', { msg });
-    },
-    { channel: CHANNEL, msg },
-  );
+  return page.evaluate(({ channel, msg }) => window.__nativeHost!.invoke(channel, 'catch_beacon', { msg }), {
+    channel: CHANNEL,
+    msg,
+  });
 }
 
 async function setNetwork(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { __nativeHost: { network: boolean } }).__nativeHost.network = value;
-  }, on);
-}
-
-/** Signs the demo guard in through the kick-off, phone number and code screens. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').pressSequentially(PHONE);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await request.get(`/dev/outbox?phone=${PHONE}`)).json()) as {
-        messages: { code: string }[];
-      };
-      code = outbox.messages.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('route-list')).toBeVisible();
+  await page.evaluate((value) => (window.__nativeHost!.network = value), on);
 }
 
 test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
@@ -89,7 +62,7 @@ test('a patrol: checks reach the service, a check made offline is kept and sent 
 }) => {
   // This morning's task runs 08:00~10:00; the guard starts at 09:50.
   const start = today(9, 50);
-  await request.post('/dev/reset');
+  await resetService(request);
   await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
   await page.clock.install({ time: start });
 
@@ -108,7 +81,7 @@ test('a patrol: checks reach the service, a check made offline is kept and sent 
     uploads.push(body.patrols.map((p) => p.point_id));
   });
 
-  await signIn(page, request);
+  await signIn(page);
   const card = page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' });
   await expect(card).toContainText('待完成');
   await card.click();
