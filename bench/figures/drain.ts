@@ -1,0 +1,224 @@
+// Queue drain: with 10,000 stored checks, what the upload queue does around one countdown
+// batch (read every row through `loadFromDb`, build the batch body, delete the rows once the
+// service accepted them), against SQLite doing only the select and the delete of the same rows
+// through prepared statements, in the same process, on the same engine. Both run on in-memory
+// databases of the sqlite-wasm build that the browser worker and the tests use.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { PointSubmit } from '../../src/api/model/point_submit';
+import { UploadQueue, type UploadQueueHost } from '../../src/api/upload_queue';
+import { AppDatabase, DATABASE_FILE, CREATE_PATROL_TABLE } from '../../src/db/database';
+import { MIGRATION_2_3, MIGRATION_3_4 } from '../../src/db/migrations';
+import { NodeSqliteDriver } from '../../src/db/node_driver';
+import { PATROL_COLUMNS } from '../../src/db/model/patrol_info';
+import { installTestPlatform } from '../../src/platform/testing';
+import { Tool } from '../../src/tool';
+import type { FigureLine } from '../lib/report';
+import { nowMs, repeat, summarize } from '../lib/stats';
+
+const ROWS = 10_000;
+const FIRST_CHECK = 1_700_000_000;
+
+/** The stored checks: one route walked many times, one check every 7 seconds. */
+function rowValues(count: number): number[][] {
+  const rows: number[][] = [];
+  for (let i = 0; i < count; i++) {
+    const lap = Math.floor(i / 40);
+    rows.push([
+      3 + (i % 5),
+      100 + (i % 40),
+      FIRST_CHECK + i * 7,
+      lap + 1,
+      FIRST_CHECK + lap * 280,
+      9000 + lap,
+    ]);
+  }
+  return rows;
+}
+
+const INSERT =
+  'INSERT INTO patrol (' +
+  PATROL_COLUMNS.join(', ') +
+  ') VALUES (' +
+  PATROL_COLUMNS.map(() => '?').join(', ') +
+  ')';
+
+/** The work home's queue, hosted by a stand-in for its screen state. */
+function homeQueue(): UploadQueue {
+  const host: UploadQueueHost = {
+    mounted: true,
+    setState: (fn) => fn?.(),
+    _showUploadTip: false,
+    _uploadFailed: false,
+    _onTokenInvalid: () => undefined,
+  };
+  return new UploadQueue(host, 'home');
+}
+
+/** The bare side: select every row, then delete each by its key in one transaction. */
+function bareSelectAndDelete(db: Database): number {
+  const select = db.prepare('SELECT ' + PATROL_COLUMNS.join(', ') + ' FROM patrol');
+  const rows: unknown[][] = [];
+  try {
+    while (select.step()) rows.push(select.get([]));
+  } finally {
+    select.finalize();
+  }
+  db.transaction(() => {
+    const del = db.prepare('DELETE FROM patrol WHERE patrolAt = ?');
+    try {
+      for (const row of rows) del.bind(1, row[2] as number).stepReset();
+    } finally {
+      del.finalize();
+    }
+  });
+  return rows.length;
+}
+
+function bareSeed(db: Database, rows: readonly number[][]): void {
+  db.transaction(() => {
+    const insert = db.prepare(INSERT);
+    try {
+      for (const row of rows) insert.bind(row).stepReset();
+    } finally {
+      insert.finalize();
+    }
+  });
+}
+
+function count(db: Database): number {
+  return Number(db.selectValue('SELECT count(*) FROM patrol'));
+}
+
+export interface DrainResult {
+  lines: FigureLine[];
+}
+
+export async function drainFigure(): Promise<FigureLine[]> {
+  // A release build: the logger is off, as on a guard's phone.
+  Tool.resetForTests();
+  installTestPlatform({ sqlite: new NodeSqliteDriver(), config: { isDevelopment: false } });
+  const database = await AppDatabase.databaseBuilder(DATABASE_FILE)
+    .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
+    .build();
+  const queue = homeQueue();
+  queue.useDatabase(Promise.resolve(database.patrolDao));
+  const dao = database.patrolDao;
+
+  const sqlite3 = await sqlite3InitModule();
+  const bare = new sqlite3.oo1.DB(':memory:', 'c');
+  bare.exec(CREATE_PATROL_TABLE);
+
+  const values = rowValues(ROWS);
+  const seedApp = () => database.connection.batch(values.map((params) => ({ sql: INSERT, params })));
+
+  const app = { total: [] as number[], load: [] as number[], body: [] as number[], del: [] as number[] };
+  const baseline: number[] = [];
+
+  const runApp = async () => {
+    await seedApp();
+    const t0 = nowMs();
+    const records = await queue.loadFromDb();
+    const t1 = nowMs();
+    const body = UploadQueue.toJson(records);
+    const sent = records.map((r) => r.toPatrolInfo());
+    const t2 = nowMs();
+    await dao.deletePatrols(sent);
+    const t3 = nowMs();
+    if (records.length !== ROWS || body.length === 0)
+      throw new Error('the drain read ' + records.length + ' rows');
+    const left = await database.connection.query('SELECT count(*) AS n FROM patrol');
+    if (left[0]?.['n'] !== 0) throw new Error('the drain left rows behind');
+    return { total: t3 - t0, load: t1 - t0, body: t2 - t1, del: t3 - t2 };
+  };
+  const runBare = () => {
+    bareSeed(bare, values);
+    const t0 = nowMs();
+    const n = bareSelectAndDelete(bare);
+    const t = nowMs() - t0;
+    if (n !== ROWS || count(bare) !== 0) throw new Error('the bare drain did not take every row');
+    return t;
+  };
+
+  await repeat(9, 2, async (i) => {
+    // Alternate which side goes first, so that neither always meets a warmer engine.
+    const appFirst = i % 2 === 0;
+    let a: Awaited<ReturnType<typeof runApp>>;
+    let b: number;
+    if (appFirst) {
+      a = await runApp();
+      b = runBare();
+    } else {
+      b = runBare();
+      a = await runApp();
+    }
+    if (i >= 0) {
+      app.total.push(a.total);
+      app.load.push(a.load);
+      app.body.push(a.body);
+      app.del.push(a.del);
+      baseline.push(b);
+    }
+    return 0;
+  });
+  bare.close();
+
+  const base = summarize(baseline);
+  const lines: FigureLine[] = [
+    {
+      name: '2 queue drain, 10,000 checks (load + body + delete)',
+      measured: { summary: summarize(app.total), unit: 'ms' },
+      against: { label: 'bare select+delete', value: base.median, unit: 'ms', summary: base },
+      limit: 2,
+    },
+    {
+      name: '2  of which _loadFromDb',
+      measured: { summary: summarize(app.load), unit: 'ms' },
+      against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
+    },
+    {
+      name: '2  of which batch body',
+      measured: { summary: summarize(app.body), unit: 'ms' },
+      against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
+    },
+    {
+      name: '2  of which delete',
+      measured: { summary: summarize(app.del), unit: 'ms' },
+      against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
+    },
+    bodyLinearity(),
+  ];
+  return lines;
+}
+
+/** Time of `toJson` per call, over enough calls that one sample lasts a few milliseconds. */
+function bodyTime(records: readonly PointSubmit[], calls: number): number {
+  const t0 = nowMs();
+  let length = 0;
+  for (let i = 0; i < calls; i++) length += UploadQueue.toJson(records).length;
+  const t = (nowMs() - t0) / calls;
+  if (length === 0) throw new Error('empty body');
+  return t;
+}
+
+/** The batch body of 10,000 records against ten times the body of 1,000: linear gives 1. */
+function bodyLinearity(): FigureLine {
+  const records = rowValues(10_000).map((r) => new PointSubmit(r[0]!, r[1]!, r[2]!, r[3]!, r[4]!, r[5]!));
+  const small = records.slice(0, 1_000);
+  const tenK: number[] = [];
+  const oneK: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    bodyTime(small, 20);
+    bodyTime(records, 2);
+  }
+  for (let i = 0; i < 15; i++) {
+    oneK.push(bodyTime(small, 20) * 10);
+    tenK.push(bodyTime(records, 2));
+  }
+  const base = summarize(oneK);
+  return {
+    name: '2 batch body 10,000 vs 10 x 1,000 records',
+    measured: { summary: summarize(tenK), unit: 'ms' },
+    against: { label: '10 x body(1,000)', value: base.median, unit: 'ms', summary: base },
+    limit: 1.5,
+  };
+}
