@@ -140,6 +140,21 @@ describe('a punch attempt', () => {
     expect(punches()).toHaveLength(1);
   });
 
+  it('still shows the result of a punch the service accepted after the countdown had failed', async () => {
+    let answer: (reply: ReturnType<typeof TestService.ok>) => void = () => {};
+    h.service.on('/punch/bluetooth', () => new Promise((resolve) => (answer = resolve)));
+    await ready();
+    h.state._tryPunch();
+    await send('check_result', { msg: 'done' });
+    await send('catch_beacon', beacon(10001, 7));
+    await until(() => expect(punches()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(open().map((e) => e.kind)).toEqual(['toast']);
+    answer(TestService.ok(punchData));
+    await until(() => expect(h.ops()).toEqual(['push /punch_page']));
+    expect(open()).toEqual([]);
+  });
+
   it('goes to sign-in on code "7"', async () => {
     h.service.on('/punch/bluetooth', TestService.error('7'));
     await ready();

@@ -13,7 +13,8 @@ export interface RecordedRequest {
 
 /** A JSON reply (an object is encoded), or 'drop' to cut the connection without an answer. */
 export type Reply = { status?: number; body: unknown; contentType?: string } | 'drop';
-export type Responder = (request: RecordedRequest) => Reply;
+/** Answers a request; a promise holds the answer back until it settles. */
+export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export class TestService {
   readonly requests: RecordedRequest[] = [];
@@ -30,7 +31,7 @@ export class TestService {
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (chunk: string) => (body += chunk));
-      req.on('end', () => holder.service?.answer(req, body, res));
+      req.on('end', () => void holder.service?.answer(req, body, res));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -62,7 +63,11 @@ export class TestService {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private answer(req: IncomingMessage, body: string, res: import('node:http').ServerResponse): void {
+  private async answer(
+    req: IncomingMessage,
+    body: string,
+    res: import('node:http').ServerResponse,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const request: RecordedRequest = {
       method: req.method ?? 'GET',
@@ -72,7 +77,7 @@ export class TestService {
       body,
     };
     this.requests.push(request);
-    const reply = this.replies.get(url.pathname)?.(request) ?? {
+    const reply = (await this.replies.get(url.pathname)?.(request)) ?? {
       status: 404,
       body: 'not found',
       contentType: 'text/plain',
