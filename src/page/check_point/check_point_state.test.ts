@@ -174,7 +174,10 @@ describe('a beacon on its way to the service', () => {
     expect(o.sent()).toEqual(['check_permission', 'startScan']);
 
     const t = NOW_S + 1;
+    o.state._scrollControllers[0]!.jumpTo(120);
     expect(await o.beacon(101, 2)).toBe(0);
+    // The list jumps to the top, where the checked point now stands.
+    expect(o.state._scrollControllers[0]!.offset).toBe(0);
     const info = o.route.completeInfos![0]!;
     expect(ids(o.route)).toEqual([12, 11, 13]);
     expect(o.route.points![0]![0]).toMatchObject({ completeStatus: 1, patrolAt: t * 1000, taskStartTime: t });
