@@ -7,6 +7,8 @@ import {
   passWindow,
   pointRow,
   progressColor,
+  progressIcon,
+  progressText,
   routeHeader,
   scheduledState,
   selfPatrolState,
@@ -115,6 +117,12 @@ describe('labels and bars', () => {
     [0, 2, 2, 2, color(0xff0035ff, 0.1)],
   ])('banner colour: self %i, %i of %i, state %i', (self, count, total, state, expected) => {
     expect(progressColor(route(self, count, total, state), 0)).toBe(expected);
+  });
+
+  it('a finished pass without points reads as finished by day, whatever the time zone', () => {
+    const empty = route(1, 0, 0);
+    expect(progressText(empty, 0, 0).map((p) => p.text)).toEqual(['巡更完成！辛苦了，感谢努力的自己～']);
+    expect(progressIcon(empty, 0, 0)).toBe('image/done_patrol.png');
   });
 
   it('colours carry their opacity', () => {

@@ -82,6 +82,12 @@ export function isNight(millis: number): boolean {
   return hour >= 22 || hour < 5;
 }
 
+/** The pass's latest check was made at night; a pass without a check time counts as day. */
+export function isNightPass(route: PatrolRoute, index: number): boolean {
+  const at = latestCheckMillis(route, index);
+  return at > 0 && isNight(at);
+}
+
 /** The end time lies between 0 and 299 seconds ahead. */
 export function isEndingSoon(route: PatrolRoute, now: number): boolean {
   const left = route.endTime - now;
@@ -116,7 +122,7 @@ export function progressColor(route: PatrolRoute, index: number): string {
 export function progressIcon(route: PatrolRoute, index: number, now: number): string {
   let icon: string;
   if (isPassFinished(route, index)) {
-    icon = isNight(latestCheckMillis(route, index)) ? 'image/night_patrol.png' : 'image/done_patrol.png';
+    icon = isNightPass(route, index) ? 'image/night_patrol.png' : 'image/done_patrol.png';
   } else {
     icon = 'image/start_patrol.png';
   }
@@ -160,7 +166,7 @@ export function progressText(route: PatrolRoute, index: number, now: number): Te
   const state = info?.state ?? 0;
   let parts: TextPart[];
   if (isPassFinished(route, index)) {
-    const text = isNight(latestCheckMillis(route, index)) ? Texts.doneNight : Texts.doneDay;
+    const text = isNightPass(route, index) ? Texts.doneNight : Texts.doneDay;
     parts = [{ text, color: color(Colors.gold) }];
   } else if (percent >= 0.5 && percent < 1 && state !== 5) {
     parts = [
