@@ -10,8 +10,7 @@ export interface OverTimeDialogProps {
 export function OverTimeDialog({ onConfirm }: OverTimeDialogProps) {
   return (
     <div
-      role="dialog"
-      aria-label="温馨提示"
+      data-testid="over-time-dialog"
       style={{
         width: w(240),
         display: 'flex',
