@@ -112,6 +112,15 @@ test('iOS first start: no consent, straight to the phone number screen', async (
   expect(await nativeCalls(page, KICK_OFF)).toEqual([]);
 });
 
+test('iOS: after sign-in, the next start checks permissions when the app becomes active', async ({
+  page,
+}) => {
+  await signIn(page, '13722223333', { platform: 'ios' });
+  await page.reload();
+  await expect(workHomeGreeting(page, '王强')).toBeVisible({ timeout: LEAVE_SPLASH_TIMEOUT_MS });
+  expect(await nativeCalls(page, KICK_OFF)).toContain('check_permission');
+});
+
 test('refusing the terms closes the application; the next start asks again', async ({ page }) => {
   await freshStart(page);
   await consentDialog(page).getByRole('button', { name: '不同意' }).click();

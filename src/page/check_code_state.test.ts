@@ -160,6 +160,36 @@ describe('checking the code', () => {
     expect((await Tool.getSharedPreferences()).containsKey('token')).toBe(false);
   });
 
+  it('opens the work home only once the token is written', async () => {
+    open();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = p.credentials.write.bind(p.credentials);
+    let writing = false;
+    p.credentials.write = async (key, value) => {
+      writing = true;
+      await held;
+      return write(key, value);
+    };
+    const checked = enter('1234');
+    await until(() => writing, 'the token write');
+    await settle();
+    expect(ctx.navigator.records).toHaveLength(0);
+    expect(ctx.overlay.open()).toHaveLength(1);
+    release();
+    await checked;
+    expect(p.credentials.values.get('token')).toBe('tok-signed-in');
+    expect(ctx.navigator.ops()).toEqual(['pushNamedAndRemoveAll /start_page']);
+  });
+
+  it('a token write that fails still signs in for this run', async () => {
+    open();
+    p.credentials.write = () => Promise.reject(new Error('storage full'));
+    await enter('1234');
+    expect(ctx.navigator.ops()).toEqual(['pushNamedAndRemoveAll /start_page']);
+    expect((await Tool.getSharedPreferences()).getString('token')).toBe('tok-signed-in');
+  });
+
   it('an accepted reply without a name still signs in', async () => {
     open();
     service.answer('/user/verify_code', { json: { status: 1, data: { token: { access_token: 't' } } } });

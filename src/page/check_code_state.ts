@@ -150,14 +150,19 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
   }
 
   /**
-   * Stores the token and the name. Both are in the settings copy when this resolves, so the
-   * work home reads them at once; the platform persists them in the background.
+   * Stores the token and the name, and resolves once the platform has written them: the work
+   * home is opened only then, so an application closed right after signing in still finds the
+   * guard signed in at its next start. A write that fails is logged by the store; the copy in
+   * memory still serves this run.
    */
   async _saveUserInfo(signIn: SignIn): Promise<void> {
     const prefs = await Tool.getSharedPreferences();
-    void prefs.setString('token', signIn.token);
-    Tool.logger.debug('_saveUserInfo ====== token write pending');
-    if (signIn.name !== undefined) void prefs.setString('user_id', signIn.name);
+    const tokenWritten = prefs.setString('token', signIn.token);
+    Tool.logger.debug('_saveUserInfo ====== token write started');
+    const nameWritten =
+      signIn.name !== undefined ? prefs.setString('user_id', signIn.name) : Promise.resolve(true);
+    const [tokenSaved, nameSaved] = await Promise.all([tokenWritten, nameWritten]);
+    Tool.logger.debug('_saveUserInfo ====== written: token ' + tokenSaved + ', name ' + nameSaved);
   }
 
   /** Counts a wrong code; past the limit the box is locked for 10 x n^3 seconds. */
