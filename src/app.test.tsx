@@ -6,6 +6,8 @@ import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, routeTable } from './app';
 import { CheckCodePage } from './page/check_code';
 import { CheckPointPage } from './page/check_point/check_point_page';
 import { installTestPlatform } from './platform/testing';
+import type { SqliteConnection, SqliteDriver, SqliteStatus } from './platform/types';
+import { FramedSizeContext } from './shell/media_size';
 import type { TestPlatform } from './platform/testing';
 import { NavigatorController } from './toolkit/navigator';
 import type { RouteTable } from './toolkit/navigator';
@@ -77,6 +79,63 @@ describe('MyApp', () => {
     // Each rebuild of HomePage takes the window's new size.
     act(() => resizeWindow(375, 1624));
     expect([w(10), h(10)]).toEqual([10, 20]);
+  });
+
+  it('scales HomePage from the frame that holds the app, whatever the window', async () => {
+    resizeWindow(1280, 900);
+    initScreen(1, 1);
+    render(
+      <FramedSizeContext value={{ width: 375, height: 812 }}>
+        <MyApp />
+      </FramedSizeContext>,
+    );
+    await settle();
+    expect([w(10), h(10)]).toEqual([10, 10]);
+    act(() => resizeWindow(1400, 1000));
+    expect([w(10), h(10)]).toEqual([10, 10]);
+  });
+});
+
+/** A driver that reports its status as the browser's does; it never opens anything. */
+class StatusDriver implements SqliteDriver {
+  private listeners = new Set<(status: SqliteStatus) => void>();
+  status: SqliteStatus = 'idle';
+  open(): Promise<SqliteConnection> {
+    return new Promise(() => {});
+  }
+  onStatusChange(listener: (status: SqliteStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(status: SqliteStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+describe('database banner', () => {
+  const BLOCKED = '应用已在另一个窗口打开，请关闭其他窗口后继续使用';
+
+  it('shows above the app only while another window holds the database', async () => {
+    const driver = new StatusDriver();
+    p = installTestPlatform({ sqlite: driver });
+    const { container } = render(<MyApp routes={{ '/': () => <p>home</p> }} />);
+    await settle();
+    expect(screen.queryByText(BLOCKED)).toBeNull();
+    for (const status of ['opening', 'blocked', 'opening', 'open'] as const) {
+      act(() => driver.set(status));
+      expect(screen.queryByText(BLOCKED) !== null).toBe(status === 'blocked');
+    }
+    act(() => driver.set('blocked'));
+    const app = container.querySelector('.app')!;
+    expect(app.firstElementChild?.textContent).toBe(BLOCKED);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('shows nothing for a driver that reports no status', async () => {
+    render(<MyApp routes={{ '/': () => <p>home</p> }} />);
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
-// The application shell: MyApp (title, theme, route table, overlay host, system back) and
-// HomePage, the first route, which fixes the screen scale and shows the kick-off screen.
+// The application shell: MyApp (title, theme, route table, overlay host, system back, the
+// database banner) and HomePage, the first route, which fixes the screen scale and shows the
+// kick-off screen.
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { platform } from './platform';
@@ -10,6 +11,9 @@ import { KickOffPage } from './page/kick_off';
 import { PhonePage } from './page/phone';
 import { PrivacyPolicy } from './page/privacy_policy';
 import { StartPage } from './page/start/start_page';
+import { DatabaseBanner } from './shell/database_banner';
+import { useMediaSize } from './shell/media_size';
+import type { MediaSize } from './shell/media_size';
 import { color } from './toolkit/color';
 import { Navigator, NavigatorController } from './toolkit/navigator';
 import type { RouteTable } from './toolkit/navigator';
@@ -41,27 +45,21 @@ export const routeTable: RouteTable = {
 
 export const INITIAL_ROUTE = '/';
 
-/** HomePage's state: no fields; it redraws the page when the window changes size. */
+/** HomePage's state: no fields. */
 export class _HomePageState extends State {
-  private readonly _onResize = () => this.setState();
-
-  override initState(): void {
-    window.addEventListener('resize', this._onResize);
-  }
-
-  override dispose(): void {
-    window.removeEventListener('resize', this._onResize);
-  }
-
-  /** Sets the screen scale from the window's size (the device's media size). */
-  _initScreen(): void {
-    initScreen(window.innerWidth, window.innerHeight);
+  /**
+   * Sets the screen scale from the device's media size: the window's, or the phone frame's
+   * while the simulator frames the app.
+   */
+  _initScreen(size: MediaSize = { width: window.innerWidth, height: window.innerHeight }): void {
+    initScreen(size.width, size.height);
   }
 }
 
+/** HomePage is drawn again whenever the media size changes, and each build recomputes the scale. */
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState(), undefined);
-  state._initScreen();
+  state._initScreen(useMediaSize());
   return (
     <div className="home-page" style={surfaceStyle}>
       <KickOffPage />
@@ -115,6 +113,7 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
 
   return (
     <div className="app" style={appStyle}>
+      <DatabaseBanner driver={platform().sqlite} />
       {/* A closed application keeps its screens as they were (nothing is disposed), out of sight. */}
       <div style={{ ...fillStyle, display: closed ? 'none' : 'flex' }} aria-hidden={closed || undefined}>
         <OverlayHost controller={overlay}>
@@ -151,6 +150,7 @@ const appStyle = {
   width: '100%',
   height: '100%',
   display: 'flex',
+  flexDirection: 'column',
   overflow: 'hidden',
   background: '#ffffff',
   color: '#2d2628',

@@ -1,15 +1,53 @@
-// Entry: installs the browser's platform and starts the UI with one MyApp; nothing else runs
+// Entry: chooses and installs the platform, then starts the UI with one MyApp; nothing else runs
 // before (no settings are read, no channel is opened).
+//
+// The browser build runs the app on the simulated phone, inside the simulator's shell (phone
+// frame and panel). The phone build (VITE_PHONE_BUILD=1 at build time) leaves both out: the
+// check below is decided when the bundle is built, so its bundle holds no simulator code.
 import { StrictMode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { installPlatform } from './platform';
-import { createBrowserPlatform } from './platform/web';
+import type { Platform } from './platform';
 import './styles.css';
 
-installPlatform(createBrowserPlatform());
+const PHONE_BUILD = import.meta.env.VITE_PHONE_BUILD === '1';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
-const app = <MyApp />;
-createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+interface Started {
+  platform: Platform;
+  /** Draws the shell around the app. */
+  wrap: (app: ReactNode) => ReactNode;
+}
+
+/** The one place where the platform is chosen. */
+async function choosePlatform(): Promise<Started> {
+  if (PHONE_BUILD) {
+    // The phone build's platform is not wired in yet.
+    throw new Error('the phone build has no platform yet');
+  }
+  const [{ createBrowserPlatform }, { SimulatorShell }] = await Promise.all([
+    import('./platform/web'),
+    import('./shell/simulator_shell'),
+  ]);
+  const browser = createBrowserPlatform();
+  return {
+    platform: browser,
+    wrap: (app) => (
+      <SimulatorShell host={browser.host} serviceBaseUrl={browser.config.serviceBaseUrl}>
+        {app}
+      </SimulatorShell>
+    ),
+  };
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  const { platform, wrap } = await choosePlatform();
+  installPlatform(platform);
+  const tree = wrap(<MyApp />);
+  createRoot(container).render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
+}
+
+start().catch((error: unknown) => console.error('the app could not start', error));

@@ -1,0 +1,312 @@
+// The device simulator's panel: shows the simulated phone and changes it. It talks to the
+// simulated native host only (never to the application), so what it does is what a phone
+// would do: switch Bluetooth or the network, send the app to the background, press back,
+// carry the phone to a beacon.
+import { useEffect, useReducer, useState } from 'react';
+import type { NativeHost } from '../native_host';
+import type { PermissionFlag } from '../native_host';
+import type { PlatformName } from '../../types';
+import {
+  DEFAULT_WALK_SECONDS,
+  MAX_WALK_SECONDS,
+  PLATFORMS,
+  argsText,
+  beaconNames,
+  newestFirst,
+  sightingLabel,
+  walkSeconds,
+  withPlatform,
+} from './panel_rules';
+import type { SiteBeacon, SiteBeacons, SiteBeaconsResult } from './site_beacons';
+import './panel.css';
+
+export interface SimulatorPanelProps {
+  host: NativeHost;
+  /** Loads the site's beacons (the demo service's development list). */
+  loadBeacons: () => Promise<SiteBeaconsResult>;
+  /** The page's address now; a platform switch restarts the app from it. */
+  href: string;
+  /** Loads the page at `href` (the app starts again). */
+  restart: (href: string) => void;
+  /** Shown as a close button when given (the panel opened from its handle). */
+  onClose?: () => void;
+}
+
+/** How many calls each log shows (the newest). */
+export const LOG_LIMIT = 100;
+
+const PLATFORM_LABELS: Record<PlatformName, string> = { android: 'Android', ios: 'iOS', web: 'Web' };
+
+const SWITCHES: readonly { key: PermissionFlag | 'network'; label: string }[] = [
+  { key: 'bluetoothOn', label: '蓝牙' },
+  { key: 'locationServiceOn', label: '定位服务' },
+  { key: 'locationPermission', label: '定位权限' },
+  { key: 'network', label: '网络' },
+];
+
+type BeaconsView = { kind: 'loading' } | SiteBeaconsResult;
+
+/** Redraws on every change of the simulated world or of its recorded calls. */
+function useHostChanges(host: NativeHost): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => host.subscribe(() => redraw()), [host]);
+}
+
+export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: SimulatorPanelProps) {
+  useHostChanges(host);
+  const [beacons, setBeacons] = useState<BeaconsView>({ kind: 'loading' });
+  const [load, reload] = useReducer((n: number) => n + 1, 0);
+  const [secondsText, setSecondsText] = useState(String(DEFAULT_WALK_SECONDS));
+  const [walkError, setWalkError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    setBeacons({ kind: 'loading' });
+    void loadBeacons().then(
+      (result) => current && setBeacons(result),
+      (error: unknown) => current && setBeacons({ kind: 'unavailable', reason: String(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [loadBeacons, load]);
+
+  const site = beacons.kind === 'ready' ? beacons.beacons : undefined;
+
+  const walk = (point: SiteBeacon) => {
+    try {
+      host.walkTo([{ uuid: point.uuid, major: point.major, minor: point.minor }], walkSeconds(secondsText));
+      setWalkError(null);
+    } catch (error) {
+      setWalkError(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  return (
+    <section className="sim-panel" aria-label="设备模拟器">
+      <header className="sim-panel__header">
+        <h2>设备模拟器</h2>
+        {host.manual && <span className="sim-badge">手动模式</span>}
+        {onClose && (
+          <button type="button" className="sim-panel__close" onClick={onClose} aria-label="收起模拟器">
+            ×
+          </button>
+        )}
+      </header>
+
+      <section className="sim-section" aria-label="手机">
+        <h3>手机</h3>
+        <div className="sim-row" role="group" aria-label="平台（切换后应用重新启动）">
+          {PLATFORMS.map((p) => (
+            <button
+              key={p}
+              type="button"
+              className="sim-choice"
+              aria-pressed={host.platform === p}
+              onClick={() => host.platform !== p && restart(withPlatform(href, p))}
+            >
+              {PLATFORM_LABELS[p]}
+            </button>
+          ))}
+        </div>
+        <div className="sim-row">
+          <button type="button" onClick={() => host.back()}>
+            返回键
+          </button>
+          <button type="button" onClick={() => (host.paused ? host.resume() : host.pause())}>
+            {host.paused ? '回到前台' : '切到后台'}
+          </button>
+          <button type="button" onClick={() => restart(href)}>
+            重启应用
+          </button>
+        </div>
+        <p className="sim-note">应用{host.paused ? '在后台' : '在前台'}</p>
+      </section>
+
+      <section className="sim-section" aria-label="系统设置">
+        <h3>系统设置</h3>
+        <div className="sim-switches">
+          {SWITCHES.map(({ key, label }) => (
+            <label key={key} className="sim-switch">
+              <input type="checkbox" checked={host[key]} onChange={(e) => (host[key] = e.target.checked)} />
+              {label}
+            </label>
+          ))}
+        </div>
+        <p className="sim-note" data-testid="sim-scan-state">
+          {host.scanning === null
+            ? '未在扫描'
+            : `扫描中：${host.scanning}${host.bluetoothOn ? '' : '（蓝牙已关，听不到信标）'}`}
+        </p>
+        {host.pendingAlert !== null && <p className="sim-note">等待回答的权限提示：{host.pendingAlert}</p>}
+      </section>
+
+      <section className="sim-section" aria-label="信标">
+        <h3>信标</h3>
+        <div className="sim-row">
+          <label className="sim-seconds">
+            停留
+            <input
+              type="number"
+              min={1}
+              max={MAX_WALK_SECONDS}
+              value={secondsText}
+              onChange={(e) => setSecondsText(e.target.value)}
+              aria-label="停留秒数"
+            />
+            秒
+          </label>
+          <button type="button" onClick={() => host.walkAway()} disabled={host.inRange.length === 0}>
+            离开所有信标
+          </button>
+        </div>
+        <p className="sim-note">走到一个点后，信标在停留时间内约每秒报告一次（仅在扫描时）。</p>
+        {walkError !== null && (
+          <p className="sim-error" role="alert">
+            {walkError}
+          </p>
+        )}
+        <InRange host={host} site={site} />
+        <BeaconList beacons={beacons} onWalk={walk} onReload={reload} />
+      </section>
+
+      <section className="sim-section" aria-label="通道调用">
+        <h3>通道调用</h3>
+        <CallLog
+          title={`应用 → 原生（${host.calls.length}）`}
+          lines={newestFirst(host.calls, LOG_LIMIT).map(({ n, item }) => ({
+            n,
+            text: `${item.channel} · ${item.method} ${argsText(item.args)}`,
+          }))}
+          testId="sim-outbound"
+        />
+        <CallLog
+          title={`原生 → 应用（${host.inbound.length}）`}
+          lines={newestFirst(host.inbound, LOG_LIMIT).map(({ n, item }) => ({
+            n,
+            text:
+              `${item.channel} · ${item.method} ${argsText(item.args)}` +
+              (item.error !== undefined
+                ? ` ⇒ 失败：${item.error}`
+                : item.reply !== undefined
+                  ? ` ⇒ ${item.reply}`
+                  : ''),
+          }))}
+          testId="sim-inbound"
+        />
+      </section>
+    </section>
+  );
+}
+
+function InRange({ host, site }: { host: NativeHost; site: SiteBeacons | undefined }) {
+  const inRange = host.inRange;
+  if (inRange.length === 0) return <p className="sim-note">附近没有信标。</p>;
+  const names = beaconNames(site);
+  return (
+    <ul className="sim-list" aria-label="附近的信标">
+      {inRange.map(({ beacon, remaining }) => (
+        <li key={`${beacon.uuid}|${beacon.major}|${beacon.minor}`}>
+          {sightingLabel(beacon, names)}，还剩 {remaining} 次
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function BeaconList({
+  beacons,
+  onWalk,
+  onReload,
+}: {
+  beacons: BeaconsView;
+  onWalk: (point: SiteBeacon) => void;
+  onReload: () => void;
+}) {
+  if (beacons.kind === 'loading') return <p className="sim-note">正在读取站点的信标…</p>;
+  if (beacons.kind === 'unavailable') {
+    return (
+      <div className="sim-unavailable" data-testid="sim-beacons-unavailable">
+        <p>
+          站点信标列表不可用（{beacons.reason}）：这里不是演示服务，或它没有开启开发接口。没有可以走到的点。
+        </p>
+        <button type="button" onClick={onReload}>
+          重新读取
+        </button>
+      </div>
+    );
+  }
+  const { routes, punchPoints, skipped } = beacons.beacons;
+  return (
+    <div className="sim-beacons">
+      {routes.map((route) => (
+        <BeaconGroup key={`route-${route.id}`} title={route.name} points={route.points} onWalk={onWalk} />
+      ))}
+      <BeaconGroup title="打卡点" points={punchPoints} onWalk={onWalk} />
+      {skipped > 0 && <p className="sim-note">另有 {skipped} 项不是可用的信标，未列出。</p>}
+      <button type="button" onClick={onReload}>
+        重新读取
+      </button>
+    </div>
+  );
+}
+
+function BeaconGroup({
+  title,
+  points,
+  onWalk,
+}: {
+  title: string;
+  points: readonly SiteBeacon[];
+  onWalk: (point: SiteBeacon) => void;
+}) {
+  return (
+    <section className="sim-group" aria-label={title}>
+      <h4>{title}</h4>
+      {points.length === 0 ? (
+        <p className="sim-note">没有点。</p>
+      ) : (
+        <ul className="sim-list">
+          {points.map((point) => (
+            <li key={point.id} className="sim-point">
+              <span className="sim-point__name">{point.name}</span>
+              <span className="sim-point__ids">
+                {point.major} / {point.minor}
+              </span>
+              <button type="button" onClick={() => onWalk(point)} aria-label={`走到这里：${point.name}`}>
+                走到这里
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function CallLog({
+  title,
+  lines,
+  testId,
+}: {
+  title: string;
+  lines: { n: number; text: string }[];
+  testId: string;
+}) {
+  return (
+    <details className="sim-log" open>
+      <summary>{title}</summary>
+      {lines.length === 0 ? (
+        <p className="sim-note">还没有调用。</p>
+      ) : (
+        <ol className="sim-log__lines" data-testid={testId}>
+          {lines.map(({ n, text }) => (
+            <li key={n}>
+              <span className="sim-log__n">{n}</span> {text}
+            </li>
+          ))}
+        </ol>
+      )}
+    </details>
+  );
+}

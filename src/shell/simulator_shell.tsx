@@ -1,0 +1,109 @@
+// The browser build's shell around the app: the simulated phone's frame and its panel. On a wide
+// window the app runs in a 375 x 812 frame with the panel beside it; on a narrow one the app
+// fills the window and the panel opens from a small handle. Only the browser build loads this
+// module (see main.tsx); the phone build's bundle holds none of it.
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { NativeHost } from '../platform/simulator/native_host';
+import { SimulatorPanel } from '../platform/simulator/panel/panel';
+import {
+  loadSiteBeacons,
+  siteBeaconsUrl,
+  type SiteBeaconsResult,
+} from '../platform/simulator/panel/site_beacons';
+import { FRAME_SCREEN, shellLayout } from './layout';
+import { FramedSizeContext, useWindowSize } from './media_size';
+import './simulator_shell.css';
+
+export interface SimulatorShellProps {
+  host: NativeHost;
+  /** Origin of the service; the demo service lists the site's beacons under it. */
+  serviceBaseUrl: string;
+  /** The app. */
+  children: ReactNode;
+  /** Replaces how the site's beacons are loaded (tests). */
+  loadBeacons?: () => Promise<SiteBeaconsResult>;
+  /** Replaces the page load that restarts the app (tests). */
+  restart?: (href: string) => void;
+}
+
+function usePaused(host: NativeHost): boolean {
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => host.subscribe(() => listener()), [host]),
+    () => host.paused,
+    () => host.paused,
+  );
+}
+
+export function SimulatorShell({
+  host,
+  serviceBaseUrl,
+  children,
+  loadBeacons,
+  restart,
+}: SimulatorShellProps) {
+  const size = useWindowSize();
+  const { framed, frameScale } = shellLayout(size.width, size.height);
+  const paused = usePaused(host);
+  const [open, setOpen] = useState(false);
+  // Behind its handle the panel is built (and reads the beacon list) once it is first opened.
+  const [opened, setOpened] = useState(false);
+  const load = useCallback(
+    () => (loadBeacons ?? (() => loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl))))(),
+    [loadBeacons, serviceBaseUrl],
+  );
+  const reload = useCallback(
+    (href: string) => (restart ?? ((h) => window.location.assign(h)))(href),
+    [restart],
+  );
+
+  const panelShown = framed || open;
+  const openPanel = () => {
+    setOpen(true);
+    setOpened(true);
+  };
+
+  // One tree in both layouts, so that switching between them never restarts the app.
+  return (
+    <div
+      className={`sim-shell ${framed ? 'sim-shell--framed' : 'sim-shell--full'}`}
+      data-layout={framed ? 'framed' : 'full'}
+    >
+      <div className="sim-stage">
+        <div
+          className="sim-frame"
+          data-testid="phone-frame"
+          style={framed && frameScale < 1 ? { transform: `scale(${frameScale})` } : undefined}
+        >
+          <div className="sim-screen" data-testid="phone-screen">
+            <FramedSizeContext value={framed ? FRAME_SCREEN : null}>{children}</FramedSizeContext>
+            {paused && (
+              <div className="sim-paused" data-testid="sim-paused">
+                <p>应用在后台</p>
+                <button type="button" onClick={() => host.resume()}>
+                  回到前台
+                </button>
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+      {!panelShown && (
+        <button type="button" className="sim-handle" aria-label="打开设备模拟器" onClick={openPanel}>
+          ‹
+        </button>
+      )}
+      <aside className="sim-side" hidden={!panelShown} data-testid="sim-side">
+        {(framed || opened) && (
+          <SimulatorPanel
+            host={host}
+            loadBeacons={load}
+            href={window.location.href}
+            restart={reload}
+            onClose={framed ? undefined : () => setOpen(false)}
+          />
+        )}
+      </aside>
+    </div>
+  );
+}
