@@ -215,6 +215,19 @@ describe('returning from the patrol screen', () => {
     await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
     expect(h.ctx.rebuilds()).toBe(rebuilds + 1);
   });
+
+  it('starts no countdown of its own when the database opens under an open patrol screen', async () => {
+    h.start();
+    const startTimer = vi.spyOn(h.state._queue, 'startTimer').mockImplementation(() => {});
+    h.state._gotoCheckPoint(PatrolRoute.fromJson(rawRoute(3)));
+    await h.started();
+    await until(() => expect(h.state._patrolDao).toBeDefined());
+    await new Promise((r) => setImmediate(r));
+    expect(startTimer).not.toHaveBeenCalled();
+    h.ctx.navigator.completeNextPush(false);
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
+    expect(startTimer).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('self-patrol picker', () => {
