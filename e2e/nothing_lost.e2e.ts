@@ -20,15 +20,16 @@ import {
   recordUploads,
   routeId,
   routePoints,
+  runClockUntil,
   setClocks,
   setFault,
   setNetwork,
+  settledUpload,
   sight,
   siteBeacons,
   today,
   waitForScan,
   type BeaconPoint,
-  type UploadRecord,
 } from './support/day';
 
 const TASK = '早班楼栋巡查';
@@ -53,22 +54,6 @@ async function openTask(page: Page): Promise<void> {
   await page.getByTestId('task-card').filter({ hasText: TASK }).click();
   await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
   await waitForScan(page);
-}
-
-/** Runs the page's clock a second at a time until upload number `n` (0-based) has been sent. */
-async function runUntilUpload(page: Page, uploads: UploadRecord[], n: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      if (uploads.length <= n) await page.clock.runFor(1000);
-      return uploads.length;
-    })
-    .toBeGreaterThan(n);
-}
-
-/** Waits until the upload number `n` (0-based) has ended, and returns it. */
-async function settled(uploads: UploadRecord[], n: number): Promise<UploadRecord> {
-  await expect.poll(() => uploads[n]?.outcome ?? 'pending').not.toBe('pending');
-  return uploads[n]!;
 }
 
 test.beforeEach(async ({ page, request }) => {
@@ -142,31 +127,31 @@ test('HTTP 500, an HTML page, dropped connections, a lost reply: every check arr
   // HTTP 500 to the fresh check of a, then an HTML page to its retry 10 s later.
   await setFault(request, 'http500');
   await check(page, a);
-  expect(await settled(uploads, 0)).toEqual({ pointIds: [a.id], outcome: 500 });
+  expect(await settledUpload(uploads, 0)).toEqual({ pointIds: [a.id], outcome: 500 });
   await setFault(request, 'html');
-  await runUntilUpload(page, uploads, 1);
-  expect(await settled(uploads, 1)).toEqual({ pointIds: [a.id], outcome: 502 });
+  await runClockUntil(page, () => uploads.length > 1);
+  expect(await settledUpload(uploads, 1)).toEqual({ pointIds: [a.id], outcome: 502 });
 
   // An HTML page to b, then a dropped connection to the retry of both.
   await check(page, b);
-  expect(await settled(uploads, 2)).toEqual({ pointIds: [b.id], outcome: 502 });
+  expect(await settledUpload(uploads, 2)).toEqual({ pointIds: [b.id], outcome: 502 });
   await setFault(request, 'drop');
-  await runUntilUpload(page, uploads, 3);
-  expect(await settled(uploads, 3)).toMatchObject({ outcome: 'failed' });
+  await runClockUntil(page, () => uploads.length > 3);
+  expect(await settledUpload(uploads, 3)).toMatchObject({ outcome: 'failed' });
   expect([...uploads[3]!.pointIds].sort()).toEqual([a.id, b.id].sort());
 
   // Dropped for c; then the service commits the retry of all three but the reply is lost.
   await check(page, c);
-  expect(await settled(uploads, 4)).toEqual({ pointIds: [c.id], outcome: 'failed' });
+  expect(await settledUpload(uploads, 4)).toEqual({ pointIds: [c.id], outcome: 'failed' });
   expect(await receivedChecks(request)).toEqual([]);
   await setFault(request, 'dropAfterCommit');
-  await runUntilUpload(page, uploads, 5);
-  expect(await settled(uploads, 5)).toMatchObject({ outcome: 'failed' });
+  await runClockUntil(page, () => uploads.length > 5);
+  expect(await settledUpload(uploads, 5)).toMatchObject({ outcome: 'failed' });
   expect(checkKeys(await receivedChecks(request))).toEqual(expectedKeys(routeId(site, TASK), [a, b, c]));
 
   // d is committed too and its reply lost. No bar yet: the app still holds all four.
   await check(page, d);
-  expect(await settled(uploads, 6)).toEqual({ pointIds: [d.id], outcome: 'failed' });
+  expect(await settledUpload(uploads, 6)).toEqual({ pointIds: [d.id], outcome: 'failed' });
   await expect(patrolTip(page)).toHaveCount(0);
 
   // Ten minutes after the last fresh failure, with checks still waiting, the failure text.

@@ -234,3 +234,25 @@ export async function punchAt(page: Page, point: BeaconPoint): Promise<void> {
   await expect(page.getByText('今日打卡数据')).toBeVisible();
   await walkAway(page);
 }
+
+/**
+ * Runs the page's (paused) clock a second at a time until `done` holds, such as "the next
+ * retry has been sent". Polls often, so 20 s of real time cover far more than a 10 s countdown.
+ */
+export async function runClockUntil(page: Page, done: () => boolean): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (!done()) await page.clock.runFor(1000);
+        return done();
+      },
+      { intervals: [50], timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Waits (in real time) until upload number `n` (0-based) has ended, and returns it. */
+export async function settledUpload(uploads: UploadRecord[], n: number): Promise<UploadRecord> {
+  await expect.poll(() => uploads[n]?.outcome ?? 'pending').not.toBe('pending');
+  return uploads[n]!;
+}
