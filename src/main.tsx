@@ -2,8 +2,9 @@
 // before (no settings are read, no channel is opened).
 //
 // The browser build runs the app on the simulated phone, inside the simulator's shell (phone
-// frame and panel). The phone build (VITE_PHONE_BUILD=1 at build time) leaves both out: the
-// check below is decided when the bundle is built, so its bundle holds no simulator code.
+// frame and panel). The phone build (`vite build --mode phone`, or VITE_PHONE_BUILD=1) runs it
+// on the phone's own platform with no shell: the check below is decided when the bundle is
+// built, so the phone bundle holds no simulator code and the browser bundle no phone plugins.
 import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +13,7 @@ import { installPlatform } from './platform';
 import type { Platform } from './platform';
 import './styles.css';
 
-const PHONE_BUILD = import.meta.env.VITE_PHONE_BUILD === '1';
+const PHONE_BUILD = import.meta.env.MODE === 'phone' || import.meta.env.VITE_PHONE_BUILD === '1';
 
 interface Started {
   platform: Platform;
@@ -23,8 +24,8 @@ interface Started {
 /** The one place where the platform is chosen. */
 async function choosePlatform(): Promise<Started> {
   if (PHONE_BUILD) {
-    // The phone build's platform is not wired in yet.
-    throw new Error('the phone build has no platform yet');
+    const { createCapacitorPlatform } = await import('./platform/capacitor');
+    return { platform: createCapacitorPlatform(), wrap: (app) => app };
   }
   const [{ createBrowserPlatform }, { SimulatorShell }] = await Promise.all([
     import('./platform/web'),
