@@ -5,6 +5,18 @@ import { Tool } from './tool';
 import { Get } from './toolkit/controller_registry';
 import { resetLifecycleObserversForTests } from './toolkit/lifecycle';
 
+// The app's logger prints framed entries in development builds, which tests are; they would
+// bury the test report. SHOW_LOGS=1 lets them through. Other console output is untouched.
+if (process.env['SHOW_LOGS'] !== '1') {
+  for (const level of ['debug', 'info', 'error'] as const) {
+    const write = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('┌')) return;
+      write(...args);
+    };
+  }
+}
+
 afterEach(() => {
   Tool.resetForTests();
   DataSource.resetForTests();
