@@ -3,16 +3,19 @@
 // number check fail as it fails on a phone without network; "walk here" at the punch point
 // reaches the app as "catch_beacon" while it scans; the panel's back button leaves the punch
 // result and then, at the root, closes the app. On a phone-sized window the app fills it and
-// the panel waits behind its handle.
+// the panel waits behind its handle. A second window of the app says that the first holds the
+// database until that one is closed.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   DEFAULT_PHONE,
+  LEAVE_SPLASH_TIMEOUT_MS,
   acceptConsent,
   allowPermissionsUntilPhoneScreen,
   freshStart,
   nextCode,
   outbox,
   resetService,
+  signIn,
   typePhone,
 } from './support';
 
@@ -147,4 +150,27 @@ test.describe('on a phone-sized window', () => {
     await expect(panel(page)).toBeHidden();
     await expect(page.getByRole('button', { name: '打开设备模拟器' })).toBeVisible();
   });
+});
+
+test('a second window of the app shows the banner until the first one is closed', async ({
+  context,
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page);
+  const banner = (p: Page) => p.getByText('应用已在另一个窗口打开，请关闭其他窗口后继续使用');
+
+  // The same profile in a second tab: signed in, it opens the work home and waits for the database.
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('[data-route="/start_page"]')).toBeVisible({
+    timeout: LEAVE_SPLASH_TIMEOUT_MS,
+  });
+  await expect(banner(second)).toBeVisible();
+  await expect(banner(page)).toHaveCount(0);
+
+  await page.close();
+  await expect(banner(second)).toHaveCount(0, { timeout: 15_000 });
+  await expect(second.getByTestId('route-list')).toBeVisible();
 });
