@@ -1,8 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import type { PlatformName } from '../platform';
+import { TestService, type RecordedRequest, type Reply } from '../testing/test_service';
 import { Tool } from '../tool';
 import {
   HOME_TOKEN_CODES,
@@ -16,58 +17,21 @@ import {
   type ApiResult,
 } from './service_api';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+const OK: Reply = { text: '{"status": 1, "data": {}}', contentType: 'application/json; charset=utf-8' };
 
-interface Reply {
-  status?: number;
-  contentType?: string | null;
-  body: string | Uint8Array;
-  /** Drop the connection instead of answering. */
-  hangUp?: boolean;
-}
-
-const OK: Reply = { body: '{"status": 1, "data": {}}', contentType: 'application/json; charset=utf-8' };
-
-// The service: records each request and answers with the reply the test has set.
-let server: Server;
+// The service: records each request and answers every path with the reply the test has set.
+let service: TestService;
 let baseUrl: string;
-let seen: Seen[] = [];
+let seen: RecordedRequest[];
 let reply: Reply = OK;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      if (reply.hangUp) {
-        req.socket.destroy();
-        return;
-      }
-      const headers: Record<string, string> = {};
-      if (reply.contentType !== null) headers['content-type'] = reply.contentType ?? 'application/json';
-      res.writeHead(reply.status ?? 200, headers);
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = (await TestService.start()).otherwise(() => reply);
+  baseUrl = service.url;
+  seen = service.requests;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => service.close());
 
 function install(token: string | undefined = 'tok-1', platform: PlatformName = 'android'): void {
   installTestPlatform({
@@ -80,7 +44,7 @@ function install(token: string | undefined = 'tok-1', platform: PlatformName = '
 let logs: string[] = [];
 
 beforeEach(() => {
-  seen = [];
+  seen.length = 0;
   reply = OK;
   install();
   logs = [];
@@ -317,17 +281,17 @@ describe('response bodies', () => {
       'café',
     ],
   ])('decodes with %s', async (_, contentType, body, expected) => {
-    reply = { contentType, body };
+    reply = { contentType, text: body };
     expect(name(await ServiceApi.todayRoutes())).toBe(expected);
   });
 
   it('does not take a parameter that merely ends in "charset" for the charset', async () => {
-    reply = { contentType: 'application/json; xcharset=iso-8859-1', body: chinese };
+    reply = { contentType: 'application/json; xcharset=iso-8859-1', text: chinese };
     expect(name(await ServiceApi.todayRoutes())).toBe('夜间巡更');
   });
 
   it('reads a well-formed envelope whatever the HTTP status', async () => {
-    reply = { status: 500, body: '{"status": 1, "data": {"routes": []}}' };
+    reply = { status: 500, text: '{"status": 1, "data": {"routes": []}}', contentType: 'application/json' };
     const result = response(await ServiceApi.todayRoutes());
     expect(result.statusCode).toBe(500);
     expect(classify(result, HOME_TOKEN_CODES)).toBe('success');
@@ -342,7 +306,7 @@ describe('response bodies', () => {
   ])(
     'fails on %s, keeping status and text but naming none of the body in the error',
     async (_, status, body) => {
-      reply = { status, body, contentType: 'text/html' };
+      reply = { status, text: body, contentType: 'text/html' };
       const result = await ServiceApi.verifyCode('13800138000', '1234');
       expect(result).toMatchObject({ kind: 'failure', statusCode: status, bodyText: body });
       const message = String((result as { error: unknown }).error);
@@ -353,7 +317,7 @@ describe('response bodies', () => {
   );
 
   it('fails when the connection drops or nothing listens', async () => {
-    reply = { ...OK, hangUp: true };
+    reply = 'drop';
     expect(await ServiceApi.todayRoutes()).toMatchObject({ kind: 'failure' });
 
     const closed = createServer();
@@ -404,7 +368,7 @@ describe('outcomes per caller', () => {
     ['"status" 0 on the phone check', env({ status: 0 }), NO_TOKEN_CODES, 'phone', 'otherCode'],
     ['code "6" on the phone check', rejected('6'), NO_TOKEN_CODES, 'phone', 'otherCode'],
   ])('%s', async (_, body, codes, caller, expected) => {
-    reply = { body, contentType: 'application/json' };
+    reply = { text: body, contentType: 'application/json' };
     const result =
       caller === 'phone' ? await ServiceApi.verifyPhone('13800138000', 0) : await ServiceApi.todayRoutes();
     expect(classify(result, codes, caller === 'phone' ? isPhoneCheckSuccess : undefined)).toBe(expected);

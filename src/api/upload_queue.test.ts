@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, DATABASE_FILE } from '../db/database';
 import type { PatrolDao } from '../db/dao/patrol_dao';
@@ -9,6 +7,8 @@ import { NodeSqliteDriver } from '../db/node_driver';
 import { seedOldFile, type OldRow } from '../db/testing';
 import type { LogLevel } from '../logger';
 import { installTestPlatform } from '../platform/testing';
+import { patrolsOf, TestService, type Reply } from '../testing/test_service';
+import { deferred, settle, until } from '../testing/wait';
 import { Tool } from '../tool';
 import { State } from '../toolkit/state';
 import { mountForTest, type TestContext } from '../toolkit/testing';
@@ -17,70 +17,18 @@ import { UploadQueue, type UploadQueueHost, type UploadQueueKind } from './uploa
 
 // ---- a real local service ----
 
-interface Received {
-  body: string;
-  token: string | undefined;
-}
-type Answer =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string; contentType: string }
-  /** The connection is dropped: as with no network. */
-  | 'drop';
-
 const TOKEN = 'tk-5f1e9a77c2';
-const SUCCESS: Answer = { json: { status: 1 } };
-const codeAnswer = (code: unknown): Answer => ({ json: { status: 0, error: { code, message: '出错了' } } });
+const SUCCESS = TestService.ok();
+const codeAnswer = (code: unknown): Reply => TestService.error(code);
 
-class Service {
-  readonly received: Received[] = [];
-  /** Answers given in order; when they run out, `fallback`. */
-  readonly answers: (Answer | Promise<Answer>)[] = [];
-  fallback: Answer = SUCCESS;
-  inFlight = 0;
-  private server: Server | undefined;
-
-  async start(): Promise<string> {
-    this.server = createServer((req, res) => {
-      this.inFlight++;
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const token = req.headers['token'];
-        this.received.push({
-          body: Buffer.concat(chunks).toString('utf8'),
-          token: typeof token === 'string' ? token : undefined,
-        });
-        void Promise.resolve(this.answers.shift() ?? this.fallback).then((answer) => {
-          this.inFlight--;
-          if (answer === 'drop') {
-            req.socket.destroy();
-          } else if ('json' in answer) {
-            res
-              .writeHead(answer.status ?? 200, { 'content-type': 'application/json; charset=utf-8' })
-              .end(JSON.stringify(answer.json));
-          } else {
-            res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType }).end(answer.text);
-          }
-        });
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+/** The upload endpoint's answers, given in order; when they run out, `fallback`. */
+class Answers {
+  readonly queue: (Reply | Promise<Reply>)[] = [];
+  fallback: Reply = SUCCESS;
+  push(...answers: (Reply | Promise<Reply>)[]): void {
+    this.queue.push(...answers);
   }
-
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  /** The records of the n-th request (0-based). */
-  patrolsOf(n: number): Record<string, unknown>[] {
-    const body = this.received[n]?.body;
-    if (body === undefined) throw new Error(`no request ${n}`);
-    return (JSON.parse(body) as { patrols: Record<string, unknown>[] }).patrols;
-  }
+  next = (): Reply | Promise<Reply> => this.queue.shift() ?? this.fallback;
 }
 
 // ---- the screen that owns the queue ----
@@ -97,37 +45,13 @@ class Host extends State<undefined> implements UploadQueueHost {
   }
 }
 
-// Real time for waiting on the network while the queue's timers run on the fake clock.
-const realSetImmediate = setImmediate;
-const realSetTimeout = setTimeout;
-const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
-
-/** Lets real I/O run until `done` holds (the bound is a safety net, not a measure). */
-async function until(done: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-/** A few event-loop turns: enough for a response already on the wire to be handled. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await turn();
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 const check = (patrolAt: number, pointId = 11): PointSubmit =>
   new PointSubmit(3, pointId, patrolAt, 1, 1_700_000_000, 9);
 const row = (patrolAt: number, pointId = 11): PatrolInfo =>
   new PatrolInfo(3, pointId, patrolAt, 1, 1_700_000_000, 9);
 
-let service: Service;
+let service: TestService;
+let answers: Answers;
 let dao: PatrolDao;
 let host: Host;
 let context: TestContext;
@@ -143,7 +67,7 @@ async function setUp(kind: UploadQueueKind, token: string = TOKEN, v2Rows: OldRo
   installTestPlatform({
     sqlite: driver,
     credentials: { token },
-    config: { serviceBaseUrl: await service.start() },
+    config: { serviceBaseUrl: service.url },
   });
   logs = [];
   Tool.logger.sink = (level, text) => logs.push({ level, text });
@@ -167,8 +91,9 @@ const stored = async (): Promise<number[]> => (await dao.findAll()).map((r) => r
 const logged = (level: LogLevel, text: string): boolean =>
   logs.some((l) => l.level === level && l.text.includes(`${level.toUpperCase()} ${text}`));
 
-beforeEach(() => {
-  service = new Service();
+beforeEach(async () => {
+  answers = new Answers();
+  service = (await TestService.start()).on('/v3/patrol', answers.next);
   cleanups = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
@@ -179,7 +104,7 @@ afterEach(async () => {
   await settle();
   for (const cleanup of cleanups) cleanup();
   vi.useRealTimers();
-  await service.stop();
+  await service.close();
 });
 
 describe('the batch text', () => {
@@ -238,7 +163,7 @@ const homeFailure: Reaction = {
   flags: [true, true],
 };
 
-const outcomes: [string, Answer | 'no token', Reaction, Reaction][] = [
+const outcomes: [string, Reply | 'no token', Reaction, Reaction][] = [
   // outcome, answer, patrol screen, work home
   ['no token', 'no token', keptForSignIn, homeFailure],
   ['"status" 1', SUCCESS, accepted, accepted],
@@ -263,7 +188,7 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
   (kind, column) => {
     it.each(outcomes.map((o) => [o[0], o[1], o[column]] as const))('%s', async (_name, answer, expected) => {
       await setUp(kind, answer === 'no token' ? '' : TOKEN);
-      if (answer !== 'no token') service.answers.push(answer);
+      if (answer !== 'no token') answers.push(answer);
       let afterRuns = 0;
 
       await queue.update([check(1_700_000_500)], { after: () => afterRuns++ });
@@ -276,10 +201,10 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
         after: afterRuns > 0,
         flags: host.flags(),
       }).toEqual(expected);
-      expect(service.received).toHaveLength(answer === 'no token' ? 0 : 1);
+      expect(service.requests).toHaveLength(answer === 'no token' ? 0 : 1);
       if (answer === 'no token') expect(logged('error', '_updateCheck without token ')).toBe(true);
       else {
-        expect(service.received[0]?.token).toBe(TOKEN);
+        expect(service.requests[0]?.token).toBe(TOKEN);
         expect(logged('debug', '_updateCheck body: {"patrols": [{"route_id":3,')).toBe(true);
       }
       // The patrol screen's failure text waits for the ten-minute tip: no rebuild now.
@@ -295,17 +220,17 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
 describe('the countdown', () => {
   it('sends the stored records 10 s after a failure, again after each failure, and deletes them when accepted', async () => {
     await setUp('patrol');
-    service.answers.push('drop', codeAnswer('E1'));
+    answers.push('drop', codeAnswer('E1'));
     await queue.update([check(100)]);
     await until(async () => (await stored()).length === 1, 'the failed check to be stored');
 
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(service.received).toHaveLength(1);
+    expect(service.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => service.received.length === 2, 'the first retry');
+    await until(() => service.requests.length === 2, 'the first retry');
     expect(logged('info', '_startRetryTimer retry  update!!!')).toBe(true);
     expect(logged('info', '_loadFromDb 3, 11!!!')).toBe(true);
-    expect(service.patrolsOf(1)).toEqual([
+    expect(patrolsOf(service.requests[1])).toEqual([
       {
         route_id: 3,
         point_id: 11,
@@ -319,21 +244,21 @@ describe('the countdown', () => {
 
     await vi.advanceTimersByTimeAsync(10_000);
     await until(async () => (await stored()).length === 0, 'the accepted rows to be deleted');
-    expect(service.received).toHaveLength(3);
+    expect(service.requests).toHaveLength(3);
     // Once accepted, nothing more is sent.
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(service.received).toHaveLength(3);
+    expect(service.requests).toHaveLength(3);
   });
 
   it('deletes only the rows of the accepted batch: a check stored meanwhile stays', async () => {
     await setUp('patrol');
     for (const at of [100, 200]) await dao.insert(row(at));
-    const batchAnswer = deferred<Answer>();
-    service.answers.push(batchAnswer.promise, 'drop');
+    const batchAnswer = deferred<Reply>();
+    answers.push(batchAnswer.promise, 'drop');
 
     queue.startTimer(10);
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => service.received.length === 1, 'the countdown batch');
+    await until(() => service.requests.length === 1, 'the countdown batch');
     // A fresh check fails while the batch is on its way.
     await queue.update([check(300, 12)]);
     expect(await stored()).toEqual([100, 200, 300]);
@@ -355,8 +280,7 @@ describe('the countdown', () => {
     await until(async () => (await stored()).length === 0, 'the rows to be sent and deleted');
 
     expect(
-      service
-        .patrolsOf(0)
+      patrolsOf(service.requests[0])
         .map((p) => p['patrol_at'])
         .sort(),
     ).toEqual([100, 200]);
@@ -370,7 +294,7 @@ describe('the countdown', () => {
     queue.startTimer(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await settle();
-    expect(service.received).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     expect(context.rebuilds()).toBe(0);
   });
 
@@ -386,25 +310,25 @@ describe('the countdown', () => {
     await settle();
 
     expect(host._showUploadTip).toBe(false);
-    expect(service.received).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     expect(logged('info', '_startTime retry  update!!!')).toBe(true);
   });
 
   it('on the work home sends what the patrol screen left, deletes it and then reloads its lists', async () => {
     await setUp('home', TOKEN, [{ routeId: 3, pointId: 11, patrolAt: 100 }]);
-    const answer = deferred<Answer>();
-    service.answers.push(answer.promise);
+    const answer = deferred<Reply>();
+    answers.push(answer.promise);
 
     queue.startTimer(2);
     await vi.advanceTimersByTimeAsync(2_000);
-    await until(() => service.received.length === 1, 'the batch');
+    await until(() => service.requests.length === 1, 'the batch');
     expect(logged('info', '_loadFromDb 3, 11,100,null!!!')).toBe(true);
     expect(drained).toBe(0);
 
     answer.resolve(SUCCESS);
     await until(() => drained === 1, 'the reload after the drain');
     expect(await stored()).toEqual([]);
-    expect(service.patrolsOf(0)).toEqual([
+    expect(patrolsOf(service.requests[0])).toEqual([
       {
         route_id: 3,
         point_id: 11,
@@ -424,9 +348,9 @@ describe('the countdown', () => {
     queue.startTimer(10);
     await vi.advanceTimersByTimeAsync(9_000);
     await settle();
-    expect(service.received).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => service.received.length === 1, 'the batch');
+    await until(() => service.requests.length === 1, 'the batch');
   });
 });
 
@@ -470,11 +394,11 @@ describe('the bar after a success', () => {
   it('deletes the rows of a batch accepted after the patrol screen has left, and changes no flag', async () => {
     await setUp('patrol');
     await dao.insert(row(100));
-    const answer = deferred<Answer>();
-    service.answers.push(answer.promise);
+    const answer = deferred<Reply>();
+    answers.push(answer.promise);
     queue.startTimer(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => service.received.length === 1, 'the batch');
+    await until(() => service.requests.length === 1, 'the batch');
     expect(host.flags()).toEqual([true, true]);
 
     // The guard leaves: the screen cancels its timers and leaves the tree.
@@ -493,7 +417,7 @@ describe('the bar after a success', () => {
 describe('the ten-minute tip on the patrol screen', () => {
   it('shows the failure text ten minutes after a failed fresh check while records wait', async () => {
     await setUp('patrol');
-    service.fallback = codeAnswer('E1');
+    answers.fallback = codeAnswer('E1');
     await queue.update([check(100)]);
     expect(host.flags()).toEqual([false, true]);
 
@@ -506,7 +430,7 @@ describe('the ten-minute tip on the patrol screen', () => {
 
   it('shows nothing when a retry was accepted before the ten minutes', async () => {
     await setUp('patrol');
-    service.answers.push(codeAnswer('E1'));
+    answers.push(codeAnswer('E1'));
     await queue.update([check(100)]);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(async () => (await stored()).length === 0, 'the retry to be accepted');
@@ -519,7 +443,7 @@ describe('the ten-minute tip on the patrol screen', () => {
 
   it('starts again with each failed fresh check', async () => {
     await setUp('patrol');
-    service.fallback = codeAnswer('E1');
+    answers.fallback = codeAnswer('E1');
     await queue.update([check(100)]);
     await vi.advanceTimersByTimeAsync(300_000);
     await queue.update([check(400, 12)]);
@@ -537,7 +461,7 @@ describe('the database', () => {
     const opening = deferred<PatrolDao>();
     const early = new UploadQueue(host, 'patrol');
     early.useDatabase(opening.promise);
-    service.answers.push('drop');
+    answers.push('drop');
 
     await early.update([check(100)]);
     await settle();
@@ -554,7 +478,7 @@ describe('the database', () => {
     await setUp('patrol');
     const broken = new UploadQueue(host, 'patrol');
     broken.useDatabase(Promise.reject(new Error('no such file')));
-    service.answers.push('drop');
+    answers.push('drop');
 
     await broken.update([check(100)]);
     await settle();

@@ -6,20 +6,22 @@ import type { TestContext } from '../toolkit/testing';
 import { Tool } from '../tool';
 import { CODE_LOCKED, NETWORK_ERROR, SEND_REFUSED, _CheckCodePageState } from './check_code_state';
 import { resendText } from './check_code_rules';
-import { SignInService, settle, until, useFakeClock } from './phone_test_service';
-import type { Answer } from './phone_test_service';
+import { TestService } from '../testing/test_service';
+import { settle, until, useFakeClock } from '../testing/wait';
+import type { Reply } from '../testing/test_service';
 
-const service = new SignInService();
+let service: TestService;
 let baseUrl = '';
 beforeAll(async () => {
-  baseUrl = await service.start();
+  service = await TestService.start();
+  baseUrl = service.url;
 });
-afterAll(() => service.stop());
+afterAll(() => service.close());
 
-const ACCEPTED: Answer = {
+const ACCEPTED: Reply = {
   json: { status: 1, data: { token: { access_token: 'tok-signed-in' }, user: { name: '张伟' } } },
 };
-const WRONG: Answer = { json: { status: 0, error: { code: 'C001', message: '验证码错误' } } };
+const WRONG: Reply = { json: { status: 0, error: { code: 'C001', message: '验证码错误' } } };
 
 let p: TestPlatform;
 let state = undefined as unknown as _CheckCodePageState;
@@ -47,8 +49,8 @@ function enter(code: string): Promise<void> {
 beforeEach(() => {
   useFakeClock();
   service.requests.length = 0;
-  service.answer('/user/verify_phone', { json: { status: 1 } });
-  service.answer('/user/verify_code', ACCEPTED);
+  service.on('/user/verify_phone', { json: { status: 1 } });
+  service.on('/user/verify_code', ACCEPTED);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -72,8 +74,8 @@ describe('resend countdowns', () => {
     state._onResendTap();
     expect(line()).toBe('60秒后可重新获取');
     await until(() => sends().length === 1);
-    expect(sends()[0]!.query.get('phone')).toBe('13800138000');
-    expect(sends()[0]!.query.get('action')).toBe('0');
+    expect(sends()[0]!.params.get('phone')).toBe('13800138000');
+    expect(sends()[0]!.params.get('action')).toBe('0');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(line()).toBe('重新获取验证码');
 
@@ -88,16 +90,16 @@ describe('resend countdowns', () => {
     await until(() => sends().length === 3);
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, Reply, string]>([
     ['accepted', { json: { status: 1 } }, ''],
     ['refused', { json: { status: 0 } }, SEND_REFUSED],
-    ['service unreachable', 'down', NETWORK_ERROR],
+    ['service unreachable', 'drop', NETWORK_ERROR],
     ['reply not JSON', { text: 'oops' }, NETWORK_ERROR],
   ])('resend %s: the message, and the countdown runs on', async (_name, answer, message) => {
     open();
     await vi.advanceTimersByTimeAsync(60_000);
     state._errorText = 'old';
-    service.answer('/user/verify_phone', answer);
+    service.on('/user/verify_phone', answer);
     state._onResendTap();
     await until(() => state._errorText !== 'old');
     expect(state._errorText).toBe(message);
@@ -116,8 +118,8 @@ describe('checking the code', () => {
     await state._checkCode('1234');
     await first;
     expect(checks()).toHaveLength(1);
-    expect(checks()[0]!.query.get('phone')).toBe('13800138000');
-    expect(checks()[0]!.query.get('code')).toBe('1234');
+    expect(checks()[0]!.params.get('phone')).toBe('13800138000');
+    expect(checks()[0]!.params.get('code')).toBe('1234');
     expect(ctx.navigator.ops()).toEqual(['pushNamedAndRemoveAll /start_page']);
     expect(ctx.overlay.open()).toHaveLength(0);
     expect(state._checking).toBe(false);
@@ -132,7 +134,7 @@ describe('checking the code', () => {
 
   it('a wrong code shows the message, empties the box and counts; typing clears the message', async () => {
     open();
-    service.answer('/user/verify_code', WRONG);
+    service.on('/user/verify_code', WRONG);
     await enter('9999');
     expect(state._errorText).toBe('验证码错误');
     expect(state._codeController.text).toBe('');
@@ -143,15 +145,15 @@ describe('checking the code', () => {
     expect(state._errorText).toBe('');
   });
 
-  it.each<[string, Answer]>([
-    ['service unreachable', 'down'],
+  it.each<[string, Reply]>([
+    ['service unreachable', 'drop'],
     ['reply not JSON', { text: '<html>' }],
     ['refused without an error', { json: { status: 0 } }],
     ['refused with a message that is no text', { json: { status: 0, error: { message: 5 } } }],
     ['accepted without a token', { json: { status: 1, data: { user: { name: '张伟' } } } }],
   ])('%s: the network message, not counted, the digits stay', async (_name, answer) => {
     open();
-    service.answer('/user/verify_code', answer);
+    service.on('/user/verify_code', answer);
     await enter('1234');
     expect(state._errorText).toBe(NETWORK_ERROR);
     expect(state._errorCount).toBe(0);
@@ -192,7 +194,7 @@ describe('checking the code', () => {
 
   it('an accepted reply without a name still signs in', async () => {
     open();
-    service.answer('/user/verify_code', { json: { status: 1, data: { token: { access_token: 't' } } } });
+    service.on('/user/verify_code', { json: { status: 1, data: { token: { access_token: 't' } } } });
     await enter('1234');
     expect(ctx.navigator.ops()).toEqual(['pushNamedAndRemoveAll /start_page']);
     expect((await Tool.getSharedPreferences()).containsKey('user_id')).toBe(false);
@@ -200,7 +202,7 @@ describe('checking the code', () => {
 
   it('locks on the 1001st wrong code; a new screen starts unlocked', async () => {
     open();
-    service.answer('/user/verify_code', WRONG);
+    service.on('/user/verify_code', WRONG);
     state._errorCount = 1000;
     await enter('9999');
     expect(state._locked).toBe(true);

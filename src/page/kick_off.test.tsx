@@ -15,14 +15,15 @@ import { PhonePage } from './phone';
 import { CheckCodePage } from './check_code';
 import { PrivacyPolicy } from './privacy_policy';
 import { KICK_OFF_CHANNEL } from './kick_off_state';
-import { SignInService } from './phone_test_service';
+import { TestService } from '../testing/test_service';
 
-const service = new SignInService();
+let service: TestService;
 let baseUrl = '';
 beforeAll(async () => {
-  baseUrl = await service.start();
+  service = await TestService.start();
+  baseUrl = service.url;
 });
-afterAll(() => service.stop());
+afterAll(() => service.close());
 
 const routes: RouteTable = {
   '/': () => <KickOffPage />,
@@ -50,9 +51,9 @@ beforeEach(() => {
   });
   Tool.logger.sink = () => {};
   service.requests.length = 0;
-  service.answer('/user/verify_phone', { json: { status: 1 } });
-  service.answer('/user/verify_code', (r) =>
-    r.query.get('code') === '2468'
+  service.on('/user/verify_phone', { json: { status: 1 } });
+  service.on('/user/verify_code', (r) =>
+    r.params.get('code') === '2468'
       ? { json: { status: 1, data: { token: { access_token: 'tok-new' }, user: { name: '张伟' } } } }
       : { json: { status: 0, error: { code: 'C1', message: '验证码不正确' } } },
   );
@@ -131,7 +132,7 @@ describe('first start to the work home', () => {
     await waitFor(() => expect(screen.getByTestId('start-page')).toBeTruthy());
     expect(nav.routeNames()).toEqual(['/start_page']);
     expect(nav.canPop()).toBe(false);
-    expect(service.to('/user/verify_code').map((r) => r.query.get('phone'))).toEqual([
+    expect(service.to('/user/verify_code').map((r) => r.params.get('phone'))).toEqual([
       '13800138000',
       '13800138000',
     ]);
@@ -142,7 +143,7 @@ describe('first start to the work home', () => {
 
 describe('the phone number screen', () => {
   it('shows the service message for an unknown number and keeps the button dim', async () => {
-    service.answer('/user/verify_phone', {
+    service.on('/user/verify_phone', {
       json: { status: 0, error: { code: 'M002', message: '号码未登记' } },
     });
     const user = userEvent.setup();
@@ -152,7 +153,7 @@ describe('the phone number screen', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('号码未登记'));
     expect(screen.getByText('哎呀，糟糕')).toBeTruthy();
     await user.click(screen.getByTestId('send-code'));
-    expect(service.to('/user/verify_phone').filter((r) => r.query.get('action') === '0')).toHaveLength(0);
+    expect(service.to('/user/verify_phone').filter((r) => r.params.get('action') === '0')).toHaveLength(0);
 
     await user.click(screen.getByRole('button', { name: '清除' }));
     expect((screen.getByLabelText('手机号码') as HTMLInputElement).value).toBe('');
@@ -170,7 +171,7 @@ describe('pasting a number', () => {
     await user.paste('13722223333');
     expect(field.value).toBe('137 2222 3333');
     await waitFor(() => expect(screen.getByTestId('send-code').style.opacity).toBe('1'));
-    expect(service.to('/user/verify_phone').map((r) => r.query.get('phone'))).toEqual(['13722223333']);
+    expect(service.to('/user/verify_phone').map((r) => r.params.get('phone'))).toEqual(['13722223333']);
   });
 });
 

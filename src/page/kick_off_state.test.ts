@@ -8,23 +8,25 @@ import type { TestContext } from '../toolkit/testing';
 import { Tool } from '../tool';
 import { KICK_OFF_CHANNEL, _KickOffPageState, alertSpec } from './kick_off_state';
 import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
-import { SignInService, until, useFakeClock } from './phone_test_service';
-import type { Answer } from './phone_test_service';
+import { TestService } from '../testing/test_service';
+import { until, useFakeClock } from '../testing/wait';
+import type { Reply } from '../testing/test_service';
 
-const service = new SignInService();
+let service: TestService;
 let baseUrl = '';
 
 beforeAll(async () => {
-  baseUrl = await service.start();
+  service = await TestService.start();
+  baseUrl = service.url;
 });
-afterAll(() => service.stop());
+afterAll(() => service.close());
 
 let p: TestPlatform;
 let state = undefined as unknown as _KickOffPageState;
 let ctx: TestContext;
 
 function start(
-  options: { platform?: PlatformName; firstStart?: boolean; token?: string; tokenAnswer?: Answer } = {},
+  options: { platform?: PlatformName; firstStart?: boolean; token?: string; tokenAnswer?: Reply } = {},
 ): void {
   p = installTestPlatform({
     platform: options.platform ?? 'android',
@@ -32,7 +34,7 @@ function start(
     credentials: options.token === undefined ? {} : { token: options.token },
     config: { serviceBaseUrl: baseUrl },
   });
-  service.answer('/user/verify_token', options.tokenAnswer ?? { json: { status: 1 } });
+  service.on('/user/verify_token', options.tokenAnswer ?? { json: { status: 1 } });
   state = new _KickOffPageState();
   ctx = mountForTest(state, undefined, '/');
 }
@@ -224,12 +226,12 @@ describe('later starts and iOS', () => {
 });
 
 describe('the token check decides the way out', () => {
-  it.each<[string, Answer, string]>([
+  it.each<[string, Reply, string]>([
     ['accepted', { json: { status: 1 } }, '/start_page'],
     ['refused with "status" 0', { json: { status: 0, error: { code: '6', message: 'x' } } }, '/phone_page'],
     ['"status" missing', { json: { data: {} } }, '/phone_page'],
     ['"status" the text "1"', { json: { status: '1' } }, '/phone_page'],
-    ['service unreachable', 'down', '/start_page'],
+    ['service unreachable', 'drop', '/start_page'],
     ['reply not JSON', { text: '<html>busy</html>' }, '/start_page'],
     ['reply a JSON list', { json: [1] }, '/start_page'],
   ])('%s', async (_name, answer, target) => {

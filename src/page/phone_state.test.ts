@@ -18,15 +18,17 @@ import {
 } from './phone_state';
 import { MAX_LOCK_SECONDS, PHONE_ALLOW, PHONE_MAX_LENGTH } from './phone_rules';
 import type { CheckCodePageProps } from './check_code_state';
-import { SignInService, settle, until, useFakeClock } from './phone_test_service';
-import type { Answer } from './phone_test_service';
+import { TestService } from '../testing/test_service';
+import { settle, until, useFakeClock } from '../testing/wait';
+import type { Reply } from '../testing/test_service';
 
-const service = new SignInService();
+let service: TestService;
 let baseUrl = '';
 beforeAll(async () => {
-  baseUrl = await service.start();
+  service = await TestService.start();
+  baseUrl = service.url;
 });
-afterAll(() => service.stop());
+afterAll(() => service.close());
 
 const NOW = new Date('2024-05-06T08:00:00Z');
 let p: TestPlatform;
@@ -34,8 +36,8 @@ let state = undefined as unknown as _PhonePageState;
 let ctx: TestContext;
 
 /** Answers of the number check (action 1) and of the send (action 0). */
-let checkAnswer: Answer = { json: { status: 1 } };
-let sendAnswer: Answer = { json: { status: 1 } };
+let checkAnswer: Reply = { json: { status: 1 } };
+let sendAnswer: Reply = { json: { status: 1 } };
 
 async function open(settings: Record<string, SettingValue> = {}): Promise<void> {
   p = installTestPlatform({ settings, config: { serviceBaseUrl: baseUrl } });
@@ -61,15 +63,15 @@ function type(keys: string): void {
   }
 }
 
-const checks = () => service.to('/user/verify_phone').filter((r) => r.query.get('action') === '1');
-const sends = () => service.to('/user/verify_phone').filter((r) => r.query.get('action') === '0');
+const checks = () => service.to('/user/verify_phone').filter((r) => r.params.get('action') === '1');
+const sends = () => service.to('/user/verify_phone').filter((r) => r.params.get('action') === '0');
 
 beforeEach(() => {
   useFakeClock(NOW);
   service.requests.length = 0;
   checkAnswer = { json: { status: 1 } };
   sendAnswer = { json: { status: 1 } };
-  service.answer('/user/verify_phone', (r) => (r.query.get('action') === '1' ? checkAnswer : sendAnswer));
+  service.on('/user/verify_phone', (r) => (r.params.get('action') === '1' ? checkAnswer : sendAnswer));
 });
 afterEach(() => {
   if (state?.mounted) state.unmount();
@@ -77,7 +79,7 @@ afterEach(() => {
 });
 
 describe('the number check', () => {
-  it.each<[string, Answer, string, boolean]>([
+  it.each<[string, Reply, string, boolean]>([
     ['known number', { json: { status: 1 } }, '', true],
     [
       '"M002" shows the service message',
@@ -106,7 +108,7 @@ describe('the number check', () => {
     ],
     ['no "status" counts as accepted', { json: {} }, '', true],
     ['"M002" without a text message', { json: { status: 0, error: { code: 'M002' } } }, NETWORK_ERROR, false],
-    ['service unreachable', 'down', NETWORK_ERROR, false],
+    ['service unreachable', 'drop', NETWORK_ERROR, false],
     ['reply not JSON', { text: 'Bad Gateway' }, NETWORK_ERROR, false],
   ])('%s', async (_name, answer, message, accepted) => {
     await open();
@@ -117,8 +119,8 @@ describe('the number check', () => {
       () => checks().length === 1 && (state._errorText !== '' || state._accepted || state._errorCount > 0),
     );
     await settle();
-    expect(checks()[0]!.query.get('phone')).toBe('13800138000');
-    expect(checks()[0]!.query.get('device_type')).toBe('1');
+    expect(checks()[0]!.params.get('phone')).toBe('13800138000');
+    expect(checks()[0]!.params.get('device_type')).toBe('1');
     expect(state._errorText).toBe(message);
     expect(state._accepted).toBe(accepted);
     expect(state._errorCount).toBe(accepted ? 0 : 1);
@@ -177,7 +179,7 @@ describe('sending the code', () => {
     expect(state._sending).toBe(true);
     state._onSubmit();
     await until(() => ctx.navigator.records.length > 0);
-    expect(sends().map((r) => r.query.get('phone'))).toEqual(['13800138000']);
+    expect(sends().map((r) => r.params.get('phone'))).toEqual(['13800138000']);
     expect(state._sending).toBe(false);
     const pushed = ctx.navigator.records[0]!;
     expect(pushed.op).toBe('push');
@@ -185,9 +187,9 @@ describe('sending the code', () => {
     expect((pushed.route!.build() as ReactElement<CheckCodePageProps>).props.phone).toBe('138 0013 8000');
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, Reply, string]>([
     ['refused', { json: { status: 0 } }, SEND_REFUSED],
-    ['service unreachable', 'down', NETWORK_ERROR],
+    ['service unreachable', 'drop', NETWORK_ERROR],
     ['reply not JSON', { text: '' }, NETWORK_ERROR],
   ])('%s: stays with a message', async (_name, answer, message) => {
     await open();

@@ -8,7 +8,8 @@ import { Tool } from '../../tool';
 import { Navigator, NavigatorController } from '../../toolkit/navigator';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { CheckPointPage } from './check_point_page';
-import { TestPatrolService, until, useFakeClock } from './test_service';
+import { answeredOk, TestService } from '../../testing/test_service';
+import { until, useFakeClock } from '../../testing/wait';
 
 interface PointSpec {
   id: number;
@@ -188,8 +189,8 @@ describe('the patrol screen', () => {
       end: at(12, 0),
       laps: [{ points: [{ id: 1, name: '北门' }, { id: 2 }, { id: 3, name: '车库' }] }],
     });
-    const service = new TestPatrolService();
-    const { navigator, result } = renderPage(route, await service.start());
+    const service = (await TestService.start()).on('/v3/patrol', TestService.ok({}));
+    const { navigator, result } = renderPage(route, service.url);
     expect(screen.getByRole('heading', { name: '巡更' })).toBeTruthy();
     expect(screen.getByText('西区巡更')).toBeTruthy();
     expect(screen.getByText('10:00~12:00')).toBeTruthy();
@@ -213,8 +214,8 @@ describe('the patrol screen', () => {
     expect(toast.textContent).toBe('车库10:30');
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(screen.queryByTestId('check-toast')).toBeNull();
-    await until(() => service.accepted.length === 1, 'the upload');
-    await service.stop();
+    await until(() => service.requests.filter(answeredOk).length === 1, 'the upload');
+    await service.close();
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await act(() => vi.advanceTimersByTimeAsync(0));

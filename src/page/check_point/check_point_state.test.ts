@@ -8,7 +8,8 @@ import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import type { CheckPointPageProps } from './check_point_page';
 import { _CheckPointState, startLongTimer } from './check_point_state';
-import { TestPatrolService, until, useFakeClock } from './test_service';
+import { answeredOk, patrolsOf, TestService, type Reply } from '../../testing/test_service';
+import { until, useFakeClock } from '../../testing/wait';
 
 const CHANNEL = 'check_point_channel';
 const NOW = new Date(2025, 4, 12, 10, 0, 0);
@@ -66,13 +67,21 @@ function makeRoute({
   });
 }
 
+// The upload endpoint's answers.
+const UPLOAD = '/v3/patrol';
+const ACCEPT = TestService.ok({});
+const REJECT = TestService.error('1', '服务繁忙');
+const TOKEN_REJECTED = TestService.error('6', '请重新登录');
+/** Uploads answered with success. */
+const accepted = () => service.requests.filter(answeredOk);
+
 const THREE_POINTS: PointJson[] = [
   { id: 11, major: '101', minor: '1' },
   { id: 12, major: '101', minor: '2' },
   { id: 13, major: '101', minor: '3' },
 ];
 
-let service: TestPatrolService;
+let service: TestService;
 let baseUrl: string;
 let errors: string[];
 
@@ -82,8 +91,8 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  service = new TestPatrolService();
-  baseUrl = await service.start();
+  service = (await TestService.start()).on(UPLOAD, ACCEPT);
+  baseUrl = service.url;
 });
 
 const opened: _CheckPointState[] = [];
@@ -92,7 +101,7 @@ afterEach(async () => {
   // A test that failed half-way must not leave a screen running into the next one.
   for (const state of opened.splice(0)) state.unmount();
   vi.useRealTimers();
-  await service.stop();
+  await service.close();
   DataSource.resetForTests();
 });
 
@@ -141,13 +150,7 @@ function open(route: PatrolRoute, { token = 'tok-1' }: { token?: string | null }
 }
 
 async function untilRows(o: Opened, n: number): Promise<void> {
-  let count = -1;
-  const giveUpAt = performance.now() + 10_000;
-  while (count !== n) {
-    if (performance.now() > giveUpAt) throw new Error(`stored rows stayed at ${count}, wanted ${n}`);
-    count = (await o.rows()).length;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await until(async () => expect(await o.rows()).toHaveLength(n), `${n} stored rows`);
 }
 
 /** Moves the fake clock a second at a time, letting real I/O run in between, until `done`. */
@@ -185,9 +188,9 @@ describe('a beacon on its way to the service', () => {
     expect(info.percent).toBeCloseTo(1 / 3);
     expect(info.state).toBe(1);
     expect(o.ctx.overlay.isToastShowing()).toBe(true);
-    await until(() => service.accepted.length === 1, 'the first upload');
-    expect(service.accepted[0]!.token).toBe('tok-1');
-    expect(service.accepted[0]!.body).toBe(
+    await until(() => accepted().length === 1, 'the first upload');
+    expect(accepted()[0]!.token).toBe('tok-1');
+    expect(accepted()[0]!.body).toBe(
       `{"patrols": [{"route_id":7,"point_id":12,"patrol_at":${t},"patrol_numbers":1,"task_start_time":${t},"schedule_id":70}]}`,
     );
 
@@ -200,8 +203,8 @@ describe('a beacon on its way to the service', () => {
     expect(ids(o.route)).toEqual([11, 12, 13]);
     // The first check fixed the pass's start time; this one copies it.
     expect(o.route.points![0]![0]).toMatchObject({ patrolAt: (t + 3) * 1000, taskStartTime: t });
-    await until(() => service.accepted.length === 2, 'the second upload');
-    expect(service.accepted[1]!.patrols).toEqual([
+    await until(() => accepted().length === 2, 'the second upload');
+    expect(patrolsOf(accepted()[1])).toEqual([
       { route_id: 7, point_id: 11, patrol_at: t + 3, patrol_numbers: 1, task_start_time: t, schedule_id: 70 },
     ]);
     expect(await o.rows()).toEqual([]);
@@ -245,7 +248,7 @@ describe('a beacon on its way to the service', () => {
 
   it('keeps a check whose upload fails, sends it again after 10 s and deletes it once accepted', async () => {
     useFakeClock(NOW);
-    service.mode = 'down';
+    service.on(UPLOAD, 'drop');
     const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 3);
@@ -254,12 +257,12 @@ describe('a beacon on its way to the service', () => {
     // A failed fresh check shows no bar at once.
     expect(o.state._showUploadTip).toBe(false);
 
-    service.mode = 'accept';
+    service.on(UPLOAD, ACCEPT);
     await vi.advanceTimersByTimeAsync(9999);
     expect(service.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => service.accepted.length === 1, 'the retry');
-    expect(service.accepted[0]!.patrols).toEqual([
+    await until(() => accepted().length === 1, 'the retry');
+    expect(patrolsOf(accepted()[0])).toEqual([
       {
         route_id: 7,
         point_id: 13,
@@ -279,7 +282,7 @@ describe('a beacon on its way to the service', () => {
 
   it('shows the failure bar after ten minutes of waiting records, then "上传成功" for 3 s once they are sent', async () => {
     useFakeClock(NOW);
-    service.mode = 'reject';
+    service.on(UPLOAD, REJECT);
     const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 1);
@@ -290,8 +293,8 @@ describe('a beacon on its way to the service', () => {
     expect(o.state._showUploadTip).toBe(true);
     expect(o.state._uploadFailed).toBe(true);
 
-    service.mode = 'accept';
-    await advanceUntil(() => service.accepted.length === 1, 'an accepted retry');
+    service.on(UPLOAD, ACCEPT);
+    await advanceUntil(() => accepted().length === 1, 'an accepted retry');
     await until(() => !o.state._uploadFailed, 'the success text');
     expect(o.state._showUploadTip).toBe(true);
     await vi.advanceTimersByTimeAsync(2999);
@@ -299,25 +302,28 @@ describe('a beacon on its way to the service', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(o.state._showUploadTip).toBe(false);
     await untilRows(o, 0);
-    expect(service.accepted[0]!.patrols.map((r) => r['point_id'])).toEqual([11]);
+    expect(patrolsOf(accepted()[0]).map((r) => r['point_id'])).toEqual([11]);
     o.state.unmount();
   });
 
   it.each([
-    ['no token is stored', null, 'accept' as const, 0],
-    ['the service rejects the token', 'tok-1', 'tokenRejected' as const, 1],
-  ])('when %s, the check is kept and the guard is sent to sign in', async (_case, token, mode, requests) => {
-    useFakeClock(NOW);
-    service.mode = mode;
-    const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }), { token });
-    await vi.advanceTimersByTimeAsync(1000);
-    await o.beacon(101, 1);
-    await until(() => o.ctx.navigator.ops().includes('pushAndRemoveAll /phone_page'), 'sign-in');
-    await untilRows(o, 1);
-    expect(service.requests).toHaveLength(requests);
-    expect(o.ctx.navigator.ops()).toEqual(['pushAndRemoveAll /phone_page']);
-    o.state.unmount();
-  });
+    ['no token is stored', null, ACCEPT, 0],
+    ['the service rejects the token', 'tok-1', TOKEN_REJECTED, 1],
+  ])(
+    'when %s, the check is kept and the guard is sent to sign in',
+    async (_case, token, reply: Reply, requests) => {
+      useFakeClock(NOW);
+      service.on(UPLOAD, reply);
+      const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }), { token });
+      await vi.advanceTimersByTimeAsync(1000);
+      await o.beacon(101, 1);
+      await until(() => o.ctx.navigator.ops().includes('pushAndRemoveAll /phone_page'), 'sign-in');
+      await untilRows(o, 1);
+      expect(service.requests).toHaveLength(requests);
+      expect(o.ctx.navigator.ops()).toEqual(['pushAndRemoveAll /phone_page']);
+      o.state.unmount();
+    },
+  );
 
   it('a response that arrives after the screen closed changes nothing', async () => {
     useFakeClock(NOW);
@@ -326,7 +332,7 @@ describe('a beacon on its way to the service', () => {
     await o.beacon(101, 1);
     o.state.unmount();
     const rebuilds = o.ctx.rebuilds();
-    await until(() => service.accepted.length === 1, 'the upload');
+    await until(() => accepted().length === 1, 'the upload');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(o.ctx.rebuilds()).toBe(rebuilds);
     expect(service.requests).toHaveLength(1);
@@ -353,7 +359,7 @@ describe('passes', () => {
       await o.beacon(101, 2);
       expect(o.sent().at(-1)).toBe('stopScan');
       expect(route.completeInfos![0]).toMatchObject({ count: 2, percent: 1, state });
-      await until(() => service.accepted.length === 2, 'both uploads');
+      await until(() => accepted().length === 2, 'both uploads');
       o.state.unmount();
     },
   );
@@ -368,7 +374,7 @@ describe('passes', () => {
     expect(o.sent()).toEqual(['check_permission']);
     await o.beacon(101, 1);
     expect(route.completeInfos![0]!.count).toBe(1);
-    await until(() => service.accepted.length === 1, 'the upload');
+    await until(() => accepted().length === 1, 'the upload');
     o.state.unmount();
   });
 
@@ -426,8 +432,8 @@ describe('passes', () => {
     await o.beacon(101, 2);
     expect(ids(route, 1)).toEqual([12, 11, 13]);
     expect(ids(route, 0)).toEqual([11, 12, 13]);
-    await until(() => service.accepted.length === 1, 'the upload');
-    expect(service.accepted[0]!.patrols[0]).toMatchObject({
+    await until(() => accepted().length === 1, 'the upload');
+    expect(patrolsOf(accepted()[0])[0]).toMatchObject({
       point_id: 12,
       patrol_numbers: 2,
       schedule_id: -1,
@@ -482,7 +488,7 @@ describe('end time and dead time', () => {
     const o = open(route);
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 1);
-    await until(() => service.accepted.length === 1, 'the upload');
+    await until(() => accepted().length === 1, 'the upload');
     await vi.advanceTimersByTimeAsync(3 * 3600 * 1000);
     expect(o.ctx.overlay.entries.filter((e) => e.kind === 'dialog')).toEqual([]);
     o.state.unmount();
@@ -569,7 +575,7 @@ describe('the channel and the lifecycle', () => {
     o.p.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(1000);
     expect(o.sent()).toHaveLength(before);
-    await until(() => service.accepted.length === 1, 'the upload');
+    await until(() => accepted().length === 1, 'the upload');
     o.state.unmount();
   });
 
@@ -591,7 +597,7 @@ describe('the channel and the lifecycle', () => {
 describe('leaving', () => {
   it('back closes overlays and timers and pops once with the upload result', async () => {
     useFakeClock(NOW);
-    service.mode = 'down';
+    service.on(UPLOAD, 'drop');
     const o = open(makeRoute({ start: -3000, end: 600, laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 1);

@@ -7,7 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import { _StartPageState } from './start_state';
-import { TestService } from './test_service';
+import { TestService } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
 
 export const rawPoint = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -25,19 +25,6 @@ export const rawRoute = (id: number, extra: Record<string, unknown> = {}) => ({
   name: `Route ${id}`,
   ...extra,
 });
-
-/** Waits through I/O turns (not timers) until `check` passes: safe under fake timers. */
-export async function until(check: () => void, turns = 2000): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= turns) throw error;
-      await new Promise((r) => setImmediate(r));
-    }
-  }
-}
 
 export interface StartOptions {
   /** null: no token stored. */

@@ -12,7 +12,7 @@ import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
 import { rawPoint, rawRoute } from './home_harness';
 import { StartPage, StartView } from './start_page';
 import { _StartPageState } from './start_state';
-import { TestService } from './test_service';
+import { TestService } from '../../testing/test_service';
 
 // Local times of one day, so the cases read the same in every time zone.
 const at = (hh: number, mm: number, ss = 0) => Math.trunc(new Date(2026, 2, 5, hh, mm, ss).getTime() / 1000);

@@ -2,8 +2,9 @@
 // request against a real local service, and the 10-second countdown on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PunchInfo } from '../../api/model/punch_info';
-import { HomeHarness, rawPoint, until } from './home_harness';
-import { TestService } from './test_service';
+import { HomeHarness, rawPoint } from './home_harness';
+import { until } from '../../testing/wait';
+import { TestService } from '../../testing/test_service';
 
 const punchData = {
   greetings: '早上好',

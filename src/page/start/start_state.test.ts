@@ -6,9 +6,10 @@ import { RouteState } from '../../api/model/route_state';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
 import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
 import { PatrolInfo } from '../../db/model/patrol_info';
-import { HomeHarness, rawPoint, rawRoute, until } from './home_harness';
+import { HomeHarness, rawPoint, rawRoute } from './home_harness';
+import { until } from '../../testing/wait';
 import { PopController } from './pop_controller';
-import { TestService } from './test_service';
+import { TestService } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
 
 let h: HomeHarness;
@@ -93,7 +94,7 @@ describe('punch points and their offline copy', () => {
   it.each([
     ['no network', 'drop' as const],
     ['another code', TestService.error('E1')],
-    ['a body that is not JSON', { body: '<html>oops</html>', contentType: 'text/html' }],
+    ['a body that is not JSON', { text: '<html>oops</html>', contentType: 'text/html' }],
   ])('falls back to the stored copy on %s', async (_label, reply) => {
     h.service.on('/punch/point', reply);
     h.start({ settings: { punch_point: JSON.stringify([rawPoint(9)]) } });

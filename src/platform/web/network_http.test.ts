@@ -1,29 +1,22 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestService } from '../../testing/test_service';
 import { FetchHttpClient } from './fetch_http';
 import { NetworkGatedHttpClient, NoNetworkError } from './network_http';
 
-let server: Server | undefined;
+let service: TestService | undefined;
 afterEach(async () => {
-  await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
-  server = undefined;
+  await service?.close();
+  service = undefined;
 });
 
-async function startServer(seen: string[]): Promise<string> {
-  server = createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    res.setHeader('content-type', 'application/json; charset=utf-8');
-    res.end('{"status":1}');
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server!.address() as AddressInfo).port}`;
+async function startServer(): Promise<TestService> {
+  service = (await TestService.start()).otherwise({ json: { status: 1 } });
+  return service;
 }
 
 describe('NetworkGatedHttpClient', () => {
   it('sends while the network is on and fails without reaching the service while it is off', async () => {
-    const seen: string[] = [];
-    const base = await startServer(seen);
+    const { url: base, requests } = await startServer();
     let online = true;
     const http = new NetworkGatedHttpClient(new FetchHttpClient(), () => online);
 
@@ -36,6 +29,9 @@ describe('NetworkGatedHttpClient', () => {
     ).rejects.toBeInstanceOf(NoNetworkError);
     online = true;
     await http.send({ method: 'GET', url: base + '/punch/point', headers: {} });
-    expect(seen).toEqual(['GET /user/verify_token', 'GET /punch/point']);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /user/verify_token',
+      'GET /punch/point',
+    ]);
   });
 });
