@@ -8,16 +8,13 @@
 // "PRAGMA foreign_keys" does nothing inside a transaction. `batch` uses the plugin's explicit
 // transaction calls. Every call of one connection runs after the previous one has finished, so
 // no other statement can slip into a batch's transaction (and be rolled back with it).
-import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { capSQLiteResult, ISQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../types';
 import type { ErrorReporter } from '../web/report';
 
-export type SqlitePort = Pick<
-  SQLiteConnection,
-  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
->;
+/** The calls of one of the plugin's database connections (`SQLiteDBConnection`) that are used. */
 export type SqliteDbPort = Pick<
-  SQLiteDBConnection,
+  ISQLiteDBConnection,
   | 'open'
   | 'isDBOpen'
   | 'execute'
@@ -27,6 +24,20 @@ export type SqliteDbPort = Pick<
   | 'commitTransaction'
   | 'rollbackTransaction'
 >;
+
+/** The calls of the plugin's `SQLiteConnection` that are used. */
+export interface SqlitePort {
+  checkConnectionsConsistency(): Promise<capSQLiteResult>;
+  isConnection(database: string, readonly: boolean): Promise<capSQLiteResult>;
+  retrieveConnection(database: string, readonly: boolean): Promise<SqliteDbPort>;
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<SqliteDbPort>;
+}
 
 /** Passed to `createConnection`; the plugin acts on it only together with upgrade statements. */
 const PLUGIN_VERSION = 1;
