@@ -11,6 +11,7 @@ import type { LifecycleState } from '../platform';
 import { ServiceApi } from '../api/service_api';
 import { Tool } from '../tool';
 import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
+import { sendToNative } from './native_call';
 import { addLifecycleObserver, removeLifecycleObserver } from '../toolkit/lifecycle';
 import type { LifecycleObserver } from '../toolkit/lifecycle';
 
@@ -147,12 +148,8 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   }
 
   /** Sends an alert's answer to native code; the reply is not used. */
-  async _questLocation(method: string): Promise<void> {
-    try {
-      await this._channel.invokeMethod(method);
-    } catch (error) {
-      Tool.logger.error('kick_off_channel ' + method + ' failed', error);
-    }
+  _questLocation(method: string): Promise<void> {
+    return sendToNative(this._channel, method, 'kick_off_channel ' + method);
   }
 
   /** The refusing answer; sent the same way. */

@@ -12,6 +12,7 @@ import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
+import { sendToNative } from '../native_call';
 import { PhonePage } from '../phone';
 import type { CheckPointPageProps } from './check_point_page';
 import { CheckToast } from './check_toast';
@@ -283,9 +284,7 @@ export class _CheckPointState
   }
 
   private _invoke(method: string): void {
-    this._channel
-      .invokeMethod(method)
-      .catch((error: unknown) => Tool.logger.error(method + ' failed', error));
+    void sendToNative(this._channel, method);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

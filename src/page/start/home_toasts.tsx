@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { LoadingRing } from '../../widget/loading_ring';
+import { StatusPanel } from '../../widget/status_panel';
 import { rgba } from './task_state';
 
 export interface WarningLook {
@@ -64,19 +65,7 @@ export function WarningToast({ look }: { look: WarningLook }) {
 
 function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
   return (
-    <div
-      role="status"
-      style={{
-        width: w(136),
-        height: w(136),
-        borderRadius: w(12),
-        background: 'rgba(0, 0, 0, 0.7)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <StatusPanel size={136} radius={12}>
       <div
         style={{
           width: w(36),
@@ -90,7 +79,7 @@ function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
       </div>
       <div style={{ height: h(17) }} />
       <div style={{ fontSize: sp(17), color: 'rgba(255, 255, 255, 0.9)', fontWeight: 400 }}>{text}</div>
-    </div>
+    </StatusPanel>
   );
 }
 

@@ -9,7 +9,7 @@ import { PatrolInfo } from '../../db/model/patrol_info';
 import { HomeHarness, rawPoint, rawRoute } from './home_harness';
 import { until } from '../../testing/wait';
 import { PopController } from './pop_controller';
-import { TestService } from '../../testing/test_service';
+import { TestService, type Reply } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
 
 let h: HomeHarness;
@@ -146,8 +146,9 @@ describe('warning toasts', () => {
 });
 
 describe('the home upload queue', () => {
-  it('drains stored checks 2 s after start-up, then reloads punch points and routes', async () => {
-    h.service.on('/v3/patrol', TestService.ok({}));
+  /** Starts the home over a database that holds one check, with the upload answered by `reply`. */
+  async function startWithStoredCheck(reply: Reply): Promise<AppDatabase> {
+    h.service.on('/v3/patrol', reply);
     h.install();
     const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
       .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
@@ -157,6 +158,11 @@ describe('the home upload queue', () => {
     h.mount();
     await h.started();
     await until(() => expect(h.state._patrolDao).toBeDefined());
+    return db;
+  }
+
+  it('drains stored checks 2 s after start-up, then reloads punch points and routes', async () => {
+    const db = await startWithStoredCheck(TestService.ok({}));
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.service.paths()).not.toContain('/v3/patrol');
     await vi.advanceTimersByTimeAsync(1000);
@@ -179,16 +185,7 @@ describe('the home upload queue', () => {
   });
 
   it('stores a failed drain and shows the failure banner', async () => {
-    h.service.on('/v3/patrol', 'drop');
-    h.install();
-    const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
-      .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
-      .build();
-    await db.patrolDao.insert(new PatrolInfo(3, 31, 1_700_000_000, 1, 1_699_999_000, 9));
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    h.mount();
-    await h.started();
-    await until(() => expect(h.state._patrolDao).toBeDefined());
+    const db = await startWithStoredCheck('drop');
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => expect(h.state._showUploadTip).toBe(true));
     expect(h.state._uploadFailed).toBe(true);

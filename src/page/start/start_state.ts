@@ -20,6 +20,7 @@ import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
+import { sendToNative } from '../native_call';
 import { CheckPointPage } from '../check_point/check_point_page';
 import { PhonePage } from '../phone';
 import { PunchPage } from '../punch';
@@ -168,44 +169,76 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
 
   // ---- loaders ----
 
+  /**
+   * One request of the work home, up to the body of its success envelope. A request that fails
+   * and an answer that is no success end in `onErr`; a missing token in `onNoToken` (sign-in
+   * unless given), a rejected one in sign-in; each is logged under `what`. Undefined: handled
+   * here, or the screen has left the tree meanwhile.
+   */
+  private async _request({
+    what,
+    send,
+    onErr,
+    onNoToken = () => this._onTokenInvalid(),
+    noTokenText = what + ' without token',
+    logAnswer = (result) => Tool.logger.info(what + ': ' + bodyOf(result)),
+  }: {
+    what: string;
+    send: () => Promise<ApiResult>;
+    onErr?: () => void | Promise<void>;
+    onNoToken?: () => void;
+    noTokenText?: string;
+    logAnswer?: (result: ApiResult) => void;
+  }): Promise<Json | undefined> {
+    let result: ApiResult;
+    try {
+      result = await send();
+    } catch (error) {
+      if (!this.mounted) return undefined;
+      Tool.logger.error(what + ' failed', error);
+      await onErr?.();
+      return undefined;
+    }
+    if (!this.mounted) return undefined;
+    const outcome = classify(result, HOME_TOKEN_CODES);
+    if (outcome === 'noToken') {
+      onNoToken();
+      Tool.logger.error(noTokenText);
+      return undefined;
+    }
+    logAnswer(result);
+    if (outcome === 'tokenRejected') {
+      this._onTokenInvalid();
+      return undefined;
+    }
+    if (outcome !== 'success' || result.kind !== 'response') {
+      if (result.kind === 'failure') Tool.logger.error(what + ' failed', result.error);
+      await onErr?.();
+      return undefined;
+    }
+    return result.json;
+  }
+
   /** One authenticated GET of a service URL; `success` gets the whole decoded response. */
   async _getPoints(
     url: string,
     success: (json: Json) => void | Promise<void>,
     onErr?: () => void | Promise<void>,
   ): Promise<void> {
-    let result: ApiResult;
+    const what = 'get ' + url;
+    const json = await this._request({
+      what,
+      send: () => ServiceApi.getUrl(url),
+      onErr,
+      logAnswer: (result) => Tool.logger.info(what + ' point: ' + bodyOf(result)),
+    });
+    if (json === undefined) return;
     try {
-      result = await ServiceApi.getUrl(url);
+      await success(json);
     } catch (error) {
-      if (!this.mounted) return;
-      Tool.logger.error('get ' + url + ' failed', error);
-      await onErr?.();
-      return;
+      Tool.logger.error(what + ' failed', error);
+      if (this.mounted) await onErr?.();
     }
-    if (!this.mounted) return;
-    const outcome = classify(result, HOME_TOKEN_CODES);
-    if (outcome === 'noToken') {
-      this._onTokenInvalid();
-      Tool.logger.error('get ' + url + ' without token');
-      return;
-    }
-    Tool.logger.info('get ' + url + ' point: ' + bodyOf(result));
-    if (outcome === 'tokenRejected') {
-      this._onTokenInvalid();
-      return;
-    }
-    if (outcome === 'success' && result.kind === 'response') {
-      try {
-        await success(result.json);
-      } catch (error) {
-        Tool.logger.error('get ' + url + ' failed', error);
-        if (this.mounted) await onErr?.();
-      }
-      return;
-    }
-    if (result.kind === 'failure') Tool.logger.error('get ' + url + ' failed', result.error);
-    await onErr?.();
   }
 
   _getPatrolPoints(): Promise<void> {
@@ -316,35 +349,18 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }
 
   async _getSelfPatrolData(onErr?: () => void): Promise<void> {
-    let result: ApiResult;
-    try {
-      result = await ServiceApi.selfPatrolRoutes();
-    } catch (error) {
-      if (!this.mounted) return;
-      Tool.logger.error('_getSelfPatrolData failed', error);
-      onErr?.();
-      return;
-    }
-    if (!this.mounted) return;
-    const outcome = classify(result, HOME_TOKEN_CODES);
-    if (outcome === 'noToken') {
-      this._onTokenInvalid();
-      Tool.logger.error('_getSelfPatrolData without token');
-      return;
-    }
-    Tool.logger.info('_getSelfPatrolData: ' + bodyOf(result));
-    if (outcome === 'tokenRejected') return this._onTokenInvalid();
-    if (outcome !== 'success' || result.kind !== 'response') {
-      if (result.kind === 'failure') Tool.logger.error('_getSelfPatrolData failed', result.error);
-      onErr?.();
-      return;
-    }
+    const json = await this._request({
+      what: '_getSelfPatrolData',
+      send: () => ServiceApi.selfPatrolRoutes(),
+      onErr,
+    });
+    if (json === undefined) return;
     let raw: unknown[];
     let states: RouteState[];
     try {
       // Decoded before anything is shown or stored, so a list that does not decode neither
       // opens a picker nor replaces the good offline copy.
-      raw = asList(dataOf(result.json)['routes'], '"routes"');
+      raw = asList(dataOf(json)['routes'], '"routes"');
       states = raw.map((r) => RouteState.fromJson(r));
     } catch (error) {
       Tool.logger.error('_getSelfPatrolData failed', error);
@@ -506,32 +522,17 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }
 
   async _getPointForRoute(id: number | undefined, onFail: () => void, onSuccess: () => void): Promise<void> {
-    let result: ApiResult;
+    const json = await this._request({
+      what: '_getPointForRoute',
+      send: async () => {
+        if (id === undefined) throw new Error('route without id');
+        return ServiceApi.routePoints(id);
+      },
+      onErr: onFail,
+    });
+    if (json === undefined) return;
     try {
-      if (id === undefined) throw new Error('route without id');
-      result = await ServiceApi.routePoints(id);
-    } catch (error) {
-      if (!this.mounted) return;
-      Tool.logger.error('_getPointForRoute failed', error);
-      onFail();
-      return;
-    }
-    if (!this.mounted) return;
-    const outcome = classify(result, HOME_TOKEN_CODES);
-    if (outcome === 'noToken') {
-      this._onTokenInvalid();
-      Tool.logger.error('_getPointForRoute without token');
-      return;
-    }
-    Tool.logger.info('_getPointForRoute: ' + bodyOf(result));
-    if (outcome === 'tokenRejected') return this._onTokenInvalid();
-    if (outcome !== 'success' || result.kind !== 'response') {
-      if (result.kind === 'failure') Tool.logger.error('_getPointForRoute failed', result.error);
-      onFail();
-      return;
-    }
-    try {
-      const raw = asList(dataOf(result.json)['points'], '"points"');
+      const raw = asList(dataOf(json)['points'], '"points"');
       const points = raw.map((p) => Point.fromJson(p));
       const prefs = await Tool.getSharedPreferences();
       void prefs.setString('route' + id, JSON.stringify(raw));
@@ -605,9 +606,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }
 
   private _invoke(method: string): void {
-    this._channel
-      .invokeMethod(method)
-      .catch((error: unknown) => Tool.logger.error(method + ' failed', error));
+    void sendToNative(this._channel, method);
   }
 
   _checkPermission(): void {
@@ -664,33 +663,23 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }
 
   async _punch(point: Point): Promise<void> {
-    let result: ApiResult;
-    try {
-      if (point.id === undefined) throw new Error('punch point without id');
-      result = await ServiceApi.punch(point.id);
-    } catch (error) {
-      if (!this.mounted) return;
-      this._punchFailed();
-      Tool.logger.error('punch failed', error);
-      return;
-    }
-    if (!this.mounted) return;
-    const outcome = classify(result, HOME_TOKEN_CODES);
-    if (outcome === 'noToken') {
-      this._punchFailed();
-      Tool.logger.error('punch without token ');
-      return;
-    }
-    Tool.logger.debug('punch statusCode:' + statusOf(result) + ', body:' + bodyOf(result));
-    if (outcome === 'tokenRejected') return this._onTokenInvalid();
-    if (outcome !== 'success' || result.kind !== 'response') {
-      if (result.kind === 'failure') Tool.logger.error('punch failed', result.error);
-      this._punchFailed();
-      return;
-    }
+    const json = await this._request({
+      what: 'punch',
+      send: async () => {
+        if (point.id === undefined) throw new Error('punch point without id');
+        return ServiceApi.punch(point.id);
+      },
+      onErr: () => this._punchFailed(),
+      // Unlike the loaders, a missing token fails the attempt and stays on the work home.
+      onNoToken: () => this._punchFailed(),
+      noTokenText: 'punch without token ',
+      logAnswer: (result) =>
+        Tool.logger.debug('punch statusCode:' + statusOf(result) + ', body:' + bodyOf(result)),
+    });
+    if (json === undefined) return;
     let info: PunchInfo;
     try {
-      info = PunchInfo.fromJson(result.json['data']);
+      info = PunchInfo.fromJson(json['data']);
     } catch (error) {
       this._punchFailed();
       Tool.logger.error('punch failed', error);

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { w } from '../toolkit/screen_scale';
+
+export interface StatusPanelProps {
+  /** Side of the square in design units. */
+  size: number;
+  /** Corner radius in design units. */
+  radius: number;
+  /** Space between the children in design units. */
+  gap?: number;
+  children: ReactNode;
+}
+
+/** The dark translucent square of a waiting or failed operation, its content in a centred column. */
+export function StatusPanel({ size, radius, gap = 0, children }: StatusPanelProps) {
+  return (
+    <div
+      role="status"
+      style={{
+        width: w(size),
+        height: w(size),
+        borderRadius: w(radius),
+        background: 'rgba(0, 0, 0, 0.7)',
+        color: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: w(gap),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
