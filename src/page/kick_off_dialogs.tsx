@@ -2,7 +2,7 @@
 // alerts. Both only draw and report taps; the screen state decides what a tap does.
 import type { CSSProperties } from 'react';
 import { sp, w } from '../toolkit/screen_scale';
-import type { AlertIcon, AlertSpec } from './kick_off_state';
+import type { AlertIcon, AlertContent } from './kick_off_state';
 
 export const BRAND_COLOR = '#2196F3';
 
@@ -91,12 +91,12 @@ function AlertIconView({ icon }: { icon: AlertIcon }) {
 }
 
 export interface PermissionAlertProps {
-  spec: AlertSpec;
+  content: AlertContent;
   /** The method name of the tapped button. */
   onTap: (method: string) => void;
 }
 
-export function PermissionAlert({ spec, onTap }: PermissionAlertProps) {
+export function PermissionAlert({ content, onTap }: PermissionAlertProps) {
   const button: CSSProperties = {
     minWidth: w(100),
     height: w(40),
@@ -111,7 +111,7 @@ export function PermissionAlert({ spec, onTap }: PermissionAlertProps) {
       style={{ ...card, width: w(335), marginBottom: w(30), padding: `${w(20)}px ${w(16)}px ${w(10)}px` }}
     >
       <div style={{ textAlign: 'center', fontSize: sp(16), fontWeight: 600, minHeight: sp(20) }}>
-        {spec.title}
+        {content.title}
       </div>
       <div
         style={{
@@ -122,19 +122,19 @@ export function PermissionAlert({ spec, onTap }: PermissionAlertProps) {
           minHeight: w(22),
         }}
       >
-        <AlertIconView icon={spec.icon} />
-        <span style={{ fontSize: sp(14) }}>{spec.label}</span>
+        <AlertIconView icon={content.icon} />
+        <span style={{ fontSize: sp(14) }}>{content.label}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <button type="button" onClick={() => onTap(spec.left.method)} style={{ ...button, color: '#999' }}>
-          {spec.left.text}
+        <button type="button" onClick={() => onTap(content.left.method)} style={{ ...button, color: '#999' }}>
+          {content.left.text}
         </button>
         <button
           type="button"
-          onClick={() => onTap(spec.right.method)}
+          onClick={() => onTap(content.right.method)}
           style={{ ...button, color: BRAND_COLOR }}
         >
-          {spec.right.text}
+          {content.right.text}
         </button>
       </div>
     </div>

@@ -6,7 +6,7 @@ import type { PlatformName } from '../platform';
 import { mountForTest } from '../toolkit/testing';
 import type { TestContext } from '../toolkit/testing';
 import { Tool } from '../tool';
-import { KICK_OFF_CHANNEL, _KickOffPageState, alertSpec } from './kick_off_state';
+import { KICK_OFF_CHANNEL, _KickOffPageState, alertContent } from './kick_off_state';
 import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
 import { TestService } from '../testing/test_service';
 import { until, useFakeClock } from '../testing/wait';
@@ -92,7 +92,7 @@ describe('permission alerts', () => {
     ],
     ['open_gps', '', null, '', '不允许', 'type', '好'],
   ])('%s', (type, title, icon, label, left, leftSends, right) => {
-    expect(alertSpec(type)).toEqual({
+    expect(alertContent(type)).toEqual({
       title,
       icon,
       label,
@@ -104,7 +104,7 @@ describe('permission alerts', () => {
   it('shows the alert native code asks for and sends back the tapped answer', async () => {
     start({ firstStart: false });
     await expect(deliver('native_call_alert', { msg: 'quest_location' })).resolves.toBe(0);
-    expect(alert().spec.left).toEqual({ text: '拒绝', method: 'close_quest_location' });
+    expect(alert().content.left).toEqual({ text: '拒绝', method: 'close_quest_location' });
     expect(openDialogs()[0]!.options).toMatchObject({ align: 'bottom', dismissOnMaskTap: false });
     alert().onTap('close_quest_location');
     expect(openDialogs()).toHaveLength(0);

@@ -23,7 +23,7 @@ export const LEAVE_DELAY_MS = 2000;
 
 export type AlertIcon = 'bluetooth' | 'location' | null;
 
-export interface AlertSpec {
+export interface AlertContent {
   title: string;
   icon: AlertIcon;
   label: string;
@@ -34,7 +34,7 @@ export interface AlertSpec {
 const PERMISSION_TITLE = '要允许青禾守望访问以下权限吗';
 
 /** Texts, icon and the methods sent back, for one alert type. */
-export function alertSpec(type: string): AlertSpec {
+export function alertContent(type: string): AlertContent {
   switch (type) {
     case 'quest_bt_permission':
       return {
@@ -132,10 +132,10 @@ export class _KickOffPageState extends State implements LifecycleObserver {
 
   nativeCallAlert(type: string): void {
     console.log('=======nativeCallAlert=======' + type);
-    const spec = alertSpec(type);
+    const content = alertContent(type);
     const handle: OverlayEntryHandle = this.context.overlay.showDialog(
       createElement(PermissionAlert, {
-        spec,
+        content,
         onTap: (method: string) => {
           this._alerts.delete(handle);
           handle.close();

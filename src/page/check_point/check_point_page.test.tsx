@@ -11,21 +11,21 @@ import { CheckPointPage } from './check_point_page';
 import { answeredOk, TestService } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
 
-interface PointSpec {
+interface PointFixture {
   id: number;
   name?: string;
   /** Checked at this local time. */
   at?: Date;
 }
 
-interface RouteSpec {
+interface RouteFixture {
   self: 0 | 1;
   start?: Date;
   end?: Date;
-  laps: { points: PointSpec[]; count?: number }[];
+  laps: { points: PointFixture[]; count?: number }[];
 }
 
-function makeRoute({ self, start, end, laps }: RouteSpec): PatrolRoute {
+function makeRoute({ self, start, end, laps }: RouteFixture): PatrolRoute {
   return PatrolRoute.fromJson({
     id: 5,
     name: self ? '自选线路' : '西区巡更',
