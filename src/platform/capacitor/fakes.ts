@@ -289,6 +289,8 @@ export class FakeSqliteNative {
   readonly failures = new Failures();
   /** Every statement run, in order. */
   readonly statements: string[] = [];
+  /** Every call of the plugin's transaction API, in order. */
+  readonly transactions: ('begin' | 'commit' | 'rollback')[] = [];
 
   async file(name: string): Promise<Database> {
     let db = this.files.get(name);
@@ -437,17 +439,20 @@ export class FakeDbConnection implements SqliteDbPort {
   }
 
   async beginTransaction(): Promise<capSQLiteChanges> {
+    this.native.transactions.push('begin');
     (await this.db()).exec('BEGIN');
     return { changes: { changes: 0 } };
   }
 
   async commitTransaction(): Promise<capSQLiteChanges> {
+    this.native.transactions.push('commit');
     this.native.failures.check('commit');
     (await this.db()).exec('COMMIT');
     return { changes: { changes: 0 } };
   }
 
   async rollbackTransaction(): Promise<capSQLiteChanges> {
+    this.native.transactions.push('rollback');
     (await this.db()).exec('ROLLBACK');
     return { changes: { changes: 0 } };
   }

@@ -5,7 +5,7 @@ import { PatrolInfo } from '../../db/model/patrol_info';
 import { seedOldFile } from '../../db/testing';
 import { installTestPlatform } from '../testing';
 import { FakeSqliteConnection, FakeSqliteNative } from './fakes';
-import { CapacitorSqliteDriver } from './sqlite';
+import { CapacitorSqliteDriver, transactionControl } from './sqlite';
 
 /** A page of the app over the plugin's native side (a reload makes a new one over the same side). */
 function page(native: FakeSqliteNative) {
@@ -23,6 +23,21 @@ const check = (patrolAt: number, pointId = 70) => new PatrolInfo(7, pointId, pat
 async function version(db: AppDatabase): Promise<unknown> {
   return (await db.connection.query('PRAGMA user_version'))[0]?.['user_version'];
 }
+
+describe('transactionControl', () => {
+  it.each([
+    ['BEGIN', 'begin'],
+    [' begin transaction; ', 'begin'],
+    ['COMMIT', 'commit'],
+    ['END', 'commit'],
+    ['ROLLBACK', 'rollback'],
+    ['ROLLBACK TO SAVEPOINT a', undefined],
+    ['BEGIN IMMEDIATE', undefined],
+    ['SELECT 1', undefined],
+  ])('%j is %j', (sql, control) => {
+    expect(transactionControl(sql)).toBe(control);
+  });
+});
 
 describe('CapacitorSqliteDriver under the patrol database', () => {
   it('creates the file at version 4 and stores, replaces, lists and deletes checks', async () => {
@@ -66,10 +81,12 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
       { routeId: 7, pointId: 70, patrolAt: 1_700_000_000, patrolNumbers: 2 },
     ]);
     native.statements.length = 0;
+    native.transactions.length = 0;
 
     const db = await workHome();
 
     expect(native.statements.filter((s) => s.startsWith('ALTER'))).toEqual(alters);
+    expect(native.transactions).toEqual(['begin', 'commit']); // through the plugin's transaction calls
     expect(await version(db)).toBe(4);
     const [row] = await db.patrolDao.findAll();
     expect([row?.patrolAt, row?.patrolNumbers, row?.scheduleId]).toEqual([
@@ -95,6 +112,7 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
       AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, failing).build(),
     ).rejects.toThrow('disk I/O error');
     expect(statements).toBe(1);
+    expect(native.transactions.at(-1)).toBe('rollback');
     const connection = await driver.open(DATABASE_FILE);
     expect((await connection.query('PRAGMA user_version'))[0]?.['user_version']).toBe(2);
     expect((await connection.query('SELECT * FROM patrol')).map((r) => Object.keys(r))).toEqual([

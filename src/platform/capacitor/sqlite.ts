@@ -5,9 +5,10 @@
 //
 // Statements run with the plugin's implicit transactions switched off: the database layer's
 // own BEGIN / COMMIT around its migrations would otherwise be nested in the plugin's, and
-// "PRAGMA foreign_keys" does nothing inside a transaction. `batch` uses the plugin's explicit
-// transaction calls. Every call of one connection runs after the previous one has finished, so
-// no other statement can slip into a batch's transaction (and be rolled back with it).
+// "PRAGMA foreign_keys" does nothing inside a transaction. Transactions go through the plugin's
+// own transaction calls instead: `batch`, and a BEGIN / COMMIT / ROLLBACK executed as a statement.
+// Every call of one connection runs after the previous one has finished, so no other statement
+// can slip into a batch's transaction (and be rolled back with it).
 import type { capSQLiteResult, ISQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../types';
 import type { ErrorReporter } from '../web/report';
@@ -84,6 +85,16 @@ function rowsOf(values: unknown): SqlRow[] {
   });
 }
 
+/** A plain BEGIN, COMMIT (END) or ROLLBACK statement, as the database layer writes them. */
+export function transactionControl(sql: string): 'begin' | 'commit' | 'rollback' | undefined {
+  const words = sql.trim().replace(/;$/, '').trim().toUpperCase().split(/\s+/);
+  if (words.length > 2 || (words.length === 2 && words[1] !== 'TRANSACTION')) return undefined;
+  if (words[0] === 'BEGIN') return 'begin';
+  if (words[0] === 'COMMIT' || words[0] === 'END') return 'commit';
+  if (words[0] === 'ROLLBACK') return 'rollback';
+  return undefined;
+}
+
 class CapacitorConnection implements SqliteConnection {
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -115,7 +126,11 @@ class CapacitorConnection implements SqliteConnection {
 
   /** One statement, values bound, outside any transaction of the plugin's own. */
   private async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-    if (params.length === 0) await this.db.execute(sql, false);
+    const control = params.length === 0 ? transactionControl(sql) : undefined;
+    if (control === 'begin') await this.db.beginTransaction();
+    else if (control === 'commit') await this.db.commitTransaction();
+    else if (control === 'rollback') await this.db.rollbackTransaction();
+    else if (params.length === 0) await this.db.execute(sql, false);
     else await this.db.run(sql, params.map(bridgeValue), false);
   }
 
