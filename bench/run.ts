@@ -5,6 +5,9 @@
 import { drainFigure } from './figures/drain';
 import { weightFigure } from './figures/weight';
 import { coldStartFigure } from './figures/cold_start';
+import { beaconFigure } from './figures/beacon';
+import { homeListFigure } from './figures/home_list';
+import { memoryFigure } from './figures/memory';
 import { removeBuilds } from './lib/build';
 import { closeBrowsers } from './lib/browser';
 import { formatLine, formatTable, type FigureLine } from './lib/report';
@@ -19,6 +22,9 @@ const FIGURES: Figure[] = [
   { key: 'weight', title: 'start-up weight', run: weightFigure },
   { key: 'drain', title: 'queue drain', run: drainFigure },
   { key: 'cold', title: 'cold start', run: coldStartFigure },
+  { key: 'home', title: 'home list', run: homeListFigure },
+  { key: 'beacon', title: 'beacon to screen', run: beaconFigure },
+  { key: 'memory', title: 'memory', run: memoryFigure },
 ];
 
 async function main(): Promise<void> {

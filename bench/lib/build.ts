@@ -23,11 +23,7 @@ const temporary: string[] = [];
  * Builds the page whose index.html lies in `root` (the project root for the application).
  * The images under public/ come along, so that screens draw what they draw in the app.
  */
-export async function buildPage(
-  root: string,
-  label: string,
-  define: Record<string, string> = {},
-): Promise<BuiltPage> {
+export async function buildPage(root: string, label: string, minify = true): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), `patrol-bench-${label}-`));
   temporary.push(dir);
   const result = await build({
@@ -36,8 +32,7 @@ export async function buildPage(
     base: './',
     publicDir: join(PROJECT_ROOT, 'public'),
     logLevel: 'warn',
-    define,
-    build: { outDir: dir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+    build: { outDir: dir, emptyOutDir: true, manifest: true, reportCompressedSize: false, minify },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   return {
@@ -72,4 +67,6 @@ export const blankBuild = (): Promise<BuiltPage> =>
   cached('blank', () => buildPage(join(BENCH_PAGES, 'blank'), 'blank'));
 /** The page that mounts the work home and the patrol screen with prepared data. */
 export const screensBuild = (): Promise<BuiltPage> =>
-  cached('screens', () => buildPage(join(BENCH_PAGES, 'screens'), 'screens'));
+  cached('screens', () =>
+    buildPage(join(BENCH_PAGES, 'screens'), 'screens', process.env['BENCH_MINIFY'] !== '0'),
+  );
