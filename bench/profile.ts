@@ -1,0 +1,85 @@
+// Where the time of a browser figure goes: `npx tsx bench/profile.ts beacon|home` builds the
+// bench page without minifying (so functions keep their names), repeats the figure's action
+// under Chromium's sampling profiler and prints the functions with the most time of their own.
+import { closeBrowsers, launch } from './lib/browser';
+import { removeBuilds } from './lib/build';
+import { HOME_ROUTES, openScreens, serveScreens } from './lib/screens';
+
+const ACTIONS = 30;
+
+async function main(): Promise<void> {
+  const which = process.argv[2];
+  if (which !== 'beacon' && which !== 'home') {
+    console.error('usage: npx tsx bench/profile.ts beacon|home');
+    process.exitCode = 2;
+    return;
+  }
+  process.env['BENCH_MINIFY'] = '0';
+  const server = await serveScreens();
+  try {
+    const browser = await launch();
+    const screens = await openScreens(browser, server);
+    const { page } = screens;
+    const cdp = await screens.context.newCDPSession(page);
+    if (which === 'beacon') {
+      await page.evaluate(() => {
+        window.__bench.prepareRoute(300);
+        return window.__bench.openPatrol();
+      });
+    } else {
+      await page.evaluate((n) => window.__bench.openHome(n), HOME_ROUTES);
+    }
+    await page.waitForTimeout(2500);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    const times = await page.evaluate(
+      async ({ action, n }) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          if (action === 'beacon') {
+            out.push(await window.__bench.sight());
+            await window.__bench.settle();
+          } else {
+            out.push(window.__bench.rebuildHome());
+            await window.__bench.frames();
+          }
+        }
+        return out;
+      },
+      { action: which, n: ACTIONS },
+    );
+    const { profile } = await cdp.send('Profiler.stop');
+    screens.check();
+    times.sort((a, b) => a - b);
+    console.log(
+      `${which}: median ${times[Math.floor(times.length / 2)]?.toFixed(2)} ms over ${ACTIONS} actions`,
+    );
+
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const own = new Map<string, number>();
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = nodes.get(id)?.callFrame;
+      if (!frame) return;
+      const file = frame.url.split('/').pop() ?? '';
+      const key = `${frame.functionName || '(anonymous)'} ${file}${file ? ':' + frame.lineNumber : ''}`;
+      own.set(key, (own.get(key) ?? 0) + (deltas[i] ?? 0));
+    });
+    const total = [...own.values()].reduce((a, b) => a + b, 0);
+    for (const [key, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+      console.log(
+        `${(us / 1000).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(1).padStart(5)}%  ${key}`,
+      );
+    }
+  } finally {
+    await closeBrowsers();
+    await server.close();
+    await removeBuilds();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
