@@ -52,6 +52,7 @@ const row = (patrolAt: number, pointId = 11): PatrolInfo =>
 
 let service: TestService;
 let answers: Answers;
+let driver: NodeSqliteDriver;
 let dao: PatrolDao;
 let host: Host;
 let context: TestContext;
@@ -62,7 +63,7 @@ let drained: number;
 
 /** The queue of `kind` on a mounted screen, over a real database; `v2Rows` start it from a version 2 file. */
 async function setUp(kind: UploadQueueKind, token: string = TOKEN, v2Rows: OldRow[] = []): Promise<void> {
-  const driver = new NodeSqliteDriver();
+  driver = new NodeSqliteDriver();
   if (v2Rows.length > 0) await seedOldFile(driver, DATABASE_FILE, 2, v2Rows);
   installTestPlatform({
     sqlite: driver,
@@ -103,6 +104,7 @@ afterEach(async () => {
   await until(() => service.inFlight === 0, 'the service to answer');
   await settle();
   for (const cleanup of cleanups) cleanup();
+  UploadQueue.resetForTests();
   vi.useRealTimers();
   await service.close();
 });
@@ -496,5 +498,83 @@ describe('the database', () => {
     expect(logged('debug', '_saveToDb: 3, 11, 100,9')).toBe(true);
     expect(logged('debug', '_saveToDb: 4, 41, 200,-1')).toBe(true);
     expect(await stored()).toEqual([100, 200]);
+  });
+});
+
+describe('nothing is lost', () => {
+  it('keeps a fresh check in the table while its upload is on its way, and deletes it once accepted', async () => {
+    await setUp('patrol');
+    const answer = deferred<Reply>();
+    answers.push(answer.promise);
+
+    const sending = queue.update([check(100)]);
+    await until(() => service.requests.length === 1, 'the upload');
+    // The app may be closed now: the check must already be stored.
+    await until(async () => (await stored()).length === 1, 'the check to be stored');
+
+    answer.resolve(SUCCESS);
+    await sending;
+    await until(async () => (await stored()).length === 0, 'the accepted check to be deleted');
+    expect(host.flags()).toEqual([false, false]);
+  });
+
+  it('keeps a check whose upload fails after the patrol screen has left, and starts no countdown or tip', async () => {
+    await setUp('patrol');
+    const answer = deferred<Reply>();
+    answers.push(answer.promise);
+    const sending = queue.update([check(100)]);
+    await until(() => service.requests.length === 1, 'the upload');
+
+    // The guard leaves: the screen cancels its timers and leaves the tree.
+    queue.cancelTimer();
+    queue.cancelTipTimer();
+    host.unmount();
+    answer.resolve('drop');
+    await sending;
+
+    expect(await stored()).toEqual([100]);
+    expect([queue.timerActive, queue.tipTimerActive]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    await settle();
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('sends a failed check that could not be stored with the next countdown, on either screen', async () => {
+    await setUp('patrol');
+    // The table is gone: every save and every read fails.
+    await (await driver.open(DATABASE_FILE)).execute('DROP TABLE patrol');
+    answers.push('drop', 'drop');
+
+    await queue.update([check(100)]);
+    await until(() => UploadQueue.unsavedCount === 1, 'the check to be held in memory');
+    expect(logged('error', '_saveToDb failed')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => service.requests.length === 2, 'the retry on the patrol screen');
+    expect(patrolsOf(service.requests[1]).map((p) => p['patrol_at'])).toEqual([100]);
+    await until(() => queue.timerActive, 'the next countdown');
+
+    // The guard goes back to the work home, which sends it once more, and it is accepted.
+    queue.cancelTimer();
+    queue.cancelTipTimer();
+    host.unmount();
+    const homeHost = new Host();
+    mountForTest(homeHost, undefined);
+    const home = new UploadQueue(homeHost, 'home', { afterDrain: () => drained++ });
+    home.useDatabase(Promise.resolve(dao));
+    cleanups.push(() => {
+      home.cancelTimer();
+      homeHost.unmount();
+    });
+    home.startTimer(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain on the work home');
+    expect(patrolsOf(service.requests[2]).map((p) => p['patrol_at'])).toEqual([100]);
+
+    // Accepted: it is not sent again.
+    home.startTimer(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(service.requests).toHaveLength(3);
+    expect(UploadQueue.unsavedCount).toBe(0);
   });
 });

@@ -3,13 +3,16 @@
 // record as one batch and deletes the sent rows once the service has accepted them. A row
 // leaves the table only after a batch holding it was accepted.
 //
+// Nothing may be lost on the way: a fresh check is written to the table before its request
+// goes out (closing the app mid-request keeps it), and a failed check that cannot be stored
+// at all stays in memory, where the next countdown of either screen finds it.
+//
 // The queue runs inside a screen state: the patrol screen, where checks are made, and the
 // work home, which drains what the patrol screen left. The two differ only in their
 // reactions, chosen by `kind`; the screen states wrap the methods one to one (`_update`,
 // `_onUpdateError`, `_saveToDb`, `_loadFromDb`, `_startRetryTimer` / `_startUploadTimer`,
 // `_tryShowTip`, `_toJson`).
 import type { PatrolDao } from '../db/dao/patrol_dao';
-import type { PatrolInfo } from '../db/model/patrol_info';
 import { Tool } from '../tool';
 import { PointSubmit } from './model/point_submit';
 import { HOME_TOKEN_CODES, PATROL_TOKEN_CODES, ServiceApi, classify } from './service_api';
@@ -54,11 +57,34 @@ export const RETRY_SECONDS = 10;
 
 type UploadOutcome = 'noToken' | 'success' | 'tokenRejected' | 'failure';
 
+/**
+ * Failed checks that could not be stored either (no database, or a write that failed), by
+ * check time, for both queues: they go out with the next countdown batch, and leave once a
+ * batch holding them was accepted or once they have been stored after all. They last as long
+ * as the application runs.
+ */
+const unsaved = new Map<number, PointSubmit>();
+
+function remember(list: readonly PointSubmit[]): void {
+  for (const record of list) if (record.patrolAt !== null) unsaved.set(record.patrolAt, record);
+}
+
+function forget(list: readonly PointSubmit[]): void {
+  for (const record of list) if (record.patrolAt !== null) unsaved.delete(record.patrolAt);
+}
+
+/** The stored records and, after them, the held ones the table does not have. */
+function withUnsaved(stored: readonly PointSubmit[]): PointSubmit[] {
+  const times = new Set(stored.map((r) => r.patrolAt));
+  return [...stored, ...[...unsaved.values()].filter((r) => !times.has(r.patrolAt))];
+}
+
 export class UploadQueue {
   private _dao: PatrolDao | undefined;
   private _opening: Promise<PatrolDao> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _tipTimer: ReturnType<typeof setTimeout> | undefined;
+  private _held = false;
 
   constructor(
     readonly host: UploadQueueHost,
@@ -92,6 +118,32 @@ export class UploadQueue {
     return this._tipTimer !== undefined;
   }
 
+  /** Failed checks held in memory because they could not be stored. */
+  static get unsavedCount(): number {
+    return unsaved.size;
+  }
+
+  static resetForTests(): void {
+    unsaved.clear();
+  }
+
+  /**
+   * Work home, while the patrol screen lies above it: stops the countdown and starts none (not
+   * even after a failed batch) until `release`, so that one queue at a time sends the table.
+   */
+  hold(): void {
+    this._held = true;
+    this.cancelTimer();
+  }
+
+  release(): void {
+    this._held = false;
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
+
   /** The batch text: {"patrols": [obj, obj]} with ", " between the objects. */
   static toJson(list: readonly PointSubmit[]): string {
     return '{"patrols": [' + list.map((p) => JSON.stringify(p.toJson())).join(', ') + ']}';
@@ -103,18 +155,21 @@ export class UploadQueue {
    */
   async update(list: PointSubmit[], options: UploadOptions = {}): Promise<void> {
     const timer = this.kind === 'patrol' && options.timer === true;
+    // A fresh check is stored before it goes out, so that closing the app while the request is
+    // on its way loses nothing; the upload's acceptance deletes it again.
+    const kept = this.kind === 'patrol' && !timer ? this.keep(list) : undefined;
     const outcome = await this.send(list);
     try {
-      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after);
+      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after, kept);
       else this.reactOnWorkHome(outcome, list, options.after);
     } catch (error) {
       Tool.logger.error('_updateCheck reaction failed', error);
     }
   }
 
-  /** Keeps a failed batch and schedules the retry. */
+  /** Keeps a failed batch and schedules the retry (a screen that has left schedules none). */
   onUpdateError(list: PointSubmit[], timer = false): void {
-    this.saveToDb(list).catch((error: unknown) => Tool.logger.error('_saveToDb failed', error));
+    void this.store(list);
     if (this.kind === 'patrol') {
       this.startTimer(RETRY_SECONDS);
       if (!timer) this.tryShowTip();
@@ -129,13 +184,10 @@ export class UploadQueue {
     }
   }
 
-  /** Stores each record (replacing one with the same check time), in order. */
+  /** Stores each record (replacing one with the same check time), in order. Fails without a database. */
   async saveToDb(list: readonly PointSubmit[]): Promise<void> {
     const dao = await this.openedDao();
-    if (!dao) {
-      Tool.logger.error('_saveToDb before any database was opened: ' + list.length + ' record(s) not stored');
-      return;
-    }
+    if (!dao) throw new Error('no patrol database was opened: ' + list.length + ' record(s) not stored');
     for (const record of list) {
       if (this.kind === 'home') {
         Tool.logger.debug(
@@ -176,9 +228,13 @@ export class UploadQueue {
     return rows.map((row) => PointSubmit.fromPatrolInfo(row));
   }
 
-  /** The countdown (the retry timer on the patrol screen, the upload timer on the work home). */
+  /**
+   * The countdown (the retry timer on the patrol screen, the upload timer on the work home).
+   * A screen that has left the tree, or a held work home, starts none.
+   */
   startTimer(timeOut = RETRY_SECONDS): void {
     this.cancelTimer();
+    if (!this.host.mounted || this._held) return;
     const fromOpen = timeOut === 1;
     let remaining = timeOut;
     const timer = setInterval(() => {
@@ -200,9 +256,10 @@ export class UploadQueue {
     this._timer = undefined;
   }
 
-  /** Patrol screen: (re)schedules the ten-minute failure tip. */
+  /** Patrol screen: (re)schedules the ten-minute failure tip; a screen that has left schedules none. */
   tryShowTip(): void {
     this.cancelTipTimer();
+    if (!this.host.mounted) return;
     this._tipTimer = setTimeout(() => {
       this._tipTimer = undefined;
       void this.showTipIfWaiting();
@@ -222,6 +279,39 @@ export class UploadQueue {
     if (this._dao) return this._dao;
     if (this._opening) return this._opening;
     return undefined;
+  }
+
+  /** Saves a failed batch; what cannot be stored is held in memory for the next countdown. */
+  private async store(list: readonly PointSubmit[]): Promise<void> {
+    try {
+      await this.saveToDb(list);
+      forget(list);
+    } catch (error) {
+      Tool.logger.error('_saveToDb failed', error);
+      remember(list);
+    }
+  }
+
+  /** Stores a fresh check ahead of its upload; whether it was stored. */
+  private keep(list: readonly PointSubmit[]): Promise<boolean> {
+    return this.saveToDb(list).then(
+      () => true,
+      (error: unknown) => {
+        Tool.logger.error('storing the check ahead of its upload failed', error);
+        return false;
+      },
+    );
+  }
+
+  /** Deletes a fresh check stored ahead of its upload, once the upload was accepted. */
+  private async dropKept(kept: Promise<boolean>, list: readonly PointSubmit[]): Promise<void> {
+    if (!(await kept)) return;
+    try {
+      const dao = await this.openedDao();
+      await dao?.deletePatrols(list.map((r) => r.toPatrolInfo()));
+    } catch (error) {
+      Tool.logger.error('deleting the accepted check failed', error);
+    }
   }
 
   /** The request and the reading of its answer; every failure on the way is a 'failure'. */
@@ -252,6 +342,7 @@ export class UploadQueue {
     list: PointSubmit[],
     timer: boolean,
     after: (() => void) | undefined,
+    kept: Promise<boolean> | undefined,
   ): Promise<void> {
     const host = this.host;
     switch (outcome) {
@@ -259,9 +350,7 @@ export class UploadQueue {
       case 'tokenRejected':
         // A fresh check is kept before the guard is sent to sign-in: the work home sends it
         // once the guard has signed in again. A countdown batch is in the table already.
-        if (!timer) {
-          await this.saveToDb(list).catch((error: unknown) => Tool.logger.error('_saveToDb failed', error));
-        }
+        if (!timer) await this.store(list);
         host._onTokenInvalid();
         if (outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
         return;
@@ -282,6 +371,7 @@ export class UploadQueue {
         }
         this.cancelTipTimer();
         after?.();
+        if (kept) void this.dropKept(kept, list);
         return;
       case 'failure':
         host._uploadFailed = true;
@@ -338,13 +428,17 @@ export class UploadQueue {
 
   /** The countdown's end: send every stored record as one batch. */
   private async drain(fromOpen: boolean): Promise<void> {
-    let records: PointSubmit[];
+    let stored: PointSubmit[] = [];
     try {
-      records = await this.loadFromDb();
+      stored = await this.loadFromDb();
     } catch (error) {
-      Tool.logger.error('_loadFromDb failed; the countdown ends without sending', error);
-      return;
+      if (unsaved.size === 0) {
+        Tool.logger.error('_loadFromDb failed; the countdown ends without sending', error);
+        return;
+      }
+      Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
     }
+    const records = withUnsaved(stored);
     const host = this.host;
     if (records.length === 0) {
       if (this.kind === 'home' && host.mounted) host.setState(() => (host._showUploadTip = false));
@@ -356,15 +450,15 @@ export class UploadQueue {
         host._uploadFailed = true;
       });
     }
-    const sent = records.map((r) => r.toPatrolInfo());
-    void this.update(records, { timer: this.kind === 'patrol', after: () => void this.deleteSent(sent) });
+    void this.update(records, { timer: this.kind === 'patrol', after: () => void this.deleteSent(records) });
   }
 
   /** Deletes the rows of an accepted batch, and only those: a row stored meanwhile stays. */
-  private async deleteSent(sent: readonly PatrolInfo[]): Promise<void> {
+  private async deleteSent(sent: readonly PointSubmit[]): Promise<void> {
+    forget(sent);
     try {
       const dao = await this.openedDao();
-      await dao?.deletePatrols(sent);
+      await dao?.deletePatrols(sent.map((r) => r.toPatrolInfo()));
     } catch (error) {
       Tool.logger.error('deleting the sent patrol rows failed', error);
     }
@@ -373,14 +467,16 @@ export class UploadQueue {
 
   /** Patrol screen, ten minutes after a failed fresh check: the failure text if records wait. */
   private async showTipIfWaiting(): Promise<void> {
-    let records: PointSubmit[];
-    try {
-      records = await this.loadFromDb();
-    } catch (error) {
-      Tool.logger.error('_loadFromDb failed; no upload tip', error);
-      return;
+    if (unsaved.size === 0) {
+      let records: PointSubmit[];
+      try {
+        records = await this.loadFromDb();
+      } catch (error) {
+        Tool.logger.error('_loadFromDb failed; no upload tip', error);
+        return;
+      }
+      if (records.length === 0) return;
     }
-    if (records.length === 0) return;
     this.host.setState(() => {
       this.host._uploadFailed = true;
       if (!this.host._showUploadTip) this.host._showUploadTip = true;

@@ -207,7 +207,8 @@ describe('a beacon on its way to the service', () => {
     expect(patrolsOf(accepted()[1])).toEqual([
       { route_id: 7, point_id: 11, patrol_at: t + 3, patrol_numbers: 1, task_start_time: t, schedule_id: 70 },
     ]);
-    expect(await o.rows()).toEqual([]);
+    // Stored while on its way, deleted once accepted.
+    await untilRows(o, 0);
     expect(o.state._showUploadTip).toBe(false);
     o.state.unmount();
   });
@@ -252,6 +253,7 @@ describe('a beacon on its way to the service', () => {
     const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 3);
+    await until(() => o.state._uploadFailed, 'the failed upload');
     await untilRows(o, 1);
     expect(await o.rows()).toEqual([NOW_S + 1]);
     // A failed fresh check shows no bar at once.
@@ -286,6 +288,7 @@ describe('a beacon on its way to the service', () => {
     const o = open(makeRoute({ laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 1);
+    await until(() => o.state._uploadFailed, 'the failed upload');
     await untilRows(o, 1);
     await vi.advanceTimersByTimeAsync(599_999);
     expect(o.state._showUploadTip).toBe(false);
@@ -601,6 +604,7 @@ describe('leaving', () => {
     const o = open(makeRoute({ start: -3000, end: 600, laps: [{ points: THREE_POINTS }] }));
     await vi.advanceTimersByTimeAsync(1000);
     await o.beacon(101, 1);
+    await until(() => o.state._uploadFailed, 'the failed upload');
     await untilRows(o, 1);
     expect(o.state._uploadFailed).toBe(true);
     expect(o.ctx.overlay.isToastShowing()).toBe(true);

@@ -7,7 +7,7 @@ import { AppDatabase, DATABASE_FILE } from '../../db/database';
 import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { HomeHarness, rawPoint, rawRoute } from './home_harness';
-import { until } from '../../testing/wait';
+import { deferred, settle, until } from '../../testing/wait';
 import { PopController } from './pop_controller';
 import { TestService, type Reply } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
@@ -191,6 +191,30 @@ describe('the home upload queue', () => {
     expect(h.state._uploadFailed).toBe(true);
     expect(await db.patrolDao.findAll()).toHaveLength(1);
     expect(h.service.paths().filter((x) => x === '/v3/patrol/route')).toHaveLength(1);
+  });
+  it('starts no countdown while the patrol screen is open, even when a batch on its way fails', async () => {
+    const first = deferred<Reply>();
+    let calls = 0;
+    const db = await startWithStoredCheck('drop');
+    h.service.on('/v3/patrol', () => (++calls === 1 ? first.promise : TestService.ok({})));
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => expect(calls).toBe(1));
+
+    // The guard opens a task while the batch is on its way; then the batch fails.
+    h.state._gotoCheckPoint(PatrolRoute.fromJson(rawRoute(3)));
+    first.resolve('drop');
+    await until(() => expect(h.state._uploadFailed).toBe(true));
+    expect(h.state._queue.timerActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(calls).toBe(1);
+
+    // Back on the work home, its countdown sends the check 1 s later.
+    h.ctx.navigator.completeNextPush(false);
+    await until(() => expect(h.state._queue.timerActive).toBe(true));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(async () => expect(await db.patrolDao.findAll()).toEqual([]));
+    expect(calls).toBe(2);
   });
 });
 

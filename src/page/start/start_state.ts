@@ -82,8 +82,6 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   private _picker: OverlayEntryHandle | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _leaving = false;
-  /** The patrol screen lies above: its own queue runs, so this one must not start. */
-  private _patrolScreenOpen = false;
 
   get _patrolDao() {
     return this._queue.patrolDao;
@@ -150,8 +148,8 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     opened.then(
       () => {
         // A screen that has already left the tree starts no countdown, nor one under an open
-        // patrol screen (both queues would send the same rows); the return from it starts one.
-        if (this.mounted && !this._patrolScreenOpen) this._queue.startTimer(2);
+        // patrol screen (the queue is held there); the return from it starts one.
+        if (this.mounted && !this._queue.held) this._queue.startTimer(2);
       },
       (error: unknown) => Tool.logger.error('opening the patrol database failed', error),
     );
@@ -292,12 +290,13 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     if (!this.mounted) return;
     this.context.overlay.dismissAll();
     this._picker = undefined;
-    this._queue.cancelTimer();
-    this._patrolScreenOpen = true;
+    // Only the patrol screen's queue sends the table while it is open, even after a batch of
+    // this one that was on its way fails.
+    this._queue.hold();
     void this.context.navigator
       .push({ name: '/check_point_page', build: () => createElement(CheckPointPage, { route }) })
       .then(() => {
-        this._patrolScreenOpen = false;
+        this._queue.release();
         if (!this.mounted) return;
         this.setState();
         this._queue.startTimer(1);
