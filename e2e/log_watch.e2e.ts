@@ -104,9 +104,10 @@ function withoutFrameNumbers(text: string): string {
     .replace(/\.(?:js|mjs|ts|tsx)(?:\?[^\s:)]*)?:\d+(?::\d+)?/g, '.js');
 }
 
-/** The texts holding a token (or its first 16 characters) or a code (as a whole number). */
+/** The texts holding a token (or its first 16 characters) or a code (as a number of its own). */
 function leaks(texts: readonly string[], tokens: ReadonlySet<string>, codes: readonly string[]): string[] {
-  const codeRes = codes.map((code) => new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  // A code stands apart from letters and digits (asset names and hashes hold digit runs too).
+  const codeRes = codes.map((code) => new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`));
   return texts.filter((text) => {
     if ([...tokens].some((token) => text.includes(token.slice(0, 16)))) return true;
     const cleaned = withoutFrameNumbers(text);
