@@ -9,8 +9,8 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import type { SimBeacon } from '../../src/platform/simulator/native_host';
 
+/** The patrol screen's channel, on which native code reports beacons during a patrol. */
 export const PATROL_CHANNEL = 'check_point_channel';
-export const HOME_CHANNEL = 'start_channel';
 
 /** The texts of the upload tip bar on the work home and the patrol screen. */
 export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
