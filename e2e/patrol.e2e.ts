@@ -1,7 +1,8 @@
 // A patrol walked in Chromium against the demo service: sign in, open this morning's task from
 // the work home, report beacons as native code would, see the points checked and the service
 // receive them; then lose the network, check the last two points, see the failure bar after
-// ten minutes of the page's clock, get the network back and see both checks arrive once.
+// ten minutes of the page's clock, get the network back and see both checks arrive once. And a
+// check whose upload gets no answer before the app is closed is sent after the next start.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { resetService, signIn } from './support';
 
@@ -150,4 +151,45 @@ test('a patrol: checks reach the service, a check made offline is kept and sent 
   // Back on the work home the card shows the finished lap at once.
   await page.getByRole('button', { name: '返回' }).click();
   await expect(card).toContainText('巡更完成～');
+});
+
+test('a check whose upload is still on its way when the app is closed arrives after the next start', async ({
+  page,
+  request,
+}) => {
+  const start = today(9, 50);
+  await resetService(request);
+  await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
+  await page.clock.install({ time: start });
+  const beacons = (await (await request.get('/dev/beacons')).json()) as {
+    routes: { id: number; name: string; points: BeaconPoint[] }[];
+  };
+  const route = beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+  const point = route.points[0]!;
+
+  await signIn(page);
+  await page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' }).click();
+  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect.poll(() => page.evaluate(() => window.__nativeHost!.scanning)).toBe(CHANNEL);
+
+  // The upload gets no answer (a network that swallows it); the guard closes the app meanwhile.
+  let held = 0;
+  await page.route('**/v3/patrol', () => void held++);
+  expect(await sight(page, point)).toBe(0);
+  await expect(page.getByTestId('point-row').first()).toContainText('巡更完成');
+  await expect.poll(() => held).toBe(1);
+  await page.reload();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  expect(await received(request)).toEqual([]);
+
+  // The next start opens the work home, whose first countdown sends the kept check.
+  await page.clock.runFor(5000);
+  await expect(page.getByTestId('task-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return (await received(request)).map((c) => [c.routeId, c.pointId]);
+    })
+    .toEqual([[route.id, point.id]]);
 });

@@ -6,6 +6,7 @@ import { PatrolInfo } from '../db/model/patrol_info';
 import { NodeSqliteDriver } from '../db/node_driver';
 import { seedOldFile, type OldRow } from '../db/testing';
 import type { LogLevel } from '../logger';
+import type { SqliteStatus } from '../platform';
 import { installTestPlatform } from '../platform/testing';
 import { patrolsOf, TestService, type Reply } from '../testing/test_service';
 import { deferred, settle, until } from '../testing/wait';
@@ -29,6 +30,22 @@ class Answers {
     this.queue.push(...answers);
   }
   next = (): Reply | Promise<Reply> => this.queue.shift() ?? this.fallback;
+}
+
+/** A SQLite driver that reports where its storage stands, as the browser's does. */
+class ReportingDriver extends NodeSqliteDriver {
+  private readonly listeners = new Set<(status: SqliteStatus) => void>();
+  constructor(public status: SqliteStatus) {
+    super();
+  }
+  onStatusChange(listener: (status: SqliteStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  report(status: SqliteStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener(status);
+  }
 }
 
 // ---- the screen that owns the queue ----
@@ -465,15 +482,38 @@ describe('the database', () => {
     early.useDatabase(opening.promise);
     answers.push('drop');
 
-    await early.update([check(100)]);
+    // The check goes out once it is stored, so that closing the app meanwhile cannot lose it.
+    const sending = early.update([check(100)]);
     await settle();
     expect(await stored()).toEqual([]);
+    expect(service.requests).toHaveLength(0);
 
     opening.resolve(dao);
+    await sending;
+    expect(service.requests).toHaveLength(1);
     await until(async () => (await stored()).length === 1, 'the check to be stored');
     expect(early.patrolDao).toBe(dao);
     early.cancelTimer();
     early.cancelTipTimer();
+  });
+
+  it('sends a fresh check at once while another window holds the database', async () => {
+    await setUp('patrol');
+    const blocked = new ReportingDriver('opening');
+    installTestPlatform({
+      sqlite: blocked,
+      credentials: { token: TOKEN },
+      config: { serviceBaseUrl: service.url },
+    });
+    const waiting = new UploadQueue(host, 'patrol');
+    waiting.useDatabase(new Promise<PatrolDao>(() => {}));
+
+    const sending = waiting.update([check(100)]);
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    blocked.report('blocked');
+    await sending;
+    expect(patrolsOf(service.requests[0]).map((p) => p['patrol_at'])).toEqual([100]);
   });
 
   it('logs a database that failed to open, and the queue keeps working without crashing', async () => {
@@ -516,6 +556,26 @@ describe('nothing is lost', () => {
     await sending;
     await until(async () => (await stored()).length === 0, 'the accepted check to be deleted');
     expect(host.flags()).toEqual([false, false]);
+  });
+
+  it('leaves a fresh check on its way out of a countdown batch, so that it is not sent twice', async () => {
+    await setUp('patrol');
+    await dao.insert(row(50));
+    const fresh = deferred<Reply>();
+    answers.push(fresh.promise);
+    const sending = queue.update([check(100)]);
+    await until(() => service.requests.length === 1, 'the fresh upload');
+    await until(async () => (await stored()).length === 2, 'the fresh check to be stored');
+
+    queue.startTimer(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => service.requests.length === 2, 'the countdown batch');
+    expect(patrolsOf(service.requests[1]).map((p) => p['patrol_at'])).toEqual([50]);
+
+    fresh.resolve(SUCCESS);
+    await sending;
+    await until(async () => (await stored()).length === 0, 'both to be deleted');
+    expect(service.requests).toHaveLength(2);
   });
 
   it('keeps a check whose upload fails after the patrol screen has left, and starts no countdown or tip', async () => {

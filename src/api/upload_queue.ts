@@ -13,6 +13,7 @@
 // `_onUpdateError`, `_saveToDb`, `_loadFromDb`, `_startRetryTimer` / `_startUploadTimer`,
 // `_tryShowTip`, `_toJson`).
 import type { PatrolDao } from '../db/dao/patrol_dao';
+import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
 import { PointSubmit } from './model/point_submit';
 import { HOME_TOKEN_CODES, PATROL_TOKEN_CODES, ServiceApi, classify } from './service_api';
@@ -73,10 +74,23 @@ function forget(list: readonly PointSubmit[]): void {
   for (const record of list) if (record.patrolAt !== null) unsaved.delete(record.patrolAt);
 }
 
-/** The stored records and, after them, the held ones the table does not have. */
-function withUnsaved(stored: readonly PointSubmit[]): PointSubmit[] {
+/**
+ * Check times of fresh checks whose own upload is on its way. They are in the table already
+ * (stored ahead), but a countdown batch leaves them out: sent twice, an accepted check would
+ * reach the service again. A fresh upload that fails leaves them to the next countdown.
+ */
+const sending = new Set<number>();
+
+/** What a countdown sends: the stored records and the held ones, but no check on its way. */
+function toSend(stored: readonly PointSubmit[]): PointSubmit[] {
   const times = new Set(stored.map((r) => r.patrolAt));
-  return [...stored, ...[...unsaved.values()].filter((r) => !times.has(r.patrolAt))];
+  return [...stored, ...[...unsaved.values()].filter((r) => !times.has(r.patrolAt))].filter(
+    (r) => r.patrolAt === null || !sending.has(r.patrolAt),
+  );
+}
+
+function timesOf(list: readonly PointSubmit[]): number[] {
+  return list.flatMap((r) => (r.patrolAt === null ? [] : [r.patrolAt]));
 }
 
 export class UploadQueue {
@@ -125,6 +139,7 @@ export class UploadQueue {
 
   static resetForTests(): void {
     unsaved.clear();
+    sending.clear();
   }
 
   /**
@@ -158,13 +173,23 @@ export class UploadQueue {
     // A fresh check is stored before it goes out, so that closing the app while the request is
     // on its way loses nothing; the upload's acceptance deletes it again.
     const kept = this.kind === 'patrol' && !timer ? this.keep(list) : undefined;
+    const times = kept ? timesOf(list).filter((at) => !sending.has(at)) : [];
+    for (const at of times) sending.add(at);
+    if (kept) await this.storedAhead(kept);
     const outcome = await this.send(list);
     try {
-      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after, kept);
+      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after);
       else this.reactOnWorkHome(outcome, list, options.after);
     } catch (error) {
       Tool.logger.error('_updateCheck reaction failed', error);
     }
+    // An accepted check leaves `sending` once its row is gone, so that no countdown sends it;
+    // a refused one at once, for the next countdown to send it. The delete is not waited for.
+    const release = () => {
+      for (const at of times) sending.delete(at);
+    };
+    if (kept && outcome === 'success') void this.dropKept(kept, list).finally(release);
+    else release();
   }
 
   /** Keeps a failed batch and schedules the retry (a screen that has left schedules none). */
@@ -188,6 +213,11 @@ export class UploadQueue {
   async saveToDb(list: readonly PointSubmit[]): Promise<void> {
     const dao = await this.openedDao();
     if (!dao) throw new Error('no patrol database was opened: ' + list.length + ' record(s) not stored');
+    await this.insertAll(dao, list);
+  }
+
+  /** The inserts of `saveToDb`; the first one is issued at once, before this returns. */
+  private async insertAll(dao: PatrolDao, list: readonly PointSubmit[]): Promise<void> {
     for (const record of list) {
       if (this.kind === 'home') {
         Tool.logger.debug(
@@ -294,13 +324,40 @@ export class UploadQueue {
 
   /** Stores a fresh check ahead of its upload; whether it was stored. */
   private keep(list: readonly PointSubmit[]): Promise<boolean> {
-    return this.saveToDb(list).then(
+    // With the database open the insert is issued now, ahead of the request.
+    const saving = this._dao ? this.insertAll(this._dao, list) : this.saveToDb(list);
+    return saving.then(
       () => true,
       (error: unknown) => {
         Tool.logger.error('storing the check ahead of its upload failed', error);
         return false;
       },
     );
+  }
+
+  /**
+   * Lets a fresh check's row go to the database before its request leaves. With the database
+   * open the insert was issued ahead of the request, and is not waited for (the upload is not
+   * delayed). A database still opening is waited for, unless another window holds
+   * it, or comes to hold it meanwhile: the check then goes out at once and is stored when the
+   * storage is free.
+   */
+  private async storedAhead(kept: Promise<boolean>): Promise<void> {
+    if (this._dao) return;
+    const driver = platform().sqlite;
+    const unusable = (status: SqliteStatus | undefined) => status === 'blocked' || status === 'failed';
+    if (unusable(driver.status)) return;
+    let stopListening: (() => void) | undefined;
+    const blocked = new Promise<void>((resolve) => {
+      stopListening = driver.onStatusChange?.((status) => {
+        if (unusable(status)) resolve();
+      });
+    });
+    try {
+      await Promise.race([kept, blocked]);
+    } finally {
+      stopListening?.();
+    }
   }
 
   /** Deletes a fresh check stored ahead of its upload, once the upload was accepted. */
@@ -342,7 +399,6 @@ export class UploadQueue {
     list: PointSubmit[],
     timer: boolean,
     after: (() => void) | undefined,
-    kept: Promise<boolean> | undefined,
   ): Promise<void> {
     const host = this.host;
     switch (outcome) {
@@ -371,7 +427,6 @@ export class UploadQueue {
         }
         this.cancelTipTimer();
         after?.();
-        if (kept) void this.dropKept(kept, list);
         return;
       case 'failure':
         host._uploadFailed = true;
@@ -438,7 +493,7 @@ export class UploadQueue {
       }
       Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
     }
-    const records = withUnsaved(stored);
+    const records = toSend(stored);
     const host = this.host;
     if (records.length === 0) {
       if (this.kind === 'home' && host.mounted) host.setState(() => (host._showUploadTip = false));
