@@ -37,7 +37,7 @@ export function PrivacyDialog({ onAgree, onDisagree, onPolicy }: PrivacyDialogPr
   return (
     <div
       data-testid="privacy-dialog"
-      style={{ ...card, width: w(300), padding: `${w(20)}px ${w(20)}px ${w(12)}px` }}
+      style={{ ...card, width: w(320), padding: `${w(20)}px ${w(16)}px ${w(12)}px` }}
     >
       <div style={{ textAlign: 'center', fontSize: sp(18), fontWeight: 600, marginBottom: w(14) }}>
         温馨提示

@@ -2,7 +2,7 @@
 // each, with "取消" and "确定". It is drawn from the registered PopController and redrawn on
 // each of its updates.
 import type { RouteState } from '../../api/model/route_state';
-import { sp, w } from '../../toolkit/screen_scale';
+import { h, sp, w } from '../../toolkit/screen_scale';
 import type { PopController } from './pop_controller';
 import { rgba } from './task_state';
 import { useController } from '../../toolkit/controller_registry';
@@ -94,7 +94,7 @@ export function SelfPatrolPicker({ controller, onCancel, onConfirm }: SelfPatrol
       aria-label="自主巡更"
       style={{
         width: w(375),
-        maxHeight: '80vh',
+        maxHeight: h(650),
         overflowY: 'auto',
         background: '#ffffff',
         borderTopLeftRadius: w(24),
