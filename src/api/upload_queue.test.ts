@@ -637,4 +637,14 @@ describe('nothing is lost', () => {
     expect(service.requests).toHaveLength(3);
     expect(UploadQueue.unsavedCount).toBe(0);
   });
+
+  it('holds no check without its route or point, which no batch could carry', async () => {
+    await setUp('patrol');
+    await (await driver.open(DATABASE_FILE)).execute('DROP TABLE patrol');
+    answers.push(codeAnswer('E002'));
+
+    await queue.update([new PointSubmit(null, 11, 100, 1, 1_700_000_000, 9), check(200)]);
+    await until(() => UploadQueue.unsavedCount === 1, 'the complete check to be held');
+    expect(logged('error', 'a check without its route or point is not kept: 100')).toBe(true);
+  });
 });

@@ -66,8 +66,19 @@ type UploadOutcome = 'noToken' | 'success' | 'tokenRejected' | 'failure';
  */
 const unsaved = new Map<number, PointSubmit>();
 
+/**
+ * Holds what could not be stored. A check without its route or point is left out: no service
+ * takes it, and held it would have every countdown batch refused with it.
+ */
 function remember(list: readonly PointSubmit[]): void {
-  for (const record of list) if (record.patrolAt !== null) unsaved.set(record.patrolAt, record);
+  for (const record of list) {
+    if (record.patrolAt === null) continue;
+    if (record.routeId === null || record.pointId === null) {
+      Tool.logger.error('a check without its route or point is not kept: ' + record.patrolAt);
+      continue;
+    }
+    unsaved.set(record.patrolAt, record);
+  }
 }
 
 function forget(list: readonly PointSubmit[]): void {
