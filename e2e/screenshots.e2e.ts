@@ -32,8 +32,14 @@ const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 /** Saves the screen as docs/screenshots/<name>.png when asked to. */
 async function shoot(page: Page, name: string): Promise<void> {
   if (!UPDATE) return;
-  // Blinking cursors and spinning rings hold still; the page's own timers are not moved.
-  await page.screenshot({ path: `${SHOTS}${name}.png`, animations: 'disabled', caret: 'hide' });
+  // Blinking cursors and spinning rings hold still; the page's own timers are not moved. The
+  // simulator's handle is the browser's, not the app's: it stays out of the pictures.
+  await page.screenshot({
+    path: `${SHOTS}${name}.png`,
+    animations: 'disabled',
+    caret: 'hide',
+    style: '.sim-handle { display: none !important; }',
+  });
 }
 
 test('the main screens render (and are saved for the README with UPDATE_SCREENSHOTS=1)', async ({
