@@ -1,10 +1,10 @@
 // The verification code screen's view.
 import { useScreenState } from '../toolkit/use_screen_state';
 import { h, sp, w } from '../toolkit/screen_scale';
-import { VerificationBox } from './verification_box';
-import { _CheckCodePageState } from './check_code_state';
-import type { CheckCodePageProps } from './check_code_state';
-import { resendText } from './check_code_rules';
+import { VerificationBox } from './verification_box/verification_box';
+import { _CheckCodePageState } from './check_code/check_code_state';
+import type { CheckCodePageProps } from './check_code/check_code_state';
+import { resendText } from './check_code/check_code_rules';
 import {
   ACCENT_COLOR,
   ERROR_COLOR,
@@ -12,9 +12,9 @@ import {
   MUTED_COLOR,
   SignInHeader,
   SignInScreen,
-} from './phone_layout';
+} from './phone/phone_layout';
 
-export type { CheckCodePageProps } from './check_code_state';
+export type { CheckCodePageProps } from './check_code/check_code_state';
 
 export function CheckCodePage(props: CheckCodePageProps) {
   const state = useScreenState(() => new _CheckCodePageState(), props);

@@ -2,7 +2,7 @@
 // overlays that the state shows.
 import { useScreenState } from '../toolkit/use_screen_state';
 import { sp, w, h } from '../toolkit/screen_scale';
-import { _KickOffPageState } from './kick_off_state';
+import { _KickOffPageState } from './kick_off/kick_off_state';
 
 export function KickOffPage() {
   useScreenState(() => new _KickOffPageState(), undefined);

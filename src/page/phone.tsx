@@ -3,8 +3,8 @@ import { useScreenState } from '../toolkit/use_screen_state';
 import { TextField } from '../toolkit/text_field';
 import { h, sp, w } from '../toolkit/screen_scale';
 import { LoadingRing } from '../widget/loading_ring';
-import { _PhonePageState } from './phone_state';
-import { PHONE_ALLOW, PHONE_MAX_LENGTH } from './phone_rules';
+import { _PhonePageState } from './phone/phone_state';
+import { PHONE_ALLOW, PHONE_MAX_LENGTH } from './phone/phone_rules';
 import {
   ACCENT_COLOR,
   ERROR_COLOR,
@@ -12,7 +12,7 @@ import {
   MUTED_COLOR,
   SignInHeader,
   SignInScreen,
-} from './phone_layout';
+} from './phone/phone_layout';
 
 export function PhonePage() {
   const state = useScreenState(() => new _PhonePageState(), undefined);

@@ -2,7 +2,7 @@
 // control is the back arrow.
 import type { PunchInfo } from '../api/model/punch_info';
 import { State } from '../toolkit/state';
-import { PunchView, getTime } from './punch_view';
+import { PunchView, getTime } from './punch/punch_view';
 import { useScreenState } from '../toolkit/use_screen_state';
 
 export interface PunchPageProps {

@@ -1,8 +1,8 @@
 // The punch result screen's layout: title bar, header with the greeting and motto over the
 // picture, and the two punch cards of the day. It only displays what the service answered.
-import type { PunchData, PunchInfo } from '../api/model/punch_info';
-import { sp, w } from '../toolkit/screen_scale';
-import { rgba } from './start/task_state';
+import type { PunchData, PunchInfo } from '../../api/model/punch_info';
+import { sp, w } from '../../toolkit/screen_scale';
+import { rgba } from '../start/task_state';
 
 /** Minutes of the day as "8:05"; no punch (0, less, or absent) is "一". */
 export function getTime(minutes: number | undefined): string {

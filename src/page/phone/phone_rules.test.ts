@@ -9,8 +9,8 @@ import {
   remainingLockSeconds,
   squarePowerSeconds,
 } from './phone_rules';
-import { applyInputRules } from '../toolkit/text_field';
-import { codeLockSeconds, nextCountdown, resendText } from './check_code_rules';
+import { applyInputRules } from '../../toolkit/text_field';
+import { codeLockSeconds, nextCountdown, resendText } from '../check_code/check_code_rules';
 
 /** Runs the field's rules and one grouping pass per edit, as the screen does. */
 function typeAll(edits: string[]): string[] {

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import type { TestPlatform } from '../platform/testing';
-import { mountForTest } from '../toolkit/testing';
-import type { TestContext } from '../toolkit/testing';
-import { Tool } from '../tool';
+import { installTestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
+import { mountForTest } from '../../toolkit/testing';
+import type { TestContext } from '../../toolkit/testing';
+import { Tool } from '../../tool';
 import { CODE_LOCKED, NETWORK_ERROR, SEND_REFUSED, _CheckCodePageState } from './check_code_state';
 import { resendText } from './check_code_rules';
-import { TestService } from '../testing/test_service';
-import { settle, until, useFakeClock } from '../testing/wait';
-import type { Reply } from '../testing/test_service';
+import { TestService } from '../../testing/test_service';
+import { settle, until, useFakeClock } from '../../testing/wait';
+import type { Reply } from '../../testing/test_service';
 
 let service: TestService;
 let baseUrl = '';

@@ -3,14 +3,14 @@
 // counted; past the limit the screen locks itself, and the lock outlives the screen through
 // "phone_error_count" and "phone_error_times".
 import { createElement } from 'react';
-import { State } from '../toolkit/state';
-import { FocusNode, TextEditingController } from '../toolkit/text_field';
-import { ServiceApi, errorCode, errorMessage } from '../api/service_api';
-import { DecodeError } from '../api/model/json';
-import type { JsonObject } from '../api/model/json';
-import type { LifecycleState } from '../platform';
-import { Tool } from '../tool';
-import type { SharedPreferences } from '../tool';
+import { State } from '../../toolkit/state';
+import { FocusNode, TextEditingController } from '../../toolkit/text_field';
+import { ServiceApi, errorCode, errorMessage } from '../../api/service_api';
+import { DecodeError } from '../../api/model/json';
+import type { JsonObject } from '../../api/model/json';
+import type { LifecycleState } from '../../platform';
+import { Tool } from '../../tool';
+import type { SharedPreferences } from '../../tool';
 import {
   PHONE_ERROR_LIMIT,
   PHONE_MAX_LENGTH,
@@ -19,9 +19,9 @@ import {
   phoneLockSeconds,
   remainingLockSeconds,
 } from './phone_rules';
-import { CheckCodePage } from './check_code';
-import { addLifecycleObserver, removeLifecycleObserver } from '../toolkit/lifecycle';
-import type { LifecycleObserver } from '../toolkit/lifecycle';
+import { CheckCodePage } from '../check_code';
+import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
+import type { LifecycleObserver } from '../../toolkit/lifecycle';
 
 export const NETWORK_ERROR = '网络异常，请稍后重试';
 export const SEND_REFUSED = '获取验证码失败，请重试。';

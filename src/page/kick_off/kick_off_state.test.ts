@@ -1,16 +1,16 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import type { TestPlatform } from '../platform/testing';
-import type { PlatformName } from '../platform';
-import { mountForTest } from '../toolkit/testing';
-import type { TestContext } from '../toolkit/testing';
-import { Tool } from '../tool';
+import { installTestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
+import type { PlatformName } from '../../platform';
+import { mountForTest } from '../../toolkit/testing';
+import type { TestContext } from '../../toolkit/testing';
+import { Tool } from '../../tool';
 import { KICK_OFF_CHANNEL, _KickOffPageState, alertContent } from './kick_off_state';
 import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
-import { TestService } from '../testing/test_service';
-import { until, useFakeClock } from '../testing/wait';
-import type { Reply } from '../testing/test_service';
+import { TestService } from '../../testing/test_service';
+import { until, useFakeClock } from '../../testing/wait';
+import type { Reply } from '../../testing/test_service';
 
 let service: TestService;
 let baseUrl = '';

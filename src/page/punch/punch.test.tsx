@@ -2,12 +2,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PunchInfo } from '../api/model/punch_info';
-import { installTestPlatform } from '../platform/testing';
-import { BuildContextScope } from '../toolkit/build_context';
-import { OverlayController } from '../toolkit/overlay';
-import { RecordingNavigator, RecordingRoute } from '../toolkit/testing';
-import { PunchPage } from './punch';
+import { PunchInfo } from '../../api/model/punch_info';
+import { installTestPlatform } from '../../platform/testing';
+import { BuildContextScope } from '../../toolkit/build_context';
+import { OverlayController } from '../../toolkit/overlay';
+import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
+import { PunchPage } from '../punch';
 import { getTime } from './punch_view';
 
 afterEach(cleanup);

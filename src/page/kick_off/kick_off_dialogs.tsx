@@ -1,7 +1,7 @@
 // The kick-off screen's two overlays: the privacy consent card and native code's permission
 // alerts. Both only draw and report taps; the screen state decides what a tap does.
 import type { CSSProperties } from 'react';
-import { sp, w } from '../toolkit/screen_scale';
+import { sp, w } from '../../toolkit/screen_scale';
 import type { AlertIcon, AlertContent } from './kick_off_state';
 
 export const BRAND_COLOR = '#2196F3';

@@ -1,11 +1,11 @@
 // The code entry box: cells that show the digits of one hidden field. The owner shares the
 // controller; the box reports every change and, before it, a completed code.
-import { State } from '../toolkit/state';
-import { FocusNode, unfocusAll } from '../toolkit/text_field';
-import type { TextEditingController } from '../toolkit/text_field';
-import type { LifecycleState } from '../platform';
-import { addLifecycleObserver, removeLifecycleObserver } from '../toolkit/lifecycle';
-import type { LifecycleObserver } from '../toolkit/lifecycle';
+import { State } from '../../toolkit/state';
+import { FocusNode, unfocusAll } from '../../toolkit/text_field';
+import type { TextEditingController } from '../../toolkit/text_field';
+import type { LifecycleState } from '../../platform';
+import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
+import type { LifecycleObserver } from '../../toolkit/lifecycle';
 
 export const BOX_CELL_COUNT = 4;
 

@@ -1,6 +1,6 @@
 // Pure rules of the verification code screen: the resend countdowns, the lock-out length and
 // the resend line.
-import { MAX_LOCK_SECONDS, squarePowerSeconds } from './phone_rules';
+import { MAX_LOCK_SECONDS, squarePowerSeconds } from '../phone/phone_rules';
 
 export const FIRST_COUNTDOWN = 60;
 

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installTestPlatform } from '../platform/testing';
-import type { TestPlatform } from '../platform/testing';
-import { BuildContextScope } from '../toolkit/build_context';
-import { RecordingNavigator, RecordingOverlay, RecordingRoute } from '../toolkit/testing';
-import { TextEditingController } from '../toolkit/text_field';
-import { color } from '../toolkit/color';
+import { installTestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
+import { BuildContextScope } from '../../toolkit/build_context';
+import { RecordingNavigator, RecordingOverlay, RecordingRoute } from '../../toolkit/testing';
+import { TextEditingController } from '../../toolkit/text_field';
+import { color } from '../../toolkit/color';
 import { VerificationBox, CURSOR_FADE_MS } from './verification_box';
 import { cellLook } from './verification_box_state';
 

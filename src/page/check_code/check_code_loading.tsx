@@ -1,6 +1,6 @@
-import { LoadingRing } from '../widget/loading_ring';
-import { StatusPanel } from '../widget/status_panel';
-import { sp } from '../toolkit/screen_scale';
+import { LoadingRing } from '../../widget/loading_ring';
+import { StatusPanel } from '../../widget/status_panel';
+import { sp } from '../../toolkit/screen_scale';
 
 /** The waiting panel of the code check: a small translucent square with a ring. */
 export function CheckCodeLoading() {

@@ -2,15 +2,15 @@
 // an accepted code stores the token and the guard's name and replaces every route by the work
 // home. Resending is offered after a countdown that grows with every resend.
 import { createElement } from 'react';
-import { State } from '../toolkit/state';
-import { TextEditingController } from '../toolkit/text_field';
-import type { OverlayEntryHandle } from '../toolkit/types';
-import { ServiceApi, errorMessage } from '../api/service_api';
-import type { ApiResponse } from '../api/service_api';
-import { DecodeError, optObject, optString } from '../api/model/json';
-import type { JsonObject } from '../api/model/json';
-import { Tool } from '../tool';
-import { bareNumber } from './phone_rules';
+import { State } from '../../toolkit/state';
+import { TextEditingController } from '../../toolkit/text_field';
+import type { OverlayEntryHandle } from '../../toolkit/types';
+import { ServiceApi, errorMessage } from '../../api/service_api';
+import type { ApiResponse } from '../../api/service_api';
+import { DecodeError, optObject, optString } from '../../api/model/json';
+import type { JsonObject } from '../../api/model/json';
+import { Tool } from '../../tool';
+import { bareNumber } from '../phone/phone_rules';
 import { CODE_ERROR_LIMIT, FIRST_COUNTDOWN, codeLockSeconds, nextCountdown } from './check_code_rules';
 import { CheckCodeLoading } from './check_code_loading';
 

@@ -1,9 +1,9 @@
 // The code entry box's view: a row of cells over one hidden field.
 import type { CSSProperties } from 'react';
-import { useScreenState } from '../toolkit/use_screen_state';
-import { TextField } from '../toolkit/text_field';
-import { color } from '../toolkit/color';
-import { h, sp, w } from '../toolkit/screen_scale';
+import { useScreenState } from '../../toolkit/use_screen_state';
+import { TextField } from '../../toolkit/text_field';
+import { color } from '../../toolkit/color';
+import { h, sp, w } from '../../toolkit/screen_scale';
 import { BOX_CELL_COUNT, _VerificationBox, cellLook } from './verification_box_state';
 import type { VerificationBoxProps } from './verification_box_state';
 

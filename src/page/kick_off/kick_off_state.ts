@@ -2,18 +2,18 @@
 // permission alerts, and the way out: the work home when the stored token still holds (or the
 // service cannot be reached), the phone number screen otherwise.
 import { createElement } from 'react';
-import { State } from '../toolkit/state';
-import type { OverlayEntryHandle } from '../toolkit/types';
-import { MethodChannel, messageOf } from '../platform/method_channel';
-import type { MethodCall } from '../platform/method_channel';
-import { isAndroid, isIOS, platform } from '../platform';
-import type { LifecycleState } from '../platform';
-import { ServiceApi } from '../api/service_api';
-import { Tool } from '../tool';
+import { State } from '../../toolkit/state';
+import type { OverlayEntryHandle } from '../../toolkit/types';
+import { MethodChannel, messageOf } from '../../platform/method_channel';
+import type { MethodCall } from '../../platform/method_channel';
+import { isAndroid, isIOS, platform } from '../../platform';
+import type { LifecycleState } from '../../platform';
+import { ServiceApi } from '../../api/service_api';
+import { Tool } from '../../tool';
 import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
-import { sendToNative } from './native_call';
-import { addLifecycleObserver, removeLifecycleObserver } from '../toolkit/lifecycle';
-import type { LifecycleObserver } from '../toolkit/lifecycle';
+import { sendToNative } from '../native_call';
+import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
+import type { LifecycleObserver } from '../../toolkit/lifecycle';
 
 export const KICK_OFF_CHANNEL = 'kick_off_channel';
 /** The consent dialog appears this long after a first start. */

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import type { TestPlatform } from '../platform/testing';
-import type { SettingValue } from '../platform';
-import { mountForTest } from '../toolkit/testing';
-import type { TestContext } from '../toolkit/testing';
-import { applyInputRules } from '../toolkit/text_field';
-import { Tool } from '../tool';
+import { installTestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
+import type { SettingValue } from '../../platform';
+import { mountForTest } from '../../toolkit/testing';
+import type { TestContext } from '../../toolkit/testing';
+import { applyInputRules } from '../../toolkit/text_field';
+import { Tool } from '../../tool';
 import {
   KEY_ERROR_COUNT,
   KEY_ERROR_TIMES,
@@ -17,10 +17,10 @@ import {
   _PhonePageState,
 } from './phone_state';
 import { MAX_LOCK_SECONDS, PHONE_ALLOW, PHONE_MAX_LENGTH } from './phone_rules';
-import type { CheckCodePageProps } from './check_code_state';
-import { TestService } from '../testing/test_service';
-import { settle, until, useFakeClock } from '../testing/wait';
-import type { Reply } from '../testing/test_service';
+import type { CheckCodePageProps } from '../check_code/check_code_state';
+import { TestService } from '../../testing/test_service';
+import { settle, until, useFakeClock } from '../../testing/wait';
+import type { Reply } from '../../testing/test_service';
 
 let service: TestService;
 let baseUrl = '';

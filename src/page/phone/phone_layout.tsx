@@ -1,8 +1,8 @@
 // The frame the phone number and code screens share: the background picture between two plain
 // bands, the white card over the lower part, and the card's header row.
 import type { CSSProperties, ReactNode } from 'react';
-import { color } from '../toolkit/color';
-import { h, sp, w } from '../toolkit/screen_scale';
+import { color } from '../../toolkit/color';
+import { h, sp, w } from '../../toolkit/screen_scale';
 
 export const ERROR_COLOR = color(0xfff46868);
 export const INK_COLOR = color(0xff2d2628);
