@@ -57,20 +57,29 @@ async function setNetwork(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => (window.__nativeHost!.network = value), on);
 }
 
-test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
-  page,
-  request,
-}) => {
-  // This morning's task runs 08:00~10:00; the guard starts at 09:50.
+/**
+ * A fresh demo site with both clocks at 09:50, in this morning's task (08:00~10:00); the task's
+ * route with its beacons.
+ */
+async function morningTask(
+  page: Page,
+  request: APIRequestContext,
+): Promise<{ id: number; name: string; points: BeaconPoint[] }> {
   const start = today(9, 50);
   await resetService(request);
   await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
   await page.clock.install({ time: start });
-
   const beacons = (await (await request.get('/dev/beacons')).json()) as {
     routes: { id: number; name: string; points: BeaconPoint[] }[];
   };
-  const route = beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+  return beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+}
+
+test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
+  page,
+  request,
+}) => {
+  const route = await morningTask(page, request);
   expect(route.points).toHaveLength(4);
   const [first, second, third, fourth] = route.points as [BeaconPoint, BeaconPoint, BeaconPoint, BeaconPoint];
 
@@ -157,14 +166,7 @@ test('a check whose upload is still on its way when the app is closed arrives af
   page,
   request,
 }) => {
-  const start = today(9, 50);
-  await resetService(request);
-  await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
-  await page.clock.install({ time: start });
-  const beacons = (await (await request.get('/dev/beacons')).json()) as {
-    routes: { id: number; name: string; points: BeaconPoint[] }[];
-  };
-  const route = beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+  const route = await morningTask(page, request);
   const point = route.points[0]!;
 
   await signIn(page);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../platform/testing';
 import type { TestPlatform } from '../../platform/testing';
 import { mountForTest } from '../../toolkit/testing';
@@ -10,12 +10,8 @@ import { TestService } from '../../testing/test_service';
 import { settle, until, useFakeClock } from '../../testing/wait';
 import type { Reply } from '../../testing/test_service';
 
-let service: TestService;
-let baseUrl = '';
-beforeAll(async () => {
-  service = await TestService.start();
-  baseUrl = service.url;
-});
+const service = await TestService.start();
+const baseUrl = service.url;
 afterAll(() => service.close());
 
 const ACCEPTED: Reply = {

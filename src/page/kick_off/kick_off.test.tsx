@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The sign-in screens drawn in the real navigator and overlay host, with their real fields, from
 // the splash to the work home, against a local service.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installTestPlatform } from '../../platform/testing';
@@ -17,12 +17,8 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { KICK_OFF_CHANNEL } from './kick_off_state';
 import { TestService } from '../../testing/test_service';
 
-let service: TestService;
-let baseUrl = '';
-beforeAll(async () => {
-  service = await TestService.start();
-  baseUrl = service.url;
-});
+const service = await TestService.start();
+const baseUrl = service.url;
 afterAll(() => service.close());
 
 const routes: RouteTable = {

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../platform/testing';
 import type { TestPlatform } from '../../platform/testing';
 import type { SettingValue } from '../../platform';
@@ -22,12 +22,8 @@ import { TestService } from '../../testing/test_service';
 import { settle, until, useFakeClock } from '../../testing/wait';
 import type { Reply } from '../../testing/test_service';
 
-let service: TestService;
-let baseUrl = '';
-beforeAll(async () => {
-  service = await TestService.start();
-  baseUrl = service.url;
-});
+const service = await TestService.start();
+const baseUrl = service.url;
 afterAll(() => service.close());
 
 const NOW = new Date('2024-05-06T08:00:00Z');
