@@ -1,7 +1,10 @@
 // npm run bench [-- figure names]: measures every figure and prints one line per figure with
 // the measured median, its spread, what it is held against (a budget, or a baseline measured
 // in this same run on this machine) and the ratio. Timing never fails anything: a figure over
-// its limit is marked OVER in the table and the run still ends normally.
+// its limit is marked OVER in the table and the run still ends normally. A figure that cannot
+// be measured (a page that fails, a step that hangs past its time limit) is reported and the
+// run goes on with the next one; the run then ends with exit code 1. Every build folder,
+// server and browser the run made is removed or stopped, also on Ctrl-C.
 import { drainFigure } from './figures/drain';
 import { weightFigure } from './figures/weight';
 import { coldStartFigure } from './figures/cold_start';
@@ -17,6 +20,9 @@ interface Figure {
   title: string;
   run: () => Promise<FigureLine[]>;
 }
+
+/** Longest a figure may take before it is abandoned. */
+const FIGURE_TIME_LIMIT_MS = 5 * 60 * 1000;
 
 const FIGURES: Figure[] = [
   { key: 'weight', title: 'start-up weight', run: weightFigure },
@@ -37,18 +43,57 @@ async function main(): Promise<void> {
   }
   const chosen = asked.length === 0 ? FIGURES : FIGURES.filter((f) => asked.includes(f.key));
   const lines: FigureLine[] = [];
+  const failed: string[] = [];
   const started = performance.now();
   for (const figure of chosen) {
     const t0 = performance.now();
     console.log(`-- ${figure.title} ...`);
-    const got = await figure.run();
-    for (const line of got) console.log('   ' + formatLine(line));
+    try {
+      const got = await withTimeLimit(figure.run(), FIGURE_TIME_LIMIT_MS, figure.title);
+      for (const line of got) console.log('   ' + formatLine(line));
+      lines.push(...got);
+    } catch (error) {
+      console.error(`   ${figure.title} could not be measured:`, error);
+      failed.push(figure.title);
+      await closeBrowsers();
+    }
     console.log(`   (${((performance.now() - t0) / 1000).toFixed(1)} s)`);
-    lines.push(...got);
   }
   console.log('');
-  console.log(formatTable(lines));
-  console.log(`\n${lines.length} figures in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(formatTable(byFigure(lines)));
+  console.log(`\n${lines.length} lines in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  if (failed.length > 0) {
+    console.log(`not measured: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+/** The lines in the order of their figure numbers, lines of one figure as they came. */
+function byFigure(lines: readonly FigureLine[]): FigureLine[] {
+  const number = (line: FigureLine) => Number(/^\d+/.exec(line.name)?.[0] ?? 99);
+  return lines
+    .map((line, i) => ({ line, i }))
+    .sort((a, b) => number(a.line) - number(b.line) || a.i - b.i)
+    .map((x) => x.line);
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function cleanUp(): Promise<void> {
+  await closeBrowsers();
+  await removeBuilds();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(130));
+  });
 }
 
 main()
@@ -56,7 +101,4 @@ main()
     console.error('the bench could not finish:', error);
     process.exitCode = 1;
   })
-  .finally(async () => {
-    await closeBrowsers();
-    await removeBuilds();
-  });
+  .finally(cleanUp);

@@ -8,7 +8,7 @@ import type { FigureLine } from '../lib/report';
 import { serve } from '../lib/server';
 import { summarize } from '../lib/stats';
 
-const RUNS = 15;
+const RUNS = 21;
 const WARMUP = 2;
 
 interface Paint {
@@ -70,12 +70,14 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
       }
     }
     const base = summarize(blankRuns);
+    const paired = summarize(appRuns.map((a, i) => a / (blankRuns[i] ?? Number.NaN)));
     const sqliteEarly = requested.filter((r) => /sqlite/i.test(r));
     return [
       {
         name: '4 cold start, kick-off first paint',
         measured: { summary: summarize(appRuns), unit: 'ms' },
         against: { label: 'blank React page', value: base.median, unit: 'ms', summary: base },
+        paired,
         limit: 1.5,
         note:
           sqliteEarly.length > 0

@@ -55,7 +55,8 @@ function homeQueue(): UploadQueue {
 }
 
 /** The bare side: select every row, then delete each by its key in one transaction. */
-function bareSelectAndDelete(db: Database): number {
+function bareSelectAndDelete(db: Database): { rows: number; select: number; del: number } {
+  const t0 = nowMs();
   const select = db.prepare('SELECT ' + PATROL_COLUMNS.join(', ') + ' FROM patrol');
   const rows: unknown[][] = [];
   try {
@@ -63,6 +64,7 @@ function bareSelectAndDelete(db: Database): number {
   } finally {
     select.finalize();
   }
+  const t1 = nowMs();
   db.transaction(() => {
     const del = db.prepare('DELETE FROM patrol WHERE patrolAt = ?');
     try {
@@ -71,7 +73,7 @@ function bareSelectAndDelete(db: Database): number {
       del.finalize();
     }
   });
-  return rows.length;
+  return { rows: rows.length, select: t1 - t0, del: nowMs() - t1 };
 }
 
 function bareSeed(db: Database, rows: readonly number[][]): void {
@@ -113,6 +115,7 @@ export async function drainFigure(): Promise<FigureLine[]> {
 
   const app = { total: [] as number[], load: [] as number[], body: [] as number[], del: [] as number[] };
   const baseline: number[] = [];
+  const bareParts = { select: [] as number[], del: [] as number[] };
 
   const runApp = async () => {
     await seedApp();
@@ -133,17 +136,17 @@ export async function drainFigure(): Promise<FigureLine[]> {
   const runBare = () => {
     bareSeed(bare, values);
     const t0 = nowMs();
-    const n = bareSelectAndDelete(bare);
+    const parts = bareSelectAndDelete(bare);
     const t = nowMs() - t0;
-    if (n !== ROWS || count(bare) !== 0) throw new Error('the bare drain did not take every row');
-    return t;
+    if (parts.rows !== ROWS || count(bare) !== 0) throw new Error('the bare drain did not take every row');
+    return { total: t, ...parts };
   };
 
   await repeat(9, 2, async (i) => {
     // Alternate which side goes first, so that neither always meets a warmer engine.
     const appFirst = i % 2 === 0;
     let a: Awaited<ReturnType<typeof runApp>>;
-    let b: number;
+    let b: ReturnType<typeof runBare>;
     if (appFirst) {
       a = await runApp();
       b = runBare();
@@ -156,24 +159,28 @@ export async function drainFigure(): Promise<FigureLine[]> {
       app.load.push(a.load);
       app.body.push(a.body);
       app.del.push(a.del);
-      baseline.push(b);
+      baseline.push(b.total);
+      bareParts.select.push(b.select);
+      bareParts.del.push(b.del);
     }
     return 0;
   });
   bare.close();
 
   const base = summarize(baseline);
+  const paired = summarize(app.total.map((t, i) => t / (baseline[i] ?? Number.NaN)));
   const lines: FigureLine[] = [
     {
       name: '2 queue drain, 10,000 checks (load + body + delete)',
       measured: { summary: summarize(app.total), unit: 'ms' },
       against: { label: 'bare select+delete', value: base.median, unit: 'ms', summary: base },
+      paired,
       limit: 2,
     },
     {
       name: '2  of which _loadFromDb',
       measured: { summary: summarize(app.load), unit: 'ms' },
-      against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
+      against: { label: 'bare select', value: summarize(bareParts.select).median, unit: 'ms' },
     },
     {
       name: '2  of which batch body',
@@ -181,9 +188,9 @@ export async function drainFigure(): Promise<FigureLine[]> {
       against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
     },
     {
-      name: '2  of which delete',
+      name: '2  of which delete of the sent rows',
       measured: { summary: summarize(app.del), unit: 'ms' },
-      against: { label: 'bare select+delete', value: base.median, unit: 'ms' },
+      against: { label: 'bare delete', value: summarize(bareParts.del).median, unit: 'ms' },
     },
     bodyLinearity(),
   ];
@@ -215,10 +222,12 @@ function bodyLinearity(): FigureLine {
     tenK.push(bodyTime(records, 2));
   }
   const base = summarize(oneK);
+  const paired = summarize(tenK.map((t, i) => t / (oneK[i] ?? Number.NaN)));
   return {
     name: '2 batch body 10,000 vs 10 x 1,000 records',
     measured: { summary: summarize(tenK), unit: 'ms' },
     against: { label: '10 x body(1,000)', value: base.median, unit: 'ms', summary: base },
+    paired,
     limit: 1.5,
   };
 }

@@ -1,12 +1,15 @@
-// Memory: the JS heap of the page (after full collections) with the patrol screen open on a
-// route of 500 points, before and after 500 checks on it, and the heap at the bench's home
-// route before the screen opened against the heap after it was left. Each measured visit runs
-// in its own context after one shorter unmeasured visit, so that code compiled on first use is
-// not counted as growth. After leaving, the patrol screen states still reachable are counted
-// (by their prototype), and the heap is read again once the simulated phone has forgotten its
-// record of every call it carried, to tell the simulator's share of the growth.
+// Memory: the page's JS heap with the patrol screen open on a route of 500 points, before and
+// after 500 checks on it, and the heap at the bench's home route before the screen opened
+// against the heap after it was left. The figures count JS data (objects, arrays, strings,
+// closures) from heap snapshots; Chrome's used heap size, which also holds compiled code that
+// the engine optimises and flushes as it sees fit, is printed beside them.
+//
+// Each measured visit runs in its own context after one shorter unmeasured visit, so that
+// first-use work is not counted as growth. After leaving, the patrol screen states still
+// reachable are counted (by their prototype), and the heap is read again once the simulated
+// phone has forgotten its record of every call it carried: the simulator's share.
 import type { CDPSession, Page } from 'playwright-core';
-import { heapAfterGc, launch } from '../lib/browser';
+import { dataHeap, heapAfterGc, launch } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
 import { openScreens, serveScreens } from '../lib/screens';
 import { summarize } from '../lib/stats';
@@ -46,15 +49,28 @@ async function liveStates(cdp: CDPSession): Promise<number> {
   return Number(length.result.value);
 }
 
+interface Heap {
+  data: number;
+  used: number;
+}
+
+async function heap(cdp: CDPSession): Promise<Heap> {
+  const used = await heapAfterGc(cdp);
+  return { data: await dataHeap(cdp), used };
+}
+
 interface Visit {
-  before: number;
-  opened: number;
-  checked: number;
-  left: number;
+  before: Heap;
+  opened: Heap;
+  checked: Heap;
+  left: Heap;
   /** After leaving, without the simulated phone's call record. */
-  leftWithoutLog: number;
+  leftWithoutLog: Heap;
   states: number;
 }
+
+const mb = (visits: readonly Visit[], pick: (v: Visit) => number) =>
+  summarize(visits.map((v) => pick(v) / MB));
 
 export async function memoryFigure(): Promise<FigureLine[]> {
   const server = await serveScreens();
@@ -69,22 +85,22 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         const cdp = await screens.context.newCDPSession(page);
         const visit = async (checks: number): Promise<Visit> => {
           await page.evaluate((n) => window.__bench.prepareRoute(n), CHECKS);
-          const before = await heapAfterGc(cdp);
+          const before = await heap(cdp);
           await page.evaluate(() => window.__bench.openPatrol());
           await settleTimers(page);
-          const opened = await heapAfterGc(cdp);
+          const opened = await heap(cdp);
           await check(page, checks);
           await settleTimers(page);
-          const checked = await heapAfterGc(cdp);
+          const checked = await heap(cdp);
           await page.evaluate(() => window.__bench.leave());
           await settleTimers(page);
-          const left = await heapAfterGc(cdp);
+          const left = await heap(cdp);
           const states = await liveStates(cdp);
           await page.evaluate(() => window.__bench.forgetHostCalls());
-          const leftWithoutLog = await heapAfterGc(cdp);
+          const leftWithoutLog = await heap(cdp);
           return { before, opened, checked, left, leftWithoutLog, states };
         };
-        await visit(WARM_CHECKS); // compiles and warms everything once
+        await visit(WARM_CHECKS);
         const measured = await visit(CHECKS);
         screens.check();
         await cdp.detach();
@@ -92,26 +108,38 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         return measured;
       }),
     );
-    const opened = summarize(visits.map((v) => v.opened / MB));
-    const before = summarize(visits.map((v) => v.before / MB));
+    const opened = mb(visits, (v) => v.opened.data);
+    const before = mb(visits, (v) => v.before.data);
+    const usedOpened = mb(visits, (v) => v.opened.used);
+    const usedBefore = mb(visits, (v) => v.before.used);
     return [
       {
-        name: `6 heap after ${CHECKS} checks on one patrol screen`,
-        measured: { summary: summarize(visits.map((v) => v.checked / MB)), unit: 'MB' },
-        against: { label: 'heap at opening', value: opened.median, unit: 'MB', summary: opened },
+        name: `6 JS data after ${CHECKS} checks on one patrol screen`,
+        measured: { summary: mb(visits, (v) => v.checked.data), unit: 'MB' },
+        against: { label: 'at opening', value: opened.median, unit: 'MB', summary: opened },
         limit: 1.2,
       },
       {
-        name: '6 heap after leaving the patrol screen',
-        measured: { summary: summarize(visits.map((v) => v.left / MB)), unit: 'MB' },
-        against: { label: 'heap before opening', value: before.median, unit: 'MB', summary: before },
+        name: '6 JS data after leaving the patrol screen',
+        measured: { summary: mb(visits, (v) => v.left.data), unit: 'MB' },
+        against: { label: 'before opening', value: before.median, unit: 'MB', summary: before },
         limit: 1.02,
         note: `patrol screen states alive after leaving: ${visits.map((v) => v.states).join(', ')}`,
       },
       {
         name: "6  the same without the simulated phone's call record",
-        measured: { summary: summarize(visits.map((v) => v.leftWithoutLog / MB)), unit: 'MB' },
-        against: { label: 'heap before opening', value: before.median, unit: 'MB' },
+        measured: { summary: mb(visits, (v) => v.leftWithoutLog.data), unit: 'MB' },
+        against: { label: 'before opening', value: before.median, unit: 'MB' },
+      },
+      {
+        name: `6  used heap (code too) after ${CHECKS} checks`,
+        measured: { summary: mb(visits, (v) => v.checked.used), unit: 'MB' },
+        against: { label: 'at opening', value: usedOpened.median, unit: 'MB' },
+      },
+      {
+        name: '6  used heap (code too) after leaving',
+        measured: { summary: mb(visits, (v) => v.left.used), unit: 'MB' },
+        against: { label: 'before opening', value: usedBefore.median, unit: 'MB' },
       },
     ];
   } finally {

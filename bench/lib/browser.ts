@@ -51,6 +51,55 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
+/** Node kinds of a heap snapshot that hold the page's data (not code or engine bookkeeping). */
+const DATA_KINDS = new Set([
+  'array',
+  'string',
+  'object',
+  'closure',
+  'regexp',
+  'number',
+  'concatenated string',
+  'sliced string',
+  'symbol',
+  'bigint',
+]);
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * The bytes of JS data reachable in the page: a heap snapshot (taken after a collection)
+ * summed over objects, arrays, strings and closures. Compiled code is left out, since it grows
+ * and shrinks with what the engine chose to optimise or flush rather than with what the page
+ * keeps.
+ */
+export async function dataHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snap = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const step = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += step) {
+    const kind = kinds[snap.nodes[i + typeAt] ?? -1];
+    if (kind !== undefined && DATA_KINDS.has(kind)) bytes += snap.nodes[i + sizeAt] ?? 0;
+  }
+  return bytes;
+}
+
 /** Fails the figure on any uncaught page error rather than measuring a broken page. */
 export function watchErrors(page: Page): () => void {
   const errors: string[] = [];

@@ -19,16 +19,28 @@ export interface BuiltPage {
 
 const temporary: string[] = [];
 
+export interface BuildOptions {
+  /** Keep names readable (for the profiler); minified by default, as `vite build` does. */
+  minify?: boolean;
+  /** Vite's mode: 'production' by default, 'phone' for the phone build. */
+  mode?: string;
+}
+
 /**
  * Builds the page whose index.html lies in `root` (the project root for the application).
  * The images under public/ come along, so that screens draw what they draw in the app.
  */
-export async function buildPage(root: string, label: string, minify = true): Promise<BuiltPage> {
+export async function buildPage(
+  root: string,
+  label: string,
+  { minify = true, mode = 'production' }: BuildOptions = {},
+): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), `patrol-bench-${label}-`));
   temporary.push(dir);
   const result = await build({
     configFile: CONFIG_FILE,
     root,
+    mode,
     base: './',
     publicDir: join(PROJECT_ROOT, 'public'),
     logLevel: 'warn',
@@ -60,13 +72,16 @@ function cached(key: string, make: () => Promise<BuiltPage>): Promise<BuiltPage>
   return built;
 }
 
-/** The application as `vite build` makes it. */
+/** The application as `vite build` makes it (the browser build, with the simulated phone). */
 export const appBuild = (): Promise<BuiltPage> => cached('app', () => buildPage(PROJECT_ROOT, 'app'));
+/** The phone build (`vite build --mode phone`). */
+export const phoneBuild = (): Promise<BuiltPage> =>
+  cached('phone', () => buildPage(PROJECT_ROOT, 'phone', { mode: 'phone' }));
 /** A blank React page built the same way. */
 export const blankBuild = (): Promise<BuiltPage> =>
   cached('blank', () => buildPage(join(BENCH_PAGES, 'blank'), 'blank'));
 /** The page that mounts the work home and the patrol screen with prepared data. */
 export const screensBuild = (): Promise<BuiltPage> =>
   cached('screens', () =>
-    buildPage(join(BENCH_PAGES, 'screens'), 'screens', process.env['BENCH_MINIFY'] !== '0'),
+    buildPage(join(BENCH_PAGES, 'screens'), 'screens', { minify: process.env['BENCH_MINIFY'] !== '0' }),
   );

@@ -17,6 +17,12 @@ export interface FigureLine {
   measured: Measured;
   /** A fixed budget ("frame 16.7 ms") or a baseline measured in this run. */
   against: { label: string; value: number; unit: Unit; summary?: Summary };
+  /**
+   * Ratios of runs made in pairs (one measured run, one baseline run, back to back): when
+   * given, the ratio is their median, which follows a machine whose load drifts better than
+   * the ratio of the two medians does.
+   */
+  paired?: Summary;
   /** The largest acceptable ratio measured / against; undefined for lines that only inform. */
   limit?: number;
   /** A short remark printed after the verdict. */
@@ -40,7 +46,7 @@ function spread(s: Summary, unit: Unit): string {
 }
 
 export function ratioOf(line: FigureLine): number {
-  return line.measured.summary.median / line.against.value;
+  return line.paired ? line.paired.median : line.measured.summary.median / line.against.value;
 }
 
 export function verdict(line: FigureLine): string {
@@ -61,7 +67,7 @@ function cells(line: FigureLine): string[] {
     withUnit(m.summary.median, m.unit),
     spread(m.summary, m.unit),
     against,
-    ratioOf(line).toFixed(2),
+    ratioOf(line).toFixed(2) + (line.paired ? ' paired' : ''),
     line.limit === undefined ? '-' : `<= ${line.limit}`,
     verdict(line) + (line.note ? `  ${line.note}` : ''),
   ];

@@ -9,6 +9,7 @@ import { PatrolRoute } from '../../../src/api/model/patrol_route';
 import { MyApp } from '../../../src/app';
 import { CheckPointPage } from '../../../src/page/check_point/check_point_page';
 import { _CheckPointState } from '../../../src/page/check_point/check_point_state';
+import { DATABASE_FILE } from '../../../src/db/database';
 import { StartView } from '../../../src/page/start/start_page';
 import { _StartPageState } from '../../../src/page/start/start_state';
 import { installPlatform } from '../../../src/platform';
@@ -35,7 +36,10 @@ export interface BenchApi {
   sight(): Promise<number>;
   /** The last sighting split: until the row was in the DOM, and the layout after it. */
   lastSplit: { commit: number; layout: number };
-  /** Closes the check toast and waits for the uploads and (unless `quick`) two frames. */
+  /**
+   * Closes the check toast and waits until every check has been accepted by the service and
+   * its stored row deleted again; then (unless `quick`) for two frames.
+   */
   settle(quick?: boolean): Promise<void>;
   /** Forgets the simulated phone's record of the calls it carried. */
   forgetHostCalls(): void;
@@ -59,24 +63,40 @@ declare global {
   }
 }
 
-// Requests in flight, so that a settled page has no upload left open.
+// Requests in flight and uploads answered, so that a settled page has no check on its way.
 let inFlight = 0;
-const idleWaiters: (() => void)[] = [];
+let uploadsAnswered = 0;
 const realFetch = window.fetch.bind(window);
 window.fetch = async (...args: Parameters<typeof fetch>) => {
   inFlight++;
+  const upload = args[1]?.method === 'POST' && String(args[0]).endsWith('/v3/patrol');
   try {
     return await realFetch(...args);
   } finally {
     inFlight--;
-    if (inFlight === 0) for (const done of idleWaiters.splice(0)) done();
+    if (upload) uploadsAnswered++;
   }
 };
-const requestsDone = (): Promise<void> =>
-  inFlight === 0 ? Promise.resolve() : new Promise((done) => idleWaiters.push(done));
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
 const platform = createBrowserPlatform();
+let sightings = 0;
+
+/** Rows in the table of checks waiting for the service. */
+async function storedRows(): Promise<number> {
+  const connection = await platform.sqlite.open(DATABASE_FILE);
+  const rows = await connection.query('SELECT count(*) AS n FROM patrol');
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
+/** Every sighting's upload answered, nothing in flight, and the table empty again. */
+async function checksSettled(): Promise<void> {
+  for (;;) {
+    if (uploadsAnswered >= sightings && inFlight === 0 && (await storedRows()) === 0) return;
+    await sleep(2);
+  }
+}
 installPlatform(platform);
 initScreen(window.innerWidth, window.innerHeight);
 
@@ -178,6 +198,7 @@ window.__bench = {
     const list = document.querySelector('[data-testid="point-list"]') ?? document.body;
     const t0 = performance.now();
     const reply = host.invoke('check_point_channel', 'catch_beacon', { msg });
+    sightings++;
     const committed = await whenDrawn(drawn, list);
     // Layout of the changed list, as drawing it needs.
     firstRow()?.getBoundingClientRect();
@@ -189,7 +210,7 @@ window.__bench = {
 
   async settle(quick = false) {
     overlay.dismissAll();
-    await requestsDone();
+    await checksSettled();
     if (quick) return;
     await frame();
     await frame();
@@ -215,7 +236,7 @@ window.__bench = {
   async openHome(routes) {
     void navigator.push({ name: '/start_page', build: () => createElement(BenchStartPage) });
     await whenDrawn(() => document.querySelectorAll('[data-testid="route-item"]').length === routes);
-    await requestsDone();
+    while (inFlight > 0) await sleep(2);
     return document.querySelectorAll('[data-testid="route-item"]').length;
   },
 
