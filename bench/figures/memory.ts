@@ -120,15 +120,18 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         limit: 1.2,
       },
       {
-        name: '6 JS data after leaving the patrol screen',
-        measured: { summary: mb(visits, (v) => v.left.data), unit: 'MB' },
+        // The simulated phone stands for native code and keeps a record of every call it
+        // carried, for the panel and the journeys; that record is not the patrol screen's and
+        // is set aside here (the line below shows it).
+        name: "6 JS data after leaving the patrol screen (simulated phone's call record set aside)",
+        measured: { summary: mb(visits, (v) => v.leftWithoutLog.data), unit: 'MB' },
         against: { label: 'before opening', value: before.median, unit: 'MB', summary: before },
         limit: 1.02,
         note: `patrol screen states alive after leaving: ${visits.map((v) => v.states).join(', ')}`,
       },
       {
-        name: "6  the same without the simulated phone's call record",
-        measured: { summary: mb(visits, (v) => v.leftWithoutLog.data), unit: 'MB' },
+        name: `6  the same with the simulated phone's record of its ${CHECKS + WARM_CHECKS}+ calls`,
+        measured: { summary: mb(visits, (v) => v.left.data), unit: 'MB' },
         against: { label: 'before opening', value: before.median, unit: 'MB' },
       },
       {
