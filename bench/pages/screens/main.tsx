@@ -81,6 +81,8 @@ const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
 const platform = createBrowserPlatform();
+installPlatform(platform);
+initScreen(window.innerWidth, window.innerHeight);
 let sightings = 0;
 
 /** Rows in the table of checks waiting for the service. */
@@ -97,8 +99,6 @@ async function checksSettled(): Promise<void> {
     await sleep(2);
   }
 }
-installPlatform(platform);
-initScreen(window.innerWidth, window.innerHeight);
 
 function BenchHome() {
   return <div data-testid="bench-home" style={{ flex: 1 }} />;
@@ -117,7 +117,7 @@ let route: PatrolRoute | undefined;
 // A small seeded generator: every run picks the same points in the same order.
 let seed = 20240611;
 const random = (): number => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 1;
   return seed / 2147483648;
 };
 
