@@ -5,57 +5,16 @@
 // check whose upload gets no answer before the app is closed is sent after the next start.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { resetService, signIn } from './support';
-
-const CHANNEL = 'check_point_channel';
-
-interface BeaconPoint {
-  id: number;
-  name: string;
-  uuid: string;
-  major: number;
-  minor: number;
-}
-
-interface ReceivedCheck {
-  routeId: number;
-  pointId: number;
-  patrolAt: number;
-  patrolNumbers: number | null;
-  taskStartTime: number | null;
-  scheduleId: number | null;
-}
-
-/** Today at hh:mm, local time (the browser and the service share the machine's zone). */
-function today(hh: number, mm: number): Date {
-  const d = new Date();
-  d.setHours(hh, mm, 0, 0);
-  return d;
-}
-
-async function received(request: APIRequestContext): Promise<ReceivedCheck[]> {
-  const response = await request.get('/dev/received');
-  return ((await response.json()) as { checks: ReceivedCheck[] }).checks;
-}
-
-/** Native code reports one sighting of the point's beacon. */
-async function sight(page: Page, point: BeaconPoint): Promise<number> {
-  const msg = JSON.stringify({
-    uuid: point.uuid,
-    major: point.major,
-    minor: point.minor,
-    txPower: -59,
-    mac: 'C0:DE:00:00:00:00',
-    power: -62,
-  });
-  return page.evaluate(({ channel, msg }) => window.__nativeHost!.invoke(channel, 'catch_beacon', { msg }), {
-    channel: CHANNEL,
-    msg,
-  });
-}
-
-async function setNetwork(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((value) => (window.__nativeHost!.network = value), on);
-}
+import {
+  PATROL_CHANNEL,
+  receivedChecks as received,
+  setClocks,
+  setNetwork,
+  sight,
+  siteBeacons,
+  today,
+  type BeaconPoint,
+} from './support/day';
 
 /**
  * A fresh demo site with both clocks at 09:50, in this morning's task (08:00~10:00); the task's
@@ -65,14 +24,9 @@ async function morningTask(
   page: Page,
   request: APIRequestContext,
 ): Promise<{ id: number; name: string; points: BeaconPoint[] }> {
-  const start = today(9, 50);
   await resetService(request);
-  await request.post('/dev/clock', { data: { now: Math.floor(start.getTime() / 1000) } });
-  await page.clock.install({ time: start });
-  const beacons = (await (await request.get('/dev/beacons')).json()) as {
-    routes: { id: number; name: string; points: BeaconPoint[] }[];
-  };
-  return beacons.routes.find((r) => r.name === '早班楼栋巡查')!;
+  await setClocks(page, request, today(9, 50));
+  return (await siteBeacons(request)).routes.find((r) => r.name === '早班楼栋巡查')!;
 }
 
 test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
@@ -173,7 +127,7 @@ test('a check whose upload is still on its way when the app is closed arrives af
   await page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' }).click();
   await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
   await page.clock.runFor(1000);
-  await expect.poll(() => page.evaluate(() => window.__nativeHost!.scanning)).toBe(CHANNEL);
+  await expect.poll(() => page.evaluate(() => window.__nativeHost!.scanning)).toBe(PATROL_CHANNEL);
 
   // The upload gets no answer (a network that swallows it); the guard closes the app meanwhile.
   let held = 0;
