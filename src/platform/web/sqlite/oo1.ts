@@ -1,7 +1,7 @@
 // The three connection operations over one open sqlite-wasm database (its "oo1" API). Both
 // the browser worker and the Node test driver run SQL through these, so the two behave alike.
 // Every value reaches SQLite as a bound parameter, never inside the SQL text.
-import type { Database, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../../types';
 
 function bind(params: readonly SqlValue[] | undefined): WasmSqlValue[] | undefined {
@@ -41,9 +41,37 @@ export function runQuery(db: Database, sql: string, params?: readonly SqlValue[]
   });
 }
 
-/** All statements in one transaction: either every one takes effect or none does. */
+/**
+ * All statements in one transaction: either every one takes effect or none does. A SQL text
+ * with bound values is compiled once for the batch and reused for every row that repeats it
+ * (a countdown batch deletes thousands of rows with the same statement); statements without
+ * values run as they are.
+ */
 export function runBatch(db: Database, statements: readonly SqlStatement[]): void {
   db.transaction(() => {
-    for (const statement of statements) runExecute(db, statement.sql, statement.params);
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      for (const statement of statements) {
+        const bound = bind(statement.params);
+        if (!bound) {
+          db.exec(statement.sql);
+          continue;
+        }
+        let stmt = prepared.get(statement.sql);
+        if (!stmt) {
+          stmt = db.prepare(statement.sql);
+          prepared.set(statement.sql, stmt);
+        }
+        // As exec does: values go to a statement that has parameters, and it runs to its end.
+        // A failed step leaves the statement to the finalize below (reset would throw again).
+        if (stmt.parameterCount > 0) stmt.bind(bound);
+        while (stmt.step()) {
+          // Rows a statement yields (RETURNING) are not read, as with exec.
+        }
+        stmt.reset(true);
+      }
+    } finally {
+      for (const stmt of prepared.values()) stmt.finalize();
+    }
   });
 }
