@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataSource } from '../../api/data_source';
 import { PatrolRoute } from '../../api/model/patrol_route';
+import type { Point } from '../../api/model/point';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { Navigator, NavigatorController } from '../../toolkit/navigator';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
-import { CheckPointPage } from './check_point_page';
+import { CheckPointPage, rowKeys } from './check_point_page';
 import { answeredOk, TestService } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
 
@@ -224,6 +225,35 @@ describe('the patrol screen', () => {
     expect(screen.getByText('work home')).toBeTruthy();
   });
 
+  it('keeps the list order with a checked point in the middle, and a sighting moves only its own row', async () => {
+    useFakeClock(at(10, 30));
+    const route = makeRoute({
+      self: 0,
+      start: at(10, 0),
+      end: at(12, 0),
+      laps: [{ points: [{ id: 1, at: at(10, 5) }, { id: 2 }, { id: 3, at: at(10, 10) }, { id: 4 }] }],
+    });
+    renderPage(route);
+    const names = () => screen.getAllByTestId('point-row').map((r) => r.textContent);
+    expect(names()).toEqual(['未知设备10:05 巡更完成', '未知设备', '未知设备10:10 巡更完成', '未知设备']);
+    const before = screen.getAllByTestId('point-row');
+
+    await act(() =>
+      p.channels.deliver('check_point_channel', 'catch_beacon', {
+        msg: JSON.stringify({ uuid: 'u', major: 104, minor: 1, txPower: -59, mac: 'm', power: -60 }),
+      }),
+    );
+    const after = screen.getAllByTestId('point-row');
+    expect(after.map((r) => r.textContent)).toEqual([
+      '未知设备10:30 巡更完成',
+      '未知设备10:05 巡更完成',
+      '未知设备',
+      '未知设备10:10 巡更完成',
+    ]);
+    // The rows that did not change are the very same elements, only moved down by one.
+    expect(after.slice(1).every((row, i) => row === before[i])).toBe(true);
+  });
+
   it('"再次巡更" shows the tabs with the new pass selected; pass 11 is 第11次', async () => {
     useFakeClock(at(10, 30));
     const route = makeRoute({ self: 1, laps: [{ points: points(2, 2, at(10, 0)) }] });
@@ -273,5 +303,17 @@ describe('the patrol screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByText('温馨提示')).toBeNull();
     expect(navigator.routeNames()).toEqual(['/']);
+  });
+});
+
+describe('row keys', () => {
+  const pts = (...ids: (number | undefined)[]) => ids.map((id) => ({ id }) as Point);
+  it.each([
+    { ids: [3, 1, 2], keys: ['id3', 'id1', 'id2'] },
+    { ids: [3, undefined, 2, undefined], keys: ['id3', '#1', 'id2', '#3'] },
+    { ids: [7, 7, 8], keys: ['id7', 'id7#1', 'id8'] },
+    { ids: [], keys: [] },
+  ])('$ids → $keys', ({ ids, keys }) => {
+    expect(rowKeys(pts(...ids))).toEqual(keys);
   });
 });

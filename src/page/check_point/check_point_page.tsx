@@ -1,6 +1,6 @@
 // The patrol screen: the view draws the state's fields; every decision is made in the state
 // and in the rules of pass_rules.
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import { h, sp, w } from '../../toolkit/screen_scale';
@@ -14,6 +14,7 @@ import {
   nowSeconds,
   passPoints,
   pointRow,
+  type PointRow,
   progressColor,
   progressIcon,
   progressRowAlign,
@@ -293,27 +294,81 @@ function _getList(state: _CheckPointState, route: PatrolRoute, index: number): R
       </div>
       <ScrollView
         controller={state._scrollControllers[index]}
-        style={{ flex: 1, padding: `${h(10)}px ${w(15)}px` }}
+        style={{
+          flex: 1,
+          padding: `${h(10)}px ${w(15)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(10),
+        }}
         data-testid="point-list"
       >
-        {points.map((point, k) => (
-          <div key={k} style={{ marginTop: k === 0 ? 0 : h(10) }}>
-            {_getItem(point)}
-          </div>
-        ))}
+        {_getRows(points)}
       </ScrollView>
     </div>
   );
 }
 
-function _getItem(point: Point): ReactNode {
-  const row = pointRow(point);
+/**
+ * The rows in two runs: the checked points at the head of the list (checks made here move to the
+ * front) and everything after them, in list order. A check then adds one row to the first run
+ * and takes one from the second, and no other row is redrawn. The runs are `display: contents`,
+ * so the list's gap spaces every row alike.
+ */
+function _getRows(points: readonly Point[]): ReactNode {
+  let head = 0;
+  while (head < points.length && points[head]!.completeStatus === 1) head++;
+  const keys = rowKeys(points);
+  const run = (from: number, to: number) => {
+    const rows: ReactNode[] = [];
+    for (let k = from; k < to; k++) rows.push(_getItem(points[k]!, keys[k]!));
+    return rows;
+  };
+  return (
+    <>
+      <div data-testid="checked-run" style={{ display: 'contents' }}>
+        {run(0, head)}
+      </div>
+      <div data-testid="rest-run" style={{ display: 'contents' }}>
+        {run(head, points.length)}
+      </div>
+    </>
+  );
+}
+
+/**
+ * A key per row that follows the point when it moves: its id, or its place in the list when it
+ * has none. A repeated id gets its place added, so keys stay unique.
+ */
+export function rowKeys(points: readonly Point[]): string[] {
+  const seen = new Set<string>();
+  return points.map((point, k) => {
+    let key = point.id === undefined ? `#${k}` : `id${point.id}`;
+    if (seen.has(key)) key = `${key}#${k}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+function _getItem(point: Point, key: string): ReactNode {
+  return <PointRowView key={key} {...pointRow(point)} scaleW={w(1)} scaleH={h(1)} />;
+}
+
+interface PointRowViewProps extends PointRow {
+  /** The screen scale: a resize changes these and redraws the row. */
+  scaleW: number;
+  scaleH: number;
+}
+
+/** One point of the list; redrawn only when what it shows or the screen scale changes. */
+const PointRowView = memo(function PointRowView(row: PointRowViewProps) {
   return (
     <div
       data-testid="point-row"
       data-checked={row.checked}
       style={{
         display: 'flex',
+        flexShrink: 0,
         alignItems: row.checked ? 'flex-start' : 'center',
         gap: w(10),
         padding: `${h(12)}px ${w(12)}px`,
@@ -332,4 +387,4 @@ function _getItem(point: Point): ReactNode {
       </div>
     </div>
   );
-}
+});
