@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Tool } from '../tool';
 
 /** How many dashes fit a height: one dash and one gap of the same height each. */
@@ -18,9 +18,10 @@ export interface DottedLineProps {
 
 /**
  * A vertical dashed line filling the height it is given: the dashes are spread evenly from
- * top to bottom with the free space between them.
+ * top to bottom with the free space between them. Redrawn only when its props change or its
+ * height does.
  */
-export function DottedLine({ dashWidth, dashHeight, color }: DottedLineProps) {
+export const DottedLine = memo(function DottedLine({ dashWidth, dashHeight, color }: DottedLineProps) {
   const box = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
   const empty = dashWidth === 0 || dashHeight === 0;
@@ -64,4 +65,4 @@ export function DottedLine({ dashWidth, dashHeight, color }: DottedLineProps) {
       ))}
     </div>
   );
-}
+});
