@@ -120,6 +120,32 @@ describe('the home screen', () => {
     expect(screen.getByTestId('task-text').textContent).toBe('进行中，加油～');
   });
 
+  it('a rebuild judges every route again from the clock and redraws what changed on the same route objects', async () => {
+    const checkState = vi.spyOn(_StartPageState.prototype, '_checkState');
+    await show([task(1), rawRoute(2, { complete_infos: [{ numbers: 1, percent: 0.4, count: 2 }] })]);
+    const state = checkState.mock.contexts[0] as _StartPageState;
+    const [scheduled, self] = state._routes;
+    const lines = () => [
+      screen.getByTestId('task-text').textContent,
+      screen.getByTestId('complete-line').textContent,
+      items().map((item) => item.dataset['state']),
+    ];
+    expect(lines()).toEqual(['待完成', '第1次完成40%', ['0', '1']]);
+
+    // Nothing changed: the same looks again, and still every route judged.
+    checkState.mockClear();
+    act(() => state.setState());
+    expect(checkState.mock.calls.map(([route]) => route)).toEqual([scheduled, self]);
+    expect(lines()).toEqual(['待完成', '第1次完成40%', ['0', '1']]);
+
+    // The window passes and the self patrol's lap is finished in place.
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 30));
+    self!.completeInfos![0]!.percent = 1;
+    act(() => state.setState());
+    expect(lines()).toEqual(['没有巡更啊…下不为例哦', '已完成1次', ['6', '2']]);
+    expect(within(items()[0]!).getByTestId('node').dataset['node']).toBe('image/warning.png');
+  });
+
   it('refuses a tap before the window with the early toast, and opens a self patrol at once', async () => {
     const user = userEvent.setup({ advanceTimers: () => {} });
     await show([task(1), rawRoute(2)]);

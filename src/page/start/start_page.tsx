@@ -1,6 +1,6 @@
 // The work home: upload banner, date and greeting, the punch button, today's work with the
 // self-patrol button, and the timeline of task and self-patrol cards (or the rest picture).
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT } from '../../api/upload_queue';
 import { sp, w } from '../../toolkit/screen_scale';
@@ -17,6 +17,8 @@ import {
   rgba,
   timeRange,
   timelineNode,
+  type CompleteLine,
+  type TaskText,
 } from './task_state';
 
 const INK = rgba(0x6d699d);
@@ -217,37 +219,86 @@ function _GetList({ state }: { state: _StartPageState }) {
   );
 }
 
+/** What a list item shows: the item is redrawn only when one of these changes. */
+interface RouteItemLook {
+  lapState: number;
+  scheduled: boolean;
+  name: string;
+  first: boolean;
+  last: boolean;
+  /** A task card's time range, "+1" mark and state line. */
+  task: { range: string; nextDay: string; line: TaskText } | null;
+  /** A self-patrol card's completion line. */
+  complete: CompleteLine | null;
+  /** The screen scale, so that a resize redraws the item. */
+  scaleW: number;
+  scaleSp: number;
+}
+
+/** Every build recomputes the route's lap state from the clock; the drawing below may be kept. */
 function _GetItem({ state, route, index }: { state: _StartPageState; route: PatrolRoute; index: number }) {
   state._checkState(route);
-  const s = lastLap(route)?.state ?? 0;
   const scheduled = route.selfPatrolStatus === 0;
-  return (
-    <div
-      data-testid="route-item"
-      data-state={s}
-      style={{ height: scheduled ? w(236) : w(156), display: 'flex', alignItems: 'stretch' }}
-    >
-      <div style={{ width: s === 0 ? w(68) : w(60), flex: 'none' }} />
-      <_GetHeaderIndicator state={s} first={index === 0} last={index === state._routes.length - 1} />
-      <div style={{ width: s === 0 ? w(24) : w(16), flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        {scheduled ? (
-          <_GetTaskCard
-            route={route}
-            ongoing={s === LapState.inProgress}
-            onTap={() => state._onTaskTap(route)}
-          />
-        ) : (
-          <_GetSelfCard
-            route={route}
-            ongoing={s === LapState.inProgress}
-            onTap={() => state._gotoCheckPoint(route)}
-          />
-        )}
-      </div>
-    </div>
-  );
+  const look: RouteItemLook = {
+    lapState: lastLap(route)?.state ?? 0,
+    scheduled,
+    name: route.name ?? '巡更路线',
+    first: index === 0,
+    last: index === state._routes.length - 1,
+    task: scheduled
+      ? { range: timeRange(route), nextDay: nextDayMark(route), line: getTaskText(route) }
+      : null,
+    complete: scheduled ? null : getCompleteInfo(route),
+    scaleW: w(1),
+    scaleSp: sp(1),
+  };
+  return <RouteItem state={state} route={route} look={look} lookKey={JSON.stringify(look)} />;
 }
+
+interface RouteItemProps {
+  state: _StartPageState;
+  route: PatrolRoute;
+  look: RouteItemLook;
+  /** `look` as text, compared in place of the object built afresh on every build. */
+  lookKey: string;
+}
+
+const RouteItem = memo(
+  function RouteItem({ state, route, look }: RouteItemProps) {
+    const s = look.lapState;
+    const ongoing = s === LapState.inProgress;
+    return (
+      <div
+        data-testid="route-item"
+        data-state={s}
+        style={{ height: look.scheduled ? w(236) : w(156), display: 'flex', alignItems: 'stretch' }}
+      >
+        <div style={{ width: s === 0 ? w(68) : w(60), flex: 'none' }} />
+        <_GetHeaderIndicator state={s} first={look.first} last={look.last} />
+        <div style={{ width: s === 0 ? w(24) : w(16), flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          {look.task ? (
+            <_GetTaskCard
+              name={look.name}
+              {...look.task}
+              ongoing={ongoing}
+              onTap={() => state._onTaskTap(route)}
+            />
+          ) : (
+            <_GetSelfCard
+              name={look.name}
+              line={look.complete!}
+              ongoing={ongoing}
+              onTap={() => state._gotoCheckPoint(route)}
+            />
+          )}
+        </div>
+      </div>
+    );
+  },
+  (before, after) =>
+    before.lookKey === after.lookKey && before.route === after.route && before.state === after.state,
+);
 
 function Segment({ show, testId }: { show: boolean; testId: string }) {
   return (
@@ -327,16 +378,21 @@ function cardFrame(ongoing: boolean, picture: string): CSSProperties {
 }
 
 function _GetTaskCard({
-  route,
+  name,
+  range,
+  nextDay,
+  line,
   ongoing,
   onTap,
 }: {
-  route: PatrolRoute;
+  name: string;
+  range: string;
+  nextDay: string;
+  line: TaskText;
   ongoing: boolean;
   onTap: () => void;
 }) {
   const color = ongoing ? '#ffffff' : INK;
-  const line = getTaskText(route);
   return (
     <button
       type="button"
@@ -361,13 +417,13 @@ function _GetTaskCard({
             alt=""
             style={{ width: w(20), height: w(20), marginRight: w(6) }}
           />
-          <span style={{ fontSize: sp(14), color }}>{route.name ?? '巡更路线'}</span>
+          <span style={{ fontSize: sp(14), color }}>{name}</span>
         </div>
         <div>
           <div style={{ height: w(14) }} />
           <div style={{ color }}>
-            <span style={{ fontSize: sp(18), fontWeight: 600 }}>{timeRange(route)}</span>
-            {nextDayMark(route) && <span style={{ fontSize: sp(14) }}>{nextDayMark(route)}</span>}
+            <span style={{ fontSize: sp(18), fontWeight: 600 }}>{range}</span>
+            {nextDay && <span style={{ fontSize: sp(14) }}>{nextDay}</span>}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', marginTop: w(6) }}>
             {line.icon && (
@@ -396,15 +452,16 @@ function _GetTaskCard({
 }
 
 function _GetSelfCard({
-  route,
+  name,
+  line,
   ongoing,
   onTap,
 }: {
-  route: PatrolRoute;
+  name: string;
+  line: CompleteLine;
   ongoing: boolean;
   onTap: () => void;
 }) {
-  const line = getCompleteInfo(route);
   return (
     <button
       type="button"
@@ -430,7 +487,7 @@ function _GetSelfCard({
             textOverflow: 'ellipsis',
           }}
         >
-          {route.name ?? '巡更路线'}
+          {name}
         </span>
         <div style={{ height: w(2) }} />
         <div style={{ display: 'flex', alignItems: 'center' }}>
