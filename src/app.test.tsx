@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
+import { StrictMode, Suspense } from 'react';
+import type { ReactElement } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, routeTable } from './app';
+import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, lazyPages, routeTable } from './app';
+import type { LazyPage } from './app';
 import { CheckCodePage } from './page/check_code';
 import { CheckPointPage } from './page/check_point/check_point_page';
+import { PhonePage } from './page/phone';
+import { PrivacyPolicy } from './page/privacy_policy';
+import { StartPage } from './page/start/start_page';
 import { installTestPlatform } from './platform/testing';
 import type { SqliteConnection, SqliteDriver, SqliteStatus } from './platform/types';
 import { FramedSizeContext } from './shell/media_size';
@@ -32,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   resizeWindow(windowSize.width, windowSize.height);
   initScreen(DESIGN_WIDTH, DESIGN_HEIGHT);
@@ -39,13 +45,19 @@ afterEach(() => {
 });
 
 describe('route table', () => {
-  it('gives the code screen an empty phone number and the patrol screen no route', () => {
-    const code = routeTable['/check_code']!();
-    expect(code.type).toBe(CheckCodePage);
-    expect(code.props).toEqual({ phone: '' });
-    const patrol = routeTable['/check_point_page']!();
-    expect(patrol.type).toBe(CheckPointPage);
-    expect(patrol.props).toEqual({});
+  it('gives the code screen an empty phone number and the patrol screen no route', async () => {
+    // Every route but "/" draws its screen once the screen's code has arrived.
+    const screenOf = async (name: string) => {
+      const element = routeTable[name]!();
+      expect(element.type).toBe(Suspense);
+      const page = (element.props as { children: ReactElement }).children;
+      return { component: await (page.type as LazyPage<object>).load(), props: page.props };
+    };
+    expect(await screenOf('/check_code')).toEqual({ component: CheckCodePage, props: { phone: '' } });
+    expect(await screenOf('/check_point_page')).toEqual({ component: CheckPointPage, props: {} });
+    expect(await screenOf('/phone_page')).toEqual({ component: PhonePage, props: {} });
+    expect(await screenOf('/start_page')).toEqual({ component: StartPage, props: {} });
+    expect(await screenOf('/privacy_policy')).toEqual({ component: PrivacyPolicy, props: {} });
     expect(routeTable['/']!().type).toBe(HomePage);
     expect(Object.keys(routeTable).sort()).toEqual(
       ['/', '/check_code', '/check_point_page', '/phone_page', '/privacy_policy', '/start_page'].sort(),
@@ -60,6 +72,27 @@ describe('route table', () => {
 });
 
 describe('MyApp', () => {
+  it('opens a named screen once its code has arrived, and fetches the later screens after the first paint', async () => {
+    const loads = Object.values(lazyPages).map((page) => vi.spyOn(page, 'load'));
+    const nav = new NavigatorController(routeTable, '/');
+    render(<MyApp navigator={nav} />);
+    expect(loads.filter((load) => load.mock.calls.length > 0)).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(loads.filter((load) => load.mock.calls.length === 0)).toEqual([]);
+
+    act(() => void nav.pushNamed('/privacy_policy'));
+    await act(async () => void (await lazyPages.privacyPolicy.load()));
+    expect(nav.routeNames()).toEqual(['/', '/privacy_policy']);
+    expect(screen.getByTestId('privacy-policy')).toBeTruthy();
+  });
+
+  it('fetches no screens for a route table of its own', async () => {
+    const load = vi.spyOn(lazyPages.start, 'load');
+    render(<MyApp routes={{ '/': () => <p>home</p> }} />);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('sets the title and the light theme, and starts on HomePage, which fixes the screen scale', async () => {
     resizeWindow(750, 812);
     const { container } = render(

@@ -1,16 +1,13 @@
 // The application shell: MyApp (title, theme, route table, overlay host, system back, the
 // database banner) and HomePage, the first route, which fixes the screen scale and shows the
 // kick-off screen.
-import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import type { ComponentType, CSSProperties, LazyExoticComponent, ReactElement } from 'react';
 import { platform } from './platform';
 import { Tool } from './tool';
-import { CheckCodePage } from './page/check_code';
-import { CheckPointPage } from './page/check_point/check_point_page';
+import type { CheckCodePageProps } from './page/check_code';
+import type { CheckPointPageProps } from './page/check_point/check_point_page';
 import { KickOffPage } from './page/kick_off';
-import { PhonePage } from './page/phone';
-import { PrivacyPolicy } from './page/privacy_policy';
-import { StartPage } from './page/start/start_page';
 import { DatabaseBanner } from './shell/database_banner';
 import { useMediaSize } from './shell/media_size';
 import type { MediaSize } from './shell/media_size';
@@ -33,15 +30,61 @@ export const theme = {
   primaryColor: 0xff2196f3,
 } as const;
 
+/** A screen whose code is fetched when it is first drawn, or earlier through `load`. */
+export type LazyPage<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+  /** Fetches the screen's code (once; later calls share the first fetch) and gives its component. */
+  load: () => Promise<ComponentType<P>>;
+};
+
+function lazyPage<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let pending: Promise<ComponentType<P>> | undefined;
+  const load = () => {
+    // A failed fetch is forgotten, so the next attempt fetches again.
+    pending ??= fetch().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+  return Object.assign(
+    lazy(async () => ({ default: await load() })),
+    { load },
+  );
+}
+
+/** Every screen but the first one; the first screen's bundle carries none of them. */
+export const lazyPages = {
+  phone: lazyPage(async () => (await import('./page/phone')).PhonePage),
+  checkCode: lazyPage<CheckCodePageProps>(async () => (await import('./page/check_code')).CheckCodePage),
+  checkPoint: lazyPage<CheckPointPageProps>(
+    async () => (await import('./page/check_point/check_point_page')).CheckPointPage,
+  ),
+  start: lazyPage(async () => (await import('./page/start/start_page')).StartPage),
+  privacyPolicy: lazyPage(async () => (await import('./page/privacy_policy')).PrivacyPolicy),
+};
+
+/** Fetches the code of every lazy screen, so that later screens open without a fetch. */
+export async function preloadPages(): Promise<void> {
+  const results = await Promise.allSettled(Object.values(lazyPages).map((page) => page.load()));
+  const failed = results.find((result) => result.status === 'rejected');
+  // Not fatal: a screen that could not be fetched now is fetched again when it is opened.
+  if (failed) Tool.logger.error('preloading the screens failed', failed.reason);
+}
+
 /** The named routes. "/punch_page" is deliberately absent: only a page route reaches PunchPage. */
 export const routeTable: RouteTable = {
   '/': () => <HomePage />,
-  '/phone_page': () => <PhonePage />,
-  '/check_code': () => <CheckCodePage phone="" />,
-  '/check_point_page': () => <CheckPointPage />,
-  '/start_page': () => <StartPage />,
-  '/privacy_policy': () => <PrivacyPolicy />,
+  '/phone_page': () => suspended(<lazyPages.phone />),
+  '/check_code': () => suspended(<lazyPages.checkCode phone="" />),
+  '/check_point_page': () => suspended(<lazyPages.checkPoint />),
+  '/start_page': () => suspended(<lazyPages.start />),
+  '/privacy_policy': () => suspended(<lazyPages.privacyPolicy />),
 };
+
+/** A lazy screen draws nothing until its code has arrived. */
+function suspended(page: ReactElement) {
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
 
 export const INITIAL_ROUTE = '/';
 
@@ -93,6 +136,12 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
   }, []);
 
   useEffect(() => {
+    // With the app's own screens, fetch the later ones once the first screen is on display.
+    if (routes !== routeTable) return;
+    return afterFirstPaint(() => void preloadPages());
+  }, [routes]);
+
+  useEffect(() => {
     const onExit = () => {
       closedRef.current = true;
       setClosed(true);
@@ -123,6 +172,24 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
       {closed && <ClosedScreen />}
     </div>
   );
+}
+
+/**
+ * Runs `task` once the frame in which it was called has been painted (the next frame's
+ * callback, then a task after it). Returns a cancel function.
+ */
+function afterFirstPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => (timer = setTimeout(task, 0));
+  if (typeof requestAnimationFrame !== 'function') {
+    later();
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(later);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The system back button: the root navigator's back request; with nothing to pop, the app closes. */
