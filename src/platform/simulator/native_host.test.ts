@@ -4,6 +4,7 @@ import { MethodChannel, messageOf } from '../method_channel';
 import { installTestPlatform } from '../testing';
 import type { PlatformName } from '../types';
 import {
+  CALL_RECORD_LIMIT,
   NATIVE_DELAY_MS,
   NativeHost,
   nativeHostOptions,
@@ -298,6 +299,36 @@ describe('the handle of tests and the panel', () => {
       0,
       'handler failed',
       expect.stringMatching(/no handler/),
+    ]);
+  });
+
+  it('keeps only the newest calls of each direction, and counts them all', async () => {
+    startHost({ manual: true });
+    const channel = new MethodChannel('start_channel');
+    channel.setMethodCallHandler(() => 0);
+    const extra = 5;
+    for (let i = 0; i < CALL_RECORD_LIMIT + extra; i++) {
+      await channel.invokeMethod('check_permission', { n: i });
+      await host.invoke('start_channel', 'catch_beacon', { n: i });
+    }
+    expect([host.calls.length, host.inbound.length]).toEqual([CALL_RECORD_LIMIT, CALL_RECORD_LIMIT]);
+    expect([host.callCount, host.inboundCount]).toEqual([
+      CALL_RECORD_LIMIT + extra,
+      CALL_RECORD_LIMIT + extra,
+    ]);
+    // The oldest went first; the rest are in order, the newest last.
+    expect([host.calls[0]?.args, host.calls.at(-1)?.args]).toEqual([
+      { n: extra },
+      { n: CALL_RECORD_LIMIT + extra - 1 },
+    ]);
+    expect([host.inbound[0]?.args, host.inbound.at(-1)]).toEqual([
+      { n: extra },
+      {
+        channel: 'start_channel',
+        method: 'catch_beacon',
+        args: { n: CALL_RECORD_LIMIT + extra - 1 },
+        reply: 0,
+      },
     ]);
   });
 

@@ -96,6 +96,17 @@ export interface InRangeView {
   readonly remaining: number;
 }
 
+/**
+ * How many calls of each direction the host keeps. A shift of scanning reports thousands of
+ * beacons an hour; the oldest calls are dropped so the record stays small.
+ */
+export const CALL_RECORD_LIMIT = 1000;
+
+function keepNewest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > CALL_RECORD_LIMIT) list.splice(0, list.length - CALL_RECORD_LIMIT);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -103,10 +114,15 @@ function describe(error: unknown): string {
 export class NativeHost {
   readonly platform: PlatformName;
   readonly manual: boolean;
-  /** Every outbound call of the application, in order. */
+  /** The newest outbound calls of the application (at most `CALL_RECORD_LIMIT`), in order. */
   readonly calls: HostCall[] = [];
-  /** Every inbound call delivered to the application, in order, with its reply or error. */
+  /**
+   * The newest inbound calls delivered to the application (at most `CALL_RECORD_LIMIT`), in
+   * order, with their reply or error.
+   */
   readonly inbound: InboundRecord[] = [];
+  private _callCount = 0;
+  private _inboundCount = 0;
   /**
    * Native code's reply to an outbound call (default null). A function that throws makes the
    * call fail, as a failing native method would.
@@ -182,6 +198,14 @@ export class NativeHost {
   get pendingAlert(): string | null {
     return this._pendingAlert;
   }
+  /** How many outbound calls the application has made, those no longer kept included. */
+  get callCount(): number {
+    return this._callCount;
+  }
+  /** How many inbound calls have been delivered, those no longer kept included. */
+  get inboundCount(): number {
+    return this._inboundCount;
+  }
   /** The beacons in range now. */
   get inRange(): InRangeView[] {
     return [...this.inRangeByKey.values()].map((r) => ({ beacon: r.sighting, remaining: r.remaining }));
@@ -253,7 +277,8 @@ export class NativeHost {
    */
   invoke(channel: string, method: string, args?: ChannelArgs): Promise<number> {
     const record: InboundRecord = { channel, method, args };
-    this.inbound.push(record);
+    this._inboundCount++;
+    keepNewest(this.inbound, record);
     const handler = this.handlers.get(channel);
     let reply: Promise<number>;
     if (!handler) reply = Promise.reject(new Error(`no handler installed on ${channel}`));
@@ -311,7 +336,8 @@ export class NativeHost {
 
   private receive(channel: string, method: string, args?: ChannelArgs): Promise<unknown> {
     const call: HostCall = { channel, method, args };
-    this.calls.push(call);
+    this._callCount++;
+    keepNewest(this.calls, call);
     // Scanning follows the app's requests in every mode: it is the phone's state, not an answer.
     if (method === 'startScan') this._scanning = channel;
     else if (method === 'stopScan' && this._scanning === channel) this._scanning = null;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../index';
 import { MethodChannel, messageOf } from '../../method_channel';
 import { installTestPlatform } from '../../testing';
-import { NATIVE_DELAY_MS, NativeHost, REPORT_INTERVAL_MS } from '../native_host';
+import { CALL_RECORD_LIMIT, NATIVE_DELAY_MS, NativeHost, REPORT_INTERVAL_MS } from '../native_host';
 import type { NativeHostOptions } from '../native_host';
 import { SimulatorPanel } from './panel';
 import type { SiteBeaconsResult } from './site_beacons';
@@ -201,5 +201,18 @@ describe('channel log', () => {
       '1 start_channel · check_result {"msg":"done"} ⇒ 0',
     );
     expect(screen.getByText('应用 → 原生（2）')).toBeTruthy();
+  });
+
+  it('counts and numbers every call once the oldest are no longer kept', async () => {
+    await setup({ manual: true });
+    const channel = new MethodChannel('start_channel');
+    const total = CALL_RECORD_LIMIT + 3;
+    await act(async () => {
+      for (let i = 1; i <= total; i++) await channel.invokeMethod(i === total ? 'startScan' : 'stopScan');
+    });
+    expect(screen.getByText(`应用 → 原生（${total}）`)).toBeTruthy();
+    expect(screen.getByTestId('sim-outbound').querySelector('li')?.textContent).toBe(
+      `${total} start_channel · startScan `,
+    );
   });
 });

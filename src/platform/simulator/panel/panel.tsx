@@ -173,16 +173,16 @@ export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: Si
       <section className="sim-section" aria-label="通道调用">
         <h3>通道调用</h3>
         <CallLog
-          title={`应用 → 原生（${host.calls.length}）`}
-          lines={newestFirst(host.calls, LOG_LIMIT).map(({ n, item }) => ({
+          title={`应用 → 原生（${host.callCount}）`}
+          lines={newestFirst(host.calls, LOG_LIMIT, host.callCount).map(({ n, item }) => ({
             n,
             text: `${item.channel} · ${item.method} ${argsText(item.args)}`,
           }))}
           testId="sim-outbound"
         />
         <CallLog
-          title={`原生 → 应用（${host.inbound.length}）`}
-          lines={newestFirst(host.inbound, LOG_LIMIT).map(({ n, item }) => ({
+          title={`原生 → 应用（${host.inboundCount}）`}
+          lines={newestFirst(host.inbound, LOG_LIMIT, host.inboundCount).map(({ n, item }) => ({
             n,
             text:
               `${item.channel} · ${item.method} ${argsText(item.args)}` +

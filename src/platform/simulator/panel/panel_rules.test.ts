@@ -55,6 +55,11 @@ describe('newestFirst', () => {
       { n: 3, item: 'c' },
     ]);
     expect(newestFirst([], 5)).toEqual([]);
+    // A list that keeps only the newest of 10 entries numbers them from the whole count.
+    expect(newestFirst(['h', 'i', 'j'], 2, 10)).toEqual([
+      { n: 10, item: 'j' },
+      { n: 9, item: 'i' },
+    ]);
   });
 });
 

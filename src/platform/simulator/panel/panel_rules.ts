@@ -39,10 +39,18 @@ export function argsText(args: ChannelArgs): string {
   return text.length > ARGS_MAX_LENGTH ? text.slice(0, ARGS_MAX_LENGTH - 1) + '…' : text;
 }
 
-/** The last `limit` entries, newest first, each with its number in the whole list (from 1). */
-export function newestFirst<T>(list: readonly T[], limit: number): { n: number; item: T }[] {
+/**
+ * The last `limit` entries, newest first, each with its number in the whole list (from 1).
+ * `total` counts the entries ever made when `list` holds only the newest of them.
+ */
+export function newestFirst<T>(
+  list: readonly T[],
+  limit: number,
+  total: number = list.length,
+): { n: number; item: T }[] {
   const out: { n: number; item: T }[] = [];
-  for (let i = list.length - 1; i >= 0 && out.length < limit; i--) out.push({ n: i + 1, item: list[i]! });
+  const first = total - list.length + 1; // the number of list[0]
+  for (let i = list.length - 1; i >= 0 && out.length < limit; i--) out.push({ n: first + i, item: list[i]! });
   return out;
 }
 
