@@ -174,21 +174,43 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
   );
 }
 
+/** The longest wait for the browser to report the first contentful paint (a hidden page has none). */
+const FIRST_PAINT_WAIT_MS = 3000;
+
 /**
- * Runs `task` once the frame in which it was called has been painted (the next frame's
- * callback, then a task after it). Returns a cancel function.
+ * Runs `task` once the page has shown its first content: after the browser's first contentful
+ * paint where it reports one, else after the next frame. Returns a cancel function.
  */
 function afterFirstPaint(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const later = () => (timer = setTimeout(task, 0));
-  if (typeof requestAnimationFrame !== 'function') {
-    later();
-    return () => clearTimeout(timer);
+  let started = false;
+  let observer: PerformanceObserver | undefined;
+  let frame: number | undefined;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    timers.push(setTimeout(task, 0));
+  };
+  if (
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) start();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    timers.push(setTimeout(start, FIRST_PAINT_WAIT_MS));
+  } else if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(start);
+  } else {
+    start();
   }
-  const frame = requestAnimationFrame(later);
   return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    started = true;
+    observer?.disconnect();
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    for (const timer of timers) clearTimeout(timer);
   };
 }
 
