@@ -8,17 +8,21 @@ export interface StatusPanelProps {
   radius: number;
   /** Space between the children in design units. */
   gap?: number;
+  /** The square may grow taller (and wider padding) for a longer text; it never shrinks. */
+  grow?: boolean;
   children: ReactNode;
 }
 
 /** The dark translucent square of a waiting or failed operation, its content in a centred column. */
-export function StatusPanel({ size, radius, gap = 0, children }: StatusPanelProps) {
+export function StatusPanel({ size, radius, gap = 0, grow = false, children }: StatusPanelProps) {
   return (
     <div
       role="status"
       style={{
         width: w(size),
-        height: w(size),
+        ...(grow
+          ? { minHeight: w(size), padding: `${w(12)}px 0`, boxSizing: 'border-box' }
+          : { height: w(size) }),
         borderRadius: w(radius),
         background: 'rgba(0, 0, 0, 0.7)',
         color: '#ffffff',

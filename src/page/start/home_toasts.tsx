@@ -63,9 +63,9 @@ export function WarningToast({ look }: { look: WarningLook }) {
   );
 }
 
-function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
+function PunchPanel({ children, text, reason }: { children: ReactNode; text: string; reason?: string }) {
   return (
-    <StatusPanel size={136} radius={12}>
+    <StatusPanel size={136} radius={12} grow>
       <div
         style={{
           width: w(36),
@@ -79,6 +79,21 @@ function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
       </div>
       <div style={{ height: h(17) }} />
       <div style={{ fontSize: sp(17), color: 'rgba(255, 255, 255, 0.9)', fontWeight: 400 }}>{text}</div>
+      {reason !== undefined && reason !== '' && (
+        <div
+          data-testid="punch-failed-reason"
+          style={{
+            marginTop: h(6),
+            maxWidth: w(120),
+            fontSize: sp(12),
+            color: 'rgba(255, 255, 255, 0.7)',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {reason}
+        </div>
+      )}
     </StatusPanel>
   );
 }
@@ -92,10 +107,10 @@ export function PunchLoadingPanel() {
   );
 }
 
-/** Shown for 2 seconds when an attempt fails. */
-export function PunchFailedPanel() {
+/** Shown for 2 seconds when an attempt fails, with why under it when that is known. */
+export function PunchFailedPanel({ reason }: { reason?: string | undefined }) {
   return (
-    <PunchPanel text="打卡失败">
+    <PunchPanel text="打卡失败" reason={reason}>
       <img src="image/punch_failed.png" alt="" style={{ width: w(36), height: w(36) }} />
     </PunchPanel>
   );
