@@ -280,11 +280,11 @@ describe('scanning and beacons in range', () => {
 });
 
 describe('start-up on each platform', () => {
-  it.each<[PlatformName, boolean]>([
-    ['ios', true],
-    ['android', false],
-    ['web', false],
-  ])('on %s sends first_start after the kick-off handler is installed: %s', async (platform, sends) => {
+  it.each<[PlatformName, string[]]>([
+    ['ios', ['first_start']],
+    ['android', []],
+    ['web', ['check_done']],
+  ])('on %s, once the kick-off handler is installed, sends %j', async (platform, sent) => {
     startHost({ platform });
     const events: HostLifecycleEvent[] = [];
     host.onLifecycle((e) => events.push(e));
@@ -293,8 +293,20 @@ describe('start-up on each platform', () => {
     const again = listen('kick_off_channel'); // a reinstalled handler does not bring a second one
     await settle();
     expect(heard).toEqual([]);
-    expect(again.heard).toEqual(sends ? ['first_start'] : []);
-    expect(events).toEqual(sends ? ['activated'] : []);
+    expect(again.heard).toEqual(sent);
+    expect(events).toEqual(platform === 'ios' ? ['activated'] : []);
+  });
+
+  it('on web raises the alerts of what is missing by itself before "check_done"', async () => {
+    startHost({ platform: 'web' });
+    host.bluetoothOn = false;
+    const kickOff = listen('kick_off_channel');
+    await settle();
+    expect(kickOff.heard).toEqual(['native_call_alert:quest_bt_permission']);
+    await kickOff.channel.invokeMethod('quest_bt_permission');
+    await settle();
+    expect(kickOff.heard.at(-1)).toBe('check_done');
+    expect(host.bluetoothOn).toBe(true);
   });
 
   it('in manual mode reports no change of the switches', async () => {

@@ -365,18 +365,19 @@ export class NativeHost {
   private setHandler(channel: string, handler: InboundHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
-    if (
-      handler &&
-      channel === KICK_OFF_CHANNEL &&
-      this.platform === 'ios' &&
-      !this.manual &&
-      !this.firstStartSent
-    ) {
-      this.firstStartSent = true;
-      this.later(() => {
-        this.send(KICK_OFF_CHANNEL, 'first_start');
-        this.emitLifecycle('activated');
-      }, NATIVE_DELAY_MS);
+    if (handler && channel === KICK_OFF_CHANNEL && !this.manual && !this.firstStartSent) {
+      if (this.platform === 'ios') {
+        this.firstStartSent = true;
+        this.later(() => {
+          void this.send(KICK_OFF_CHANNEL, 'first_start');
+          this.emitLifecycle('activated');
+        }, NATIVE_DELAY_MS);
+      } else if (this.platform === 'web') {
+        // The kick-off screen starts nothing by itself on this platform: native code checks the
+        // permissions of its own accord at launch, and its "check_done" moves the screen on.
+        this.firstStartSent = true;
+        this.later(() => this.checkKickOffPermissions(), NATIVE_DELAY_MS);
+      }
     }
     this.notify();
   }
