@@ -83,6 +83,11 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
     if (isNeedSendCode) void this._sendCode();
   }
 
+  /** The back arrow: back to the phone number screen, which still holds the number. */
+  _goBack(): Promise<boolean> {
+    return this.context.navigator.maybePop();
+  }
+
   /** The resend line's tap. */
   _onResendTap(): void {
     this._startTimer();
