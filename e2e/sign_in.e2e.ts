@@ -129,6 +129,11 @@ test("iOS: the code screen's back arrow returns to the phone number with the num
   await expect(page.getByTestId('phone-page')).toBeVisible();
   await expect(page.getByLabel('手机号码')).toHaveValue('138 0013 8000');
   await expect(page.getByTestId('send-code')).toHaveCSS('opacity', '1');
+
+  // Asking again at once: the service's own refusal, with its wait, reaches the guard.
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('phone-page')).toContainText(/验证码发送太频繁，请\d+秒后再试/);
+  await expect(codePage).toHaveCount(0);
 });
 
 test('iOS: after sign-in, the next start checks permissions when the app becomes active', async ({

@@ -7,7 +7,7 @@ import type { Router } from './router';
 import type { Guard } from './store';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 30_000;
+export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_CODE_TRIES = 5;
 export const TOKEN_LIFETIME_MS = 30 * 86_400_000;
 const OUTBOX_LIMIT = 200;
