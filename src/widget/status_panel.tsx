@@ -25,6 +25,9 @@ export function StatusPanel({ size, radius, gap = 0, grow = false, children }: S
           : { height: w(size) }),
         borderRadius: w(radius),
         background: 'rgba(0, 0, 0, 0.7)',
+        // What lies behind stays dark but unreadable, so its text does not show through.
+        backdropFilter: 'blur(16px)',
+        WebkitBackdropFilter: 'blur(16px)',
         color: '#ffffff',
         display: 'flex',
         flexDirection: 'column',

@@ -30,19 +30,39 @@ export function warningLook(code: number): WarningLook | undefined {
   }
 }
 
+/**
+ * The picture's card starts below its top edge (the drawing stands out above it), so the dim
+ * fill lies over the whole screen behind the panel rather than behind the picture alone, where
+ * it showed as a grey slab above the card.
+ */
 export function WarningToast({ look }: { look: WarningLook }) {
+  return (
+    <div
+      data-testid="warning-toast"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: rgba(0x2d2628, 0.4),
+      }}
+    >
+      <WarningPanel look={look} />
+    </div>
+  );
+}
+
+function WarningPanel({ look }: { look: WarningLook }) {
   return (
     <div
       role="alert"
       style={{
         position: 'relative',
-        width: w(280),
+        width: w(240),
         height: w(220),
-        borderRadius: w(12),
-        backgroundColor: rgba(0x2d2628, 0.4),
         backgroundImage: `url("${look.picture}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        backgroundSize: '100% 100%',
       }}
     >
       <div
