@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import { _StartPageState } from './start_state';
+import { UploadQueue } from '../../api/upload_queue';
 import { TestService } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
 
@@ -35,6 +36,8 @@ export interface StartOptions {
 export class HomeHarness {
   p!: TestPlatform;
   state!: _StartPageState;
+  /** The application's upload queue, made anew with each platform. */
+  queue!: UploadQueue;
   ctx!: TestContext;
   readonly logs: { level: string; text: string }[] = [];
   private loads: Promise<void>[] = [];
@@ -58,6 +61,7 @@ export class HomeHarness {
       sqlite: new NodeSqliteDriver(),
       config: { serviceBaseUrl: this.service.url },
     });
+    this.queue = new UploadQueue();
     this.captureLogs();
   }
 
@@ -68,7 +72,7 @@ export class HomeHarness {
   }
 
   mount(): void {
-    const state = new _StartPageState();
+    const state = new _StartPageState(this.queue);
     // Keeps hold of the loads that start-up starts without waiting, so tests can.
     this.loads = [];
     for (const name of ['_getPatrolPoints', '_getPunchPoints', '_getUser'] as const) {
