@@ -95,7 +95,8 @@ export function barStep(table: BarTable, flags: BarFlags, event: UploadEvent): B
       return failed(table, flags, event.source);
     case 'success':
     case 'refused':
-      if (flags.show && flags.failed) return { flags: { show: true, failed: false }, redraw: true, hideLater: true, tip: 'cancel' };
+      if (flags.show && flags.failed)
+        return { flags: { show: true, failed: false }, redraw: true, hideLater: true, tip: 'cancel' };
       if (flags.failed && !table.successHidesShowingText) return { ...same, hideLater: true, tip: 'cancel' };
       if (flags.show && !table.successHidesShowingText) return { ...same, tip: 'cancel' };
       return { flags: { show: false, failed: false }, redraw: true, tip: 'cancel' };
@@ -106,7 +107,11 @@ function failed(table: BarTable, flags: BarFlags, source: 'fresh' | 'countdown')
   if (table.failureShows === 'atOnce') {
     return flags.show ? { flags, redraw: false } : { flags: { show: true, failed: true }, redraw: true };
   }
-  return { flags: { ...flags, failed: true }, redraw: false, ...(source === 'fresh' ? { tip: 'schedule' as const } : {}) };
+  return {
+    flags: { ...flags, failed: true },
+    redraw: false,
+    ...(source === 'fresh' ? { tip: 'schedule' as const } : {}),
+  };
 }
 
 /** The screen that shows the bar. */

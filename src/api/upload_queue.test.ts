@@ -670,7 +670,9 @@ describe('nothing is lost', () => {
 
 /** Seeds `n` stored checks of `guard`, one a second from `from`, on points 1.. of route 3. */
 async function seed(n: number, guard = GUARD_A, from = 1_700_000_000): Promise<void> {
-  await dao.insertAll(Array.from({ length: n }, (_, i) => new PatrolInfo(3, i + 1, from + i, 1, from, 9, guard)));
+  await dao.insertAll(
+    Array.from({ length: n }, (_, i) => new PatrolInfo(3, i + 1, from + i, 1, from, 9, guard)),
+  );
 }
 
 /** Refuses every batch that holds a check of `route` with P001, the service's unknown route. */
@@ -704,7 +706,9 @@ describe('a refused check never blocks the rest', () => {
       [99, 1, 1_700_000_000, 'P001', GUARD_A],
     ]);
     expect(refused[0]!.message).toBe('路线 99 不存在');
-    expect(logged('error', 'a check was refused and set aside: route 99, point 1, time 1700000000')).toBe(true);
+    expect(logged('error', 'a check was refused and set aside: route 99, point 1, time 1700000000')).toBe(
+      true,
+    );
     await until(() => queue.state.refused === 1, 'the refused count');
 
     // Never sent again by the queue, nor deleted.
@@ -718,7 +722,11 @@ describe('a refused check never blocks the rest', () => {
 
   it.each([
     ['a rejected token', TestService.error('6'), 'tokenRejected'],
-    ['code 3, a token code of the work home that the patrol screen retries on', TestService.error('3'), 'failure'],
+    [
+      'code 3, a token code of the work home that the patrol screen retries on',
+      TestService.error('3'),
+      'failure',
+    ],
     ['a code that is no string', TestService.error(42), 'failure'],
   ])('does not split on %s, and sets nothing aside', async (_name, reply, outcome) => {
     await setUp('patrol');
@@ -727,7 +735,11 @@ describe('a refused check never blocks the rest', () => {
     queue.start(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await until(() => host.events.some((e) => e.kind === 'sent'), 'the answer');
-    expect(host.events.find((e) => e.kind === 'sent')).toEqual({ kind: 'sent', outcome, source: 'countdown' });
+    expect(host.events.find((e) => e.kind === 'sent')).toEqual({
+      kind: 'sent',
+      outcome,
+      source: 'countdown',
+    });
     expect(service.requests).toHaveLength(1);
     expect(await dao.countRefused()).toBe(0);
     expect(await stored()).toHaveLength(4);

@@ -243,7 +243,10 @@ export class UploadQueue {
       await this.storedAhead(kept);
       const sent = await this.sendAll(records, guard, subscriber);
       // A check that was not accepted stays where `keep` put it: in the table, or held in memory.
-      if (sent.outcome === 'failure' || (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken))
+      if (
+        sent.outcome === 'failure' ||
+        (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
+      )
         this.retryAfterFailure(subscriber);
       if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
       this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'fresh' });
@@ -305,7 +308,10 @@ export class UploadQueue {
       dao = await this.open();
       await dao.claimUnowned(guard);
     } catch (error) {
-      Tool.logger.error('the stored checks cannot be read; the countdown sends only those held in memory', error);
+      Tool.logger.error(
+        'the stored checks cannot be read; the countdown sends only those held in memory',
+        error,
+      );
     }
     let accepted = 0;
     for (;;) {
@@ -335,7 +341,10 @@ export class UploadQueue {
       if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
       this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
       if (sent.outcome !== 'success') {
-        if (sent.outcome === 'failure' || (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken))
+        if (
+          sent.outcome === 'failure' ||
+          (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
+        )
           this.retryAfterFailure(subscriber);
         return;
       }
@@ -414,7 +423,8 @@ export class UploadQueue {
       if (result.kind === 'failure') throw result.error;
       if (isSuccess(result.json)) return { outcome: 'success' };
       const code = errorCode(result.json);
-      if (code !== undefined && subscriber.reactions.tokenCodes.includes(code)) return { outcome: 'tokenRejected' };
+      if (code !== undefined && subscriber.reactions.tokenCodes.includes(code))
+        return { outcome: 'tokenRejected' };
       // A code that is not a string, or a token code this screen retries on, refuses no check.
       if (code === undefined || ALL_TOKEN_CODES.includes(code)) {
         Tool.logger.error('_updateCheck refused with code ' + String(code));

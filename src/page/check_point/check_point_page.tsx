@@ -27,7 +27,6 @@ import {
   tipBar,
 } from './pass_rules';
 
-
 export interface CheckPointPageProps {
   /** The very route object of the work home; absent when opened through the route table. */
   route?: PatrolRoute;

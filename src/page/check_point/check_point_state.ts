@@ -68,10 +68,7 @@ export function startLongTimer(ms: number, action: () => void): Cancelable {
  * The patrol screen's state: walks one route, turns beacon sightings into checks, uploads them
  * through the upload queue, and watches the end and dead times of a scheduled pass.
  */
-export class _CheckPointState
-  extends State<CheckPointPageProps>
-  implements BarHost, LifecycleObserver
-{
+export class _CheckPointState extends State<CheckPointPageProps> implements BarHost, LifecycleObserver {
   readonly _channel = new MethodChannel('check_point_channel');
   _monitorTimer: Cancelable | undefined;
   _tabController: TabController | undefined;

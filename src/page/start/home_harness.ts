@@ -27,6 +27,9 @@ export const rawRoute = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** The phone number the harness's guard signed in with. */
+export const HOME_GUARD = '13800000001';
+
 export interface StartOptions {
   /** null: no token stored. */
   token?: string | null;
@@ -57,7 +60,7 @@ export class HomeHarness {
     const token = options.token === undefined ? 'secret-token' : options.token;
     this.p = installTestPlatform({
       credentials: token === null ? {} : { token },
-      settings: { user_id: '张伟', ...options.settings },
+      settings: { user_id: '张伟', phone: HOME_GUARD, ...options.settings },
       sqlite: new NodeSqliteDriver(),
       config: { serviceBaseUrl: this.service.url },
     });

@@ -305,6 +305,8 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     if (!this.mounted) return;
     this.context.overlay.dismissAll();
     this._picker = undefined;
+    // The patrol screen starts the queue's countdown anew for itself.
+    this._queue.cancelTimer();
     this._covered = true;
     void this.context.navigator
       .push({ name: '/check_point_page', build: () => createElement(CheckPointPage, { route }) })
