@@ -6,6 +6,7 @@
 // run goes on with the next one; the run then ends with exit code 1. Every build folder,
 // server and browser the run made is removed or stopped, also on Ctrl-C.
 import { drainFigure } from './figures/drain';
+import { storageFigure } from './figures/storage';
 import { weightFigure } from './figures/weight';
 import { coldStartFigure } from './figures/cold_start';
 import { beaconFigure } from './figures/beacon';
@@ -27,6 +28,7 @@ const FIGURE_TIME_LIMIT_MS = 5 * 60 * 1000;
 const FIGURES: Figure[] = [
   { key: 'weight', title: 'start-up weight', run: weightFigure },
   { key: 'drain', title: 'queue drain', run: drainFigure },
+  { key: 'storage', title: 'stored checks in the browser', run: storageFigure },
   { key: 'cold', title: 'cold start', run: coldStartFigure },
   { key: 'home', title: 'home list', run: homeListFigure },
   { key: 'beacon', title: 'beacon to screen', run: beaconFigure },
