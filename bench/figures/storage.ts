@@ -14,7 +14,8 @@ import { serve } from '../lib/server';
 import { summarize } from '../lib/stats';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
-const RUNS: Record<(typeof SIZES)[number], number> = { 1_000: 7, 10_000: 5, 100_000: 2 };
+/** OPFS commits make the large drains slow (a minute and more at 100,000): few runs there. */
+const RUNS: Record<(typeof SIZES)[number], number> = { 1_000: 7, 10_000: 3, 100_000: 1 };
 const RESTORE_ROWS = 10_000;
 /** The countdown after a failure: a re-store must end well within it. */
 const COUNTDOWN_MS = 10_000;
@@ -57,9 +58,9 @@ export async function storageFigure(): Promise<FigureLine[]> {
     for (const n of SIZES) {
       const app: number[] = [];
       const bare: number[] = [];
-      // One unrecorded round, then pairs in alternating order.
-      await drainOnce(page, 'app', Math.min(n, 10_000));
-      await drainOnce(page, 'bare', Math.min(n, 10_000));
+      // One small unrecorded round, then pairs in alternating order.
+      await drainOnce(page, 'app', 1_000);
+      await drainOnce(page, 'bare', 1_000);
       for (let i = 0; i < RUNS[n]; i++) {
         if (i % 2 === 0) {
           app.push(await drainOnce(page, 'app', n));

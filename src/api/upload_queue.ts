@@ -224,10 +224,6 @@ export class UploadQueue {
    */
   async submit(list: readonly PointSubmit[]): Promise<void> {
     const subscriber = this.front;
-    if (!subscriber) {
-      Tool.logger.error('a check was made with no screen attached to the upload queue');
-      return;
-    }
     const records = storableOnly(list);
     if (records.length === 0) return;
     let guard = '';
@@ -235,6 +231,12 @@ export class UploadQueue {
       guard = await currentGuard();
     } catch (error) {
       Tool.logger.error('reading the signed-in guard failed', error);
+    }
+    if (!subscriber) {
+      // No screen to react: the checks are kept for the next countdown, not sent.
+      Tool.logger.error('checks were made with no screen attached to the upload queue');
+      await this.store(records, guard);
+      return;
     }
     const keys = records.map((r) => r.key).filter((key) => !this.inFlight.has(key));
     for (const key of keys) this.inFlight.add(key);
@@ -301,6 +303,14 @@ export class UploadQueue {
 
   /** The countdown's end: sends what waits for the signed-in guard, batch after batch. */
   private async drain(subscriber: UploadSubscriber, fromOpen: boolean): Promise<void> {
+    try {
+      await this.drainBatches(subscriber, fromOpen);
+    } finally {
+      void this.refreshState();
+    }
+  }
+
+  private async drainBatches(subscriber: UploadSubscriber, fromOpen: boolean): Promise<void> {
     let dao: PatrolDao | undefined;
     let guard = '';
     try {
@@ -336,7 +346,6 @@ export class UploadQueue {
         if (sent.outcome === 'failure' || sent.outcome === 'noToken') await this.store(sent.pending, guard);
       } finally {
         for (const key of keys) this.inFlight.delete(key);
-        void this.refreshState();
       }
       if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
       this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
