@@ -1,12 +1,12 @@
-// Queue drain: with 10,000 stored checks, what the upload queue does around one countdown
-// batch (read every row through `loadFromDb`, build the batch body, delete the rows once the
-// service accepted them), against SQLite doing only the select and the delete of the same rows
-// through prepared statements, in the same process, on the same engine. Both run on in-memory
+// Queue drain: with 10,000 stored checks, the storage work around sending them (read every row
+// through the access object, build the batch body, delete the rows once accepted), against
+// SQLite doing only the select and the delete of the same rows by their key through prepared
+// statements, on the same schema, in the same process, on the same engine. Both run on in-memory
 // databases of the sqlite-wasm build that the browser worker and the tests use.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { PointSubmit } from '../../src/api/model/point_submit';
 import { toJson } from '../../src/api/upload_queue';
-import { AppDatabase, DATABASE_FILE, CREATE_PATROL_TABLE } from '../../src/db/database';
+import { AppDatabase, DATABASE_FILE, CREATE_SCHEMA } from '../../src/db/database';
 import { allMigrations } from '../../src/db/migrations';
 import { NodeSqliteDriver } from '../../src/db/node_driver';
 import { PATROL_COLUMNS } from '../../src/db/model/patrol_info';
@@ -55,9 +55,11 @@ function bareSelectAndDelete(db: Database): { rows: number; select: number; del:
   }
   const t1 = nowMs();
   db.transaction(() => {
-    const del = db.prepare('DELETE FROM patrol WHERE patrolAt = ?');
+    const del = db.prepare(
+      'DELETE FROM patrol WHERE routeId = ? AND pointId = ? AND ifnull(patrolNumbers, -1) = ifnull(?, -1) AND patrolAt = ?',
+    );
     try {
-      for (const row of rows) del.bind(1, row[3] as number).stepReset();
+      for (const row of rows) del.bind([row[1], row[2], row[4], row[3]] as number[]).stepReset();
     } finally {
       del.finalize();
     }
@@ -95,7 +97,7 @@ export async function drainFigure(): Promise<FigureLine[]> {
 
   const sqlite3 = await sqlite3InitModule();
   const bare = new sqlite3.oo1.DB(':memory:', 'c');
-  bare.exec(CREATE_PATROL_TABLE);
+  for (const sql of CREATE_SCHEMA) bare.exec(sql);
 
   const values = rowValues(ROWS);
   const seedApp = () => database.connection.batch(values.map((params) => ({ sql: INSERT, params })));
