@@ -381,6 +381,25 @@ describe('the countdown', () => {
     ]);
   });
 
+  it('keeps the countdown the work home starts when the patrol screen above it leaves only afterwards', async () => {
+    await setUp('home');
+    await dao.insert(row(100));
+    const patrol = new Host();
+    mountForTest(patrol, undefined);
+    patrol.attachTo(queue, 'patrol');
+    queue.start(1, patrol.bar);
+
+    // The patrol screen is popped: the work home counts down at once, and the patrol screen
+    // leaves the tree a moment later, stopping its timers.
+    queue.start(1, host.bar);
+    queue.cancelTimer(patrol.bar);
+    patrol.leave();
+    expect(queue.timerActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain on the work home');
+    expect(await stored()).toEqual([]);
+  });
+
   it('a new countdown replaces the running one', async () => {
     await setUp('home');
     await dao.insert(row(100));
@@ -728,6 +747,11 @@ describe('a refused check never blocks the rest', () => {
       'failure',
     ],
     ['a code that is no string', TestService.error(42), 'failure'],
+    [
+      'a failing service (HTTP 500 with a code)',
+      { status: 500, json: { status: 0, error: { code: 'E500' } } },
+      'failure',
+    ],
   ])('does not split on %s, and sets nothing aside', async (_name, reply, outcome) => {
     await setUp('patrol');
     await seed(4);

@@ -109,6 +109,8 @@ export class UploadQueue {
   private _dao: PatrolDao | undefined;
   private _opening: Promise<PatrolDao> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** The screen whose countdown runs: only it, or a caller naming no screen, stops it. */
+  private _timerOwner: UploadSubscriber | undefined;
   private readonly subscribers: UploadSubscriber[] = [];
   private readonly stateListeners = new Set<(state: UploadQueueState) => void>();
   private _state: UploadQueueState = { waiting: 0, refused: 0 };
@@ -135,9 +137,8 @@ export class UploadQueue {
     return () => {
       const index = this.subscribers.indexOf(subscriber);
       if (index < 0) return;
-      const wasFront = index === this.subscribers.length - 1;
       this.subscribers.splice(index, 1);
-      if (wasFront) this.cancelTimer();
+      this.cancelTimer(subscriber);
     };
   }
 
@@ -270,10 +271,14 @@ export class UploadQueue {
     return this._timer !== undefined;
   }
 
-  /** Starts the countdown of `timeOut` seconds for the front screen; with no screen, none. */
-  start(timeOut = RETRY_SECONDS): void {
+  /**
+   * Starts the countdown of `timeOut` seconds for `owner` (by default the front screen); with no
+   * screen attached, none. When it ends it sends with the reactions of the front screen then.
+   */
+  start(timeOut = RETRY_SECONDS, owner: UploadSubscriber | undefined = this.front): void {
     this.cancelTimer();
-    if (!this.front) return;
+    if (!owner || !this.isAttached(owner)) return;
+    this._timerOwner = owner;
     void this.open().catch(() => undefined);
     const fromOpen = timeOut === 1;
     let remaining = timeOut;
@@ -290,14 +295,17 @@ export class UploadQueue {
     this._timer = timer;
   }
 
-  cancelTimer(): void {
+  /** Stops the countdown; given a screen, only a countdown that screen started. */
+  cancelTimer(owner?: UploadSubscriber): void {
+    if (owner !== undefined && owner !== this._timerOwner) return;
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._timerOwner = undefined;
   }
 
   /** After a failure: a new countdown, if the screen that saw it is still the front one. */
   private retryAfterFailure(subscriber: UploadSubscriber): void {
-    if (subscriber === this.front) this.start(RETRY_SECONDS);
+    if (subscriber === this.front) this.start(RETRY_SECONDS, subscriber);
     else if (!this.timerActive && this.front) this.start(RETRY_SECONDS);
   }
 
@@ -434,8 +442,9 @@ export class UploadQueue {
       const code = errorCode(result.json);
       if (code !== undefined && subscriber.reactions.tokenCodes.includes(code))
         return { outcome: 'tokenRejected' };
-      // A code that is not a string, or a token code this screen retries on, refuses no check.
-      if (code === undefined || ALL_TOKEN_CODES.includes(code)) {
+      // A code that is not a string, a token code this screen retries on, or an answer of a
+      // failing service (HTTP 5xx) refuses no check: the batch is retried as it is.
+      if (code === undefined || ALL_TOKEN_CODES.includes(code) || result.statusCode >= 500) {
         Tool.logger.error('_updateCheck refused with code ' + String(code));
         return { outcome: 'failure' };
       }

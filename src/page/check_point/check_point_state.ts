@@ -167,7 +167,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   }
 
   _startRetryTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
-    this._queue.start(timeOut);
+    this._queue.start(timeOut, this._uploadBar);
   }
 
   _tryShowTip(): void {
@@ -475,7 +475,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   }
 
   private _cancelTimers(): void {
-    this._queue.cancelTimer();
+    this._queue.cancelTimer(this._uploadBar);
     this._uploadBar.cancelTip();
     this._monitorTimer?.cancel();
     this._monitorTimer = undefined;

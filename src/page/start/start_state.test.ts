@@ -245,7 +245,7 @@ describe('returning from the patrol screen', () => {
     expect((pushed.route!.build().props as { route: PatrolRoute }).route).toBe(route);
     const rebuilds = h.ctx.rebuilds();
     h.ctx.navigator.completeNextPush(true);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
     expect(h.ctx.rebuilds()).toBe(rebuilds + 1);
   });
 
@@ -258,7 +258,7 @@ describe('returning from the patrol screen', () => {
     await new Promise((r) => setImmediate(r));
     expect(startTimer).not.toHaveBeenCalled();
     h.ctx.navigator.completeNextPush(false);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
     expect(startTimer).toHaveBeenCalledTimes(1);
   });
 });

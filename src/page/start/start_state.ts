@@ -167,7 +167,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   /** The upload countdown of the queue, for this screen. */
   _startUploadTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
-    this._queue.start(timeOut);
+    this._queue.start(timeOut, this._uploadBar);
   }
 
   async _getUser(): Promise<void> {
