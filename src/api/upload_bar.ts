@@ -135,7 +135,7 @@ export class UploadBar implements UploadSubscriber {
   constructor(
     private readonly host: BarHost,
     readonly reactions: BarTable,
-    private readonly waiting: () => boolean,
+    private readonly waiting: () => boolean | Promise<boolean>,
     private readonly refresh: () => void = () => undefined,
     private readonly onEvent: (event: UploadEvent) => void = () => undefined,
   ) {}
@@ -174,11 +174,17 @@ export class UploadBar implements UploadSubscriber {
     if (!this.host.mounted) return;
     this._tipTimer = setTimeout(() => {
       this._tipTimer = undefined;
-      if (!this.waiting()) return;
-      this.host.setState(() => {
-        this.host._uploadFailed = true;
-        this.host._showUploadTip = true;
-      });
+      // Counted when the tip is due, not from a count taken earlier.
+      void Promise.resolve(this.waiting()).then(
+        (waiting) => {
+          if (!waiting) return;
+          this.host.setState(() => {
+            this.host._uploadFailed = true;
+            this.host._showUploadTip = true;
+          });
+        },
+        () => undefined,
+      );
     }, TIP_DELAY_MS);
   }
 

@@ -201,6 +201,12 @@ export class UploadQueue {
     return this._dao;
   }
 
+  /** Whether checks of the signed-in guard wait, counted now. */
+  async hasWaiting(): Promise<boolean> {
+    await this.refreshState();
+    return this._state.waiting > 0;
+  }
+
   /** Counts what waits for the signed-in guard and what was refused, and tells the listeners. */
   async refreshState(): Promise<void> {
     const dao = this._dao;

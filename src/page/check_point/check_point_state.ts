@@ -82,7 +82,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   readonly _uploadBar = new UploadBar(
     this,
     PATROL_BAR,
-    () => this._queue.state.waiting > 0,
+    () => this._queue.hasWaiting(),
     undefined,
     (event) => this._onUploadEvent(event),
   );

@@ -75,7 +75,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   readonly _uploadBar = new UploadBar(
     this,
     HOME_BAR,
-    () => this._queue.state.waiting > 0,
+    () => this._queue.hasWaiting(),
     () => {
       void this._getPunchPoints();
       void this._getPatrolPoints();
