@@ -121,6 +121,8 @@ export class UploadQueue {
    * their guard: the next countdown sends them; they leave once accepted or stored after all.
    */
   private readonly unsaved = new Map<string, { record: PointSubmit; guard: string }>();
+  /** The guard to whom rows without a guard were last given. */
+  private claimedFor: string | undefined;
 
   constructor(options: UploadQueueOptions = {}) {
     this.openDatabase = options.openDatabase ?? openAppDatabase;
@@ -214,7 +216,8 @@ export class UploadQueue {
     try {
       const guard = await currentGuard();
       const unsaved = [...this.unsaved.values()].filter((u) => u.guard === guard).length;
-      const next = { waiting: (await dao.countFor(guard)) + unsaved, refused: await dao.countRefused() };
+      const counts = await dao.counts(guard);
+      const next = { waiting: counts.waiting + unsaved, refused: counts.refused };
       if (next.waiting === this._state.waiting && next.refused === this._state.refused) return;
       this._state = next;
       for (const listener of [...this.stateListeners]) listener(next);
@@ -258,6 +261,9 @@ export class UploadQueue {
       )
         this.retryAfterFailure(subscriber);
       if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
+      // The check is in the table before the guard is sent to sign-in (an open database is
+      // never held by another window, so this wait ends).
+      if ((sent.outcome === 'noToken' || sent.outcome === 'tokenRejected') && this._dao) await kept;
       this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'fresh' });
     } finally {
       for (const key of keys) this.inFlight.delete(key);
@@ -330,7 +336,11 @@ export class UploadQueue {
     try {
       guard = await currentGuard();
       dao = await this.open();
-      await dao.claimUnowned(guard);
+      // Rows whose guard was not known are given to the first guard who sends, once a run.
+      if (this.claimedFor !== guard) {
+        await dao.claimUnowned(guard);
+        this.claimedFor = guard;
+      }
     } catch (error) {
       Tool.logger.error(
         'the stored checks cannot be read; the countdown sends only those held in memory',

@@ -30,6 +30,8 @@ export interface PatrolDao {
   /** Every refused check. */
   findRefused(): Promise<(PatrolInfo & Refusal)[]>;
   countRefused(): Promise<number>;
+  /** Both counts in one query: rows waiting for `guard`, and refused rows. */
+  counts(guard: string): Promise<{ waiting: number; refused: number }>;
 }
 
 const COLUMN_LIST = PATROL_COLUMNS.map((c) => '`' + c + '`').join(',');
@@ -114,6 +116,14 @@ export class SqlitePatrolDao implements PatrolDao {
         at: Number(row['refusedAt']),
       }),
     );
+  }
+
+  async counts(guard: string): Promise<{ waiting: number; refused: number }> {
+    const rows = await this.connection.query(
+      'SELECT (SELECT count(*) FROM patrol WHERE `guard` = ?) AS waiting, (SELECT count(*) FROM refused) AS refused',
+      [guard],
+    );
+    return { waiting: Number(rows[0]?.['waiting'] ?? 0), refused: Number(rows[0]?.['refused'] ?? 0) };
   }
 
   async countRefused(): Promise<number> {
