@@ -739,6 +739,19 @@ describe('a refused check never blocks the rest', () => {
     expect(await dao.countRefused()).toBe(1);
   });
 
+  it('goes on draining after a countdown batch of one refused check', async () => {
+    await setUp('home');
+    // The refused check is the newest: the second batch holds it alone.
+    await seed(UPLOAD_BATCH_LIMIT);
+    await dao.insert(new PatrolInfo(99, 1, 1_800_000_000, 1, 1_800_000_000, 9, GUARD_A));
+    service.on('/v3/patrol', refuseRoute(99));
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain');
+    expect(await stored()).toEqual([]);
+    expect(await dao.countRefused()).toBe(1);
+  });
+
   it.each([
     ['a rejected token', TestService.error('6'), 'tokenRejected'],
     [

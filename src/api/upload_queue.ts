@@ -367,20 +367,24 @@ export class UploadQueue {
       let sent: Sent;
       try {
         sent = await this.sendAll(batch, guard, subscriber);
-        if (sent.outcome === 'failure' || sent.outcome === 'noToken') await this.store(sent.pending, guard);
+        // A batch of one check refused on its own set it aside: the drain goes on.
+        if (sent.outcome !== 'success' && sent.outcome !== 'refused') {
+          if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
+          // The screen hears of it and the next countdown starts at once; the batch is stored
+          // again meanwhile (one transaction), before its checks leave `inFlight`.
+          this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
+          if (
+            sent.outcome === 'failure' ||
+            (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
+          )
+            this.retryAfterFailure(subscriber);
+          if (sent.outcome === 'failure' || sent.outcome === 'noToken') await this.store(sent.pending, guard);
+          return;
+        }
       } finally {
         for (const key of keys) this.inFlight.delete(key);
       }
-      if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
       this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
-      if (sent.outcome !== 'success') {
-        if (
-          sent.outcome === 'failure' ||
-          (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
-        )
-          this.retryAfterFailure(subscriber);
-        return;
-      }
       accepted += batch.length;
       // A screen that has left, or one covered meanwhile, leaves the rest to the front one.
       if (subscriber !== this.front) return;
