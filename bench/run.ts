@@ -6,6 +6,7 @@
 // run goes on with the next one; the run then ends with exit code 1. Every build folder,
 // server and browser the run made is removed or stopped, also on Ctrl-C.
 import { drainFigure } from './figures/drain';
+import { storageFigure } from './figures/storage';
 import { weightFigure } from './figures/weight';
 import { coldStartFigure } from './figures/cold_start';
 import { beaconFigure } from './figures/beacon';
@@ -19,6 +20,8 @@ interface Figure {
   key: string;
   title: string;
   run: () => Promise<FigureLine[]>;
+  /** A longer time limit than `FIGURE_TIME_LIMIT_MS`, for a figure that needs it. */
+  limitMs?: number;
 }
 
 /** Longest a figure may take before it is abandoned. */
@@ -27,6 +30,8 @@ const FIGURE_TIME_LIMIT_MS = 5 * 60 * 1000;
 const FIGURES: Figure[] = [
   { key: 'weight', title: 'start-up weight', run: weightFigure },
   { key: 'drain', title: 'queue drain', run: drainFigure },
+  // The 100,000-check drains on OPFS take a minute and more each.
+  { key: 'storage', title: 'stored checks in the browser', run: storageFigure, limitMs: 12 * 60 * 1000 },
   { key: 'cold', title: 'cold start', run: coldStartFigure },
   { key: 'home', title: 'home list', run: homeListFigure },
   { key: 'beacon', title: 'beacon to screen', run: beaconFigure },
@@ -49,7 +54,7 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     console.log(`-- ${figure.title} ...`);
     try {
-      const got = await withTimeLimit(figure.run(), FIGURE_TIME_LIMIT_MS, figure.title);
+      const got = await withTimeLimit(figure.run(), figure.limitMs ?? FIGURE_TIME_LIMIT_MS, figure.title);
       for (const line of got) console.log('   ' + formatLine(line));
       lines.push(...got);
     } catch (error) {

@@ -62,6 +62,7 @@ test.afterAll(async () => {
 });
 
 const check = (patrolAt: number, pointId: number): Row => ({
+  guard: '13800000001',
   routeId: 3,
   pointId,
   patrolAt,
@@ -82,14 +83,15 @@ const findAll = (page: Page): Promise<Row[]> => page.evaluate(() => window.__pat
 test('stored checks survive a reload and a crashed tab', async ({ context, page }) => {
   await openPage(page);
   await insert(page, [check(1_700_000_100, 31), check(1_700_000_200, 32), check(1_700_000_200, 33)]);
-  await page.evaluate(() => window.__patrolDb.deletePatrols([1_700_000_100]));
-  expect(await findAll(page)).toEqual([check(1_700_000_200, 33)]);
-  expect(await page.evaluate(() => window.__patrolDb.version())).toBe(4);
+  await page.evaluate((rows) => window.__patrolDb.deletePatrols(rows), [check(1_700_000_100, 31)]);
+  // Two checks of the same second keep a row each.
+  expect(await findAll(page)).toEqual([check(1_700_000_200, 32), check(1_700_000_200, 33)]);
+  expect(await page.evaluate(() => window.__patrolDb.version())).toBe(5);
   expect(await page.evaluate(() => window.__patrolDb.failingStatement())).toContain('no such table');
 
   await page.reload();
   await page.waitForFunction(() => window.__patrolDb !== undefined);
-  expect(await findAll(page)).toEqual([check(1_700_000_200, 33)]);
+  expect(await findAll(page)).toEqual([check(1_700_000_200, 32), check(1_700_000_200, 33)]);
   await insert(page, [check(1_700_000_300, 34)]);
 
   // The renderer dies with the worker in it; a new tab finds every row written before.
@@ -98,7 +100,11 @@ test('stored checks survive a reload and a crashed tab', async ({ context, page 
   await crashed;
   const next = await context.newPage();
   await openPage(next);
-  expect(await findAll(next)).toEqual([check(1_700_000_200, 33), check(1_700_000_300, 34)]);
+  expect(await findAll(next)).toEqual([
+    check(1_700_000_200, 32),
+    check(1_700_000_200, 33),
+    check(1_700_000_300, 34),
+  ]);
   await expect(next.locator('#status')).toHaveText('open');
 });
 

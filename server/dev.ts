@@ -1,5 +1,5 @@
 // Development endpoints (only with --dev): health, reset, the sign-in outbox, the site's
-// beacons, what was received, the service clock and the fault switches.
+// beacons, what was received, the service clock, the fault switches, and dropping a route.
 import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
 import { jsonReply } from './http';
@@ -61,6 +61,14 @@ export function addDevRoutes(router: Router, ctx: ServiceContext, faults: Faults
       punchedAt: p.punchedAt,
     }));
     return jsonReply({ checks, punches });
+  });
+
+  router.post('/dev/drop-route', ({ body }) => {
+    const json = parseJsonObject(body);
+    const routeId = json?.['routeId'];
+    if (typeof routeId !== 'number' || !Number.isSafeInteger(routeId)) return bad('expected {"routeId": N}');
+    if (!store.dropRoute(routeId)) return jsonReply({ ok: false, error: 'no such route' }, 404);
+    return jsonReply({ ok: true, routeId });
   });
 
   router.get('/dev/clock', () => jsonReply({ now: clock.nowSeconds() }));

@@ -277,4 +277,26 @@ describe('upload', () => {
     expect(errorOf(answer).message).toMatch(/[\u4e00-\u9fff]/);
     expect(await received()).toEqual([]);
   });
+
+  it.each([
+    ['an unknown route', { ...good, route_id: 99 }, 99, 1],
+    ['an unknown point', { ...good, point_id: 999 }, 1, 999],
+    ['a pass of 0', { ...good, patrol_numbers: 0 }, 1, 1],
+  ])('names the refused record of %s by its route, point and time', async (_name, record, route, point) => {
+    const answer = await upload([good, record]);
+    expect(errorOf(answer).message).toContain(
+      `第2条巡更记录（路线 ${route}，点位 ${point}，时间 ${good['patrol_at']}）`,
+    );
+  });
+
+  it('refuses uploads naming a route dropped through /dev/drop-route, and takes the others', async () => {
+    const dropped = await call(t, 'POST', '/dev/drop-route', { body: JSON.stringify({ routeId: 1 }) });
+    expect(dropped.json).toEqual({ ok: true, routeId: 1 });
+    expect(errorOf(await upload([good])).code).toBe('P001');
+    expect((await call(t, 'POST', '/dev/drop-route', { body: JSON.stringify({ routeId: 1 }) })).status).toBe(
+      404,
+    );
+    expect((await call(t, 'POST', '/dev/drop-route', { body: '{"routeId": "1"}' })).status).toBe(400);
+    expect((await today()).map((r) => r.id)).not.toContain(1);
+  });
 });

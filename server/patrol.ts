@@ -64,16 +64,20 @@ export function parseBatch(body: string, store: Store): { checks: CheckInput[] }
     for (const key of Object.keys(optional) as (keyof typeof optional)[]) {
       const value = record[key];
       if (value === undefined || value === null) continue;
-      if (!isInt(value)) return bad(`的 ${key} 不是整数`);
+      if (!isInt(value))
+        return bad(`（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）的 ${key} 不是整数`);
       optional[key] = value;
     }
     const pass = optional.patrol_numbers;
-    if (pass !== null && (pass < 1 || pass > MAX_PASS)) return bad('的 patrol_numbers 超出范围');
+    if (pass !== null && (pass < 1 || pass > MAX_PASS))
+      return bad(`（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）的 patrol_numbers 超出范围`);
+    // A refused record is named by its route, point and check time, so a supervisor can find it.
+    const named = `${where}（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）`;
     const route = routes.get(routeId);
-    if (!route) return { reply: fail(UPLOAD_CODES.unknownRoute, `${where}的路线 ${routeId} 不存在`) };
+    if (!route) return { reply: fail(UPLOAD_CODES.unknownRoute, `${named}的路线 ${routeId} 不存在`) };
     if (!route.points.some((p) => p.id === pointId)) {
       return {
-        reply: fail(UPLOAD_CODES.unknownPoint, `${where}的点位 ${pointId} 不在路线「${route.name}」上`),
+        reply: fail(UPLOAD_CODES.unknownPoint, `${named}的点位 ${pointId} 不在路线「${route.name}」上`),
       };
     }
     checks.push({

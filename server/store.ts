@@ -357,6 +357,19 @@ export class Store {
     }));
   }
 
+  /**
+   * Development only: removes a route from the site, with its schedules, its point list and the
+   * checks made on it, so that uploads naming it are refused. Whether it existed.
+   */
+  dropRoute(id: number): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM checks WHERE route_id = ?').run(id);
+      this.db.prepare('DELETE FROM schedules WHERE route_id = ?').run(id);
+      this.db.prepare('DELETE FROM route_points WHERE route_id = ?').run(id);
+      return this.db.prepare('DELETE FROM routes WHERE id = ?').run(id).changes > 0;
+    })();
+  }
+
   routeById(id: number): RouteRow | undefined {
     return this.routes().find((r) => r.id === id);
   }

@@ -8,6 +8,8 @@ import { Tool } from './tool';
 import type { CheckCodePageProps } from './page/check_code';
 import type { CheckPointPageProps } from './page/check_point/check_point_page';
 import { KickOffPage } from './page/kick_off';
+import { UploadQueueScope } from './page/upload_queue_scope';
+import { UploadQueue } from './api/upload_queue';
 import { DatabaseBanner } from './shell/database_banner';
 import { useMediaSize } from './shell/media_size';
 import type { MediaSize } from './shell/media_size';
@@ -124,9 +126,13 @@ export interface MyAppProps {
   /** Handles on the root navigator and the overlay host, for tests. */
   navigator?: NavigatorController;
   overlay?: OverlayController;
+  /** The application's one upload queue; tests may hand in their own. */
+  uploadQueue?: UploadQueue;
 }
 
-export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
+export function MyApp({ routes = routeTable, navigator, overlay, uploadQueue }: MyAppProps) {
+  // Created once for the whole run: it owns the stored checks, the checks in flight and the countdown.
+  const [queue] = useState(() => uploadQueue ?? new UploadQueue());
   const [rootNavigator] = useState(() => navigator ?? new NavigatorController(routes, INITIAL_ROUTE));
   const [closed, setClosed] = useState(false);
   const closedRef = useRef(false);
@@ -165,9 +171,11 @@ export function MyApp({ routes = routeTable, navigator, overlay }: MyAppProps) {
       <DatabaseBanner driver={platform().sqlite} />
       {/* A closed application keeps its screens as they were (nothing is disposed), out of sight. */}
       <div style={{ ...fillStyle, display: closed ? 'none' : 'flex' }} aria-hidden={closed || undefined}>
-        <OverlayHost controller={overlay}>
-          <Navigator controller={rootNavigator} />
-        </OverlayHost>
+        <UploadQueueScope queue={queue}>
+          <OverlayHost controller={overlay}>
+            <Navigator controller={rootNavigator} />
+          </OverlayHost>
+        </UploadQueueScope>
       </div>
       {closed && <ClosedScreen />}
     </div>

@@ -1,7 +1,6 @@
 // Runs before every test file: each test starts like a fresh process.
 import { afterEach } from 'vitest';
 import { DataSource } from './api/data_source';
-import { UploadQueue } from './api/upload_queue';
 import { Tool } from './tool';
 import { Get } from './toolkit/controller_registry';
 import { resetLifecycleObserversForTests } from './toolkit/lifecycle';
@@ -21,7 +20,6 @@ if (process.env['SHOW_LOGS'] !== '1') {
 afterEach(() => {
   Tool.resetForTests();
   DataSource.resetForTests();
-  UploadQueue.resetForTests();
   Get.reset();
   resetLifecycleObserversForTests();
 });

@@ -1,13 +1,13 @@
-// Queue drain: with 10,000 stored checks, what the upload queue does around one countdown
-// batch (read every row through `loadFromDb`, build the batch body, delete the rows once the
-// service accepted them), against SQLite doing only the select and the delete of the same rows
-// through prepared statements, in the same process, on the same engine. Both run on in-memory
+// Queue drain: with 10,000 stored checks, the storage work around sending them (read every row
+// through the access object, build the batch body, delete the rows once accepted), against
+// SQLite doing only the select and the delete of the same rows by their key through prepared
+// statements, on the same schema, in the same process, on the same engine. Both run on in-memory
 // databases of the sqlite-wasm build that the browser worker and the tests use.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { PointSubmit } from '../../src/api/model/point_submit';
-import { UploadQueue, type UploadQueueHost } from '../../src/api/upload_queue';
-import { AppDatabase, DATABASE_FILE, CREATE_PATROL_TABLE } from '../../src/db/database';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../../src/db/migrations';
+import { toJson } from '../../src/api/upload_queue';
+import { AppDatabase, DATABASE_FILE, CREATE_SCHEMA } from '../../src/db/database';
+import { allMigrations } from '../../src/db/migrations';
 import { NodeSqliteDriver } from '../../src/db/node_driver';
 import { PATROL_COLUMNS } from '../../src/db/model/patrol_info';
 import { installTestPlatform } from '../../src/platform/testing';
@@ -19,11 +19,12 @@ const ROWS = 10_000;
 const FIRST_CHECK = 1_700_000_000;
 
 /** The stored checks: one route walked many times, one check every 7 seconds. */
-function rowValues(count: number): number[][] {
-  const rows: number[][] = [];
+function rowValues(count: number): (number | string)[][] {
+  const rows: (number | string)[][] = [];
   for (let i = 0; i < count; i++) {
     const lap = Math.floor(i / 40);
     rows.push([
+      '13800000001',
       3 + (i % 5),
       100 + (i % 40),
       FIRST_CHECK + i * 7,
@@ -42,18 +43,6 @@ const INSERT =
   PATROL_COLUMNS.map(() => '?').join(', ') +
   ')';
 
-/** The work home's queue, hosted by a stand-in for its screen state. */
-function homeQueue(): UploadQueue {
-  const host: UploadQueueHost = {
-    mounted: true,
-    setState: (fn) => fn?.(),
-    _showUploadTip: false,
-    _uploadFailed: false,
-    _onTokenInvalid: () => undefined,
-  };
-  return new UploadQueue(host, 'home');
-}
-
 /** The bare side: select every row, then delete each by its key in one transaction. */
 function bareSelectAndDelete(db: Database): { rows: number; select: number; del: number } {
   const t0 = nowMs();
@@ -66,9 +55,11 @@ function bareSelectAndDelete(db: Database): { rows: number; select: number; del:
   }
   const t1 = nowMs();
   db.transaction(() => {
-    const del = db.prepare('DELETE FROM patrol WHERE patrolAt = ?');
+    const del = db.prepare(
+      'DELETE FROM patrol WHERE routeId = ? AND pointId = ? AND ifnull(patrolNumbers, -1) = ifnull(?, -1) AND patrolAt = ?',
+    );
     try {
-      for (const row of rows) del.bind(1, row[2] as number).stepReset();
+      for (const row of rows) del.bind([row[1], row[2], row[4], row[3]] as number[]).stepReset();
     } finally {
       del.finalize();
     }
@@ -76,7 +67,7 @@ function bareSelectAndDelete(db: Database): { rows: number; select: number; del:
   return { rows: rows.length, select: t1 - t0, del: nowMs() - t1 };
 }
 
-function bareSeed(db: Database, rows: readonly number[][]): void {
+function bareSeed(db: Database, rows: readonly (number | string)[][]): void {
   db.transaction(() => {
     const insert = db.prepare(INSERT);
     try {
@@ -100,15 +91,13 @@ export async function drainFigure(): Promise<FigureLine[]> {
   Tool.resetForTests();
   installTestPlatform({ sqlite: new NodeSqliteDriver(), config: { isDevelopment: false } });
   const database = await AppDatabase.databaseBuilder(DATABASE_FILE)
-    .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
+    .addMigrations(...allMigrations(''))
     .build();
-  const queue = homeQueue();
-  queue.useDatabase(Promise.resolve(database.patrolDao));
   const dao = database.patrolDao;
 
   const sqlite3 = await sqlite3InitModule();
   const bare = new sqlite3.oo1.DB(':memory:', 'c');
-  bare.exec(CREATE_PATROL_TABLE);
+  for (const sql of CREATE_SCHEMA) bare.exec(sql);
 
   const values = rowValues(ROWS);
   const seedApp = () => database.connection.batch(values.map((params) => ({ sql: INSERT, params })));
@@ -120,9 +109,9 @@ export async function drainFigure(): Promise<FigureLine[]> {
   const runApp = async () => {
     await seedApp();
     const t0 = nowMs();
-    const records = await queue.loadFromDb();
+    const records = (await dao.findAll()).map((row) => PointSubmit.fromPatrolInfo(row));
     const t1 = nowMs();
-    const body = UploadQueue.toJson(records);
+    const body = toJson(records);
     const sent = records.map((r) => r.toPatrolInfo());
     const t2 = nowMs();
     await dao.deletePatrols(sent);
@@ -201,7 +190,7 @@ export async function drainFigure(): Promise<FigureLine[]> {
 function bodyTime(records: readonly PointSubmit[], calls: number): number {
   const t0 = nowMs();
   let length = 0;
-  for (let i = 0; i < calls; i++) length += UploadQueue.toJson(records).length;
+  for (let i = 0; i < calls; i++) length += toJson(records).length;
   const t = (nowMs() - t0) / calls;
   if (length === 0) throw new Error('empty body');
   return t;
@@ -209,7 +198,17 @@ function bodyTime(records: readonly PointSubmit[], calls: number): number {
 
 /** The batch body of 10,000 records against ten times the body of 1,000: linear gives 1. */
 function bodyLinearity(): FigureLine {
-  const records = rowValues(10_000).map((r) => new PointSubmit(r[0]!, r[1]!, r[2]!, r[3]!, r[4]!, r[5]!));
+  const records = rowValues(10_000).map(
+    (r) =>
+      new PointSubmit(
+        r[1] as number,
+        r[2] as number,
+        r[3] as number,
+        r[4] as number,
+        r[5] as number,
+        r[6] as number,
+      ),
+  );
   const small = records.slice(0, 1_000);
   const tenK: number[] = [];
   const oneK: number[] = [];

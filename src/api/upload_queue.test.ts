@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, DATABASE_FILE } from '../db/database';
 import type { PatrolDao } from '../db/dao/patrol_dao';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../db/migrations';
+import { allMigrations } from '../db/migrations';
 import { PatrolInfo } from '../db/model/patrol_info';
 import { NodeSqliteDriver } from '../db/node_driver';
-import { seedOldFile, type OldRow } from '../db/testing';
+import { RecordingSqliteDriver, seedOldFile, type OldRow } from '../db/testing';
 import type { LogLevel } from '../logger';
 import type { SqliteStatus } from '../platform';
 import { installTestPlatform } from '../platform/testing';
@@ -14,8 +14,8 @@ import { Tool } from '../tool';
 import { State } from '../toolkit/state';
 import { mountForTest, type TestContext } from '../toolkit/testing';
 import { PointSubmit } from './model/point_submit';
-import { UploadQueue, type UploadQueueHost, type UploadQueueKind } from './upload_queue';
-
+import { HOME_BAR, PATROL_BAR, UploadBar, type BarHost } from './upload_bar';
+import { UPLOAD_BATCH_LIMIT, UploadQueue, toJson, type UploadEvent } from './upload_queue';
 // ---- a real local service ----
 
 const TOKEN = 'tk-5f1e9a77c2';
@@ -48,24 +48,47 @@ class ReportingDriver extends NodeSqliteDriver {
   }
 }
 
-// ---- the screen that owns the queue ----
+// ---- the screen that subscribes to the queue ----
 
-class Host extends State<undefined> implements UploadQueueHost {
+type Kind = 'patrol' | 'home';
+const GUARD_A = '13800000001';
+const GUARD_B = '13900000002';
+
+class Host extends State<undefined> implements BarHost {
   _showUploadTip = false;
   _uploadFailed = false;
   tokenInvalid = 0;
+  readonly events: UploadEvent[] = [];
+  bar!: UploadBar;
+  detach: () => void = () => undefined;
   _onTokenInvalid(): void {
     this.tokenInvalid++;
   }
   flags(): [boolean, boolean] {
     return [this._showUploadTip, this._uploadFailed];
   }
+  /** Subscribes to `queue` with the reactions of `kind`'s screen. */
+  attachTo(queue: UploadQueue, kind: Kind): void {
+    this.bar = new UploadBar(
+      this,
+      kind === 'patrol' ? PATROL_BAR : HOME_BAR,
+      () => queue.state.waiting > 0,
+      () => drained++,
+      (event) => this.events.push(event),
+    );
+    this.detach = queue.attach(this.bar);
+  }
+  leave(): void {
+    this.detach();
+    this.bar.dispose();
+    this.unmount();
+  }
 }
 
-const check = (patrolAt: number, pointId = 11): PointSubmit =>
-  new PointSubmit(3, pointId, patrolAt, 1, 1_700_000_000, 9);
-const row = (patrolAt: number, pointId = 11): PatrolInfo =>
-  new PatrolInfo(3, pointId, patrolAt, 1, 1_700_000_000, 9);
+const check = (patrolAt: number, pointId = 11, routeId = 3): PointSubmit =>
+  new PointSubmit(routeId, pointId, patrolAt, 1, 1_700_000_000, 9);
+const row = (patrolAt: number, pointId = 11, guard = GUARD_A): PatrolInfo =>
+  new PatrolInfo(3, pointId, patrolAt, 1, 1_700_000_000, 9, guard);
 
 let service: TestService;
 let answers: Answers;
@@ -78,30 +101,36 @@ let queue: UploadQueue;
 let cleanups: (() => void)[];
 let drained: number;
 
-/** The queue of `kind` on a mounted screen, over a real database; `v2Rows` start it from a version 2 file. */
-async function setUp(kind: UploadQueueKind, token: string = TOKEN, v2Rows: OldRow[] = []): Promise<void> {
-  driver = new NodeSqliteDriver();
+interface SetUp {
+  token?: string;
+  guard?: string;
+  v2Rows?: OldRow[];
+  driver?: NodeSqliteDriver;
+}
+
+/** The queue with a mounted screen of `kind` attached, over a real database. */
+async function setUp(kind: Kind, options: SetUp = {}): Promise<void> {
+  const { token = TOKEN, guard = GUARD_A, v2Rows = [] } = options;
+  driver = options.driver ?? new NodeSqliteDriver();
   if (v2Rows.length > 0) await seedOldFile(driver, DATABASE_FILE, 2, v2Rows);
   installTestPlatform({
     sqlite: driver,
     credentials: { token },
+    settings: { phone: guard },
     config: { serviceBaseUrl: service.url },
   });
   logs = [];
   Tool.logger.sink = (level, text) => logs.push({ level, text });
-  dao = (await AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, MIGRATION_3_4).build())
-    .patrolDao;
+  queue = new UploadQueue();
+  dao = await queue.open();
   host = new Host();
   context = mountForTest(host, undefined);
   drained = 0;
-  queue = new UploadQueue(host, kind, { afterDrain: () => drained++ });
-  queue.useDatabase(Promise.resolve(dao));
-  await queue.saveToDb([]); // the database is in use
+  host.attachTo(queue, kind);
   const owned = { queue, host };
   cleanups.push(() => {
     owned.queue.cancelTimer();
-    owned.queue.cancelTipTimer();
-    owned.host.unmount();
+    if (owned.host.mounted) owned.host.leave();
   });
 }
 
@@ -121,7 +150,6 @@ afterEach(async () => {
   await until(() => service.inFlight === 0, 'the service to answer');
   await settle();
   for (const cleanup of cleanups) cleanup();
-  UploadQueue.resetForTests();
   vi.useRealTimers();
   await service.close();
 });
@@ -129,11 +157,11 @@ afterEach(async () => {
 describe('the batch text', () => {
   it('joins compact objects with ", " inside {"patrols": [...]}, absent values as null', () => {
     const list = [new PointSubmit(1, 2, 3, 4, 5, 6), new PointSubmit(7, 8, 9, null, null, null)];
-    expect(UploadQueue.toJson(list)).toBe(
+    expect(toJson(list)).toBe(
       '{"patrols": [{"route_id":1,"point_id":2,"patrol_at":3,"patrol_numbers":4,"task_start_time":5,"schedule_id":6}, ' +
         '{"route_id":7,"point_id":8,"patrol_at":9,"patrol_numbers":null,"task_start_time":null,"schedule_id":null}]}',
     );
-    expect(UploadQueue.toJson([])).toBe('{"patrols": []}');
+    expect(toJson([])).toBe('{"patrols": []}');
   });
 });
 
@@ -146,39 +174,33 @@ interface Reaction {
   stored: boolean;
   /** A 10-second countdown runs. */
   countdown: boolean;
-  /** `after` ran. */
-  after: boolean;
   /** [_showUploadTip, _uploadFailed] afterwards. */
   flags: [boolean, boolean];
 }
 
-const tokenInvalid: Reaction = {
+/** Sent to sign-in; the check stays stored for the guard's next sign-in. */
+const keptForSignIn: Reaction = {
   signIn: true,
-  stored: false,
+  stored: true,
   countdown: false,
-  after: false,
   flags: [false, false],
 };
-const keptForSignIn: Reaction = { ...tokenInvalid, stored: true };
 const accepted: Reaction = {
   signIn: false,
   stored: false,
   countdown: false,
-  after: true,
   flags: [false, false],
 };
 const patrolFailure: Reaction = {
   signIn: false,
   stored: true,
   countdown: true,
-  after: false,
   flags: [false, true],
 };
 const homeFailure: Reaction = {
   signIn: false,
   stored: true,
   countdown: true,
-  after: false,
   flags: [true, true],
 };
 
@@ -187,11 +209,12 @@ const outcomes: [string, Reply | 'no token', Reaction, Reaction][] = [
   ['no token', 'no token', keptForSignIn, homeFailure],
   ['"status" 1', SUCCESS, accepted, accepted],
   ['"status" 1 with HTTP 500', { status: 500, json: { status: 1 } }, accepted, accepted],
-  ['code "3"', codeAnswer('3'), patrolFailure, tokenInvalid],
-  ['code "6"', codeAnswer('6'), keptForSignIn, tokenInvalid],
-  ['code "7"', codeAnswer('7'), keptForSignIn, tokenInvalid],
+  ['code "3"', codeAnswer('3'), patrolFailure, keptForSignIn],
+  ['code "6"', codeAnswer('6'), keptForSignIn, keptForSignIn],
+  ['code "7"', codeAnswer('7'), keptForSignIn, keptForSignIn],
   ['code 6 as a number', codeAnswer(6), patrolFailure, homeFailure],
-  ['another code', codeAnswer('E17'), patrolFailure, homeFailure],
+  // Refused on its own: set aside, never retried, and the bar behaves as after a success.
+  ['another code', codeAnswer('P001'), accepted, accepted],
   ['"status" 0 without "error"', { json: { status: 0 } }, patrolFailure, homeFailure],
   ['no network', 'drop', patrolFailure, homeFailure],
   [
@@ -206,20 +229,19 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
   'a fresh upload on the %s queue',
   (kind, column) => {
     it.each(outcomes.map((o) => [o[0], o[1], o[column]] as const))('%s', async (_name, answer, expected) => {
-      await setUp(kind, answer === 'no token' ? '' : TOKEN);
+      await setUp(kind, { token: answer === 'no token' ? '' : TOKEN });
       if (answer !== 'no token') answers.push(answer);
-      let afterRuns = 0;
 
-      await queue.update([check(1_700_000_500)], { after: () => afterRuns++ });
+      await queue.submit([check(1_700_000_500)]);
       await settle();
 
       expect({
         signIn: host.tokenInvalid > 0,
         stored: (await stored()).includes(1_700_000_500),
         countdown: queue.timerActive,
-        after: afterRuns > 0,
         flags: host.flags(),
       }).toEqual(expected);
+      expect((await dao.findRefused()).map((r) => r.code)).toEqual(_name === 'another code' ? ['P001'] : []);
       expect(service.requests).toHaveLength(answer === 'no token' ? 0 : 1);
       if (answer === 'no token') expect(logged('error', '_updateCheck without token ')).toBe(true);
       else {
@@ -228,7 +250,7 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
       }
       // The patrol screen's failure text waits for the ten-minute tip: no rebuild now.
       if (kind === 'patrol' && expected === patrolFailure) expect(context.rebuilds()).toBe(0);
-      expect(queue.tipTimerActive).toBe(kind === 'patrol' && expected === patrolFailure);
+      expect(host.bar.tipTimerActive).toBe(kind === 'patrol' && expected === patrolFailure);
       expect(logs.some((l) => l.text.includes(TOKEN))).toBe(false);
     });
   },
@@ -239,8 +261,8 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
 describe('the countdown', () => {
   it('sends the stored records 10 s after a failure, again after each failure, and deletes them when accepted', async () => {
     await setUp('patrol');
-    answers.push('drop', codeAnswer('E1'));
-    await queue.update([check(100)]);
+    answers.push('drop', { json: { status: 0 } });
+    await queue.submit([check(100)]);
     await until(async () => (await stored()).length === 1, 'the failed check to be stored');
 
     await vi.advanceTimersByTimeAsync(9_999);
@@ -248,7 +270,7 @@ describe('the countdown', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => service.requests.length === 2, 'the first retry');
     expect(logged('info', '_startRetryTimer retry  update!!!')).toBe(true);
-    expect(logged('info', '_loadFromDb 3, 11!!!')).toBe(true);
+    expect(logged('info', '_loadFromDb 1 stored check(s)')).toBe(true);
     expect(patrolsOf(service.requests[1])).toEqual([
       {
         route_id: 3,
@@ -275,11 +297,11 @@ describe('the countdown', () => {
     const batchAnswer = deferred<Reply>();
     answers.push(batchAnswer.promise, 'drop');
 
-    queue.startTimer(10);
+    queue.start(10);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => service.requests.length === 1, 'the countdown batch');
     // A fresh check fails while the batch is on its way.
-    await queue.update([check(300, 12)]);
+    await queue.submit([check(300, 12)]);
     expect(await stored()).toEqual([100, 200, 300]);
 
     batchAnswer.resolve(SUCCESS);
@@ -291,7 +313,7 @@ describe('the countdown', () => {
     await setUp('patrol');
     for (const at of [100, 200]) await dao.insert(row(at));
 
-    queue.startTimer(1);
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(host.flags()).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
@@ -310,7 +332,7 @@ describe('the countdown', () => {
 
   it('on the patrol screen sends nothing and shows nothing when the table is empty', async () => {
     await setUp('patrol');
-    queue.startTimer(1);
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await settle();
     expect(service.requests).toHaveLength(0);
@@ -322,7 +344,7 @@ describe('the countdown', () => {
     host._showUploadTip = true;
     host._uploadFailed = true;
 
-    queue.startTimer(2);
+    queue.start(2);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(host._showUploadTip).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -334,14 +356,14 @@ describe('the countdown', () => {
   });
 
   it('on the work home sends what the patrol screen left, deletes it and then reloads its lists', async () => {
-    await setUp('home', TOKEN, [{ routeId: 3, pointId: 11, patrolAt: 100 }]);
+    await setUp('home', { v2Rows: [{ routeId: 3, pointId: 11, patrolAt: 100 }] });
     const answer = deferred<Reply>();
     answers.push(answer.promise);
 
-    queue.startTimer(2);
+    queue.start(2);
     await vi.advanceTimersByTimeAsync(2_000);
     await until(() => service.requests.length === 1, 'the batch');
-    expect(logged('info', '_loadFromDb 3, 11,100,null!!!')).toBe(true);
+    expect(logged('info', '_loadFromDb 1 stored check(s)')).toBe(true);
     expect(drained).toBe(0);
 
     answer.resolve(SUCCESS);
@@ -359,12 +381,31 @@ describe('the countdown', () => {
     ]);
   });
 
+  it('keeps the countdown the work home starts when the patrol screen above it leaves only afterwards', async () => {
+    await setUp('home');
+    await dao.insert(row(100));
+    const patrol = new Host();
+    mountForTest(patrol, undefined);
+    patrol.attachTo(queue, 'patrol');
+    queue.start(1, patrol.bar);
+
+    // The patrol screen is popped: the work home counts down at once, and the patrol screen
+    // leaves the tree a moment later, stopping its timers.
+    queue.start(1, host.bar);
+    queue.cancelTimer(patrol.bar);
+    patrol.leave();
+    expect(queue.timerActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain on the work home');
+    expect(await stored()).toEqual([]);
+  });
+
   it('a new countdown replaces the running one', async () => {
     await setUp('home');
     await dao.insert(row(100));
-    queue.startTimer(10);
+    queue.start(10);
     await vi.advanceTimersByTimeAsync(5_000);
-    queue.startTimer(10);
+    queue.start(10);
     await vi.advanceTimersByTimeAsync(9_000);
     await settle();
     expect(service.requests).toHaveLength(0);
@@ -383,7 +424,7 @@ describe('the bar after a success', () => {
       host._showUploadTip = true;
       host._uploadFailed = true;
 
-      await queue.update([check(100)]);
+      await queue.submit([check(100)]);
       expect(host.flags()).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(2_999);
       expect(host.flags()).toEqual([true, false]);
@@ -394,7 +435,7 @@ describe('the bar after a success', () => {
 
   it.each(['patrol', 'home'] as const)('on the %s queue: no bar stays no bar', async (kind) => {
     await setUp(kind);
-    await queue.update([check(100)]);
+    await queue.submit([check(100)]);
     expect(host.flags()).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(host.flags()).toEqual([false, false]);
@@ -404,7 +445,7 @@ describe('the bar after a success', () => {
     await setUp('patrol');
     host._uploadFailed = true;
 
-    await queue.update([check(100)]);
+    await queue.submit([check(100)]);
     expect(host.flags()).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(host.flags()).toEqual([false, false]);
@@ -415,15 +456,13 @@ describe('the bar after a success', () => {
     await dao.insert(row(100));
     const answer = deferred<Reply>();
     answers.push(answer.promise);
-    queue.startTimer(1);
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(1_000);
     await until(() => service.requests.length === 1, 'the batch');
     expect(host.flags()).toEqual([true, true]);
 
     // The guard leaves: the screen cancels its timers and leaves the tree.
-    queue.cancelTimer();
-    queue.cancelTipTimer();
-    host.unmount();
+    host.leave();
     answer.resolve(SUCCESS);
 
     await until(async () => (await stored()).length === 0, 'the accepted rows to be deleted');
@@ -436,8 +475,8 @@ describe('the bar after a success', () => {
 describe('the ten-minute tip on the patrol screen', () => {
   it('shows the failure text ten minutes after a failed fresh check while records wait', async () => {
     await setUp('patrol');
-    answers.fallback = codeAnswer('E1');
-    await queue.update([check(100)]);
+    answers.fallback = 'drop';
+    await queue.submit([check(100)]);
     expect(host.flags()).toEqual([false, true]);
 
     await vi.advanceTimersByTimeAsync(599_999);
@@ -449,11 +488,11 @@ describe('the ten-minute tip on the patrol screen', () => {
 
   it('shows nothing when a retry was accepted before the ten minutes', async () => {
     await setUp('patrol');
-    answers.push(codeAnswer('E1'));
-    await queue.update([check(100)]);
+    answers.push('drop');
+    await queue.submit([check(100)]);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(async () => (await stored()).length === 0, 'the retry to be accepted');
-    expect(queue.tipTimerActive).toBe(false);
+    expect(host.bar.tipTimerActive).toBe(false);
 
     await vi.advanceTimersByTimeAsync(600_000);
     await settle();
@@ -462,10 +501,10 @@ describe('the ten-minute tip on the patrol screen', () => {
 
   it('starts again with each failed fresh check', async () => {
     await setUp('patrol');
-    answers.fallback = codeAnswer('E1');
-    await queue.update([check(100)]);
+    answers.fallback = 'drop';
+    await queue.submit([check(100)]);
     await vi.advanceTimersByTimeAsync(300_000);
-    await queue.update([check(400, 12)]);
+    await queue.submit([check(400, 12)]);
     await vi.advanceTimersByTimeAsync(300_000);
     await settle();
     expect(host._showUploadTip).toBe(false);
@@ -478,12 +517,18 @@ describe('the database', () => {
   it('keeps a failed check that arrives before the database has opened, once it opens', async () => {
     await setUp('patrol');
     const opening = deferred<PatrolDao>();
-    const early = new UploadQueue(host, 'patrol');
-    early.useDatabase(opening.promise);
+    const early = new UploadQueue({ openDatabase: () => opening.promise });
+    const earlyHost = new Host();
+    mountForTest(earlyHost, undefined);
+    earlyHost.attachTo(early, 'patrol');
+    cleanups.push(() => {
+      early.cancelTimer();
+      earlyHost.leave();
+    });
     answers.push('drop');
 
     // The check goes out once it is stored, so that closing the app meanwhile cannot lose it.
-    const sending = early.update([check(100)]);
+    const sending = early.submit([check(100)]);
     await settle();
     expect(await stored()).toEqual([]);
     expect(service.requests).toHaveLength(0);
@@ -493,8 +538,6 @@ describe('the database', () => {
     expect(service.requests).toHaveLength(1);
     await until(async () => (await stored()).length === 1, 'the check to be stored');
     expect(early.patrolDao).toBe(dao);
-    early.cancelTimer();
-    early.cancelTipTimer();
   });
 
   it('sends a fresh check at once while another window holds the database', async () => {
@@ -505,10 +548,13 @@ describe('the database', () => {
       credentials: { token: TOKEN },
       config: { serviceBaseUrl: service.url },
     });
-    const waiting = new UploadQueue(host, 'patrol');
-    waiting.useDatabase(new Promise<PatrolDao>(() => {}));
+    const waiting = new UploadQueue({ openDatabase: () => new Promise<PatrolDao>(() => {}) });
+    const waitingHost = new Host();
+    mountForTest(waitingHost, undefined);
+    waitingHost.attachTo(waiting, 'patrol');
+    cleanups.push(() => waitingHost.leave());
 
-    const sending = waiting.update([check(100)]);
+    const sending = waiting.submit([check(100)]);
     await settle();
     expect(service.requests).toHaveLength(0);
     blocked.report('blocked');
@@ -516,28 +562,32 @@ describe('the database', () => {
     expect(patrolsOf(service.requests[0]).map((p) => p['patrol_at'])).toEqual([100]);
   });
 
-  it('logs a database that failed to open, and the queue keeps working without crashing', async () => {
+  it('logs a database that failed to open, holds the check in memory, and opens it again for the countdown', async () => {
     await setUp('patrol');
-    const broken = new UploadQueue(host, 'patrol');
-    broken.useDatabase(Promise.reject(new Error('no such file')));
+    let opens = 0;
+    const broken = new UploadQueue({
+      openDatabase: () => (++opens === 1 ? Promise.reject(new Error('no such file')) : Promise.resolve(dao)),
+    });
+    const brokenHost = new Host();
+    mountForTest(brokenHost, undefined);
+    brokenHost.attachTo(broken, 'patrol');
+    cleanups.push(() => {
+      broken.cancelTimer();
+      brokenHost.leave();
+    });
     answers.push('drop');
 
-    await broken.update([check(100)]);
+    await broken.submit([check(100)]);
     await settle();
-    broken.cancelTimer();
-    broken.cancelTipTimer();
 
     expect(logged('error', 'the patrol database did not open')).toBe(true);
     expect(logged('error', '_saveToDb failed')).toBe(true);
-    await expect(broken.loadFromDb()).rejects.toThrow('no such file');
-  });
-
-  it('logs each record the work home stores', async () => {
-    await setUp('home');
-    await queue.saveToDb([check(100), new PointSubmit(4, 41, 200, 2, 1_700_000_000, -1)]);
-    expect(logged('debug', '_saveToDb: 3, 11, 100,9')).toBe(true);
-    expect(logged('debug', '_saveToDb: 4, 41, 200,-1')).toBe(true);
-    expect(await stored()).toEqual([100, 200]);
+    expect(broken.heldInMemory).toBe(1);
+    // The countdown opens it again and sends the held check; accepted, it is let go.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => service.requests.length === 2, 'the retry');
+    await until(() => broken.heldInMemory === 0, 'the held check to be accepted');
+    expect(opens).toBe(2);
   });
 });
 
@@ -547,7 +597,7 @@ describe('nothing is lost', () => {
     const answer = deferred<Reply>();
     answers.push(answer.promise);
 
-    const sending = queue.update([check(100)]);
+    const sending = queue.submit([check(100)]);
     await until(() => service.requests.length === 1, 'the upload');
     // The app may be closed now: the check must already be stored.
     await until(async () => (await stored()).length === 1, 'the check to be stored');
@@ -563,11 +613,11 @@ describe('nothing is lost', () => {
     await dao.insert(row(50));
     const fresh = deferred<Reply>();
     answers.push(fresh.promise);
-    const sending = queue.update([check(100)]);
+    const sending = queue.submit([check(100)]);
     await until(() => service.requests.length === 1, 'the fresh upload');
     await until(async () => (await stored()).length === 2, 'the fresh check to be stored');
 
-    queue.startTimer(1);
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => service.requests.length === 2, 'the countdown batch');
     expect(patrolsOf(service.requests[1]).map((p) => p['patrol_at'])).toEqual([50]);
@@ -582,69 +632,288 @@ describe('nothing is lost', () => {
     await setUp('patrol');
     const answer = deferred<Reply>();
     answers.push(answer.promise);
-    const sending = queue.update([check(100)]);
+    const sending = queue.submit([check(100)]);
     await until(() => service.requests.length === 1, 'the upload');
 
-    // The guard leaves: the screen cancels its timers and leaves the tree.
-    queue.cancelTimer();
-    queue.cancelTipTimer();
-    host.unmount();
+    host.leave();
     answer.resolve('drop');
     await sending;
 
     expect(await stored()).toEqual([100]);
-    expect([queue.timerActive, queue.tipTimerActive]).toEqual([false, false]);
+    expect([queue.timerActive, host.bar.tipTimerActive]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(600_000);
     await settle();
     expect(service.requests).toHaveLength(1);
   });
 
-  it('sends a failed check that could not be stored with the next countdown, on either screen', async () => {
+  it('sends a failed check that could not be stored with the next countdown, also after the screen changed', async () => {
     await setUp('patrol');
     // The table is gone: every save and every read fails.
     await (await driver.open(DATABASE_FILE)).execute('DROP TABLE patrol');
     answers.push('drop', 'drop');
 
-    await queue.update([check(100)]);
-    await until(() => UploadQueue.unsavedCount === 1, 'the check to be held in memory');
+    await queue.submit([check(100)]);
+    await until(() => queue.heldInMemory === 1, 'the check to be held in memory');
     expect(logged('error', '_saveToDb failed')).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => service.requests.length === 2, 'the retry on the patrol screen');
     expect(patrolsOf(service.requests[1]).map((p) => p['patrol_at'])).toEqual([100]);
     await until(() => queue.timerActive, 'the next countdown');
 
-    // The guard goes back to the work home, which sends it once more, and it is accepted.
-    queue.cancelTimer();
-    queue.cancelTipTimer();
-    host.unmount();
-    const homeHost = new Host();
-    mountForTest(homeHost, undefined);
-    const home = new UploadQueue(homeHost, 'home', { afterDrain: () => drained++ });
-    home.useDatabase(Promise.resolve(dao));
-    cleanups.push(() => {
-      home.cancelTimer();
-      homeHost.unmount();
-    });
-    home.startTimer(1);
+    // The guard goes back to the work home, whose countdown sends it once more: accepted.
+    host.leave();
+    const home = new Host();
+    mountForTest(home, undefined);
+    home.attachTo(queue, 'home');
+    cleanups.push(() => home.leave());
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => drained === 1, 'the drain on the work home');
+    await until(() => queue.heldInMemory === 0, 'the drain on the work home');
     expect(patrolsOf(service.requests[2]).map((p) => p['patrol_at'])).toEqual([100]);
 
-    // Accepted: it is not sent again.
-    home.startTimer(1);
+    queue.start(1);
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(service.requests).toHaveLength(3);
-    expect(UploadQueue.unsavedCount).toBe(0);
   });
 
-  it('holds no check without its route or point, which no batch could carry', async () => {
+  it('sends no check without its route or point, which no row could hold', async () => {
     await setUp('patrol');
-    await (await driver.open(DATABASE_FILE)).execute('DROP TABLE patrol');
-    answers.push(codeAnswer('E002'));
+    await queue.submit([new PointSubmit(null, 11, 100, 1, 1_700_000_000, 9), check(200)]);
+    expect(patrolsOf(service.requests[0]).map((p) => p['patrol_at'])).toEqual([200]);
+    expect(logged('error', 'a check without its route, point or time is not sent: 100')).toBe(true);
+  });
+});
 
-    await queue.update([new PointSubmit(null, 11, 100, 1, 1_700_000_000, 9), check(200)]);
-    await until(() => UploadQueue.unsavedCount === 1, 'the complete check to be held');
-    expect(logged('error', 'a check without its route or point is not kept: 100')).toBe(true);
+// ---- the faults of the old queue, each on real SQLite ----
+
+/** Seeds `n` stored checks of `guard`, one a second from `from`, on points 1.. of route 3. */
+async function seed(n: number, guard = GUARD_A, from = 1_700_000_000): Promise<void> {
+  await dao.insertAll(
+    Array.from({ length: n }, (_, i) => new PatrolInfo(3, i + 1, from + i, 1, from, 9, guard)),
+  );
+}
+
+/** Refuses every batch that holds a check of `route` with P001, the service's unknown route. */
+function refuseRoute(route: number) {
+  return (request: { body: string }): Reply =>
+    patrolsOf(request as never).some((p) => p['route_id'] === route)
+      ? TestService.error('P001', `路线 ${route} 不存在`)
+      : SUCCESS;
+}
+
+describe('a refused check never blocks the rest', () => {
+  it('splits a refused batch until the refused check stands alone, sets it aside, and sends the others', async () => {
+    await setUp('home');
+    await dao.insertAll([
+      new PatrolInfo(99, 1, 1_700_000_000, 1, 1_700_000_000, 9, GUARD_A),
+      ...[1, 2, 3].map((i) => new PatrolInfo(3, i, 1_700_000_000 + i, 1, 1_700_000_000, 9, GUARD_A)),
+    ]);
+    service.on('/v3/patrol', refuseRoute(99));
+
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain');
+
+    const accepted = service.requests
+      .filter((r) => !patrolsOf(r).some((p) => p['route_id'] === 99))
+      .flatMap((r) => patrolsOf(r).map((p) => p['point_id']));
+    expect(accepted.sort()).toEqual([1, 2, 3]);
+    expect(await stored()).toEqual([]);
+    const refused = await dao.findRefused();
+    expect(refused.map((r) => [r.routeId, r.pointId, r.patrolAt, r.code, r.guard])).toEqual([
+      [99, 1, 1_700_000_000, 'P001', GUARD_A],
+    ]);
+    expect(refused[0]!.message).toBe('路线 99 不存在');
+    expect(logged('error', 'a check was refused and set aside: route 99, point 1, time 1700000000')).toBe(
+      true,
+    );
+    await until(() => queue.state.refused === 1, 'the refused count');
+
+    // Never sent again by the queue, nor deleted.
+    const sent = service.requests.length;
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(service.requests).toHaveLength(sent);
+    expect(await dao.countRefused()).toBe(1);
+  });
+
+  it('goes on draining after a countdown batch of one refused check', async () => {
+    await setUp('home');
+    // The refused check is the newest: the second batch holds it alone.
+    await seed(UPLOAD_BATCH_LIMIT);
+    await dao.insert(new PatrolInfo(99, 1, 1_800_000_000, 1, 1_800_000_000, 9, GUARD_A));
+    service.on('/v3/patrol', refuseRoute(99));
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain');
+    expect(await stored()).toEqual([]);
+    expect(await dao.countRefused()).toBe(1);
+  });
+
+  it.each([
+    ['a rejected token', TestService.error('6'), 'tokenRejected'],
+    [
+      'code 3, a token code of the work home that the patrol screen retries on',
+      TestService.error('3'),
+      'failure',
+    ],
+    ['a code that is no string', TestService.error(42), 'failure'],
+    [
+      'a failing service (HTTP 500 with a code)',
+      { status: 500, json: { status: 0, error: { code: 'E500' } } },
+      'failure',
+    ],
+  ])('does not split on %s, and sets nothing aside', async (_name, reply, outcome) => {
+    await setUp('patrol');
+    await seed(4);
+    answers.fallback = reply;
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => host.events.some((e) => e.kind === 'sent'), 'the answer');
+    expect(host.events.find((e) => e.kind === 'sent')).toEqual({
+      kind: 'sent',
+      outcome,
+      source: 'countdown',
+    });
+    expect(service.requests).toHaveLength(1);
+    expect(await dao.countRefused()).toBe(0);
+    expect(await stored()).toHaveLength(4);
+  });
+});
+
+describe('stored checks belong to their guard', () => {
+  it("keeps guard A's checks from B's token, and sends them once A is signed in again", async () => {
+    await setUp('home', { guard: GUARD_B, token: 'token-of-b' });
+    await seed(2, GUARD_A);
+    await seed(1, GUARD_B, 1_800_000_000);
+
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, "B's drain");
+    expect(service.requests.map((r) => [r.token, patrolsOf(r).map((p) => p['patrol_at'])])).toEqual([
+      ['token-of-b', [1_800_000_000]],
+    ]);
+    expect(await stored()).toEqual([1_700_000_000, 1_700_000_001]);
+
+    // A signs in again on the same phone.
+    const prefs = await Tool.getSharedPreferences();
+    await prefs.setString('phone', GUARD_A);
+    await prefs.setString('token', 'token-of-a');
+    queue.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 2, "A's drain");
+    expect(service.requests[1]!.token).toBe('token-of-a');
+    expect(patrolsOf(service.requests[1]).map((p) => p['patrol_at'])).toEqual([1_700_000_000, 1_700_000_001]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('files a fresh check under the guard signed in when it is made', async () => {
+    await setUp('patrol', { guard: GUARD_B });
+    answers.push('drop');
+    await queue.submit([check(100)]);
+    expect((await dao.findAll()).map((r) => r.guard)).toEqual([GUARD_B]);
+  });
+});
+
+describe('each check keeps its own row', () => {
+  it('stores two checks of the same second apart, and the same check twice as one row', async () => {
+    await setUp('patrol');
+    answers.fallback = 'drop';
+    await queue.submit([check(100, 11)]);
+    await queue.submit([check(100, 12)]);
+    await queue.submit([check(100, 12)]);
+    expect((await dao.findAll()).map((r) => r.pointId)).toEqual([11, 12]);
+  });
+});
+
+describe('bounded batches, stored and deleted in one transaction each', () => {
+  it(`drains ${UPLOAD_BATCH_LIMIT * 2 + 200} checks in batches of at most ${UPLOAD_BATCH_LIMIT}, oldest first, one delete each`, async () => {
+    const recording = new RecordingSqliteDriver();
+    await setUp('home', { driver: recording.inner });
+    const total = UPLOAD_BATCH_LIMIT * 2 + 200;
+    await seed(total);
+    installTestPlatform({
+      sqlite: recording,
+      credentials: { token: TOKEN },
+      settings: { phone: GUARD_A },
+      config: { serviceBaseUrl: service.url },
+    });
+    Tool.logger.sink = (level, text) => logs.push({ level, text });
+    const recorded = new UploadQueue();
+    const home = new Host();
+    mountForTest(home, undefined);
+    home.attachTo(recorded, 'home');
+    cleanups.push(() => home.leave());
+    await recorded.open();
+    recording.clear();
+
+    recorded.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => drained === 1, 'the drain');
+
+    const sizes = service.requests.map((r) => patrolsOf(r).length);
+    expect(sizes).toEqual([UPLOAD_BATCH_LIMIT, UPLOAD_BATCH_LIMIT, 200]);
+    const times = service.requests.flatMap((r) => patrolsOf(r).map((p) => p['patrol_at'] as number));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(total);
+    expect(await stored()).toEqual([]);
+    // Each accepted batch went away in one transaction; no delete ran outside one.
+    expect(recording.batches.filter((b) => b[0]?.sql.startsWith('DELETE'))).toHaveLength(3);
+    expect(recording.statements.filter((s) => s.op !== 'batch' && s.sql.startsWith('DELETE'))).toEqual([]);
+  });
+
+  it('stores a failed countdown batch again in one transaction, not one write a check', async () => {
+    const recording = new RecordingSqliteDriver();
+    await setUp('home', { driver: recording.inner });
+    await seed(UPLOAD_BATCH_LIMIT);
+    installTestPlatform({
+      sqlite: recording,
+      credentials: { token: TOKEN },
+      settings: { phone: GUARD_A },
+      config: { serviceBaseUrl: service.url },
+    });
+    const recorded = new UploadQueue();
+    const home = new Host();
+    mountForTest(home, undefined);
+    home.attachTo(recorded, 'home');
+    cleanups.push(() => {
+      recorded.cancelTimer();
+      home.leave();
+    });
+    await recorded.open();
+    recording.clear();
+    answers.push('drop');
+
+    recorded.start(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => recorded.timerActive, 'the retry countdown');
+
+    const inserts = recording.statements.filter((s) => s.sql.startsWith('INSERT'));
+    expect(inserts).toHaveLength(UPLOAD_BATCH_LIMIT);
+    expect(inserts.every((s) => s.op === 'batch')).toBe(true);
+    expect(recording.batches.filter((b) => b[0]?.sql.startsWith('INSERT'))).toHaveLength(1);
+    expect(await stored()).toHaveLength(UPLOAD_BATCH_LIMIT);
+  });
+});
+
+describe('the migration to the current version', () => {
+  it('keeps every row of a version 2 file and gives them to the guard signed in', async () => {
+    await setUp('home', {
+      v2Rows: [
+        { routeId: 3, pointId: 11, patrolAt: 100 },
+        { routeId: 3, pointId: 12, patrolAt: 200 },
+      ],
+    });
+    expect((await dao.findAll()).map((r) => [r.pointId, r.patrolAt, r.patrolNumbers, r.guard])).toEqual([
+      [11, 100, null, GUARD_A],
+      [12, 200, null, GUARD_A],
+    ]);
+    // Stored again with its pass number still unknown, a migrated check keeps one row.
+    await dao.insert(new PatrolInfo(3, 11, 100, null, null, null, GUARD_A));
+    expect(await dao.countFor(GUARD_A)).toBe(2);
+    expect(allMigrations(GUARD_A).map((m) => m.endVersion)).toEqual([3, 4, 5]);
+    expect(AppDatabase).toBeDefined();
   });
 });

@@ -1,131 +1,201 @@
-// The upload queue of patrol checks. Every check is sent at once as a one-record batch; a
-// batch that fails is stored in the local database, and a countdown later sends every stored
-// record as one batch and deletes the sent rows once the service has accepted them. A row
-// leaves the table only after a batch holding it was accepted.
+// The upload queue of patrol checks: one for the whole application, created at start-up. It owns
+// the stored checks, the checks in flight and the countdown; the screens subscribe to it and
+// keep their own reactions (their token codes, their bar), so nothing here writes a screen.
 //
-// Nothing may be lost on the way: a fresh check is written to the table before its request
-// goes out (closing the app mid-request keeps it), and a failed check that cannot be stored
-// at all stays in memory, where the next countdown of either screen finds it.
+// Every check is sent at once as a one-record batch, and is written to the table before its
+// request leaves (closing the app mid-request keeps it). A countdown sends what waits, oldest
+// first, in batches of at most `UPLOAD_BATCH_LIMIT`, and deletes each batch once accepted. Rows
+// belong to the guard who made them: only the signed-in guard's rows are sent.
 //
-// The queue runs inside a screen state: the patrol screen, where checks are made, and the
-// work home, which drains what the patrol screen left. The two differ only in their
-// reactions, chosen by `kind`; the screen states wrap the methods one to one (`_update`,
-// `_onUpdateError`, `_saveToDb`, `_loadFromDb`, `_startRetryTimer` / `_startUploadTimer`,
-// `_tryShowTip`, `_toJson`).
+// A batch refused with a code that is no token code is split in halves until the refused checks
+// are found; a check refused on its own moves to the `refused` table and is never sent again
+// automatically, so it cannot hold back the checks behind it.
 import type { PatrolDao } from '../db/dao/patrol_dao';
+import { AppDatabase, DATABASE_FILE } from '../db/database';
+import { allMigrations } from '../db/migrations';
+import type { PatrolInfo } from '../db/model/patrol_info';
 import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
+import { currentGuard } from './guard';
 import { PointSubmit } from './model/point_submit';
-import { HOME_TOKEN_CODES, PATROL_TOKEN_CODES, ServiceApi, classify } from './service_api';
+import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from './service_api';
 
-export type UploadQueueKind = 'patrol' | 'home';
-
-/** The screen state that owns the queue and shows its bar. */
-export interface UploadQueueHost {
-  readonly mounted: boolean;
-  setState(fn?: () => void): void;
-  _showUploadTip: boolean;
-  _uploadFailed: boolean;
-  _onTokenInvalid(): void;
-}
-
-export interface UploadOptions {
-  /** Run after a successful upload. */
-  after?: () => void;
-  /** The upload comes from the countdown (patrol screen). */
-  timer?: boolean;
-}
-
-export interface UploadQueueOptions {
-  /** Work home: run after a countdown batch was accepted and its rows deleted. */
-  afterDrain?: () => void;
-}
-
-/** The bar's texts: the failure text while `_uploadFailed`, else the success text. */
-export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
-export const UPLOAD_SUCCESS_TEXT = '上传成功';
-
-export function uploadTipText(uploadFailed: boolean): string {
-  return uploadFailed ? UPLOAD_FAILED_TEXT : UPLOAD_SUCCESS_TEXT;
-}
-
-/** How long the success text stays before the bar hides. */
-export const SUCCESS_TEXT_MS = 3000;
-/** Patrol screen: how long a failed fresh check waits before the failure text shows. */
-export const TIP_DELAY_MS = 600_000;
+/** The most checks one countdown batch carries (the service limits the body's size). */
+export const UPLOAD_BATCH_LIMIT = 500;
 /** The countdown after a failure, in seconds. */
 export const RETRY_SECONDS = 10;
 
-type UploadOutcome = 'noToken' | 'success' | 'tokenRejected' | 'failure';
+export type UploadOutcome =
+  /** No token is stored: nothing was sent. */
+  | 'noToken'
+  /** Every check was accepted, or refused on its own and set aside. */
+  | 'success'
+  | 'tokenRejected'
+  /** A fresh check that the service refused on its own; it was set aside. */
+  | 'refused'
+  /** No answer, an unreadable one, or a code that asks for nothing but a retry. */
+  | 'failure';
 
-/**
- * Failed checks that could not be stored either (no database, or a write that failed), by
- * check time, for both queues: they go out with the next countdown batch, and leave once a
- * batch holding them was accepted or once they have been stored after all. They last as long
- * as the application runs.
- */
-const unsaved = new Map<number, PointSubmit>();
+export type UploadSource = 'fresh' | 'countdown';
 
-/**
- * Holds what could not be stored. A check without its route or point is left out: no service
- * takes it, and held it would have every countdown batch refused with it.
- */
-function remember(list: readonly PointSubmit[]): void {
-  for (const record of list) {
-    if (record.patrolAt === null) continue;
-    if (record.routeId === null || record.pointId === null) {
-      Tool.logger.error('a check without its route or point is not kept: ' + record.patrolAt);
-      continue;
-    }
-    unsaved.set(record.patrolAt, record);
-  }
+/** What a subscriber hears of the queue. */
+export type UploadEvent =
+  | { kind: 'sent'; outcome: UploadOutcome; source: UploadSource }
+  /** The countdown found checks waiting and sends them; `fromOpen`: it was the 1-second one. */
+  | { kind: 'countdownFound'; fromOpen: boolean }
+  /** The countdown found nothing to send. */
+  | { kind: 'countdownEmpty' }
+  /** The countdown's batches were accepted and deleted. */
+  | { kind: 'drained' }
+  /** These checks left the table: accepted, or set aside as refused. */
+  | { kind: 'settled'; keys: readonly string[] };
+
+/** A screen's own reactions that the queue itself needs. */
+export interface UploadReactions {
+  /** Error codes that send this screen's guard back to sign-in. */
+  readonly tokenCodes: readonly string[];
+  /** Without a token the checks are kept and retried (else the guard signs in first). */
+  readonly retryWithoutToken: boolean;
+  /** The countdown's log line. */
+  readonly countdownLog: string;
 }
 
-function forget(list: readonly PointSubmit[]): void {
-  for (const record of list) if (record.patrolAt !== null) unsaved.delete(record.patrolAt);
+export interface UploadSubscriber {
+  readonly reactions: UploadReactions;
+  onUploadEvent(event: UploadEvent): void;
 }
 
-/**
- * Check times of fresh checks whose own upload is on its way. They are in the table already
- * (stored ahead), but a countdown batch leaves them out: sent twice, an accepted check would
- * reach the service again. A fresh upload that fails leaves them to the next countdown.
- */
-const sending = new Set<number>();
-
-/** What a countdown sends: the stored records and the held ones, but no check on its way. */
-function toSend(stored: readonly PointSubmit[]): PointSubmit[] {
-  const times = new Set(stored.map((r) => r.patrolAt));
-  return [...stored, ...[...unsaved.values()].filter((r) => !times.has(r.patrolAt))].filter(
-    (r) => r.patrolAt === null || !sending.has(r.patrolAt),
-  );
+export interface UploadQueueState {
+  /** Checks of the signed-in guard that wait for upload. */
+  readonly waiting: number;
+  /** Checks that the service refused, set aside. */
+  readonly refused: number;
 }
 
-function timesOf(list: readonly PointSubmit[]): number[] {
-  return list.flatMap((r) => (r.patrolAt === null ? [] : [r.patrolAt]));
+export interface UploadQueueOptions {
+  /** Opens the database; by default the app's file with every migration. */
+  openDatabase?: () => Promise<PatrolDao>;
 }
+
+/** The batch text: {"patrols": [obj, obj]} with ", " between the objects. */
+export function toJson(list: readonly PointSubmit[]): string {
+  return '{"patrols": [' + list.map((p) => JSON.stringify(p.toJson())).join(', ') + ']}';
+}
+
+interface Answer {
+  outcome: Exclude<UploadOutcome, 'refused'> | 'refusedBatch';
+  code?: string;
+  message?: string;
+}
+
+interface Sent {
+  outcome: UploadOutcome;
+  /** The checks that still wait: neither accepted nor set aside. */
+  pending: PointSubmit[];
+}
+
+async function openAppDatabase(): Promise<PatrolDao> {
+  const guard = await currentGuard();
+  const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
+    .addMigrations(...allMigrations(guard))
+    .build();
+  return db.patrolDao;
+}
+
+const nowSeconds = (): number => Math.trunc(Date.now() / 1000);
 
 export class UploadQueue {
+  private readonly openDatabase: () => Promise<PatrolDao>;
   private _dao: PatrolDao | undefined;
   private _opening: Promise<PatrolDao> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _tipTimer: ReturnType<typeof setTimeout> | undefined;
-  private _held = false;
+  /** The screen whose countdown runs: only it, or a caller naming no screen, stops it. */
+  private _timerOwner: UploadSubscriber | undefined;
+  private readonly subscribers: UploadSubscriber[] = [];
+  private readonly stateListeners = new Set<(state: UploadQueueState) => void>();
+  private _state: UploadQueueState = { waiting: 0, refused: 0 };
+  /** Checks on their way to the service, by key: no countdown sends them a second time. */
+  private readonly inFlight = new Set<string>();
+  /**
+   * Failed checks that could not be stored (no database, a write that failed), by key, with
+   * their guard: the next countdown sends them; they leave once accepted or stored after all.
+   */
+  private readonly unsaved = new Map<string, { record: PointSubmit; guard: string }>();
+  /** The guard to whom rows without a guard were last given. */
+  private claimedFor: string | undefined;
 
-  constructor(
-    readonly host: UploadQueueHost,
-    readonly kind: UploadQueueKind,
-    readonly options: UploadQueueOptions = {},
-  ) {}
+  constructor(options: UploadQueueOptions = {}) {
+    this.openDatabase = options.openDatabase ?? openAppDatabase;
+  }
 
-  /** Hands over the database's access object; saves requested before it opens wait for it. */
-  useDatabase(dao: Promise<PatrolDao>): void {
-    this._opening = dao;
-    dao.then(
-      (opened) => {
-        if (this._opening === dao) this._dao = opened;
-      },
-      (error: unknown) => Tool.logger.error('the patrol database did not open', error),
-    );
+  // ---- subscribing ----
+
+  /**
+   * Adds a screen; the last one added is the front one, whose reactions the countdown uses.
+   * Returns the function that removes it; removing the front one stops the countdown.
+   */
+  attach(subscriber: UploadSubscriber): () => void {
+    this.subscribers.push(subscriber);
+    return () => {
+      const index = this.subscribers.indexOf(subscriber);
+      if (index < 0) return;
+      this.subscribers.splice(index, 1);
+      this.cancelTimer(subscriber);
+    };
+  }
+
+  /** Calls `listener` with the state now and at every change; returns the function that removes it. */
+  subscribe(listener: (state: UploadQueueState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this._state);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  get state(): UploadQueueState {
+    return this._state;
+  }
+
+  private get front(): UploadSubscriber | undefined {
+    return this.subscribers.at(-1);
+  }
+
+  private isAttached(subscriber: UploadSubscriber): boolean {
+    return this.subscribers.includes(subscriber);
+  }
+
+  private tell(subscriber: UploadSubscriber | undefined, event: UploadEvent): void {
+    if (!subscriber || !this.isAttached(subscriber)) return;
+    try {
+      subscriber.onUploadEvent(event);
+    } catch (error) {
+      Tool.logger.error('a screen failed to take an upload event', error);
+    }
+  }
+
+  private tellAll(event: UploadEvent): void {
+    for (const subscriber of [...this.subscribers]) this.tell(subscriber, event);
+  }
+
+  // ---- the database ----
+
+  /** Opens the database once; a failed open is tried again at the next use. */
+  open(): Promise<PatrolDao> {
+    if (!this._opening) {
+      const opening = this.openDatabase();
+      this._opening = opening;
+      opening.then(
+        (dao) => {
+          if (this._opening !== opening) return;
+          this._dao = dao;
+          void this.refreshState();
+        },
+        (error: unknown) => {
+          if (this._opening === opening) this._opening = undefined;
+          Tool.logger.error('the patrol database did not open', error);
+        },
+      );
+    }
+    return this._opening;
   }
 
   /** The access object once the database is open. */
@@ -133,225 +203,289 @@ export class UploadQueue {
     return this._dao;
   }
 
+  /** Whether checks of the signed-in guard wait, counted now. */
+  async hasWaiting(): Promise<boolean> {
+    await this.refreshState();
+    return this._state.waiting > 0;
+  }
+
+  /** Counts what waits for the signed-in guard and what was refused, and tells the listeners. */
+  async refreshState(): Promise<void> {
+    const dao = this._dao;
+    if (!dao) return;
+    try {
+      const guard = await currentGuard();
+      const unsaved = [...this.unsaved.values()].filter((u) => u.guard === guard).length;
+      const counts = await dao.counts(guard);
+      const next = { waiting: counts.waiting + unsaved, refused: counts.refused };
+      if (next.waiting === this._state.waiting && next.refused === this._state.refused) return;
+      this._state = next;
+      for (const listener of [...this.stateListeners]) listener(next);
+    } catch (error) {
+      Tool.logger.error('counting the stored checks failed', error);
+    }
+  }
+
+  // ---- fresh checks ----
+
+  /**
+   * Sends fresh checks of the front screen and reacts to the outcome; completes once the
+   * reaction is done, and never fails.
+   */
+  async submit(list: readonly PointSubmit[]): Promise<void> {
+    const subscriber = this.front;
+    const records = storableOnly(list);
+    if (records.length === 0) return;
+    let guard = '';
+    try {
+      guard = await currentGuard();
+    } catch (error) {
+      Tool.logger.error('reading the signed-in guard failed', error);
+    }
+    if (!subscriber) {
+      // No screen to react: the checks are kept for the next countdown, not sent.
+      Tool.logger.error('checks were made with no screen attached to the upload queue');
+      await this.store(records, guard);
+      return;
+    }
+    const keys = records.map((r) => r.key).filter((key) => !this.inFlight.has(key));
+    for (const key of keys) this.inFlight.add(key);
+    try {
+      const kept = this.keep(records, guard);
+      await this.storedAhead(kept);
+      const sent = await this.sendAll(records, guard, subscriber);
+      // A check that was not accepted stays where `keep` put it: in the table, or held in memory.
+      if (
+        sent.outcome === 'failure' ||
+        (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
+      )
+        this.retryAfterFailure(subscriber);
+      if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
+      // The check is in the table before the guard is sent to sign-in (an open database is
+      // never held by another window, so this wait ends).
+      if ((sent.outcome === 'noToken' || sent.outcome === 'tokenRejected') && this._dao) await kept;
+      this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'fresh' });
+    } finally {
+      for (const key of keys) this.inFlight.delete(key);
+      void this.refreshState();
+    }
+  }
+
+  // ---- the countdown ----
+
+  /** Failed checks held in memory because they could not be stored. */
+  get heldInMemory(): number {
+    return this.unsaved.size;
+  }
+
   /** The countdown is running. */
   get timerActive(): boolean {
     return this._timer !== undefined;
   }
 
-  /** Patrol screen: the ten-minute tip is scheduled. */
-  get tipTimerActive(): boolean {
-    return this._tipTimer !== undefined;
-  }
-
-  /** Failed checks held in memory because they could not be stored. */
-  static get unsavedCount(): number {
-    return unsaved.size;
-  }
-
-  static resetForTests(): void {
-    unsaved.clear();
-    sending.clear();
-  }
-
   /**
-   * Work home, while the patrol screen lies above it: stops the countdown and starts none (not
-   * even after a failed batch) until `release`, so that one queue at a time sends the table.
+   * Starts the countdown of `timeOut` seconds for `owner` (by default the front screen); with no
+   * screen attached, none. When it ends it sends with the reactions of the front screen then.
    */
-  hold(): void {
-    this._held = true;
+  start(timeOut = RETRY_SECONDS, owner: UploadSubscriber | undefined = this.front): void {
     this.cancelTimer();
-  }
-
-  release(): void {
-    this._held = false;
-  }
-
-  get held(): boolean {
-    return this._held;
-  }
-
-  /** The batch text: {"patrols": [obj, obj]} with ", " between the objects. */
-  static toJson(list: readonly PointSubmit[]): string {
-    return '{"patrols": [' + list.map((p) => JSON.stringify(p.toJson())).join(', ') + ']}';
-  }
-
-  /**
-   * Sends one batch and reacts to the outcome. The returned promise completes once the
-   * reaction is done; it does not fail.
-   */
-  async update(list: PointSubmit[], options: UploadOptions = {}): Promise<void> {
-    const timer = this.kind === 'patrol' && options.timer === true;
-    // A fresh check is stored before it goes out, so that closing the app while the request is
-    // on its way loses nothing; the upload's acceptance deletes it again.
-    const kept = this.kind === 'patrol' && !timer ? this.keep(list) : undefined;
-    const times = kept ? timesOf(list).filter((at) => !sending.has(at)) : [];
-    for (const at of times) sending.add(at);
-    if (kept) await this.storedAhead(kept);
-    const outcome = await this.send(list);
-    try {
-      if (this.kind === 'patrol') await this.reactOnPatrolScreen(outcome, list, timer, options.after);
-      else this.reactOnWorkHome(outcome, list, options.after);
-    } catch (error) {
-      Tool.logger.error('_updateCheck reaction failed', error);
-    }
-    // An accepted check leaves `sending` once its row is gone, so that no countdown sends it;
-    // a refused one at once, for the next countdown to send it. The delete is not waited for.
-    const release = () => {
-      for (const at of times) sending.delete(at);
-    };
-    if (kept && outcome === 'success') void this.dropKept(kept, list).finally(release);
-    else release();
-  }
-
-  /** Keeps a failed batch and schedules the retry (a screen that has left schedules none). */
-  onUpdateError(list: PointSubmit[], timer = false): void {
-    void this.store(list);
-    if (this.kind === 'patrol') {
-      this.startTimer(RETRY_SECONDS);
-      if (!timer) this.tryShowTip();
-    } else {
-      if (this.host._showUploadTip !== true) {
-        this.host.setState(() => {
-          this.host._showUploadTip = true;
-          this.host._uploadFailed = true;
-        });
-      }
-      this.startTimer(RETRY_SECONDS);
-    }
-  }
-
-  /** Stores each record (replacing one with the same check time), in order. Fails without a database. */
-  async saveToDb(list: readonly PointSubmit[]): Promise<void> {
-    const dao = await this.openedDao();
-    if (!dao) throw new Error('no patrol database was opened: ' + list.length + ' record(s) not stored');
-    await this.insertAll(dao, list);
-  }
-
-  /** The inserts of `saveToDb`; the first one is issued at once, before this returns. */
-  private async insertAll(dao: PatrolDao, list: readonly PointSubmit[]): Promise<void> {
-    for (const record of list) {
-      if (this.kind === 'home') {
-        Tool.logger.debug(
-          '_saveToDb: ' +
-            record.routeId +
-            ', ' +
-            record.pointId +
-            ', ' +
-            record.patrolAt +
-            ',' +
-            record.scheduleId,
-        );
-      }
-      await dao.insert(record.toPatrolInfo());
-    }
-  }
-
-  /** Every stored record. Fails when no database has been opened. */
-  async loadFromDb(): Promise<PointSubmit[]> {
-    const dao = await this.openedDao();
-    if (!dao) throw new Error('the patrol database is not open');
-    const rows = await dao.findAll();
-    for (const row of rows) {
-      Tool.logger.info(
-        this.kind === 'patrol'
-          ? '_loadFromDb ' + row.routeId + ', ' + row.pointId + '!!!'
-          : '_loadFromDb ' +
-              row.routeId +
-              ', ' +
-              row.pointId +
-              ',' +
-              row.patrolAt +
-              ',' +
-              row.scheduleId +
-              '!!!',
-      );
-    }
-    return rows.map((row) => PointSubmit.fromPatrolInfo(row));
-  }
-
-  /**
-   * The countdown (the retry timer on the patrol screen, the upload timer on the work home).
-   * A screen that has left the tree, or a held work home, starts none.
-   */
-  startTimer(timeOut = RETRY_SECONDS): void {
-    this.cancelTimer();
-    if (!this.host.mounted || this._held) return;
+    if (!owner || !this.isAttached(owner)) return;
+    this._timerOwner = owner;
+    void this.open().catch(() => undefined);
     const fromOpen = timeOut === 1;
     let remaining = timeOut;
     const timer = setInterval(() => {
       remaining--;
       if (remaining > 0) return;
-      Tool.logger.info(
-        this.kind === 'patrol' ? '_startRetryTimer retry  update!!!' : '_startTime retry  update!!!',
-      );
       if (this._timer === timer) this.cancelTimer();
       else clearInterval(timer);
-      void this.drain(fromOpen);
+      const subscriber = this.front;
+      if (!subscriber) return;
+      Tool.logger.info(subscriber.reactions.countdownLog);
+      void this.drain(subscriber, fromOpen);
     }, 1000);
     this._timer = timer;
   }
 
-  /** Stops the countdown. */
-  cancelTimer(): void {
+  /** Stops the countdown; given a screen, only a countdown that screen started. */
+  cancelTimer(owner?: UploadSubscriber): void {
+    if (owner !== undefined && owner !== this._timerOwner) return;
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._timerOwner = undefined;
   }
 
-  /** Patrol screen: (re)schedules the ten-minute failure tip; a screen that has left schedules none. */
-  tryShowTip(): void {
-    this.cancelTipTimer();
-    if (!this.host.mounted) return;
-    this._tipTimer = setTimeout(() => {
-      this._tipTimer = undefined;
-      void this.showTipIfWaiting();
-    }, TIP_DELAY_MS);
+  /** After a failure: a new countdown, if the screen that saw it is still the front one. */
+  private retryAfterFailure(subscriber: UploadSubscriber): void {
+    if (subscriber === this.front) this.start(RETRY_SECONDS, subscriber);
+    else if (!this.timerActive && this.front) this.start(RETRY_SECONDS);
   }
 
-  /** Patrol screen: stops the ten-minute tip timer. */
-  cancelTipTimer(): void {
-    if (this._tipTimer !== undefined) clearTimeout(this._tipTimer);
-    this._tipTimer = undefined;
-  }
-
-  // ---- inside ----
-
-  /** The open database's access object, waiting for an open in progress; undefined if none began. */
-  private async openedDao(): Promise<PatrolDao | undefined> {
-    if (this._dao) return this._dao;
-    if (this._opening) return this._opening;
-    return undefined;
-  }
-
-  /** Saves a failed batch; what cannot be stored is held in memory for the next countdown. */
-  private async store(list: readonly PointSubmit[]): Promise<void> {
+  /** The countdown's end: sends what waits for the signed-in guard, batch after batch. */
+  private async drain(subscriber: UploadSubscriber, fromOpen: boolean): Promise<void> {
     try {
-      await this.saveToDb(list);
-      forget(list);
-    } catch (error) {
-      Tool.logger.error('_saveToDb failed', error);
-      remember(list);
+      await this.drainBatches(subscriber, fromOpen);
+    } finally {
+      void this.refreshState();
     }
   }
 
-  /** Stores a fresh check ahead of its upload; whether it was stored. */
-  private keep(list: readonly PointSubmit[]): Promise<boolean> {
-    // With the database open the insert is issued now, ahead of the request.
-    const saving = this._dao ? this.insertAll(this._dao, list) : this.saveToDb(list);
-    return saving.then(
-      () => true,
-      (error: unknown) => {
-        Tool.logger.error('storing the check ahead of its upload failed', error);
-        return false;
-      },
-    );
+  private async drainBatches(subscriber: UploadSubscriber, fromOpen: boolean): Promise<void> {
+    let dao: PatrolDao | undefined;
+    let guard = '';
+    try {
+      guard = await currentGuard();
+      dao = await this.open();
+      // Rows whose guard was not known are given to the first guard who sends, once a run.
+      if (this.claimedFor !== guard) {
+        await dao.claimUnowned(guard);
+        this.claimedFor = guard;
+      }
+    } catch (error) {
+      Tool.logger.error(
+        'the stored checks cannot be read; the countdown sends only those held in memory',
+        error,
+      );
+    }
+    let accepted = 0;
+    for (;;) {
+      let batch: PointSubmit[];
+      try {
+        batch = await this.nextBatch(dao, guard);
+      } catch (error) {
+        Tool.logger.error('_loadFromDb failed; the countdown ends without sending', error);
+        return;
+      }
+      if (batch.length === 0) {
+        this.tell(subscriber, accepted > 0 ? { kind: 'drained' } : { kind: 'countdownEmpty' });
+        return;
+      }
+      Tool.logger.info('_loadFromDb ' + batch.length + ' stored check(s)');
+      if (accepted === 0) this.tell(subscriber, { kind: 'countdownFound', fromOpen });
+      const keys = batch.map((r) => r.key);
+      for (const key of keys) this.inFlight.add(key);
+      let sent: Sent;
+      try {
+        sent = await this.sendAll(batch, guard, subscriber);
+        // A batch of one check refused on its own set it aside: the drain goes on.
+        if (sent.outcome !== 'success' && sent.outcome !== 'refused') {
+          if (sent.outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
+          // The screen hears of it and the next countdown starts at once; the batch is stored
+          // again meanwhile (one transaction), before its checks leave `inFlight`.
+          this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
+          if (
+            sent.outcome === 'failure' ||
+            (sent.outcome === 'noToken' && subscriber.reactions.retryWithoutToken)
+          )
+            this.retryAfterFailure(subscriber);
+          if (sent.outcome === 'failure' || sent.outcome === 'noToken') await this.store(sent.pending, guard);
+          return;
+        }
+      } finally {
+        for (const key of keys) this.inFlight.delete(key);
+      }
+      this.tell(subscriber, { kind: 'sent', outcome: sent.outcome, source: 'countdown' });
+      accepted += batch.length;
+      // A screen that has left, or one covered meanwhile, leaves the rest to the front one.
+      if (subscriber !== this.front) return;
+    }
+  }
+
+  /** The oldest waiting checks of `guard` that are not on their way, with those held in memory. */
+  private async nextBatch(dao: PatrolDao | undefined, guard: string): Promise<PointSubmit[]> {
+    const batch: PointSubmit[] = [];
+    const seen = new Set<string>();
+    let rows: PatrolInfo[] = [];
+    if (dao) {
+      try {
+        rows = await dao.findBatch(guard, UPLOAD_BATCH_LIMIT + this.inFlight.size);
+      } catch (error) {
+        if (this.unsaved.size === 0) throw error;
+        Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
+      }
+      for (const row of rows) {
+        const record = PointSubmit.fromPatrolInfo(row);
+        const key = record.key;
+        if (this.inFlight.has(key)) continue;
+        seen.add(key);
+        if (batch.length < UPLOAD_BATCH_LIMIT) batch.push(record);
+      }
+    }
+    for (const [key, held] of this.unsaved) {
+      if (batch.length >= UPLOAD_BATCH_LIMIT) break;
+      if (held.guard !== guard || seen.has(key) || this.inFlight.has(key)) continue;
+      batch.push(held.record);
+    }
+    return batch;
+  }
+
+  // ---- sending ----
+
+  /**
+   * Sends `records`; a batch refused with a code that is no token code is split in halves and
+   * each half sent again, until the refused checks stand alone and are set aside.
+   */
+  private async sendAll(records: PointSubmit[], guard: string, subscriber: UploadSubscriber): Promise<Sent> {
+    const answer = await this.post(records, subscriber);
+    if (answer.outcome === 'success') {
+      await this.deleteSent(records, guard);
+      return { outcome: 'success', pending: [] };
+    }
+    if (answer.outcome !== 'refusedBatch') return { outcome: answer.outcome, pending: records };
+    if (records.length === 1) {
+      await this.setAside(records[0]!, guard, answer);
+      return { outcome: 'refused', pending: [] };
+    }
+    const half = Math.ceil(records.length / 2);
+    const parts = [records.slice(0, half), records.slice(half)];
+    for (const [i, part] of parts.entries()) {
+      const sent = await this.sendAll(part, guard, subscriber);
+      if (sent.outcome !== 'success' && sent.outcome !== 'refused') {
+        return { outcome: sent.outcome, pending: [...sent.pending, ...(parts[i + 1] ?? [])] };
+      }
+    }
+    return { outcome: 'success', pending: [] };
+  }
+
+  /** One request and the reading of its answer; every failure on the way is a 'failure'. */
+  private async post(records: readonly PointSubmit[], subscriber: UploadSubscriber): Promise<Answer> {
+    try {
+      const token = (await Tool.getSharedPreferences()).getString('token');
+      if (token === undefined || token === '') return { outcome: 'noToken' };
+      const body = toJson(records);
+      Tool.logger.debug('_updateCheck body: ' + body);
+      const result = await ServiceApi.uploadPatrols(body);
+      if (result.kind === 'noToken') return { outcome: 'noToken' };
+      Tool.logger.debug('_updateCheck statusCode:' + result.statusCode + ', body:' + (result.bodyText ?? ''));
+      if (result.kind === 'failure') throw result.error;
+      if (isSuccess(result.json)) return { outcome: 'success' };
+      const code = errorCode(result.json);
+      if (code !== undefined && subscriber.reactions.tokenCodes.includes(code))
+        return { outcome: 'tokenRejected' };
+      // A code that is not a string, a token code this screen retries on, or an answer of a
+      // failing service (HTTP 5xx) refuses no check: the batch is retried as it is.
+      if (code === undefined || ALL_TOKEN_CODES.includes(code) || result.statusCode >= 500) {
+        Tool.logger.error('_updateCheck refused with code ' + String(code));
+        return { outcome: 'failure' };
+      }
+      return { outcome: 'refusedBatch', code, message: errorMessage(result.json) ?? '' };
+    } catch (error) {
+      Tool.logger.error('_updateCheck failed', error);
+      return { outcome: 'failure' };
+    }
+  }
+
+  // ---- storing ----
+
+  /** Stores fresh checks ahead of their upload; whether that worked. */
+  private keep(records: readonly PointSubmit[], guard: string): Promise<boolean> {
+    return this.store(records, guard);
   }
 
   /**
-   * Lets a fresh check's row go to the database before its request leaves. With the database
-   * open the insert was issued ahead of the request, and is not waited for (the upload is not
-   * delayed). A database still opening is waited for, unless another window holds
-   * it, or comes to hold it meanwhile: the check then goes out at once and is stored when the
-   * storage is free.
+   * Lets a fresh check's row reach the database before its request leaves: with the database
+   * open the write was issued already (and is not waited for); one still opening is waited for,
+   * unless another window holds the storage, or comes to: the check then goes out at once.
    */
   private async storedAhead(kept: Promise<boolean>): Promise<void> {
     if (this._dao) return;
@@ -371,181 +505,68 @@ export class UploadQueue {
     }
   }
 
-  /** Deletes a fresh check stored ahead of its upload, once the upload was accepted. */
-  private async dropKept(kept: Promise<boolean>, list: readonly PointSubmit[]): Promise<void> {
-    if (!(await kept)) return;
+  /**
+   * Stores checks again in one transaction (the same check keeps one row); what cannot be
+   * stored is held in memory for the next countdown. Whether they were stored.
+   */
+  private async store(records: readonly PointSubmit[], guard: string): Promise<boolean> {
+    if (records.length === 0) return true;
     try {
-      const dao = await this.openedDao();
-      await dao?.deletePatrols(list.map((r) => r.toPatrolInfo()));
+      const dao = this._dao ?? (await this.open());
+      await dao.insertAll(records.map((r) => r.toPatrolInfo(guard)));
+      this.forget(records);
+      return true;
     } catch (error) {
-      Tool.logger.error('deleting the accepted check failed', error);
+      Tool.logger.error('_saveToDb failed', error);
+      for (const record of records) this.unsaved.set(record.key, { record, guard });
+      return false;
     }
   }
 
-  /** The request and the reading of its answer; every failure on the way is a 'failure'. */
-  private async send(list: readonly PointSubmit[]): Promise<UploadOutcome> {
+  private forget(records: readonly PointSubmit[]): void {
+    for (const record of records) this.unsaved.delete(record.key);
+  }
+
+  /** Deletes accepted checks in one transaction; a check stored meanwhile under another key stays. */
+  private async deleteSent(records: readonly PointSubmit[], guard: string): Promise<void> {
+    this.forget(records);
+    const infos = records.map((r) => r.toPatrolInfo(guard));
+    const failed = (error: unknown) => Tool.logger.error('deleting the sent patrol rows failed', error);
+    if (this._dao) {
+      await this._dao.deletePatrols(infos).catch(failed);
+    } else {
+      // A database still opening (another window may hold it) does not hold up the reaction:
+      // the delete follows the check's own write, once the database is there.
+      void this.open()
+        .then((dao) => dao.deletePatrols(infos))
+        .catch(failed);
+    }
+    this.tellAll({ kind: 'settled', keys: records.map((r) => r.key) });
+  }
+
+  /** A check refused on its own: logged, moved to `refused`, never sent again by the queue. */
+  private async setAside(record: PointSubmit, guard: string, answer: Answer): Promise<void> {
+    const info: PatrolInfo = record.toPatrolInfo(guard);
+    Tool.logger.error(
+      `a check was refused and set aside: route ${info.routeId}, point ${info.pointId}, ` +
+        `time ${info.patrolAt}, code ${answer.code}: ${answer.message}`,
+    );
+    this.forget([record]);
     try {
-      const token = (await Tool.getSharedPreferences()).getString('token');
-      if (token === undefined || token === '') return 'noToken';
-      const body = UploadQueue.toJson(list);
-      Tool.logger.debug('_updateCheck body: ' + body);
-      const result = await ServiceApi.uploadPatrols(body);
-      if (result.kind === 'noToken') return 'noToken';
-      if (result.statusCode !== undefined || result.kind === 'response') {
-        Tool.logger.debug(
-          '_updateCheck statusCode:' + result.statusCode + ', body:' + (result.bodyText ?? ''),
-        );
-      }
-      if (result.kind === 'failure') throw result.error;
-      const outcome = classify(result, this.kind === 'patrol' ? PATROL_TOKEN_CODES : HOME_TOKEN_CODES);
-      return outcome === 'otherCode' ? 'failure' : outcome;
+      const dao = this._dao ?? (await this.open());
+      await dao.refuse(info, { code: answer.code ?? '', message: answer.message ?? '', at: nowSeconds() });
     } catch (error) {
-      Tool.logger.error('_updateCheck failed', error);
-      return 'failure';
+      Tool.logger.error('setting the refused check aside failed', error);
     }
+    this.tellAll({ kind: 'settled', keys: [record.key] });
   }
+}
 
-  private async reactOnPatrolScreen(
-    outcome: UploadOutcome,
-    list: PointSubmit[],
-    timer: boolean,
-    after: (() => void) | undefined,
-  ): Promise<void> {
-    const host = this.host;
-    switch (outcome) {
-      case 'noToken':
-      case 'tokenRejected':
-        // A fresh check is kept before the guard is sent to sign-in: the work home sends it
-        // once the guard has signed in again. A countdown batch is in the table already.
-        if (!timer) await this.store(list);
-        host._onTokenInvalid();
-        if (outcome === 'noToken') Tool.logger.error('_updateCheck without token ');
-        return;
-      case 'success':
-        if (host._uploadFailed) {
-          if (host.mounted && host._showUploadTip) {
-            host.setState(() => {
-              host._showUploadTip = true;
-              host._uploadFailed = false;
-            });
-          }
-          this.hideBarLater();
-        } else if (host.mounted && !host._showUploadTip) {
-          host.setState(() => {
-            host._showUploadTip = false;
-            host._uploadFailed = false;
-          });
-        }
-        this.cancelTipTimer();
-        after?.();
-        return;
-      case 'failure':
-        host._uploadFailed = true;
-        this.onUpdateError(list, timer);
-        return;
-    }
-  }
-
-  private reactOnWorkHome(
-    outcome: UploadOutcome,
-    list: PointSubmit[],
-    after: (() => void) | undefined,
-  ): void {
-    const host = this.host;
-    switch (outcome) {
-      case 'noToken':
-        this.onUpdateError(list);
-        Tool.logger.error('_updateCheck without token ');
-        return;
-      case 'tokenRejected':
-        host._onTokenInvalid();
-        return;
-      case 'success':
-        if (host._showUploadTip && host._uploadFailed && host.mounted) {
-          host.setState(() => {
-            host._showUploadTip = true;
-            host._uploadFailed = false;
-          });
-          this.hideBarLater();
-        } else if (host.mounted) {
-          host.setState(() => {
-            host._showUploadTip = false;
-            host._uploadFailed = false;
-          });
-        }
-        after?.();
-        return;
-      case 'failure':
-        this.onUpdateError(list);
-        return;
-    }
-  }
-
-  /** The success text stays for three seconds, then the bar hides. */
-  private hideBarLater(): void {
-    setTimeout(() => {
-      if (!this.host.mounted) return;
-      this.host.setState(() => {
-        this.host._showUploadTip = false;
-        this.host._uploadFailed = false;
-      });
-    }, SUCCESS_TEXT_MS);
-  }
-
-  /** The countdown's end: send every stored record as one batch. */
-  private async drain(fromOpen: boolean): Promise<void> {
-    let stored: PointSubmit[] = [];
-    try {
-      stored = await this.loadFromDb();
-    } catch (error) {
-      if (unsaved.size === 0) {
-        Tool.logger.error('_loadFromDb failed; the countdown ends without sending', error);
-        return;
-      }
-      Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
-    }
-    const records = toSend(stored);
-    const host = this.host;
-    if (records.length === 0) {
-      if (this.kind === 'home' && host.mounted) host.setState(() => (host._showUploadTip = false));
-      return;
-    }
-    if (this.kind === 'patrol' && fromOpen && host.mounted && host._showUploadTip !== true) {
-      host.setState(() => {
-        host._showUploadTip = true;
-        host._uploadFailed = true;
-      });
-    }
-    void this.update(records, { timer: this.kind === 'patrol', after: () => void this.deleteSent(records) });
-  }
-
-  /** Deletes the rows of an accepted batch, and only those: a row stored meanwhile stays. */
-  private async deleteSent(sent: readonly PointSubmit[]): Promise<void> {
-    forget(sent);
-    try {
-      const dao = await this.openedDao();
-      await dao?.deletePatrols(sent.map((r) => r.toPatrolInfo()));
-    } catch (error) {
-      Tool.logger.error('deleting the sent patrol rows failed', error);
-    }
-    if (this.kind === 'home') this.options.afterDrain?.();
-  }
-
-  /** Patrol screen, ten minutes after a failed fresh check: the failure text if records wait. */
-  private async showTipIfWaiting(): Promise<void> {
-    if (unsaved.size === 0) {
-      let records: PointSubmit[];
-      try {
-        records = await this.loadFromDb();
-      } catch (error) {
-        Tool.logger.error('_loadFromDb failed; no upload tip', error);
-        return;
-      }
-      if (records.length === 0) return;
-    }
-    this.host.setState(() => {
-      this.host._uploadFailed = true;
-      if (!this.host._showUploadTip) this.host._showUploadTip = true;
-    });
-  }
+/** Checks without their route, point or time are left out: no row could hold them. */
+function storableOnly(list: readonly PointSubmit[]): PointSubmit[] {
+  return list.filter((record) => {
+    if (record.storable) return true;
+    Tool.logger.error('a check without its route, point or time is not sent: ' + record.patrolAt);
+    return false;
+  });
 }

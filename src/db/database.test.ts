@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import { AppDatabase, DATABASE_FILE, MigrationError, type Migration } from './database';
-import { MIGRATION_2_3, MIGRATION_3_4 } from './migrations';
+import { MIGRATION_2_3, MIGRATION_3_4, allMigrations } from './migrations';
 import { PatrolInfo } from './model/patrol_info';
 import { RecordingSqliteDriver, seedOldFile } from './testing';
 
 const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS `patrol` (`routeId` INTEGER NOT NULL, `pointId` INTEGER NOT NULL, `patrolAt` INTEGER NOT NULL, `patrolNumbers` INTEGER NOT NULL, `taskStartTime` INTEGER NOT NULL, `scheduleId` INTEGER NOT NULL, PRIMARY KEY (`patrolAt`))';
+  'CREATE TABLE IF NOT EXISTS `patrol` (`guard` TEXT NOT NULL, `routeId` INTEGER NOT NULL, `pointId` INTEGER NOT NULL, `patrolAt` INTEGER NOT NULL, `patrolNumbers` INTEGER, `taskStartTime` INTEGER, `scheduleId` INTEGER)';
+const GUARD = '13800000001';
 
 let driver: RecordingSqliteDriver;
 
@@ -16,7 +17,9 @@ beforeEach(() => {
 });
 
 const withMigrations = (): Promise<AppDatabase> =>
-  AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, MIGRATION_3_4).build();
+  AppDatabase.databaseBuilder(DATABASE_FILE)
+    .addMigrations(...allMigrations(GUARD))
+    .build();
 const withoutMigrations = (): Promise<AppDatabase> => AppDatabase.databaseBuilder(DATABASE_FILE).build();
 
 async function version(db: AppDatabase): Promise<unknown> {
@@ -31,23 +34,29 @@ async function columns(db: AppDatabase): Promise<{ name: unknown; notnull: unkno
 const alters = (): string[] => driver.sql().filter((s) => s.startsWith('ALTER'));
 
 describe('opening', () => {
-  it('creates the table on a new file, at version 4, with foreign keys on and no migration', async () => {
+  it('creates the tables on a new file, at version 5, with foreign keys on and no migration', async () => {
     const db = await withMigrations();
 
     expect(driver.sql()).toContain(CREATE_TABLE);
     expect(driver.sql()[0]).toBe('PRAGMA foreign_keys = ON');
     expect(alters()).toEqual([]);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     expect((await db.connection.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
     expect(await columns(db)).toEqual(
-      ['routeId', 'pointId', 'patrolAt', 'patrolNumbers', 'taskStartTime', 'scheduleId'].map((name) => ({
-        name,
-        notnull: 1,
-      })),
+      [
+        ['guard', 1],
+        ['routeId', 1],
+        ['pointId', 1],
+        ['patrolAt', 1],
+        ['patrolNumbers', 0],
+        ['taskStartTime', 0],
+        ['scheduleId', 0],
+      ].map(([name, notnull]) => ({ name, notnull })),
     );
+    expect(await db.patrolDao.countRefused()).toBe(0);
   });
 
-  it('upgrades a version 2 file with rows: both migrations, rows kept with NULL in the new columns', async () => {
+  it('upgrades a version 2 file with rows: every migration, rows kept with NULL in the new columns and the guard signed in', async () => {
     await seedOldFile(driver, DATABASE_FILE, 2, [
       { routeId: 7, pointId: 70, patrolAt: 1_700_000_000 },
       { routeId: 7, pointId: 71, patrolAt: 1_700_000_060 },
@@ -60,17 +69,16 @@ describe('opening', () => {
       'ALTER TABLE patrol ADD COLUMN patrolNumbers INTEGER',
       'ALTER TABLE patrol ADD COLUMN taskStartTime INTEGER',
       'ALTER TABLE patrol ADD COLUMN scheduleId INTEGER',
+      'ALTER TABLE patrol RENAME TO patrol_v4',
     ]);
-    expect(driver.sql()).not.toContain(CREATE_TABLE);
-    expect(await version(db)).toBe(4);
-    const rows = await db.patrolDao.findAll();
-    expect(rows.sort((a, b) => a.patrolAt - b.patrolAt)).toEqual([
-      new PatrolInfo(7, 70, 1_700_000_000, null, null, null),
-      new PatrolInfo(7, 71, 1_700_000_060, null, null, null),
+    expect(await version(db)).toBe(5);
+    expect(await db.patrolDao.findAll()).toEqual([
+      new PatrolInfo(7, 70, 1_700_000_000, null, null, null, GUARD),
+      new PatrolInfo(7, 71, 1_700_000_060, null, null, null, GUARD),
     ]);
   });
 
-  it('upgrades a version 3 file by adding scheduleId only', async () => {
+  it('upgrades a version 3 file by adding scheduleId, then moving the rows to the keyed table', async () => {
     await seedOldFile(driver, DATABASE_FILE, 3, [
       { routeId: 3, pointId: 30, patrolAt: 1_700_000_100, patrolNumbers: 2, taskStartTime: 1_699_999_000 },
     ]);
@@ -78,16 +86,19 @@ describe('opening', () => {
 
     const db = await withMigrations();
 
-    expect(alters()).toEqual(['ALTER TABLE patrol ADD COLUMN scheduleId INTEGER']);
-    expect(await version(db)).toBe(4);
+    expect(alters()).toEqual([
+      'ALTER TABLE patrol ADD COLUMN scheduleId INTEGER',
+      'ALTER TABLE patrol RENAME TO patrol_v4',
+    ]);
+    expect(await version(db)).toBe(5);
     expect(await db.patrolDao.findAll()).toEqual([
-      new PatrolInfo(3, 30, 1_700_000_100, 2, 1_699_999_000, null),
+      new PatrolInfo(3, 30, 1_700_000_100, 2, 1_699_999_000, null, GUARD),
     ]);
   });
 
   it.each([
     ['no migrations', [] as Migration[]],
-    ['a chain that stops at version 3', [MIGRATION_2_3]],
+    ['a chain that stops at version 4', [MIGRATION_2_3, MIGRATION_3_4]],
   ])('fails to open a version 2 file with %s, leaving the file as it was', async (_name, migrations) => {
     await seedOldFile(driver, DATABASE_FILE, 2, [{ routeId: 1, pointId: 10, patrolAt: 1_700_000_000 }]);
 
@@ -106,21 +117,23 @@ describe('opening', () => {
   it('rolls a migration that fails half-way back, so the file keeps its version and a later open succeeds', async () => {
     await seedOldFile(driver, DATABASE_FILE, 3, [{ routeId: 1, pointId: 10, patrolAt: 1_700_000_000 }]);
     const failing: Migration = {
-      startVersion: 3,
-      endVersion: 4,
+      startVersion: 4,
+      endVersion: 5,
       migrate: async (connection) => {
-        await connection.execute('ALTER TABLE patrol ADD COLUMN scheduleId INTEGER');
+        await connection.execute('ALTER TABLE patrol RENAME TO patrol_v4');
         throw new Error('disk full');
       },
     };
 
-    await expect(AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(failing).build()).rejects.toThrow(
-      'disk full',
-    );
+    await expect(
+      AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_3_4, failing).build(),
+    ).rejects.toThrow('disk full');
     const db = await withMigrations();
 
-    expect(await version(db)).toBe(4);
-    expect(await db.patrolDao.findAll()).toEqual([new PatrolInfo(1, 10, 1_700_000_000, null, null, null)]);
+    expect(await version(db)).toBe(5);
+    expect(await db.patrolDao.findAll()).toEqual([
+      new PatrolInfo(1, 10, 1_700_000_000, null, null, null, GUARD),
+    ]);
   });
 
   it('gives both openers the one connection, and an opener without migrations waits for the upgrade', async () => {
@@ -131,35 +144,38 @@ describe('opening', () => {
 
     expect(patrol.connection).toBe(home.connection);
     expect(patrol.patrolDao).toBe(patrol.patrolDao);
-    await patrol.patrolDao.insert(new PatrolInfo(2, 20, 1_700_000_500, 1, 1_700_000_400, -1));
+    await patrol.patrolDao.insert(new PatrolInfo(2, 20, 1_700_000_500, 1, 1_700_000_400, -1, GUARD));
     expect(await home.patrolDao.findAll()).toHaveLength(2);
   });
 });
 
 describe('PatrolDao', () => {
-  const info = (patrolAt: number, pointId = 10): PatrolInfo =>
-    new PatrolInfo(1, pointId, patrolAt, 1, 1_700_000_000, 55);
+  const info = (patrolAt: number, pointId = 10, pass = 1): PatrolInfo =>
+    new PatrolInfo(1, pointId, patrolAt, pass, 1_700_000_000, 55, GUARD);
 
   it('returns an empty list from an empty table', async () => {
     const db = await withMigrations();
     expect(await db.patrolDao.findAll()).toEqual([]);
-    expect(driver.sql().at(-1)).toBe('SELECT * FROM patrol');
+    expect(driver.sql().at(-1)).toBe('SELECT * FROM patrol ORDER BY `patrolAt`, `rowid`');
   });
 
-  it('keeps one row per patrolAt, holding the later write', async () => {
+  it('keeps one row per check: the same check replaces its row, checks of one second keep theirs', async () => {
     const dao = (await withMigrations()).patrolDao;
     await dao.insert(info(1_700_000_100, 10));
     await dao.insert(info(1_700_000_100, 11));
+    await dao.insert(info(1_700_000_100, 11, 2));
+    const later = new PatrolInfo(1, 11, 1_700_000_100, 2, 1_700_000_000, 56, GUARD);
+    await dao.insert(later);
 
-    expect(await dao.findAll()).toEqual([info(1_700_000_100, 11)]);
+    expect(await dao.findAll()).toEqual([info(1_700_000_100, 10), info(1_700_000_100, 11), later]);
   });
 
-  it('deletes exactly the given rows by patrolAt, in one batch', async () => {
+  it('deletes exactly the given checks by their identity, in one batch', async () => {
     const dao = (await withMigrations()).patrolDao;
     for (const at of [100, 200, 300]) await dao.insert(info(at));
     driver.clear();
 
-    await dao.deletePatrols([info(100), new PatrolInfo(null, null, 300, null, null, null)]);
+    await dao.deletePatrols([info(100), info(300), info(200, 99)]);
 
     expect(driver.batches).toHaveLength(1);
     expect(driver.statements.every((s) => s.op === 'batch')).toBe(true);

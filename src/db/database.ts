@@ -1,18 +1,35 @@
-// The local database of checks whose upload has not been accepted yet: one file, one table,
-// schema version 4 kept in SQLite's user_version. The work home opens it with the two
-// migrations, the patrol screen without; both get their own `AppDatabase` over the one
-// connection that the driver keeps per file name. The database is never closed.
+// The local database of checks whose upload has not been accepted yet: one file, schema version
+// 5 kept in SQLite's user_version. `patrol` holds the checks waiting for upload, one row per
+// check (its route, point, pass number and check time), each with the guard who made it;
+// `refused` holds the checks that the service refused on their own, kept for a supervisor.
+// The upload queue opens it once, with the migrations; the database is never closed.
 import { platform } from '../platform';
 import type { SqliteConnection, SqliteDriver } from '../platform';
 import { SqlitePatrolDao, type PatrolDao } from './dao/patrol_dao';
 
 export const DATABASE_FILE = 'beacon_database.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
-export const CREATE_PATROL_TABLE =
-  'CREATE TABLE IF NOT EXISTS `patrol` (`routeId` INTEGER NOT NULL, `pointId` INTEGER NOT NULL, ' +
-  '`patrolAt` INTEGER NOT NULL, `patrolNumbers` INTEGER NOT NULL, `taskStartTime` INTEGER NOT NULL, ' +
-  '`scheduleId` INTEGER NOT NULL, PRIMARY KEY (`patrolAt`))';
+/** Columns of a check, shared by both tables; the pass and the times may be NULL in old rows. */
+const CHECK_COLUMNS =
+  '`guard` TEXT NOT NULL, `routeId` INTEGER NOT NULL, `pointId` INTEGER NOT NULL, ' +
+  '`patrolAt` INTEGER NOT NULL, `patrolNumbers` INTEGER, `taskStartTime` INTEGER, `scheduleId` INTEGER';
+
+/** A check's identity; a pass number missing in an old row counts as one value of its own. */
+export const CHECK_KEY_COLUMNS = '`routeId`, `pointId`, ifnull(`patrolNumbers`, -1), `patrolAt`';
+
+export const CREATE_PATROL_TABLE = 'CREATE TABLE IF NOT EXISTS `patrol` (' + CHECK_COLUMNS + ')';
+
+/** The statements that make the tables and indexes of the current version, in order. */
+export const CREATE_SCHEMA: readonly string[] = [
+  CREATE_PATROL_TABLE,
+  'CREATE UNIQUE INDEX IF NOT EXISTS `patrol_check` ON `patrol` (' + CHECK_KEY_COLUMNS + ')',
+  'CREATE INDEX IF NOT EXISTS `patrol_guard_time` ON `patrol` (`guard`, `patrolAt`)',
+  'CREATE TABLE IF NOT EXISTS `refused` (' +
+    CHECK_COLUMNS +
+    ', `code` TEXT NOT NULL, `message` TEXT NOT NULL, `refusedAt` INTEGER NOT NULL)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS `refused_check` ON `refused` (' + CHECK_KEY_COLUMNS + ')',
+];
 
 export interface Migration {
   startVersion: number;
@@ -83,7 +100,7 @@ async function openDatabase(
   const version = await readVersion(connection);
   if (version === 0) {
     await connection.batch([
-      { sql: CREATE_PATROL_TABLE },
+      ...CREATE_SCHEMA.map((sql) => ({ sql })),
       { sql: `PRAGMA user_version = ${DATABASE_VERSION}` },
     ]);
   } else if (version < DATABASE_VERSION) {

@@ -2,14 +2,15 @@
 // SQLite worker, driven by the journey through `window.__patrolDb`.
 import { AppDatabase, DATABASE_FILE } from '../../../src/db/database';
 import type { PatrolDao } from '../../../src/db/dao/patrol_dao';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../../../src/db/migrations';
+import { allMigrations } from '../../../src/db/migrations';
 import { PatrolInfo } from '../../../src/db/model/patrol_info';
 import { installTestPlatform } from '../../../src/platform/testing';
 import { WebSqliteDriver, type StorageStatus } from '../../../src/platform/web/sqlite/web_driver';
 
 export interface Row {
-  routeId: number | null;
-  pointId: number | null;
+  guard: string;
+  routeId: number;
+  pointId: number;
   patrolAt: number;
   patrolNumbers: number | null;
   taskStartTime: number | null;
@@ -23,7 +24,7 @@ export interface PatrolDbHandle {
   open(): Promise<void>;
   insert(rows: Row[]): Promise<void>;
   findAll(): Promise<Row[]>;
-  deletePatrols(patrolAts: number[]): Promise<void>;
+  deletePatrols(rows: Row[]): Promise<void>;
   version(): Promise<unknown>;
   /** Runs a statement that SQLite refuses; resolves with the error's message. */
   failingStatement(): Promise<string>;
@@ -48,12 +49,12 @@ driver.onStatusChange((status) => {
 let database: Promise<AppDatabase> | undefined;
 const db = (): Promise<AppDatabase> =>
   (database ??= AppDatabase.databaseBuilder(DATABASE_FILE)
-    .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
+    .addMigrations(...allMigrations(''))
     .build());
 const dao = async (): Promise<PatrolDao> => (await db()).patrolDao;
 
 const toInfo = (r: Row): PatrolInfo =>
-  new PatrolInfo(r.routeId, r.pointId, r.patrolAt, r.patrolNumbers, r.taskStartTime, r.scheduleId);
+  new PatrolInfo(r.routeId, r.pointId, r.patrolAt, r.patrolNumbers, r.taskStartTime, r.scheduleId, r.guard);
 const toRow = (i: PatrolInfo): Row => ({ ...i });
 
 window.__patrolDb = {
@@ -64,13 +65,11 @@ window.__patrolDb = {
   },
   insert: async (rows) => {
     const d = await dao();
-    for (const row of rows) await d.insert(toInfo(row));
+    await d.insertAll(rows.map(toInfo));
   },
-  findAll: async () => (await (await dao()).findAll()).map(toRow).sort((a, b) => a.patrolAt - b.patrolAt),
-  deletePatrols: async (patrolAts) => {
-    await (
-      await dao()
-    ).deletePatrols(patrolAts.map((at) => new PatrolInfo(null, null, at, null, null, null)));
+  findAll: async () => (await (await dao()).findAll()).map(toRow),
+  deletePatrols: async (rows) => {
+    await (await dao()).deletePatrols(rows.map(toInfo));
   },
   version: async () => (await (await db()).connection.query('PRAGMA user_version'))[0]?.['user_version'],
   failingStatement: async () => {

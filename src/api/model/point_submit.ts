@@ -1,4 +1,4 @@
-import { PatrolInfo } from '../../db/model/patrol_info';
+import { PatrolInfo, checkKey } from '../../db/model/patrol_info';
 import { asObject, optInt, type JsonObject } from './json';
 
 /** One check as uploaded. Rows stored before an upgrade may hold absent values (JSON null). */
@@ -48,9 +48,20 @@ export class PointSubmit {
     );
   }
 
-  /** The table row; a record without its check time has no key to be stored under. */
-  toPatrolInfo(): PatrolInfo {
-    if (this.patrolAt === null) throw new TypeError('a patrol record without patrol_at cannot be stored');
+  /** A record that can be stored: it names its route, point and check time. */
+  get storable(): boolean {
+    return this.routeId !== null && this.pointId !== null && this.patrolAt !== null;
+  }
+
+  /** The check's identity (route, point, pass number, check time) as one text. */
+  get key(): string {
+    return checkKey(this.routeId, this.pointId, this.patrolNumbers, this.patrolAt);
+  }
+
+  /** The table row of `guard`'s check; a record without its route, point or time has no key. */
+  toPatrolInfo(guard = ''): PatrolInfo {
+    if (this.routeId === null || this.pointId === null || this.patrolAt === null)
+      throw new TypeError('a patrol record without its route, point or time cannot be stored');
     return new PatrolInfo(
       this.routeId,
       this.pointId,
@@ -58,6 +69,7 @@ export class PointSubmit {
       this.patrolNumbers,
       this.taskStartTime,
       this.scheduleId,
+      guard,
     );
   }
 }

@@ -1,43 +1,132 @@
-import type { SqliteConnection } from '../../platform';
+import type { SqlStatement, SqliteConnection } from '../../platform';
 import { PATROL_COLUMNS, PatrolInfo } from '../model/patrol_info';
 
-/** Access to the `patrol` table. */
-export interface PatrolDao {
-  /** Every row ("SELECT * FROM patrol"); no order is promised. */
-  findAll(): Promise<PatrolInfo[]>;
-  /** Inserts or replaces the row with the same `patrolAt`. */
-  insert(info: PatrolInfo): Promise<void>;
-  /** Deletes the given rows by `patrolAt`, in one batch; an empty list issues no SQL. */
-  deletePatrols(infos: readonly PatrolInfo[]): Promise<void>;
+/** Why the service refused a check that was sent on its own. */
+export interface Refusal {
+  code: string;
+  message: string;
+  /** When it was refused, seconds since the epoch. */
+  at: number;
 }
 
-const INSERT_SQL =
-  'INSERT OR REPLACE INTO `patrol` (' +
-  PATROL_COLUMNS.map((c) => '`' + c + '`').join(',') +
-  ') VALUES (' +
-  PATROL_COLUMNS.map(() => '?').join(',') +
-  ')';
-const DELETE_SQL = 'DELETE FROM `patrol` WHERE `patrolAt` = ?';
+/** Access to the `patrol` and `refused` tables. */
+export interface PatrolDao {
+  /** Every waiting row, oldest check first. */
+  findAll(): Promise<PatrolInfo[]>;
+  /** Inserts or replaces the row of the same check. */
+  insert(info: PatrolInfo): Promise<void>;
+  /** Inserts or replaces every row, in one transaction; an empty list issues no SQL. */
+  insertAll(infos: readonly PatrolInfo[]): Promise<void>;
+  /** Up to `limit` waiting rows of one guard, oldest check first. */
+  findBatch(guard: string, limit: number): Promise<PatrolInfo[]>;
+  /** How many rows wait for one guard. */
+  countFor(guard: string): Promise<number>;
+  /** Gives the rows whose guard is not known to `guard`. */
+  claimUnowned(guard: string): Promise<void>;
+  /** Deletes the given checks, in one transaction; an empty list issues no SQL. */
+  deletePatrols(infos: readonly PatrolInfo[]): Promise<void>;
+  /** Moves a check from `patrol` to `refused`, in one transaction. */
+  refuse(info: PatrolInfo, refusal: Refusal): Promise<void>;
+  /** Every refused check. */
+  findRefused(): Promise<(PatrolInfo & Refusal)[]>;
+  countRefused(): Promise<number>;
+  /** Both counts in one query: rows waiting for `guard`, and refused rows. */
+  counts(guard: string): Promise<{ waiting: number; refused: number }>;
+}
+
+const COLUMN_LIST = PATROL_COLUMNS.map((c) => '`' + c + '`').join(',');
+const PLACEHOLDERS = PATROL_COLUMNS.map(() => '?').join(',');
+const INSERT_SQL = 'INSERT OR REPLACE INTO `patrol` (' + COLUMN_LIST + ') VALUES (' + PLACEHOLDERS + ')';
+/** Matches the expression of the `patrol_check` index, so the delete is an index lookup. */
+const KEY_WHERE =
+  '`routeId` = ? AND `pointId` = ? AND ifnull(`patrolNumbers`, -1) = ifnull(?, -1) AND `patrolAt` = ?';
+const DELETE_SQL = 'DELETE FROM `patrol` WHERE ' + KEY_WHERE;
+const REFUSE_SQL =
+  'INSERT OR REPLACE INTO `refused` (' +
+  COLUMN_LIST +
+  ',`code`,`message`,`refusedAt`) VALUES (' +
+  PLACEHOLDERS +
+  ',?,?,?)';
+const ORDER = ' ORDER BY `patrolAt`, `rowid`';
+
+function rowValues(info: PatrolInfo) {
+  const row = info.toRow();
+  return PATROL_COLUMNS.map((c) => row[c]);
+}
+
+function count(rows: readonly Record<string, unknown>[]): number {
+  const value = rows[0]?.['n'];
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
 
 /** The `PatrolDao` over the database's one connection. */
 export class SqlitePatrolDao implements PatrolDao {
   constructor(private readonly connection: SqliteConnection) {}
 
   async findAll(): Promise<PatrolInfo[]> {
-    const rows = await this.connection.query('SELECT * FROM patrol');
+    const rows = await this.connection.query('SELECT * FROM patrol' + ORDER);
     return rows.map((row) => PatrolInfo.fromRow(row));
   }
 
   insert(info: PatrolInfo): Promise<void> {
-    const row = info.toRow();
-    return this.connection.execute(
-      INSERT_SQL,
-      PATROL_COLUMNS.map((c) => row[c]),
-    );
+    return this.connection.execute(INSERT_SQL, rowValues(info));
+  }
+
+  async insertAll(infos: readonly PatrolInfo[]): Promise<void> {
+    if (infos.length === 0) return;
+    await this.connection.batch(infos.map((info) => ({ sql: INSERT_SQL, params: rowValues(info) })));
+  }
+
+  async findBatch(guard: string, limit: number): Promise<PatrolInfo[]> {
+    const rows = await this.connection.query('SELECT * FROM patrol WHERE `guard` = ?' + ORDER + ' LIMIT ?', [
+      guard,
+      limit,
+    ]);
+    return rows.map((row) => PatrolInfo.fromRow(row));
+  }
+
+  async countFor(guard: string): Promise<number> {
+    return count(await this.connection.query('SELECT count(*) AS n FROM patrol WHERE `guard` = ?', [guard]));
+  }
+
+  async claimUnowned(guard: string): Promise<void> {
+    if (guard === '') return;
+    await this.connection.execute("UPDATE patrol SET `guard` = ? WHERE `guard` = ''", [guard]);
   }
 
   async deletePatrols(infos: readonly PatrolInfo[]): Promise<void> {
     if (infos.length === 0) return;
-    await this.connection.batch(infos.map((info) => ({ sql: DELETE_SQL, params: [info.patrolAt] })));
+    await this.connection.batch(infos.map((info) => ({ sql: DELETE_SQL, params: info.keyValues() })));
+  }
+
+  async refuse(info: PatrolInfo, refusal: Refusal): Promise<void> {
+    const statements: SqlStatement[] = [
+      { sql: REFUSE_SQL, params: [...rowValues(info), refusal.code, refusal.message, refusal.at] },
+      { sql: DELETE_SQL, params: info.keyValues() },
+    ];
+    await this.connection.batch(statements);
+  }
+
+  async findRefused(): Promise<(PatrolInfo & Refusal)[]> {
+    const rows = await this.connection.query('SELECT * FROM refused' + ORDER);
+    return rows.map((row) =>
+      Object.assign(PatrolInfo.fromRow(row), {
+        code: String(row['code']),
+        message: String(row['message']),
+        at: Number(row['refusedAt']),
+      }),
+    );
+  }
+
+  async counts(guard: string): Promise<{ waiting: number; refused: number }> {
+    const rows = await this.connection.query(
+      'SELECT (SELECT count(*) FROM patrol WHERE `guard` = ?) AS waiting, (SELECT count(*) FROM refused) AS refused',
+      [guard],
+    );
+    return { waiting: Number(rows[0]?.['waiting'] ?? 0), refused: Number(rows[0]?.['refused'] ?? 0) };
+  }
+
+  async countRefused(): Promise<number> {
+    return count(await this.connection.query('SELECT count(*) AS n FROM refused'));
   }
 }

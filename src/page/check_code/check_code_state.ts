@@ -11,6 +11,7 @@ import { DecodeError, optObject, optString } from '../../api/model/json';
 import type { JsonObject } from '../../api/model/json';
 import { Tool } from '../../tool';
 import { bareNumber } from '../phone/phone_rules';
+import { GUARD_SETTING } from '../../api/guard';
 import { CODE_ERROR_LIMIT, FIRST_COUNTDOWN, codeLockSeconds, nextCountdown } from './check_code_rules';
 import { CheckCodeLoading } from './check_code_loading';
 
@@ -169,7 +170,9 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
     Tool.logger.debug('_saveUserInfo ====== token write started');
     const nameWritten =
       signIn.name !== undefined ? prefs.setString('user_id', signIn.name) : Promise.resolve(true);
-    const [tokenSaved, nameSaved] = await Promise.all([tokenWritten, nameWritten]);
+    // The upload queue files each stored check under the guard who made it.
+    const guardWritten = prefs.setString(GUARD_SETTING, this._phone);
+    const [tokenSaved, nameSaved] = await Promise.all([tokenWritten, nameWritten, guardWritten]);
     Tool.logger.debug('_saveUserInfo ====== written: token ' + tokenSaved + ', name ' + nameSaved);
   }
 

@@ -5,8 +5,11 @@ import { DataSource } from '../../api/data_source';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { NodeSqliteDriver } from '../../db/node_driver';
 import { Tool } from '../../tool';
 import { Navigator, NavigatorController } from '../../toolkit/navigator';
+import { UploadQueue } from '../../api/upload_queue';
+import { UploadQueueScope } from '../upload_queue_scope';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { CheckPointPage, rowKeys } from './check_point_page';
 import { answeredOk, TestService } from '../../testing/test_service';
@@ -54,14 +57,20 @@ function makeRoute({ self, start, end, laps }: RouteFixture): PatrolRoute {
 let p: TestPlatform;
 
 function renderPage(route: PatrolRoute, serviceBaseUrl = 'http://127.0.0.1:9') {
-  p = installTestPlatform({ credentials: { token: 'tok-1' }, config: { serviceBaseUrl } });
+  p = installTestPlatform({
+    credentials: { token: 'tok-1' },
+    sqlite: new NodeSqliteDriver(),
+    config: { serviceBaseUrl },
+  });
   Tool.logger.sink = () => {};
   const navigator = new NavigatorController({ '/': () => <div>work home</div> }, '/');
   const overlay = new OverlayController();
   render(
-    <OverlayHost controller={overlay}>
-      <Navigator controller={navigator} />
-    </OverlayHost>,
+    <UploadQueueScope queue={new UploadQueue()}>
+      <OverlayHost controller={overlay}>
+        <Navigator controller={navigator} />
+      </OverlayHost>
+    </UploadQueueScope>,
   );
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
@@ -328,6 +337,44 @@ describe('the patrol screen', () => {
     await deliver('check_result', 'done');
     expect(screen.queryByTestId('scan-blocked')).toBeNull();
     expect(p.channels.methods('check_point_channel').at(-1)).toBe('startScan');
+  });
+});
+
+describe('checks waiting for upload', () => {
+  it("counts this screen's unsent checks in the app bar, and drops the count once they are through", async () => {
+    useFakeClock(at(10, 30));
+    const route = makeRoute({ self: 1, laps: [{ points: [{ id: 1 }, { id: 2 }, { id: 3 }] }] });
+    const service = (await TestService.start()).on('/v3/patrol', 'drop');
+    renderPage(route, service.url);
+    const sight = (major: number) =>
+      act(() =>
+        p.channels.deliver('check_point_channel', 'catch_beacon', {
+          msg: JSON.stringify({ uuid: 'u', major, minor: 1, txPower: -59, mac: 'm', power: -60 }),
+        }),
+      );
+    const count = () => screen.queryByTestId('waiting-count')?.textContent ?? null;
+
+    await sight(101);
+    await until(() => service.requests.length === 1, 'the first upload');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await until(() => count() === '1条待上传', 'the first count');
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await sight(102);
+    await until(() => count() === '2条待上传', 'the second count');
+
+    service.on('/v3/patrol', TestService.ok({}));
+    for (let i = 0; i < 20 && count() !== null; i++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await until(() => count() === null, 'the count to go');
+    expect(
+      service.requests
+        .filter(answeredOk)
+        .flatMap((r) => JSON.parse(r.body).patrols.map((c: { point_id: number }) => c.point_id))
+        .sort(),
+    ).toEqual([1, 2]);
+    await service.close();
   });
 });
 

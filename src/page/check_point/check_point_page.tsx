@@ -3,6 +3,8 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
+import { waitingText } from '../../api/upload_bar';
+import { useUploadQueue } from '../upload_queue_scope';
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { ScrollView } from '../../toolkit/scroll_controller';
 import { TabBar, TabView, type TabController } from '../../toolkit/tab_controller';
@@ -32,7 +34,8 @@ export interface CheckPointPageProps {
 }
 
 export function CheckPointPage(props: CheckPointPageProps) {
-  const state = useScreenState(() => new _CheckPointState(), props);
+  const queue = useUploadQueue();
+  const state = useScreenState(() => new _CheckPointState(queue), props);
   return <CheckPointView state={state} />;
 }
 
@@ -125,6 +128,14 @@ function _getAppBar(state: _CheckPointState): ReactNode {
           </button>
           <h1 style={{ margin: 0, color: '#ffffff', fontSize: sp(16), fontWeight: 500 }}>巡更</h1>
         </>
+      )}
+      {state._waitingCount > 0 && (
+        <span
+          data-testid="waiting-count"
+          style={{ position: 'absolute', right: w(12), color: '#ffffff', fontSize: sp(12), opacity: 0.9 }}
+        >
+          {waitingText(state._waitingCount)}
+        </span>
       )}
     </header>
   );

@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import type { CheckPointPageProps } from './check_point_page';
+import { UploadQueue } from '../../api/upload_queue';
 import { _CheckPointState, startLongTimer } from './check_point_state';
 import { answeredOk, patrolsOf, TestService, type Reply } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
@@ -70,7 +71,8 @@ function makeRoute({
 // The upload endpoint's answers.
 const UPLOAD = '/v3/patrol';
 const ACCEPT = TestService.ok({});
-const REJECT = TestService.error('1', '服务繁忙');
+/** An answer that refuses no check: the service could not take the batch now. */
+const REJECT: Reply = { status: 503, json: { status: 0 } };
 const TOKEN_REJECTED = TestService.error('6', '请重新登录');
 /** Uploads answered with success. */
 const accepted = () => service.requests.filter(answeredOk);
@@ -127,7 +129,7 @@ function open(route: PatrolRoute, { token = 'tok-1' }: { token?: string | null }
   Tool.logger.sink = (level, text) => {
     if (level === 'error') errors.push(text);
   };
-  const state = new _CheckPointState();
+  const state = new _CheckPointState(new UploadQueue());
   opened.push(state);
   const props: CheckPointPageProps = { route };
   const ctx = mountForTest(state, props, '/check_point_page');

@@ -3,8 +3,8 @@ import { DataSource } from '../../api/data_source';
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
 import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
-import { UploadQueue, type UploadQueueHost } from '../../api/upload_queue';
-import { AppDatabase, DATABASE_FILE } from '../../db/database';
+import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
+import { toJson, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
 import type { PatrolDao } from '../../db/dao/patrol_dao';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
@@ -69,10 +69,7 @@ export function startLongTimer(ms: number, action: () => void): Cancelable {
  * The patrol screen's state: walks one route, turns beacon sightings into checks, uploads them
  * through the upload queue, and watches the end and dead times of a scheduled pass.
  */
-export class _CheckPointState
-  extends State<CheckPointPageProps>
-  implements UploadQueueHost, LifecycleObserver
-{
+export class _CheckPointState extends State<CheckPointPageProps> implements BarHost, LifecycleObserver {
   readonly _channel = new MethodChannel('check_point_channel');
   _monitorTimer: Cancelable | undefined;
   _tabController: TabController | undefined;
@@ -84,12 +81,29 @@ export class _CheckPointState
   _uploadFailed = false;
   /** What keeps scanning from starting, from the last refused permission check; null once it scans. */
   _scanBlocked: string | null = null;
-  readonly _queue = new UploadQueue(this, 'patrol');
+  /** The upload bar, driven by the application's upload queue with this screen's reactions. */
+  readonly _uploadBar = new UploadBar(
+    this,
+    PATROL_BAR,
+    () => this._queue.hasWaiting(),
+    undefined,
+    (event) => this._onUploadEvent(event),
+  );
+  /** Checks made on this screen that the service has not taken yet (accepted or set aside). */
+  private readonly _unsettled = new Set<string>();
+  /** Of those, the ones whose own upload has failed: they wait for the countdown. */
+  readonly _waitingChecks = new Set<string>();
+  private _detachQueue: (() => void) | undefined;
 
   /** Delayed permission checks, cleared when the screen leaves. */
   private readonly _delays = new Set<ReturnType<typeof setTimeout>>();
   /** Set once the screen has started to leave (back, or sign-in again): it leaves once. */
   private _leaving = false;
+
+  /** The application's one upload queue. */
+  constructor(readonly _queue: UploadQueue) {
+    super();
+  }
 
   get route(): PatrolRoute | undefined {
     return this.widget.route;
@@ -99,6 +113,11 @@ export class _CheckPointState
     return this._queue.patrolDao;
   }
 
+  /** How many checks of this screen wait for upload ("N条待上传" in the app bar). */
+  get _waitingCount(): number {
+    return this._waitingChecks.size;
+  }
+
   override initState(): void {
     this.context.route.setBackGuard(() => this._onWillPop());
     const route = this.route;
@@ -106,6 +125,7 @@ export class _CheckPointState
       Tool.logger.error('check point page opened without a route');
       return;
     }
+    this._detachQueue = this._queue.attach(this._uploadBar);
     void this._initDb();
     this._checkRoutePoints();
     this._checkState(route);
@@ -119,6 +139,8 @@ export class _CheckPointState
     removeLifecycleObserver(this);
     if (this.route) this._stopScan();
     this._cancelTimers();
+    this._detachQueue?.();
+    this._uploadBar.dispose();
   }
 
   override dispose(): void {
@@ -129,11 +151,7 @@ export class _CheckPointState
   // ---- database and upload queue ----
 
   _initDb(): Promise<void> {
-    const dao = AppDatabase.databaseBuilder(DATABASE_FILE)
-      .build()
-      .then((db) => db.patrolDao);
-    this._queue.useDatabase(dao);
-    return dao.then(
+    return this._queue.open().then(
       () => {
         // A screen closed before its database opened starts no countdown of its own.
         if (this.mounted) this._startRetryTimer({ timeOut: 1 });
@@ -143,34 +161,31 @@ export class _CheckPointState
   }
 
   _toJson(list: readonly PointSubmit[]): string {
-    return UploadQueue.toJson(list);
+    return toJson(list);
   }
 
-  _update(
-    list: PointSubmit[],
-    { after, timer = false }: { after?: () => void; timer?: boolean } = {},
-  ): Promise<void> {
-    return this._queue.update(list, { after, timer });
-  }
-
-  _onUpdateError(list: PointSubmit[], timer = false): void {
-    this._queue.onUpdateError(list, timer);
-  }
-
-  _saveToDb(list: readonly PointSubmit[]): Promise<void> {
-    return this._queue.saveToDb(list);
-  }
-
-  _loadFromDb(): Promise<PointSubmit[]> {
-    return this._queue.loadFromDb();
+  /** Sends fresh checks through the queue; completes once its reaction is done. */
+  _update(list: PointSubmit[]): Promise<void> {
+    return this._queue.submit(list);
   }
 
   _startRetryTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
-    this._queue.startTimer(timeOut);
+    this._queue.start(timeOut, this._uploadBar);
   }
 
   _tryShowTip(): void {
-    this._queue.tryShowTip();
+    this._uploadBar.tryShowTip();
+  }
+
+  /** Keeps the count of this screen's checks that wait for upload. */
+  private _onUploadEvent(event: UploadEvent): void {
+    if (event.kind !== 'settled') return;
+    let changed = false;
+    for (const key of event.keys) {
+      this._unsettled.delete(key);
+      if (this._waitingChecks.delete(key)) changed = true;
+    }
+    if (changed) this.setState();
   }
 
   // ---- opening ----
@@ -352,7 +367,7 @@ export class _CheckPointState
     );
   }
 
-  _updateCheck(index: number, point: Point): Promise<void> {
+  async _updateCheck(index: number, point: Point): Promise<void> {
     const route = this.route!;
     const submit = new PointSubmit(
       route.id ?? null,
@@ -362,7 +377,10 @@ export class _CheckPointState
       point.taskStartTime ?? null,
       route.scheduleId,
     );
-    return this._update(new Submit([submit]).patrols);
+    const key = submit.key;
+    this._unsettled.add(key);
+    await this._update(new Submit([submit]).patrols);
+    if (this._unsettled.has(key)) this.setState(() => this._waitingChecks.add(key));
   }
 
   _refresh(index: number): void {
@@ -465,8 +483,8 @@ export class _CheckPointState
   }
 
   private _cancelTimers(): void {
-    this._queue.cancelTimer();
-    this._queue.cancelTipTimer();
+    this._queue.cancelTimer(this._uploadBar);
+    this._uploadBar.cancelTip();
     this._monitorTimer?.cancel();
     this._monitorTimer = undefined;
     for (const d of this._delays) clearTimeout(d);

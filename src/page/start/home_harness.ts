@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import { _StartPageState } from './start_state';
+import { UploadQueue } from '../../api/upload_queue';
 import { TestService } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';
 
@@ -26,6 +27,9 @@ export const rawRoute = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** The phone number the harness's guard signed in with. */
+export const HOME_GUARD = '13800000001';
+
 export interface StartOptions {
   /** null: no token stored. */
   token?: string | null;
@@ -35,6 +39,8 @@ export interface StartOptions {
 export class HomeHarness {
   p!: TestPlatform;
   state!: _StartPageState;
+  /** The application's upload queue, made anew with each platform. */
+  queue!: UploadQueue;
   ctx!: TestContext;
   readonly logs: { level: string; text: string }[] = [];
   private loads: Promise<void>[] = [];
@@ -54,10 +60,11 @@ export class HomeHarness {
     const token = options.token === undefined ? 'secret-token' : options.token;
     this.p = installTestPlatform({
       credentials: token === null ? {} : { token },
-      settings: { user_id: '张伟', ...options.settings },
+      settings: { user_id: '张伟', phone: HOME_GUARD, ...options.settings },
       sqlite: new NodeSqliteDriver(),
       config: { serviceBaseUrl: this.service.url },
     });
+    this.queue = new UploadQueue();
     this.captureLogs();
   }
 
@@ -68,7 +75,7 @@ export class HomeHarness {
   }
 
   mount(): void {
-    const state = new _StartPageState();
+    const state = new _StartPageState(this.queue);
     // Keeps hold of the loads that start-up starts without waiting, so tests can.
     this.loads = [];
     for (const name of ['_getPatrolPoints', '_getPunchPoints', '_getUser'] as const) {

@@ -12,6 +12,11 @@ import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
 import { rawPoint, rawRoute } from './home_harness';
 import { PunchFailedPanel } from './home_toasts';
 import { StartPage, StartView } from './start_page';
+import { UploadQueue } from '../../api/upload_queue';
+import { UploadQueueScope } from '../upload_queue_scope';
+import { NodeSqliteDriver } from '../../db/node_driver';
+import { PatrolInfo } from '../../db/model/patrol_info';
+import { useScreenState } from '../../toolkit/use_screen_state';
 import { _StartPageState } from './start_state';
 import { TestService } from '../../testing/test_service';
 
@@ -53,7 +58,9 @@ async function show(
   render(
     <OverlayHost controller={overlay}>
       <BuildContextScope value={context}>
-        <StartPage />
+        <UploadQueueScope queue={new UploadQueue()}>
+          <StartPage />
+        </UploadQueueScope>
       </BuildContextScope>
     </OverlayHost>,
   );
@@ -167,7 +174,7 @@ describe('the upload banner', () => {
     [true, false, '上传成功'],
   ])('shown %s, failed %s: %s', (shown, failed, text) => {
     installTestPlatform({ config: { isDevelopment: false } });
-    const state = new _StartPageState();
+    const state = new _StartPageState(new UploadQueue());
     state._showUploadTip = shown;
     state._uploadFailed = failed;
     render(<StartView state={state} />);
@@ -187,6 +194,52 @@ describe('the punch failure toast', () => {
     expect(screen.getByRole('status').textContent).toBe(text);
   });
 });
+
+describe('refused checks', () => {
+  it('tells the guard to call a supervisor while refused checks are set aside', async () => {
+    const queue = new UploadQueue();
+    installTestPlatform({
+      credentials: { token: 'secret-token' },
+      settings: { user_id: '张伟', phone: '13800000001' },
+      sqlite: new NodeSqliteDriver(),
+      config: { serviceBaseUrl: service.url, isDevelopment: false },
+    });
+    const dao = await queue.open();
+    for (const point of [1, 2]) {
+      await dao.refuse(new PatrolInfo(99, point, 1_700_000_000, 1, 1_700_000_000, -1, '13800000001'), {
+        code: 'P001',
+        message: '路线 99 不存在',
+        at: 1_700_000_100,
+      });
+    }
+    await queue.refreshState();
+    const state = new _StartPageState(queue);
+    const navigator = new RecordingNavigator();
+    const context = {
+      navigator,
+      overlay: new OverlayController(),
+      route: new RecordingRoute('/start_page', navigator),
+    };
+    render(
+      <BuildContextScope value={context}>
+        <StartViewHost state={state} />
+      </BuildContextScope>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('有2条巡更记录未被接收，请联系管理员');
+  });
+
+  it('shows nothing while none are', () => {
+    installTestPlatform({ config: { isDevelopment: false } });
+    render(<StartView state={new _StartPageState(new UploadQueue())} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+/** Mounts a given home state with its view, as StartPage does with the one it creates. */
+function StartViewHost({ state }: { state: _StartPageState }) {
+  const bound = useScreenState(() => state, undefined);
+  return <StartView state={bound} />;
+}
 
 describe('the self-patrol picker', () => {
   it('disables a route with a patrol in progress and keeps "确定" off until a choice', async () => {

@@ -2,7 +2,8 @@
 // self-patrol button, and the timeline of task and self-patrol cards (or the rest picture).
 import { memo, type CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
-import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT } from '../../api/upload_queue';
+import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_bar';
+import { useUploadQueue } from '../upload_queue_scope';
 import { sp, w } from '../../toolkit/screen_scale';
 import { useScreenState } from '../../toolkit/use_screen_state';
 import { DottedLine } from '../../widget/dotted_line';
@@ -25,7 +26,8 @@ const INK = rgba(0x6d699d);
 const LILAC = rgba(0x9795b6);
 
 export function StartPage() {
-  const state = useScreenState(() => new _StartPageState(), undefined);
+  const queue = useUploadQueue();
+  const state = useScreenState(() => new _StartPageState(queue), undefined);
   return <StartView state={state} />;
 }
 
@@ -62,6 +64,7 @@ function _GetContent({ state }: { state: _StartPageState }) {
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: w(44), flex: 'none' }} />
       <UploadBanner show={state._showUploadTip} failed={state._uploadFailed} />
+      {state._refusedCount > 0 && <RefusedNotice count={state._refusedCount} />}
       <div style={{ paddingLeft: w(25), flex: 'none' }}>
         <div data-testid="today" style={{ fontSize: sp(25), fontWeight: 500, color: INK }}>
           {state._getToday()}
@@ -109,6 +112,27 @@ function UploadBanner({ show, failed }: { show: boolean; failed: boolean }) {
     <div role="status" style={{ ...band, background: rgba(0xeefdff), justifyContent: 'center' }}>
       <img src="image/upload_suc.png" alt="" style={{ width: w(19), height: w(17), marginRight: w(8) }} />
       <span style={{ fontSize: sp(16), color: rgba(0x24adc2) }}>{UPLOAD_SUCCESS_TEXT}</span>
+    </div>
+  );
+}
+
+/** Refused checks wait for a supervisor: the guard is told to call one. */
+function RefusedNotice({ count }: { count: number }) {
+  return (
+    <div
+      role="alert"
+      data-testid="refused-notice"
+      style={{
+        flex: 'none',
+        margin: `0 ${w(15)}px ${w(8)}px`,
+        padding: `${w(6)}px ${w(10)}px`,
+        borderRadius: w(6),
+        background: rgba(0xfdefef),
+        color: rgba(0xd94a4a),
+        fontSize: sp(13),
+      }}
+    >
+      {refusedText(count)}
     </div>
   );
 }

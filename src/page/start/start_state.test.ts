@@ -4,9 +4,10 @@ import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
 import { Point } from '../../api/model/point';
 import { RouteState } from '../../api/model/route_state';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
+import { allMigrations } from '../../db/migrations';
+import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { PatrolInfo } from '../../db/model/patrol_info';
-import { HomeHarness, rawPoint, rawRoute } from './home_harness';
+import { HOME_GUARD as GUARD, HomeHarness, rawPoint, rawRoute } from './home_harness';
 import { deferred, settle, until } from '../../testing/wait';
 import { PopController } from './pop_controller';
 import { TestService, type Reply } from '../../testing/test_service';
@@ -151,9 +152,9 @@ describe('the home upload queue', () => {
     h.service.on('/v3/patrol', reply);
     h.install();
     const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
-      .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
+      .addMigrations(...allMigrations(GUARD))
       .build();
-    await db.patrolDao.insert(new PatrolInfo(3, 31, 1_700_000_000, 1, 1_699_999_000, 9));
+    await db.patrolDao.insert(new PatrolInfo(3, 31, 1_700_000_000, 1, 1_699_999_000, 9, GUARD));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     h.mount();
     await h.started();
@@ -192,7 +193,7 @@ describe('the home upload queue', () => {
     expect(await db.patrolDao.findAll()).toHaveLength(1);
     expect(h.service.paths().filter((x) => x === '/v3/patrol/route')).toHaveLength(1);
   });
-  it('starts no countdown while the patrol screen is open, even when a batch on its way fails', async () => {
+  it('leaves the countdown to the patrol screen while it is open: a batch that failed meanwhile goes out once', async () => {
     const first = deferred<Reply>();
     let calls = 0;
     const db = await startWithStoredCheck('drop');
@@ -200,20 +201,30 @@ describe('the home upload queue', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => expect(calls).toBe(1));
 
-    // The guard opens a task while the batch is on its way; then the batch fails.
+    // The guard opens a task while the batch is on its way; the patrol screen subscribes to the
+    // same queue, and then the batch fails.
     h.state._gotoCheckPoint(PatrolRoute.fromJson(rawRoute(3)));
+    const patrolScreen: BarHost = {
+      mounted: true,
+      setState: (fn) => fn?.(),
+      _showUploadTip: false,
+      _uploadFailed: false,
+      _onTokenInvalid: () => undefined,
+    };
+    const detach = h.queue.attach(new UploadBar(patrolScreen, PATROL_BAR, () => false));
     first.resolve('drop');
     await until(() => expect(h.state._uploadFailed).toBe(true));
-    expect(h.state._queue.timerActive).toBe(false);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
-    expect(calls).toBe(1);
-
-    // Back on the work home, its countdown sends the check 1 s later.
-    h.ctx.navigator.completeNextPush(false);
-    await until(() => expect(h.state._queue.timerActive).toBe(true));
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.queue.timerActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
     await until(async () => expect(await db.patrolDao.findAll()).toEqual([]));
+    expect(calls).toBe(2);
+
+    // Back on the work home, its countdown finds nothing more to send.
+    detach();
+    h.ctx.navigator.completeNextPush(false);
+    await until(() => expect(h.queue.timerActive).toBe(true));
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
     expect(calls).toBe(2);
   });
 });
@@ -224,7 +235,7 @@ describe('returning from the patrol screen', () => {
     await h.started();
     const route = PatrolRoute.fromJson(rawRoute(3));
     const cancel = vi.spyOn(h.state._queue, 'cancelTimer');
-    const startTimer = vi.spyOn(h.state._queue, 'startTimer').mockImplementation(() => {});
+    const startTimer = vi.spyOn(h.state._queue, 'start').mockImplementation(() => {});
     h.ctx.overlay.showToast('x', { durationMs: 3000 });
     h.state._gotoCheckPoint(route);
     expect(h.ctx.overlay.open()).toEqual([]);
@@ -234,20 +245,20 @@ describe('returning from the patrol screen', () => {
     expect((pushed.route!.build().props as { route: PatrolRoute }).route).toBe(route);
     const rebuilds = h.ctx.rebuilds();
     h.ctx.navigator.completeNextPush(true);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
     expect(h.ctx.rebuilds()).toBe(rebuilds + 1);
   });
 
   it('starts no countdown of its own when the database opens under an open patrol screen', async () => {
     h.start();
-    const startTimer = vi.spyOn(h.state._queue, 'startTimer').mockImplementation(() => {});
+    const startTimer = vi.spyOn(h.state._queue, 'start').mockImplementation(() => {});
     h.state._gotoCheckPoint(PatrolRoute.fromJson(rawRoute(3)));
     await h.started();
     await until(() => expect(h.state._patrolDao).toBeDefined());
     await new Promise((r) => setImmediate(r));
     expect(startTimer).not.toHaveBeenCalled();
     h.ctx.navigator.completeNextPush(false);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
     expect(startTimer).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,9 +10,8 @@ import { deviceMatches, Point } from '../../api/model/point';
 import { PunchInfo } from '../../api/model/punch_info';
 import { RouteState } from '../../api/model/route_state';
 import { HOME_TOKEN_CODES, ServiceApi, classify, errorMessage, type ApiResult } from '../../api/service_api';
-import { UploadQueue, type UploadQueueHost } from '../../api/upload_queue';
-import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
+import { HOME_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
+import type { UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
@@ -67,7 +66,7 @@ function statusOf(result: ApiResult): string {
   );
 }
 
-export class _StartPageState extends State<undefined> implements UploadQueueHost, LifecycleObserver {
+export class _StartPageState extends State<undefined> implements BarHost, LifecycleObserver {
   _showUploadTip = false;
   _uploadFailed = false;
   _userName: string | undefined = '';
@@ -78,19 +77,34 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   readonly _weekdays: readonly string[] = WEEKDAYS;
   readonly _popController = new PopController();
 
-  /** The upload queue: `_uploadTimer`, `_update`, `_saveToDb` and `_loadFromDb` live in it. */
-  readonly _queue = new UploadQueue(this, 'home', {
-    afterDrain: () => {
+  /** Checks that the service refused and that wait for a supervisor. */
+  _refusedCount = 0;
+
+  /** The upload banner, driven by the application's upload queue with this screen's reactions. */
+  readonly _uploadBar = new UploadBar(
+    this,
+    HOME_BAR,
+    () => this._queue.hasWaiting(),
+    () => {
       void this._getPunchPoints();
       void this._getPatrolPoints();
     },
-  });
+  );
+  private _detachQueue: (() => void) | undefined;
+  private _stopQueueState: (() => void) | undefined;
 
   /** Whether a punch attempt is waiting for a beacon or for the service's answer. */
   private _attempt: 'idle' | 'scanning' | 'punching' = 'idle';
   private _picker: OverlayEntryHandle | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _leaving = false;
+  /** The patrol screen lies above. */
+  private _covered = false;
+
+  /** The application's one upload queue. */
+  constructor(readonly _queue: UploadQueue) {
+    super();
+  }
 
   get _patrolDao() {
     return this._queue.patrolDao;
@@ -98,6 +112,10 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
 
   override initState(): void {
     void this._checkUpdate();
+    this._detachQueue = this._queue.attach(this._uploadBar);
+    this._stopQueueState = this._queue.subscribe((state) => {
+      if (state.refused !== this._refusedCount) this.setState(() => (this._refusedCount = state.refused));
+    });
     this._initDb();
     void this._getPunchPoints();
     void this._getPatrolPoints();
@@ -111,7 +129,9 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     removeLifecycleObserver(this);
     this._stopScan();
     this._cancelPunchTimer();
-    this._queue.cancelTimer();
+    this._detachQueue?.();
+    this._stopQueueState?.();
+    this._uploadBar.dispose();
     if (this._openTimer !== undefined) clearTimeout(this._openTimer);
     this._openTimer = undefined;
     this._attempt = 'idle';
@@ -142,26 +162,21 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     return platform().device.buildNumber();
   }
 
+  /** Opens the database (with its migrations) through the queue; then counts down 2 s. */
   _initDb(): void {
-    let opened: Promise<NonNullable<UploadQueue['patrolDao']>>;
-    try {
-      opened = AppDatabase.databaseBuilder(DATABASE_FILE)
-        .addMigrations(MIGRATION_2_3, MIGRATION_3_4)
-        .build()
-        .then((db) => db.patrolDao);
-      this._queue.useDatabase(opened);
-    } catch (error) {
-      Tool.logger.error('opening the patrol database failed', error);
-      return;
-    }
-    opened.then(
+    this._queue.open().then(
       () => {
-        // A screen that has already left the tree starts no countdown, nor one under an open
-        // patrol screen (the queue is held there); the return from it starts one.
-        if (this.mounted && !this._queue.held) this._queue.startTimer(2);
+        // A screen that has left the tree starts no countdown, nor one under an open patrol
+        // screen (that one's countdown runs); the return from it starts one.
+        if (this.mounted && !this._covered) this._startUploadTimer({ timeOut: 2 });
       },
       (error: unknown) => Tool.logger.error('opening the patrol database failed', error),
     );
+  }
+
+  /** The upload countdown of the queue, for this screen. */
+  _startUploadTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
+    this._queue.start(timeOut, this._uploadBar);
   }
 
   async _getUser(): Promise<void> {
@@ -303,16 +318,16 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     if (!this.mounted) return;
     this.context.overlay.dismissAll();
     this._picker = undefined;
-    // Only the patrol screen's queue sends the table while it is open, even after a batch of
-    // this one that was on its way fails.
-    this._queue.hold();
+    // The patrol screen starts the queue's countdown anew for itself.
+    this._queue.cancelTimer();
+    this._covered = true;
     void this.context.navigator
       .push({ name: '/check_point_page', build: () => createElement(CheckPointPage, { route }) })
       .then(() => {
-        this._queue.release();
+        this._covered = false;
         if (!this.mounted) return;
         this.setState();
-        this._queue.startTimer(1);
+        this._startUploadTimer({ timeOut: 1 });
       });
   }
 

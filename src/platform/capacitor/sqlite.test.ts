@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
+import { MIGRATION_2_3, MIGRATION_3_4, allMigrations, migration4To5 } from '../../db/migrations';
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { seedOldFile } from '../../db/testing';
 import { installTestPlatform } from '../testing';
@@ -14,11 +14,15 @@ function page(native: FakeSqliteNative) {
   return driver;
 }
 
+const GUARD = '13800000001';
 const workHome = () =>
-  AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, MIGRATION_3_4).build();
+  AppDatabase.databaseBuilder(DATABASE_FILE)
+    .addMigrations(...allMigrations(GUARD))
+    .build();
 const patrolScreen = () => AppDatabase.databaseBuilder(DATABASE_FILE).build();
 
-const check = (patrolAt: number, pointId = 70) => new PatrolInfo(7, pointId, patrolAt, 1, 1_700_000_000, 12);
+const check = (patrolAt: number, pointId = 70) =>
+  new PatrolInfo(7, pointId, patrolAt, 1, 1_700_000_000, 12, GUARD);
 
 async function version(db: AppDatabase): Promise<unknown> {
   return (await db.connection.query('PRAGMA user_version'))[0]?.['user_version'];
@@ -40,27 +44,32 @@ describe('transactionControl', () => {
 });
 
 describe('CapacitorSqliteDriver under the patrol database', () => {
-  it('creates the file at version 4 and stores, replaces, lists and deletes checks', async () => {
+  it('creates the file at version 5 and stores, replaces, lists and deletes checks', async () => {
     const native = new FakeSqliteNative();
     page(native);
     const db = await workHome();
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     expect(native.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
     expect((await db.connection.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
 
     const dao = db.patrolDao;
     await dao.insert(check(1_700_000_100));
-    await dao.insert(check(1_700_000_100, 71)); // the same second: replaces
-    await dao.insert(new PatrolInfo(7, 72, 1_700_000_200, 2, 1_700_000_000, -1));
+    await dao.insert(check(1_700_000_100, 71)); // the same second, another point: a row of its own
+    await dao.insert(check(1_700_000_100, 71)); // the same check: replaces
+    await dao.insertAll([new PatrolInfo(7, 72, 1_700_000_200, 2, 1_700_000_000, -1, GUARD)]);
     expect((await dao.findAll()).map((p) => [p.patrolAt, p.pointId, p.patrolNumbers])).toEqual([
+      [1_700_000_100, 70, 1],
       [1_700_000_100, 71, 1],
       [1_700_000_200, 72, 2],
     ]);
+    expect(await dao.findBatch(GUARD, 2)).toHaveLength(2);
 
     // The patrol screen's own database object shares the one connection.
     const second = await patrolScreen();
     await second.patrolDao.deletePatrols([check(1_700_000_100), check(1_600_000_000)]);
-    expect((await dao.findAll()).map((p) => p.patrolAt)).toEqual([1_700_000_200]);
+    expect((await dao.findAll()).map((p) => p.pointId)).toEqual([71, 72]);
+    await dao.refuse(check(1_700_000_100, 71), { code: 'P001', message: 'gone', at: 1_700_000_300 });
+    expect([await dao.countFor(GUARD), await dao.countRefused()]).toEqual([1, 1]);
     expect(native.connections.size).toBe(1);
   });
 
@@ -71,9 +80,10 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
         'ALTER TABLE patrol ADD COLUMN patrolNumbers INTEGER',
         'ALTER TABLE patrol ADD COLUMN taskStartTime INTEGER',
         'ALTER TABLE patrol ADD COLUMN scheduleId INTEGER',
+        'ALTER TABLE patrol RENAME TO patrol_v4',
       ],
     ],
-    [3, ['ALTER TABLE patrol ADD COLUMN scheduleId INTEGER']],
+    [3, ['ALTER TABLE patrol ADD COLUMN scheduleId INTEGER', 'ALTER TABLE patrol RENAME TO patrol_v4']],
   ] as const)('upgrades a version %i file with its rows by the same migrations', async (from, alters) => {
     const native = new FakeSqliteNative();
     const driver = page(native);
@@ -87,12 +97,13 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
 
     expect(native.statements.filter((s) => s.startsWith('ALTER'))).toEqual(alters);
     expect(native.transactions).toEqual(['begin', 'commit']); // through the plugin's transaction calls
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
     const [row] = await db.patrolDao.findAll();
-    expect([row?.patrolAt, row?.patrolNumbers, row?.scheduleId]).toEqual([
+    expect([row?.patrolAt, row?.patrolNumbers, row?.scheduleId, row?.guard]).toEqual([
       1_700_000_000,
       from === 3 ? 2 : null,
       null,
+      GUARD,
     ]);
   });
 
@@ -109,7 +120,9 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
       },
     };
     await expect(
-      AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_2_3, failing).build(),
+      AppDatabase.databaseBuilder(DATABASE_FILE)
+        .addMigrations(MIGRATION_2_3, failing, migration4To5(GUARD))
+        .build(),
     ).rejects.toThrow('disk I/O error');
     expect(statements).toBe(1);
     expect(native.transactions.at(-1)).toBe('rollback');
@@ -170,7 +183,7 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
       expect((error as Error).message).toBe(message);
       // The connection was created before the open failed; the next try retrieves it.
       await expect(driver.open(DATABASE_FILE)).resolves.toBeDefined();
-      expect(await version(await workHome())).toBe(4);
+      expect(await version(await workHome())).toBe(5);
     },
   );
 
