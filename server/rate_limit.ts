@@ -23,9 +23,11 @@ export function databaseRateLimitStore(ctx: ServiceContext): FastifyRateLimitSto
       );
     }
 
-    child(routeOptions: { path: string; prefix: string; url?: string }): FastifyRateLimitStore {
+    /** One store per limited route: the plugin passes the route's own options. */
+    child(routeOptions: { path: string; prefix: string }): FastifyRateLimitStore {
       const store = new DatabaseStore();
-      store.prefix = routeOptions.url ?? routeOptions.path;
+      const route = (routeOptions as { routeInfo?: { method?: string; url?: string } }).routeInfo;
+      store.prefix = route?.url ? `${route.method ?? ''} ${route.url}` : routeOptions.path;
       return store;
     }
   }
