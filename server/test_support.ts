@@ -10,6 +10,7 @@ import { createService, type Service, type ServiceOptions } from './app';
 import { ServiceClock } from './clock';
 import type { ServiceSettings } from './settings';
 import type { TextSender } from './sms';
+import { wipeAll } from './store/reset';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -137,8 +138,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = createService(serviceOptions);
   const { url } = await service.listen(0, '127.0.0.1');
   if (store === 'postgres' && !(options.dev ?? true)) {
-    // Outside demo mode nothing wipes the shared database: a test starts from an empty one.
-    await service.context.db.deleteFrom('checks').execute();
+    // Outside demo mode nothing wipes this file's database: a test starts from an empty one.
+    await wipeAll(service.context.db, 'postgres');
   }
   return {
     url,
