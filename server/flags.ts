@@ -13,7 +13,7 @@ export interface Flags {
 }
 
 const USAGE =
-  'usage: tsx server/main.ts [service] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
+  'usage: [PORT=N] tsx server/main.ts [service] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
 
 export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Flags | string {
   const flags: Flags = {
