@@ -21,6 +21,7 @@ import { nowMs, summarize } from '../lib/stats';
 
 const BATCH = 100;
 const BATCHES = 64;
+const WARMUP = 200;
 const LEVELS = [1, 16, 64];
 const READS = 128;
 /** 张伟 uploads; 李娜 has the small history, 王强 the large one; the bare loop writes as guard 1 too. */
@@ -286,12 +287,13 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
     const lines: FigureLine[] = [];
     const token = await signIn(UPLOADER);
     let start = now - 60;
-    // Warm both sides up.
-    await store.bareInsert(rows(start, 4));
-    for (const batch of rows(start - 4 * BATCH, 4)) {
+    // Warm both sides up (the service's code is compiled as it runs).
+    await store.bareInsert(rows(start, WARMUP));
+    start -= WARMUP * BATCH;
+    for (const batch of rows(start, WARMUP)) {
       await fetch(`${url}/v3/patrol`, { method: 'POST', headers: { token }, body: uploadBody(batch) });
     }
-    start -= 8 * BATCH;
+    start -= WARMUP * BATCH;
 
     for (const level of LEVELS) {
       const bareBatches = rows(start, BATCHES);
@@ -343,7 +345,7 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
     };
     const small = await signIn(SMALL);
     const large = await signIn(LARGE);
-    for (let i = 0; i < 10; i++) await Promise.all([readOnce(small), readOnce(large)]);
+    for (let i = 0; i < WARMUP; i++) await Promise.all([readOnce(small), readOnce(large)]);
     for (const level of LEVELS) {
       const base = await reads(small, level);
       const big = await reads(large, level);
