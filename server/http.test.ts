@@ -78,6 +78,7 @@ describe.each(STORES)('on %s', (store) => {
       ['an unknown API path', 'GET', '/v3/unknown', 404, 'E404'],
       ['a wrong method', 'GET', '/v3/patrol', 405, 'E405'],
       ['a missing token', 'POST', '/v3/patrol', 200, '6'],
+      ['a path that cannot be decoded', 'GET', '/v3/%zz', 400, 'E400'],
     ] as const)('answers %s with a JSON envelope in UTF-8', async (_name, method, url, statusCode, code) => {
       t = await startTestService({ store });
       const answer = await call(t, method, url, method === 'POST' ? { body: '{}' } : {});
