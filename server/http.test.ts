@@ -114,6 +114,11 @@ describe.each(STORES)('on %s', (store) => {
       }
       expect((await raw('/assets/missing.js')).response.status).toBe(404);
       expect((await raw('/image/missing.png')).response.status).toBe(404);
+      // HEAD of the app's files answers as GET does, without the body.
+      const head = await raw('/assets/index-abc.js', { method: 'HEAD' });
+      expect(head.response.status).toBe(200);
+      expect(head.response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(head.body.length).toBe(0);
     });
 
     it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/.env', '/%00.js'])(
