@@ -1,47 +1,75 @@
-// The demo service: one HTTP server for the API, the pages, the development endpoints and
-// the built app.
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+// The service: the guards' protocol, the pages, the built app and, in demo mode, the
+// development endpoints, on Fastify over the database (SQLite file or PostgreSQL).
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { addAuthRoutes } from './auth';
+import path from 'node:path';
+import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
-import { addDevRoutes } from './dev';
-import { FAULT_DELAY_MS, Faults, type FaultMode } from './faults';
-import { BodyTooLarge, fail, HTML_TYPE, readBody, textReply, type Reply } from './http';
-import { addPageRoutes } from './pages';
-import { addPatrolRoutes } from './patrol';
-import { addPunchRoutes } from './punch';
-import { Router } from './router';
+import { openDatabase, type OpenDatabase } from './db/open';
+import type { Db } from './db/schema';
+import { devRoutes } from './dev';
+import { FAULT_DELAY_MS, Faults } from './faults';
+import { fail, HTML_TYPE, textReply, type Reply } from './http';
+import { pageRoutes, POLICY_SCRIPT_HASH, PRIVACY_POLICY_PATH } from './pages';
+import { patrolRoutes } from './patrol';
+import { punchRoutes } from './punch';
+import type { RequestInfo, RouteSpec } from './route';
+import { seedDemoSite } from './seed';
+import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
+import { databaseRateLimitStore } from './rate_limit';
 import { serveStatic } from './static_files';
-import { Store } from './store';
+import { wipeAll } from './store/reset';
+import { listSites, type Guard } from './store/site';
 
 export interface ServiceOptions {
+  /** Where the SQLite file lives when no database URL is given. */
   dataDir: string;
-  /** Reseed the data at start. */
+  /** A PostgreSQL URL; the SQLite file in `dataDir` when not given. */
+  databaseUrl?: string;
+  /** Demo mode: wipe the data and write the demo site again at start. */
   reset?: boolean;
-  /** Enable the /dev endpoints. */
+  /** Demo mode: the demo site, the outbox of text messages and the /dev endpoints. */
   dev?: boolean;
   /** The built app; its files are served for non-API paths. */
   staticDir: string;
   clock?: ServiceClock;
   log?: Logger;
-  /** How the "delay" fault waits; tests pass their own. */
+  /** How the "delay" fault and the gateway's retries wait; tests pass their own. */
   sleep?: (ms: number) => Promise<void>;
+  settings?: Partial<ServiceSettings>;
+  /** Where text messages go; the console outbox in demo mode, the gateway (if set) otherwise. */
+  sender?: TextSender;
 }
 
 export interface Service {
+  readonly app: FastifyInstance;
   readonly server: http.Server;
   readonly context: ServiceContext;
   readonly faults: Faults;
+  /** The demo's outbox (empty outside demo mode). */
+  readonly outbox: ConsoleSender['outbox'];
+  /** Opens the database (migrating it), writes the demo site when due, then listens. */
   listen(port: number, host: string): Promise<{ host: string; port: number; url: string }>;
   close(): Promise<void>;
 }
 
 const API_PREFIXES = ['/user/', '/v2/', '/v3/', '/punch/'];
-const BODY_LIMIT = 5 * 1024 * 1024;
+/** Every body but an upload's. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+function isDevPath(path: string): boolean {
+  return path === '/dev' || path.startsWith('/dev/');
 }
 
 const CORS_HEADERS = {
@@ -54,12 +82,100 @@ const CORS_HEADERS = {
 const FAULT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>
 <body><h1>502 Bad Gateway</h1><p>The upstream server is not answering.</p></body></html>`;
 
+/** The built app's policy: its own scripts, the SQLite wasm and worker, no framing. */
+const APP_CSP = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'self'", 'https:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/**
+ * The policy page is shown inside the app (a frame of the app's page, or of the phone build's
+ * web view), so it alone may be framed: by its own origin and the phone build's.
+ */
+const POLICY_CSP = [
+  "default-src 'none'",
+  `script-src ${POLICY_SCRIPT_HASH}`,
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost",
+].join('; ');
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Why a development request is refused, or undefined: loopback peers, loopback names, own pages. */
+export function devRefusal(req: http.IncomingMessage): string | undefined {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return 'development endpoints answer this machine only';
+  const host = req.headers.host ?? '';
+  const hostname = host.replace(/:\d+$/, '').toLowerCase();
+  if (!LOOPBACK_NAMES.has(hostname)) return 'development endpoints answer under a loopback host name only';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`)
+    return 'development endpoints refuse other origins';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return 'development endpoints refuse other sites';
+  }
+  return undefined;
+}
+
+/**
+ * Protocol calls come from the app's own requests (fetch or the phone's HTTP client). A browser
+ * marks an image, script, frame or page load with another destination: such a load never
+ * reaches a handler, so an image on another site cannot send a code.
+ */
+function isSubresourceLoad(req: http.IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest !== undefined && dest !== 'empty';
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+function send(reply: FastifyReply, answer: Reply): FastifyReply {
+  reply.code(answer.statusCode).header('content-type', answer.contentType);
+  for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
+  return reply.send(answer.body);
+}
+
+/** The old demo kept its data without a migration history; its file is simply started again. */
+function dropPreMigrationDemoFile(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  const old = (() => {
+    try {
+      const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      return tables.length > 0 && !tables.some((t) => t.name === 'kysely_migration');
+    } finally {
+      sqlite.close();
+    }
+  })();
+  if (old) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+}
+
 export function createService(options: ServiceOptions): Service {
-  const store = Store.open(options.dataDir, options.reset ?? false);
+  const demo = options.dev ?? false;
   const clock = options.clock ?? new ServiceClock();
   const log = options.log ?? consoleLogger;
-  const context: ServiceContext = { store, clock, log, outbox: [] };
-  const faults = new Faults();
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const timers = new Set<NodeJS.Timeout>();
   const sleep =
     options.sleep ??
@@ -71,154 +187,291 @@ export function createService(options: ServiceOptions): Service {
         }, ms);
         timers.add(timer);
       }));
+  const consoleSender = new ConsoleSender(log, () => clock.nowSeconds());
+  const noGateway: TextSender = {
+    send: () => {
+      log.error('text message not sent: no SMS gateway is set (SMS_GATEWAY_URL)');
+      return Promise.reject(new Error('no SMS gateway'));
+    },
+  };
+  const sender =
+    options.sender ??
+    (demo
+      ? consoleSender
+      : settings.gateway
+        ? new HttpGatewaySender(settings.gateway, log, sleep)
+        : noGateway);
+  const context: ServiceContext = {
+    db: undefined as unknown as Db,
+    dialect: options.databaseUrl ? 'postgres' : 'sqlite',
+    clock,
+    log,
+    settings,
+    sender,
+  };
+  const faults = new Faults();
+  let opened: OpenDatabase | undefined;
 
-  const router = new Router();
-  addAuthRoutes(router, context);
-  addPatrolRoutes(router, context);
-  addPunchRoutes(router, context);
-  addPageRoutes(router, context);
-  if (options.dev) addDevRoutes(router, context, faults);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    // HEAD is answered for the built app's files only; a HEAD of a protocol call does nothing.
+    exposeHeadRoutes: false,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: 60_000,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
+    frameworkErrors: (_error, req, reply) => {
+      const urlPath = req.url.split('?')[0] ?? '/';
+      void send(
+        reply,
+        isApiPath(urlPath) ? fail('E400', '请求地址无效', 400) : textReply('Bad request', 400),
+      );
+    },
+  });
+  const server = app.server;
+  server.headersTimeout = settings.headersTimeoutMs;
 
-  async function dispatch(
-    method: string,
-    path: string,
-    url: URL,
-    req: IncomingMessage,
-    body: string,
-  ): Promise<Reply> {
-    const api = isApiPath(path);
-    const found = router.lookup(method === 'HEAD' ? 'GET' : method, path);
-    if (found.kind === 'found') {
-      return found.handler({ method, path, query: url.searchParams, headers: req.headers, body });
-    }
-    if (found.kind === 'wrongMethod') {
-      const reply = api ? fail('E405', '不支持的请求方法', 405) : textReply('Method not allowed', 405);
-      reply.headers = { allow: found.allowed.join(', ') };
-      return reply;
-    }
-    if (api) return fail('E404', '接口不存在', 404);
-    if (path.startsWith('/dev/') || path === '/dev') return textReply('Not found', 404);
-    if (method === 'GET' || method === 'HEAD') return serveStatic(options.staticDir, path);
-    return textReply('Not found', 404);
-  }
-
-  function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cors: boolean): void {
-    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-    const headers: Record<string, string> = {
-      'content-type': reply.contentType,
-      'content-length': String(body.length),
-      'x-content-type-options': 'nosniff',
-      ...(cors ? { 'access-control-allow-origin': '*', 'cache-control': 'no-store' } : {}),
-      ...reply.headers,
-    };
-    res.writeHead(reply.statusCode, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? 'GET';
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
-    } catch {
-      send(req, res, textReply('Bad request', 400), false);
+  // One client may hold only so many connections (half-sent headers included).
+  const perAddress = new Map<string, number>();
+  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients itself.
+  server.on('connection', (socket) => {
+    if (settings.trustProxy !== false) return;
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.destroy();
       return;
     }
-    const path = url.pathname;
-    const api = isApiPath(path);
-    const cors = api || path.startsWith('/dev/');
-
-    if (method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS_HEADERS, 'content-length': '0' });
-      res.end();
-      return;
-    }
-
-    let body = '';
-    if (method !== 'GET' && method !== 'HEAD') {
-      try {
-        body = await readBody(req, BODY_LIMIT);
-      } catch (error) {
-        if (error instanceof BodyTooLarge) {
-          send(req, res, fail('E413', '请求内容过大', 413), cors);
-          req.resume();
-        } else {
-          res.destroy();
-        }
-        return;
-      }
-    }
-
-    const fault: FaultMode | undefined = api ? faults.take(path) : undefined;
-    if (fault === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault === 'http500') {
-      send(req, res, fail('E500', '服务器内部错误', 500), cors);
-      return;
-    }
-    if (fault === 'html') {
-      send(req, res, { statusCode: 502, contentType: HTML_TYPE, body: FAULT_PAGE }, cors);
-      return;
-    }
-    if (fault === 'delay') {
-      await sleep(FAULT_DELAY_MS);
-      if (res.destroyed || req.socket.destroyed) return;
-    }
-
-    let reply: Reply;
-    try {
-      reply = await dispatch(method, path, url, req, body);
-    } catch (error) {
-      log.error(`request ${method} ${path} failed`, error);
-      reply = api ? fail('E500', '服务器内部错误', 500) : textReply('Internal error', 500);
-    }
-    if (fault === 'dropAfterCommit') {
-      req.socket.destroy();
-      return;
-    }
-    send(req, res, reply, cors);
-  }
-
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log.error('request handling failed', error);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
     });
   });
 
+  // Bodies arrive as text whatever their content type (the app sends text/plain JSON).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.decorateRequest('guard', null);
+
+  void app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    if (isApiPath(urlPath)) {
+      reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+      if (isSubresourceLoad(req.raw)) {
+        return send(reply, fail('E403', '请在应用中操作', 403));
+      }
+    } else if (isDevPath(urlPath)) {
+      reply.header('cache-control', 'no-store');
+      const refusal = demo ? devRefusal(req.raw) : 'not found';
+      if (refusal !== undefined) return send(reply, textReply(refusal, demo ? 403 : 404));
+    }
+    return undefined;
+  });
+
+  // Paths with their methods, for 405 answers and HEAD of protocol paths.
+  const methods = new Map<string, string[]>();
+
+  async function handle(
+    spec: RouteSpec,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | void> {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    const fault = isApiPath(urlPath) ? faults.take(urlPath) : undefined;
+    if (fault === 'drop') {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    if (fault === 'http500') return send(reply, fail('E500', '服务器内部错误', 500));
+    if (fault === 'html') return send(reply, { statusCode: 502, contentType: HTML_TYPE, body: FAULT_PAGE });
+    if (fault === 'delay') {
+      await sleep(FAULT_DELAY_MS);
+      if (req.raw.socket.destroyed) {
+        reply.hijack();
+        return;
+      }
+    }
+    const info: RequestInfo = {
+      method: req.method,
+      path: urlPath,
+      query: new URLSearchParams(req.url.slice(urlPath.length + 1)),
+      headers: req.headers,
+      body: typeof req.body === 'string' ? req.body : '',
+      ip: req.ip,
+      guard: (req as FastifyRequest & { guard: Guard | null }).guard,
+    };
+    let answer: Reply;
+    try {
+      answer = await spec.handler(info);
+    } catch (error) {
+      log.error(`request ${req.method} ${urlPath} failed`, error);
+      answer = isApiPath(urlPath) ? fail('E500', '服务器内部错误', 500) : textReply('Internal error', 500);
+    }
+    if (fault === 'dropAfterCommit') {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    return send(reply, answer);
+  }
+
+  async function checkToken(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const auth = await authenticate(context, req.headers['token']);
+    if ('reply' in auth) {
+      // Refused before its body is read: the connection closes rather than take the rest in.
+      if (hasBody(req.raw)) reply.header('connection', 'close');
+      return send(reply, auth.reply);
+    }
+    (req as FastifyRequest & { guard: Guard | null }).guard = auth.guard;
+    return undefined;
+  }
+
+  function addRoutes(scope: FastifyInstance, specs: readonly RouteSpec[]): void {
+    for (const spec of specs) {
+      methods.set(spec.url, [...(methods.get(spec.url) ?? []), spec.method]);
+      scope.route({
+        method: spec.method,
+        url: spec.url,
+        bodyLimit: spec.bodyLimit ?? SMALL_BODY_LIMIT,
+        ...(spec.signInLimit
+          ? { config: { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } } }
+          : {}),
+        ...(spec.token ? { onRequest: checkToken } : {}),
+        handler: (req, reply) => handle(spec, req, reply),
+      });
+    }
+  }
+
+  void app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      store: databaseRateLimitStore(context),
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: (_req, ctx) => ({
+        statusCode: ctx.statusCode,
+        code: CODES.tooManyRequests,
+        message: TOO_MANY_REQUESTS_MESSAGE,
+        rateLimited: true,
+      }),
+    });
+    addRoutes(scope, authRoutes(context));
+    addRoutes(scope, patrolRoutes(context));
+    addRoutes(scope, punchRoutes(context));
+    addRoutes(scope, pageRoutes(context));
+    if (demo) {
+      addRoutes(
+        scope,
+        devRoutes(context, { faults, outbox: consoleSender.outbox, reset: () => writeDemoSite(context) }),
+      );
+    }
+    // The office's API registers here, under its own prefix.
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; rateLimited?: boolean }, req, reply) => {
+      const urlPath = req.url.split('?')[0] ?? '/';
+      const status = error.statusCode ?? 500;
+      if (error.rateLimited) {
+        return send(reply, fail(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE, 429));
+      }
+      if (status === 413) {
+        reply.header('connection', 'close');
+        return send(
+          reply,
+          isApiPath(urlPath) ? fail('E413', '请求内容过大', 413) : textReply('Body too large', 413),
+        );
+      }
+      if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
+      const answer = isApiPath(urlPath)
+        ? status < 500
+          ? fail('E400', '请求无效', status)
+          : fail('E500', '服务器内部错误', 500)
+        : textReply(status < 500 ? 'Bad request' : 'Internal error', status);
+      return send(reply, answer);
+    },
+  );
+
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    const api = isApiPath(urlPath);
+    if (req.method === 'OPTIONS' && api) {
+      reply.code(204).headers({ ...CORS_HEADERS, 'content-length': '0' });
+      return reply.send();
+    }
+    const allowed = methods.get(urlPath);
+    if (allowed && !(req.method === 'HEAD' && !api && allowed.includes('GET'))) {
+      const answer = api ? fail('E405', '不支持的请求方法', 405) : textReply('Method not allowed', 405);
+      answer.headers = { allow: allowed.join(', ') };
+      return send(reply, answer);
+    }
+    if (api) return send(reply, fail('E404', '接口不存在', 404));
+    if (isDevPath(urlPath)) return send(reply, textReply('Not found', 404));
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(reply, textReply('Not found', 404));
+    return send(reply, serveStatic(options.staticDir, urlPath));
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if ((req.url.split('?')[0] ?? '') === PRIVACY_POLICY_PATH) {
+      reply.header('content-security-policy', POLICY_CSP);
+      reply.removeHeader('x-frame-options');
+    }
+    return payload;
+  });
+
+  async function open(): Promise<void> {
+    if (opened) return;
+    if (options.databaseUrl) {
+      opened = await openDatabase({ kind: 'postgres', url: options.databaseUrl });
+    } else {
+      const file = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
+      if (demo) dropPreMigrationDemoFile(file);
+      opened = await openDatabase({ kind: 'sqlite', file });
+    }
+    context.db = opened.db;
+    context.dialect = opened.dialect;
+    if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
+  }
+
   return {
+    app,
     server,
     context,
     faults,
-    listen(port, host) {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
-          const address = server.address() as AddressInfo;
-          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-          resolve({ host: address.address, port: address.port, url: `http://${shownHost}:${address.port}` });
-        });
-      });
+    outbox: consoleSender.outbox,
+    async listen(port, host) {
+      await open();
+      await app.listen({ port, host });
+      const address = server.address() as AddressInfo;
+      const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return { host: address.address, port: address.port, url: `http://${shownHost}:${address.port}` };
     },
-    close() {
-      return new Promise((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        const done = () => {
-          store.close();
-          resolve();
-        };
-        if (!server.listening) {
-          done();
-          return;
-        }
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      server.closeAllConnections();
+      await app.close();
+      await opened?.close();
+      opened = undefined;
     },
   };
+}
+
+/** Wipes the data and writes the demo site again. */
+async function writeDemoSite(ctx: ServiceContext): Promise<void> {
+  await wipeAll(ctx.db, ctx.dialect);
+  await seedDemoSite(ctx.db, ctx.clock.nowMs());
 }

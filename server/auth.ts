@@ -1,16 +1,22 @@
 // Sign-in by phone number and text-message code, and the token every other call carries.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import type { Router } from './router';
-import type { Guard } from './store';
-
-export const CODE_LIFETIME_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
-export const MAX_CODE_TRIES = 5;
-export const TOKEN_LIFETIME_MS = 30 * 86_400_000;
-const OUTBOX_LIMIT = 200;
+import type { RequestInfo, RouteSpec } from './route';
+import { DAY_MS } from './settings';
+import {
+  addCodeTry,
+  addSignInEvent,
+  codeFor,
+  countSignInEvents,
+  dropSignInEventsBefore,
+  dropTokensExpiredBefore,
+  saveCodeUnlessRecent,
+  saveToken,
+  spendCode,
+  tokenWithGuard,
+} from './store/sign_in';
+import { activeGuardByPhone, type Guard } from './store/site';
 
 export const CODES = {
   badPhone: 'M001',
@@ -20,13 +26,21 @@ export const CODES = {
   codeExpired: 'M005',
   tooManyTries: 'M006',
   wrongCode: 'M007',
+  tooManyCodes: 'M008',
+  tooManyWrongCodes: 'M009',
+  notSent: 'M010',
+  tooManyRequests: 'M011',
   badParameter: 'E002',
   /** No token, or one the service does not know. */
   noToken: '6',
+  /** Expired, or ended by a newer sign-in of the same guard. */
   tokenExpired: '7',
 } as const;
 
+export const TOO_MANY_REQUESTS_MESSAGE = '请求太频繁，请稍后再试';
+
 const PHONE = /^1\d{10}$/;
+const HOUR_MS = 3_600_000;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -43,16 +57,16 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** The guard whose token the request carries, or the refusal to send back. */
-export function authenticate(
+export async function authenticate(
   ctx: ServiceContext,
-  headers: IncomingHttpHeaders,
-): { guard: Guard } | { reply: Reply } {
-  const header = headers['token'];
+  header: string | string[] | undefined,
+): Promise<{ guard: Guard } | { reply: Reply }> {
   const value = Array.isArray(header) ? header[0] : header;
   if (value === undefined || value === '') return { reply: fail(CODES.noToken, '请先登录') };
-  const row = ctx.store.tokenByHash(sha256(value));
-  const guard = row && ctx.store.guardById(row.guardId);
-  if (!row || !guard) return { reply: fail(CODES.noToken, '登录信息无效，请重新登录') };
+  const row = await tokenWithGuard(ctx.db, sha256(value));
+  const guard = row?.guard;
+  if (!row || !guard || !guard.active) return { reply: fail(CODES.noToken, '登录信息无效，请重新登录') };
+  if (row.revokedAtMs !== null) return { reply: fail(CODES.tokenExpired, '您已在其他设备登录，请重新登录') };
   if (row.expiresAtMs <= ctx.clock.nowMs())
     return { reply: fail(CODES.tokenExpired, '登录已过期，请重新登录') };
   return { guard };
@@ -64,76 +78,119 @@ function deviceTypeError(query: URLSearchParams): Reply | undefined {
   return undefined;
 }
 
-function verifyPhone(ctx: ServiceContext, query: URLSearchParams): Reply {
+/** The refusal when the number used up its wrong codes of the last 24 hours. */
+async function dailyWrongCodesReached(
+  ctx: ServiceContext,
+  phone: string,
+  nowMs: number,
+): Promise<Reply | undefined> {
+  const wrong = await countSignInEvents(ctx.db, phone, 'wrong_code', nowMs - DAY_MS);
+  if (wrong < ctx.settings.wrongCodesPerDay) return undefined;
+  return fail(CODES.tooManyWrongCodes, '验证码错误次数过多，请24小时后再试或联系物业管理员');
+}
+
+async function verifyPhone(ctx: ServiceContext, query: URLSearchParams): Promise<Reply> {
   const bad = deviceTypeError(query);
   if (bad) return bad;
   const action = query.get('action');
   if (action !== '0' && action !== '1') return fail(CODES.badParameter, '参数 action 无效');
   const phone = query.get('phone') ?? '';
   if (!PHONE.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
-  const guard = ctx.store.guardByPhone(phone);
+  const guard = await activeGuardByPhone(ctx.db, phone);
   if (!guard) return fail(CODES.unknownPhone, '该手机号尚未登记，请联系物业管理员');
   if (action === '1') return ok();
 
+  const { settings, db } = ctx;
   const now = ctx.clock.nowMs();
-  const last = ctx.store.codeFor(phone);
-  if (last && now - last.sentAtMs < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.sentAtMs)) / 1000);
+  const refused = await dailyWrongCodesReached(ctx, phone, now);
+  if (refused) return refused;
+  const last = await codeFor(db, phone);
+  const tooSoon = () => {
+    const since = last ? now - last.sentAtMs : 0;
+    const wait = Math.max(1, Math.ceil((settings.codeIntervalMs - since) / 1000));
     return fail(CODES.tooSoon, `验证码发送太频繁，请${wait}秒后再试`);
-  }
+  };
+  if (last && now - last.sentAtMs < settings.codeIntervalMs) return tooSoon();
+  const sent = await countSignInEvents(db, phone, 'code_sent', now - HOUR_MS);
+  if (sent >= settings.codesPerHour) return fail(CODES.tooManyCodes, '验证码发送次数过多，请1小时后再试');
+
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
-  ctx.store.saveCode({
-    phone,
-    salt,
-    codeHash: codeHash(salt, code),
-    sentAtMs: now,
-    expiresAtMs: now + CODE_LIFETIME_MS,
-    tries: 0,
-  });
-  // The one place a code is written out: the "text message" itself.
-  const text = `[短信] 发送至 ${phone}：您的验证码是 ${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。`;
-  ctx.log.info(text);
-  ctx.outbox.push({ phone, code, sentAt: Math.floor(now / 1000) });
-  if (ctx.outbox.length > OUTBOX_LIMIT) ctx.outbox.splice(0, ctx.outbox.length - OUTBOX_LIMIT);
+  const saved = await saveCodeUnlessRecent(
+    db,
+    {
+      phone,
+      salt,
+      codeHash: codeHash(salt, code),
+      sentAtMs: now,
+      expiresAtMs: now + settings.codeLifetimeMs,
+      tries: 0,
+    },
+    settings.codeIntervalMs,
+  );
+  if (!saved) return tooSoon();
+  await addSignInEvent(db, phone, 'code_sent', now);
+  await dropSignInEventsBefore(db, now - 2 * DAY_MS);
+  const text = `您的验证码是 ${code}，${settings.codeLifetimeMs / 60_000}分钟内有效。`;
+  try {
+    await ctx.sender.send({ phone, code, text });
+  } catch {
+    return fail(CODES.notSent, '短信发送失败，请稍后重试');
+  }
   return ok();
 }
 
-function verifyCode(ctx: ServiceContext, query: URLSearchParams): Reply {
+async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<Reply> {
   const bad = deviceTypeError(query);
   if (bad) return bad;
   const phone = query.get('phone') ?? '';
   if (!PHONE.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
-  const guard = ctx.store.guardByPhone(phone);
+  const { db, settings } = ctx;
+  const guard = await activeGuardByPhone(db, phone);
   if (!guard) return fail(CODES.unknownPhone, '该手机号尚未登记，请联系物业管理员');
-  const row = ctx.store.codeFor(phone);
-  if (!row || row.salt === null || row.codeHash === null) return fail(CODES.noCode, '请先获取验证码');
   const now = ctx.clock.nowMs();
+  const refused = await dailyWrongCodesReached(ctx, phone, now);
+  if (refused) return refused;
+  const row = await codeFor(db, phone);
+  if (!row || row.salt === null || row.codeHash === null) return fail(CODES.noCode, '请先获取验证码');
   if (now >= row.expiresAtMs) return fail(CODES.codeExpired, '验证码已过期，请重新获取');
-  if (row.tries >= MAX_CODE_TRIES) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
+  if (row.tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
   const given = query.get('code') ?? '';
   if (!sameHash(codeHash(row.salt, given), row.codeHash)) {
-    const tries = row.tries + 1;
-    ctx.store.setCodeTries(phone, tries);
-    if (tries >= MAX_CODE_TRIES) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
-    return fail(CODES.wrongCode, `验证码错误，还可以再试${MAX_CODE_TRIES - tries}次`);
+    const tries = await addCodeTry(db, phone);
+    await addSignInEvent(db, phone, 'wrong_code', now);
+    const daily = await dailyWrongCodesReached(ctx, phone, now);
+    if (daily) return daily;
+    if (tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
+    return fail(CODES.wrongCode, `验证码错误，还可以再试${settings.triesPerCode - tries}次`);
   }
-  ctx.store.spendCode(phone);
-  ctx.store.dropTokensExpiredBefore(now - TOKEN_LIFETIME_MS);
+  if (!(await spendCode(db, phone, row.codeHash))) return fail(CODES.noCode, '请先获取验证码');
+  await dropTokensExpiredBefore(db, now - settings.tokenLifetimeMs);
   const accessToken = randomBytes(32).toString('hex');
-  ctx.store.saveToken(sha256(accessToken), guard.id, now, now + TOKEN_LIFETIME_MS);
+  await saveToken(db, sha256(accessToken), guard.id, now, now + settings.tokenLifetimeMs);
   return ok({
-    token: { access_token: accessToken, expires_in: TOKEN_LIFETIME_MS / 1000 },
+    token: { access_token: accessToken, expires_in: Math.floor(settings.tokenLifetimeMs / 1000) },
     user: { name: guard.name, phone: guard.phone },
   });
 }
 
-export function addAuthRoutes(router: Router, ctx: ServiceContext): void {
-  router.get('/user/verify_phone', ({ query }) => verifyPhone(ctx, query));
-  router.get('/user/verify_code', ({ query }) => verifyCode(ctx, query));
-  router.get('/user/verify_token', ({ headers }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    return ok({ user: { name: auth.guard.name, phone: auth.guard.phone } });
-  });
+export function authRoutes(ctx: ServiceContext): RouteSpec[] {
+  const withGuard = (r: RequestInfo, answer: (guard: Guard) => Reply): Reply =>
+    r.guard ? answer(r.guard) : fail(CODES.noToken, '请先登录');
+  return [
+    {
+      method: 'GET',
+      url: '/user/verify_phone',
+      signInLimit: true,
+      handler: (r) => verifyPhone(ctx, r.query),
+    },
+    { method: 'GET', url: '/user/verify_code', signInLimit: true, handler: (r) => verifyCode(ctx, r.query) },
+    {
+      method: 'GET',
+      url: '/user/verify_token',
+      token: true,
+      signInLimit: true,
+      handler: (r) => withGuard(r, (g) => ok({ user: { name: g.name, phone: g.phone } })),
+    },
+  ];
 }

@@ -1,26 +1,23 @@
-// What every handler reaches: the data, the clock, the sign-in outbox and the log.
+// What every handler reaches: the database, the clock, the settings, the text sender and the log.
 import type { ServiceClock } from './clock';
-import type { Store } from './store';
+import type { Dialect } from './db/open';
+import type { Db } from './db/schema';
+import type { ServiceSettings } from './settings';
+import type { TextSender } from './sms';
 
 export interface Logger {
   info(message: string): void;
   error(message: string, error?: unknown): void;
 }
 
-/** A "text message" with a sign-in code, as the development outbox shows it. */
-export interface OutboxMessage {
-  phone: string;
-  code: string;
-  /** Epoch seconds. */
-  sentAt: number;
-}
-
 export interface ServiceContext {
-  store: Store;
+  /** Set once the database is open (before the service listens). */
+  db: Db;
+  dialect: Dialect;
   clock: ServiceClock;
   log: Logger;
-  /** Newest last; kept in memory only and capped. */
-  outbox: OutboxMessage[];
+  settings: ServiceSettings;
+  sender: TextSender;
 }
 
 export const consoleLogger: Logger = {

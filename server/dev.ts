@@ -1,101 +1,150 @@
-// Development endpoints (only with --dev): health, reset, the sign-in outbox, the site's
-// beacons, what was received, the service clock, the fault switches, and dropping a route.
+// Development endpoints (demo mode only): health, reset, the sign-in outbox, the site's
+// beacons, what was received, the service clock, the fault switches and dropping a route.
 import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
 import { jsonReply } from './http';
 import { parseJsonObject } from './patrol';
-import type { Router } from './router';
+import type { RouteSpec } from './route';
+import type { ConsoleSender } from './sms';
+import { allChecks, allPunches } from './store/checks';
+import { deactivateRoute, listGuards, listSites, punchPoints, routesOfSite } from './store/site';
 
 function bad(message: string) {
   return jsonReply({ ok: false, error: message }, 400);
 }
 
-export function addDevRoutes(router: Router, ctx: ServiceContext, faults: Faults): void {
-  const { store, clock } = ctx;
+export interface DevHooks {
+  faults: Faults;
+  outbox: ConsoleSender['outbox'];
+  /** Wipes the data and writes the demo site again. */
+  reset(): Promise<void>;
+}
 
-  router.get('/dev/health', () => jsonReply({ ok: true }));
+async function demoSiteId(ctx: ServiceContext): Promise<number | undefined> {
+  return (await listSites(ctx.db))[0]?.id;
+}
 
-  router.post('/dev/reset', () => {
-    store.reseed();
-    ctx.outbox.length = 0;
-    clock.set(null);
-    faults.clear();
-    return jsonReply({ ok: true });
-  });
-
-  router.get('/dev/outbox', ({ query }) => {
-    const phone = query.get('phone');
-    const messages = ctx.outbox.filter((m) => phone === null || m.phone === phone).map((m) => ({ ...m }));
-    return jsonReply({ messages });
-  });
-
-  router.get('/dev/beacons', () => {
-    const beacon = (p: { id: number; name: string; uuid: string; major: string; minor: string }) => ({
-      id: p.id,
-      name: p.name,
-      uuid: p.uuid,
-      major: Number(p.major),
-      minor: Number(p.minor),
-    });
-    return jsonReply({
-      routes: store.routes().map((r) => ({ id: r.id, name: r.name, points: r.points.map(beacon) })),
-      punchPoints: store.punchPoints().map(beacon),
-    });
-  });
-
-  router.get('/dev/received', () => {
-    const phones = new Map(store.guards().map((g) => [g.id, g]));
-    const checks = store.allChecks().map((c) => ({
-      guard: phones.get(c.guardId)?.phone ?? String(c.guardId),
-      routeId: c.routeId,
-      pointId: c.pointId,
-      patrolAt: c.patrolAt,
-      patrolNumbers: c.patrolNumbers,
-      taskStartTime: c.taskStartTime,
-      scheduleId: c.scheduleId,
-      receivedAt: c.receivedAt,
-    }));
-    const punches = store.allPunches().map((p) => ({
-      guard: phones.get(p.guardId)?.phone ?? String(p.guardId),
-      pointId: p.pointId,
-      punchedAt: p.punchedAt,
-    }));
-    return jsonReply({ checks, punches });
-  });
-
-  router.post('/dev/drop-route', ({ body }) => {
-    const json = parseJsonObject(body);
-    const routeId = json?.['routeId'];
-    if (typeof routeId !== 'number' || !Number.isSafeInteger(routeId)) return bad('expected {"routeId": N}');
-    if (!store.dropRoute(routeId)) return jsonReply({ ok: false, error: 'no such route' }, 404);
-    return jsonReply({ ok: true, routeId });
-  });
-
-  router.get('/dev/clock', () => jsonReply({ now: clock.nowSeconds() }));
-
-  router.post('/dev/clock', ({ body }) => {
-    const json = parseJsonObject(body);
-    const now = json?.['now'];
-    if (!json || (now !== null && (typeof now !== 'number' || !Number.isSafeInteger(now)))) {
-      return bad('expected {"now": epochSeconds | null}');
-    }
-    clock.set(now);
-    return jsonReply({ ok: true, now: clock.nowSeconds() });
-  });
-
-  router.get('/dev/faults', () => jsonReply({ faults: faults.setting ?? null }));
-
-  router.post('/dev/faults', ({ body }) => {
-    const json = parseJsonObject(body);
-    if (!json) return bad('expected a JSON object');
-    const setting = parseFaultSetting(json);
-    if (typeof setting === 'string') return bad(setting);
-    faults.set(setting);
-    return jsonReply({ ok: true, faults: faults.setting });
-  });
-
-  router.delete('/dev/faults', () => {
-    faults.clear();
-    return jsonReply({ ok: true });
-  });
+export function devRoutes(ctx: ServiceContext, hooks: DevHooks): RouteSpec[] {
+  const { clock } = ctx;
+  const { faults, outbox } = hooks;
+  return [
+    { method: 'GET', url: '/dev/health', handler: () => jsonReply({ ok: true }) },
+    {
+      method: 'POST',
+      url: '/dev/reset',
+      handler: async () => {
+        await hooks.reset();
+        outbox.length = 0;
+        clock.set(null);
+        faults.clear();
+        return jsonReply({ ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      url: '/dev/outbox',
+      handler: ({ query }) => {
+        const phone = query.get('phone');
+        const messages = outbox.filter((m) => phone === null || m.phone === phone).map((m) => ({ ...m }));
+        return jsonReply({ messages });
+      },
+    },
+    {
+      method: 'GET',
+      url: '/dev/beacons',
+      handler: async () => {
+        const siteId = await demoSiteId(ctx);
+        const beacon = (p: { id: number; name: string; uuid: string; major: string; minor: string }) => ({
+          id: p.id,
+          name: p.name,
+          uuid: p.uuid,
+          major: Number(p.major),
+          minor: Number(p.minor),
+        });
+        if (siteId === undefined) return jsonReply({ routes: [], punchPoints: [] });
+        return jsonReply({
+          routes: (await routesOfSite(ctx.db, siteId)).map((r) => ({
+            id: r.id,
+            name: r.name,
+            points: r.points.map(beacon),
+          })),
+          punchPoints: (await punchPoints(ctx.db, siteId)).map(beacon),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      url: '/dev/received',
+      handler: async () => {
+        const guards = new Map((await listGuards(ctx.db)).map((g) => [g.id, g]));
+        const phone = (id: number) => guards.get(id)?.phone ?? String(id);
+        const checks = (await allChecks(ctx.db)).map((c) => ({
+          guard: phone(c.guardId),
+          routeId: c.routeId,
+          pointId: c.pointId,
+          patrolAt: c.patrolAt,
+          patrolNumbers: c.patrolNumbers,
+          taskStartTime: c.taskStartTime,
+          scheduleId: c.scheduleId,
+          receivedAt: c.receivedAt,
+        }));
+        const punches = (await allPunches(ctx.db)).map((p) => ({
+          guard: phone(p.guardId),
+          pointId: p.pointId,
+          punchedAt: p.punchedAt,
+        }));
+        return jsonReply({ checks, punches });
+      },
+    },
+    { method: 'GET', url: '/dev/clock', handler: () => jsonReply({ now: clock.nowSeconds() }) },
+    {
+      method: 'POST',
+      url: '/dev/clock',
+      handler: ({ body }) => {
+        const json = parseJsonObject(body);
+        const now = json?.['now'];
+        if (!json || (now !== null && (typeof now !== 'number' || !Number.isSafeInteger(now)))) {
+          return bad('expected {"now": epochSeconds | null}');
+        }
+        clock.set(now);
+        return jsonReply({ ok: true, now: clock.nowSeconds() });
+      },
+    },
+    { method: 'GET', url: '/dev/faults', handler: () => jsonReply({ faults: faults.setting ?? null }) },
+    {
+      method: 'POST',
+      url: '/dev/faults',
+      handler: ({ body }) => {
+        const json = parseJsonObject(body);
+        if (!json) return bad('expected a JSON object');
+        const setting = parseFaultSetting(json);
+        if (typeof setting === 'string') return bad(setting);
+        faults.set(setting);
+        return jsonReply({ ok: true, faults: faults.setting });
+      },
+    },
+    {
+      method: 'DELETE',
+      url: '/dev/faults',
+      handler: () => {
+        faults.clear();
+        return jsonReply({ ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      url: '/dev/drop-route',
+      handler: async ({ body }) => {
+        const routeId = parseJsonObject(body)?.['routeId'];
+        if (typeof routeId !== 'number' || !Number.isSafeInteger(routeId))
+          return bad('expected {"routeId": N}');
+        const siteId = await demoSiteId(ctx);
+        const route =
+          siteId === undefined ? undefined : (await routesOfSite(ctx.db, siteId, { ids: [routeId] }))[0];
+        if (!route) return jsonReply({ ok: false, error: `no route ${routeId}` }, 404);
+        await deactivateRoute(ctx.db, routeId);
+        return jsonReply({ ok: true, routeId });
+      },
+    },
+  ];
 }

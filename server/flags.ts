@@ -1,6 +1,9 @@
-// Command-line flags of the demo service.
+// Command-line flags of the service: `main.ts [service] [--port N] ...`. Without "service" it is
+// the demo (seed site, outbox, development endpoints, loopback only).
 
 export interface Flags {
+  /** The real service (settings from the environment) rather than the demo. */
+  service: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -10,17 +13,19 @@ export interface Flags {
 }
 
 const USAGE =
-  'usage: [PORT=N] tsx server/main.ts [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
+  'usage: [PORT=N] tsx server/main.ts [service] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
 
 export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Flags | string {
   const flags: Flags = {
+    service: false,
     port: env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT']) : 8080,
-    host: '127.0.0.1',
+    host: env['HOST'] !== undefined && env['HOST'] !== '' ? env['HOST'] : '127.0.0.1',
     dataDir: '.data/demo',
     staticDir: 'dist',
     reset: false,
     dev: false,
   };
+  let dataDirGiven = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     const [name, inline] =
@@ -29,6 +34,10 @@ export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Fla
         : [arg, undefined];
     const value = (): string | undefined => inline ?? args[++i];
     switch (name) {
+      case 'service':
+        if (i !== 0) return `"service" comes first\n${USAGE}`;
+        flags.service = true;
+        break;
       case '--port':
         flags.port = Number(value());
         break;
@@ -42,6 +51,7 @@ export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Fla
         const v = value();
         if (!v) return `--data needs a directory\n${USAGE}`;
         flags.dataDir = v;
+        dataDirGiven = true;
         break;
       }
       case '--static': {
@@ -61,5 +71,14 @@ export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Fla
     }
   }
   if (!Number.isInteger(flags.port) || flags.port < 0 || flags.port > 65535) return `bad port\n${USAGE}`;
+  if (flags.service) {
+    if (flags.reset || flags.dev) return `--reset and --dev belong to the demo, not the service\n${USAGE}`;
+    if (!dataDirGiven) flags.dataDir = env['DATA_DIR'] || '.data/service';
+  }
   return flags;
+}
+
+/** The demo answers this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, errorOf, MORNING, signIn, startTestService, type TestService } from './test_support';
+import { updateGuard } from './store/site';
+import {
+  batch,
+  call,
+  errorOf,
+  localTime,
+  MORNING,
+  PUNCH_POINT_IDS,
+  signIn,
+  startTestService,
+  STORES,
+  type TestService,
+} from './test_support';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let staticDir: string;
@@ -26,171 +38,196 @@ afterAll(() => {
   fs.rmSync(path.dirname(staticDir), { recursive: true, force: true });
 });
 
-let t: TestService;
-afterEach(async () => {
-  await t.close();
-});
+describe.each(STORES)('on %s', (store) => {
+  let t: TestService;
+  afterEach(async () => {
+    await t.close();
+  });
 
-async function raw(pathAndQuery: string, init: RequestInit = {}) {
-  const response = await fetch(t.url + pathAndQuery, init);
-  return { response, body: Buffer.from(await response.arrayBuffer()) };
-}
+  async function raw(pathAndQuery: string, init: RequestInit = {}) {
+    const response = await fetch(t.url + pathAndQuery, init);
+    return { response, body: Buffer.from(await response.arrayBuffer()) };
+  }
 
-describe('CORS', () => {
-  it('answers preflights for the token header and marks API answers for any origin', async () => {
-    t = await startTestService();
-    const { response } = await raw('/v3/patrol', {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'https://elsewhere.example',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'token',
-      },
+  describe('CORS', () => {
+    it('answers preflights for the token header and marks API answers for any origin', async () => {
+      t = await startTestService({ store });
+      const { response } = await raw('/v3/patrol', {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://elsewhere.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('access-control-allow-headers')).toContain('token');
+      expect(response.headers.get('access-control-allow-methods')).toMatch(/GET.*POST|POST.*GET/);
+
+      const token = await signIn(t);
+      const { response: api } = await raw('/v3/patrol/route', {
+        headers: { token, origin: 'https://elsewhere.example' },
+      });
+      expect(api.headers.get('access-control-allow-origin')).toBe('*');
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toContain('token');
-    expect(response.headers.get('access-control-allow-methods')).toMatch(/GET.*POST|POST.*GET/);
+  });
 
-    const token = await signIn(t);
-    const { response: api } = await raw('/v3/patrol/route', {
-      headers: { token, origin: 'https://elsewhere.example' },
+  describe('envelope', () => {
+    it.each([
+      ['an unknown API path', 'GET', '/v3/unknown', 404, 'E404'],
+      ['a wrong method', 'GET', '/v3/patrol', 405, 'E405'],
+      ['a missing token', 'POST', '/v3/patrol', 200, '6'],
+      ['a path that cannot be decoded', 'GET', '/v3/%zz', 400, 'E400'],
+    ] as const)('answers %s with a JSON envelope in UTF-8', async (_name, method, url, statusCode, code) => {
+      t = await startTestService({ store });
+      const answer = await call(t, method, url, method === 'POST' ? { body: '{}' } : {});
+      expect(answer.status).toBe(statusCode);
+      expect(answer.contentType).toBe('application/json; charset=utf-8');
+      expect(answer.json['status']).toBe(0);
+      expect(errorOf(answer).code).toBe(code);
     });
-    expect(api.headers.get('access-control-allow-origin')).toBe('*');
-  });
-});
-
-describe('envelope', () => {
-  it.each([
-    ['an unknown API path', 'GET', '/v3/unknown', 404, 'E404'],
-    ['a wrong method', 'GET', '/v3/patrol', 405, 'E405'],
-    ['a missing token', 'POST', '/v3/patrol', 200, '6'],
-  ] as const)('answers %s with a JSON envelope in UTF-8', async (_name, method, url, statusCode, code) => {
-    t = await startTestService();
-    const answer = await call(t, method, url, method === 'POST' ? { body: '{}' } : {});
-    expect(answer.status).toBe(statusCode);
-    expect(answer.contentType).toBe('application/json; charset=utf-8');
-    expect(answer.json['status']).toBe(0);
-    expect(errorOf(answer).code).toBe(code);
-  });
-});
-
-describe('static app', () => {
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/assets/index-abc.js', 'text/javascript; charset=utf-8'],
-    ['/assets/index-abc.css', 'text/css; charset=utf-8'],
-    ['/assets/sqlite3-abc.wasm', 'application/wasm'],
-    ['/image/start.png', 'image/png'],
-    ['/image/loading.gif', 'image/gif'],
-    ['/image/logo.svg', 'image/svg+xml'],
-  ])('serves %s as %s', async (url, type) => {
-    t = await startTestService({ staticDir });
-    const { response } = await raw(url);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(type);
   });
 
-  it('answers unknown app paths with index.html and missing files with 404', async () => {
-    t = await startTestService({ staticDir });
-    for (const url of ['/start_page', '/check_point_page?x=1', '/a/b/c']) {
-      const { response, body } = await raw(url);
+  describe('static app', () => {
+    it.each([
+      ['/', 'text/html; charset=utf-8'],
+      ['/assets/index-abc.js', 'text/javascript; charset=utf-8'],
+      ['/assets/index-abc.css', 'text/css; charset=utf-8'],
+      ['/assets/sqlite3-abc.wasm', 'application/wasm'],
+      ['/image/start.png', 'image/png'],
+      ['/image/loading.gif', 'image/gif'],
+      ['/image/logo.svg', 'image/svg+xml'],
+    ])('serves %s as %s', async (url, type) => {
+      t = await startTestService({ store, staticDir });
+      const { response } = await raw(url);
       expect(response.status).toBe(200);
-      expect(body.toString()).toContain('<title>app</title>');
-    }
-    expect((await raw('/assets/missing.js')).response.status).toBe(404);
-    expect((await raw('/image/missing.png')).response.status).toBe(404);
-  });
-
-  it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/.env', '/%00.js'])(
-    'keeps %s inside the app folder',
-    async (url) => {
-      t = await startTestService({ staticDir });
-      const { body } = await raw(url);
-      expect(body.toString()).not.toContain('outside');
-      expect(body.toString()).not.toContain('hidden');
-    },
-  );
-
-  it('says the app is not built when there is no index.html', async () => {
-    t = await startTestService();
-    const { response, body } = await raw('/');
-    expect(response.status).toBe(404);
-    expect(body.toString()).toContain('npm run build');
-  });
-});
-
-describe('pages', () => {
-  it('serves the privacy policy in Chinese, with its inline script, at its fixed path', async () => {
-    t = await startTestService();
-    const { response, body } = await raw('/qinghe/zh_cn/privacy_policy/');
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(body.toString()).toContain('隐私政策');
-    expect(body.toString()).toContain('<script>');
-    const { response: bare } = await raw('/qinghe/zh_cn/privacy_policy', { redirect: 'manual' });
-    expect(bare.status).toBe(301);
-    expect(bare.headers.get('location')).toBe('/qinghe/zh_cn/privacy_policy/');
-  });
-
-  it('lists what was received on the supervisor page, escaping every value', async () => {
-    t = await startTestService();
-    t.service.context.store.db
-      .prepare("UPDATE guards SET name = '<img src=x onerror=alert(1)>' WHERE id = 1")
-      .run();
-    const token = await signIn(t);
-    await call(t, 'POST', '/v3/patrol', {
-      token,
-      body: '{"patrols": [{"route_id":1,"point_id":2,"patrol_at":1741912860,"patrol_numbers":1,"task_start_time":1741912860,"schedule_id":1}]}',
+      expect(response.headers.get('content-type')).toBe(type);
     });
-    await call(t, 'POST', '/punch/bluetooth', { token, body: '{"point_id":101}' });
-    const { response, body } = await raw('/supervisor');
-    const html = body.toString();
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(html).toContain('巡更记录（1条）');
-    expect(html).toContain('打卡记录（1条）');
-    expect(html).toContain('一号楼大堂');
-    expect(html).not.toContain('<img');
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+
+    it('answers unknown app paths with index.html and missing files with 404', async () => {
+      t = await startTestService({ store, staticDir });
+      for (const url of ['/start_page', '/check_point_page?x=1', '/a/b/c']) {
+        const { response, body } = await raw(url);
+        expect(response.status).toBe(200);
+        expect(body.toString()).toContain('<title>app</title>');
+      }
+      expect((await raw('/assets/missing.js')).response.status).toBe(404);
+      expect((await raw('/image/missing.png')).response.status).toBe(404);
+      // HEAD of the app's files answers as GET does, without the body.
+      const head = await raw('/assets/index-abc.js', { method: 'HEAD' });
+      expect(head.response.status).toBe(200);
+      expect(head.response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(head.body.length).toBe(0);
+    });
+
+    it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/.env', '/%00.js'])(
+      'keeps %s inside the app folder',
+      async (url) => {
+        t = await startTestService({ store, staticDir });
+        const { body } = await raw(url);
+        expect(body.toString()).not.toContain('outside');
+        expect(body.toString()).not.toContain('hidden');
+      },
+    );
+
+    it('says the app is not built when there is no index.html', async () => {
+      t = await startTestService({ store });
+      const { response, body } = await raw('/');
+      expect(response.status).toBe(404);
+      expect(body.toString()).toContain('npm run build');
+    });
   });
-});
 
-describe('development endpoints', () => {
-  it('exist only with --dev', async () => {
-    t = await startTestService({ dev: false });
-    for (const url of ['/dev/health', '/dev/outbox', '/dev/received', '/dev/beacons']) {
-      expect((await raw(url)).response.status).toBe(404);
-    }
+  describe('pages', () => {
+    it('serves the privacy policy in Chinese, with its inline script, at its fixed path', async () => {
+      t = await startTestService({ store });
+      const { response, body } = await raw('/qinghe/zh_cn/privacy_policy/');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(body.toString()).toContain('隐私政策');
+      expect(body.toString()).toContain('<script>');
+      const { response: bare } = await raw('/qinghe/zh_cn/privacy_policy', { redirect: 'manual' });
+      expect(bare.status).toBe(301);
+      expect(bare.headers.get('location')).toBe('/qinghe/zh_cn/privacy_policy/');
+    });
+
+    it('lists what was received on the supervisor page, escaping every value', async () => {
+      t = await startTestService({ store });
+      await updateGuard(t.service.context.db, 1, { name: '<img src=x onerror=alert(1)>' });
+      const token = await signIn(t);
+      await call(t, 'POST', '/v3/patrol', {
+        token,
+        body: batch([
+          {
+            route_id: 1,
+            point_id: 2,
+            patrol_at: Math.floor(localTime(8, 25) / 1000),
+            patrol_numbers: 1,
+            task_start_time: Math.floor(localTime(8, 25) / 1000),
+            schedule_id: 1,
+          },
+        ]),
+      });
+      await call(t, 'POST', '/punch/bluetooth', {
+        token,
+        body: JSON.stringify({ point_id: PUNCH_POINT_IDS[0] }),
+      });
+      const { response, body } = await raw('/supervisor');
+      const html = body.toString();
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(html).toContain('巡更记录（1条）');
+      expect(html).toContain('打卡记录（1条）');
+      expect(html).toContain('一号楼大堂');
+      expect(html).not.toContain('<img');
+      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    });
   });
 
-  it('report health and beacons, move the clock and reset everything', async () => {
-    t = await startTestService();
-    expect((await call(t, 'GET', '/dev/health')).json).toEqual({ ok: true });
+  describe('development endpoints', () => {
+    it('exist only with --dev', async () => {
+      t = await startTestService({ store, dev: false });
+      for (const url of ['/dev/health', '/dev/outbox', '/dev/received', '/dev/beacons']) {
+        expect((await raw(url)).response.status).toBe(404);
+      }
+    });
 
-    const beacons = (await call(t, 'GET', '/dev/beacons')).json as {
-      routes: { points: { uuid: string; major: number; minor: number }[] }[];
-      punchPoints: { id: number; major: number; minor: number }[];
-    };
-    expect(beacons.routes.length).toBeGreaterThanOrEqual(4);
-    expect(beacons.routes[0]?.points[0]).toMatchObject({ major: 10001, minor: 1, uuid: expect.any(String) });
-    expect(beacons.punchPoints.map((p) => [p.id, p.major, p.minor])).toEqual([
-      [101, 20001, 1],
-      [102, 20001, 2],
-    ]);
+    it('report health and beacons, move the clock and reset everything', async () => {
+      t = await startTestService({ store });
+      expect((await call(t, 'GET', '/dev/health')).json).toEqual({ ok: true });
 
-    const set = await call(t, 'POST', '/dev/clock', { body: '{"now": 1741939200}' });
-    expect(set.json).toEqual({ ok: true, now: 1741939200 });
-    expect((await call(t, 'POST', '/dev/clock', { body: '{"now": "soon"}' })).status).toBe(400);
+      const beacons = (await call(t, 'GET', '/dev/beacons')).json as {
+        routes: { points: { uuid: string; major: number; minor: number }[] }[];
+        punchPoints: { id: number; major: number; minor: number }[];
+      };
+      expect(beacons.routes.length).toBeGreaterThanOrEqual(4);
+      expect(beacons.routes[0]?.points[0]).toMatchObject({
+        major: 10001,
+        minor: 1,
+        uuid: expect.any(String),
+      });
+      expect(beacons.punchPoints.map((p) => [p.id, p.major, p.minor])).toEqual([
+        [PUNCH_POINT_IDS[0], 20001, 1],
+        [PUNCH_POINT_IDS[1], 20001, 2],
+      ]);
 
-    const token = await signIn(t);
-    await call(t, 'POST', '/punch/bluetooth', { token, body: '{"point_id":101}' });
-    const punches = (await call(t, 'GET', '/dev/received')).json['punches'] as { punchedAt: number }[];
-    expect(punches[0]?.punchedAt).toBe(1741939200);
+      const set = await call(t, 'POST', '/dev/clock', { body: '{"now": 1741939200}' });
+      expect(set.json).toEqual({ ok: true, now: 1741939200 });
+      expect((await call(t, 'POST', '/dev/clock', { body: '{"now": "soon"}' })).status).toBe(400);
 
-    expect((await call(t, 'POST', '/dev/reset')).json).toEqual({ ok: true });
-    expect((await call(t, 'GET', '/dev/received')).json).toEqual({ checks: [], punches: [] });
-    expect((await call(t, 'GET', '/dev/outbox')).json).toEqual({ messages: [] });
-    expect(errorOf(await call(t, 'GET', '/user/verify_token', { token })).code).toBe('6');
-    expect((await call(t, 'GET', '/dev/clock')).json['now']).toBe(Math.floor(MORNING / 1000));
+      const token = await signIn(t);
+      await call(t, 'POST', '/punch/bluetooth', {
+        token,
+        body: JSON.stringify({ point_id: PUNCH_POINT_IDS[0] }),
+      });
+      const punches = (await call(t, 'GET', '/dev/received')).json['punches'] as { punchedAt: number }[];
+      expect(punches[0]?.punchedAt).toBe(1741939200);
+
+      expect((await call(t, 'POST', '/dev/reset')).json).toEqual({ ok: true });
+      expect((await call(t, 'GET', '/dev/received')).json).toEqual({ checks: [], punches: [] });
+      expect((await call(t, 'GET', '/dev/outbox')).json).toEqual({ messages: [] });
+      expect(errorOf(await call(t, 'GET', '/user/verify_token', { token })).code).toBe('6');
+      expect((await call(t, 'GET', '/dev/clock')).json['now']).toBe(Math.floor(MORNING / 1000));
+    });
   });
 });

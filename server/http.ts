@@ -1,6 +1,5 @@
 // Replies and the response envelope. Handlers return a `Reply` instead of writing to the
 // socket, so the fault switches can withhold a reply after the work is done.
-import type { IncomingMessage } from 'node:http';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
@@ -35,33 +34,6 @@ export function htmlReply(html: string, statusCode = 200, headers?: Record<strin
 
 export function textReply(text: string, statusCode = 200): Reply {
   return { statusCode, contentType: TEXT_TYPE, body: text };
-}
-
-export class BodyTooLarge extends Error {}
-
-/** Reads the whole request body as UTF-8 text, refusing more than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        reject(new BodyTooLarge(`body over ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (error) => {
-      if (!refused) reject(error);
-    });
-  });
 }
 
 /** Escapes text for HTML element content and quoted attribute values. */

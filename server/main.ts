@@ -1,8 +1,18 @@
-// Starts the demo service: npx tsx server/main.ts [--port N] [--host H] [--data DIR] [--static DIR] [--reset] [--dev]
+// Starts the service:
+//   npx tsx server/main.ts [--port N] [--data DIR] [--static DIR] [--reset]   the demo, on 127.0.0.1
+//   npx tsx server/main.ts service [--port N] [--host H] [--static DIR]       the real service
+// The real service reads DATABASE_URL, PORT, HOST, TOKEN_LIFETIME_DAYS, TRUST_PROXY and the
+// SMS_GATEWAY_* settings from the environment (see the README).
 import path from 'node:path';
 import { createService } from './app';
-import { parseFlags } from './flags';
+import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
+import { settingsFromEnv, type ServiceSettings } from './settings';
+import { listGuards } from './store/site';
+
+function isAddressInUse(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
+}
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2), process.env);
@@ -10,26 +20,59 @@ async function main(): Promise<void> {
     console.error(flags);
     process.exit(2);
   }
+  const demo = !flags.service;
+  if (demo && !isLoopbackHost(flags.host)) {
+    console.error(
+      `the demo answers this machine only: --host ${flags.host} is refused (use "service" for the real service)`,
+    );
+    process.exit(2);
+  }
+  const settings: Partial<ServiceSettings> | string = demo ? {} : settingsFromEnv(process.env);
+  if (typeof settings === 'string') {
+    console.error(settings);
+    process.exit(2);
+  }
+  const databaseUrl = demo ? undefined : process.env['DATABASE_URL'] || undefined;
   const service = createService({
     dataDir: path.resolve(flags.dataDir),
     staticDir: path.resolve(flags.staticDir),
     reset: flags.reset,
-    dev: flags.dev,
+    dev: demo,
+    settings,
+    ...(databaseUrl ? { databaseUrl } : {}),
   });
-  const { url } = await service.listen(flags.port, flags.host);
-  const lines = [
-    `青禾守望 demo service on ${url}`,
-    `  app: ${url}/   privacy policy: ${url}${PRIVACY_POLICY_PATH}   received checks: ${url}/supervisor`,
-    `  data: ${path.resolve(flags.dataDir)}${flags.reset ? ' (reseeded)' : ''}`,
-    '  demo guards:',
-    ...service.context.store.guards().map((g) => `    ${g.phone}  ${g.name}`),
-    flags.dev
-      ? `  sign-in codes are printed here as [短信] lines and kept at ${url}/dev/outbox`
-      : '  sign-in codes are printed here as [短信] lines',
-    flags.dev
-      ? '  development endpoints are on (/dev/...)'
-      : '  development endpoints are off (start with --dev)',
-  ];
+  let url: string;
+  try {
+    ({ url } = await service.listen(flags.port, flags.host));
+  } catch (error) {
+    await service.close().catch(() => undefined);
+    if (isAddressInUse(error)) {
+      console.error(
+        `port ${flags.port} on ${flags.host} is already in use: stop what runs there, or pick another port ` +
+          `with --port N (npm start -- --port 8081) or PORT=8081`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+  const store = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.resolve(flags.dataDir);
+  const lines = demo
+    ? [
+        `青禾守望 demo service on ${url}`,
+        `  app: ${url}/   privacy policy: ${url}${PRIVACY_POLICY_PATH}   received checks: ${url}/supervisor`,
+        `  data: ${store}${flags.reset ? ' (reseeded)' : ''}`,
+        '  demo guards:',
+        ...(await listGuards(service.context.db)).map((g) => `    ${g.phone}  ${g.name}`),
+        `  sign-in codes are printed here as [短信] lines and kept at ${url}/dev/outbox`,
+        '  development endpoints are on (/dev/...), for this machine only',
+      ]
+    : [
+        `青禾守望 service on ${url}`,
+        `  data: ${store}`,
+        settings.gateway
+          ? `  text messages: ${new URL(settings.gateway.url).host}`
+          : '  text messages: no SMS_GATEWAY_URL set, so no code can be sent and no guard can sign in',
+      ];
   console.log(lines.join('\n'));
 
   let stopping = false;

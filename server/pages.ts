@@ -1,9 +1,12 @@
 // The privacy policy page and the supervisor's read-only view of what was received.
 import { formatLocal } from './clock';
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { escapeHtml, htmlReply, type Reply } from './http';
-import type { Router } from './router';
+import type { RouteSpec } from './route';
 import { SITE_NAME } from './seed';
+import { countChecks, countPunches, latestChecks, latestPunches } from './store/checks';
+import { listGuards, listSites, pointById, routesOfSite } from './store/site';
 
 export const PRIVACY_POLICY_PATH = '/qinghe/zh_cn/privacy_policy/';
 
@@ -16,6 +19,14 @@ th, td { border: 1px solid #ddd; padding: 4px 6px; text-align: left; }
 th { background: #f3f2f8; }
 .muted { color: #6d699d; }
 `;
+
+const POLICY_SCRIPT = "document.getElementById('script-check').textContent = '页面脚本已运行';";
+
+/** The policy page's one inline script, allowed by its hash and nothing else. */
+export const POLICY_SCRIPT_HASH = `'sha256-${createHash('sha256').update(POLICY_SCRIPT).digest('base64')}'`;
+
+/** Rows per list on the supervisor page. */
+export const PAGE_SIZE = 200;
 
 export function privacyPolicyHtml(): string {
   return `<!doctype html>
@@ -45,7 +56,7 @@ export function privacyPolicyHtml(): string {
 <h2>六、联系我们</h2>
 <p>如对本政策有任何疑问，请联系${escapeHtml(SITE_NAME)}物业管理处。</p>
 <p id="script-check" class="muted">页面脚本未运行</p>
-<script>document.getElementById('script-check').textContent = '页面脚本已运行';</script>
+<script>${POLICY_SCRIPT}</script>
 </body>
 </html>
 `;
@@ -61,21 +72,33 @@ function time(seconds: number | null): string {
   return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000);
 }
 
-export function supervisorHtml(ctx: ServiceContext): string {
-  const { store } = ctx;
-  const guards = new Map(store.guards().map((g) => [g.id, g]));
-  const routes = new Map(store.routes().map((r) => [r.id, r]));
+export async function supervisorHtml(ctx: ServiceContext, page: number): Promise<string> {
+  const { db } = ctx;
+  const guards = new Map((await listGuards(db)).map((g) => [g.id, g]));
+  const routes = new Map<number, string>();
+  for (const site of await listSites(db)) {
+    for (const r of await routesOfSite(db, site.id, { includeInactive: true })) routes.set(r.id, r.name);
+  }
   const guardName = (id: number) => {
     const g = guards.get(id);
     return g ? `${g.name}（${g.phone}）` : `#${id}`;
   };
-  const pointName = (id: number) => store.pointById(id)?.name ?? `#${id}`;
-  const checks = store.allChecks().reverse();
-  const punches = store.allPunches().reverse();
+  const offset = page * PAGE_SIZE;
+  const [checks, punches, checkTotal, punchTotal] = await Promise.all([
+    latestChecks(db, PAGE_SIZE, offset),
+    latestPunches(db, PAGE_SIZE, offset),
+    countChecks(db),
+    countPunches(db),
+  ]);
+  const pointNames = new Map<number, string>();
+  for (const id of new Set([...checks.map((c) => c.pointId), ...punches.map((p) => p.pointId)])) {
+    pointNames.set(id, (await pointById(db, id))?.name ?? `#${id}`);
+  }
+  const pointName = (id: number) => pointNames.get(id) ?? `#${id}`;
   const checkRows = checks.map((c) => [
     time(c.receivedAt),
     guardName(c.guardId),
-    routes.get(c.routeId)?.name ?? `#${c.routeId}`,
+    routes.get(c.routeId) ?? `#${c.routeId}`,
     pointName(c.pointId),
     time(c.patrolAt),
     c.patrolNumbers ?? '—',
@@ -83,6 +106,12 @@ export function supervisorHtml(ctx: ServiceContext): string {
     c.scheduleId === null ? '—' : c.scheduleId === -1 ? '自主巡更' : c.scheduleId,
   ]);
   const punchRows = punches.map((p) => [time(p.punchedAt), guardName(p.guardId), pointName(p.pointId)]);
+  const pages = Math.max(1, Math.ceil(Math.max(checkTotal, punchTotal) / PAGE_SIZE));
+  const nav = [
+    page > 0 ? `<a href="?page=${page - 1}">上一页</a>` : '',
+    `第${page + 1}页，共${pages}页`,
+    page + 1 < pages ? `<a href="?page=${page + 1}">下一页</a>` : '',
+  ].join(' ');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -94,29 +123,44 @@ export function supervisorHtml(ctx: ServiceContext): string {
 </head>
 <body>
 <h1>${escapeHtml(SITE_NAME)} · 已收到的记录</h1>
-<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。</p>
-<h2>巡更记录（${checks.length}条）</h2>
+<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。${nav}</p>
+<h2>巡更记录（${checkTotal}条）</h2>
 ${table(['收到时间', '保安', '路线', '点位', '巡更时间', '第几次', '本次开始', '排班'], checkRows)}
-<h2>打卡记录（${punches.length}条）</h2>
+<h2>打卡记录（${punchTotal}条）</h2>
 ${table(['打卡时间', '保安', '打卡点'], punchRows)}
 </body>
 </html>
 `;
 }
 
-export function addPageRoutes(router: Router, ctx: ServiceContext): void {
-  router.get(PRIVACY_POLICY_PATH, () => htmlReply(privacyPolicyHtml()));
-  router.get(PRIVACY_POLICY_PATH.slice(0, -1), (): Reply => ({
-    statusCode: 301,
-    contentType: 'text/plain; charset=utf-8',
-    body: '',
-    headers: { location: PRIVACY_POLICY_PATH },
-  }));
-  router.get('/supervisor', () =>
-    htmlReply(supervisorHtml(ctx), 200, {
-      // The page shows what clients sent; it needs no script of any kind.
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-      'cache-control': 'no-store',
-    }),
-  );
+/** The CSP of the supervisor page: it shows what clients sent and needs no script of any kind. */
+export const SUPERVISOR_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'";
+
+export function pageRoutes(ctx: ServiceContext): RouteSpec[] {
+  return [
+    { method: 'GET', url: PRIVACY_POLICY_PATH, handler: () => htmlReply(privacyPolicyHtml()) },
+    {
+      method: 'GET',
+      url: PRIVACY_POLICY_PATH.slice(0, -1),
+      handler: (): Reply => ({
+        statusCode: 301,
+        contentType: 'text/plain; charset=utf-8',
+        body: '',
+        headers: { location: PRIVACY_POLICY_PATH },
+      }),
+    },
+    {
+      method: 'GET',
+      url: '/supervisor',
+      handler: async ({ query }) => {
+        const page = Number(query.get('page') ?? '0');
+        const html = await supervisorHtml(ctx, Number.isSafeInteger(page) && page >= 0 ? page : 0);
+        return htmlReply(html, 200, {
+          'content-security-policy': SUPERVISOR_CSP,
+          'cache-control': 'no-store',
+        });
+      },
+    },
+  ];
 }

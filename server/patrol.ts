@@ -1,10 +1,24 @@
 // Routes, points, today's tasks and the upload of checks.
-import { authenticate } from './auth';
+import { formatLocal } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import type { Router } from './router';
-import type { CheckInput, Store } from './store';
-import { checkRange, pointJson, todayRoutes } from './tasks';
+import type { RequestInfo, RouteSpec } from './route';
+import {
+  addRefusedRecord,
+  checksOfSchedule,
+  insertChecks,
+  selfPatrolChecks,
+  type CheckInput,
+} from './store/checks';
+import {
+  punchPoints,
+  routeById,
+  routesOfSite,
+  scheduleRoutes,
+  schedulesOfSite,
+  type Guard,
+} from './store/site';
+import { pointJson, todayRange, todayRoutes, todayTasks } from './tasks';
 
 export const UPLOAD_CODES = {
   notJson: 'E001',
@@ -15,6 +29,13 @@ export const UPLOAD_CODES = {
 
 /** Pass numbers above this are refused as a wrong value. */
 export const MAX_PASS = 100;
+export const MAX_BATCH = 500;
+/** Uploads may carry a full batch; every other body is small. */
+export const UPLOAD_BODY_LIMIT = 256 * 1024;
+/** A check older than this is refused: no phone keeps one that long. */
+export const MAX_CHECK_AGE_SECONDS = 7 * 86_400;
+/** A check this far ahead of the service's clock is refused (phone clocks run a little fast). */
+export const MAX_CHECK_AHEAD_SECONDS = 5 * 60;
 
 type Json = Record<string, unknown>;
 
@@ -36,26 +57,73 @@ function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+export interface Refusal {
+  reply: Reply;
+  /** The record at fault, when one is. */
+  record?: unknown;
+}
+
+/** Names a record in a refusal: its place in the batch and, where it has them, route, point and time. */
+function recordName(index: number, record: Json): string {
+  const parts: string[] = [];
+  if (isInt(record['route_id'])) parts.push(`路线 ${record['route_id']}`);
+  if (isInt(record['point_id'])) parts.push(`点位 ${record['point_id']}`);
+  const at = record['patrol_at'];
+  if (isInt(at) && at > 0 && at < 1e11) parts.push(`时间 ${formatLocal(at * 1000)}`);
+  return `第${index + 1}条巡更记录${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
+}
+
 /**
  * Validates an upload body as a whole: the checks to store, or the one error that refuses the
  * batch. Keys missing or null in records of older app versions ("patrol_numbers",
  * "task_start_time", "schedule_id") are kept as null.
  */
-export function parseBatch(body: string, store: Store): { checks: CheckInput[] } | { reply: Reply } {
+export async function parseBatch(
+  ctx: ServiceContext,
+  guard: Guard,
+  body: string,
+): Promise<{ checks: CheckInput[] } | Refusal> {
   const json = parseJsonObject(body);
   if (!json) return { reply: fail(UPLOAD_CODES.notJson, '上传内容不是有效的JSON对象') };
   const patrols = json['patrols'];
   if (!Array.isArray(patrols)) return { reply: fail(UPLOAD_CODES.badField, '缺少巡更记录列表 patrols') };
-  const routes = new Map(store.routes().map((r) => [r.id, r]));
+  if (patrols.length > MAX_BATCH) {
+    return {
+      reply: fail(UPLOAD_CODES.badField, `一次最多上传${MAX_BATCH}条巡更记录，本次有${patrols.length}条`),
+    };
+  }
+  const nowSeconds = ctx.clock.nowSeconds();
+  const routeIds = [
+    ...new Set(patrols.flatMap((p) => (isObject(p) && isInt(p['route_id']) ? [p['route_id']] : []))),
+  ];
+  const scheduleIds = [
+    ...new Set(
+      patrols.flatMap((p) =>
+        isObject(p) && isInt(p['schedule_id']) && p['schedule_id'] !== -1 ? [p['schedule_id']] : [],
+      ),
+    ),
+  ];
+  const [routeRows, scheduleRouteIds] = await Promise.all([
+    routesOfSite(ctx.db, guard.siteId, { ids: routeIds }),
+    scheduleRoutes(ctx.db, guard.siteId, scheduleIds),
+  ]);
+  const routes = new Map(routeRows.map((r) => [r.id, r]));
   const checks: CheckInput[] = [];
   for (const [i, record] of patrols.entries()) {
-    const where = `第${i + 1}条巡更记录`;
-    const bad = (message: string) => ({ reply: fail(UPLOAD_CODES.badField, `${where}${message}`) });
-    if (!isObject(record)) return bad('不是对象');
+    if (!isObject(record))
+      return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
+    // Named only when refused: formatting the time of every good record costs more than its checks.
+    const bad = (message: string, code: string = UPLOAD_CODES.badField): Refusal => ({
+      reply: fail(code, `${recordName(i, record)}${message}`),
+      record,
+    });
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
     if (!isInt(routeId)) return bad('的 route_id 不是整数');
     if (!isInt(pointId)) return bad('的 point_id 不是整数');
     if (!isInt(patrolAt) || patrolAt <= 0) return bad('的 patrol_at 不是有效的时间');
+    if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS) return bad('的巡更时间早于7天前，不予接收');
+    if (patrolAt > nowSeconds + MAX_CHECK_AHEAD_SECONDS)
+      return bad('的巡更时间晚于服务器时间，请校准手机时间');
     const optional: Record<'patrol_numbers' | 'task_start_time' | 'schedule_id', number | null> = {
       patrol_numbers: null,
       task_start_time: null,
@@ -64,74 +132,120 @@ export function parseBatch(body: string, store: Store): { checks: CheckInput[] }
     for (const key of Object.keys(optional) as (keyof typeof optional)[]) {
       const value = record[key];
       if (value === undefined || value === null) continue;
-      if (!isInt(value))
-        return bad(`（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）的 ${key} 不是整数`);
+      if (!isInt(value)) return bad(`的 ${key} 不是整数`);
       optional[key] = value;
     }
     const pass = optional.patrol_numbers;
-    if (pass !== null && (pass < 1 || pass > MAX_PASS))
-      return bad(`（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）的 patrol_numbers 超出范围`);
-    // A refused record is named by its route, point and check time, so a supervisor can find it.
-    const named = `${where}（路线 ${routeId}，点位 ${pointId}，时间 ${patrolAt}）`;
+    if (pass !== null && (pass < 1 || pass > MAX_PASS)) return bad('的 patrol_numbers 超出范围');
+    const start = optional.task_start_time;
+    if (start !== null && (start < 0 || start > patrolAt)) return bad('的 task_start_time 晚于巡更时间');
     const route = routes.get(routeId);
-    if (!route) return { reply: fail(UPLOAD_CODES.unknownRoute, `${named}的路线 ${routeId} 不存在`) };
+    if (!route) return bad(`的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
     if (!route.points.some((p) => p.id === pointId)) {
-      return {
-        reply: fail(UPLOAD_CODES.unknownPoint, `${named}的点位 ${pointId} 不在路线「${route.name}」上`),
-      };
+      return bad(`的点位 ${pointId} 不在路线「${route.name}」上`, UPLOAD_CODES.unknownPoint);
+    }
+    const scheduleId = optional.schedule_id;
+    if (scheduleId !== null && scheduleId !== -1) {
+      if (scheduleRouteIds.get(scheduleId) !== routeId)
+        return bad(`的排班 ${scheduleId} 不存在或不属于该路线`);
     }
     checks.push({
       routeId,
       pointId,
       patrolAt,
       patrolNumbers: pass,
-      taskStartTime: optional.task_start_time,
-      scheduleId: optional.schedule_id,
+      taskStartTime: start,
+      scheduleId,
     });
   }
   return { checks };
 }
 
-export function addPatrolRoutes(router: Router, ctx: ServiceContext): void {
-  const { store, clock } = ctx;
+async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
+  const now = ctx.clock.nowMs();
+  const [routes, schedules] = await Promise.all([
+    routesOfSite(ctx.db, guard.siteId),
+    schedulesOfSite(ctx.db, guard.siteId),
+  ]);
+  // Each task reads its own window's checks through the (guard, schedule, time) index.
+  const lists = await Promise.all([
+    ...todayTasks(schedules, now).map((t) => checksOfSchedule(ctx.db, guard.id, t.schedule.id, t.from, t.to)),
+    selfPatrolChecks(ctx.db, guard.id, todayRange(now).from, todayRange(now).to),
+  ]);
+  const byId = new Map(lists.flat().map((c) => [c.id, c]));
+  const checks = [...byId.values()].sort((a, b) => a.id - b.id);
+  return ok({ routes: todayRoutes(routes, schedules, checks, now) });
+}
 
-  router.get('/v2/patrol/routes', ({ headers }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    return ok({ routes: store.routes().map((r) => ({ id: r.id, name: r.name, self_patrol_status: 1 })) });
-  });
+async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
+  const batch = await parseBatch(ctx, guard, body);
+  if ('reply' in batch) {
+    const error = JSON.parse(String(batch.reply.body)) as { error: { code: string; message: string } };
+    await addRefusedRecord(ctx.db, {
+      guardId: guard.id,
+      receivedAt: ctx.clock.nowSeconds(),
+      code: error.error.code,
+      message: error.error.message,
+      record: batch.record === undefined ? body.slice(0, 200) : JSON.stringify(batch.record),
+    });
+    return batch.reply;
+  }
+  const added = await insertChecks(ctx.db, guard.id, batch.checks, ctx.clock.nowSeconds());
+  return ok({ received: batch.checks.length, stored: added });
+}
 
-  router.get('/v2/patrol/route/points', ({ headers, query }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    const text = query.get('route_id') ?? '';
-    if (!/^\d{1,15}$/.test(text)) return fail(UPLOAD_CODES.badField, '参数 route_id 不是整数');
-    const route = store.routeById(Number(text));
-    if (!route) return fail(UPLOAD_CODES.unknownRoute, `路线 ${text} 不存在`);
-    return ok({ points: route.points.map(pointJson) });
-  });
-
-  router.get('/v3/patrol/route', ({ headers }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    const now = clock.nowMs();
-    const range = checkRange(now);
-    const checks = store.checksOf(auth.guard.id, range.from, range.to);
-    return ok({ routes: todayRoutes(store.routes(), store.schedules(), checks, now) });
-  });
-
-  router.post('/v3/patrol', ({ headers, body }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    const batch = parseBatch(body, store);
-    if ('reply' in batch) return batch.reply;
-    const added = store.insertChecks(auth.guard.id, batch.checks, clock.nowSeconds());
-    return ok({ received: batch.checks.length, stored: added });
-  });
-
-  router.get('/punch/point', ({ headers }) => {
-    const auth = authenticate(ctx, headers);
-    if ('reply' in auth) return auth.reply;
-    return ok({ points: store.punchPoints().map(pointJson) });
-  });
+export function patrolRoutes(ctx: ServiceContext): RouteSpec[] {
+  const guarded =
+    (answer: (r: RequestInfo, guard: Guard) => Promise<Reply>) =>
+    (r: RequestInfo): Promise<Reply> =>
+      r.guard ? answer(r, r.guard) : Promise.resolve(fail('6', '请先登录'));
+  return [
+    {
+      method: 'GET',
+      url: '/v2/patrol/routes',
+      token: true,
+      handler: guarded(async (_r, guard) =>
+        ok({
+          routes: (await routesOfSite(ctx.db, guard.siteId)).map((r) => ({
+            id: r.id,
+            name: r.name,
+            self_patrol_status: 1,
+          })),
+        }),
+      ),
+    },
+    {
+      method: 'GET',
+      url: '/v2/patrol/route/points',
+      token: true,
+      handler: guarded(async (r, guard) => {
+        const text = r.query.get('route_id') ?? '';
+        if (!/^\d{1,15}$/.test(text)) return fail(UPLOAD_CODES.badField, '参数 route_id 不是整数');
+        const route = await routeById(ctx.db, guard.siteId, Number(text));
+        if (!route) return fail(UPLOAD_CODES.unknownRoute, `路线 ${text} 不存在`);
+        return ok({ points: route.points.map(pointJson) });
+      }),
+    },
+    {
+      method: 'GET',
+      url: '/v3/patrol/route',
+      token: true,
+      handler: guarded((_r, guard) => todayOf(ctx, guard)),
+    },
+    {
+      method: 'POST',
+      url: '/v3/patrol',
+      token: true,
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      handler: guarded((r, guard) => upload(ctx, guard, r.body)),
+    },
+    {
+      method: 'GET',
+      url: '/punch/point',
+      token: true,
+      handler: guarded(async (_r, guard) =>
+        ok({ points: (await punchPoints(ctx.db, guard.siteId)).map(pointJson) }),
+      ),
+    },
+  ];
 }

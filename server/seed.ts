@@ -1,5 +1,17 @@
 // The demo site: guards, patrol points with their beacons, routes, the day's schedules, punch
-// points, greetings and mottos. Deterministic, so every reset gives the same ids.
+// points, greetings and mottos, written through the same store functions as the office's
+// changes. Deterministic, so every reset of an empty database gives the same ids.
+import type { Db } from './db/schema';
+import {
+  createGreeting,
+  createGuard,
+  createMotto,
+  createPoint,
+  createRoute,
+  createSchedule,
+  createSite,
+  type Site,
+} from './store/site';
 
 export interface SeedGuard {
   phone: string;
@@ -7,6 +19,7 @@ export interface SeedGuard {
 }
 
 export interface SeedPoint {
+  /** The id the point gets in a freshly reset database. */
   id: number;
   name: string;
   major: number;
@@ -87,8 +100,8 @@ export const PATROL_POINTS: readonly SeedPoint[] = POINT_NAMES.map((name, i) => 
 }));
 
 export const PUNCH_POINTS: readonly SeedPoint[] = [
-  { id: 101, name: '物业中心打卡点', major: PUNCH_MAJOR, minor: 1, mac: mac(PUNCH_MAJOR, 1), modelId: 2 },
-  { id: 102, name: '北门岗亭打卡点', major: PUNCH_MAJOR, minor: 2, mac: mac(PUNCH_MAJOR, 2), modelId: 2 },
+  { id: 13, name: '物业中心打卡点', major: PUNCH_MAJOR, minor: 1, mac: mac(PUNCH_MAJOR, 1), modelId: 2 },
+  { id: 14, name: '北门岗亭打卡点', major: PUNCH_MAJOR, minor: 2, mac: mac(PUNCH_MAJOR, 2), modelId: 2 },
 ];
 
 export const ROUTES: readonly SeedRoute[] = [
@@ -127,3 +140,48 @@ export const MOTTOS: readonly SeedMotto[] = [
   { chinese: '安全无小事。', english: 'Nothing about safety is a small matter.' },
   { chinese: '今日事，今日毕。', english: "Finish today's work today." },
 ];
+
+/** Writes the demo site into an empty database; the seed's ids are checked as it goes. */
+export async function seedDemoSite(db: Db, nowMs: number): Promise<Site> {
+  const site = await createSite(db, { name: SITE_NAME, nowMs });
+  for (const g of GUARDS) await createGuard(db, { siteId: site.id, name: g.name, phone: g.phone });
+  const pointIds = new Map<number, number>();
+  for (const [kind, list] of [
+    ['patrol', PATROL_POINTS],
+    ['punch', PUNCH_POINTS],
+  ] as const) {
+    for (const p of list) {
+      const point = await createPoint(db, {
+        siteId: site.id,
+        name: p.name,
+        kind,
+        uuid: SITE_UUID,
+        major: String(p.major),
+        minor: String(p.minor),
+        mac: p.mac,
+        modelId: p.modelId,
+      });
+      pointIds.set(p.id, point.id);
+    }
+  }
+  const routeIds = new Map<number, number>();
+  for (const r of ROUTES) {
+    const route = await createRoute(db, {
+      siteId: site.id,
+      name: r.name,
+      pointIds: r.points.map((id) => pointIds.get(id) ?? id),
+    });
+    routeIds.set(r.id, route.id);
+  }
+  for (const s of SCHEDULES) {
+    await createSchedule(db, {
+      routeId: routeIds.get(s.routeId) ?? s.routeId,
+      startMinute: s.startMinute,
+      endMinute: s.endMinute,
+      passes: s.laps,
+    });
+  }
+  for (const g of GREETINGS) await createGreeting(db, { siteId: site.id, ...g });
+  for (const m of MOTTOS) await createMotto(db, { siteId: site.id, ...m });
+  return site;
+}

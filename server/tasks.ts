@@ -1,7 +1,8 @@
 // Today's task list of one guard, computed from the schedules and the guard's checks: one
 // route object per scheduled task of today, then one per route patrolled by choice today.
 import { localDayMinute, localDayStart, nextLocalDayStart } from './clock';
-import type { CheckRow, PointRow, RouteRow, ScheduleRow } from './store';
+import type { CheckRow } from './store/checks';
+import type { PointRow, RouteRow, ScheduleRow } from './store/site';
 
 export interface DeviceJson {
   mac: string;
@@ -65,17 +66,56 @@ export function taskWindow(schedule: ScheduleRow, dayMs: number): { start: numbe
   };
 }
 
+/** "2025-03-14": the local date of `ms`, as schedules name their first and last days. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Whether the schedule's window opens on the local day holding `dayMs` (weekday and dates). */
+export function opensOn(schedule: ScheduleRow, dayMs: number): boolean {
+  if ((schedule.weekdays & (1 << new Date(dayMs).getDay())) === 0) return false;
+  const date = localDate(dayMs);
+  if (schedule.activeFrom !== null && date < schedule.activeFrom) return false;
+  if (schedule.activeTo !== null && date > schedule.activeTo) return false;
+  return true;
+}
+
 /**
  * Today's tasks of a schedule: the window that starts today and, for a window that crosses
- * midnight, the one that started yesterday, until its deadline has passed.
+ * midnight, the one that started yesterday, until its deadline has passed; each only on a day
+ * the schedule opens.
  */
 export function todayWindows(schedule: ScheduleRow, nowMs: number): { start: number; end: number }[] {
   const dayStart = localDayStart(nowMs);
-  const yesterday = taskWindow(schedule, localDayStart(dayStart - 1));
+  const yesterdayStart = localDayStart(dayStart - 1);
+  const yesterday = taskWindow(schedule, yesterdayStart);
   const today = taskWindow(schedule, dayStart);
   const stillRunning =
-    yesterday.end > Math.floor(dayStart / 1000) && Math.floor(nowMs / 1000) <= taskDeadline(yesterday);
-  return stillRunning ? [yesterday, today] : [today];
+    opensOn(schedule, yesterdayStart) &&
+    yesterday.end > Math.floor(dayStart / 1000) &&
+    Math.floor(nowMs / 1000) <= taskDeadline(yesterday);
+  const windows = stillRunning ? [yesterday] : [];
+  if (opensOn(schedule, dayStart)) windows.push(today);
+  return windows;
+}
+
+/** Today's tasks of the schedules, in window order, each with the range of check times it reads. */
+export function todayTasks(
+  schedules: readonly ScheduleRow[],
+  nowMs: number,
+): { schedule: ScheduleRow; window: { start: number; end: number }; from: number; to: number }[] {
+  return schedules
+    .flatMap((schedule) =>
+      todayWindows(schedule, nowMs).map((window) => ({
+        schedule,
+        window,
+        from: window.start - EARLY_SLACK_SECONDS,
+        to: taskDeadline(window),
+      })),
+    )
+    .sort((a, b) => a.window.start - b.window.start || a.schedule.id - b.schedule.id);
 }
 
 /** The latest moment a check still belongs to the task: the end plus twice the window's length. */
@@ -83,10 +123,9 @@ export function taskDeadline(window: { start: number; end: number }): number {
   return window.end + 2 * (window.end - window.start);
 }
 
-/** The range of check times that `todayRoutes` may need, for loading. */
-export function checkRange(nowMs: number): { from: number; to: number } {
-  const day = Math.floor(localDayStart(nowMs) / 1000);
-  return { from: day - 2 * 86_400, to: day + 4 * 86_400 };
+/** Today as epoch seconds [from, to), the range of today's self patrols. */
+export function todayRange(nowMs: number): { from: number; to: number } {
+  return { from: Math.floor(localDayStart(nowMs) / 1000), to: Math.floor(nextLocalDayStart(nowMs) / 1000) };
 }
 
 /** Pass number of a check; records of older app versions carry none and count as the first pass. */
@@ -165,10 +204,7 @@ export function todayRoutes(
 ): TaskRouteJson[] {
   const byId = new Map(routes.map((r) => [r.id, r]));
   const result: TaskRouteJson[] = [];
-  const tasks = schedules
-    .flatMap((schedule) => todayWindows(schedule, nowMs).map((window) => ({ schedule, window })))
-    .sort((a, b) => a.window.start - b.window.start || a.schedule.id - b.schedule.id);
-  for (const { schedule, window } of tasks) {
+  for (const { schedule, window } of todayTasks(schedules, nowMs)) {
     const route = byId.get(schedule.routeId);
     if (!route) continue;
     const deadline = taskDeadline(window);
@@ -186,13 +222,12 @@ export function todayRoutes(
       schedule_id: schedule.id,
       start_time: window.start,
       end_time: window.end,
-      ...laps(route, own, schedule.laps),
+      ...laps(route, own, schedule.passes),
     });
   }
 
-  const dayFrom = Math.floor(localDayStart(nowMs) / 1000);
-  const dayTo = Math.floor(nextLocalDayStart(nowMs) / 1000);
-  const selfChecks = checks.filter((c) => isSelfPatrol(c) && c.patrolAt >= dayFrom && c.patrolAt < dayTo);
+  const day = todayRange(nowMs);
+  const selfChecks = checks.filter((c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to);
   const firstCheck = new Map<number, number>();
   for (const c of selfChecks) {
     const seen = firstCheck.get(c.routeId);

@@ -1,17 +1,96 @@
-// Starts the service in-process on a free port with a temporary data directory and a clock
-// the test sets; helpers for the calls the app makes.
+// Starts the service in-process on a free port with a clock the test sets, on either store: a
+// fresh SQLite file per service, or this test file's own PostgreSQL database (made on first use
+// and dropped after the file's tests). Helpers for the calls the app makes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import { createService, type Service, type ServiceOptions } from './app';
 import { ServiceClock } from './clock';
+import type { ServiceSettings } from './settings';
+import type { TextSender } from './sms';
+import { wipeAll } from './store/reset';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** The cluster `.ci/run` starts, with the role it makes; TEST_DATABASE_URL names another. */
+export const DEFAULT_TEST_DATABASE_URL = 'postgres://patrol_test:patrol_test@127.0.0.1:5432/postgres';
+
+export function testDatabaseUrl(): string {
+  return process.env['TEST_DATABASE_URL'] || DEFAULT_TEST_DATABASE_URL;
+}
+
+async function postgresReachable(url: string): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+async function availableStores(): Promise<StoreKind[]> {
+  const url = testDatabaseUrl();
+  const problem = await postgresReachable(url);
+  if (problem === undefined) return ['sqlite', 'postgres'];
+  const shown = url.replace(/\/\/[^@/]*@/, '//…@');
+  if (process.env['CI'] === 'true') {
+    throw new Error(`PostgreSQL is required under CI=true, but ${shown} is not reachable: ${problem}`);
+  }
+  console.warn(`PostgreSQL not reachable at ${shown} (${problem}): the service tests run on SQLite only`);
+  return ['sqlite'];
+}
+
+/** The stores every service test runs on. */
+export const STORES: StoreKind[] = await availableStores();
+
+let fileDatabase: Promise<{ name: string; url: string }> | undefined;
+
+/** This test file's own PostgreSQL database, made on first use. */
+export function postgresForThisFile(): Promise<string> {
+  fileDatabase ??= (async () => {
+    const name = `patrol_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(testDatabaseUrl());
+    url.pathname = `/${name}`;
+    return { name, url: url.toString() };
+  })();
+  return fileDatabase.then((d) => d.url);
+}
+
+afterAll(async () => {
+  if (!fileDatabase) return;
+  const { name } = await fileDatabase;
+  fileDatabase = undefined;
+  const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+});
 
 export interface TestService {
   url: string;
   service: Service;
+  store: StoreKind;
   /** Lines the service logged, in order. */
   logs: string[];
   dataDir: string;
+  /** The underlying time. */
+  now(): number;
   /** Moves the underlying time; the service clock follows it. */
   setNow(ms: number): void;
   advance(ms: number): void;
@@ -26,10 +105,19 @@ export function localTime(hours: number, minutes: number, base = MORNING, dayOff
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, hours, minutes).getTime();
 }
 
-export async function startTestService(
-  options: { nowMs?: number; dev?: boolean; staticDir?: string; sleep?: ServiceOptions['sleep'] } = {},
-): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-service-'));
+export interface TestServiceOptions {
+  store?: StoreKind;
+  nowMs?: number;
+  dev?: boolean;
+  staticDir?: string;
+  sleep?: ServiceOptions['sleep'];
+  settings?: Partial<ServiceSettings>;
+  sender?: TextSender;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const store = options.store ?? 'sqlite';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-service-'));
   let now = options.nowMs ?? MORNING;
   const logs: string[] = [];
   const serviceOptions: ServiceOptions = {
@@ -40,17 +128,26 @@ export async function startTestService(
     clock: new ServiceClock(() => now),
     log: {
       info: (message) => logs.push(message),
-      error: (message, error) => logs.push(`${message} ${String(error)}`),
+      error: (message, error) => logs.push(error === undefined ? message : `${message} ${String(error)}`),
     },
   };
+  if (store === 'postgres') serviceOptions.databaseUrl = await postgresForThisFile();
   if (options.sleep) serviceOptions.sleep = options.sleep;
+  if (options.settings) serviceOptions.settings = options.settings;
+  if (options.sender) serviceOptions.sender = options.sender;
   const service = createService(serviceOptions);
   const { url } = await service.listen(0, '127.0.0.1');
+  if (store === 'postgres' && !(options.dev ?? true)) {
+    // Outside demo mode nothing wipes this file's database: a test starts from an empty one.
+    await wipeAll(service.context.db, 'postgres');
+  }
   return {
     url,
     service,
+    store,
     logs,
     dataDir,
+    now: () => now,
     setNow: (ms) => {
       now = ms;
     },
@@ -67,17 +164,18 @@ export async function startTestService(
 export interface Answer {
   status: number;
   contentType: string | null;
+  headers: Headers;
   json: Record<string, unknown>;
   text: string;
 }
 
 export async function call(
-  t: TestService,
-  method: 'GET' | 'POST' | 'DELETE',
+  t: { url: string },
+  method: 'GET' | 'POST' | 'DELETE' | 'HEAD',
   pathAndQuery: string,
-  options: { token?: string; body?: string } = {},
+  options: { token?: string; body?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers['token'] = options.token;
   const init: RequestInit = { method, headers };
   // A string body goes as text/plain;charset=UTF-8, like the app's own client.
@@ -90,7 +188,13 @@ export async function call(
   } catch {
     // not JSON: callers look at `text`
   }
-  return { status: response.status, contentType: response.headers.get('content-type'), json, text };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    headers: response.headers,
+    json,
+    text,
+  };
 }
 
 export function errorOf(answer: Answer): { code: string; message: string } {
@@ -124,3 +228,6 @@ export async function signIn(t: TestService, phone = '13800138000'): Promise<str
 export function batch(records: readonly Record<string, unknown>[]): string {
   return `{"patrols": [${records.map((r) => JSON.stringify(r)).join(', ')}]}`;
 }
+
+/** The demo's punch points, as a fresh seed numbers them. */
+export const PUNCH_POINT_IDS = [13, 14] as const;

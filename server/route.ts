@@ -1,0 +1,30 @@
+// The shape every handler of the service has: what it answers, and how Fastify should treat
+// it before the handler runs (token first, body limit, per-address limit).
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Reply } from './http';
+import type { Guard } from './store/site';
+
+export interface RequestInfo {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The request body as text ('' for GET). */
+  body: string;
+  /** The client's address (the proxy's view when one is trusted). */
+  ip: string;
+  /** The guard whose token was accepted, on routes that need one. */
+  guard: Guard | null;
+}
+
+export interface RouteSpec {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  /** Checked before the body is read; a refusal answers without reading it. */
+  token?: boolean;
+  /** Bytes; the service's small default when not given. */
+  bodyLimit?: number;
+  /** Counted per address (the sign-in calls). */
+  signInLimit?: boolean;
+  handler: (request: RequestInfo) => Reply | Promise<Reply>;
+}

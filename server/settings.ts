@@ -1,0 +1,91 @@
+// The service's settings: defaults, and the real service's reading of them from the environment.
+import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms';
+
+export interface ServiceSettings {
+  tokenLifetimeMs: number;
+  codeLifetimeMs: number;
+  /** Least time between two codes for one number. */
+  codeIntervalMs: number;
+  codesPerHour: number;
+  /** Wrong tries of one code before it is used up. */
+  triesPerCode: number;
+  /** Wrong codes of one number in 24 hours, across codes, before sign-in is refused. */
+  wrongCodesPerDay: number;
+  /** Requests per address and minute on each of the three sign-in calls. */
+  signInRequestsPerMinute: number;
+  maxConnectionsPerAddress: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Fastify's trustProxy: which proxies may name the client's address (X-Forwarded-For). */
+  trustProxy: boolean | string;
+  /** null: texts go to the console (demo). */
+  gateway: GatewaySettings | null;
+}
+
+export const DAY_MS = 86_400_000;
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  tokenLifetimeMs: 30 * DAY_MS,
+  codeLifetimeMs: 5 * 60_000,
+  codeIntervalMs: 60_000,
+  codesPerHour: 5,
+  triesPerCode: 5,
+  wrongCodesPerDay: 10,
+  signInRequestsPerMinute: 60,
+  maxConnectionsPerAddress: 64,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  trustProxy: false,
+  gateway: null,
+};
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number | string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) return `${name} must be a positive number, not "${raw}"`;
+  return value;
+}
+
+/** The real service's settings from its environment, or a text saying which one is wrong. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | string {
+  const tokenDays = positive(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_SETTINGS.tokenLifetimeMs / DAY_MS);
+  if (typeof tokenDays === 'string') return tokenDays;
+  const perMinute = positive(env, 'SIGN_IN_REQUESTS_PER_MINUTE', DEFAULT_SETTINGS.signInRequestsPerMinute);
+  if (typeof perMinute === 'string') return perMinute;
+  const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
+  if (typeof connections === 'string') return connections;
+  const trust = env['TRUST_PROXY'];
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
+    signInRequestsPerMinute: Math.floor(perMinute),
+    maxConnectionsPerAddress: Math.floor(connections),
+    trustProxy:
+      trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+  };
+  const url = env['SMS_GATEWAY_URL'];
+  if (url !== undefined && url !== '') {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return `SMS_GATEWAY_URL is not a URL`;
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return 'SMS_GATEWAY_URL must be http(s)';
+    const attempts = positive(env, 'SMS_GATEWAY_ATTEMPTS', 3);
+    if (typeof attempts === 'string') return attempts;
+    settings.gateway = {
+      url,
+      template: env['SMS_GATEWAY_TEMPLATE'] || DEFAULT_GATEWAY_TEMPLATE,
+      contentType: env['SMS_GATEWAY_CONTENT_TYPE'] || 'application/json; charset=utf-8',
+      authorization: env['SMS_GATEWAY_AUTHORIZATION'] || null,
+      attempts: Math.floor(attempts),
+      timeoutMs: 5_000,
+      retryDelayMs: 500,
+    };
+  }
+  return settings;
+}

@@ -1,0 +1,277 @@
+// Patrol checks, the records an upload refused, and punches.
+import { CompiledQuery, SqliteAdapter } from 'kysely';
+import type { Db } from '../db/schema';
+
+/** One check as received (the three nullable fields come null from older app versions). */
+export interface CheckInput {
+  routeId: number;
+  pointId: number;
+  patrolAt: number;
+  patrolNumbers: number | null;
+  taskStartTime: number | null;
+  scheduleId: number | null;
+}
+
+export interface CheckRow extends CheckInput {
+  id: number;
+  guardId: number;
+  receivedAt: number;
+}
+
+export interface PunchRow {
+  id: number;
+  guardId: number;
+  pointId: number;
+  punchedAt: number;
+}
+
+const CHECK_COLUMNS = [
+  'id',
+  'guard_id',
+  'route_id',
+  'point_id',
+  'patrol_at',
+  'patrol_numbers',
+  'task_start_time',
+  'schedule_id',
+  'received_at',
+] as const;
+
+function toCheck(r: {
+  id: number;
+  guard_id: number;
+  route_id: number;
+  point_id: number;
+  patrol_at: number;
+  patrol_numbers: number | null;
+  task_start_time: number | null;
+  schedule_id: number | null;
+  received_at: number;
+}): CheckRow {
+  return {
+    id: r.id,
+    guardId: r.guard_id,
+    routeId: r.route_id,
+    pointId: r.point_id,
+    patrolAt: r.patrol_at,
+    patrolNumbers: r.patrol_numbers,
+    taskStartTime: r.task_start_time,
+    scheduleId: r.schedule_id,
+    receivedAt: r.received_at,
+  };
+}
+
+const CHECK_INSERT_COLUMNS =
+  'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
+
+/**
+ * Stores a validated batch in one statement; a check already stored (by any process) is
+ * skipped. Returns how many were new. The statement is written out here rather than built value
+ * by value: a batch of 500 checks is 4,500 parameters, and building them one node at a time
+ * cost several times what the database spends on the insert.
+ */
+export async function insertChecks(
+  db: Db,
+  guardId: number,
+  checks: readonly CheckInput[],
+  receivedAt: number,
+): Promise<number> {
+  if (checks.length === 0) return 0;
+  const numbered = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const parameters: unknown[] = [];
+  const tuples = checks.map((c) => {
+    const first = parameters.length;
+    parameters.push(
+      guardId,
+      c.routeId,
+      c.pointId,
+      c.patrolAt,
+      c.patrolNumbers,
+      c.patrolNumbers ?? 1,
+      c.taskStartTime,
+      c.scheduleId,
+      receivedAt,
+    );
+    const marks = Array.from({ length: 9 }, (_, k) => (numbered ? `$${first + k + 1}` : '?'));
+    return `(${marks.join(', ')})`;
+  });
+  const result = await db.executeQuery(
+    CompiledQuery.raw(
+      `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
+       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`,
+      parameters,
+    ),
+  );
+  return Number(result.numAffectedRows ?? 0);
+}
+
+/** The guard's checks made for one schedule with `from` <= patrol_at <= `to`, in the order received. */
+export async function checksOfSchedule(
+  db: Db,
+  guardId: number,
+  scheduleId: number,
+  from: number,
+  to: number,
+): Promise<CheckRow[]> {
+  const rows = await db
+    .selectFrom('checks')
+    .select(CHECK_COLUMNS)
+    .where('guard_id', '=', guardId)
+    .where('schedule_id', '=', scheduleId)
+    .where('patrol_at', '>=', from)
+    .where('patrol_at', '<=', to)
+    .orderBy('id')
+    .execute();
+  return rows.map(toCheck);
+}
+
+/** The guard's self-patrol checks (no schedule, or -1) with `from` <= patrol_at < `to`. */
+export async function selfPatrolChecks(
+  db: Db,
+  guardId: number,
+  from: number,
+  to: number,
+): Promise<CheckRow[]> {
+  const rows = await db
+    .selectFrom('checks')
+    .select(CHECK_COLUMNS)
+    .where('guard_id', '=', guardId)
+    .where((eb) => eb.or([eb('schedule_id', '=', -1), eb('schedule_id', 'is', null)]))
+    .where('patrol_at', '>=', from)
+    .where('patrol_at', '<', to)
+    .orderBy('id')
+    .execute();
+  return rows.map(toCheck);
+}
+
+/** The newest checks first: `limit` of them after skipping `offset`. */
+export async function latestChecks(db: Db, limit: number, offset = 0): Promise<CheckRow[]> {
+  const rows = await db
+    .selectFrom('checks')
+    .select(CHECK_COLUMNS)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map(toCheck);
+}
+
+export async function countChecks(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('checks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function addRefusedRecord(
+  db: Db,
+  input: { guardId: number; receivedAt: number; code: string; message: string; record: string },
+): Promise<void> {
+  await db
+    .insertInto('refused_records')
+    .values({
+      guard_id: input.guardId,
+      received_at: input.receivedAt,
+      code: input.code,
+      message: input.message,
+      record: input.record.slice(0, 2000),
+    })
+    .execute();
+}
+
+export async function refusedRecords(
+  db: Db,
+  guardId?: number,
+): Promise<{ guardId: number; receivedAt: number; code: string; message: string; record: string }[]> {
+  let query = db.selectFrom('refused_records').selectAll().orderBy('id');
+  if (guardId !== undefined) query = query.where('guard_id', '=', guardId);
+  return (await query.execute()).map((r) => ({
+    guardId: r.guard_id,
+    receivedAt: r.received_at,
+    code: r.code,
+    message: r.message,
+    record: r.record,
+  }));
+}
+
+// Punches
+
+export async function insertPunch(
+  db: Db,
+  guardId: number,
+  pointId: number,
+  punchedAt: number,
+): Promise<PunchRow> {
+  const row = await db
+    .insertInto('punches')
+    .values({ guard_id: guardId, point_id: pointId, punched_at: punchedAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, guardId, pointId, punchedAt };
+}
+
+function toPunch(r: { id: number; guard_id: number; point_id: number; punched_at: number }): PunchRow {
+  return { id: r.id, guardId: r.guard_id, pointId: r.point_id, punchedAt: r.punched_at };
+}
+
+/** The guard's punches with `from` <= punched_at < `to`, oldest first. */
+export async function punchesOf(db: Db, guardId: number, from: number, to: number): Promise<PunchRow[]> {
+  const rows = await db
+    .selectFrom('punches')
+    .select(['id', 'guard_id', 'point_id', 'punched_at'])
+    .where('guard_id', '=', guardId)
+    .where('punched_at', '>=', from)
+    .where('punched_at', '<', to)
+    .orderBy('punched_at')
+    .orderBy('id')
+    .execute();
+  return rows.map(toPunch);
+}
+
+/** The guard's latest punch, if any. */
+export async function latestPunch(db: Db, guardId: number): Promise<PunchRow | undefined> {
+  const row = await db
+    .selectFrom('punches')
+    .select(['id', 'guard_id', 'point_id', 'punched_at'])
+    .where('guard_id', '=', guardId)
+    .orderBy('punched_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row && toPunch(row);
+}
+
+/** The newest punches first: `limit` of them after skipping `offset`. */
+export async function latestPunches(db: Db, limit: number, offset = 0): Promise<PunchRow[]> {
+  const rows = await db
+    .selectFrom('punches')
+    .select(['id', 'guard_id', 'point_id', 'punched_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map(toPunch);
+}
+
+export async function countPunches(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('punches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Every check, oldest first (the demo's received list). */
+export async function allChecks(db: Db): Promise<CheckRow[]> {
+  return (await db.selectFrom('checks').select(CHECK_COLUMNS).orderBy('id').execute()).map(toCheck);
+}
+
+/** Every punch, oldest first (the demo's received list). */
+export async function allPunches(db: Db): Promise<PunchRow[]> {
+  const rows = await db
+    .selectFrom('punches')
+    .select(['id', 'guard_id', 'point_id', 'punched_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map(toPunch);
+}

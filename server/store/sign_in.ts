@@ -1,0 +1,223 @@
+// Sign-in codes, the per-number event counts that throttle them, per-address request counters
+// and the guards' tokens. All of it is rows, so any process of the service can answer.
+import type { Db } from '../db/schema';
+import type { Guard } from './site';
+
+export interface CodeRow {
+  phone: string;
+  salt: string | null;
+  codeHash: string | null;
+  sentAtMs: number;
+  expiresAtMs: number;
+  tries: number;
+}
+
+export interface TokenRow {
+  guardId: number;
+  expiresAtMs: number;
+  revokedAtMs: number | null;
+}
+
+export type SignInEvent = 'code_sent' | 'wrong_code';
+
+export async function codeFor(db: Db, phone: string): Promise<CodeRow | undefined> {
+  const row = await db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return (
+    row && {
+      phone: row.phone,
+      salt: row.salt,
+      codeHash: row.code_hash,
+      sentAtMs: row.sent_at_ms,
+      expiresAtMs: row.expires_at_ms,
+      tries: row.tries,
+    }
+  );
+}
+
+/**
+ * Stores a new code for the number unless one was sent less than `intervalMs` ago; false when
+ * it was too soon. One statement, so two processes cannot both send a code at the same moment.
+ */
+export async function saveCodeUnlessRecent(db: Db, row: CodeRow, intervalMs: number): Promise<boolean> {
+  const values = {
+    phone: row.phone,
+    salt: row.salt,
+    code_hash: row.codeHash,
+    sent_at_ms: row.sentAtMs,
+    expires_at_ms: row.expiresAtMs,
+    tries: row.tries,
+  };
+  const result = await db
+    .insertInto('sign_in_codes')
+    .values(values)
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet(values)
+        .where('sign_in_codes.sent_at_ms', '<=', row.sentAtMs - intervalMs),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Counts one more wrong try of the outstanding code; the count after it. */
+export async function addCodeTry(db: Db, phone: string): Promise<number> {
+  const row = await db
+    .updateTable('sign_in_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('phone', '=', phone)
+    .returning('tries')
+    .executeTakeFirst();
+  return row?.tries ?? 0;
+}
+
+/**
+ * Spends the code: true for the one request that spent it, false when another request got there
+ * first, so a code signs in once even when two processes check it at the same moment.
+ */
+export async function spendCode(db: Db, phone: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sign_in_codes')
+    .set({ salt: null, code_hash: null })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function addSignInEvent(db: Db, phone: string, kind: SignInEvent, atMs: number): Promise<void> {
+  await db.insertInto('sign_in_events').values({ phone, kind, at_ms: atMs }).execute();
+}
+
+export async function countSignInEvents(
+  db: Db,
+  phone: string,
+  kind: SignInEvent,
+  sinceMs: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sign_in_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('kind', '=', kind)
+    .where('at_ms', '>', sinceMs)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function dropSignInEventsBefore(db: Db, beforeMs: number): Promise<void> {
+  await db.deleteFrom('sign_in_events').where('at_ms', '<', beforeMs).execute();
+}
+
+/**
+ * Counts one request against `key` in a fixed window of `windowMs`: the count in the current
+ * window (this request included) and when that window ends. One statement, so concurrent
+ * processes never lose a count.
+ */
+export async function countRequest(
+  db: Db,
+  key: string,
+  nowMs: number,
+  windowMs: number,
+): Promise<{ count: number; resetAtMs: number }> {
+  const expired = nowMs - windowMs;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start_ms: nowMs, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limits.window_start_ms', '<=', expired)
+          .then(1)
+          .else(eb('rate_limits.count', '+', 1))
+          .end(),
+        window_start_ms: eb
+          .case()
+          .when('rate_limits.window_start_ms', '<=', expired)
+          .then(nowMs)
+          .else(eb.ref('rate_limits.window_start_ms'))
+          .end(),
+      })),
+    )
+    .returning(['count', 'window_start_ms'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), resetAtMs: Number(row.window_start_ms) + windowMs };
+}
+
+/** Stores a new token for the guard and revokes every older one of theirs. */
+export async function saveToken(
+  db: Db,
+  tokenHash: string,
+  guardId: number,
+  createdAtMs: number,
+  expiresAtMs: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('tokens')
+      .set({ revoked_at_ms: createdAtMs })
+      .where('guard_id', '=', guardId)
+      .where('revoked_at_ms', 'is', null)
+      .execute();
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: tokenHash,
+        guard_id: guardId,
+        created_at_ms: createdAtMs,
+        expires_at_ms: expiresAtMs,
+        revoked_at_ms: null,
+      })
+      .execute();
+  });
+}
+
+export async function tokenByHash(db: Db, tokenHash: string): Promise<TokenRow | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .select(['guard_id', 'expires_at_ms', 'revoked_at_ms'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row && { guardId: row.guard_id, expiresAtMs: row.expires_at_ms, revokedAtMs: row.revoked_at_ms };
+}
+
+/** A token with the guard it belongs to, in one read (every guard's call starts with it). */
+export async function tokenWithGuard(
+  db: Db,
+  tokenHash: string,
+): Promise<(TokenRow & { guard: Guard }) | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('guards', 'guards.id', 'tokens.guard_id')
+    .select([
+      'tokens.guard_id',
+      'tokens.expires_at_ms',
+      'tokens.revoked_at_ms',
+      'guards.site_id',
+      'guards.name',
+      'guards.phone',
+      'guards.active',
+    ])
+    .where('tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return (
+    row && {
+      guardId: row.guard_id,
+      expiresAtMs: row.expires_at_ms,
+      revokedAtMs: row.revoked_at_ms,
+      guard: {
+        id: row.guard_id,
+        siteId: row.site_id,
+        name: row.name,
+        phone: row.phone,
+        active: row.active === 1,
+      },
+    }
+  );
+}
+
+/** Forgets tokens that expired before `beforeMs`. */
+export async function dropTokensExpiredBefore(db: Db, beforeMs: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at_ms', '<', beforeMs).execute();
+}

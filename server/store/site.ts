@@ -1,0 +1,748 @@
+// A site's data: the site itself, its guards, points, routes with their ordered points,
+// schedules, greetings and mottos. The office's API and the demo seed write through these
+// functions alone.
+import type { Db } from '../db/schema';
+
+/** A write that names something that does not fit: `field` is the input field at fault. */
+export class StoreError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Site {
+  id: number;
+  name: string;
+  active: boolean;
+}
+
+export interface Guard {
+  id: number;
+  siteId: number;
+  name: string;
+  phone: string;
+  active: boolean;
+}
+
+export type PointKind = 'patrol' | 'punch';
+
+export interface PointRow {
+  id: number;
+  siteId: number;
+  name: string;
+  kind: PointKind;
+  uuid: string;
+  major: string;
+  minor: string;
+  mac: string;
+  modelId: number;
+  active: boolean;
+}
+
+export interface RouteRow {
+  id: number;
+  siteId: number;
+  name: string;
+  active: boolean;
+  /** In walking order. */
+  points: PointRow[];
+}
+
+export interface ScheduleRow {
+  id: number;
+  routeId: number;
+  startMinute: number;
+  endMinute: number;
+  /** Bit d set: the window opens on weekday d (0 Sunday ... 6 Saturday). */
+  weekdays: number;
+  passes: number;
+  activeFrom: string | null;
+  activeTo: string | null;
+  active: boolean;
+}
+
+export interface Greeting {
+  id: number;
+  siteId: number;
+  fromMinute: number;
+  toMinute: number;
+  text: string;
+}
+
+export interface Motto {
+  id: number;
+  siteId: number;
+  chinese: string;
+  english: string;
+}
+
+export interface SiteSettings {
+  siteId: number;
+  webhookUrl: string | null;
+  webhookSecret: string | null;
+  workStartMinute: number;
+  workEndMinute: number;
+}
+
+export const EVERY_DAY = 0b111_1111;
+
+const flag = (value: boolean | undefined) => (value === undefined ? undefined : value ? 1 : 0);
+
+function defined<T extends Record<string, unknown>>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+// Sites
+
+export async function createSite(db: Db, input: { name: string; nowMs: number }): Promise<Site> {
+  const row = await db
+    .insertInto('sites')
+    .values({ name: input.name, active: 1, created_at_ms: input.nowMs })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('site_settings')
+    .values({
+      site_id: row.id,
+      webhook_url: null,
+      webhook_secret: null,
+      work_start_minute: 9 * 60,
+      work_end_minute: 17 * 60,
+    })
+    .execute();
+  return { id: row.id, name: input.name, active: true };
+}
+
+export async function updateSite(
+  db: Db,
+  id: number,
+  patch: { name?: string; active?: boolean },
+): Promise<void> {
+  const values = defined({ name: patch.name, active: flag(patch.active) });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('sites').set(values).where('id', '=', id).execute();
+}
+
+export async function deactivateSite(db: Db, id: number): Promise<void> {
+  await updateSite(db, id, { active: false });
+}
+
+export async function listSites(db: Db): Promise<Site[]> {
+  const rows = await db.selectFrom('sites').select(['id', 'name', 'active']).orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, active: r.active === 1 }));
+}
+
+export async function siteSettings(db: Db, siteId: number): Promise<SiteSettings | undefined> {
+  const row = await db
+    .selectFrom('site_settings')
+    .selectAll()
+    .where('site_id', '=', siteId)
+    .executeTakeFirst();
+  return (
+    row && {
+      siteId: row.site_id,
+      webhookUrl: row.webhook_url,
+      webhookSecret: row.webhook_secret,
+      workStartMinute: row.work_start_minute,
+      workEndMinute: row.work_end_minute,
+    }
+  );
+}
+
+export async function updateSiteSettings(
+  db: Db,
+  siteId: number,
+  patch: Partial<Omit<SiteSettings, 'siteId'>>,
+): Promise<void> {
+  const values = defined({
+    webhook_url: patch.webhookUrl,
+    webhook_secret: patch.webhookSecret,
+    work_start_minute: patch.workStartMinute,
+    work_end_minute: patch.workEndMinute,
+  });
+  if (Object.keys(values).length > 0) {
+    await db.updateTable('site_settings').set(values).where('site_id', '=', siteId).execute();
+  }
+}
+
+// Guards
+
+const GUARD_COLUMNS = ['id', 'site_id', 'name', 'phone', 'active'] as const;
+
+function toGuard(r: { id: number; site_id: number; name: string; phone: string; active: number }): Guard {
+  return { id: r.id, siteId: r.site_id, name: r.name, phone: r.phone, active: r.active === 1 };
+}
+
+export async function createGuard(
+  db: Db,
+  input: { siteId: number; name: string; phone: string },
+): Promise<Guard> {
+  const taken = await db
+    .selectFrom('guards')
+    .select('id')
+    .where('phone', '=', input.phone)
+    .executeTakeFirst();
+  if (taken) throw new StoreError('phone', `手机号 ${input.phone} 已登记`);
+  const row = await db
+    .insertInto('guards')
+    .values({ site_id: input.siteId, name: input.name, phone: input.phone, active: 1 })
+    .returning(GUARD_COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toGuard(row);
+}
+
+export async function updateGuard(
+  db: Db,
+  id: number,
+  patch: { name?: string; phone?: string; active?: boolean },
+): Promise<void> {
+  if (patch.phone !== undefined) {
+    const taken = await db
+      .selectFrom('guards')
+      .select('id')
+      .where('phone', '=', patch.phone)
+      .where('id', '!=', id)
+      .executeTakeFirst();
+    if (taken) throw new StoreError('phone', `手机号 ${patch.phone} 已登记`);
+  }
+  const values = defined({ name: patch.name, phone: patch.phone, active: flag(patch.active) });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('guards').set(values).where('id', '=', id).execute();
+}
+
+/** The guard can no longer sign in, and every token of theirs stops working. */
+export async function deactivateGuard(db: Db, id: number, nowMs: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('guards').set({ active: 0 }).where('id', '=', id).execute();
+    await trx
+      .updateTable('tokens')
+      .set({ revoked_at_ms: nowMs })
+      .where('guard_id', '=', id)
+      .where('revoked_at_ms', 'is', null)
+      .execute();
+  });
+}
+
+export async function listGuards(db: Db, siteId?: number): Promise<Guard[]> {
+  let query = db.selectFrom('guards').select(GUARD_COLUMNS).orderBy('id');
+  if (siteId !== undefined) query = query.where('site_id', '=', siteId);
+  return (await query.execute()).map(toGuard);
+}
+
+export async function guardById(db: Db, id: number): Promise<Guard | undefined> {
+  const row = await db.selectFrom('guards').select(GUARD_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toGuard(row);
+}
+
+/** An active guard with this number. */
+export async function activeGuardByPhone(db: Db, phone: string): Promise<Guard | undefined> {
+  const row = await db
+    .selectFrom('guards')
+    .select(GUARD_COLUMNS)
+    .where('phone', '=', phone)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row && toGuard(row);
+}
+
+// Points
+
+export interface PointInput {
+  siteId: number;
+  name: string;
+  kind: PointKind;
+  uuid: string;
+  major: string;
+  minor: string;
+  mac: string;
+  modelId: number;
+}
+
+type RawPoint = {
+  id: number;
+  site_id: number;
+  name: string;
+  kind: PointKind;
+  uuid: string;
+  major: string;
+  minor: string;
+  mac: string;
+  model_id: number;
+  active: number;
+};
+
+const POINT_COLUMNS = [
+  'id',
+  'site_id',
+  'name',
+  'kind',
+  'uuid',
+  'major',
+  'minor',
+  'mac',
+  'model_id',
+  'active',
+] as const;
+
+function toPoint(r: RawPoint): PointRow {
+  return {
+    id: r.id,
+    siteId: r.site_id,
+    name: r.name,
+    kind: r.kind,
+    uuid: r.uuid,
+    major: r.major,
+    minor: r.minor,
+    mac: r.mac,
+    modelId: r.model_id,
+    active: r.active === 1,
+  };
+}
+
+async function beaconTaken(
+  db: Db,
+  siteId: number,
+  uuid: string,
+  major: string,
+  minor: string,
+  except?: number,
+) {
+  let query = db
+    .selectFrom('points')
+    .select('id')
+    .where('site_id', '=', siteId)
+    .where('uuid', '=', uuid)
+    .where('major', '=', major)
+    .where('minor', '=', minor);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export async function createPoint(db: Db, input: PointInput): Promise<PointRow> {
+  if (await beaconTaken(db, input.siteId, input.uuid, input.major, input.minor)) {
+    throw new StoreError(
+      'minor',
+      `信标 ${input.uuid} ${input.major}/${input.minor} 已用于本场所的另一个点位`,
+    );
+  }
+  const row = await db
+    .insertInto('points')
+    .values({
+      site_id: input.siteId,
+      name: input.name,
+      kind: input.kind,
+      uuid: input.uuid,
+      major: input.major,
+      minor: input.minor,
+      mac: input.mac,
+      model_id: input.modelId,
+      active: 1,
+    })
+    .returning(POINT_COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toPoint(row);
+}
+
+export async function updatePoint(
+  db: Db,
+  id: number,
+  patch: Partial<Omit<PointInput, 'siteId'>> & { active?: boolean },
+): Promise<void> {
+  const current = await pointById(db, id);
+  if (!current) throw new StoreError('id', `点位 ${id} 不存在`);
+  const next = { ...current, ...defined(patch) };
+  if (await beaconTaken(db, current.siteId, next.uuid, next.major, next.minor, id)) {
+    throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本场所的另一个点位`);
+  }
+  const values = defined({
+    name: patch.name,
+    kind: patch.kind,
+    uuid: patch.uuid,
+    major: patch.major,
+    minor: patch.minor,
+    mac: patch.mac,
+    model_id: patch.modelId,
+    active: flag(patch.active),
+  });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('points').set(values).where('id', '=', id).execute();
+}
+
+export async function deactivatePoint(db: Db, id: number): Promise<void> {
+  await db.updateTable('points').set({ active: 0 }).where('id', '=', id).execute();
+}
+
+export async function pointById(db: Db, id: number): Promise<PointRow | undefined> {
+  const row = await db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toPoint(row);
+}
+
+export async function listPoints(db: Db, siteId: number, kind?: PointKind): Promise<PointRow[]> {
+  let query = db.selectFrom('points').select(POINT_COLUMNS).where('site_id', '=', siteId).orderBy('id');
+  if (kind !== undefined) query = query.where('kind', '=', kind);
+  return (await query.execute()).map(toPoint);
+}
+
+/** The site's active punch points. */
+export async function punchPoints(db: Db, siteId: number): Promise<PointRow[]> {
+  return (await listPoints(db, siteId, 'punch')).filter((p) => p.active);
+}
+
+// Routes
+
+async function checkRoutePoints(db: Db, siteId: number, pointIds: readonly number[]): Promise<void> {
+  if (new Set(pointIds).size !== pointIds.length) throw new StoreError('pointIds', '路线中有重复的点位');
+  if (pointIds.length === 0) return;
+  const found = await db
+    .selectFrom('points')
+    .select(['id', 'kind'])
+    .where('site_id', '=', siteId)
+    .where('id', 'in', [...pointIds])
+    .execute();
+  for (const id of pointIds) {
+    const point = found.find((p) => p.id === id);
+    if (!point) throw new StoreError('pointIds', `点位 ${id} 不属于本场所`);
+    if (point.kind !== 'patrol') throw new StoreError('pointIds', `点位 ${id} 是打卡点，不能用于巡更路线`);
+  }
+}
+
+export async function createRoute(
+  db: Db,
+  input: { siteId: number; name: string; pointIds: readonly number[] },
+): Promise<RouteRow> {
+  await checkRoutePoints(db, input.siteId, input.pointIds);
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('routes')
+      .values({ site_id: input.siteId, name: input.name, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (input.pointIds.length > 0) {
+      await trx
+        .insertInto('route_points')
+        .values(
+          input.pointIds.map((pointId, position) => ({ route_id: row.id, point_id: pointId, position })),
+        )
+        .execute();
+    }
+    return row.id;
+  });
+  const route = await routeById(db, input.siteId, id);
+  if (!route) throw new Error(`route ${id} vanished after it was created`);
+  return route;
+}
+
+/** Renames, (de)activates, or replaces the ordered points of a route. */
+export async function updateRoute(
+  db: Db,
+  id: number,
+  patch: { name?: string; active?: boolean; pointIds?: readonly number[] },
+): Promise<void> {
+  const route = await db
+    .selectFrom('routes')
+    .select(['id', 'site_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!route) throw new StoreError('id', `路线 ${id} 不存在`);
+  if (patch.pointIds) await checkRoutePoints(db, route.site_id, patch.pointIds);
+  await db.transaction().execute(async (trx) => {
+    const values = defined({ name: patch.name, active: flag(patch.active) });
+    if (Object.keys(values).length > 0)
+      await trx.updateTable('routes').set(values).where('id', '=', id).execute();
+    if (patch.pointIds) {
+      await trx.deleteFrom('route_points').where('route_id', '=', id).execute();
+      if (patch.pointIds.length > 0) {
+        await trx
+          .insertInto('route_points')
+          .values(patch.pointIds.map((pointId, position) => ({ route_id: id, point_id: pointId, position })))
+          .execute();
+      }
+    }
+  });
+}
+
+export async function deactivateRoute(db: Db, id: number): Promise<void> {
+  await db.updateTable('routes').set({ active: 0 }).where('id', '=', id).execute();
+}
+
+/** The site's routes with their points in walking order (one read); inactive routes only when asked. */
+export async function routesOfSite(
+  db: Db,
+  siteId: number,
+  options: { includeInactive?: boolean; ids?: readonly number[] } = {},
+): Promise<RouteRow[]> {
+  if (options.ids && options.ids.length === 0) return [];
+  let query = db
+    .selectFrom('routes as r')
+    .leftJoin('route_points as rp', 'rp.route_id', 'r.id')
+    .leftJoin('points as p', 'p.id', 'rp.point_id')
+    .select([
+      'r.id as route_id',
+      'r.name as route_name',
+      'r.active as route_active',
+      'p.id',
+      'p.site_id',
+      'p.name',
+      'p.kind',
+      'p.uuid',
+      'p.major',
+      'p.minor',
+      'p.mac',
+      'p.model_id',
+      'p.active',
+    ])
+    .where('r.site_id', '=', siteId);
+  if (!options.includeInactive) query = query.where('r.active', '=', 1);
+  if (options.ids) query = query.where('r.id', 'in', [...options.ids]);
+  const rows = await query.orderBy('r.id').orderBy('rp.position').execute();
+  const routes = new Map<number, RouteRow>();
+  for (const row of rows) {
+    let route = routes.get(row.route_id);
+    if (!route) {
+      route = { id: row.route_id, siteId, name: row.route_name, active: row.route_active === 1, points: [] };
+      routes.set(row.route_id, route);
+    }
+    if (row.id !== null) route.points.push(toPoint(row as RawPoint));
+  }
+  return [...routes.values()];
+}
+
+/** An active route of the site, with its points. */
+export async function routeById(db: Db, siteId: number, id: number): Promise<RouteRow | undefined> {
+  return (await routesOfSite(db, siteId, { ids: [id] }))[0];
+}
+
+// Schedules
+
+export interface ScheduleInput {
+  routeId: number;
+  startMinute: number;
+  endMinute: number;
+  weekdays?: number;
+  passes: number;
+  activeFrom?: string | null;
+  activeTo?: string | null;
+}
+
+type RawSchedule = {
+  id: number;
+  route_id: number;
+  start_minute: number;
+  end_minute: number;
+  weekdays: number;
+  passes: number;
+  active_from: string | null;
+  active_to: string | null;
+  active: number;
+};
+
+function toSchedule(r: RawSchedule): ScheduleRow {
+  return {
+    id: r.id,
+    routeId: r.route_id,
+    startMinute: r.start_minute,
+    endMinute: r.end_minute,
+    weekdays: r.weekdays,
+    passes: r.passes,
+    activeFrom: r.active_from,
+    activeTo: r.active_to,
+    active: r.active === 1,
+  };
+}
+
+const SCHEDULE_COLUMNS = [
+  'schedules.id',
+  'schedules.route_id',
+  'schedules.start_minute',
+  'schedules.end_minute',
+  'schedules.weekdays',
+  'schedules.passes',
+  'schedules.active_from',
+  'schedules.active_to',
+  'schedules.active',
+] as const;
+
+export async function createSchedule(db: Db, input: ScheduleInput): Promise<ScheduleRow> {
+  const route = await db.selectFrom('routes').select('id').where('id', '=', input.routeId).executeTakeFirst();
+  if (!route) throw new StoreError('routeId', `路线 ${input.routeId} 不存在`);
+  const row = await db
+    .insertInto('schedules')
+    .values({
+      route_id: input.routeId,
+      start_minute: input.startMinute,
+      end_minute: input.endMinute,
+      weekdays: input.weekdays ?? EVERY_DAY,
+      passes: input.passes,
+      active_from: input.activeFrom ?? null,
+      active_to: input.activeTo ?? null,
+      active: 1,
+    })
+    .returning([
+      'id',
+      'route_id',
+      'start_minute',
+      'end_minute',
+      'weekdays',
+      'passes',
+      'active_from',
+      'active_to',
+      'active',
+    ])
+    .executeTakeFirstOrThrow();
+  return toSchedule(row);
+}
+
+export async function updateSchedule(
+  db: Db,
+  id: number,
+  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean },
+): Promise<void> {
+  const values = defined({
+    start_minute: patch.startMinute,
+    end_minute: patch.endMinute,
+    weekdays: patch.weekdays,
+    passes: patch.passes,
+    active_from: patch.activeFrom,
+    active_to: patch.activeTo,
+    active: flag(patch.active),
+  });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('schedules').set(values).where('id', '=', id).execute();
+}
+
+export async function deactivateSchedule(db: Db, id: number): Promise<void> {
+  await updateSchedule(db, id, { active: false });
+}
+
+/** The site's active schedules of active routes. */
+export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleRow[]> {
+  const rows = await db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .select(SCHEDULE_COLUMNS)
+    .where('routes.site_id', '=', siteId)
+    .where('routes.active', '=', 1)
+    .where('schedules.active', '=', 1)
+    .orderBy('schedules.start_minute')
+    .orderBy('schedules.id')
+    .execute();
+  return rows.map(toSchedule);
+}
+
+/** The site's schedules with these ids, active or not: id to route id. */
+export async function scheduleRoutes(
+  db: Db,
+  siteId: number,
+  ids: readonly number[],
+): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .select(['schedules.id', 'schedules.route_id'])
+    .where('routes.site_id', '=', siteId)
+    .where('schedules.id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.route_id]));
+}
+
+/** A schedule of the site, active or not (an upload may name one that ended since). */
+export async function scheduleOfSite(db: Db, siteId: number, id: number): Promise<ScheduleRow | undefined> {
+  const row = await db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .select(SCHEDULE_COLUMNS)
+    .where('routes.site_id', '=', siteId)
+    .where('schedules.id', '=', id)
+    .executeTakeFirst();
+  return row && toSchedule(row);
+}
+
+// Greetings and mottos
+
+export async function createGreeting(
+  db: Db,
+  input: { siteId: number; fromMinute: number; toMinute: number; text: string },
+): Promise<Greeting> {
+  const row = await db
+    .insertInto('greetings')
+    .values({
+      site_id: input.siteId,
+      from_minute: input.fromMinute,
+      to_minute: input.toMinute,
+      text: input.text,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, ...input };
+}
+
+export async function updateGreeting(
+  db: Db,
+  id: number,
+  patch: { fromMinute?: number; toMinute?: number; text?: string },
+): Promise<void> {
+  const values = defined({ from_minute: patch.fromMinute, to_minute: patch.toMinute, text: patch.text });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('greetings').set(values).where('id', '=', id).execute();
+}
+
+export async function deleteGreeting(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('greetings').where('id', '=', id).execute();
+}
+
+export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
+  const rows = await db
+    .selectFrom('greetings')
+    .selectAll()
+    .where('site_id', '=', siteId)
+    .orderBy('from_minute')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    siteId: r.site_id,
+    fromMinute: r.from_minute,
+    toMinute: r.to_minute,
+    text: r.text,
+  }));
+}
+
+export async function createMotto(
+  db: Db,
+  input: { siteId: number; chinese: string; english: string },
+): Promise<Motto> {
+  const row = await db
+    .insertInto('mottos')
+    .values({ site_id: input.siteId, chinese: input.chinese, english: input.english })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, ...input };
+}
+
+export async function updateMotto(
+  db: Db,
+  id: number,
+  patch: { chinese?: string; english?: string },
+): Promise<void> {
+  const values = defined({ chinese: patch.chinese, english: patch.english });
+  if (Object.keys(values).length > 0)
+    await db.updateTable('mottos').set(values).where('id', '=', id).execute();
+}
+
+export async function deleteMotto(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('mottos').where('id', '=', id).execute();
+}
+
+export async function mottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
+  const rows = await db
+    .selectFrom('mottos')
+    .selectAll()
+    .where('site_id', '=', siteId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, siteId: r.site_id, chinese: r.chinese, english: r.english }));
+}
