@@ -313,6 +313,7 @@ describe.each(STORES)('on %s', (store) => {
       const token = await signIn(t);
       expect((await call(t, 'POST', '/dev/drop-route', { body: '{"routeId": 1}' })).json).toEqual({
         ok: true,
+        routeId: 1,
       });
       const answer = await call(t, 'POST', '/v3/patrol', { token, body: batch([good]) });
       expect(errorOf(answer).code).toBe('P001');
