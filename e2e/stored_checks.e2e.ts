@@ -9,6 +9,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   allowPermissionsUntilPhoneScreen,
+  nextCode,
+  outbox,
   resetService,
   signIn,
   signInFromPhoneScreen,
@@ -62,6 +64,16 @@ async function syncServiceClock(page: Page, request: APIRequestContext, plusMs =
   await setServiceClock(request, new Date((await page.evaluate(() => Date.now())) + plusMs));
 }
 
+/** Signs `phone` in through the service's own calls, as another phone would. */
+async function signInElsewhere(request: APIRequestContext, phone: string): Promise<void> {
+  const before = (await outbox(request, phone)).length;
+  const sent = await request.get(`/user/verify_phone?device_type=1&phone=${phone}&action=0`);
+  expect(((await sent.json()) as { status: number }).status).toBe(1);
+  const code = await nextCode(request, phone, before);
+  const checked = await request.get(`/user/verify_code?device_type=1&phone=${phone}&code=${code}`);
+  expect(((await checked.json()) as { status: number }).status).toBe(1);
+}
+
 /** "route/point/pass" of each received check of `guard`, sorted. */
 async function receivedFrom(request: APIRequestContext, guard: string): Promise<string[]> {
   return checkKeys((await receivedChecks(request)).filter((c) => c.guard === guard));
@@ -113,9 +125,11 @@ test("two guards on one phone: each guard's checks go out under that guard, once
   const sentForB = uploads.slice(sinceB).flatMap((u) => u.pointIds);
   expect(sentForB).toEqual([b1.id]);
 
-  // B's sign-in runs out; A signs in again, and A's two arrive under A.
+  // B signs in on another phone, which ends this phone's sign-in (one token per guard; a code
+  // a few minutes after the last one); A signs in again here, and A's two arrive under A.
   await page.clock.resume();
-  await syncServiceClock(page, request, 31 * 86_400_000);
+  await syncServiceClock(page, request, 5 * 60_000);
+  await signInElsewhere(request, GUARD_B);
   await page.reload();
   await page.waitForFunction(() => window.__nativeHost !== undefined);
   await allowPermissionsUntilPhoneScreen(page);
