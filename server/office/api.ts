@@ -85,7 +85,6 @@ import { signInPageRoutes } from './sign_in_page';
 import {
   boolean,
   idList,
-  integer,
   isCalendarDate,
   LOGIN_PATTERN,
   onlyFields,
