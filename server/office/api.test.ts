@@ -467,4 +467,71 @@ describe.each(STORES)('on %s', (store) => {
       expect(searchLiteral.json['total']).toBe(0);
     });
   });
+
+  describe('the sign-in page and /supervisor', () => {
+    const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
+      raw: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    });
+
+    it('signs in by form, shows only the sites of the account, and signs out with the token of the page', async () => {
+      await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
+      await addAccount(t, 'elsewhere', 'supervisor', [otherSite]);
+      const token = await guardSignIn(t);
+      await call(t, 'POST', '/punch/bluetooth', { token, body: JSON.stringify({ point_id: 13 }) });
+
+      const page = await officeFetch(t, 'GET', '/admin/sign-in?next=//attacker.example/');
+      expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+      expect(page.text).toContain('name="next" value="/supervisor"');
+
+      const wrong = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: '<b>x</b>', password: 'nope' }),
+      );
+      expect(wrong.status).toBe(401);
+      expect(wrong.text).toContain('账号或密码错误');
+      expect(wrong.text).toContain('&lt;b&gt;x&lt;/b&gt;');
+      expect(wrong.headers.get('set-cookie')).toBeNull();
+      const foreign = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: 'watcher', password: PASSWORD }, { origin: 'https://attacker.example' }),
+      );
+      expect([foreign.status, foreign.headers.get('set-cookie')]).toEqual([403, null]);
+
+      const signedIn = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: 'watcher', password: PASSWORD, next: '/supervisor' }),
+      );
+      expect([signedIn.status, signedIn.headers.get('location')]).toEqual([303, '/supervisor']);
+      const cookie = cookieOf(signedIn);
+      const mine = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } });
+      expect(mine.status).toBe(200);
+      expect(mine.text).toContain('打卡记录（1条）');
+      expect(mine.text).toContain('张伟');
+
+      const other = await officeSignIn(t, 'elsewhere');
+      const theirs = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie: other.cookie } });
+      expect(theirs.text).toContain('打卡记录（0条）');
+      expect(theirs.text).not.toContain('13800138000');
+
+      const csrf = /name="csrf" value="([^"]+)"/.exec(mine.text)?.[1] ?? '';
+      const forged = await officeFetch(t, 'POST', '/admin/sign-out', {
+        ...form({ csrf: 'wrong' }),
+        headers: { ...form({}).headers, cookie },
+      });
+      expect(forged.status).toBe(403);
+      const out = await officeFetch(t, 'POST', '/admin/sign-out', {
+        ...form({ csrf }),
+        headers: { ...form({}).headers, cookie },
+      });
+      expect([out.status, out.headers.get('location')]).toEqual([303, '/admin/sign-in']);
+      expect((await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } })).status).toBe(303);
+    });
+  });
 });
