@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertChecks } from './store/checks';
 import {
   batch,
   call,
@@ -329,6 +330,29 @@ describe.each(STORES)('on %s', (store) => {
           .punch_out_data,
       ).toEqual({ actual_minutes: 8 * 60 + 11, punch_status: 3 });
       expect((await call(t, 'GET', '/dev/received')).json['punches']).toHaveLength(3);
+    });
+  });
+
+  describe('supervisor page', () => {
+    it('shows one page of 200 rows at a time, however many checks there are', async () => {
+      t = await startTestService({ store });
+      const guard = 1;
+      const at = seconds(localTime(8, 0));
+      const checks = Array.from({ length: 450 }, (_, i) => ({
+        routeId: 1,
+        pointId: 1,
+        patrolAt: at - i,
+        patrolNumbers: 1,
+        taskStartTime: null,
+        scheduleId: -1,
+      }));
+      await insertChecks(t.service.context.db, guard, checks, at);
+      const rows = (html: string) => (html.split('<h2>')[1]?.match(/<tr><td>/g) ?? []).length;
+      const first = await call(t, 'GET', '/supervisor');
+      expect(first.text).toContain('巡更记录（450条）');
+      expect(rows(first.text)).toBe(200);
+      expect(rows((await call(t, 'GET', '/supervisor?page=2')).text)).toBe(50);
+      expect(rows((await call(t, 'GET', '/supervisor?page=x')).text)).toBe(200);
     });
   });
 
