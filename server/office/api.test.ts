@@ -3,6 +3,7 @@
 // names the field at fault.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSite } from '../store/site';
+import { SIGN_INS_PER_MINUTE } from './api';
 import { signIn as guardSignIn, call, startTestService, STORES, type TestService } from '../test_support';
 import {
   addAccount,
@@ -183,6 +184,36 @@ describe.each(STORES)('on %s', (store) => {
       expect([late.status, errorOf(late).code]).toEqual([401, 'unauthenticated']);
     });
 
+    it.runIf(store === 'postgres')('holds across two service processes on one database', async () => {
+      await t.close();
+      t = await startTestService({ store, dev: false });
+      const second = await startTestService({ store, dev: false });
+      try {
+        const site = await createSite(t.service.context.db, { name: '共享', nowMs: t.now() });
+        await addAccount(t, 'shared', 'administrator', [site.id]);
+        const office = await officeSignIn(t, 'shared');
+        const path = `/admin/api/sites/${site.id}`;
+        expect((await officeFetch(second, 'PATCH', path, { office, body: { name: '共享一' } })).status).toBe(
+          200,
+        );
+        expect((await officeFetch(t, 'GET', path, { office })).json['name']).toBe('共享一');
+        expect((await officeFetch(second, 'DELETE', '/admin/api/session', { office })).status).toBe(204);
+        expect((await officeFetch(t, 'GET', path, { office })).status).toBe(401);
+        // Wrong passwords on either process count towards one lock.
+        for (const [i, s] of [t, second, t, second, t].entries()) {
+          await officeFetch(s, 'POST', '/admin/api/session', {
+            body: { login: 'shared', password: `wrong ${i}` },
+          });
+        }
+        const locked = await officeFetch(second, 'POST', '/admin/api/session', {
+          body: { login: 'shared', password: PASSWORD },
+        });
+        expect(errorOf(locked).code).toBe('locked');
+      } finally {
+        await second.close();
+      }
+    });
+
     it('ends every session of an account that is disabled or given a new password', async () => {
       await addAccount(t, 'admin', 'administrator', [DEMO_SITE]);
       const watcherId = await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
@@ -230,6 +261,18 @@ describe.each(STORES)('on %s', (store) => {
       // A success starts the count again: four more wrong tries do not lock.
       for (let i = 1; i <= 4; i++) expect((await attempt(`again ${i}`)).status).toBe(401);
       expect((await attempt(PASSWORD)).status).toBe(200);
+    });
+
+    it('limits sign-in calls per address, in the database', async () => {
+      const statuses = [];
+      for (let i = 0; i < SIGN_INS_PER_MINUTE + 1; i++) {
+        statuses.push((await officeFetch(t, 'POST', '/admin/api/session', { body: {} })).status);
+      }
+      expect(statuses).toEqual([...Array<number>(SIGN_INS_PER_MINUTE).fill(400), 429]);
+      const limited = await officeFetch(t, 'POST', '/admin/api/session', { body: {} });
+      expect(errorOf(limited).code).toBe('too_many_requests');
+      t.advance(60_000);
+      expect((await officeFetch(t, 'POST', '/admin/api/session', { body: {} })).status).toBe(400);
     });
 
     it('answers an unknown login exactly as a wrong password', async () => {
