@@ -298,6 +298,19 @@ describe.each(STORES)('on %s', (store) => {
         ['a wrong token', { office, body, csrf: false, headers: { 'x-csrf-token': 'x'.repeat(43) } }, 403],
         ['another origin', { office, body, headers: { origin: 'https://attacker.example' } }, 403],
         ['a cross-site fetch', { office, body, headers: { 'sec-fetch-site': 'cross-site' } }, 403],
+        ['another port of this host', { office, body, headers: { 'sec-fetch-site': 'same-site' } }, 403],
+        ['a hidden origin from elsewhere', { office, body, headers: { origin: 'null' } }, 403],
+        [
+          'a hidden origin from another site',
+          { office, body, headers: { origin: 'null', 'sec-fetch-site': 'cross-site' } },
+          403,
+        ],
+        // What a browser sends for its own page under the no-referrer policy.
+        [
+          'a hidden origin of its own page',
+          { office, body, headers: { origin: 'null', 'sec-fetch-site': 'same-origin' } },
+          201,
+        ],
         ['its own origin and token', { office, body, headers: { origin: t.url } }, 201],
       ];
       for (const [name, options, status] of cases) {
@@ -308,7 +321,7 @@ describe.each(STORES)('on %s', (store) => {
       const mottos = await officeFetch(t, 'GET', path, { office, headers: { origin: t.url } });
       expect(
         (mottos.json['items'] as { chinese: string }[]).filter((m) => m.chinese === '守望相助。'),
-      ).toHaveLength(1);
+      ).toHaveLength(2);
       // Sign-in from another origin is refused too (no session can be planted by another page).
       const planted = await officeFetch(t, 'POST', '/admin/api/session', {
         body: { login: 'admin', password: PASSWORD },
@@ -533,7 +546,7 @@ describe.each(STORES)('on %s', (store) => {
         '/admin/sign-in',
         form({ login: '<b>x</b>', password: 'nope' }),
       );
-      expect(wrong.status).toBe(401);
+      expect(wrong.status).toBe(200);
       expect(wrong.text).toContain('账号或密码错误');
       expect(wrong.text).toContain('&lt;b&gt;x&lt;/b&gt;');
       expect(wrong.headers.get('set-cookie')).toBeNull();

@@ -96,7 +96,9 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
           return reply.code(303).header('location', next).send('');
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
-          return html(reply, error.status, page(next, login, error.message));
+          // The form is shown again with the reason; a page, not an error status, so the
+          // browser logs no failed load for a mistyped password.
+          return html(reply, 200, page(next, login, error.message));
         }
       },
     },
