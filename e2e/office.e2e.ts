@@ -20,6 +20,7 @@ test.beforeAll(async () => {
     ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--static', 'dist'],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     },
   );
   child = started;
@@ -38,9 +39,13 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   const running = child;
   if (running?.pid !== undefined && running.exitCode === null) {
+    // The whole group the service runs in (tsx and the node process it starts).
+    const pid = running.pid;
     const exited = new Promise((resolve) => running.once('exit', resolve));
-    process.kill(running.pid, 'SIGTERM');
+    process.kill(-pid, 'SIGTERM');
+    const late = setTimeout(() => process.kill(-pid, 'SIGKILL'), 10_000);
     await exited;
+    clearTimeout(late);
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

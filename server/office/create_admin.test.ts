@@ -97,7 +97,10 @@ describe('the demo', () => {
 
   it('prints its administrator at start, who signs in and sees the demo site', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-demo-'));
-    child = spawn(TSX, [MAIN, '--port', '0', '--data', dataDir, '--static', dataDir], { stdio: 'pipe' });
+    child = spawn(TSX, [MAIN, '--port', '0', '--data', dataDir, '--static', dataDir], {
+      stdio: 'pipe',
+      detached: true,
+    });
     const started = child;
     const out = await new Promise<string>((resolve, reject) => {
       let text = '';
