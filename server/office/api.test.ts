@@ -3,7 +3,7 @@
 // names the field at fault.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSite } from '../store/site';
-import { SIGN_INS_PER_MINUTE } from './api';
+import { SIGN_INS_PER_MINUTE } from './session';
 import { signIn as guardSignIn, call, startTestService, STORES, type TestService } from '../test_support';
 import {
   addAccount,
@@ -212,6 +212,23 @@ describe.each(STORES)('on %s', (store) => {
       } finally {
         await second.close();
       }
+    });
+
+    it('changes its own password only with the current one, ending its sessions', async () => {
+      await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
+      const office = await officeSignIn(t, 'watcher');
+      const change = (currentPassword: string, newPassword: string) =>
+        officeFetch(t, 'POST', '/admin/api/session/password', {
+          office,
+          body: { currentPassword, newPassword },
+        });
+      const wrong = await change('not it', 'a brand new password');
+      expect([wrong.status, errorOf(wrong).field]).toEqual([400, 'currentPassword']);
+      const short = await change(PASSWORD, 'short');
+      expect([short.status, errorOf(short).field]).toEqual([400, 'newPassword']);
+      expect((await change(PASSWORD, 'a brand new password')).status).toBe(204);
+      expect((await officeFetch(t, 'GET', '/admin/api/session', { office })).status).toBe(401);
+      await officeSignIn(t, 'watcher', 'a brand new password');
     });
 
     it('ends every session of an account that is disabled or given a new password', async () => {

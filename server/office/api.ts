@@ -7,6 +7,7 @@ import { localDayStart, nextLocalDayStart } from '../clock';
 import type { ServiceContext } from '../context';
 import {
   accountById,
+  accountByLogin,
   addAccountSite,
   createAccount,
   listAccountsInScope,
@@ -52,7 +53,7 @@ import {
 } from '../store/site';
 import { ApiError, forbidden, invalid, notFound } from './errors';
 import { importGuards, importPoints } from './import';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import {
   accountJson,
   checkActiveDates,
@@ -79,6 +80,7 @@ import {
   signIn,
   signOut,
   SESSION_LIFETIME_MS,
+  SIGN_INS_PER_MINUTE,
   type OfficeSession,
 } from './session';
 import { signInPageRoutes } from './sign_in_page';
@@ -98,8 +100,6 @@ import {
 
 /** Bytes a CSV import may send. */
 export const IMPORT_BODY_LIMIT = 1024 * 1024;
-/** Sign-in attempts per address and minute (on top of the per-account lock-out). */
-export const SIGN_INS_PER_MINUTE = 20;
 
 export interface ApiRequest {
   session: OfficeSession;
@@ -289,6 +289,24 @@ function routes(ctx: ServiceContext): [string, string, Handler, { public?: boole
         csrfToken: session.csrfToken,
         expiresAtMs: session.expiresAtMs,
       }),
+    ],
+
+    // A new password for the signed-in account: every session of it ends, this one included.
+    [
+      'POST',
+      '/session/password',
+      async ({ session, input }) => {
+        const body = input();
+        onlyFields(body, ['currentPassword', 'newPassword']);
+        const current = typeof body['currentPassword'] === 'string' ? body['currentPassword'] : '';
+        const next = readPassword(body, 'newPassword');
+        const secret = await accountByLogin(db, session.account.login);
+        if (!secret || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), secret.passwordHash))) {
+          throw invalid('currentPassword', '当前密码不正确');
+        }
+        await updateAccount(db, session.account.id, { passwordHash: await hashPassword(next) });
+        return NO_CONTENT;
+      },
     ],
 
     // Sites

@@ -22,6 +22,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Sign-in attempts per address and minute (on top of the per-account lock-out). */
+export const SIGN_INS_PER_MINUTE = 20;
 
 export interface OfficeSession {
   account: Account;

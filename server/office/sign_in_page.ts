@@ -12,6 +12,7 @@ import {
   signIn,
   signOut,
   SESSION_LIFETIME_MS,
+  SIGN_INS_PER_MINUTE,
 } from './session';
 
 export const SIGN_IN_PATH = '/admin/sign-in';
@@ -83,7 +84,7 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
     {
       method: 'POST',
       url: '/sign-in',
-      config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+      config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } },
       handler: async (req, reply) => {
         const fields = form(req);
         const next = safeNext(fields.get('next') ?? undefined);
