@@ -20,6 +20,7 @@ import {
   pointsPage,
   punchesPage,
   refusalsPage,
+  routeOfPoint,
   routesPage,
   schedulesPage,
 } from '../store/site_pages';
@@ -268,12 +269,10 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
 /** A point on a route stays a patrol point. */
 async function checkKindChange(ctx: ServiceContext, pointId: number, kind: string | undefined) {
   if (kind !== 'punch') return;
-  const onRoute = await ctx.db
-    .selectFrom('route_points')
-    .select('route_id')
-    .where('point_id', '=', pointId)
-    .executeTakeFirst();
-  if (onRoute) throw new ApiError('conflict', `该点位在路线 ${onRoute.route_id} 中，不能改为打卡点`, 'kind');
+  const routeId = await routeOfPoint(ctx.db, pointId);
+  if (routeId !== undefined) {
+    throw new ApiError('conflict', `该点位在路线 ${routeId} 中，不能改为打卡点`, 'kind');
+  }
 }
 
 function routes(ctx: ServiceContext): [string, string, Handler, { public?: boolean; bodyLimit?: number }?][] {
@@ -881,12 +880,7 @@ function routes(ctx: ServiceContext): [string, string, Handler, { public?: boole
         const role = readRole(body, false) as 'administrator' | 'supervisor';
         const password = readPassword(body);
         const siteIds = readSiteIds(session, body, false) as number[];
-        const taken = await db
-          .selectFrom('office_accounts')
-          .select('id')
-          .where('login', '=', login)
-          .executeTakeFirst();
-        if (taken) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
+        if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
         const account = await createAccount(db, {
           login,
           name,
