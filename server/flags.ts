@@ -15,7 +15,7 @@ export interface Flags {
 }
 
 const USAGE =
-  'usage: tsx server/main.ts [service [create-admin]] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
+  'usage: [PORT=N] tsx server/main.ts [service [create-admin]] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
 
 export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Flags | string {
   const flags: Flags = {

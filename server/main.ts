@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createService } from './app';
 import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type ServiceSettings } from './settings';
 import { listGuards } from './store/site';
 import { createAdminCommand } from './office/admin_command';
 import { DEMO_ADMIN_LOGIN, resetDemoAdministrator } from './office/create_admin';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const settings = demo ? {} : settingsFromEnv(process.env);
+  const settings: Partial<ServiceSettings> | string = demo ? {} : settingsFromEnv(process.env);
   if (typeof settings === 'string') {
     console.error(settings);
     process.exit(2);
@@ -76,7 +76,13 @@ async function main(): Promise<void> {
         '  development endpoints are on (/dev/...), for this machine only',
         `  office sign-in: ${url}/admin/sign-in   login ${DEMO_ADMIN_LOGIN}   password ${adminPassword ?? ''}`,
       ]
-    : [`青禾守望 service on ${url}`, `  data: ${store}`];
+    : [
+        `青禾守望 service on ${url}`,
+        `  data: ${store}`,
+        settings.gateway
+          ? `  text messages: ${new URL(settings.gateway.url).host}`
+          : '  text messages: no SMS_GATEWAY_URL set, so no code can be sent and no guard can sign in',
+      ];
   console.log(lines.join('\n'));
 
   let stopping = false;

@@ -112,9 +112,9 @@ export async function parseBatch(
   for (const [i, record] of patrols.entries()) {
     if (!isObject(record))
       return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
-    const where = recordName(i, record);
+    // Named only when refused: formatting the time of every good record costs more than its checks.
     const bad = (message: string, code: string = UPLOAD_CODES.badField): Refusal => ({
-      reply: fail(code, `${where}${message}`),
+      reply: fail(code, `${recordName(i, record)}${message}`),
       record,
     });
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;

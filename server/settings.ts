@@ -32,7 +32,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   codesPerHour: 5,
   triesPerCode: 5,
   wrongCodesPerDay: 10,
-  signInRequestsPerMinute: 30,
+  signInRequestsPerMinute: 60,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
