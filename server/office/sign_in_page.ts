@@ -30,9 +30,12 @@ input { width: 100%; box-sizing: border-box; padding: 8px; font-size: 15px; marg
 button { margin-top: 20px; width: 100%; padding: 10px; font-size: 15px; }
 .error { color: #c0392b; font-size: 14px; }`;
 
-/** Only a path of this service, never another site ("//host" or "/\\host" included). */
+/**
+ * Only a path of this service: "//host", "/\\host" and anything with a control character (which
+ * browsers drop, so "/\t/host" would become "//host") fall back to the supervisor page.
+ */
 export function safeNext(next: string | undefined): string {
-  if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return '/supervisor';
+  if (!next || !/^\/[A-Za-z0-9\-._~%/?=&+]*$/.test(next) || next.startsWith('//')) return '/supervisor';
   return next;
 }
 
