@@ -171,7 +171,7 @@ describe.each(STORES)('on %s', (store) => {
       expect((await officeFetch(t, 'GET', '/admin/api/sites', { office })).status).toBe(401);
     });
 
-    it('marks the cookie Secure behind a trusted https proxy', async () => {
+    it('marks the cookie Secure behind a trusted https proxy, and checks the origin the browser saw', async () => {
       await t.close();
       t = await startTestService({ store, settings: { trustProxy: true } });
       await addAccount(t, 'admin', 'administrator', [DEMO_SITE]);
@@ -180,6 +180,17 @@ describe.each(STORES)('on %s', (store) => {
         headers: { 'x-forwarded-proto': 'https' },
       });
       expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
+      // Changes are judged by the origin the browser sees, which the proxy passes on.
+      const office = { cookie: cookieOf(answer), csrf: answer.json['csrfToken'] as string };
+      const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'patrol.example' };
+      const change = (origin: string) =>
+        officeFetch(t, 'POST', `/admin/api/sites/${DEMO_SITE}/mottos`, {
+          office,
+          body: { chinese: '守望相助。' },
+          headers: { ...proxied, origin },
+        });
+      expect((await change('https://patrol.example')).status).toBe(201);
+      expect((await change('http://patrol.example')).status).toBe(403);
     });
 
     it('expires after 12 hours on the service clock', async () => {
