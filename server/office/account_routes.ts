@@ -11,7 +11,7 @@ import {
 import { ApiError, invalid, notFound } from './errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
-import { type OfficeSession } from './session';
+import type { OfficeSession } from './session';
 import { boolean, idList, LOGIN_PATTERN, onlyFields, paging, text, type Input } from './validate';
 import { created, idParam, NO_CONTENT, pageOf, requireAdministrator, type RouteEntry } from './handler';
 
