@@ -9,6 +9,8 @@ import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
 import { settingsFromEnv, type ServiceSettings } from './settings';
 import { listGuards } from './store/site';
+import { createAdminCommand } from './office/admin_command';
+import { DEMO_ADMIN_LOGIN, resetDemoAdministrator } from './office/create_admin';
 
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
@@ -19,6 +21,9 @@ async function main(): Promise<void> {
   if (typeof flags === 'string') {
     console.error(flags);
     process.exit(2);
+  }
+  if (flags.createAdmin) {
+    process.exit(await createAdminCommand(flags.dataDir));
   }
   const demo = !flags.service;
   if (demo && !isLoopbackHost(flags.host)) {
@@ -56,6 +61,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const store = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.resolve(flags.dataDir);
+  // The demo's office account gets a new password at every start (demo only).
+  const adminPassword = demo
+    ? await resetDemoAdministrator(service.context.db, service.context.clock.nowMs())
+    : undefined;
   const lines = demo
     ? [
         `青禾守望 demo service on ${url}`,
@@ -65,6 +74,7 @@ async function main(): Promise<void> {
         ...(await listGuards(service.context.db)).map((g) => `    ${g.phone}  ${g.name}`),
         `  sign-in codes are printed here as [短信] lines and kept at ${url}/dev/outbox`,
         '  development endpoints are on (/dev/...), for this machine only',
+        `  office sign-in: ${url}/admin/sign-in   login ${DEMO_ADMIN_LOGIN}   password ${adminPassword ?? ''}`,
       ]
     : [
         `青禾守望 service on ${url}`,

@@ -21,6 +21,7 @@ import {
   STORES,
   type TestService,
 } from './test_support';
+import { addAccount, officeSignIn } from './office/office_test_support';
 
 const ZHANG = '13800138000';
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -358,11 +359,13 @@ describe.each(STORES)('on %s', (store) => {
       }));
       await insertChecks(t.service.context.db, guard, checks, at);
       const rows = (html: string) => (html.split('<h2>')[1]?.match(/<tr><td>/g) ?? []).length;
-      const first = await call(t, 'GET', '/supervisor');
+      await addAccount(t, 'watcher', 'supervisor', [1]);
+      const headers = { cookie: (await officeSignIn(t, 'watcher')).cookie };
+      const first = await call(t, 'GET', '/supervisor', { headers });
       expect(first.text).toContain('巡更记录（450条）');
       expect(rows(first.text)).toBe(200);
-      expect(rows((await call(t, 'GET', '/supervisor?page=2')).text)).toBe(50);
-      expect(rows((await call(t, 'GET', '/supervisor?page=x')).text)).toBe(200);
+      expect(rows((await call(t, 'GET', '/supervisor?page=2', { headers })).text)).toBe(50);
+      expect(rows((await call(t, 'GET', '/supervisor?page=x', { headers })).text)).toBe(200);
     });
   });
 

@@ -1,0 +1,164 @@
+// The office's side of the service under /admin: the JSON API (/admin/api/...) for the console,
+// and the plain sign-in page. Every path but sign-in needs a session; every change needs the
+// session's CSRF token and a same-origin request; administrators change, supervisors read, and
+// each account sees only its own sites (another site answers 404, as if it did not exist).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { StoreError } from '../store/site';
+import { ApiError, invalid, notFound } from './errors';
+import { MAX_PASSWORD_LENGTH } from './passwords';
+import {
+  clearedSessionCookie,
+  CSRF_HEADER,
+  csrfMatches,
+  originRefusal,
+  sessionCookie,
+  sessionOf,
+  signIn,
+  signOut,
+  SESSION_LIFETIME_MS,
+  SIGN_INS_PER_MINUTE,
+  type OfficeSession,
+} from './session';
+import { signInPageRoutes } from './sign_in_page';
+import { parseJsonObject, type Input } from './validate';
+import { accountRoutes } from './account_routes';
+import { Answer } from './handler';
+import { siteRoutes } from './site_routes';
+
+const sessions = new WeakMap<FastifyRequest, OfficeSession>();
+
+function queryOf(req: FastifyRequest): URLSearchParams {
+  const at = req.url.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
+}
+
+export function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  reply.code(error.status).header('content-type', 'application/json; charset=utf-8');
+  for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+  return reply.send(JSON.stringify(error.toJSON()));
+}
+
+/** The error a store or database failure means for the caller, or undefined for a fault of ours. */
+function asApiError(error: unknown): ApiError | undefined {
+  if (error instanceof ApiError) return error;
+  if (error instanceof StoreError) {
+    const taken = error.field === 'phone' || error.field === 'minor';
+    return new ApiError(taken ? 'conflict' : 'invalid', error.message, error.field);
+  }
+  const e = error as { statusCode?: number; code?: string; rateLimited?: boolean; message?: string };
+  if (e.rateLimited) return new ApiError('too_many_requests', '请求过于频繁，请稍后再试');
+  if (e.statusCode === 413) return new ApiError('too_large', '请求内容过大');
+  // Two writers raced for the same unique value (SQLite and PostgreSQL codes).
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505')
+    return new ApiError('conflict', '该记录已存在');
+  if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+    return new ApiError('invalid', '请求无效', 'body');
+  }
+  return undefined;
+}
+
+/** The Fastify plugin for /admin (registered with that prefix). */
+export function officeApi(ctx: ServiceContext) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    scope.setErrorHandler((error, req, reply) => {
+      const known = asApiError(error);
+      if (!known) ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
+      if (known?.status === 413) reply.header('connection', 'close');
+      return sendError(reply, known ?? new ApiError('internal', '服务器内部错误'));
+    });
+
+    scope.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0] ?? '';
+      if (path.startsWith('/admin/api/') || path === '/admin/api') {
+        const session = await sessionOf(ctx, req.headers);
+        return sendError(reply, session ? notFound('接口') : new ApiError('unauthenticated', '请先登录'));
+      }
+      const session = await sessionOf(ctx, req.headers);
+      if (!session) return reply.code(303).header('location', '/admin/sign-in').send('');
+      return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+    });
+
+    // No page of the office is kept by a browser's or a proxy's cache.
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    scope.post(
+      '/api/session',
+      { config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } } },
+      async (req, reply) => {
+        const refusal = originRefusal(req.headers, ownOrigin(req));
+        if (refusal) return sendError(reply, new ApiError('csrf', refusal));
+        const body = parseJsonObject(typeof req.body === 'string' ? req.body : '');
+        const login = typeof body['login'] === 'string' ? body['login'].trim() : '';
+        const password = typeof body['password'] === 'string' ? body['password'] : '';
+        if (login === '') throw invalid('login', '请输入账号');
+        if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw invalid('password', '请输入密码');
+        const { id, session } = await signIn(ctx, login, password);
+        reply.header('set-cookie', sessionCookie(id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000));
+        reply.code(200).header('content-type', 'application/json; charset=utf-8');
+        return reply.send(
+          JSON.stringify({
+            account: session.account,
+            csrfToken: session.csrfToken,
+            expiresAtMs: session.expiresAtMs,
+          }),
+        );
+      },
+    );
+
+    // Every other call: a session, and for a change its CSRF token from a same-origin page.
+    async function guard(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+      const session = await sessionOf(ctx, req.headers);
+      if (!session) return sendError(reply, new ApiError('unauthenticated', '请先登录'));
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        const refusal = originRefusal(req.headers, ownOrigin(req));
+        if (refusal) return sendError(reply, new ApiError('csrf', refusal));
+        if (!csrfMatches(session, req.headers[CSRF_HEADER])) {
+          return sendError(reply, new ApiError('csrf', '页面已过期，请刷新后重试'));
+        }
+      }
+      sessions.set(req, session);
+      return undefined;
+    }
+
+    scope.delete('/api/session', { onRequest: guard }, async (req, reply) => {
+      const session = sessions.get(req) as OfficeSession;
+      await signOut(ctx, session);
+      reply.header('set-cookie', clearedSessionCookie(req.protocol === 'https'));
+      return reply.code(204).send();
+    });
+
+    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx)]) {
+      scope.route({
+        method: method as 'GET',
+        url: `/api${url}`,
+        bodyLimit: options?.bodyLimit ?? 16 * 1024,
+        onRequest: guard,
+        handler: async (req, reply) => {
+          const raw = typeof req.body === 'string' ? req.body : '';
+          let parsed: Input | undefined;
+          const answer = await handler({
+            session: sessions.get(req) as OfficeSession,
+            params: req.params as Record<string, string>,
+            query: queryOf(req),
+            body: raw,
+            input: () => (parsed ??= parseJsonObject(raw)),
+          });
+          const shaped = answer instanceof Answer ? answer : new Answer(200, answer);
+          reply.code(shaped.status);
+          if (shaped.status === 204) return reply.send();
+          reply.header('content-type', 'application/json; charset=utf-8');
+          return reply.send(JSON.stringify(shaped.body ?? null));
+        },
+      });
+    }
+
+    for (const route of signInPageRoutes(ctx)) scope.route(route);
+  };
+}
