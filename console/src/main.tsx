@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { ConsoleApp } from './console_app';
+
+createRoot(document.getElementById('console-root')!).render(<ConsoleApp />);
