@@ -18,6 +18,7 @@ import { FAULT_DELAY_MS, Faults } from './faults';
 import { fail, HTML_TYPE, textReply, type Reply } from './http';
 import { pageRoutes, POLICY_SCRIPT_HASH, PRIVACY_POLICY_PATH } from './pages';
 import { patrolRoutes } from './patrol';
+import { officeApi } from './office/api';
 import { punchRoutes } from './punch';
 import type { RequestInfo, RouteSpec } from './route';
 import { seedDemoSite } from './seed';
@@ -369,6 +370,7 @@ export function createService(options: ServiceOptions): Service {
       );
     }
     // The office's API registers here, under its own prefix.
+    await scope.register(officeApi(context), { prefix: '/admin' });
   });
 
   app.setErrorHandler(

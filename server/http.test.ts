@@ -15,6 +15,7 @@ import {
   STORES,
   type TestService,
 } from './test_support';
+import { addAccount, officeSignIn } from './office/office_test_support';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let staticDir: string;
@@ -167,7 +168,9 @@ describe.each(STORES)('on %s', (store) => {
         token,
         body: JSON.stringify({ point_id: PUNCH_POINT_IDS[0] }),
       });
-      const { response, body } = await raw('/supervisor');
+      await addAccount(t, 'watcher', 'supervisor', [1]);
+      const { cookie } = await officeSignIn(t, 'watcher');
+      const { response, body } = await raw('/supervisor', { headers: { cookie } });
       const html = body.toString();
       expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(html).toContain('巡更记录（1条）');

@@ -5,7 +5,9 @@ import type { ServiceContext } from './context';
 import { escapeHtml, htmlReply, type Reply } from './http';
 import type { RouteSpec } from './route';
 import { SITE_NAME } from './seed';
-import { countChecks, countPunches, latestChecks, latestPunches } from './store/checks';
+import { sessionOf } from './office/session';
+import { SIGN_IN_PATH, SIGN_OUT_PATH } from './office/sign_in_page';
+import { checksPage, punchesPage } from './store/site_pages';
 import { listGuards, listSites, pointById, routesOfSite } from './store/site';
 
 export const PRIVACY_POLICY_PATH = '/qinghe/zh_cn/privacy_policy/';
@@ -72,11 +74,20 @@ function time(seconds: number | null): string {
   return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000);
 }
 
-export async function supervisorHtml(ctx: ServiceContext, page: number): Promise<string> {
+/** Who is looking: the page shows the sites of this office account only. */
+export interface Viewer {
+  name: string;
+  siteIds: number[];
+  csrfToken: string;
+}
+
+export async function supervisorHtml(ctx: ServiceContext, page: number, viewer: Viewer): Promise<string> {
   const { db } = ctx;
-  const guards = new Map((await listGuards(db)).map((g) => [g.id, g]));
+  const guards = new Map(
+    (await listGuards(db)).filter((g) => viewer.siteIds.includes(g.siteId)).map((g) => [g.id, g]),
+  );
   const routes = new Map<number, string>();
-  for (const site of await listSites(db)) {
+  for (const site of (await listSites(db)).filter((s) => viewer.siteIds.includes(s.id))) {
     for (const r of await routesOfSite(db, site.id, { includeInactive: true })) routes.set(r.id, r.name);
   }
   const guardName = (id: number) => {
@@ -84,12 +95,16 @@ export async function supervisorHtml(ctx: ServiceContext, page: number): Promise
     return g ? `${g.name}（${g.phone}）` : `#${id}`;
   };
   const offset = page * PAGE_SIZE;
-  const [checks, punches, checkTotal, punchTotal] = await Promise.all([
-    latestChecks(db, PAGE_SIZE, offset),
-    latestPunches(db, PAGE_SIZE, offset),
-    countChecks(db),
-    countPunches(db),
+  const [checkPage, punchPage] = await Promise.all([
+    checksPage(db, viewer.siteIds, { limit: PAGE_SIZE, offset }, { byReceipt: true }),
+    punchesPage(db, viewer.siteIds, { limit: PAGE_SIZE, offset }),
   ]);
+  const [checks, punches, checkTotal, punchTotal] = [
+    checkPage.items,
+    punchPage.items,
+    checkPage.total,
+    punchPage.total,
+  ];
   const pointNames = new Map<number, string>();
   for (const id of new Set([...checks.map((c) => c.pointId), ...punches.map((p) => p.pointId)])) {
     pointNames.set(id, (await pointById(db, id))?.name ?? `#${id}`);
@@ -123,6 +138,8 @@ export async function supervisorHtml(ctx: ServiceContext, page: number): Promise
 </head>
 <body>
 <h1>${escapeHtml(SITE_NAME)} · 已收到的记录</h1>
+<form method="post" action="${SIGN_OUT_PATH}" class="muted">${escapeHtml(viewer.name)}
+<input type="hidden" name="csrf" value="${escapeHtml(viewer.csrfToken)}"><button type="submit">退出登录</button></form>
 <p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。${nav}</p>
 <h2>巡更记录（${checkTotal}条）</h2>
 ${table(['收到时间', '保安', '路线', '点位', '巡更时间', '第几次', '本次开始', '排班'], checkRows)}
@@ -135,7 +152,7 @@ ${table(['打卡时间', '保安', '打卡点'], punchRows)}
 
 /** The CSP of the supervisor page: it shows what clients sent and needs no script of any kind. */
 export const SUPERVISOR_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
 export function pageRoutes(ctx: ServiceContext): RouteSpec[] {
   return [
@@ -153,9 +170,20 @@ export function pageRoutes(ctx: ServiceContext): RouteSpec[] {
     {
       method: 'GET',
       url: '/supervisor',
-      handler: async ({ query }) => {
+      handler: async ({ query, headers }) => {
+        // Office accounts only, and each sees its own sites.
+        const session = await sessionOf(ctx, headers);
+        if (!session) {
+          return {
+            statusCode: 303,
+            contentType: 'text/plain; charset=utf-8',
+            body: '',
+            headers: { location: `${SIGN_IN_PATH}?next=/supervisor`, 'cache-control': 'no-store' },
+          };
+        }
+        const viewer = { ...session.account, csrfToken: session.csrfToken };
         const page = Number(query.get('page') ?? '0');
-        const html = await supervisorHtml(ctx, Number.isSafeInteger(page) && page >= 0 ? page : 0);
+        const html = await supervisorHtml(ctx, Number.isSafeInteger(page) && page >= 0 ? page : 0, viewer);
         return htmlReply(html, 200, {
           'content-security-policy': SUPERVISOR_CSP,
           'cache-control': 'no-store',

@@ -1,0 +1,199 @@
+// CSV import of a site's guards or points, with a report of every line.
+//
+// Two kinds of failure, treated differently on purpose:
+// - A fault of the file as a whole (not UTF-8, an unclosed quote, a missing or unknown column,
+//   too many lines) is fatal: nothing is written, and the answer is a 400 naming the fault.
+// - A fault of one line (a bad phone, a beacon already in use, a duplicate within the file)
+//   rejects that line only: the other lines are written, and the report names each rejected
+//   line and its field, so the office fixes those lines and imports them again. Re-importing
+//   the fixed lines alone is safe because lines already written are refused as duplicates.
+// The good lines are written in one transaction, so a failure of the database mid-way leaves
+// nothing half-imported either.
+import type { ServiceContext } from '../context';
+import { createGuard, createPoint, StoreError } from '../store/site';
+import { ApiError, invalid } from './errors';
+import { readGuard, readPoint } from './resources';
+import { CsvError, parseCsv } from './csv';
+import type { Input } from './validate';
+
+export const MAX_IMPORT_LINES = 5000;
+
+export interface LineReport {
+  line: number;
+  ok: boolean;
+  /** The id of the record written (not on a dry run). */
+  id?: number;
+  field?: string;
+  message?: string;
+}
+
+export interface ImportReport {
+  dryRun: boolean;
+  imported: number;
+  failed: number;
+  lines: LineReport[];
+}
+
+interface Column {
+  field: string;
+  names: string[];
+  required: boolean;
+}
+
+const GUARD_COLUMNS: Column[] = [
+  { field: 'name', names: ['name', '姓名'], required: true },
+  { field: 'phone', names: ['phone', '手机号', '电话'], required: true },
+];
+
+const POINT_COLUMNS: Column[] = [
+  { field: 'name', names: ['name', '名称', '点位'], required: true },
+  { field: 'kind', names: ['kind', '类型'], required: false },
+  { field: 'uuid', names: ['uuid'], required: true },
+  { field: 'major', names: ['major'], required: true },
+  { field: 'minor', names: ['minor'], required: true },
+  { field: 'mac', names: ['mac'], required: false },
+  { field: 'modelId', names: ['modelid', 'model_id', '型号'], required: false },
+];
+
+const KIND_WORDS: Record<string, string> = {
+  巡更: 'patrol',
+  巡更点: 'patrol',
+  打卡: 'punch',
+  打卡点: 'punch',
+};
+
+/** Rollback of a dry run. */
+class DryRun extends Error {}
+
+/** The file's header and rows, or the fatal fault of the file. */
+function readTable(
+  body: string,
+  columns: Column[],
+): { fields: string[]; rows: { line: number; input: Input }[] } {
+  if (body.includes('\uFFFD')) throw invalid('file', '文件不是 UTF-8 编码（请另存为 UTF-8 的 CSV）');
+  let records;
+  try {
+    records = parseCsv(body);
+  } catch (error) {
+    if (error instanceof CsvError) throw new ApiError('invalid', error.message, 'file');
+    throw error;
+  }
+  const [header, ...rows] = records;
+  if (!header) throw invalid('file', '文件是空的');
+  if (rows.length > MAX_IMPORT_LINES) throw invalid('file', `一次最多导入 ${MAX_IMPORT_LINES} 行`);
+  const fields = header.fields.map((name, i) => {
+    const key = name.trim().toLowerCase();
+    const column = columns.find((c) => c.names.includes(key));
+    if (!column) throw invalid('file', `第 1 行第 ${i + 1} 列“${name.trim()}”不是可导入的列`);
+    return column.field;
+  });
+  for (const column of columns) {
+    if (column.required && !fields.includes(column.field)) {
+      throw invalid('file', `缺少“${column.names[0] ?? column.field}”列`);
+    }
+  }
+  if (new Set(fields).size !== fields.length) throw invalid('file', '第 1 行有重复的列');
+  return {
+    fields,
+    rows: rows.map((r) => {
+      const input: Input = {};
+      r.fields.forEach((value, i) => {
+        const field = fields[i];
+        if (field !== undefined && value.trim() !== '') input[field] = value;
+      });
+      if (r.fields.length !== fields.length) input['__columns'] = r.fields.length;
+      return { line: r.line, input };
+    }),
+  };
+}
+
+function lineError(line: number, error: unknown): LineReport {
+  if (error instanceof ApiError || error instanceof StoreError) {
+    return { line, ok: false, ...(error.field ? { field: error.field } : {}), message: error.message };
+  }
+  throw error;
+}
+
+async function runImport(
+  ctx: ServiceContext,
+  dryRun: boolean,
+  rows: { line: number; input: Input }[],
+  expected: number,
+  write: (db: ServiceContext['db'], input: Input, line: number) => Promise<number>,
+): Promise<ImportReport> {
+  const lines: LineReport[] = [];
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const { line, input } of rows) {
+        try {
+          if (input['__columns'] !== undefined) {
+            throw invalid('file', `应有 ${expected} 列，这一行有 ${String(input['__columns'])} 列`);
+          }
+          const id = await write(trx, input, line);
+          lines.push(dryRun ? { line, ok: true } : { line, ok: true, id });
+        } catch (error) {
+          lines.push(lineError(line, error));
+        }
+      }
+      if (dryRun) throw new DryRun();
+    });
+  } catch (error) {
+    if (!(error instanceof DryRun)) throw error;
+  }
+  const imported = lines.filter((l) => l.ok).length;
+  return { dryRun, imported, failed: lines.length - imported, lines };
+}
+
+export async function importGuards(
+  ctx: ServiceContext,
+  siteId: number,
+  body: string,
+  dryRun: boolean,
+): Promise<ImportReport> {
+  const { fields, rows } = readTable(body, GUARD_COLUMNS);
+  const phones = new Map<string, number>();
+  return runImport(ctx, dryRun, rows, fields.length, async (db, input, line) => {
+    const g = readGuard(input, false);
+    const phone = g.phone as string;
+    const first = phones.get(phone);
+    if (first !== undefined) throw invalid('phone', `手机号 ${phone} 与第 ${first} 行重复`);
+    phones.set(phone, line);
+    const guard = await createGuard(db, { siteId, name: g.name as string, phone });
+    return guard.id;
+  });
+}
+
+export async function importPoints(
+  ctx: ServiceContext,
+  siteId: number,
+  body: string,
+  dryRun: boolean,
+): Promise<ImportReport> {
+  const { fields, rows } = readTable(body, POINT_COLUMNS);
+  const beacons = new Map<string, number>();
+  return runImport(ctx, dryRun, rows, fields.length, async (db, input, line) => {
+    const kind = typeof input['kind'] === 'string' ? input['kind'].trim() : undefined;
+    if (kind !== undefined) input['kind'] = KIND_WORDS[kind] ?? kind.toLowerCase();
+    if (typeof input['modelId'] === 'string') {
+      const raw = input['modelId'].trim();
+      input['modelId'] = /^\d{1,7}$/.test(raw) ? Number(raw) : raw;
+    }
+    const p = readPoint(input, false);
+    const key = `${p.uuid} ${p.major} ${p.minor}`;
+    const first = beacons.get(key);
+    if (first !== undefined)
+      throw invalid('minor', `信标 ${p.uuid} ${p.major}/${p.minor} 与第 ${first} 行重复`);
+    beacons.set(key, line);
+    const point = await createPoint(db, {
+      siteId,
+      name: p.name as string,
+      kind: p.kind as 'patrol' | 'punch',
+      uuid: p.uuid as string,
+      major: p.major as string,
+      minor: p.minor as string,
+      mac: p.mac as string,
+      modelId: p.modelId as number,
+    });
+    return point.id;
+  });
+}

@@ -1,0 +1,134 @@
+// Office sign-in and sessions. The cookie holds a random session id; the database holds only its
+// hash, the account and a per-session CSRF token that every change must send back in a header.
+// Wrong passwords are counted in the account's row, so the lock holds across processes.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { ServiceContext } from '../context';
+import {
+  accountByLogin,
+  addFailedLogin,
+  clearFailedLogins,
+  deleteSession,
+  dropSessionsExpiredBefore,
+  saveSession,
+  sessionByHash,
+  type Account,
+} from '../store/office';
+import { ApiError } from './errors';
+import { unknownAccountHash, verifyPassword } from './passwords';
+
+export const SESSION_COOKIE = 'office_session';
+export const CSRF_HEADER = 'x-csrf-token';
+export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
+export const MAX_FAILED_LOGINS = 5;
+export const LOCK_MS = 15 * 60_000;
+
+export interface OfficeSession {
+  account: Account;
+  csrfToken: string;
+  expiresAtMs: number;
+  idHash: string;
+}
+
+const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
+
+export function cookieValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const header = headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The live session the request's cookie names, if any. */
+export async function sessionOf(
+  ctx: ServiceContext,
+  headers: IncomingHttpHeaders,
+): Promise<OfficeSession | undefined> {
+  const id = cookieValue(headers, SESSION_COOKIE);
+  if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
+  const idHash = hashId(id);
+  const found = await sessionByHash(ctx.db, idHash, ctx.clock.nowMs());
+  return found && { ...found, idHash };
+}
+
+export function sessionCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
+  return [
+    `${SESSION_COOKIE}=${id}`,
+    'Path=/',
+    `Max-Age=${maxAgeSeconds}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return sessionCookie('', secure, 0);
+}
+
+/** Checks the password (with the lock-out) and opens a session; throws the refusal. */
+export async function signIn(
+  ctx: ServiceContext,
+  login: string,
+  password: string,
+): Promise<{ id: string; session: OfficeSession }> {
+  const { db } = ctx;
+  const now = ctx.clock.nowMs();
+  const account = await accountByLogin(db, login);
+  const wrong = new ApiError('bad_credentials', '账号或密码错误');
+  if (!account || !account.active) {
+    // As slow as a real check, so the answer does not tell which logins exist.
+    await verifyPassword(password, await unknownAccountHash());
+    throw wrong;
+  }
+  if (account.lockedUntilMs !== null && account.lockedUntilMs > now)
+    throw lockedError(account.lockedUntilMs - now);
+  if (!(await verifyPassword(password, account.passwordHash))) {
+    const { locked } = await addFailedLogin(db, account.id, MAX_FAILED_LOGINS, now + LOCK_MS);
+    if (locked) throw lockedError(LOCK_MS);
+    throw wrong;
+  }
+  if (account.failedLogins > 0 || account.lockedUntilMs !== null) await clearFailedLogins(db, account.id);
+  await dropSessionsExpiredBefore(db, now);
+  const id = randomBytes(32).toString('base64url');
+  const csrfToken = randomBytes(32).toString('base64url');
+  const idHash = hashId(id);
+  const expiresAtMs = now + SESSION_LIFETIME_MS;
+  await saveSession(db, { idHash, accountId: account.id, csrfToken, nowMs: now, expiresAtMs });
+  const { passwordHash: _hash, failedLogins: _failed, lockedUntilMs: _locked, ...plain } = account;
+  return { id, session: { account: plain, csrfToken, expiresAtMs, idHash } };
+}
+
+function lockedError(leftMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
+  return new ApiError('locked', `密码错误次数过多，账号已锁定，请 ${minutes} 分钟后再试`, undefined, {
+    'retry-after': String(Math.ceil(leftMs / 1000)),
+  });
+}
+
+export async function signOut(ctx: ServiceContext, session: OfficeSession): Promise<void> {
+  await deleteSession(ctx.db, session.idHash);
+}
+
+export function csrfMatches(session: OfficeSession, sent: string | string[] | undefined): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(session.csrfToken);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A change must come from the service's own pages: a browser's Origin (when it sends one) must
+ * be this service's, and a cross-site fetch is refused outright.
+ */
+export function originRefusal(headers: IncomingHttpHeaders, ownOrigin: string): string | undefined {
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== ownOrigin) return '请求来源不被接受';
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return '请求来源不被接受';
+  return undefined;
+}

@@ -1,0 +1,309 @@
+// Paged reads of one site's data for the office: its guards, points, routes, schedules, and
+// what its guards sent (checks, punches, refused records), newest first.
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+import type { Page } from './office';
+import {
+  routesOfSite,
+  type Guard,
+  type PointKind,
+  type PointRow,
+  type RouteRow,
+  type ScheduleRow,
+} from './site';
+
+export interface Paging {
+  limit: number;
+  offset: number;
+}
+
+const count = (n: unknown) => Number(n ?? 0);
+
+export async function guardsPage(
+  db: Db,
+  siteId: number,
+  paging: Paging,
+  filter: { active?: boolean; search?: string } = {},
+): Promise<Page<Guard>> {
+  let query = db.selectFrom('guards').where('site_id', '=', siteId);
+  if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
+  if (filter.search) {
+    // Both engines take a backslash as the escape only when told so.
+    const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(
+      sql<boolean>`(${sql.ref('name')} LIKE ${pattern} ESCAPE '\\' OR ${sql.ref('phone')} LIKE ${pattern} ESCAPE '\\')`,
+    );
+  }
+  const rows = await query
+    .select(['id', 'site_id', 'name', 'phone', 'active'])
+    .orderBy('id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      siteId: r.site_id,
+      name: r.name,
+      phone: r.phone,
+      active: r.active === 1,
+    })),
+    total: count(total?.n),
+  };
+}
+
+export async function pointsPage(
+  db: Db,
+  siteId: number,
+  paging: Paging,
+  filter: { kind?: PointKind; active?: boolean } = {},
+): Promise<Page<PointRow>> {
+  let query = db.selectFrom('points').where('site_id', '=', siteId);
+  if (filter.kind) query = query.where('kind', '=', filter.kind);
+  if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
+  const rows = await query
+    .select(['id', 'site_id', 'name', 'kind', 'uuid', 'major', 'minor', 'mac', 'model_id', 'active'])
+    .orderBy('id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      siteId: r.site_id,
+      name: r.name,
+      kind: r.kind,
+      uuid: r.uuid,
+      major: r.major,
+      minor: r.minor,
+      mac: r.mac,
+      modelId: r.model_id,
+      active: r.active === 1,
+    })),
+    total: count(total?.n),
+  };
+}
+
+export async function routesPage(
+  db: Db,
+  siteId: number,
+  paging: Paging,
+  filter: { active?: boolean } = {},
+): Promise<Page<RouteRow>> {
+  let query = db.selectFrom('routes').where('site_id', '=', siteId);
+  if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
+  const ids = await query.select('id').orderBy('id').limit(paging.limit).offset(paging.offset).execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const items = await routesOfSite(db, siteId, { includeInactive: true, ids: ids.map((r) => r.id) });
+  return { items, total: count(total?.n) };
+}
+
+/** A route of the site, active or not. */
+export async function anyRouteOfSite(db: Db, siteId: number, id: number): Promise<RouteRow | undefined> {
+  return (await routesOfSite(db, siteId, { includeInactive: true, ids: [id] }))[0];
+}
+
+const SCHEDULE_COLUMNS = [
+  'schedules.id',
+  'schedules.route_id',
+  'schedules.start_minute',
+  'schedules.end_minute',
+  'schedules.weekdays',
+  'schedules.passes',
+  'schedules.active_from',
+  'schedules.active_to',
+  'schedules.active',
+] as const;
+
+export async function schedulesPage(
+  db: Db,
+  siteId: number,
+  paging: Paging,
+  filter: { routeId?: number; active?: boolean } = {},
+): Promise<Page<ScheduleRow>> {
+  let query = db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .where('routes.site_id', '=', siteId);
+  if (filter.routeId !== undefined) query = query.where('schedules.route_id', '=', filter.routeId);
+  if (filter.active !== undefined) query = query.where('schedules.active', '=', filter.active ? 1 : 0);
+  const rows = await query
+    .select(SCHEDULE_COLUMNS)
+    .orderBy('schedules.start_minute')
+    .orderBy('schedules.id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      routeId: r.route_id,
+      startMinute: r.start_minute,
+      endMinute: r.end_minute,
+      weekdays: r.weekdays,
+      passes: r.passes,
+      activeFrom: r.active_from,
+      activeTo: r.active_to,
+      active: r.active === 1,
+    })),
+    total: count(total?.n),
+  };
+}
+
+export interface SiteCheck {
+  id: number;
+  guardId: number;
+  guardName: string;
+  routeId: number;
+  pointId: number;
+  patrolAt: number;
+  patrolNumbers: number | null;
+  taskStartTime: number | null;
+  scheduleId: number | null;
+  receivedAt: number;
+}
+
+const siteList = (siteIds: number | readonly number[]) =>
+  typeof siteIds === 'number' ? [siteIds] : siteIds.length > 0 ? [...siteIds] : [-1];
+
+/**
+ * Checks by the sites' guards, newest check first (or last received first); `from`/`to` bound
+ * the check time (epoch seconds, `to` exclusive).
+ */
+export async function checksPage(
+  db: Db,
+  siteIds: number | readonly number[],
+  paging: Paging,
+  filter: { from?: number; to?: number; guardId?: number; routeId?: number; byReceipt?: boolean } = {},
+): Promise<Page<SiteCheck>> {
+  let query = db
+    .selectFrom('checks as c')
+    .innerJoin('guards as g', 'g.id', 'c.guard_id')
+    .where('g.site_id', 'in', siteList(siteIds));
+  if (filter.from !== undefined) query = query.where('c.patrol_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('c.patrol_at', '<', filter.to);
+  if (filter.guardId !== undefined) query = query.where('c.guard_id', '=', filter.guardId);
+  if (filter.routeId !== undefined) query = query.where('c.route_id', '=', filter.routeId);
+  const rows = await query
+    .select([
+      'c.id',
+      'c.guard_id',
+      'g.name',
+      'c.route_id',
+      'c.point_id',
+      'c.patrol_at',
+      'c.patrol_numbers',
+      'c.task_start_time',
+      'c.schedule_id',
+      'c.received_at',
+    ])
+    .orderBy(filter.byReceipt ? 'c.id' : 'c.patrol_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      guardId: r.guard_id,
+      guardName: r.name,
+      routeId: r.route_id,
+      pointId: r.point_id,
+      patrolAt: r.patrol_at,
+      patrolNumbers: r.patrol_numbers,
+      taskStartTime: r.task_start_time,
+      scheduleId: r.schedule_id,
+      receivedAt: r.received_at,
+    })),
+    total: count(total?.n),
+  };
+}
+
+export interface SitePunch {
+  id: number;
+  guardId: number;
+  guardName: string;
+  pointId: number;
+  punchedAt: number;
+}
+
+export async function punchesPage(
+  db: Db,
+  siteIds: number | readonly number[],
+  paging: Paging,
+  filter: { from?: number; to?: number; guardId?: number } = {},
+): Promise<Page<SitePunch>> {
+  let query = db
+    .selectFrom('punches as p')
+    .innerJoin('guards as g', 'g.id', 'p.guard_id')
+    .where('g.site_id', 'in', siteList(siteIds));
+  if (filter.from !== undefined) query = query.where('p.punched_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('p.punched_at', '<', filter.to);
+  if (filter.guardId !== undefined) query = query.where('p.guard_id', '=', filter.guardId);
+  const rows = await query
+    .select(['p.id', 'p.guard_id', 'g.name', 'p.point_id', 'p.punched_at'])
+    .orderBy('p.punched_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      guardId: r.guard_id,
+      guardName: r.name,
+      pointId: r.point_id,
+      punchedAt: r.punched_at,
+    })),
+    total: count(total?.n),
+  };
+}
+
+export interface SiteRefusal {
+  id: number;
+  guardId: number;
+  guardName: string;
+  receivedAt: number;
+  code: string;
+  message: string;
+  /** The refused record as the guard's phone sent it (JSON text, cut at 2,000 characters). */
+  record: string;
+}
+
+export async function refusalsPage(
+  db: Db,
+  siteId: number,
+  paging: Paging,
+  filter: { from?: number; to?: number } = {},
+): Promise<Page<SiteRefusal>> {
+  let query = db
+    .selectFrom('refused_records as r')
+    .innerJoin('guards as g', 'g.id', 'r.guard_id')
+    .where('g.site_id', '=', siteId);
+  if (filter.from !== undefined) query = query.where('r.received_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('r.received_at', '<', filter.to);
+  const rows = await query
+    .select(['r.id', 'r.guard_id', 'g.name', 'r.received_at', 'r.code', 'r.message', 'r.record'])
+    .orderBy('r.id', 'desc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      guardId: r.guard_id,
+      guardName: r.name,
+      receivedAt: r.received_at,
+      code: r.code,
+      message: r.message,
+      record: r.record,
+    })),
+    total: count(total?.n),
+  };
+}
