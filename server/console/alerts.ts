@@ -78,7 +78,10 @@ export const ALERT_TEXTS: Record<string, string> = {
 };
 
 /** The webhook's JSON body for an alert. */
-export function alertBody(alert: AlertRow, task: { siteName: string; routeName: string; end: number }): string {
+export function alertBody(
+  alert: AlertRow,
+  task: { siteName: string; routeName: string; end: number },
+): string {
   return JSON.stringify({
     id: alert.id,
     kind: alert.kind,
@@ -110,7 +113,9 @@ export async function sweepAlerts(
     const schedules = await schedulesOfSite(ctx.db, site.id);
     const ended = todayTasks(schedules, nowMs).filter((t) => t.window.end < now);
     if (ended.length === 0) continue;
-    const routes = new Map((await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]));
+    const routes = new Map(
+      (await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]),
+    );
     const from = Math.min(...ended.map((t) => t.from));
     const to = Math.max(...ended.map((t) => t.to));
     const checks = await siteChecks(ctx.db, site.id, from, to);
@@ -119,7 +124,11 @@ export async function sweepAlerts(
       const route = routes.get(schedule.routeId);
       if (!route) continue;
       const own = checks.filter(
-        (c) => c.scheduleId === schedule.id && c.routeId === route.id && c.patrolAt >= taskFrom && c.patrolAt <= taskTo,
+        (c) =>
+          c.scheduleId === schedule.id &&
+          c.routeId === route.id &&
+          c.patrolAt >= taskFrom &&
+          c.patrolAt <= taskTo,
       );
       const summary = summarize(route, own, schedule.passes, window, now);
       const finished: number[] = [LapState.finished, LapState.early, LapState.late];

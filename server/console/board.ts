@@ -140,7 +140,9 @@ export function buildBoard(input: {
   }
 
   const day = todayRange(input.nowMs);
-  const selfChecks = input.checks.filter((c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to);
+  const selfChecks = input.checks.filter(
+    (c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to,
+  );
   const groups = new Map<string, SiteCheck[]>();
   for (const c of selfChecks) {
     const key = `${c.guardId}:${c.routeId}`;

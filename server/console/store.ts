@@ -65,7 +65,14 @@ export async function sitePunches(db: Db, siteId: number, from: number, to: numb
     .selectFrom('punches as p')
     .innerJoin('guards as g', 'g.id', 'p.guard_id')
     .innerJoin('points as pt', 'pt.id', 'p.point_id')
-    .select(['p.id', 'p.guard_id', 'p.point_id', 'p.punched_at', 'g.name as guard_name', 'pt.name as point_name'])
+    .select([
+      'p.id',
+      'p.guard_id',
+      'p.point_id',
+      'p.punched_at',
+      'g.name as guard_name',
+      'pt.name as point_name',
+    ])
     .where('g.site_id', '=', siteId)
     .where('p.punched_at', '>=', from)
     .where('p.punched_at', '<=', to)
@@ -97,7 +104,15 @@ export async function siteRefusals(db: Db, siteId: number, from: number, to: num
   const rows = await db
     .selectFrom('refused_records as r')
     .innerJoin('guards as g', 'g.id', 'r.guard_id')
-    .select(['r.id', 'r.guard_id', 'g.name as guard_name', 'r.received_at', 'r.code', 'r.message', 'r.record'])
+    .select([
+      'r.id',
+      'r.guard_id',
+      'g.name as guard_name',
+      'r.received_at',
+      'r.code',
+      'r.message',
+      'r.record',
+    ])
     .where('g.site_id', '=', siteId)
     .where('r.received_at', '>=', from)
     .where('r.received_at', '<=', to)
@@ -136,7 +151,15 @@ function toAlert(r: {
   };
 }
 
-const ALERT_COLUMNS = ['id', 'site_id', 'schedule_id', 'task_start', 'guard_id', 'kind', 'created_at_ms'] as const;
+const ALERT_COLUMNS = [
+  'id',
+  'site_id',
+  'schedule_id',
+  'task_start',
+  'guard_id',
+  'kind',
+  'created_at_ms',
+] as const;
 
 /** The site's alerts raised in [fromMs, toMs], newest first. */
 export async function siteAlerts(db: Db, siteId: number, fromMs: number, toMs: number): Promise<AlertRow[]> {
@@ -183,10 +206,22 @@ export async function claimAlert(
  */
 export async function changeCounter(db: Db): Promise<number> {
   const [checks, punches, refused, alerts] = await Promise.all([
-    db.selectFrom('checks').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst(),
-    db.selectFrom('punches').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst(),
-    db.selectFrom('refused_records').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst(),
-    db.selectFrom('alerts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst(),
+    db
+      .selectFrom('checks')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('punches')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('refused_records')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
   ]);
   return [checks, punches, refused, alerts].reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
 }
