@@ -1,6 +1,188 @@
-import { ConfigProvider } from 'antd';
+// The console: sign-in, then the pages of one site at a time beside a menu.
+import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  App as AntApp,
+  Button,
+  ConfigProvider,
+  Layout,
+  Menu,
+  Result,
+  Select,
+  Space,
+  Spin,
+  Tag,
+  Typography,
+} from 'antd';
 import zhCN from 'antd/locale/zh_CN';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { request, ServiceError, setCsrfToken, type SessionInfo } from './api';
+import { useLiveUpdates } from './live';
+import { AttendancePage } from './pages/attendance_page';
+import { BoardPage } from './pages/board_page';
+import { ExceptionsPage } from './pages/exceptions_page';
+import { SetupPage } from './pages/setup_page';
+import { SignInPage } from './pages/sign_in_page';
+import { TourPage } from './pages/tour_page';
+import { useSites } from './queries';
+import { navigate, pathParts, usePath } from './router';
+
+// uPlot comes with the chart page only.
+const ChartsPage = lazy(() => import('./pages/charts_page'));
+
+const SITE_KEY = 'console.site';
+
+function makeClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: (count, error) =>
+          !(error instanceof ServiceError && error.status > 0 && error.status < 500) && count < 2,
+        refetchOnWindowFocus: true,
+      },
+    },
+  });
+}
 
 export function ConsoleApp() {
-  return <ConfigProvider locale={zhCN}>x</ConfigProvider>;
+  const [client] = useState(makeClient);
+  return (
+    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#2f54eb' } }}>
+      <AntApp>
+        <QueryClientProvider client={client}>
+          <SessionGate />
+        </QueryClientProvider>
+      </AntApp>
+    </ConfigProvider>
+  );
+}
+
+function SessionGate() {
+  const client = useQueryClient();
+  const session = useQuery({
+    queryKey: ['session'],
+    queryFn: async () => {
+      try {
+        return await request<SessionInfo>('GET', '/admin/api/session');
+      } catch (error) {
+        if (error instanceof ServiceError && error.status === 401) return null;
+        throw error;
+      }
+    },
+    staleTime: Infinity,
+  });
+  useEffect(() => {
+    if (session.data) setCsrfToken(session.data.csrfToken);
+  }, [session.data]);
+  if (session.isPending) return <Spin fullscreen />;
+  if (session.isError)
+    return <Result status="error" title="无法连接服务器" subTitle={(session.error as Error).message} />;
+  if (!session.data) {
+    return (
+      <SignInPage
+        onSignedIn={(info) => {
+          setCsrfToken(info.csrfToken);
+          client.setQueryData(['session'], info);
+        }}
+      />
+    );
+  }
+  return (
+    <Shell
+      session={session.data}
+      onSignedOut={() => {
+        setCsrfToken('');
+        client.clear();
+        client.setQueryData(['session'], null);
+      }}
+    />
+  );
+}
+
+const MENU = [
+  { key: 'board', label: '今日看板' },
+  { key: 'exceptions', label: '异常' },
+  { key: 'attendance', label: '考勤' },
+  { key: 'charts', label: '统计图' },
+  { key: 'setup', label: '设置' },
+];
+
+function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: () => void }) {
+  const path = usePath();
+  const parts = pathParts(path);
+  const sites = useSites();
+  const [chosen, setChosen] = useState<number | undefined>(() => {
+    const saved = Number(localStorage.getItem(SITE_KEY));
+    return Number.isSafeInteger(saved) && saved > 0 ? saved : undefined;
+  });
+  const siteList = sites.data?.items ?? [];
+  const siteId = siteList.some((s) => s.id === chosen) ? chosen : siteList[0]?.id;
+  const live = useLiveUpdates(siteId);
+  const page = parts[0] ?? 'board';
+  const [signingOut, setSigningOut] = useState(false);
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await request('DELETE', '/admin/api/session');
+    } catch {
+      // The session is forgotten here either way.
+    }
+    onSignedOut();
+  };
+
+  let content;
+  if (sites.isPending) content = <Spin />;
+  else if (siteId === undefined) content = <Result status="info" title="当前账号没有可查看的站点" />;
+  else if (page === 'tour') content = <TourPage siteId={siteId} tourPath={`/${parts.slice(1).join('/')}`} />;
+  else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
+  else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
+  else if (page === 'charts')
+    content = (
+      <Suspense fallback={<Spin />}>
+        <ChartsPage siteId={siteId} />
+      </Suspense>
+    );
+  else if (page === 'setup')
+    content = <SetupPage siteId={siteId} canEdit={session.account.role === 'administrator'} />;
+  else content = <BoardPage siteId={siteId} />;
+
+  return (
+    <Layout style={{ minHeight: '100vh' }}>
+      <Layout.Header className="console-header no-print">
+        <Typography.Text strong className="console-title">
+          巡检管理台
+        </Typography.Text>
+        <Menu
+          mode="horizontal"
+          theme="dark"
+          selectedKeys={[page === 'tour' ? 'board' : page]}
+          items={MENU}
+          onClick={({ key }) => navigate(key === 'board' ? '/' : `/${key}`)}
+          style={{ flex: 1, minWidth: 0 }}
+        />
+        <Space wrap>
+          <Select
+            aria-label="站点"
+            value={siteId}
+            style={{ minWidth: 140 }}
+            options={siteList.map((s) => ({ value: s.id, label: s.name }))}
+            onChange={(id: number) => {
+              localStorage.setItem(SITE_KEY, String(id));
+              setChosen(id);
+            }}
+          />
+          <Tag color={live === 'live' ? 'green' : 'default'} data-testid="live-status">
+            {live === 'live' ? '实时' : live === 'offline' ? '已断开' : '连接中'}
+          </Tag>
+          <Typography.Text style={{ color: '#fff' }}>
+            {session.account.name}（{session.account.role === 'administrator' ? '管理员' : '主管'}）
+          </Typography.Text>
+          <Button onClick={() => void signOut()} loading={signingOut}>
+            退出
+          </Button>
+        </Space>
+      </Layout.Header>
+      <Layout.Content className="console-content">{content}</Layout.Content>
+    </Layout>
+  );
 }

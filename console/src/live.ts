@@ -1,0 +1,23 @@
+// Live changes: the service's event stream says when anything was stored; the open site's
+// queries are then fetched again.
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { keys } from './queries';
+
+export type LiveStatus = 'connecting' | 'live' | 'offline';
+
+export function useLiveUpdates(siteId: number | undefined): LiveStatus {
+  const client = useQueryClient();
+  const [status, setStatus] = useState<LiveStatus>('connecting');
+  useEffect(() => {
+    if (siteId === undefined) return undefined;
+    const source = new EventSource('/console/api/events');
+    source.addEventListener('ready', () => setStatus('live'));
+    source.addEventListener('change', () => {
+      void client.invalidateQueries({ queryKey: keys.site(siteId) });
+    });
+    source.onerror = () => setStatus(source.readyState === EventSource.CLOSED ? 'offline' : 'connecting');
+    return () => source.close();
+  }, [client, siteId]);
+  return status;
+}
