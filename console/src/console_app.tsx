@@ -46,7 +46,7 @@ function makeClient(): QueryClient {
 export function ConsoleApp() {
   const [client] = useState(makeClient);
   return (
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#2f54eb' } }}>
+    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#2f54eb' } }} button={{ autoInsertSpace: false }}>
       <AntApp>
         <QueryClientProvider client={client}>
           <SessionGate />
@@ -61,12 +61,8 @@ function SessionGate() {
   const session = useQuery({
     queryKey: ['session'],
     queryFn: async () => {
-      try {
-        return await request<SessionInfo>('GET', '/admin/api/session');
-      } catch (error) {
-        if (error instanceof ServiceError && error.status === 401) return null;
-        throw error;
-      }
+      const answer = await request<SessionInfo | { account: null }>('GET', '/console/api/whoami');
+      return answer.account === null ? null : (answer as SessionInfo);
     },
     staleTime: Infinity,
   });

@@ -155,6 +155,19 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       });
     }
 
+    // Who is signed in, answered without an error status when nobody is, so the page's first
+    // look leaves no failed request behind.
+    scope.get('/console/api/whoami', async (req, reply) => {
+      const found = await sessionOf(ctx, req.headers);
+      return sendJson(
+        reply,
+        200,
+        found
+          ? { account: found.account, csrfToken: found.csrfToken, expiresAtMs: found.expiresAtMs }
+          : { account: null },
+      );
+    });
+
     scope.get('/console/api/events', async (req, reply) => {
       await session(req);
       reply.hijack();
