@@ -46,7 +46,11 @@ function makeClient(): QueryClient {
 export function ConsoleApp() {
   const [client] = useState(makeClient);
   return (
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#2f54eb' } }} button={{ autoInsertSpace: false }}>
+    <ConfigProvider
+      locale={zhCN}
+      theme={{ token: { colorPrimary: '#2f54eb' } }}
+      button={{ autoInsertSpace: false }}
+    >
       <AntApp>
         <QueryClientProvider client={client}>
           <SessionGate />
@@ -87,8 +91,9 @@ function SessionGate() {
       session={session.data}
       onSignedOut={() => {
         setCsrfToken('');
-        client.clear();
         client.setQueryData(['session'], null);
+        // Nothing of the last account's sites stays in memory for the next one.
+        client.removeQueries({ predicate: (query) => query.queryKey[0] !== 'session' });
       }}
     />
   );

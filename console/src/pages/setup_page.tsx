@@ -86,6 +86,7 @@ function CreateForm<T extends object>(props: {
   return (
     <Form
       form={form}
+      name={props.testId}
       layout="inline"
       data-testid={props.testId}
       initialValues={props.initialValues}
@@ -126,6 +127,7 @@ function SiteEditor({ siteId, canEdit }: EditorProps) {
     <Form
       key={site.id}
       form={form}
+      name="site-form"
       layout="vertical"
       disabled={!canEdit}
       style={{ maxWidth: 480 }}
@@ -421,6 +423,7 @@ function RoutesEditor({ siteId, canEdit }: EditorProps) {
         >
           <Form
             form={form}
+            name="route-form"
             layout="vertical"
             data-testid="route-form"
             initialValues={{ name: '', pointIds: [] }}

@@ -29,7 +29,13 @@ export function SignInPage({ onSignedIn }: { onSignedIn: (session: SessionInfo) 
   return (
     <div className="sign-in">
       <Card title="巡检管理台" style={{ width: 360, maxWidth: '92vw' }}>
-        <Form form={form} layout="vertical" onFinish={(v) => void submit(v)} requiredMark={false}>
+        <Form
+          form={form}
+          name="sign-in"
+          layout="vertical"
+          onFinish={(v) => void submit(v)}
+          requiredMark={false}
+        >
           <Form.Item label="账号" name="login" rules={[{ required: true, message: '请输入账号' }]}>
             <Input autoComplete="username" autoFocus />
           </Form.Item>
