@@ -55,6 +55,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'console/**/*.test.{ts,tsx}',
       'rules/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],

@@ -11,6 +11,7 @@ import { coldStartFigure } from './figures/cold_start';
 import { beaconFigure } from './figures/beacon';
 import { homeListFigure } from './figures/home_list';
 import { memoryFigure } from './figures/memory';
+import { serviceFigure } from './figures/service';
 import { removeBuilds } from './lib/build';
 import { closeBrowsers } from './lib/browser';
 import { formatLine, formatTable, type FigureLine } from './lib/report';
@@ -31,6 +32,7 @@ const FIGURES: Figure[] = [
   { key: 'home', title: 'home list', run: homeListFigure },
   { key: 'beacon', title: 'beacon to screen', run: beaconFigure },
   { key: 'memory', title: 'memory', run: memoryFigure },
+  { key: 'service', title: 'site service', run: serviceFigure },
 ];
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@
 // ten minutes of the page's clock, get the network back and see both checks arrive once. And a
 // check whose upload gets no answer before the app is closed is sent after the next start.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { resetService, signIn } from './support';
+import { resetService, setPermissions, signIn } from './support';
 import {
   PATROL_CHANNEL,
   receivedChecks as received,
@@ -13,6 +13,8 @@ import {
   sight,
   siteBeacons,
   today,
+  waitForScan,
+  walkTo,
   type BeaconPoint,
 } from './support/day';
 
@@ -28,6 +30,27 @@ async function morningTask(
   await setClocks(page, request, today(9, 50));
   return (await siteBeacons(request)).routes.find((r) => r.name === '早班楼栋巡查')!;
 }
+
+test('Bluetooth off: the patrol screen says so; switched on, it scans and checks a point', async ({
+  page,
+  request,
+}) => {
+  const route = await morningTask(page, request);
+  await signIn(page);
+  await setPermissions(page, ['bluetoothOn'], false);
+  await page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' }).click();
+  await expect(page.getByTestId('scan-blocked')).toHaveText('蓝牙未开启，无法检测巡更点');
+  expect(await page.evaluate(() => window.__nativeHost!.scanning)).toBeNull();
+
+  // The simulated phone tells the screen of the switch; the screen checks again and scans.
+  await setPermissions(page, ['bluetoothOn'], true);
+  await expect(page.getByTestId('scan-blocked')).toHaveCount(0);
+  await waitForScan(page);
+  const [first] = route.points as [BeaconPoint];
+  await walkTo(page, [first], 5);
+  await expect(page.getByTestId('point-row').first()).toContainText('巡更完成');
+  await expect.poll(async () => (await received(request)).map((c) => c.pointId)).toEqual([first.id]);
+});
 
 test('a patrol: checks reach the service, a check made offline is kept and sent once the network is back', async ({
   page,

@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { createServer } from 'node:net';
 
 /** Debian's Chromium (or CHROMIUM_PATH); no downloaded browser. */
 function chromiumPath(): string {
@@ -11,10 +12,41 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No Chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-const port = Number(process.env.E2E_PORT ?? 4173);
+/** A port that nothing listens on now, asked of the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * The journeys' demo service listens on E2E_PORT, or on a free port picked once per run. The
+ * pick is put back into the environment, so the test workers (which load this file again)
+ * reach the same service.
+ */
+async function journeyPort(): Promise<number> {
+  const asked = process.env.E2E_PORT;
+  if (asked !== undefined && asked !== '') {
+    const port = Number(asked);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`E2E_PORT is no port: ${asked}`);
+    return port;
+  }
+  const port = await freePort();
+  process.env.E2E_PORT = String(port);
+  return port;
+}
+
+const port = await journeyPort();
 
 export default defineConfig({
   testDir: '.',
@@ -30,12 +62,17 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx server/main.ts --port ${port} --data .data/e2e --reset --dev`,
+    command: `npx tsx server/main.ts --port ${port} --data .data/e2e-${port} --reset --dev`,
     url: `http://127.0.0.1:${port}/dev/health`,
     cwd: process.cwd(),
     reuseExistingServer: false,

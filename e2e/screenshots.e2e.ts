@@ -12,6 +12,8 @@ import {
   freshStart,
   nextCode,
   resetService,
+  setPermissions,
+  signIn,
   typePhone,
   workHomeGreeting,
 } from './support';
@@ -108,4 +110,32 @@ test('the main screens render (and are saved for the README with UPDATE_SCREENSH
   await expect(page.getByText('早上好，张伟')).toBeVisible();
   await expect(page.getByTestId('punch-time')).toHaveText([/^9:3\d$/, '一']);
   await shoot(page, '06-punch');
+});
+
+test('the patrol screen with Bluetooth off (saved for the README with UPDATE_SCREENSHOTS=1)', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await setClocks(page, request, today(9, 30));
+  await signIn(page);
+  await setPermissions(page, ['bluetoothOn'], false);
+  await page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' }).click();
+  await expect(page.getByTestId('scan-blocked')).toHaveText('蓝牙未开启，无法检测巡更点');
+  await shoot(page, '07-patrol-bluetooth-off');
+});
+
+test.describe('the simulator', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("the panel's clock (saved for the README with UPDATE_SCREENSHOTS=1)", async ({ page, request }) => {
+    await resetService(request);
+    await signIn(page);
+    const time = page.getByRole('region', { name: '时间' });
+    await time.getByRole('button', { name: '设为今天 08:30' }).click();
+    await expect(time.getByTestId('sim-phone-time')).toContainText('（已调整', { timeout: 15_000 });
+    await expect(workHomeGreeting(page, '张伟')).toBeVisible({ timeout: 15_000 });
+    await time.scrollIntoViewIfNeeded();
+    await shoot(page, '08-simulator-clock');
+  });
 });

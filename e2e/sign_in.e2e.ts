@@ -61,6 +61,8 @@ test('first start: consent, policy, permissions, number, code, work home with no
   await button.click();
   await expect(page.getByTestId('check-code-page')).toBeVisible();
   await expect(page.getByTestId('resend')).toHaveText(/^\d+秒后可重新获取$/);
+  // Android has its system back: the screen draws no arrow of its own.
+  await expect(page.getByTestId('check-code-page').getByRole('button', { name: '返回' })).toHaveCount(0);
   const code = await nextCode(request, DEFAULT_PHONE, before);
 
   // A wrong code first: the service's message, the cells emptied.
@@ -110,6 +112,28 @@ test('iOS first start: no consent, straight to the phone number screen', async (
   await expect(page.getByTestId('phone-page')).toBeVisible({ timeout: LEAVE_SPLASH_TIMEOUT_MS });
   await expect(consentDialog(page)).toHaveCount(0);
   expect(await nativeCalls(page, KICK_OFF)).toEqual([]);
+});
+
+test("iOS: the code screen's back arrow returns to the phone number with the number kept", async ({
+  page,
+}) => {
+  await freshStart(page, { platform: 'ios' });
+  await expect(page.getByTestId('phone-page')).toBeVisible({ timeout: LEAVE_SPLASH_TIMEOUT_MS });
+  await typePhone(page, DEFAULT_PHONE);
+  await expect(page.getByTestId('send-code')).toHaveCSS('opacity', '1');
+  await page.getByTestId('send-code').click();
+  const codePage = page.getByTestId('check-code-page');
+  await expect(codePage).toBeVisible();
+  await codePage.getByRole('button', { name: '返回' }).click();
+  await expect(codePage).toHaveCount(0);
+  await expect(page.getByTestId('phone-page')).toBeVisible();
+  await expect(page.getByLabel('手机号码')).toHaveValue('138 0013 8000');
+  await expect(page.getByTestId('send-code')).toHaveCSS('opacity', '1');
+
+  // Asking again at once: the service's own refusal, with its wait, reaches the guard.
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('phone-page')).toContainText(/验证码发送太频繁，请\d+秒后再试/);
+  await expect(codePage).toHaveCount(0);
 });
 
 test('iOS: after sign-in, the next start checks permissions when the app becomes active', async ({

@@ -17,6 +17,7 @@ import {
   resetService,
   signIn,
   typePhone,
+  workHomeGreeting,
 } from './support';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -121,6 +122,51 @@ test.describe('on a wide window', () => {
   });
 });
 
+test.describe('the panel clock', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  /** Minutes since local midnight of an epoch-milliseconds time. */
+  const minuteOfDay = (ms: number) => {
+    const d = new Date(ms);
+    return d.getHours() * 60 + d.getMinutes();
+  };
+
+  test('sets the phone and the demo service to today 08:30 together, and the morning task opens', async ({
+    page,
+    request,
+  }) => {
+    await resetService(request);
+    await signIn(page);
+    const time = panel(page).getByRole('region', { name: '时间' });
+    await expect(time.getByTestId('sim-phone-time')).toContainText('（真实时间）');
+    await time.getByRole('button', { name: '设为今天 08:30' }).click();
+
+    // The app starts again on the phone's new time; the service reads the same moment.
+    await expect(time.getByTestId('sim-phone-time')).toContainText('（已调整', {
+      timeout: LEAVE_SPLASH_TIMEOUT_MS,
+    });
+    await expect(workHomeGreeting(page, '张伟')).toBeVisible({ timeout: LEAVE_SPLASH_TIMEOUT_MS });
+    const phone = minuteOfDay(await page.evaluate(() => Date.now()));
+    const service = minuteOfDay(
+      ((await (await request.get('/dev/clock')).json()) as { now: number }).now * 1000,
+    );
+    for (const minute of [phone, service]) expect(minute - (8 * 60 + 30)).toBeGreaterThanOrEqual(0);
+    for (const minute of [phone, service]) expect(minute - (8 * 60 + 30)).toBeLessThanOrEqual(2);
+
+    // 08:00~10:00 is under way: the card opens the patrol screen.
+    await page.getByTestId('task-card').filter({ hasText: '早班楼栋巡查' }).click();
+    await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
+
+    // Both clocks go back to the real time.
+    await time.getByRole('button', { name: '恢复真实时间' }).click();
+    await expect(time.getByTestId('sim-phone-time')).toContainText('（真实时间）', {
+      timeout: LEAVE_SPLASH_TIMEOUT_MS,
+    });
+    const real = ((await (await request.get('/dev/clock')).json()) as { now: number }).now * 1000;
+    expect(Math.abs(real - Date.now())).toBeLessThan(60_000);
+  });
+});
+
 test.describe('on a phone-sized window', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 
@@ -149,6 +195,16 @@ test.describe('on a phone-sized window', () => {
     await sim.getByRole('button', { name: '收起模拟器' }).click();
     await expect(panel(page)).toBeHidden();
     await expect(page.getByRole('button', { name: '打开设备模拟器' })).toBeVisible();
+
+    // Over the app, a walk to a point closes the panel, so that what the app does can be seen.
+    await page.getByRole('button', { name: '打开设备模拟器' }).click();
+    await sim
+      .getByRole('region', { name: '打卡点' })
+      .getByRole('button', { name: /^走到这里/ })
+      .first()
+      .click();
+    await expect(panel(page)).toBeHidden();
+    expect(await page.evaluate(() => window.__nativeHost!.inRange.length)).toBe(1);
   });
 });
 

@@ -28,3 +28,11 @@ test('the app opens on the kick-off screen', async ({ page, request }) => {
   expect(size.scrollHeight).toBeLessThanOrEqual(size.height);
   expect(errors).toEqual([]);
 });
+
+test('a phone that is neither Android nor iOS gets past the splash to sign-in', async ({ page, request }) => {
+  await request.post('/dev/reset');
+  await page.goto('/?platform=web');
+  await expect(page.getByText('青禾守望，打造高效物业')).toBeVisible();
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => window.__nativeHost!.platform)).toBe('web');
+});

@@ -230,7 +230,9 @@ export function createService(options: ServiceOptions): Service {
 
   // One client may hold only so many connections (half-sent headers included).
   const perAddress = new Map<string, number>();
+  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients itself.
   server.on('connection', (socket) => {
+    if (settings.trustProxy !== false) return;
     const address = socket.remoteAddress ?? '';
     const count = (perAddress.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {

@@ -14,9 +14,9 @@ import {
   saveCodeUnlessRecent,
   saveToken,
   spendCode,
-  tokenByHash,
+  tokenWithGuard,
 } from './store/sign_in';
-import { activeGuardByPhone, guardById, type Guard } from './store/site';
+import { activeGuardByPhone, type Guard } from './store/site';
 
 export const CODES = {
   badPhone: 'M001',
@@ -63,8 +63,8 @@ export async function authenticate(
 ): Promise<{ guard: Guard } | { reply: Reply }> {
   const value = Array.isArray(header) ? header[0] : header;
   if (value === undefined || value === '') return { reply: fail(CODES.noToken, '请先登录') };
-  const row = await tokenByHash(ctx.db, sha256(value));
-  const guard = row && (await guardById(ctx.db, row.guardId));
+  const row = await tokenWithGuard(ctx.db, sha256(value));
+  const guard = row?.guard;
   if (!row || !guard || !guard.active) return { reply: fail(CODES.noToken, '登录信息无效，请重新登录') };
   if (row.revokedAtMs !== null) return { reply: fail(CODES.tokenExpired, '您已在其他设备登录，请重新登录') };
   if (row.expiresAtMs <= ctx.clock.nowMs())

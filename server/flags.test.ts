@@ -10,6 +10,11 @@ describe('flags', () => {
     ],
     [[], { PORT: '9000' }, { port: 9000 }],
     [
+      ['service', 'create-admin'],
+      { DATA_DIR: '/srv/patrol' },
+      { service: true, createAdmin: true, dataDir: '/srv/patrol' },
+    ],
+    [
       ['--port', '4173', '--data', '.data/e2e', '--reset', '--dev'],
       { PORT: '9000' },
       { port: 4173, dataDir: '.data/e2e', reset: true, dev: true },
@@ -23,7 +28,14 @@ describe('flags', () => {
     expect(parseFlags(args, env)).toMatchObject(expected);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--data']], [['--verbose']]])('refuses %j', (args) => {
+  it.each([
+    [['--port', 'x']],
+    [['--port', '70000']],
+    [['--data']],
+    [['--verbose']],
+    [['create-admin']],
+    [['service', '--port', '1', 'create-admin']],
+  ])('refuses %j', (args) => {
     expect(typeof parseFlags(args, {})).toBe('string');
   });
 });

@@ -10,10 +10,12 @@ export interface Flags {
   staticDir: string;
   reset: boolean;
   dev: boolean;
+  /** `service create-admin`: make the first administrator and exit. */
+  createAdmin: boolean;
 }
 
 const USAGE =
-  'usage: tsx server/main.ts [service] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
+  'usage: [PORT=N] tsx server/main.ts [service [create-admin]] [--port N] [--host 127.0.0.1] [--data .data/demo] [--static dist] [--reset] [--dev]';
 
 export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Flags | string {
   const flags: Flags = {
@@ -24,6 +26,7 @@ export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Fla
     staticDir: 'dist',
     reset: false,
     dev: false,
+    createAdmin: false,
   };
   let dataDirGiven = false;
   for (let i = 0; i < args.length; i++) {
@@ -37,6 +40,10 @@ export function parseFlags(args: readonly string[], env: NodeJS.ProcessEnv): Fla
       case 'service':
         if (i !== 0) return `"service" comes first\n${USAGE}`;
         flags.service = true;
+        break;
+      case 'create-admin':
+        if (i !== 1 || !flags.service) return `"create-admin" comes after "service"\n${USAGE}`;
+        flags.createAdmin = true;
         break;
       case '--port':
         flags.port = Number(value());

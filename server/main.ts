@@ -7,8 +7,10 @@ import path from 'node:path';
 import { createService } from './app';
 import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type ServiceSettings } from './settings';
 import { listGuards } from './store/site';
+import { createAdminCommand } from './office/admin_command';
+import { DEMO_ADMIN_LOGIN, resetDemoAdministrator } from './office/create_admin';
 
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
@@ -20,6 +22,9 @@ async function main(): Promise<void> {
     console.error(flags);
     process.exit(2);
   }
+  if (flags.createAdmin) {
+    process.exit(await createAdminCommand(flags.dataDir));
+  }
   const demo = !flags.service;
   if (demo && !isLoopbackHost(flags.host)) {
     console.error(
@@ -27,7 +32,7 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const settings = demo ? {} : settingsFromEnv(process.env);
+  const settings: Partial<ServiceSettings> | string = demo ? {} : settingsFromEnv(process.env);
   if (typeof settings === 'string') {
     console.error(settings);
     process.exit(2);
@@ -56,6 +61,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const store = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.resolve(flags.dataDir);
+  // The demo's office account gets a new password at every start (demo only).
+  const adminPassword = demo
+    ? await resetDemoAdministrator(service.context.db, service.context.clock.nowMs())
+    : undefined;
   const lines = demo
     ? [
         `青禾守望 demo service on ${url}`,
@@ -65,8 +74,15 @@ async function main(): Promise<void> {
         ...(await listGuards(service.context.db)).map((g) => `    ${g.phone}  ${g.name}`),
         `  sign-in codes are printed here as [短信] lines and kept at ${url}/dev/outbox`,
         '  development endpoints are on (/dev/...), for this machine only',
+        `  office sign-in: ${url}/admin/sign-in   login ${DEMO_ADMIN_LOGIN}   password ${adminPassword ?? ''}`,
       ]
-    : [`青禾守望 service on ${url}`, `  data: ${store}`];
+    : [
+        `青禾守望 service on ${url}`,
+        `  data: ${store}`,
+        settings.gateway
+          ? `  text messages: ${new URL(settings.gateway.url).host}`
+          : '  text messages: no SMS_GATEWAY_URL set, so no code can be sent and no guard can sign in',
+      ];
   console.log(lines.join('\n'));
 
   let stopping = false;

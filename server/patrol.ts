@@ -14,7 +14,7 @@ import {
   punchPoints,
   routeById,
   routesOfSite,
-  scheduleOfSite,
+  scheduleRoutes,
   schedulesOfSite,
   type Guard,
 } from './store/site';
@@ -96,15 +96,25 @@ export async function parseBatch(
   const routeIds = [
     ...new Set(patrols.flatMap((p) => (isObject(p) && isInt(p['route_id']) ? [p['route_id']] : []))),
   ];
-  const routes = new Map((await routesOfSite(ctx.db, guard.siteId, { ids: routeIds })).map((r) => [r.id, r]));
-  const scheduleRoutes = new Map<number, number | undefined>();
+  const scheduleIds = [
+    ...new Set(
+      patrols.flatMap((p) =>
+        isObject(p) && isInt(p['schedule_id']) && p['schedule_id'] !== -1 ? [p['schedule_id']] : [],
+      ),
+    ),
+  ];
+  const [routeRows, scheduleRouteIds] = await Promise.all([
+    routesOfSite(ctx.db, guard.siteId, { ids: routeIds }),
+    scheduleRoutes(ctx.db, guard.siteId, scheduleIds),
+  ]);
+  const routes = new Map(routeRows.map((r) => [r.id, r]));
   const checks: CheckInput[] = [];
   for (const [i, record] of patrols.entries()) {
     if (!isObject(record))
       return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
-    const where = recordName(i, record);
+    // Named only when refused: formatting the time of every good record costs more than its checks.
     const bad = (message: string, code: string = UPLOAD_CODES.badField): Refusal => ({
-      reply: fail(code, `${where}${message}`),
+      reply: fail(code, `${recordName(i, record)}${message}`),
       record,
     });
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
@@ -136,10 +146,8 @@ export async function parseBatch(
     }
     const scheduleId = optional.schedule_id;
     if (scheduleId !== null && scheduleId !== -1) {
-      if (!scheduleRoutes.has(scheduleId)) {
-        scheduleRoutes.set(scheduleId, (await scheduleOfSite(ctx.db, guard.siteId, scheduleId))?.routeId);
-      }
-      if (scheduleRoutes.get(scheduleId) !== routeId) return bad(`的排班 ${scheduleId} 不存在或不属于该路线`);
+      if (scheduleRouteIds.get(scheduleId) !== routeId)
+        return bad(`的排班 ${scheduleId} 不存在或不属于该路线`);
     }
     checks.push({
       routeId,

@@ -32,7 +32,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   codesPerHour: 5,
   triesPerCode: 5,
   wrongCodesPerDay: 10,
-  signInRequestsPerMinute: 30,
+  signInRequestsPerMinute: 60,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -55,11 +55,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof tokenDays === 'string') return tokenDays;
   const perMinute = positive(env, 'SIGN_IN_REQUESTS_PER_MINUTE', DEFAULT_SETTINGS.signInRequestsPerMinute);
   if (typeof perMinute === 'string') return perMinute;
+  const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
+  if (typeof connections === 'string') return connections;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
+    maxConnectionsPerAddress: Math.floor(connections),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
   };

@@ -40,7 +40,7 @@ describe.each(STORES)('on %s', (store) => {
       expect(errorOf(await phoneCheck('13000000000', 0)).code).toBe('M002');
     });
 
-    it('sends a 4-digit code and refuses another within 60 seconds', async () => {
+    it("sends a 4-digit code and refuses another within 60 seconds, the app's first countdown", async () => {
       expect((await phoneCheck(ZHANG, 0)).json['status']).toBe(1);
       const first = await latestCode(t, ZHANG);
       expect(first).toMatch(/^\d{4}$/);
@@ -48,7 +48,7 @@ describe.each(STORES)('on %s', (store) => {
       t.advance(59_000);
       const soon = await phoneCheck(ZHANG, 0);
       expect(soon.json['status']).toBe(0);
-      expect(errorOf(soon).message).toContain('秒后再试');
+      expect(errorOf(soon).message).toBe('验证码发送太频繁，请1秒后再试');
 
       t.advance(1_000);
       expect((await phoneCheck(ZHANG, 0)).json['status']).toBe(1);

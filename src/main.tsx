@@ -35,7 +35,11 @@ async function choosePlatform(): Promise<Started> {
   return {
     platform: browser,
     wrap: (app) => (
-      <SimulatorShell host={browser.host} serviceBaseUrl={browser.config.serviceBaseUrl}>
+      <SimulatorShell
+        host={browser.host}
+        clock={browser.clock}
+        serviceBaseUrl={browser.config.serviceBaseUrl}
+      >
         {app}
       </SimulatorShell>
     ),

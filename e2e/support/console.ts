@@ -8,9 +8,9 @@ import { createAccount, type Role } from '../../server/store/office';
 
 export const CONSOLE_PASSWORD = 'journey password 15';
 
-/** The journey service's database file (the web server runs with --data .data/e2e). */
+/** The journey service's database file (the web server runs with --data .data/e2e-<port>). */
 export function journeyDatabaseFile(): string {
-  return path.resolve(process.env['E2E_DATA_DIR'] ?? '.data/e2e', 'demo.sqlite');
+  return path.resolve(process.env['E2E_DATA_DIR'] ?? `.data/e2e-${process.env['E2E_PORT']}`, 'demo.sqlite');
 }
 
 export async function addOfficeAccount(login: string, role: Role, siteIds: number[]): Promise<void> {

@@ -45,13 +45,40 @@ export function openSqlite(file: string): Database.Database {
   return sqlite;
 }
 
+/**
+ * Kysely prepares every statement anew; the service runs the same few statements all day, so
+ * SQLite keeps the prepared ones (better-sqlite3 statements are reusable once a call returns).
+ */
+export function withStatementCache(sqlite: Database.Database, size = 256): Database.Database {
+  const cache = new Map<string, Database.Statement>();
+  return new Proxy(sqlite, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') {
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      }
+      return (source: string) => {
+        let statement = cache.get(source);
+        if (statement) {
+          cache.delete(source);
+        } else {
+          statement = target.prepare(source);
+          if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+        }
+        cache.set(source, statement);
+        return statement;
+      };
+    },
+  });
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   let db: Db;
   let dialect: Dialect;
   if (target.kind === 'sqlite') {
     const sqlite = openSqlite(target.file);
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     dialect = 'sqlite';
   } else {
     const pool = new pg.Pool({ connectionString: target.url, max: 10 });

@@ -3,6 +3,7 @@
 // names the field at fault.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSite } from '../store/site';
+import { SIGN_INS_PER_MINUTE } from './session';
 import { signIn as guardSignIn, call, startTestService, STORES, type TestService } from '../test_support';
 import {
   addAccount,
@@ -183,6 +184,53 @@ describe.each(STORES)('on %s', (store) => {
       expect([late.status, errorOf(late).code]).toEqual([401, 'unauthenticated']);
     });
 
+    it.runIf(store === 'postgres')('holds across two service processes on one database', async () => {
+      await t.close();
+      t = await startTestService({ store, dev: false });
+      const second = await startTestService({ store, dev: false });
+      try {
+        const site = await createSite(t.service.context.db, { name: '共享', nowMs: t.now() });
+        await addAccount(t, 'shared', 'administrator', [site.id]);
+        const office = await officeSignIn(t, 'shared');
+        const path = `/admin/api/sites/${site.id}`;
+        expect((await officeFetch(second, 'PATCH', path, { office, body: { name: '共享一' } })).status).toBe(
+          200,
+        );
+        expect((await officeFetch(t, 'GET', path, { office })).json['name']).toBe('共享一');
+        expect((await officeFetch(second, 'DELETE', '/admin/api/session', { office })).status).toBe(204);
+        expect((await officeFetch(t, 'GET', path, { office })).status).toBe(401);
+        // Wrong passwords on either process count towards one lock.
+        for (const [i, s] of [t, second, t, second, t].entries()) {
+          await officeFetch(s, 'POST', '/admin/api/session', {
+            body: { login: 'shared', password: `wrong ${i}` },
+          });
+        }
+        const locked = await officeFetch(second, 'POST', '/admin/api/session', {
+          body: { login: 'shared', password: PASSWORD },
+        });
+        expect(errorOf(locked).code).toBe('locked');
+      } finally {
+        await second.close();
+      }
+    });
+
+    it('changes its own password only with the current one, ending its sessions', async () => {
+      await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
+      const office = await officeSignIn(t, 'watcher');
+      const change = (currentPassword: string, newPassword: string) =>
+        officeFetch(t, 'POST', '/admin/api/session/password', {
+          office,
+          body: { currentPassword, newPassword },
+        });
+      const wrong = await change('not it', 'a brand new password');
+      expect([wrong.status, errorOf(wrong).field]).toEqual([400, 'currentPassword']);
+      const short = await change(PASSWORD, 'short');
+      expect([short.status, errorOf(short).field]).toEqual([400, 'newPassword']);
+      expect((await change(PASSWORD, 'a brand new password')).status).toBe(204);
+      expect((await officeFetch(t, 'GET', '/admin/api/session', { office })).status).toBe(401);
+      await officeSignIn(t, 'watcher', 'a brand new password');
+    });
+
     it('ends every session of an account that is disabled or given a new password', async () => {
       await addAccount(t, 'admin', 'administrator', [DEMO_SITE]);
       const watcherId = await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
@@ -232,6 +280,18 @@ describe.each(STORES)('on %s', (store) => {
       expect((await attempt(PASSWORD)).status).toBe(200);
     });
 
+    it('limits sign-in calls per address, in the database', async () => {
+      const statuses = [];
+      for (let i = 0; i < SIGN_INS_PER_MINUTE + 1; i++) {
+        statuses.push((await officeFetch(t, 'POST', '/admin/api/session', { body: {} })).status);
+      }
+      expect(statuses).toEqual([...Array<number>(SIGN_INS_PER_MINUTE).fill(400), 429]);
+      const limited = await officeFetch(t, 'POST', '/admin/api/session', { body: {} });
+      expect(errorOf(limited).code).toBe('too_many_requests');
+      t.advance(60_000);
+      expect((await officeFetch(t, 'POST', '/admin/api/session', { body: {} })).status).toBe(400);
+    });
+
     it('answers an unknown login exactly as a wrong password', async () => {
       await addAccount(t, 'admin', 'administrator', [DEMO_SITE]);
       const unknown = await officeFetch(t, 'POST', '/admin/api/session', {
@@ -255,6 +315,19 @@ describe.each(STORES)('on %s', (store) => {
         ['a wrong token', { office, body, csrf: false, headers: { 'x-csrf-token': 'x'.repeat(43) } }, 403],
         ['another origin', { office, body, headers: { origin: 'https://attacker.example' } }, 403],
         ['a cross-site fetch', { office, body, headers: { 'sec-fetch-site': 'cross-site' } }, 403],
+        ['another port of this host', { office, body, headers: { 'sec-fetch-site': 'same-site' } }, 403],
+        ['a hidden origin from elsewhere', { office, body, headers: { origin: 'null' } }, 403],
+        [
+          'a hidden origin from another site',
+          { office, body, headers: { origin: 'null', 'sec-fetch-site': 'cross-site' } },
+          403,
+        ],
+        // What a browser sends for its own page under the no-referrer policy.
+        [
+          'a hidden origin of its own page',
+          { office, body, headers: { origin: 'null', 'sec-fetch-site': 'same-origin' } },
+          201,
+        ],
         ['its own origin and token', { office, body, headers: { origin: t.url } }, 201],
       ];
       for (const [name, options, status] of cases) {
@@ -265,7 +338,7 @@ describe.each(STORES)('on %s', (store) => {
       const mottos = await officeFetch(t, 'GET', path, { office, headers: { origin: t.url } });
       expect(
         (mottos.json['items'] as { chinese: string }[]).filter((m) => m.chinese === '守望相助。'),
-      ).toHaveLength(1);
+      ).toHaveLength(2);
       // Sign-in from another origin is refused too (no session can be planted by another page).
       const planted = await officeFetch(t, 'POST', '/admin/api/session', {
         body: { login: 'admin', password: PASSWORD },
@@ -465,6 +538,73 @@ describe.each(STORES)('on %s', (store) => {
       expect((search.json['items'] as { name: string }[]).map((g) => g.name)).toEqual(['李娜']);
       const searchLiteral = await officeFetch(t, 'GET', `${site}/guards?q=%25`, { office });
       expect(searchLiteral.json['total']).toBe(0);
+    });
+  });
+
+  describe('the sign-in page and /supervisor', () => {
+    const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
+      raw: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    });
+
+    it('signs in by form, shows only the sites of the account, and signs out with the token of the page', async () => {
+      await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
+      await addAccount(t, 'elsewhere', 'supervisor', [otherSite]);
+      const token = await guardSignIn(t);
+      await call(t, 'POST', '/punch/bluetooth', { token, body: JSON.stringify({ point_id: 13 }) });
+
+      const page = await officeFetch(t, 'GET', '/admin/sign-in?next=//attacker.example/');
+      expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+      expect(page.text).toContain('name="next" value="/supervisor"');
+
+      const wrong = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: '<b>x</b>', password: 'nope' }),
+      );
+      expect(wrong.status).toBe(200);
+      expect(wrong.text).toContain('账号或密码错误');
+      expect(wrong.text).toContain('&lt;b&gt;x&lt;/b&gt;');
+      expect(wrong.headers.get('set-cookie')).toBeNull();
+      const foreign = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: 'watcher', password: PASSWORD }, { origin: 'https://attacker.example' }),
+      );
+      expect([foreign.status, foreign.headers.get('set-cookie')]).toEqual([403, null]);
+
+      const signedIn = await officeFetch(
+        t,
+        'POST',
+        '/admin/sign-in',
+        form({ login: 'watcher', password: PASSWORD, next: '/supervisor' }),
+      );
+      expect([signedIn.status, signedIn.headers.get('location')]).toEqual([303, '/supervisor']);
+      const cookie = cookieOf(signedIn);
+      const mine = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } });
+      expect(mine.status).toBe(200);
+      expect(mine.text).toContain('打卡记录（1条）');
+      expect(mine.text).toContain('张伟');
+
+      const other = await officeSignIn(t, 'elsewhere');
+      const theirs = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie: other.cookie } });
+      expect(theirs.text).toContain('打卡记录（0条）');
+      expect(theirs.text).not.toContain('13800138000');
+
+      const csrf = /name="csrf" value="([^"]+)"/.exec(mine.text)?.[1] ?? '';
+      const forged = await officeFetch(t, 'POST', '/admin/sign-out', {
+        ...form({ csrf: 'wrong' }),
+        headers: { ...form({}).headers, cookie },
+      });
+      expect(forged.status).toBe(403);
+      const out = await officeFetch(t, 'POST', '/admin/sign-out', {
+        ...form({ csrf }),
+        headers: { ...form({}).headers, cookie },
+      });
+      expect([out.status, out.headers.get('location')]).toEqual([303, '/admin/sign-in']);
+      expect((await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } })).status).toBe(303);
     });
   });
 });

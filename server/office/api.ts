@@ -7,6 +7,7 @@ import { localDayStart, nextLocalDayStart } from '../clock';
 import type { ServiceContext } from '../context';
 import {
   accountById,
+  accountByLogin,
   addAccountSite,
   createAccount,
   listAccountsInScope,
@@ -19,6 +20,7 @@ import {
   pointsPage,
   punchesPage,
   refusalsPage,
+  routeOfPoint,
   routesPage,
   schedulesPage,
 } from '../store/site_pages';
@@ -52,7 +54,7 @@ import {
 } from '../store/site';
 import { ApiError, forbidden, invalid, notFound } from './errors';
 import { importGuards, importPoints } from './import';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import {
   accountJson,
   checkActiveDates,
@@ -79,13 +81,13 @@ import {
   signIn,
   signOut,
   SESSION_LIFETIME_MS,
+  SIGN_INS_PER_MINUTE,
   type OfficeSession,
 } from './session';
 import { signInPageRoutes } from './sign_in_page';
 import {
   boolean,
   idList,
-  integer,
   isCalendarDate,
   LOGIN_PATTERN,
   onlyFields,
@@ -99,8 +101,6 @@ import {
 
 /** Bytes a CSV import may send. */
 export const IMPORT_BODY_LIMIT = 1024 * 1024;
-/** Sign-in attempts per address and minute (on top of the per-account lock-out). */
-export const SIGN_INS_PER_MINUTE = 20;
 
 export interface ApiRequest {
   session: OfficeSession;
@@ -269,12 +269,10 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
 /** A point on a route stays a patrol point. */
 async function checkKindChange(ctx: ServiceContext, pointId: number, kind: string | undefined) {
   if (kind !== 'punch') return;
-  const onRoute = await ctx.db
-    .selectFrom('route_points')
-    .select('route_id')
-    .where('point_id', '=', pointId)
-    .executeTakeFirst();
-  if (onRoute) throw new ApiError('conflict', `该点位在路线 ${onRoute.route_id} 中，不能改为打卡点`, 'kind');
+  const routeId = await routeOfPoint(ctx.db, pointId);
+  if (routeId !== undefined) {
+    throw new ApiError('conflict', `该点位在路线 ${routeId} 中，不能改为打卡点`, 'kind');
+  }
 }
 
 function routes(ctx: ServiceContext): [string, string, Handler, { public?: boolean; bodyLimit?: number }?][] {
@@ -290,6 +288,24 @@ function routes(ctx: ServiceContext): [string, string, Handler, { public?: boole
         csrfToken: session.csrfToken,
         expiresAtMs: session.expiresAtMs,
       }),
+    ],
+
+    // A new password for the signed-in account: every session of it ends, this one included.
+    [
+      'POST',
+      '/session/password',
+      async ({ session, input }) => {
+        const body = input();
+        onlyFields(body, ['currentPassword', 'newPassword']);
+        const current = typeof body['currentPassword'] === 'string' ? body['currentPassword'] : '';
+        const next = readPassword(body, 'newPassword');
+        const secret = await accountByLogin(db, session.account.login);
+        if (!secret || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), secret.passwordHash))) {
+          throw invalid('currentPassword', '当前密码不正确');
+        }
+        await updateAccount(db, session.account.id, { passwordHash: await hashPassword(next) });
+        return NO_CONTENT;
+      },
     ],
 
     // Sites
@@ -864,12 +880,7 @@ function routes(ctx: ServiceContext): [string, string, Handler, { public?: boole
         const role = readRole(body, false) as 'administrator' | 'supervisor';
         const password = readPassword(body);
         const siteIds = readSiteIds(session, body, false) as number[];
-        const taken = await db
-          .selectFrom('office_accounts')
-          .select('id')
-          .where('login', '=', login)
-          .executeTakeFirst();
-        if (taken) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
+        if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
         const account = await createAccount(db, {
           login,
           name,

@@ -100,7 +100,7 @@ export function readPoint(input: Input, partial: boolean) {
     partial as true,
   );
   const mac =
-    input['mac'] === ''
+    input['mac'] === '' || input['mac'] === null
       ? ''
       : text(
           input,

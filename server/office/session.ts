@@ -22,6 +22,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Sign-in attempts per address and minute (on top of the per-account lock-out). */
+export const SIGN_INS_PER_MINUTE = 20;
 
 export interface OfficeSession {
   account: Account;
@@ -122,13 +124,17 @@ export function csrfMatches(session: OfficeSession, sent: string | string[] | un
 }
 
 /**
- * A change must come from the service's own pages: a browser's Origin (when it sends one) must
- * be this service's, and a cross-site fetch is refused outright.
+ * A change must come from the service's own pages: a cross-site or same-site fetch is refused, and
+ * an Origin (when the browser sends one) must be this service's. Under the service's no-referrer
+ * policy a browser sends "Origin: null" even for a page's own form posts and fetches; the fetch
+ * metadata then says whether the request came from the same origin.
  */
 export function originRefusal(headers: IncomingHttpHeaders, ownOrigin: string): string | undefined {
-  const origin = headers.origin;
-  if (origin !== undefined && origin !== ownOrigin) return '请求来源不被接受';
+  const refusal = '请求来源不被接受';
   const site = headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return '请求来源不被接受';
-  return undefined;
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return refusal;
+  const origin = headers.origin;
+  if (origin === undefined || origin === ownOrigin) return undefined;
+  if (origin === 'null' && site === 'same-origin') return undefined;
+  return refusal;
 }

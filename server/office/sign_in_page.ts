@@ -12,6 +12,7 @@ import {
   signIn,
   signOut,
   SESSION_LIFETIME_MS,
+  SIGN_INS_PER_MINUTE,
 } from './session';
 
 export const SIGN_IN_PATH = '/admin/sign-in';
@@ -29,9 +30,12 @@ input { width: 100%; box-sizing: border-box; padding: 8px; font-size: 15px; marg
 button { margin-top: 20px; width: 100%; padding: 10px; font-size: 15px; }
 .error { color: #c0392b; font-size: 14px; }`;
 
-/** Only a path of this service, never another site ("//host" or "/\\host" included). */
+/**
+ * Only a path of this service: "//host", "/\\host" and anything with a control character (which
+ * browsers drop, so "/\t/host" would become "//host") fall back to the supervisor page.
+ */
 export function safeNext(next: string | undefined): string {
-  if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return '/supervisor';
+  if (!next || !/^\/[A-Za-z0-9\-._~%/?=&+]*$/.test(next) || next.startsWith('//')) return '/supervisor';
   return next;
 }
 
@@ -83,7 +87,7 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
     {
       method: 'POST',
       url: '/sign-in',
-      config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+      config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } },
       handler: async (req, reply) => {
         const fields = form(req);
         const next = safeNext(fields.get('next') ?? undefined);
@@ -96,7 +100,9 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
           return reply.code(303).header('location', next).send('');
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
-          return html(reply, error.status, page(next, login, error.message));
+          // The form is shown again with the reason; a page, not an error status, so the
+          // browser logs no failed load for a mistyped password.
+          return html(reply, 200, page(next, login, error.message));
         }
       },
     },

@@ -66,6 +66,14 @@ interface TextRule {
   patternMessage?: string;
 }
 
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function text(input: Input, field: string, rule: TextRule): string;
 export function text(input: Input, field: string, rule: TextRule, optional: true): string | undefined;
 export function text(input: Input, field: string, rule: TextRule, optional = false): string | undefined {
@@ -78,7 +86,7 @@ export function text(input: Input, field: string, rule: TextRule, optional = fal
   if (trimmed.length < min)
     throw invalid(field, min === 1 ? `${label(field)} 不能为空` : `${label(field)} 至少 ${min} 个字符`);
   if (trimmed.length > rule.max) throw invalid(field, `${label(field)} 最多 ${rule.max} 个字符`);
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw invalid(field, `${label(field)} 含有控制字符`);
+  if (hasControlCharacter(trimmed)) throw invalid(field, `${label(field)} 含有控制字符`);
   if (rule.pattern && !rule.pattern.test(trimmed))
     throw invalid(field, rule.patternMessage ?? `${label(field)} 格式不正确`);
   return trimmed;

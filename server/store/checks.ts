@@ -1,4 +1,5 @@
 // Patrol checks, the records an upload refused, and punches.
+import { CompiledQuery, SqliteAdapter } from 'kysely';
 import type { Db } from '../db/schema';
 
 /** One check as received (the three nullable fields come null from older app versions). */
@@ -60,9 +61,14 @@ function toCheck(r: {
   };
 }
 
+const CHECK_INSERT_COLUMNS =
+  'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
+
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
- * skipped. Returns how many were new.
+ * skipped. Returns how many were new. The statement is written out here rather than built value
+ * by value: a batch of 500 checks is 4,500 parameters, and building them one node at a time
+ * cost several times what the database spends on the insert.
  */
 export async function insertChecks(
   db: Db,
@@ -71,24 +77,32 @@ export async function insertChecks(
   receivedAt: number,
 ): Promise<number> {
   if (checks.length === 0) return 0;
-  const result = await db
-    .insertInto('checks')
-    .values(
-      checks.map((c) => ({
-        guard_id: guardId,
-        route_id: c.routeId,
-        point_id: c.pointId,
-        patrol_at: c.patrolAt,
-        patrol_numbers: c.patrolNumbers,
-        pass: c.patrolNumbers ?? 1,
-        task_start_time: c.taskStartTime,
-        schedule_id: c.scheduleId,
-        received_at: receivedAt,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['guard_id', 'route_id', 'point_id', 'pass', 'patrol_at']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0);
+  const numbered = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const parameters: unknown[] = [];
+  const tuples = checks.map((c) => {
+    const first = parameters.length;
+    parameters.push(
+      guardId,
+      c.routeId,
+      c.pointId,
+      c.patrolAt,
+      c.patrolNumbers,
+      c.patrolNumbers ?? 1,
+      c.taskStartTime,
+      c.scheduleId,
+      receivedAt,
+    );
+    const marks = Array.from({ length: 9 }, (_, k) => (numbered ? `$${first + k + 1}` : '?'));
+    return `(${marks.join(', ')})`;
+  });
+  const result = await db.executeQuery(
+    CompiledQuery.raw(
+      `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
+       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`,
+      parameters,
+    ),
+  );
+  return Number(result.numAffectedRows ?? 0);
 }
 
 /** The guard's checks made for one schedule with `from` <= patrol_at <= `to`, in the order received. */

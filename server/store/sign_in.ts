@@ -1,6 +1,7 @@
 // Sign-in codes, the per-number event counts that throttle them, per-address request counters
 // and the guards' tokens. All of it is rows, so any process of the service can answer.
 import type { Db } from '../db/schema';
+import type { Guard } from './site';
 
 export interface CodeRow {
   phone: string;
@@ -179,6 +180,41 @@ export async function tokenByHash(db: Db, tokenHash: string): Promise<TokenRow |
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   return row && { guardId: row.guard_id, expiresAtMs: row.expires_at_ms, revokedAtMs: row.revoked_at_ms };
+}
+
+/** A token with the guard it belongs to, in one read (every guard's call starts with it). */
+export async function tokenWithGuard(
+  db: Db,
+  tokenHash: string,
+): Promise<(TokenRow & { guard: Guard }) | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('guards', 'guards.id', 'tokens.guard_id')
+    .select([
+      'tokens.guard_id',
+      'tokens.expires_at_ms',
+      'tokens.revoked_at_ms',
+      'guards.site_id',
+      'guards.name',
+      'guards.phone',
+      'guards.active',
+    ])
+    .where('tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return (
+    row && {
+      guardId: row.guard_id,
+      expiresAtMs: row.expires_at_ms,
+      revokedAtMs: row.revoked_at_ms,
+      guard: {
+        id: row.guard_id,
+        siteId: row.site_id,
+        name: row.name,
+        phone: row.phone,
+        active: row.active === 1,
+      },
+    }
+  );
 }
 
 /** Forgets tokens that expired before `beforeMs`. */

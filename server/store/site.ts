@@ -468,29 +468,21 @@ export async function deactivateRoute(db: Db, id: number): Promise<void> {
   await db.updateTable('routes').set({ active: 0 }).where('id', '=', id).execute();
 }
 
-/** The site's routes with their points in walking order; inactive routes only when asked. */
+/** The site's routes with their points in walking order (one read); inactive routes only when asked. */
 export async function routesOfSite(
   db: Db,
   siteId: number,
   options: { includeInactive?: boolean; ids?: readonly number[] } = {},
 ): Promise<RouteRow[]> {
+  if (options.ids && options.ids.length === 0) return [];
   let query = db
-    .selectFrom('routes')
-    .select(['id', 'site_id', 'name', 'active'])
-    .where('site_id', '=', siteId);
-  if (!options.includeInactive) query = query.where('active', '=', 1);
-  if (options.ids) {
-    if (options.ids.length === 0) return [];
-    query = query.where('id', 'in', [...options.ids]);
-  }
-  const routes = await query.orderBy('id').execute();
-  if (routes.length === 0) return [];
-  const members = await db
-    .selectFrom('route_points as rp')
-    .innerJoin('points as p', 'p.id', 'rp.point_id')
+    .selectFrom('routes as r')
+    .leftJoin('route_points as rp', 'rp.route_id', 'r.id')
+    .leftJoin('points as p', 'p.id', 'rp.point_id')
     .select([
-      'rp.route_id',
-      'rp.position',
+      'r.id as route_id',
+      'r.name as route_name',
+      'r.active as route_active',
       'p.id',
       'p.site_id',
       'p.name',
@@ -502,21 +494,20 @@ export async function routesOfSite(
       'p.model_id',
       'p.active',
     ])
-    .where(
-      'rp.route_id',
-      'in',
-      routes.map((r) => r.id),
-    )
-    .orderBy('rp.route_id')
-    .orderBy('rp.position')
-    .execute();
-  return routes.map((r) => ({
-    id: r.id,
-    siteId: r.site_id,
-    name: r.name,
-    active: r.active === 1,
-    points: members.filter((m) => m.route_id === r.id).map(toPoint),
-  }));
+    .where('r.site_id', '=', siteId);
+  if (!options.includeInactive) query = query.where('r.active', '=', 1);
+  if (options.ids) query = query.where('r.id', 'in', [...options.ids]);
+  const rows = await query.orderBy('r.id').orderBy('rp.position').execute();
+  const routes = new Map<number, RouteRow>();
+  for (const row of rows) {
+    let route = routes.get(row.route_id);
+    if (!route) {
+      route = { id: row.route_id, siteId, name: row.route_name, active: row.route_active === 1, points: [] };
+      routes.set(row.route_id, route);
+    }
+    if (row.id !== null) route.points.push(toPoint(row as RawPoint));
+  }
+  return [...routes.values()];
 }
 
 /** An active route of the site, with its points. */
@@ -639,6 +630,23 @@ export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleR
     .orderBy('schedules.id')
     .execute();
   return rows.map(toSchedule);
+}
+
+/** The site's schedules with these ids, active or not: id to route id. */
+export async function scheduleRoutes(
+  db: Db,
+  siteId: number,
+  ids: readonly number[],
+): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .select(['schedules.id', 'schedules.route_id'])
+    .where('routes.site_id', '=', siteId)
+    .where('schedules.id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.route_id]));
 }
 
 /** A schedule of the site, active or not (an upload may name one that ended since). */

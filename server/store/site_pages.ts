@@ -100,6 +100,16 @@ export async function routesPage(
   return { items, total: count(total?.n) };
 }
 
+/** A route (active or not) that has this point, if any. */
+export async function routeOfPoint(db: Db, pointId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('route_points')
+    .select('route_id')
+    .where('point_id', '=', pointId)
+    .executeTakeFirst();
+  return row?.route_id;
+}
+
 /** A route of the site, active or not. */
 export async function anyRouteOfSite(db: Db, siteId: number, id: number): Promise<RouteRow | undefined> {
   return (await routesOfSite(db, siteId, { includeInactive: true, ids: [id] }))[0];

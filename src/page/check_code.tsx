@@ -1,4 +1,5 @@
 // The verification code screen's view.
+import { isAndroid } from '../platform';
 import { useScreenState } from '../toolkit/use_screen_state';
 import { h, sp, w } from '../toolkit/screen_scale';
 import { VerificationBox } from './verification_box/verification_box';
@@ -24,7 +25,7 @@ export function CheckCodePage(props: CheckCodePageProps) {
 function _getBody(state: _CheckCodePageState) {
   const hasError = state._errorText !== '';
   return (
-    <SignInScreen testId="check-code-page">
+    <SignInScreen testId="check-code-page" onBack={_getBack(state)}>
       <SignInHeader showError={hasError} />
       <div style={{ marginTop: h(18), fontSize: sp(24), fontWeight: 600, color: INK_COLOR }}>
         请输入验证码
@@ -45,6 +46,12 @@ function _getBody(state: _CheckCodePageState) {
       <div style={{ marginTop: h(24) }}>{_getResend(state)}</div>
     </SignInScreen>
   );
+}
+
+/** Android has its system back; elsewhere the screen offers its own way back to the number. */
+function _getBack(state: _CheckCodePageState): (() => void) | undefined {
+  if (isAndroid() || !state.context.navigator.canPop()) return undefined;
+  return () => void state._goBack();
 }
 
 function _getCode(state: _CheckCodePageState) {

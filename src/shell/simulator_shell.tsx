@@ -6,6 +6,8 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { NativeHost } from '../platform/simulator/native_host';
 import { SimulatorPanel } from '../platform/simulator/panel/panel';
+import type { PhoneClock } from '../platform/simulator/phone_clock';
+import { setDemoServiceClock } from '../platform/simulator/panel/service_clock';
 import {
   loadSiteBeacons,
   siteBeaconsUrl,
@@ -17,6 +19,8 @@ import './simulator_shell.css';
 
 export interface SimulatorShellProps {
   host: NativeHost;
+  /** The simulated phone's clock; the panel sets it together with the demo service's. */
+  clock?: PhoneClock;
   /** Origin of the service; the demo service lists the site's beacons under it. */
   serviceBaseUrl: string;
   /** The app. */
@@ -25,6 +29,8 @@ export interface SimulatorShellProps {
   loadBeacons?: () => Promise<SiteBeaconsResult>;
   /** Replaces the page load that restarts the app (tests). */
   restart?: (href: string) => void;
+  /** Replaces how the demo service's clock is set (tests). */
+  setServiceClock?: (epochSeconds: number | null) => Promise<void>;
 }
 
 function usePaused(host: NativeHost): boolean {
@@ -37,10 +43,12 @@ function usePaused(host: NativeHost): boolean {
 
 export function SimulatorShell({
   host,
+  clock,
   serviceBaseUrl,
   children,
   loadBeacons,
   restart,
+  setServiceClock,
 }: SimulatorShellProps) {
   const size = useWindowSize();
   const { framed, frameScale } = shellLayout(size.width, size.height);
@@ -51,6 +59,11 @@ export function SimulatorShell({
   const load = useCallback(
     () => (loadBeacons ?? (() => loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl))))(),
     [loadBeacons, serviceBaseUrl],
+  );
+  const serviceClock = useCallback(
+    (epochSeconds: number | null) =>
+      (setServiceClock ?? ((s) => setDemoServiceClock(serviceBaseUrl, s)))(epochSeconds),
+    [setServiceClock, serviceBaseUrl],
   );
   const reload = useCallback(
     (href: string) => (restart ?? ((h) => window.location.assign(h)))(href),
@@ -101,6 +114,8 @@ export function SimulatorShell({
             href={window.location.href}
             restart={reload}
             onClose={framed ? undefined : () => setOpen(false)}
+            clock={clock}
+            setServiceClock={serviceClock}
           />
         )}
       </aside>

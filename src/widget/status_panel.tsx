@@ -8,19 +8,26 @@ export interface StatusPanelProps {
   radius: number;
   /** Space between the children in design units. */
   gap?: number;
+  /** The square may grow taller (and wider padding) for a longer text; it never shrinks. */
+  grow?: boolean;
   children: ReactNode;
 }
 
 /** The dark translucent square of a waiting or failed operation, its content in a centred column. */
-export function StatusPanel({ size, radius, gap = 0, children }: StatusPanelProps) {
+export function StatusPanel({ size, radius, gap = 0, grow = false, children }: StatusPanelProps) {
   return (
     <div
       role="status"
       style={{
         width: w(size),
-        height: w(size),
+        ...(grow
+          ? { minHeight: w(size), padding: `${w(12)}px 0`, boxSizing: 'border-box' }
+          : { height: w(size) }),
         borderRadius: w(radius),
         background: 'rgba(0, 0, 0, 0.7)',
+        // What lies behind stays dark but unreadable, so its text does not show through.
+        backdropFilter: 'blur(16px)',
+        WebkitBackdropFilter: 'blur(16px)',
         color: '#ffffff',
         display: 'flex',
         flexDirection: 'column',

@@ -89,6 +89,12 @@ describe('resend countdowns', () => {
   it.each<[string, Reply, string]>([
     ['accepted', { json: { status: 1 } }, ''],
     ['refused', { json: { status: 0 } }, SEND_REFUSED],
+    [
+      "refused with the service's message",
+      TestService.error('M003', '验证码发送太频繁，请60秒后再试'),
+      '验证码发送太频繁，请60秒后再试',
+    ],
+    ['refused with an empty message', TestService.error('M003', ''), SEND_REFUSED],
     ['service unreachable', 'drop', NETWORK_ERROR],
     ['reply not JSON', { text: 'oops' }, NETWORK_ERROR],
   ])('resend %s: the message, and the countdown runs on', async (_name, answer, message) => {

@@ -83,6 +83,11 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
     if (isNeedSendCode) void this._sendCode();
   }
 
+  /** The back arrow: back to the phone number screen, which still holds the number. */
+  _goBack(): Promise<boolean> {
+    return this.context.navigator.maybePop();
+  }
+
   /** The resend line's tap. */
   _onResendTap(): void {
     this._startTimer();
@@ -91,8 +96,10 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
   /** Asks the service for another code; the countdown runs whatever the reply. */
   async _sendCode(): Promise<void> {
     try {
-      const status = await this.httpGet(this._phone);
-      this.setState(() => (this._errorText = status === 0 ? SEND_REFUSED : ''));
+      let refusal: string | undefined;
+      const status = await this.httpGet(this._phone, (json) => (refusal = errorMessage(json)));
+      // A refusal with the service's own words (a wait, too many codes) shows them.
+      this.setState(() => (this._errorText = status === 0 ? refusal || SEND_REFUSED : ''));
     } catch (error) {
       Tool.logger.error('send code error:', error);
       this.setState(() => (this._errorText = NETWORK_ERROR));
@@ -100,10 +107,11 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
   }
 
   /** The send-code request of this screen; resolves with the reply's "status". */
-  async httpGet(phone: string): Promise<unknown> {
+  async httpGet(phone: string, onResponse?: (json: JsonObject) => void): Promise<unknown> {
     const result = await ServiceApi.verifyPhone(phone, 0);
     if (result.kind !== 'response') throw result.kind === 'failure' ? result.error : new Error(result.kind);
     Tool.logger.debug('validPhone statusCode:' + result.statusCode + ', body:' + result.bodyText);
+    onResponse?.(result.json);
     return result.json['status'];
   }
 

@@ -304,6 +304,31 @@ describe('the patrol screen', () => {
     expect(screen.queryByText('温馨提示')).toBeNull();
     expect(navigator.routeNames()).toEqual(['/']);
   });
+  it('names what keeps scanning from starting under the banner, and hides it once scanning starts', async () => {
+    useFakeClock(at(10, 30));
+    renderPage(
+      makeRoute({ self: 0, start: at(10, 0), end: at(12, 0), laps: [{ points: points(2, 0, at(9, 0)) }] }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(p.channels.methods('check_point_channel')).toEqual(['check_permission']);
+    expect(screen.queryByTestId('scan-blocked')).toBeNull();
+
+    const deliver = (method: string, msg?: string) =>
+      act(() => p.channels.deliver('check_point_channel', method, msg === undefined ? {} : { msg }));
+    await deliver('check_result', 'bluetooth_off');
+    expect(screen.getByTestId('scan-blocked').textContent).toBe('蓝牙未开启，无法检测巡更点');
+    expect(screen.getByTestId('progress-text').textContent).toBe('巡更开始啦，让我们更好更快的完成它吧～');
+    await deliver('check_result', 'something else');
+    expect(screen.getByTestId('scan-blocked').textContent).toBe('无法检测巡更点，请检查蓝牙和定位');
+
+    // Bluetooth comes back: native code reports the change, the screen checks again and scans.
+    await deliver('check_status_changed');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(p.channels.methods('check_point_channel').slice(-2)).toEqual(['stopScan', 'check_permission']);
+    await deliver('check_result', 'done');
+    expect(screen.queryByTestId('scan-blocked')).toBeNull();
+    expect(p.channels.methods('check_point_channel').at(-1)).toBe('startScan');
+  });
 });
 
 describe('row keys', () => {

@@ -11,6 +11,7 @@ import { _CheckPointState } from './check_point_state';
 import {
   Colors,
   color,
+  isPassFinished,
   nowSeconds,
   passPoints,
   pointRow,
@@ -292,6 +293,7 @@ function _getList(state: _CheckPointState, route: PatrolRoute, index: number): R
           ))}
         </span>
       </div>
+      {_getScanBlocked(state, route, index)}
       <ScrollView
         controller={state._scrollControllers[index]}
         style={{
@@ -305,6 +307,27 @@ function _getList(state: _CheckPointState, route: PatrolRoute, index: number): R
       >
         {_getRows(points)}
       </ScrollView>
+    </div>
+  );
+}
+
+/** Under the banner of the pass being walked: why nothing is being checked. */
+function _getScanBlocked(state: _CheckPointState, route: PatrolRoute, index: number): ReactNode {
+  const text = state._scanBlocked;
+  if (text === null || index !== state._currentIndex || isPassFinished(route, index)) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="scan-blocked"
+      style={{
+        flexShrink: 0,
+        padding: `${h(8)}px ${w(15)}px`,
+        background: color(Colors.failureBar),
+        color: color(Colors.red),
+        fontSize: sp(12),
+      }}
+    >
+      {text}
     </div>
   );
 }

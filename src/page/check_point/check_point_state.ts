@@ -13,6 +13,7 @@ import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
+import { SCAN_READY, scanBlockedText } from '../scan_check';
 import { PhonePage } from '../phone';
 import type { CheckPointPageProps } from './check_point_page';
 import { CheckToast } from './check_toast';
@@ -81,6 +82,8 @@ export class _CheckPointState
 
   _showUploadTip = false;
   _uploadFailed = false;
+  /** What keeps scanning from starting, from the last refused permission check; null once it scans. */
+  _scanBlocked: string | null = null;
   readonly _queue = new UploadQueue(this, 'patrol');
 
   /** Delayed permission checks, cleared when the screen leaves. */
@@ -253,7 +256,12 @@ export class _CheckPointState
       case 'check_result': {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
-        if (msg === 'done') this._startScan();
+        if (msg === SCAN_READY) {
+          this.setState(() => (this._scanBlocked = null));
+          this._startScan();
+        } else {
+          this.setState(() => (this._scanBlocked = scanBlockedText(msg)));
+        }
         return 0;
       }
       case 'check_status_changed':

@@ -19,7 +19,16 @@ const screenStyle: CSSProperties = {
   background: '#ffffff',
 };
 
-export function SignInScreen({ children, testId }: { children?: ReactNode; testId?: string }) {
+export function SignInScreen({
+  children,
+  testId,
+  onBack,
+}: {
+  children?: ReactNode;
+  testId?: string;
+  /** A back arrow at the top left, for a platform without a system back. */
+  onBack?: (() => void) | undefined;
+}) {
   return (
     <div style={screenStyle} data-testid={testId}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} aria-hidden>
@@ -27,6 +36,37 @@ export function SignInScreen({ children, testId }: { children?: ReactNode; testI
         <img src="image/bg.png" alt="" style={{ width: '100%', height: w(300), objectFit: 'cover' }} />
         <div style={{ flex: 5, background: '#f4f7fc' }} />
       </div>
+      {onBack && (
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={onBack}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: h(44),
+            width: w(48),
+            height: w(44),
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+            zIndex: 1,
+          }}
+        >
+          <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M16 3 L7 12 L16 21"
+              fill="none"
+              stroke="#ffffff"
+              strokeWidth={2.2}
+              strokeLinejoin="miter"
+            />
+          </svg>
+        </button>
+      )}
       <div
         style={{
           position: 'absolute',

@@ -185,6 +185,12 @@ describe('sending the code', () => {
 
   it.each<[string, Reply, string]>([
     ['refused', { json: { status: 0 } }, SEND_REFUSED],
+    [
+      "refused with the service's message",
+      TestService.error('M003', '验证码发送太频繁，请60秒后再试'),
+      '验证码发送太频繁，请60秒后再试',
+    ],
+    ['refused with an empty message', TestService.error('M003', ''), SEND_REFUSED],
     ['service unreachable', 'drop', NETWORK_ERROR],
     ['reply not JSON', { text: '' }, NETWORK_ERROR],
   ])('%s: stays with a message', async (_name, answer, message) => {

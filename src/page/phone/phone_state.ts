@@ -224,10 +224,12 @@ export class _PhonePageState extends State implements LifecycleObserver {
     const shown = this._controller.text;
     this.setState(() => (this._sending = true));
     try {
-      const status = await this.httpGet(bareNumber(shown), 0);
+      let refusal: string | undefined;
+      const status = await this.httpGet(bareNumber(shown), 0, (json) => (refusal = errorMessage(json)));
       if (!this.mounted) return;
       if (status === 0) {
-        this.setState(() => (this._errorText = SEND_REFUSED));
+        // The service's own words (a wait, too many codes) tell the guard more than ours.
+        this.setState(() => (this._errorText = refusal || SEND_REFUSED));
       } else {
         this.setState(() => (this._sending = false));
         this._goto(shown);

@@ -30,19 +30,39 @@ export function warningLook(code: number): WarningLook | undefined {
   }
 }
 
+/**
+ * The picture's card starts below its top edge (the drawing stands out above it), so the dim
+ * fill lies over the whole screen behind the panel rather than behind the picture alone, where
+ * it showed as a grey slab above the card.
+ */
 export function WarningToast({ look }: { look: WarningLook }) {
+  return (
+    <div
+      data-testid="warning-toast"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: rgba(0x2d2628, 0.4),
+      }}
+    >
+      <WarningPanel look={look} />
+    </div>
+  );
+}
+
+function WarningPanel({ look }: { look: WarningLook }) {
   return (
     <div
       role="alert"
       style={{
         position: 'relative',
-        width: w(280),
+        width: w(240),
         height: w(220),
-        borderRadius: w(12),
-        backgroundColor: rgba(0x2d2628, 0.4),
         backgroundImage: `url("${look.picture}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        backgroundSize: '100% 100%',
       }}
     >
       <div
@@ -63,9 +83,9 @@ export function WarningToast({ look }: { look: WarningLook }) {
   );
 }
 
-function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
+function PunchPanel({ children, text, reason }: { children: ReactNode; text: string; reason?: string }) {
   return (
-    <StatusPanel size={136} radius={12}>
+    <StatusPanel size={136} radius={12} grow>
       <div
         style={{
           width: w(36),
@@ -79,6 +99,21 @@ function PunchPanel({ children, text }: { children: ReactNode; text: string }) {
       </div>
       <div style={{ height: h(17) }} />
       <div style={{ fontSize: sp(17), color: 'rgba(255, 255, 255, 0.9)', fontWeight: 400 }}>{text}</div>
+      {reason !== undefined && reason !== '' && (
+        <div
+          data-testid="punch-failed-reason"
+          style={{
+            marginTop: h(6),
+            maxWidth: w(120),
+            fontSize: sp(12),
+            color: 'rgba(255, 255, 255, 0.7)',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {reason}
+        </div>
+      )}
     </StatusPanel>
   );
 }
@@ -92,10 +127,10 @@ export function PunchLoadingPanel() {
   );
 }
 
-/** Shown for 2 seconds when an attempt fails. */
-export function PunchFailedPanel() {
+/** Shown for 2 seconds when an attempt fails, with why under it when that is known. */
+export function PunchFailedPanel({ reason }: { reason?: string | undefined }) {
   return (
-    <PunchPanel text="打卡失败">
+    <PunchPanel text="打卡失败" reason={reason}>
       <img src="image/punch_failed.png" alt="" style={{ width: w(36), height: w(36) }} />
     </PunchPanel>
   );

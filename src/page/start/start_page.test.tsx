@@ -10,6 +10,7 @@ import { Get } from '../../toolkit/controller_registry';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
 import { rawPoint, rawRoute } from './home_harness';
+import { PunchFailedPanel } from './home_toasts';
 import { StartPage, StartView } from './start_page';
 import { _StartPageState } from './start_state';
 import { TestService } from '../../testing/test_service';
@@ -172,6 +173,18 @@ describe('the upload banner', () => {
     render(<StartView state={state} />);
     const banner = screen.queryByRole('status');
     expect(banner?.textContent ?? null).toBe(text);
+  });
+});
+
+describe('the punch failure toast', () => {
+  it.each([
+    ['附近没有打卡点', '打卡失败附近没有打卡点'],
+    ['', '打卡失败'],
+    [undefined, '打卡失败'],
+  ])('with the reason %s reads %s', (reason, text) => {
+    installTestPlatform({ config: { isDevelopment: false } });
+    render(<PunchFailedPanel reason={reason} />);
+    expect(screen.getByRole('status').textContent).toBe(text);
   });
 });
 

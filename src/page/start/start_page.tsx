@@ -88,6 +88,8 @@ function UploadBanner({ show, failed }: { show: boolean; failed: boolean }) {
   if (!show) return <div style={{ height: w(32), flex: 'none' }} />;
   const band: CSSProperties = {
     height: w(54),
+    // Room between the band and the date below it, which it would otherwise touch.
+    marginBottom: w(12),
     flex: 'none',
     display: 'flex',
     alignItems: 'center',

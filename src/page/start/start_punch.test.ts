@@ -1,5 +1,6 @@
 // The beacon punch of the work home: the "start_channel" handler, the beacon match, the punch
 // request against a real local service, and the 10-second countdown on a fake clock.
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PunchInfo } from '../../api/model/punch_info';
 import { HomeHarness, rawPoint } from './home_harness';
@@ -42,6 +43,8 @@ const send = (method: string, args?: Record<string, unknown>) =>
 const scanCalls = () => h.p.channels.methods('start_channel');
 const open = () => h.ctx.overlay.open();
 const punches = () => h.service.requests.filter((r) => r.path === '/punch/bluetooth');
+/** The second line of the open failure toast. */
+const reason = () => (open()[0]?.content as ReactElement<{ reason?: string }> | undefined)?.props.reason;
 
 describe('a punch attempt', () => {
   it('shows the loading panel, checks permissions, scans on "done", and punches the matching point', async () => {
@@ -90,17 +93,23 @@ describe('a punch attempt', () => {
     expect(open().map((e) => e.kind)).toEqual(['dialog']);
     await vi.advanceTimersByTimeAsync(1);
     expect(open().map((e) => e.kind)).toEqual(['toast']);
+    expect(reason()).toBe('附近没有打卡点');
     expect(scanCalls().at(-1)).toBe('stopScan');
     expect(h.state._punchTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
     expect(open()).toEqual([]);
   });
 
-  it('fails at once on a refused permission check', async () => {
+  it.each([
+    ['bluetooth_off', '蓝牙未开启'],
+    ['permission_denied', '未获得定位权限'],
+    ['bluetooth off', '请检查蓝牙和定位'],
+  ])('fails at once on a refused permission check "%s", saying "%s"', async (msg, line) => {
     await ready();
     h.state._tryPunch();
-    expect(await send('check_result', { msg: 'bluetooth off' })).toBe(0);
+    expect(await send('check_result', { msg })).toBe(0);
     expect(open().map((e) => e.kind)).toEqual(['toast']);
+    expect(reason()).toBe(line);
     expect(scanCalls()).not.toContain('startScan');
     expect(h.state._punchTimer).toBeUndefined();
     expect(h.logged('error', 'punch failed: check_result failed')).toBe(true);
@@ -114,6 +123,7 @@ describe('a punch attempt', () => {
     await send('check_result', { msg: 'done' });
     expect(await send('catch_beacon', beacon(10001, 7))).toBe(1);
     expect(open().map((e) => e.kind)).toEqual(['toast']);
+    expect(reason()).toBe('附近没有打卡点');
     expect(scanCalls().at(-1)).toBe('stopScan');
     expect(h.logged('error', 'punch points is null')).toBe(true);
   });
@@ -151,6 +161,7 @@ describe('a punch attempt', () => {
     await until(() => expect(punches()).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(10000);
     expect(open().map((e) => e.kind)).toEqual(['toast']);
+    expect(reason()).toBe('网络不可用'); // heard, but the service did not answer in time
     answer(TestService.ok(punchData));
     await until(() => expect(h.ops()).toEqual(['push /punch_page']));
     expect(open()).toEqual([]);
@@ -166,18 +177,21 @@ describe('a punch attempt', () => {
   });
 
   it.each([
-    ['another code', TestService.error('E9')],
-    ['no network', 'drop' as const],
-    ['an answer without "motto"', TestService.ok({ ...punchData, motto: undefined })],
-    ['an answer without "punch_in_data"', TestService.ok({ ...punchData, punch_in_data: null })],
-    ['an answer whose "data" is not an object', TestService.ok('ok')],
-  ])('fails on %s', async (_label, reply) => {
+    ['another code', TestService.error('E9', '今日已打卡'), '今日已打卡'],
+    ['a refusal without a message', { json: { status: 0, error: { code: 'E9' } } }, undefined],
+    ['no network', 'drop' as const, '网络不可用'],
+    ['a page that is no JSON', { status: 502, text: '<html>bad gateway</html>' }, '网络不可用'],
+    ['an answer without "motto"', TestService.ok({ ...punchData, motto: undefined }), undefined],
+    ['an answer without "punch_in_data"', TestService.ok({ ...punchData, punch_in_data: null }), undefined],
+    ['an answer whose "data" is not an object', TestService.ok('ok'), undefined],
+  ])('fails on %s', async (_label, reply, line) => {
     h.service.on('/punch/bluetooth', reply);
     await ready();
     h.state._tryPunch();
     await send('check_result', { msg: 'done' });
     await send('catch_beacon', beacon(10001, 7));
     await until(() => expect(open().map((e) => e.kind)).toEqual(['toast']));
+    expect(reason()).toBe(line);
     expect(h.ops()).toEqual([]);
     expect(h.state._punchTimer).toBeUndefined();
   });

@@ -9,7 +9,7 @@ import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
 import { deviceMatches, Point } from '../../api/model/point';
 import { PunchInfo } from '../../api/model/punch_info';
 import { RouteState } from '../../api/model/route_state';
-import { HOME_TOKEN_CODES, ServiceApi, classify, type ApiResult } from '../../api/service_api';
+import { HOME_TOKEN_CODES, ServiceApi, classify, errorMessage, type ApiResult } from '../../api/service_api';
 import { UploadQueue, type UploadQueueHost } from '../../api/upload_queue';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
 import { MIGRATION_2_3, MIGRATION_3_4 } from '../../db/migrations';
@@ -21,6 +21,7 @@ import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
+import { SCAN_READY, punchBlockedText } from '../scan_check';
 import { CheckPointPage } from '../check_point/check_point_page';
 import { PhonePage } from '../phone';
 import { PunchPage } from '../punch';
@@ -41,6 +42,14 @@ export const PUNCH_TICKS = 10;
 export const SELF_PATROL_OPEN_DELAY_MS = 300;
 
 type Json = JsonObject;
+
+/** Why a request of the work home came to nothing: no usable answer, or the service refused. */
+export type RequestFailure = { kind: 'network' } | { kind: 'refused'; message: string | undefined };
+
+/** The punch failure's second line when no punch beacon was heard. */
+export const NO_PUNCH_POINT = '附近没有打卡点';
+/** The punch failure's second line when the service could not be reached. */
+export const NETWORK_UNAVAILABLE = '网络不可用';
 
 function dataOf(json: Json): Json {
   return asObject(json['data'], '"data"');
@@ -183,7 +192,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
   }: {
     what: string;
     send: () => Promise<ApiResult>;
-    onErr?: () => void | Promise<void>;
+    onErr?: (failure: RequestFailure) => void | Promise<void>;
     onNoToken?: () => void;
     noTokenText?: string;
     logAnswer?: (result: ApiResult) => void;
@@ -194,7 +203,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     } catch (error) {
       if (!this.mounted) return undefined;
       Tool.logger.error(what + ' failed', error);
-      await onErr?.();
+      await onErr?.({ kind: 'network' });
       return undefined;
     }
     if (!this.mounted) return undefined;
@@ -211,7 +220,11 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     }
     if (outcome !== 'success' || result.kind !== 'response') {
       if (result.kind === 'failure') Tool.logger.error(what + ' failed', result.error);
-      await onErr?.();
+      await onErr?.(
+        result.kind === 'response'
+          ? { kind: 'refused', message: errorMessage(result.json) }
+          : { kind: 'network' },
+      );
       return undefined;
     }
     return result.json;
@@ -566,7 +579,7 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
         if (!this._punchPoints || this._punchPoints.length === 0) {
           Tool.logger.error('punch points is null');
           this._stopScan();
-          this._punchFailed();
+          this._punchFailed(NO_PUNCH_POINT);
           return 1;
         }
         void this._checkPoint(beacon);
@@ -575,10 +588,10 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
       case 'check_result': {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
-        if (msg === 'done') {
+        if (msg === SCAN_READY) {
           this._startScan();
         } else {
-          this._punchFailed();
+          this._punchFailed(punchBlockedText(msg));
           Tool.logger.error('punch failed: check_result failed');
         }
         return 0;
@@ -630,7 +643,8 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
       if (ticks > 0) return;
       clearInterval(timer);
       if (this._punchTimer === timer) this._punchTimer = undefined;
-      this._punchFailed();
+      // Still scanning: no punch beacon was heard. Punching: the service did not answer in time.
+      this._punchFailed(this._attempt === 'punching' ? NETWORK_UNAVAILABLE : NO_PUNCH_POINT);
     }, 1000);
     this._punchTimer = timer;
   }
@@ -668,7 +682,8 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
         if (point.id === undefined) throw new Error('punch point without id');
         return ServiceApi.punch(point.id);
       },
-      onErr: () => this._punchFailed(),
+      onErr: (failure) =>
+        this._punchFailed(failure.kind === 'network' ? NETWORK_UNAVAILABLE : failure.message),
       // Unlike the loaders, a missing token fails the attempt and stays on the work home.
       onNoToken: () => this._punchFailed(),
       noTokenText: 'punch without token ',
@@ -698,24 +713,25 @@ export class _StartPageState extends State<undefined> implements UploadQueueHost
     });
   }
 
-  _punchFailed(): void {
+  /** Ends the attempt with "打卡失败" and, under it, `reason` when one is known. */
+  _punchFailed(reason?: string): void {
     this._attempt = 'idle';
     this._stopScan();
     this.context.overlay.dismissAll();
     this._picker = undefined;
     this._cancelPunchTimer();
-    this._showFailed();
+    this._showFailed(reason);
   }
 
-  _showFailed(): void {
-    this.context.overlay.showToast(this._getFailed(), { durationMs: 2000, align: 'center' });
+  _showFailed(reason?: string): void {
+    this.context.overlay.showToast(this._getFailed(reason), { durationMs: 2000, align: 'center' });
   }
 
   _getLoading(): ReactElement {
     return createElement(PunchLoadingPanel);
   }
 
-  _getFailed(): ReactElement {
-    return createElement(PunchFailedPanel);
+  _getFailed(reason?: string): ReactElement {
+    return createElement(PunchFailedPanel, { reason });
   }
 }

@@ -358,6 +358,32 @@ describe('PhoneNativeHost on Android: scanning', () => {
     expect([ble.scanning, ble.scanStarts]).toEqual([true, 2]);
   });
 
+  it('tells a screen opened with Bluetooth off when it comes on, until that screen stops', async () => {
+    vi.useFakeTimers();
+    const { host, ble } = androidHost();
+    const inbound = appOn(host, [CHECK_POINT]);
+    ble.switchBluetooth(false);
+    await host.invoke(CHECK_POINT, 'check_permission');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inbound).toEqual([{ channel: CHECK_POINT, method: 'check_result', msg: 'bluetooth_off' }]);
+
+    ble.switchBluetooth(true);
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    expect(inbound.at(-1)).toEqual({ channel: CHECK_POINT, method: 'check_status_changed' });
+
+    // Refused again, then the screen leaves: its stop ends the watch.
+    ble.switchBluetooth(false);
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+    await host.invoke(CHECK_POINT, 'stopScan');
+    await host.invoke(CHECK_POINT, 'check_permission');
+    await vi.advanceTimersByTimeAsync(0);
+    await host.invoke(CHECK_POINT, 'stopScan');
+    const heard = inbound.length;
+    ble.switchBluetooth(true);
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS * 3);
+    expect(inbound).toHaveLength(heard);
+  });
+
   it('notices the location service being switched while scanning, and nothing once stopped', async () => {
     const { host, ble, inbound } = await scanning();
     await vi.advanceTimersByTimeAsync(0);

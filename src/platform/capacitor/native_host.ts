@@ -7,7 +7,8 @@
 // - "check_permission" on the other channels: "check_result" with "done" or a refusal text.
 // - "startScan" / "stopScan": one scan shared by every screen. Each beacon heard is reported
 //   as "catch_beacon" on the channel that started the scan, and "check_status_changed" tells
-//   that channel when Bluetooth or location is switched off or on while it scans.
+//   that channel when Bluetooth or location is switched off or on while it scans (or while its
+//   permission check stays refused).
 import type { ChannelArgs, ChannelTransport, InboundHandler, Lifecycle } from '../types';
 import type { ErrorReporter } from '../web/report';
 import type { BeaconRadio, BeaconSighting, RadioStatus, Requirement } from './radio';
@@ -224,6 +225,12 @@ export class PhoneNativeHost implements ChannelTransport {
       this.report('reading the Bluetooth and location state failed', error);
       result = CHECK_FAILED;
     }
+    if (result !== 'done' && this.owner === null) {
+      // A screen that may not scan hears when the missing switch comes on; its "stopScan" ends it.
+      this.watchChannel = channel;
+      this.notified = true;
+      this.startWatching();
+    }
     await this.send(channel, 'check_result', { msg: result });
   }
 
@@ -248,7 +255,11 @@ export class PhoneNativeHost implements ChannelTransport {
   }
 
   private stopScan(channel: string): void {
-    if (this.owner !== channel) return; // another screen has taken the scan over
+    if (this.owner !== channel) {
+      // A refused screen that leaves stops its watch; another screen's scan goes on.
+      if (this.owner === null && this.watchChannel === channel) this.endWatch();
+      return;
+    }
     this.owner = null;
     if (!this.notified) this.endWatch();
     this.clearLinger();

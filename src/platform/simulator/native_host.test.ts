@@ -206,12 +206,51 @@ describe('scanning and beacons in range', () => {
     host.bluetoothOn = false;
     host.walkTo([gate, { uuid: 'other', major: 1, minor: 2 }], 3);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(start.heard).toEqual([]);
+    expect(start.heard).toEqual(['check_status_changed']);
     host.bluetoothOn = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(
-      start.heard.map((h) => (JSON.parse(h.split(':').slice(1).join(':')) as { minor: number }).minor),
+      start.heard
+        .filter((h) => h.startsWith('catch_beacon:'))
+        .map((h) => (JSON.parse(h.split(':').slice(1).join(':')) as { minor: number }).minor),
     ).toEqual([3, 2]);
+  });
+
+  it('tells the scanning screen, or the one refused, when Bluetooth, location or the permission changes', async () => {
+    startHost();
+    const patrol = listen('check_point_channel');
+    const start = listen('start_channel');
+    await patrol.channel.invokeMethod('startScan');
+    host.bluetoothOn = false;
+    host.bluetoothOn = false; // no change, no report
+    await settle();
+    expect(patrol.heard).toEqual(['check_status_changed']);
+
+    // The screen stops, checks again and is refused: it still hears when the switch comes on.
+    await patrol.channel.invokeMethod('stopScan');
+    await patrol.channel.invokeMethod('check_permission');
+    await settle();
+    host.bluetoothOn = true;
+    await settle();
+    expect(patrol.heard).toEqual([
+      'check_status_changed',
+      'check_result:bluetooth_off',
+      'check_status_changed',
+    ]);
+
+    // Each of the three is watched; a screen that stopped scanning hears nothing more.
+    for (const flag of ['locationServiceOn', 'locationPermission'] as const) {
+      host[flag] = false;
+      await settle();
+      host[flag] = true;
+      await settle();
+    }
+    expect(patrol.heard.slice(3)).toEqual(Array(4).fill('check_status_changed'));
+    await patrol.channel.invokeMethod('stopScan');
+    host.bluetoothOn = false;
+    await settle();
+    expect(patrol.heard).toHaveLength(7);
+    expect(start.heard).toEqual([]);
   });
 
   it('survives a scanning screen that has closed', async () => {
@@ -241,11 +280,11 @@ describe('scanning and beacons in range', () => {
 });
 
 describe('start-up on each platform', () => {
-  it.each<[PlatformName, boolean]>([
-    ['ios', true],
-    ['android', false],
-    ['web', false],
-  ])('on %s sends first_start after the kick-off handler is installed: %s', async (platform, sends) => {
+  it.each<[PlatformName, string[]]>([
+    ['ios', ['first_start']],
+    ['android', []],
+    ['web', ['check_done']],
+  ])('on %s, once the kick-off handler is installed, sends %j', async (platform, sent) => {
     startHost({ platform });
     const events: HostLifecycleEvent[] = [];
     host.onLifecycle((e) => events.push(e));
@@ -254,8 +293,29 @@ describe('start-up on each platform', () => {
     const again = listen('kick_off_channel'); // a reinstalled handler does not bring a second one
     await settle();
     expect(heard).toEqual([]);
-    expect(again.heard).toEqual(sends ? ['first_start'] : []);
-    expect(events).toEqual(sends ? ['activated'] : []);
+    expect(again.heard).toEqual(sent);
+    expect(events).toEqual(platform === 'ios' ? ['activated'] : []);
+  });
+
+  it('on web raises the alerts of what is missing by itself before "check_done"', async () => {
+    startHost({ platform: 'web' });
+    host.bluetoothOn = false;
+    const kickOff = listen('kick_off_channel');
+    await settle();
+    expect(kickOff.heard).toEqual(['native_call_alert:quest_bt_permission']);
+    await kickOff.channel.invokeMethod('quest_bt_permission');
+    await settle();
+    expect(kickOff.heard.at(-1)).toBe('check_done');
+    expect(host.bluetoothOn).toBe(true);
+  });
+
+  it('in manual mode reports no change of the switches', async () => {
+    startHost({ manual: true });
+    const patrol = listen('check_point_channel');
+    await patrol.channel.invokeMethod('startScan');
+    host.bluetoothOn = false;
+    await settle();
+    expect(patrol.heard).toEqual([]);
   });
 
   it('in manual mode answers nothing by itself but still follows scanning', async () => {

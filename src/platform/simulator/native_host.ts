@@ -139,6 +139,11 @@ export class NativeHost {
   private _paused = false;
   private _scanning: string | null = null;
   private _pendingAlert: string | null = null;
+  /**
+   * The channel told when Bluetooth, location or the permission changes: the one that scans,
+   * or the one whose permission check was refused (so that it hears when the switch comes on).
+   */
+  private _watchChannel: string | null = null;
 
   private readonly handlers = new Map<string, InboundHandler>();
   private readonly listeners = new Set<(host: NativeHost) => void>();
@@ -166,19 +171,19 @@ export class NativeHost {
     return this._bluetoothOn;
   }
   set bluetoothOn(on: boolean) {
-    this.change(() => (this._bluetoothOn = on));
+    this.setRequirement('_bluetoothOn', on);
   }
   get locationServiceOn(): boolean {
     return this._locationServiceOn;
   }
   set locationServiceOn(on: boolean) {
-    this.change(() => (this._locationServiceOn = on));
+    this.setRequirement('_locationServiceOn', on);
   }
   get locationPermission(): boolean {
     return this._locationPermission;
   }
   set locationPermission(granted: boolean) {
-    this.change(() => (this._locationPermission = granted));
+    this.setRequirement('_locationPermission', granted);
   }
   /** With the network off, every request of the app fails as on a phone without network. */
   get network(): boolean {
@@ -339,8 +344,13 @@ export class NativeHost {
     this._callCount++;
     keepNewest(this.calls, call);
     // Scanning follows the app's requests in every mode: it is the phone's state, not an answer.
-    if (method === 'startScan') this._scanning = channel;
-    else if (method === 'stopScan' && this._scanning === channel) this._scanning = null;
+    if (method === 'startScan') {
+      this._scanning = channel;
+      this._watchChannel = channel;
+    } else if (method === 'stopScan') {
+      if (this._scanning === channel) this._scanning = null;
+      if (this._watchChannel === channel) this._watchChannel = null;
+    }
     this.notify();
     let reply: unknown = null;
     try {
@@ -355,18 +365,19 @@ export class NativeHost {
   private setHandler(channel: string, handler: InboundHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
-    if (
-      handler &&
-      channel === KICK_OFF_CHANNEL &&
-      this.platform === 'ios' &&
-      !this.manual &&
-      !this.firstStartSent
-    ) {
-      this.firstStartSent = true;
-      this.later(() => {
-        this.send(KICK_OFF_CHANNEL, 'first_start');
-        this.emitLifecycle('activated');
-      }, NATIVE_DELAY_MS);
+    if (handler && channel === KICK_OFF_CHANNEL && !this.manual && !this.firstStartSent) {
+      if (this.platform === 'ios') {
+        this.firstStartSent = true;
+        this.later(() => {
+          void this.send(KICK_OFF_CHANNEL, 'first_start');
+          this.emitLifecycle('activated');
+        }, NATIVE_DELAY_MS);
+      } else if (this.platform === 'web') {
+        // The kick-off screen starts nothing by itself on this platform: native code checks the
+        // permissions of its own accord at launch, and its "check_done" moves the screen on.
+        this.firstStartSent = true;
+        this.later(() => this.checkKickOffPermissions(), NATIVE_DELAY_MS);
+      }
     }
     this.notify();
   }
@@ -378,8 +389,23 @@ export class NativeHost {
       else this.alertAnswered(call.method);
       return;
     }
-    if (call.method === 'check_permission')
-      this.send(call.channel, 'check_result', { msg: this.permissionResult() });
+    if (call.method === 'check_permission') {
+      const result = this.permissionResult();
+      if (result !== 'done') this._watchChannel = call.channel;
+      void this.send(call.channel, 'check_result', { msg: result });
+    }
+  }
+
+  /** A switch the guard flips; the watching screen hears of a change, as on a phone. */
+  private setRequirement(
+    field: '_bluetoothOn' | '_locationServiceOn' | '_locationPermission',
+    value: boolean,
+  ): void {
+    if (this[field] === value) return;
+    this.change(() => (this[field] = value));
+    const channel = this._watchChannel;
+    if (channel !== null && !this.manual)
+      this.later(() => void this.send(channel, 'check_status_changed'), NATIVE_DELAY_MS);
   }
 
   /** "done" when scanning may begin, otherwise what is missing. */

@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { browserConfig } from './config';
 import { Tool } from '../../tool';
 import { NativeHost, exposeNativeHost, nativeHostOptions } from '../simulator/native_host';
+import { PhoneClock, installPhoneClock } from '../simulator/phone_clock';
 import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
 import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
@@ -22,16 +23,22 @@ function env(value: unknown): string | undefined {
 export interface BrowserPlatform extends Platform {
   /** The simulated phone (also `window.__nativeHost`). */
   host: NativeHost;
+  /** The simulated phone's clock, set from the simulator's panel. */
+  clock: PhoneClock;
 }
 
 /** Builds the browser implementation set; the caller installs it with `installPlatform`. */
 export function createBrowserPlatform(): BrowserPlatform {
+  // First of all: every time the app reads follows a clock set in the panel.
+  const clock = new PhoneClock(sessionStorageOrNone());
+  if (clock.shifted) installPhoneClock(clock);
   const host = new NativeHost(nativeHostOptions(window.location.search));
   exposeNativeHost(host);
   // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
   const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
   return {
     host,
+    clock,
     settings: new LocalStorageSettings(window.localStorage, report),
     credentials: new SealedCredentialStore({
       keys: new IndexedDbKeyStore(window.indexedDB),
@@ -53,4 +60,13 @@ export function createBrowserPlatform(): BrowserPlatform {
       import.meta.env.DEV,
     ),
   };
+}
+
+/** The tab's session storage, or none where the browser refuses it (then the clock is not kept). */
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -6,7 +6,8 @@ import { MethodChannel, messageOf } from '../../method_channel';
 import { installTestPlatform } from '../../testing';
 import { CALL_RECORD_LIMIT, NATIVE_DELAY_MS, NativeHost, REPORT_INTERVAL_MS } from '../native_host';
 import type { NativeHostOptions } from '../native_host';
-import { SimulatorPanel } from './panel';
+import { PhoneClock } from '../phone_clock';
+import { SimulatorPanel, type SimulatorPanelProps } from './panel';
 import type { SiteBeaconsResult } from './site_beacons';
 
 const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
@@ -28,7 +29,11 @@ let restarts: string[];
 let loads: number;
 
 /** The simulated phone behind the installed platform's channels, as the browser build wires it. */
-function setup(options: NativeHostOptions = {}, list: SiteBeaconsResult = siteList) {
+function setup(
+  options: NativeHostOptions = {},
+  list: SiteBeaconsResult = siteList,
+  extra: Partial<SimulatorPanelProps> = {},
+) {
   host = new NativeHost(options);
   installPlatform({ ...installTestPlatform(), channels: host.transport });
   restarts = [];
@@ -38,7 +43,13 @@ function setup(options: NativeHostOptions = {}, list: SiteBeaconsResult = siteLi
     return list;
   };
   render(
-    <SimulatorPanel host={host} loadBeacons={loadBeacons} href={HREF} restart={(h) => restarts.push(h)} />,
+    <SimulatorPanel
+      host={host}
+      loadBeacons={loadBeacons}
+      href={HREF}
+      restart={(h) => restarts.push(h)}
+      {...extra}
+    />,
   );
   return act(async () => {});
 }
@@ -133,7 +144,7 @@ describe('beacons', () => {
     expect(heard).toEqual([]);
 
     act(() => void new MethodChannel('check_point_channel').invokeMethod('startScan'));
-    expect(screen.getByTestId('sim-scan-state').textContent).toBe('扫描中：check_point_channel');
+    expect(screen.getByTestId('sim-scan-state').textContent).toBe('扫描中：巡更');
     await advance(REPORT_INTERVAL_MS * 3);
     const msg = JSON.stringify({
       uuid: UUID,
@@ -146,6 +157,15 @@ describe('beacons', () => {
     expect(heard).toEqual([`catch_beacon:${msg}`, `catch_beacon:${msg}`]);
     expect(screen.queryByRole('list', { name: '附近的信标' })).toBeNull();
     expect(screen.getByText('附近没有信标。')).toBeTruthy();
+  });
+
+  it('closes the panel after a walk when it lies over the app, and walks 15 s by default', async () => {
+    const closes: number[] = [];
+    await setup({}, siteList, { onClose: () => closes.push(1) });
+    expect((screen.getByLabelText('停留秒数') as HTMLInputElement).value).toBe('15');
+    fireEvent.click(within(section('打卡点')).getByRole('button', { name: '走到这里：值班室' }));
+    expect(closes).toHaveLength(1);
+    expect(host.inRange.map((r) => r.remaining)).toEqual([15]);
   });
 
   it('walks away from every beacon at once', async () => {
@@ -179,6 +199,60 @@ describe('beacons', () => {
     fireEvent.click(screen.getByRole('button', { name: '走到这里：坏点' }));
     expect(screen.getByRole('alert').textContent).toContain('major');
     expect(host.inRange).toEqual([]);
+  });
+});
+
+describe("people's words", () => {
+  it('names the scanning screen and the alert waiting for an answer', async () => {
+    await setup();
+    host.bluetoothOn = false;
+    listen('kick_off_channel');
+    await act(async () => {
+      await new MethodChannel('start_channel').invokeMethod('startScan');
+      await new MethodChannel('kick_off_channel').invokeMethod('check_permission');
+    });
+    await advance(NATIVE_DELAY_MS * 2);
+    expect(screen.getByTestId('sim-scan-state').textContent).toBe('扫描中：打卡（蓝牙已关，听不到信标）');
+    expect(screen.getByText('等待回答的权限提示：开启蓝牙')).toBeTruthy();
+  });
+});
+
+describe('the clock', () => {
+  const TODAY_0830 = () => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 8, 30).getTime();
+  };
+
+  it('sets the phone and the demo service to today 08:30 together, then restarts the app', async () => {
+    const clock = new PhoneClock(undefined);
+    const service: (number | null)[] = [];
+    const setServiceClock = async (s: number | null) => void service.push(s);
+    await setup({}, siteList, { clock, setServiceClock });
+    const time = section('时间');
+    expect(within(time).getByTestId('sim-phone-time').textContent).toMatch(/（真实时间）$/);
+
+    await act(async () => fireEvent.click(within(time).getByRole('button', { name: '设为今天 08:30' })));
+    expect(service).toEqual([Math.floor(TODAY_0830() / 1000)]);
+    expect(Math.abs(clock.now() - TODAY_0830())).toBeLessThan(1000);
+    expect(restarts).toEqual([HREF]);
+
+    await advance(1000);
+    expect(within(time).getByTestId('sim-phone-time').textContent).toMatch(/08:30:0\d（已调整/);
+    await act(async () => fireEvent.click(within(time).getByRole('button', { name: '恢复真实时间' })));
+    expect(service.at(-1)).toBeNull();
+    expect(clock.shifted).toBe(false);
+    expect(restarts).toHaveLength(2);
+  });
+
+  it('changes neither clock when the service refuses, and says why', async () => {
+    const clock = new PhoneClock(undefined);
+    await setup({}, siteList, { clock, setServiceClock: () => Promise.reject(new Error('HTTP 404')) });
+    const time = section('时间');
+    fireEvent.change(within(time).getByLabelText('设定的时间'), { target: { value: '21:45' } });
+    await act(async () => fireEvent.click(within(time).getByRole('button', { name: '设为今天 21:45' })));
+    expect(within(time).getByRole('alert').textContent).toContain('HTTP 404');
+    expect(clock.shifted).toBe(false);
+    expect(restarts).toEqual([]);
   });
 });
 

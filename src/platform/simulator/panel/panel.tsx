@@ -6,13 +6,17 @@ import { useEffect, useReducer, useState } from 'react';
 import type { NativeHost } from '../native_host';
 import type { PermissionFlag } from '../native_host';
 import type { PlatformName } from '../../types';
+import { parseTimeOfDay, timeOnDay, type PhoneClock } from '../phone_clock';
 import {
   DEFAULT_WALK_SECONDS,
   MAX_WALK_SECONDS,
   PLATFORMS,
+  alertTitle,
   argsText,
   beaconNames,
+  clockText,
   newestFirst,
+  scanLine,
   sightingLabel,
   walkSeconds,
   withPlatform,
@@ -28,8 +32,15 @@ export interface SimulatorPanelProps {
   href: string;
   /** Loads the page at `href` (the app starts again). */
   restart: (href: string) => void;
-  /** Shown as a close button when given (the panel opened from its handle). */
-  onClose?: () => void;
+  /**
+   * Shown as a close button when given (the panel opened from its handle over the app); a walk
+   * to a point then closes the panel, so that the check can be seen.
+   */
+  onClose?: (() => void) | undefined;
+  /** The simulated phone's clock; with `setServiceClock`, the panel's time section sets both. */
+  clock?: PhoneClock | undefined;
+  /** Sets the demo service's clock to epoch seconds (null: its real time); rejects with why not. */
+  setServiceClock?: ((epochSeconds: number | null) => Promise<void>) | undefined;
 }
 
 /** How many calls each log shows (the newest). */
@@ -52,7 +63,15 @@ function useHostChanges(host: NativeHost): void {
   useEffect(() => host.subscribe(() => redraw()), [host]);
 }
 
-export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: SimulatorPanelProps) {
+export function SimulatorPanel({
+  host,
+  loadBeacons,
+  href,
+  restart,
+  onClose,
+  clock,
+  setServiceClock,
+}: SimulatorPanelProps) {
   useHostChanges(host);
   const [beacons, setBeacons] = useState<BeaconsView>({ kind: 'loading' });
   const [load, reload] = useReducer((n: number) => n + 1, 0);
@@ -77,6 +96,7 @@ export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: Si
     try {
       host.walkTo([{ uuid: point.uuid, major: point.major, minor: point.minor }], walkSeconds(secondsText));
       setWalkError(null);
+      onClose?.();
     } catch (error) {
       setWalkError(error instanceof Error ? error.message : String(error));
     }
@@ -134,12 +154,16 @@ export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: Si
           ))}
         </div>
         <p className="sim-note" data-testid="sim-scan-state">
-          {host.scanning === null
-            ? '未在扫描'
-            : `扫描中：${host.scanning}${host.bluetoothOn ? '' : '（蓝牙已关，听不到信标）'}`}
+          {scanLine(host.scanning, host.bluetoothOn)}
         </p>
-        {host.pendingAlert !== null && <p className="sim-note">等待回答的权限提示：{host.pendingAlert}</p>}
+        {host.pendingAlert !== null && (
+          <p className="sim-note">等待回答的权限提示：{alertTitle(host.pendingAlert)}</p>
+        )}
       </section>
+
+      {clock && setServiceClock && (
+        <ClockSection clock={clock} setServiceClock={setServiceClock} restart={() => restart(href)} />
+      )}
 
       <section className="sim-section" aria-label="信标">
         <h3>信标</h3>
@@ -195,6 +219,92 @@ export function SimulatorPanel({ host, loadBeacons, href, restart, onClose }: Si
           testId="sim-inbound"
         />
       </section>
+    </section>
+  );
+}
+
+/** The phone's time, ticking once a second while the panel is shown. */
+function usePhoneTime(clock: PhoneClock): number {
+  const [now, setNow] = useState(() => clock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(clock.now()), 1000);
+    return () => clearInterval(timer);
+  }, [clock]);
+  return now;
+}
+
+/**
+ * Sets the phone and the demo service to one time of today together, then restarts the app so
+ * every screen starts from it; "恢复真实时间" gives both their real time back. When the service
+ * refuses, neither clock changes.
+ */
+function ClockSection({
+  clock,
+  setServiceClock,
+  restart,
+}: {
+  clock: PhoneClock;
+  setServiceClock: (epochSeconds: number | null) => Promise<void>;
+  restart: () => void;
+}) {
+  const now = usePhoneTime(clock);
+  const [timeText, setTimeText] = useState('08:30');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const time = parseTimeOfDay(timeText);
+
+  const apply = async (epochMs: number | null) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await setServiceClock(epochMs === null ? null : Math.floor(epochMs / 1000));
+    } catch (reason) {
+      setBusy(false);
+      setError(
+        `演示服务的时间没有改（${reason instanceof Error ? reason.message : String(reason)}），手机时间也不变。`,
+      );
+      return;
+    }
+    if (epochMs === null) clock.reset();
+    else clock.setTime(epochMs);
+    setBusy(false);
+    restart();
+  };
+
+  return (
+    <section className="sim-section" aria-label="时间">
+      <h3>时间</h3>
+      <p className="sim-note" data-testid="sim-phone-time">
+        手机时间：{clockText(now)}
+        {clock.shifted ? '（已调整，演示服务同此时间）' : '（真实时间）'}
+      </p>
+      <div className="sim-row">
+        <label className="sim-seconds">
+          今天
+          <input
+            type="time"
+            value={timeText}
+            onChange={(e) => setTimeText(e.target.value)}
+            aria-label="设定的时间"
+          />
+        </label>
+        <button
+          type="button"
+          disabled={busy || time === undefined}
+          onClick={() => time && void apply(timeOnDay(clock.now(), time.hh, time.mm))}
+        >
+          设为今天 {timeText}
+        </button>
+        <button type="button" disabled={busy || !clock.shifted} onClick={() => void apply(null)}>
+          恢复真实时间
+        </button>
+      </div>
+      <p className="sim-note">手机和演示服务一起改到这个时间，然后应用重新启动。</p>
+      {error !== null && (
+        <p className="sim-error" role="alert">
+          {error}
+        </p>
+      )}
     </section>
   );
 }

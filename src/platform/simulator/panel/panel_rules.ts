@@ -13,7 +13,8 @@ export function withPlatform(href: string, platform: PlatformName): string {
   return url.toString();
 }
 
-export const DEFAULT_WALK_SECONDS = 5;
+/** Long enough to reach the app's 1-second permission check and a check toast after it. */
+export const DEFAULT_WALK_SECONDS = 15;
 export const MAX_WALK_SECONDS = 120;
 
 /** The seconds typed in the panel, as a whole number from 1 to the maximum; the default otherwise. */
@@ -74,4 +75,43 @@ export function beaconNames(beacons: SiteBeacons | undefined): Map<string, strin
 /** How the panel names a beacon in range. */
 export function sightingLabel(sighting: Sighting, names: Map<string, string>): string {
   return names.get(beaconKey(sighting)) ?? `${sighting.major} / ${sighting.minor}`;
+}
+
+const CHANNEL_NAMES: Readonly<Record<string, string>> = {
+  check_point_channel: '巡更',
+  start_channel: '打卡',
+  kick_off_channel: '启动页',
+};
+
+/** Which screen a channel serves, in the guard's words; an unknown channel keeps its name. */
+export function channelName(channel: string): string {
+  return Object.hasOwn(CHANNEL_NAMES, channel) ? CHANNEL_NAMES[channel]! : channel;
+}
+
+const ALERT_TITLES: Readonly<Record<string, string>> = {
+  quest_bt_permission: '开启蓝牙',
+  quest_location: '开启定位服务',
+  quest_location_permission: '允许获取位置权限',
+};
+
+/** The permission alert a kind stands for, by its title; an unknown kind keeps its name. */
+export function alertTitle(kind: string): string {
+  return Object.hasOwn(ALERT_TITLES, kind) ? ALERT_TITLES[kind]! : kind;
+}
+
+/** The scanning line: who scans, and whether it can hear anything. */
+export function scanLine(scanning: string | null, bluetoothOn: boolean): string {
+  if (scanning === null) return '未在扫描';
+  return `扫描中：${channelName(scanning)}${bluetoothOn ? '' : '（蓝牙已关，听不到信标）'}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12月20日 08:30:05" in local time. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${two(d.getMonth() + 1)}月${two(d.getDate())}日 ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
 }

@@ -1,0 +1,386 @@
+// The site's service: uploads of 100-check batches and today's-tasks reads over real HTTP at
+// concurrency 1, 16 and 64, on SQLite and (when it can be reached) PostgreSQL, against a bare
+// insert loop of the same rows on the same engine in the same run; and today's tasks of a guard
+// with 100,000 checks in their history against one with 1,000 (the same checks today). The
+// service runs as its own process (`main.ts service`), with the demo site written through the
+// store beforehand and codes received by a local stand-in for the SMS gateway.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase, openSqlite, type DatabaseTarget } from '../../server/db/open';
+import type { Db } from '../../server/db/schema';
+import { seedDemoSite } from '../../server/seed';
+import { insertChecks, type CheckInput } from '../../server/store/checks';
+import type { FigureLine } from '../lib/report';
+import { nowMs, summarize } from '../lib/stats';
+
+const BATCH = 100;
+const BATCHES = 64;
+const WARMUP = 200;
+const LEVELS = [1, 16, 64];
+const READS = 128;
+/** 张伟 uploads; 李娜 has the small history, 王强 the large one; the bare loop writes as guard 1 too. */
+const UPLOADER = '13800138000';
+const SMALL = '13911112222';
+const LARGE = '13722223333';
+const PG_URL =
+  process.env['TEST_DATABASE_URL'] || 'postgres://patrol_test:patrol_test@127.0.0.1:5432/postgres';
+const TSX = path.resolve('node_modules/.bin/tsx');
+
+const INSERT_COLUMNS =
+  'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
+const ON_CONFLICT = 'ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING';
+
+interface Gateway {
+  url: string;
+  lastCode(phone: string): string;
+  close(): Promise<void>;
+}
+
+async function startGateway(): Promise<Gateway> {
+  const codes = new Map<string, string>();
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      const message = JSON.parse(body) as { phone: string; text: string };
+      codes.set(message.phone, /验证码是 (\d{4})/.exec(message.text)?.[1] ?? '');
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    lastCode: (phone) => codes.get(phone) ?? '',
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(TSX, ['server/main.ts', 'service', '--port', '0'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const url = /service on (http:\/\/\S+)/.exec(out)?.[1];
+      if (url) resolve({ child, url });
+    });
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${err}`)));
+  });
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Route 1's four points, one check a second back from `start`: distinct, plausible self-patrol checks. */
+function rows(start: number, batches: number): CheckInput[][] {
+  return Array.from({ length: batches }, (_, b) =>
+    Array.from({ length: BATCH }, (_, i) => ({
+      routeId: 1,
+      pointId: 1 + (i % 4),
+      patrolAt: start - b * BATCH - i,
+      patrolNumbers: 1,
+      taskStartTime: start - 86_400,
+      scheduleId: -1,
+    })),
+  );
+}
+
+function uploadBody(batch: readonly CheckInput[]): string {
+  const records = batch.map((c) => ({
+    route_id: c.routeId,
+    point_id: c.pointId,
+    patrol_at: c.patrolAt,
+    patrol_numbers: c.patrolNumbers,
+    task_start_time: c.taskStartTime,
+    schedule_id: c.scheduleId,
+  }));
+  return `{"patrols": ${JSON.stringify(records)}}`;
+}
+
+/** Runs `jobs` with at most `concurrency` in flight; the wall time in ms. */
+async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promise<number> {
+  const t0 = nowMs();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < jobs.length) await jobs[next++]?.();
+    }),
+  );
+  return nowMs() - t0;
+}
+
+interface Store {
+  name: 'SQLite' | 'PostgreSQL';
+  target: DatabaseTarget;
+  env: NodeJS.ProcessEnv;
+  /** The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100. */
+  bareInsert(batches: readonly CheckInput[][]): Promise<void>;
+  close(): Promise<void>;
+}
+
+function sqliteStore(): Store {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
+  const file = path.join(dataDir, 'service.sqlite');
+  let bare: Database.Database | undefined;
+  return {
+    name: 'SQLite',
+    target: { kind: 'sqlite', file },
+    env: { DATA_DIR: dataDir },
+    bareInsert: (batches) => {
+      // A second connection to the service's file, with the service's own pragmas.
+      bare ??= openSqlite(file);
+      const insert = bare.prepare(
+        `INSERT INTO checks (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ${ON_CONFLICT}`,
+      );
+      const one = bare.transaction((batch: readonly CheckInput[]) => {
+        for (const c of batch) {
+          insert.run(
+            1,
+            c.routeId,
+            c.pointId,
+            c.patrolAt,
+            c.patrolNumbers,
+            1,
+            c.taskStartTime,
+            c.scheduleId,
+            0,
+          );
+        }
+      });
+      for (const batch of batches) one(batch);
+      return Promise.resolve();
+    },
+    close: () => {
+      bare?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      return Promise.resolve();
+    },
+  };
+}
+
+async function postgresStore(): Promise<Store | undefined> {
+  const admin = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
+  try {
+    await admin.connect();
+  } catch {
+    return undefined;
+  }
+  const name = `patrol_bench_${process.pid}`;
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  let bare: pg.Client | undefined;
+  return {
+    name: 'PostgreSQL',
+    target: { kind: 'postgres', url: url.toString() },
+    env: { DATABASE_URL: url.toString() },
+    bareInsert: async (batches) => {
+      if (!bare) {
+        bare = new pg.Client({ connectionString: url.toString() });
+        await bare.connect();
+      }
+      for (const batch of batches) {
+        const values: unknown[] = [];
+        const tuples = batch.map((c, i) => {
+          values.push(
+            1,
+            c.routeId,
+            c.pointId,
+            c.patrolAt,
+            c.patrolNumbers,
+            1,
+            c.taskStartTime,
+            c.scheduleId,
+            0,
+          );
+          return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
+        });
+        await bare.query(
+          `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
+          values,
+        );
+      }
+    },
+    close: async () => {
+      await bare?.end();
+      const end = new pg.Client({ connectionString: PG_URL });
+      await end.connect();
+      await end.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await end.end();
+    },
+  };
+}
+
+/** Today's checks (the same for both guards) and a history of `count` older ones, 8 to 100 days back. */
+async function giveHistory(db: Db, phone: string, count: number, now: number): Promise<void> {
+  const guard = await db
+    .selectFrom('guards')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  const today: CheckInput[] = Array.from({ length: 40 }, (_, i) => ({
+    routeId: 1 + (i % 2),
+    pointId: i % 2 === 0 ? 1 + (i % 4) : 5 + (i % 4),
+    patrolAt: now - 600 - i * 30,
+    patrolNumbers: 1,
+    taskStartTime: null,
+    scheduleId: i % 2 === 0 ? -1 : 2,
+  }));
+  const history: CheckInput[] = Array.from({ length: count }, (_, i) => ({
+    routeId: 1 + (i % 2),
+    pointId: i % 2 === 0 ? 1 + (i % 4) : 5 + (i % 4),
+    patrolAt: now - 8 * 86_400 - Math.floor((i * 92 * 86_400) / count),
+    patrolNumbers: 1,
+    taskStartTime: null,
+    scheduleId: i % 2 === 0 ? -1 : 2,
+  }));
+  const all = [...today, ...history];
+  for (let i = 0; i < all.length; i += 1000) await insertChecks(db, guard.id, all.slice(i, i + 1000), now);
+}
+
+async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
+  const now = Math.floor(Date.now() / 1000);
+  const prepared = await openDatabase(store.target);
+  try {
+    await seedDemoSite(prepared.db, Date.now());
+    await giveHistory(prepared.db, SMALL, 1_000, now);
+    await giveHistory(prepared.db, LARGE, 100_000, now);
+  } finally {
+    await prepared.close();
+  }
+  const { child, url } = await startService({
+    ...store.env,
+    SMS_GATEWAY_URL: gateway.url,
+    SIGN_IN_REQUESTS_PER_MINUTE: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  });
+  try {
+    const signIn = async (phone: string): Promise<string> => {
+      await fetch(`${url}/user/verify_phone?device_type=1&phone=${phone}&action=0`);
+      const answer = (await (
+        await fetch(`${url}/user/verify_code?device_type=1&phone=${phone}&code=${gateway.lastCode(phone)}`)
+      ).json()) as { data: { token: { access_token: string } } };
+      return answer.data.token.access_token;
+    };
+    const lines: FigureLine[] = [];
+    const token = await signIn(UPLOADER);
+    let start = now - 60;
+    // Warm both sides up (the service's code is compiled as it runs).
+    await store.bareInsert(rows(start, WARMUP));
+    start -= WARMUP * BATCH;
+    for (const batch of rows(start, WARMUP)) {
+      await fetch(`${url}/v3/patrol`, { method: 'POST', headers: { token }, body: uploadBody(batch) });
+    }
+    start -= WARMUP * BATCH;
+
+    for (const level of LEVELS) {
+      const bareBatches = rows(start, BATCHES);
+      start -= BATCHES * BATCH;
+      const batches = rows(start, BATCHES);
+      start -= BATCHES * BATCH;
+      const bareStart = nowMs();
+      await store.bareInsert(bareBatches);
+      const barePerBatch = (nowMs() - bareStart) / BATCHES;
+      const samples: number[] = [];
+      const wall = await pooled(
+        batches.map((batch) => async () => {
+          const t0 = nowMs();
+          const response = await fetch(`${url}/v3/patrol`, {
+            method: 'POST',
+            headers: { token },
+            body: uploadBody(batch),
+          });
+          const answer = (await response.json()) as { status: number };
+          if (answer.status !== 1) throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+          samples.push(nowMs() - t0);
+        }),
+        level,
+      );
+      lines.push({
+        name: `7 ${store.name} upload of 100 checks, ${level} at once`,
+        measured: { summary: { ...summarize(samples), median: wall / BATCHES }, unit: 'ms' },
+        against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
+        ...(store.name === 'SQLite' ? { limit: 1.25 } : {}),
+        note: 'wall time per batch (spread: each request); goal 0.8 of the bare rate',
+      });
+    }
+
+    const readOnce = async (tok: string): Promise<number> => {
+      const t0 = nowMs();
+      const answer = (await (await fetch(`${url}/v3/patrol/route`, { headers: { token: tok } })).json()) as {
+        status: number;
+      };
+      if (answer.status !== 1) throw new Error("today's tasks refused");
+      return nowMs() - t0;
+    };
+    const reads = async (tok: string, level: number) => {
+      const samples: number[] = [];
+      const wall = await pooled(
+        Array.from({ length: READS }, () => async () => void samples.push(await readOnce(tok))),
+        level,
+      );
+      return { perRead: wall / READS, samples };
+    };
+    const small = await signIn(SMALL);
+    const large = await signIn(LARGE);
+    for (let i = 0; i < WARMUP; i++) await Promise.all([readOnce(small), readOnce(large)]);
+    for (const level of LEVELS) {
+      const base = await reads(small, level);
+      const big = await reads(large, level);
+      lines.push({
+        name: `7 ${store.name} today's tasks, 100,000 checks, ${level} at once`,
+        measured: { summary: { ...summarize(big.samples), median: big.perRead }, unit: 'ms' },
+        against: { label: '1,000 checks', value: base.perRead, unit: 'ms', summary: summarize(base.samples) },
+        limit: 1.5,
+        note: 'wall time per read',
+      });
+    }
+    return lines;
+  } finally {
+    await stopService(child);
+  }
+}
+
+export async function serviceFigure(): Promise<FigureLine[]> {
+  const gateway = await startGateway();
+  const lines: FigureLine[] = [];
+  try {
+    for (const make of [() => Promise.resolve(sqliteStore()), postgresStore]) {
+      const store = await make();
+      if (!store) {
+        console.log('   PostgreSQL not reachable: its lines are left out');
+        continue;
+      }
+      try {
+        lines.push(...(await measure(store, gateway)));
+      } finally {
+        await store.close();
+      }
+    }
+  } finally {
+    await gateway.close();
+  }
+  return lines;
+}
