@@ -218,6 +218,76 @@ describe.each(STORES)('console on %s', (store) => {
     }
   });
 
+  it('reports exceptions, attendance and chart figures over a range of days', async () => {
+    // Yesterday: the morning task walked in time, punch-in late and punch-out early.
+    const yesterday = (h: number, m: number) => localTime(h, m, undefined, -1);
+    for (const [at, point] of [
+      [yesterday(9, 10), PUNCH_POINT_IDS[0]],
+      [yesterday(16, 30), PUNCH_POINT_IDS[1]],
+    ] as const) {
+      t.setNow(at);
+      const answer = await call(t, 'POST', '/punch/bluetooth', {
+        token: guardToken,
+        body: JSON.stringify({ point_id: point }),
+      });
+      expect(answer.json['status']).toBe(1);
+    }
+    t.setNow(localTime(8, 30));
+    const walked = [1, 2, 3, 4].map((point, i) => ({
+      ...scheduled(point, yesterday(9, 50 + i)),
+      task_start_time: Math.floor(yesterday(9, 50) / 1000),
+    }));
+    await upload(t, guardToken, walked);
+    const refused = await call(t, 'POST', '/v3/patrol', {
+      token: guardToken,
+      body: batch([{ route_id: 1, point_id: 99, patrol_at: Math.floor(localTime(8, 0) / 1000) }]),
+    });
+    expect(refused.json['status']).not.toBe(1);
+
+    const days = 'from=2025-03-13&to=2025-03-14';
+    const exceptions = await get<{
+      tours: { date: string; scheduleId: number; state: number }[];
+      stalePoints: { pointId: number }[];
+      refused: { code: string }[];
+    }>(`/console/api/sites/${SITE}/exceptions?${days}&staleDays=1`);
+    expect(exceptions.tours.map((x) => [x.date, x.scheduleId, x.state])).toEqual(
+      [2, 3, 4, 5].map((id) => ['2025-03-13', id, LapState.missed]),
+    );
+    expect(exceptions.stalePoints.map((p) => p.pointId)).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(exceptions.refused.map((r) => r.code)).toEqual(['P002']);
+
+    const attendance = await get<{ rows: unknown[] }>(`/console/api/sites/${SITE}/attendance?${days}`);
+    expect(attendance.rows).toEqual([
+      {
+        guardId: expect.any(Number),
+        guardName: '张伟',
+        date: '2025-03-13',
+        punchIn: Math.floor(yesterday(9, 10) / 1000),
+        punchOut: Math.floor(yesterday(16, 30) / 1000),
+        late: true,
+        earlyLeave: true,
+      },
+    ]);
+
+    const charts = await get<{
+      completion: {
+        date: string;
+        tasks: number;
+        site: number | null;
+        routes: Record<string, number | null>;
+      }[];
+      hours: { hour: number; checks: number }[];
+    }>(`/console/api/sites/${SITE}/charts?${days}`);
+    expect(charts.completion.map((d) => [d.date, d.tasks, d.site, d.routes['1']])).toEqual([
+      ['2025-03-13', 5, 0.2, 1],
+      ['2025-03-14', 0, null, null],
+    ]);
+    expect(charts.hours.filter((h) => h.checks > 0)).toEqual([{ hour: 9, checks: 4 }]);
+
+    const bad = await officeFetch(t, 'GET', `/console/api/sites/${SITE}/charts?from=2025-02-30`, { office });
+    expect([bad.status, (bad.json['error'] as { field: string }).field]).toEqual([400, 'from']);
+  });
+
   it('tells an open event stream when a check is stored', async () => {
     const response = await fetch(`${t.url}/console/api/events`, { headers: { cookie: office.cookie } });
     expect(response.headers.get('content-type')).toContain('text/event-stream');
