@@ -64,9 +64,9 @@ export function BoardPage({ siteId }: { siteId: number }) {
             { title: '巡更人', render: (_, t) => t.guards.join('、') || '—' },
             {
               title: '进度',
-              width: 170,
+              width: 200,
               render: (_, t) => (
-                <Space>
+                <Space style={{ whiteSpace: 'nowrap' }}>
                   <span data-testid="progress">
                     {t.done}/{t.total}
                   </span>
@@ -76,7 +76,11 @@ export function BoardPage({ siteId }: { siteId: number }) {
                     showInfo={false}
                     style={{ width: 70, margin: 0 }}
                   />
-                  {t.passes > 1 && <Typography.Text type="secondary">第{t.pass}趟</Typography.Text>}
+                  {t.passes > 1 && (
+                    <Typography.Text type="secondary">
+                      第{t.pass}/{t.passes}趟
+                    </Typography.Text>
+                  )}
                 </Space>
               ),
             },
