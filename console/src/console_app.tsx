@@ -17,17 +17,21 @@ import zhCN from 'antd/locale/zh_CN';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { request, ServiceError, setCsrfToken, type SessionInfo } from './api';
 import { useLiveUpdates } from './live';
-import { AttendancePage } from './pages/attendance_page';
 import { BoardPage } from './pages/board_page';
-import { ExceptionsPage } from './pages/exceptions_page';
-import { SetupPage } from './pages/setup_page';
 import { SignInPage } from './pages/sign_in_page';
-import { TourPage } from './pages/tour_page';
 import { useSites } from './queries';
 import { navigate, pathParts, usePath } from './router';
 
-// uPlot comes with the chart page only.
+// The board comes with the page; the others when first opened (uPlot with the chart page only).
 const ChartsPage = lazy(() => import('./pages/charts_page'));
+const TourPage = lazy(() => import('./pages/tour_page').then((m) => ({ default: m.TourPage })));
+const ExceptionsPage = lazy(() =>
+  import('./pages/exceptions_page').then((m) => ({ default: m.ExceptionsPage })),
+);
+const AttendancePage = lazy(() =>
+  import('./pages/attendance_page').then((m) => ({ default: m.AttendancePage })),
+);
+const SetupPage = lazy(() => import('./pages/setup_page').then((m) => ({ default: m.SetupPage })));
 
 const SITE_KEY = 'console.site';
 
@@ -137,12 +141,7 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
   else if (page === 'tour') content = <TourPage siteId={siteId} tourPath={`/${parts.slice(1).join('/')}`} />;
   else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
   else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
-  else if (page === 'charts')
-    content = (
-      <Suspense fallback={<Spin />}>
-        <ChartsPage siteId={siteId} />
-      </Suspense>
-    );
+  else if (page === 'charts') content = <ChartsPage siteId={siteId} />;
   else if (page === 'setup')
     content = <SetupPage siteId={siteId} canEdit={session.account.role === 'administrator'} />;
   else content = <BoardPage siteId={siteId} />;
@@ -183,7 +182,9 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
           </Button>
         </Space>
       </Layout.Header>
-      <Layout.Content className="console-content">{content}</Layout.Content>
+      <Layout.Content className="console-content">
+        <Suspense fallback={<Spin />}>{content}</Suspense>
+      </Layout.Content>
     </Layout>
   );
 }
