@@ -5,11 +5,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LapState } from '../../rules/lap_state';
 import { addAccount, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
+import { createService } from '../app';
+import { ServiceClock } from '../clock';
 import { createSite, updateSiteSettings } from '../store/site';
 import {
   batch,
   call,
   localTime,
+  postgresForThisFile,
   signIn,
   startTestService,
   STORES,
@@ -304,6 +307,59 @@ describe.each(STORES)('console on %s', (store) => {
     await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
     await readUntil('event: change');
     await reader.cancel();
+  });
+
+  it("two processes on one database: a check stored by one reaches the other's stream, one alert between them", async () => {
+    const second = createService({
+      dataDir: t.dataDir,
+      ...(store === 'postgres' ? { databaseUrl: await postgresForThisFile() } : {}),
+      dev: true,
+      staticDir: path.join(t.dataDir, 'no-static'),
+      clock: new ServiceClock(() => t.now()),
+      log: { info: () => undefined, error: () => undefined },
+    });
+    const { url: secondUrl } = await second.listen(0, '127.0.0.1');
+    const hook = await receiver();
+    try {
+      const response = await fetch(`${secondUrl}/console/api/events`, { headers: { cookie: office.cookie } });
+      const reader = response.body!.getReader();
+      let text = '';
+      const readUntil = async (word: string) => {
+        while (!text.includes(word)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          text += new TextDecoder().decode(value);
+        }
+      };
+      await readUntil('event: ready');
+      await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
+      await readUntil('event: change');
+      await reader.cancel();
+
+      await updateSiteSettings(t.service.context.db, SITE, {
+        webhookUrl: hook.url,
+        webhookSecret: 'site-secret',
+      });
+      t.setNow(localTime(10, 1));
+      const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
+        void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
+      const raised = (
+        await Promise.all(
+          [t.service.context, second.context, t.service.context, second.context].map((c) =>
+            sweepAlerts(c, notify),
+          ),
+        )
+      ).flat();
+      expect(raised.filter((a) => a.scheduleId === 1)).toHaveLength(1);
+      await until(
+        () => hook.calls.filter((c) => JSON.parse(c.body).schedule_id === 1).length,
+        (n) => n >= 1,
+      );
+      expect(hook.calls.filter((c) => JSON.parse(c.body).schedule_id === 1)).toHaveLength(1);
+    } finally {
+      await second.close();
+      await hook.close();
+    }
   });
 
   it('serves the console page for its own paths and refuses missing files', async () => {
