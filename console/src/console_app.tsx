@@ -1,5 +1,12 @@
 // The console: sign-in, then the pages of one site at a time beside a menu.
-import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  MutationCache,
+  QueryCache,
+  QueryClient,
+  QueryClientProvider,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import {
   App as AntApp,
   Button,
@@ -36,7 +43,14 @@ const SetupPage = lazy(() => import('./pages/setup_page').then((m) => ({ default
 const SITE_KEY = 'console.site';
 
 function makeClient(): QueryClient {
-  return new QueryClient({
+  // A session that ran out (or was ended elsewhere) brings back the sign-in page.
+  const signedOut = (error: unknown) => {
+    if (error instanceof ServiceError && error.code === 'unauthenticated')
+      client.setQueryData(['session'], null);
+  };
+  const client: QueryClient = new QueryClient({
+    queryCache: new QueryCache({ onError: signedOut }),
+    mutationCache: new MutationCache({ onError: signedOut }),
     defaultOptions: {
       queries: {
         retry: (count, error) =>
@@ -45,6 +59,7 @@ function makeClient(): QueryClient {
       },
     },
   });
+  return client;
 }
 
 export function ConsoleApp() {

@@ -33,6 +33,7 @@ import {
 } from '../api';
 import { dayjs } from '../dates';
 import { minuteText, WEEKDAY_LABELS } from '../labels';
+import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { adminApi, keys, useGuards, usePoints, useRoutes, useSchedules, useSites } from '../queries';
 
 /** Puts the service's refusal on the field it names, or returns it to be shown above the form. */
@@ -60,6 +61,16 @@ function useSiteMutation<T, R = unknown>(siteId: number, run: (values: T) => Pro
       void client.invalidateQueries({ queryKey: ['sites'] });
     },
   });
+}
+
+function CsvExport<T>({ name, rows, columns }: { name: string; rows: T[]; columns: CsvColumn<T>[] }) {
+  return (
+    <div style={{ textAlign: 'right', marginBottom: 8 }}>
+      <Button size="small" onClick={() => downloadCsv(`${name}.csv`, toCsv(columns, rows))}>
+        导出 CSV
+      </Button>
+    </div>
+  );
 }
 
 interface EditorProps {
@@ -259,6 +270,15 @@ function GuardsEditor({ siteId, canEdit }: EditorProps) {
         </Form.Item>
       </CreateForm>
       {canEdit && <CsvImport siteId={siteId} kind="guards" />}
+      <CsvExport
+        name="人员"
+        rows={guards.data?.items ?? []}
+        columns={[
+          { title: '姓名', value: (g) => g.name },
+          { title: '手机号', value: (g) => g.phone },
+          { title: '状态', value: (g) => (g.active ? '在职' : '停用') },
+        ]}
+      />
       <Table
         rowKey="id"
         size="small"
@@ -310,6 +330,19 @@ function PointsEditor({ siteId, canEdit }: EditorProps) {
         </Form.Item>
       </CreateForm>
       {canEdit && <CsvImport siteId={siteId} kind="points" />}
+      <CsvExport
+        name="点位"
+        rows={points.data?.items ?? []}
+        columns={[
+          { title: 'name', value: (p) => p.name },
+          { title: 'kind', value: (p) => p.kind },
+          { title: 'uuid', value: (p) => p.uuid },
+          { title: 'major', value: (p) => p.major },
+          { title: 'minor', value: (p) => p.minor },
+          { title: 'mac', value: (p) => p.mac },
+          { title: 'modelId', value: (p) => p.modelId },
+        ]}
+      />
       <Table<PointInfo>
         rowKey="id"
         size="small"
@@ -464,6 +497,15 @@ function RoutesEditor({ siteId, canEdit }: EditorProps) {
           </Form>
         </Card>
       )}
+      <CsvExport
+        name="路线"
+        rows={routes.data?.items ?? []}
+        columns={[
+          { title: '路线', value: (r) => r.name },
+          { title: '点位', value: (r) => r.points.map((p) => p.name).join(' → ') },
+          { title: '状态', value: (r) => (r.active ? '启用' : '停用') },
+        ]}
+      />
       <Table<RouteInfo>
         rowKey="id"
         size="small"
