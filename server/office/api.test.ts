@@ -4,7 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSite } from '../store/site';
 import { SIGN_INS_PER_MINUTE } from './session';
-import { signIn as guardSignIn, call, startTestService, STORES, type TestService } from '../test_support';
+import {
+  batch,
+  call,
+  localTime,
+  signIn as guardSignIn,
+  startTestService,
+  STORES,
+  type TestService,
+} from '../test_support';
 import {
   addAccount,
   cookieOf,
@@ -163,7 +171,7 @@ describe.each(STORES)('on %s', (store) => {
       expect((await officeFetch(t, 'GET', '/admin/api/sites', { office })).status).toBe(401);
     });
 
-    it('marks the cookie Secure behind a trusted https proxy', async () => {
+    it('marks the cookie Secure behind a trusted https proxy, and checks the origin the browser saw', async () => {
       await t.close();
       t = await startTestService({ store, settings: { trustProxy: true } });
       await addAccount(t, 'admin', 'administrator', [DEMO_SITE]);
@@ -172,6 +180,17 @@ describe.each(STORES)('on %s', (store) => {
         headers: { 'x-forwarded-proto': 'https' },
       });
       expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
+      // Changes are judged by the origin the browser sees, which the proxy passes on.
+      const office = { cookie: cookieOf(answer), csrf: answer.json['csrfToken'] as string };
+      const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'patrol.example' };
+      const change = (origin: string) =>
+        officeFetch(t, 'POST', `/admin/api/sites/${DEMO_SITE}/mottos`, {
+          office,
+          body: { chinese: '守望相助。' },
+          headers: { ...proxied, origin },
+        });
+      expect((await change('https://patrol.example')).status).toBe(201);
+      expect((await change('http://patrol.example')).status).toBe(403);
     });
 
     it('expires after 12 hours on the service clock', async () => {
@@ -538,6 +557,52 @@ describe.each(STORES)('on %s', (store) => {
       expect((search.json['items'] as { name: string }[]).map((g) => g.name)).toEqual(['李娜']);
       const searchLiteral = await officeFetch(t, 'GET', `${site}/guards?q=%25`, { office });
       expect(searchLiteral.json['total']).toBe(0);
+    });
+  });
+
+  describe('what the guards sent', () => {
+    it("reads the checks, punches and refused records of a day, and today's counts", async () => {
+      await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
+      const office = await officeSignIn(t, 'watcher');
+      const token = await guardSignIn(t);
+      const at = Math.floor(localTime(8, 25) / 1000);
+      const good = {
+        route_id: 1,
+        point_id: 2,
+        patrol_at: at,
+        patrol_numbers: 1,
+        task_start_time: at - 60,
+        schedule_id: 1,
+      };
+      expect((await call(t, 'POST', '/v3/patrol', { token, body: batch([good]) })).json['status']).toBe(1);
+      const ahead = { ...good, point_id: 3, patrol_at: Math.floor(t.now() / 1000) + 3600 };
+      expect((await call(t, 'POST', '/v3/patrol', { token, body: batch([ahead]) })).json['status']).toBe(0);
+      await call(t, 'POST', '/punch/bluetooth', { token, body: JSON.stringify({ point_id: 13 }) });
+
+      const site = `/admin/api/sites/${DEMO_SITE}`;
+      const read = async (path: string) => (await officeFetch(t, 'GET', `${site}${path}`, { office })).json;
+      expect(await read('/checks?date=2025-03-14')).toMatchObject({
+        total: 1,
+        items: [{ guardId: 1, guardName: '张伟', routeId: 1, pointId: 2, patrolAt: at, scheduleId: 1 }],
+      });
+      expect((await read('/checks?date=2025-03-13'))['total']).toBe(0);
+      expect((await read(`/checks?from=${at + 1}`))['total']).toBe(0);
+      expect((await read('/checks?guardId=2'))['total']).toBe(0);
+      expect(await read('/punches?date=2025-03-14')).toMatchObject({
+        total: 1,
+        items: [{ guardName: '张伟', pointId: 13 }],
+      });
+      const refused = await read('/refused');
+      expect(refused['total']).toBe(1);
+      const [record] = refused['items'] as { code: string; record: string }[];
+      expect(JSON.parse(record?.record ?? '{}')).toMatchObject({ point_id: 3 });
+      expect(await read('/today')).toMatchObject({
+        date: '2025-03-14',
+        checks: 1,
+        punches: 1,
+        refused: 1,
+        lastCheckAt: at,
+      });
     });
   });
 

@@ -1,0 +1,84 @@
+// What every admin API handler shares: the request it gets, the answers other than 200, and
+// the checks of role, scope, ids and paging.
+import { nextLocalDayStart } from '../clock';
+import { forbidden, invalid, notFound } from './errors';
+import type { OfficeSession } from './session';
+import { isCalendarDate, paging, queryInt, type Input } from './validate';
+
+/** Bytes a CSV import may send. */
+export const IMPORT_BODY_LIMIT = 1024 * 1024;
+
+export interface ApiRequest {
+  session: OfficeSession;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  input: () => Input;
+  body: string;
+}
+
+/** A reply other than 200 with the value as JSON. */
+export class Answer {
+  constructor(
+    readonly status: number,
+    readonly body?: unknown,
+  ) {}
+}
+
+export const created = (body: unknown) => new Answer(201, body);
+export const NO_CONTENT = new Answer(204);
+
+export type Handler = (req: ApiRequest) => Promise<unknown>;
+
+/** One call of the API: method, path under /admin/api, handler, and a body limit when not the default. */
+export type RouteEntry = [string, string, Handler, { bodyLimit?: number }?];
+
+export function requireAdministrator(session: OfficeSession): void {
+  if (session.account.role !== 'administrator') throw forbidden();
+}
+
+export function idParam(params: Record<string, string>, name: string): number {
+  const raw = params[name] ?? '';
+  const n = Number(raw);
+  if (!/^\d{1,15}$/.test(raw) || n <= 0) throw notFound();
+  return n;
+}
+
+/** The site named in the path, if the account may see it; otherwise 404. */
+export function siteOf(req: ApiRequest): number {
+  const siteId = idParam(req.params, 'siteId');
+  if (!req.session.account.siteIds.includes(siteId)) throw notFound('场所');
+  return siteId;
+}
+
+export function pageOf<T>(p: { page: number; pageSize: number }, result: { items: T[]; total: number }) {
+  return { items: result.items, total: result.total, page: p.page, pageSize: p.pageSize };
+}
+
+/** Small lists that the store reads whole (greetings, mottos, sites), paged the same way. */
+export function slicePage<T>(query: URLSearchParams, all: T[]) {
+  const p = paging(query);
+  return pageOf(p, { items: all.slice(p.offset, p.offset + p.limit), total: all.length });
+}
+
+/** The window a read covers: ?date=YYYY-MM-DD (a local day) or ?from=&to= in epoch seconds. */
+export function timeWindow(query: URLSearchParams): { from?: number; to?: number } {
+  const date = query.get('date');
+  if (date !== null && date !== '') {
+    if (!isCalendarDate(date)) throw invalid('date', 'date 应为日期 YYYY-MM-DD');
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    const start = new Date(y, m - 1, d).getTime();
+    return { from: Math.floor(start / 1000), to: Math.floor(nextLocalDayStart(start) / 1000) };
+  }
+  const window: { from?: number; to?: number } = {};
+  const from = queryInt(query, 'from');
+  const to = queryInt(query, 'to');
+  if (from !== undefined) window.from = from;
+  if (to !== undefined) window.to = to;
+  return window;
+}
+
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
