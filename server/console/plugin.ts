@@ -171,7 +171,13 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     scope.get('/console/api/events', async (req, reply) => {
       await session(req);
       reply.hijack();
-      await watcher.open(reply.raw);
+      try {
+        await watcher.open(reply.raw);
+      } catch (error) {
+        ctx.log.error('event stream not opened', error);
+        if (!reply.raw.headersSent) reply.raw.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+        reply.raw.end();
+      }
     });
 
     scope.get('/console/api/*', async (req, reply) => {
