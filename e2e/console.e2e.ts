@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resetService, signIn } from './support';
-import { addOfficeAccount, consoleSignIn } from './support/console';
+import { addOfficeAccount, CONSOLE_PASSWORD, consoleSignIn } from './support/console';
 import { setClocks, setServiceClock, sight, siteBeacons, today, type BeaconPoint } from './support/day';
 
 const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
@@ -215,7 +215,10 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
   }
 });
 
-test('console: a supervisor changes nothing and sees only its own site', async ({ browser, request }) => {
+test('console: sign-in refusals and the lock; a supervisor changes nothing and sees only its own site', async ({
+  browser,
+  request,
+}) => {
   await resetService(request);
   await addOfficeAccount('viewer15', 'supervisor', [1]);
   await addOfficeAccount('owner15', 'administrator', [1]);
@@ -234,6 +237,20 @@ test('console: a supervisor changes nothing and sees only its own site', async (
     const otherSite = ((await created.json()) as { id: number }).id;
     await page.getByRole('button', { name: '退出' }).click();
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+
+    // A wrong password says so; the fifth locks the account for 15 minutes, even for the right one.
+    await addOfficeAccount('forgetful15', 'supervisor', [1]);
+    await page.getByLabel('账号').fill('forgetful15');
+    for (let i = 1; i <= 5; i++) {
+      await page.getByLabel('密码').fill(`wrong password ${i}`);
+      await page.getByRole('button', { name: '登录' }).click();
+      await expect(page.getByTestId('sign-in-error')).toHaveText(
+        i < 5 ? '账号或密码错误' : /已锁定.*15 分钟/,
+      );
+    }
+    await page.getByLabel('密码').fill(CONSOLE_PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByTestId('sign-in-error')).toHaveText(/已锁定/);
 
     await consoleSignIn(page, 'viewer15');
     await page.getByRole('combobox', { name: '站点' }).click();
