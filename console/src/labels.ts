@@ -25,7 +25,11 @@ export const STATE_COLORS: Record<number, string> = {
   [LapState.missed]: 'error',
 };
 
-export const ALERT_LABELS: Record<string, string> = { missed: '漏巡', unfinished: '未完成' };
+export const ALERT_LABELS: Record<string, string> = {
+  missed: '漏巡',
+  unfinished: '未完成',
+  late: '超时完成',
+};
 
 export function stateLabel(state: number): string {
   return STATE_LABELS[state] ?? STATE_LABELS[LapState.notStarted]!;

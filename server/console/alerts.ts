@@ -75,6 +75,7 @@ export async function postWebhook(
 export const ALERT_TEXTS: Record<string, string> = {
   missed: '漏巡',
   unfinished: '未完成',
+  late: '超时完成',
 };
 
 /** The webhook's JSON body for an alert. */
@@ -97,13 +98,31 @@ export function alertBody(
   });
 }
 
+export interface SweepOptions {
+  /** Also raise an alert when a task is finished late (after the window's on-time margin). */
+  late?: boolean;
+}
+
+/** The alert a task calls for now, if any: unfinished (or missed) once its window is over, or late. */
+export function alertKindOf(
+  state: number,
+  checked: number,
+  late: boolean,
+): 'missed' | 'unfinished' | 'late' | undefined {
+  if (state === LapState.late) return late ? 'late' : undefined;
+  if (state === LapState.finished || state === LapState.early) return undefined;
+  return checked === 0 ? 'missed' : 'unfinished';
+}
+
 /**
  * Raises an alert for every task of today whose window has ended while its latest lap is not
- * finished; only the process whose claim lands calls the webhook. Returns the alerts it raised.
+ * finished (and, when asked, for every task finished late); only the process whose claim lands
+ * calls the webhook. Returns the alerts it raised.
  */
 export async function sweepAlerts(
   ctx: ServiceContext,
   notify: (alert: AlertRow, body: string, url: string, secret: string | null) => void,
+  options: SweepOptions = {},
 ): Promise<AlertRow[]> {
   const nowMs = ctx.clock.nowMs();
   const now = Math.floor(nowMs / 1000);
@@ -131,16 +150,20 @@ export async function sweepAlerts(
           c.patrolAt <= taskTo,
       );
       const summary = summarize(route, own, schedule.passes, window, now);
-      const finished: number[] = [LapState.finished, LapState.early, LapState.late];
-      if (finished.includes(summary.state)) continue;
+      const kind = alertKindOf(summary.state, own.length, options.late ?? false);
+      if (kind === undefined) continue;
       const alert = await claimAlert(ctx.db, {
         siteId: site.id,
         scheduleId: schedule.id,
         taskStart: window.start,
         guardId: own[own.length - 1]?.guardId ?? null,
-        kind: own.length === 0 ? 'missed' : 'unfinished',
+        kind,
         createdAtMs: nowMs,
-        claimKey: taskAlertKey(schedule.id, window.start),
+        // A late finish is a second, separate alert of a task that was alerted unfinished.
+        claimKey:
+          kind === 'late'
+            ? `late:${taskAlertKey(schedule.id, window.start)}`
+            : taskAlertKey(schedule.id, window.start),
       });
       if (!alert) continue;
       raised.push(alert);

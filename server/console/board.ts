@@ -108,11 +108,16 @@ export function buildBoard(input: {
 }): Board {
   const now = Math.floor(input.nowMs / 1000);
   const routes = new Map(input.routes.map((r) => [r.id, r]));
-  const alerts = new Map(
-    input.alerts
-      .filter((a) => a.scheduleId !== null && a.taskStart !== null)
-      .map((a) => [taskAlertKey(a.scheduleId!, a.taskStart!), a]),
-  );
+  // The newest alert of each task is shown (a late finish after an unfinished window).
+  const alerts = new Map<string, AlertRow>();
+  for (const a of input.alerts) {
+    if (a.scheduleId === null || a.taskStart === null) continue;
+    const key = taskAlertKey(a.scheduleId, a.taskStart);
+    const seen = alerts.get(key);
+    if (!seen || a.createdAtMs > seen.createdAtMs || (a.createdAtMs === seen.createdAtMs && a.id > seen.id)) {
+      alerts.set(key, a);
+    }
+  }
   const tasks: BoardTask[] = [];
   for (const { schedule, window } of todayTasks(input.schedules, input.nowMs)) {
     const route = routes.get(schedule.routeId);

@@ -216,6 +216,24 @@ describe.each(STORES)('console on %s', (store) => {
 
       const board = await get<Board>(`/console/api/sites/${SITE}/board`);
       expect(board.tasks.find((task) => task.scheduleId === 1)!.alert).toMatchObject({ kind: 'unfinished' });
+
+      // Finished late: a second alert only where the setting asks for one, and only once.
+      t.setNow(localTime(10, 30));
+      await upload(
+        t,
+        guardToken,
+        [2, 3, 4].map((p) => scheduled(p, localTime(10, 25))),
+      );
+      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+      const late = await Promise.all(
+        [1, 2].map(() => sweepAlerts(t.service.context, notify, { late: true })),
+      );
+      expect(late.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'late']]);
+      const after = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(after.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
+        state: LapState.late,
+        alert: { kind: 'late' },
+      });
     } finally {
       await hook.close();
     }

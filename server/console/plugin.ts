@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
+  /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
+  alertWhenLate?: boolean;
 }
 
 export interface ConsoleRequest {
@@ -85,7 +87,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       if (sweeping || closing) return;
       sweeping = true;
       try {
-        await sweepAlerts(ctx, notify);
+        await sweepAlerts(ctx, notify, { late: alertWhenLate });
       } catch (error) {
         ctx.log.error('alert sweep failed', error);
       } finally {
@@ -93,6 +95,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       }
     };
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
+    const alertWhenLate =
+      options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
       if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
