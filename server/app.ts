@@ -224,6 +224,14 @@ export function createService(options: ServiceOptions): Service {
     connectionTimeout: 60_000,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
+    frameworkErrors: (_error, req, reply) => {
+      const urlPath = req.url.split('?')[0] ?? '/';
+      void send(
+        reply,
+        isApiPath(urlPath) ? fail('E400', '请求地址无效', 400) : textReply('Bad request', 400),
+      );
+    },
   });
   const server = app.server;
   server.headersTimeout = settings.headersTimeoutMs;

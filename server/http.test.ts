@@ -79,6 +79,7 @@ describe.each(STORES)('on %s', (store) => {
       ['an unknown API path', 'GET', '/v3/unknown', 404, 'E404'],
       ['a wrong method', 'GET', '/v3/patrol', 405, 'E405'],
       ['a missing token', 'POST', '/v3/patrol', 200, '6'],
+      ['a path that cannot be decoded', 'GET', '/v3/%zz', 400, 'E400'],
     ] as const)('answers %s with a JSON envelope in UTF-8', async (_name, method, url, statusCode, code) => {
       t = await startTestService({ store });
       const answer = await call(t, method, url, method === 'POST' ? { body: '{}' } : {});
@@ -114,6 +115,11 @@ describe.each(STORES)('on %s', (store) => {
       }
       expect((await raw('/assets/missing.js')).response.status).toBe(404);
       expect((await raw('/image/missing.png')).response.status).toBe(404);
+      // HEAD of the app's files answers as GET does, without the body.
+      const head = await raw('/assets/index-abc.js', { method: 'HEAD' });
+      expect(head.response.status).toBe(200);
+      expect(head.response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(head.body.length).toBe(0);
     });
 
     it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/.env', '/%00.js'])(

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertChecks } from './store/checks';
+import { createGuard, createSite } from './store/site';
 import {
   batch,
   call,
@@ -89,10 +90,18 @@ describe.each(STORES)('on %s', (store) => {
         dev: false,
         sender: { send: (m) => Promise.resolve(void sent.push(m.code)) },
       });
+      // The real service starts empty: its guards come from the office.
+      const site = await createSite(t.service.context.db, { name: '试点', nowMs: t.now() });
+      await createGuard(t.service.context.db, { siteId: site.id, name: '赵六', phone: '13600001111' });
+      const answer = await call(t, 'GET', '/user/verify_phone?device_type=1&phone=13600001111&action=0');
+      expect(answer.json).toEqual({ status: 1 });
+      expect(sent).toHaveLength(1);
       for (const url of ['/dev/outbox', '/dev/reset', '/dev/clock', '/dev/health']) {
         expect((await call(t, 'GET', url)).status).toBe(404);
       }
-      expect(t.logs.join('\n')).not.toContain('[短信]');
+      const logged = t.logs.join('\n');
+      expect(logged).not.toContain('[短信]');
+      expect(logged).not.toContain(sent[0]);
     });
   });
 

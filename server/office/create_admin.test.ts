@@ -4,9 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresForThisFile, startTestService, STORES, type TestService } from '../test_support';
-import { adminInputProblem } from './create_admin';
+import { adminInputProblem, readAdminInput } from './create_admin';
 import { officeFetch } from './office_test_support';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -38,6 +39,42 @@ describe('administrator input', () => {
     const found = adminInputProblem(input);
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(problem);
+  });
+});
+
+/** A terminal as far as readAdminInput can tell: keystrokes in, what is shown out. */
+function fakeTerminal(keys: string[]) {
+  const input = new PassThrough() as PassThrough & { isTTY: boolean; setRawMode: (raw: boolean) => void };
+  input.isTTY = true;
+  const modes: boolean[] = [];
+  input.setRawMode = (raw) => modes.push(raw);
+  let shown = '';
+  // Each prompt, once shown, gets the next line typed.
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      shown += chunk.toString();
+      const next = /: $/.test(chunk.toString()) ? keys.shift() : undefined;
+      if (next !== undefined) setImmediate(() => input.write(next));
+      done();
+    },
+  });
+  return { input, output, modes, shown: () => shown };
+}
+
+describe('on a terminal', () => {
+  it('asks for the password twice without showing it, backspace included', async () => {
+    const terminal = fakeTerminal(['boss\n', '老板\n', 'secret passw0rdx\x7f\r', 'secret passw0rd\r']);
+    const input = await readAdminInput({}, terminal.input, terminal.output);
+    expect(input).toEqual({ login: 'boss', name: '老板', password: 'secret passw0rd' });
+    expect(terminal.shown()).toBe('login: name: password: \npassword again: \n');
+    expect(terminal.modes).toEqual([true, false, true, false]);
+  });
+
+  it('refuses two different passwords', async () => {
+    const terminal = fakeTerminal(['password one 1\r', 'password two 2\r']);
+    await expect(
+      readAdminInput({ ADMIN_LOGIN: 'boss', ADMIN_NAME: '老板' }, terminal.input, terminal.output),
+    ).rejects.toThrow('differ');
   });
 });
 
