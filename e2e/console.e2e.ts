@@ -275,7 +275,19 @@ test('console: sign-in refusals and the lock; a supervisor changes nothing and s
     }
     const foreign = await page.request.get(`/console/api/sites/${otherSite}/board`);
     expect(foreign.status()).toBe(404);
-    await page.getByRole('menuitem', { name: '设置' }).click();
+    // On a tablet the board fits the width (its table scrolls inside itself) and rows open by keyboard.
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await expect(page.getByTestId('board-tasks').locator('tbody tr.board-row').first()).toBeVisible();
+    for (const part of ['.console-header', '.console-content']) {
+      const box = (await page.locator(part).boundingBox())!;
+      expect([part, box.x + box.width]).toEqual([part, 768]);
+    }
+    await page.getByTestId('board-tasks').locator('tbody tr.board-row').first().focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tour-title')).toContainText('巡更报告');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await page.goto('/console/setup');
     await expect(page.getByText('主管账号只能查看设置')).toBeVisible();
     await expect(page.getByTestId('route-form')).toHaveCount(0);
   } finally {
