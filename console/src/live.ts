@@ -12,7 +12,13 @@ export function useLiveUpdates(siteId: number | undefined): LiveStatus {
   useEffect(() => {
     if (siteId === undefined) return undefined;
     const source = new EventSource('/console/api/events');
-    source.addEventListener('ready', () => setStatus('live'));
+    let opened = false;
+    source.addEventListener('ready', () => {
+      setStatus('live');
+      // Back after a break: whatever changed meanwhile is fetched again.
+      if (opened) void client.invalidateQueries({ queryKey: keys.site(siteId) });
+      opened = true;
+    });
     source.addEventListener('change', () => {
       void client.invalidateQueries({ queryKey: keys.site(siteId) });
     });

@@ -34,6 +34,7 @@ import {
 import { dayjs } from '../dates';
 import { minuteText, WEEKDAY_LABELS } from '../labels';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { moveItem } from '../route_order';
 import { adminApi, keys, useGuards, usePoints, useRoutes, useSchedules, useSites } from '../queries';
 
 /** Puts the service's refusal on the field it names, or returns it to be shown above the form. */
@@ -374,11 +375,8 @@ export function OrderedPoints({
   const [dragging, setDragging] = useState<number | null>(null);
   const names = new Map(points.map((p) => [p.id, p.name]));
   const move = (from: number, to: number) => {
-    if (to < 0 || to >= value.length) return;
-    const next = [...value];
-    const [id] = next.splice(from, 1);
-    next.splice(to, 0, id!);
-    onChange?.(next);
+    const next = moveItem(value, from, to);
+    if (next !== value) onChange?.(next);
   };
   return (
     <Space orientation="vertical" style={{ width: '100%' }}>
