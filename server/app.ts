@@ -19,6 +19,7 @@ import { fail, HTML_TYPE, textReply, type Reply } from './http';
 import { pageRoutes, POLICY_SCRIPT_HASH, PRIVACY_POLICY_PATH } from './pages';
 import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
+import { consoleApi } from './console/plugin';
 import { punchRoutes } from './punch';
 import type { RequestInfo, RouteSpec } from './route';
 import { seedDemoSite } from './seed';
@@ -381,6 +382,7 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
+    await scope.register(consoleApi(context, { staticDir: options.staticDir, sleep }));
   });
 
   app.setErrorHandler(

@@ -50,7 +50,9 @@ export async function manifestFiles(
   dynamicOnPath: (key: string) => boolean = () => false,
 ): Promise<string[]> {
   const manifest = await manifestOf(built);
-  const entry = Object.entries(manifest).find(([, e]) => e.isEntry)?.[0];
+  // The project's build has the console as a second entry; the app's page is index.html.
+  const entries = Object.entries(manifest).filter(([, e]) => e.isEntry);
+  const entry = (entries.find(([key]) => key === 'index.html') ?? entries[0])?.[0];
   if (!entry) throw new Error('the build has no entry');
   const files = new Set<string>();
   const visit = (key: string) => {

@@ -2,18 +2,10 @@
 // and the texts, colours and icons the home list draws from that verdict. Everything here is
 // a plain function of its inputs; `now` is always whole seconds since the epoch.
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
+import { formatTime, lapBounds, lapState, LapState } from '../../../rules/lap_state';
 import { Tool } from '../../tool';
 
-/** Lap states of `CompleteInfo.state`. */
-export const LapState = {
-  notStarted: 0,
-  inProgress: 1,
-  finished: 2,
-  early: 3,
-  late: 4,
-  unfinished: 5,
-  missed: 6,
-} as const;
+export { formatTime, LapState };
 
 /** Warning codes of the home screen's toast. */
 export const WarningCode = {
@@ -36,12 +28,6 @@ export function rgba(rgb: number, opacity = 1): string {
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local clock time of a moment in milliseconds: "08:05". */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export const WEEKDAYS: readonly string[] = ['', '一', '二', '三', '四', '五', '六', '日'];
@@ -81,42 +67,30 @@ export function checkState(route: PatrolRoute, now: number): void {
   const lap = lastLap(route)!;
   const p = lap.percent;
   if (route.selfPatrolStatus === 1) {
-    if (p > 0 && p < 1) lap.state = LapState.inProgress;
-    else if (p === 0) lap.state = LapState.notStarted;
-    else lap.state = LapState.finished;
+    lap.state = lapState({
+      selfPatrol: true,
+      startTime: 0,
+      endTime: 0,
+      percent: p,
+      lastCheckTime: undefined,
+      now,
+    });
     return;
   }
-  const length = route.endTime - route.startTime;
-  const tenth = Math.trunc(length / 10);
-  lap.deadLine = route.endTime + 2 * length;
-  lap.normalEndStart = route.endTime - tenth;
-  lap.normalEnd = route.endTime + tenth;
+  Object.assign(lap, lapBounds(route.startTime, route.endTime));
   Tool.logger.debug(
     `normalEndStart: ${formatTime(lap.normalEndStart * 1000)}, normalEnd: ${formatTime(lap.normalEnd * 1000)}, deadLine: ${formatTime(lap.deadLine * 1000)}`,
   );
   const checkedAt = lastCheckTime(route);
   Tool.logger.debug(`lastCheckTime: ${checkedAt}, ${lap.normalEnd}, ${lap.deadLine}`);
-  lap.state = scheduledState(p, checkedAt, now, route.endTime, lap);
-}
-
-function scheduledState(
-  p: number,
-  checkedAt: number | undefined,
-  now: number,
-  endTime: number,
-  lap: CompleteInfo,
-): number {
-  if (p === 1) {
-    // A finished lap with no point list carries no check time to judge: it is simply done.
-    if (checkedAt === undefined) return LapState.finished;
-    if (checkedAt <= lap.normalEndStart) return LapState.early;
-    if (checkedAt <= lap.normalEnd) return LapState.finished;
-    if (checkedAt <= lap.deadLine) return LapState.late;
-    return LapState.unfinished;
-  }
-  if (p > 0 && p < 1) return now <= lap.deadLine ? LapState.inProgress : LapState.unfinished;
-  if (p === 0) return now > endTime ? LapState.missed : LapState.notStarted;
-  return LapState.notStarted;
+  lap.state = lapState({
+    selfPatrol: false,
+    startTime: route.startTime,
+    endTime: route.endTime,
+    percent: p,
+    lastCheckTime: checkedAt,
+    now,
+  });
 }
 
 /** Whether a tap on a scheduled task may open it: 'open', or the warning code to show. */

@@ -1,0 +1,263 @@
+// The console's calls to the service: JSON in and out, the session cookie sent by the browser,
+// and the session's CSRF token on every change. Errors keep the service's code, text and field.
+
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    /** The input field at fault, as the service names it. */
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrfToken = '';
+
+export function setCsrfToken(token: string): void {
+  csrfToken = token;
+}
+
+export async function request<T>(method: string, url: string, body?: unknown): Promise<T> {
+  return send<T>(method, url, body === undefined ? undefined : JSON.stringify(body), 'application/json');
+}
+
+/** Sends a text body as it is (a CSV file to import). */
+export function requestText<T>(
+  method: string,
+  url: string,
+  text: string,
+  contentType = 'text/csv; charset=utf-8',
+) {
+  return send<T>(method, url, text, contentType);
+}
+
+async function send<T>(
+  method: string,
+  url: string,
+  body: string | undefined,
+  contentType: string,
+): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = contentType;
+  if (method !== 'GET' && csrfToken !== '') headers['x-csrf-token'] = csrfToken;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      ...(body !== undefined ? { body } : {}),
+    });
+  } catch {
+    throw new ServiceError(0, 'network', '无法连接服务器，请检查网络');
+  }
+  if (response.status === 204) return undefined as T;
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    throw new ServiceError(response.status, 'bad_reply', `服务器返回了无法识别的内容（${response.status}）`);
+  }
+  if (!response.ok) {
+    const error = (json as { error?: { code?: string; message?: string; field?: string } } | null)?.error;
+    throw new ServiceError(
+      response.status,
+      error?.code ?? 'unknown',
+      error?.message ?? `请求失败（${response.status}）`,
+      error?.field,
+    );
+  }
+  return json as T;
+}
+
+export interface Account {
+  id: number;
+  login: string;
+  name: string;
+  role: 'administrator' | 'supervisor';
+  siteIds: number[];
+}
+
+export interface SessionInfo {
+  account: Account;
+  csrfToken: string;
+  expiresAtMs: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface SiteInfo {
+  id: number;
+  name: string;
+  active: boolean;
+  workStartMinute: number | null;
+  workEndMinute: number | null;
+  webhookUrl: string | null;
+  webhookSecretSet: boolean;
+}
+
+export interface PointInfo {
+  id: number;
+  name: string;
+  kind: 'patrol' | 'punch';
+  uuid: string;
+  major: number;
+  minor: number;
+  mac: string;
+  modelId: number;
+  active: boolean;
+}
+
+export interface GuardInfo {
+  id: number;
+  name: string;
+  phone: string;
+  active: boolean;
+}
+
+export interface RouteInfo {
+  id: number;
+  name: string;
+  active: boolean;
+  pointIds: number[];
+  points: { id: number; name: string }[];
+}
+
+export interface ScheduleInfo {
+  id: number;
+  routeId: number;
+  startMinute: number;
+  endMinute: number;
+  crossesMidnight: boolean;
+  weekdays: number[];
+  passes: number;
+  activeFrom: string | null;
+  activeTo: string | null;
+  active: boolean;
+}
+
+// The console's own reads (the shapes the service's console API answers with).
+
+export interface LapSummary {
+  pass: number;
+  passes: number;
+  done: number;
+  total: number;
+  state: number;
+  lastCheckAt: number | null;
+}
+
+export interface BoardTask extends LapSummary {
+  scheduleId: number;
+  routeId: number;
+  routeName: string;
+  start: number;
+  end: number;
+  deadline: number;
+  guards: string[];
+  alert: { kind: string; createdAtMs: number } | null;
+}
+
+export interface BoardSelfPatrol extends LapSummary {
+  routeId: number;
+  routeName: string;
+  guardId: number;
+  guardName: string;
+}
+
+export interface Board {
+  now: number;
+  tasks: BoardTask[];
+  selfPatrols: BoardSelfPatrol[];
+  onDuty: { guardId: number; guardName: string; since: number; pointName: string }[];
+}
+
+export interface TourReport {
+  routeId: number;
+  routeName: string;
+  scheduleId: number | null;
+  start: number | null;
+  end: number | null;
+  summary: LapSummary;
+  laps: {
+    pass: number;
+    points: {
+      pointId: number;
+      name: string;
+      checkedAt: number | null;
+      guardName: string | null;
+      gap: number | null;
+      missed: boolean;
+    }[];
+  }[];
+  checks: {
+    id: number;
+    pass: number;
+    pointId: number;
+    pointName: string;
+    guardName: string;
+    patrolAt: number;
+    receivedAt: number;
+  }[];
+}
+
+export interface JudgedTask {
+  date: string;
+  scheduleId: number;
+  routeId: number;
+  routeName: string;
+  start: number;
+  end: number;
+  state: number;
+  done: number;
+  total: number;
+  guards: string[];
+}
+
+export interface Exceptions {
+  from: string;
+  to: string;
+  tours: JudgedTask[];
+  stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
+  refused: {
+    id: number;
+    guardName: string;
+    receivedAt: number;
+    code: string;
+    message: string;
+    record: string;
+  }[];
+}
+
+export interface Attendance {
+  from: string;
+  to: string;
+  workStartMinute: number;
+  workEndMinute: number;
+  guards: { id: number; name: string }[];
+  rows: {
+    guardId: number;
+    guardName: string;
+    date: string;
+    punchIn: number;
+    punchOut: number | null;
+    late: boolean;
+    earlyLeave: boolean;
+  }[];
+}
+
+export interface Charts {
+  from: string;
+  to: string;
+  routes: { id: number; name: string }[];
+  completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
+  hours: { hour: number; checks: number }[];
+}

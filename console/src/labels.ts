@@ -1,0 +1,83 @@
+// How the console shows lap states, times and durations. The states themselves are judged by
+// the rules the phone uses.
+import { formatTime, LapState } from '../../rules/lap_state';
+
+export { formatTime };
+
+export const STATE_LABELS: Record<number, string> = {
+  [LapState.notStarted]: '待开始',
+  [LapState.inProgress]: '进行中',
+  [LapState.finished]: '按时完成',
+  [LapState.early]: '提前完成',
+  [LapState.late]: '超时完成',
+  [LapState.unfinished]: '未完成',
+  [LapState.missed]: '漏巡',
+};
+
+/** Ant Design tag colours per state. */
+export const STATE_COLORS: Record<number, string> = {
+  [LapState.notStarted]: 'default',
+  [LapState.inProgress]: 'processing',
+  [LapState.finished]: 'success',
+  [LapState.early]: 'cyan',
+  [LapState.late]: 'warning',
+  [LapState.unfinished]: 'volcano',
+  [LapState.missed]: 'error',
+};
+
+export const ALERT_LABELS: Record<string, string> = {
+  missed: '漏巡',
+  unfinished: '未完成',
+  late: '超时完成',
+};
+
+export function stateLabel(state: number): string {
+  return STATE_LABELS[state] ?? STATE_LABELS[LapState.notStarted]!;
+}
+
+/** "08:00-10:00", with "+1" when the window ends on a later day than it starts. */
+export function windowText(start: number, end: number): string {
+  const nextDay = new Date(end * 1000).getDate() !== new Date(start * 1000).getDate();
+  return `${formatTime(start * 1000)}-${formatTime(end * 1000)}${nextDay ? ' (+1)' : ''}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "2025-03-14 08:05:09" in local time from epoch seconds; "" for null. */
+export function dateTime(seconds: number | null): string {
+  if (seconds === null) return '';
+  const d = new Date(seconds * 1000);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/** "08:05:09" in local time from epoch seconds; "" for null. */
+export function clockTime(seconds: number | null): string {
+  return seconds === null ? '' : dateTime(seconds).slice(11);
+}
+
+/** A gap between checks: "45秒", "8分0秒", "1小时2分". */
+export function durationText(seconds: number | null): string {
+  if (seconds === null) return '';
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s}秒`;
+  if (s < 3600) return `${Math.floor(s / 60)}分${s % 60}秒`;
+  return `${Math.floor(s / 3600)}小时${Math.floor((s % 3600) / 60)}分`;
+}
+
+/** "08:30" from minutes after midnight. */
+export function minuteText(minute: number | null): string {
+  if (minute === null) return '';
+  return `${two(Math.floor(minute / 60) % 24)}:${two(minute % 60)}`;
+}
+
+/** A fraction as a whole percent, "" for none. */
+export function percentText(rate: number | null): string {
+  return rate === null ? '' : `${Math.round(rate * 100)}%`;
+}
+
+export const WEEKDAY_LABELS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];

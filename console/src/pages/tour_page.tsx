@@ -1,0 +1,141 @@
+// The report of one tour: points in walking order with check times and gaps, missed points
+// marked, the raw checks one click away, and a printable layout.
+import { Alert, Button, Card, Descriptions, Space, Switch, Table, Tag, Typography } from 'antd';
+import { useState } from 'react';
+import type { TourReport } from '../api';
+import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '../labels';
+import { useTour } from '../queries';
+import { navigate } from '../router';
+
+type TourPoint = TourReport['laps'][number]['points'][number] & { order: number; pass: number };
+type RawCheck = TourReport['checks'][number];
+
+const POINT_CSV: CsvColumn<TourPoint>[] = [
+  { title: '趟次', value: (p) => p.pass },
+  { title: '顺序', value: (p) => p.order },
+  { title: '点位', value: (p) => p.name },
+  { title: '巡更时间', value: (p) => dateTime(p.checkedAt) },
+  { title: '间隔', value: (p) => durationText(p.gap) },
+  { title: '巡更人', value: (p) => p.guardName ?? '' },
+  { title: '漏检', value: (p) => (p.missed ? '是' : '') },
+];
+
+const CHECK_CSV: CsvColumn<RawCheck>[] = [
+  { title: '记录号', value: (c) => c.id },
+  { title: '趟次', value: (c) => c.pass },
+  { title: '点位', value: (c) => c.pointName },
+  { title: '巡更人', value: (c) => c.guardName },
+  { title: '巡更时间', value: (c) => dateTime(c.patrolAt) },
+  { title: '接收时间', value: (c) => dateTime(c.receivedAt) },
+];
+
+export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: string }) {
+  const tour = useTour(siteId, tourPath);
+  const [showRaw, setShowRaw] = useState(false);
+  if (tour.isError) return <Alert type="error" title={(tour.error as Error).message} showIcon />;
+  const report = tour.data;
+  const points: TourPoint[] = (report?.laps ?? []).flatMap((lap) =>
+    lap.points.map((p, i) => ({ ...p, order: i + 1, pass: lap.pass })),
+  );
+  const several = (report?.laps.length ?? 0) > 1;
+
+  return (
+    <Space orientation="vertical" size="middle" style={{ width: '100%' }} className="tour-report">
+      <Space className="no-print" wrap>
+        <Button onClick={() => navigate('/')}>返回看板</Button>
+        <Button onClick={() => window.print()}>打印</Button>
+        <Button
+          disabled={!report}
+          onClick={() => downloadCsv(`巡更报告-${report?.routeName ?? ''}.csv`, toCsv(POINT_CSV, points))}
+        >
+          导出 CSV
+        </Button>
+      </Space>
+      <Card
+        title={<span data-testid="tour-title">巡更报告：{report?.routeName ?? ''}</span>}
+        loading={tour.isPending}
+      >
+        {report && (
+          <Descriptions size="small" column={{ xs: 1, sm: 2, md: 4 }}>
+            <Descriptions.Item label="时段">
+              {report.start !== null && report.end !== null
+                ? windowText(report.start, report.end)
+                : '自主巡更'}
+            </Descriptions.Item>
+            <Descriptions.Item label="进度">
+              {report.summary.done}/{report.summary.total}
+            </Descriptions.Item>
+            <Descriptions.Item label="状态">
+              <Tag color={STATE_COLORS[report.summary.state]}>{stateLabel(report.summary.state)}</Tag>
+            </Descriptions.Item>
+            <Descriptions.Item label="漏检点">{points.filter((p) => p.missed).length}</Descriptions.Item>
+          </Descriptions>
+        )}
+        <Table<TourPoint>
+          data-testid="tour-points"
+          rowKey={(p) => `${p.pass}:${p.pointId}`}
+          dataSource={points}
+          pagination={false}
+          size="small"
+          rowClassName={(p) => (p.missed ? 'missed-point' : '')}
+          columns={[
+            ...(several ? [{ title: '趟次', dataIndex: 'pass', width: 60 }] : []),
+            { title: '顺序', dataIndex: 'order', width: 60 },
+            { title: '点位', dataIndex: 'name' },
+            {
+              title: '巡更时间',
+              render: (_, p) =>
+                p.checkedAt !== null ? (
+                  dateTime(p.checkedAt)
+                ) : p.missed ? (
+                  <Tag color="error" data-testid="missed">
+                    漏检
+                  </Tag>
+                ) : (
+                  <Typography.Text type="secondary">未巡</Typography.Text>
+                ),
+            },
+            { title: '距上一点', render: (_, p) => durationText(p.gap) },
+            { title: '巡更人', render: (_, p) => p.guardName ?? '' },
+          ]}
+        />
+      </Card>
+      <Card
+        title="原始记录"
+        extra={
+          <Space className="no-print">
+            <Switch checked={showRaw} onChange={setShowRaw} aria-label="显示原始记录" />
+            <Button
+              disabled={!report}
+              onClick={() => downloadCsv('原始记录.csv', toCsv(CHECK_CSV, report?.checks ?? []))}
+            >
+              导出 CSV
+            </Button>
+          </Space>
+        }
+      >
+        {showRaw ? (
+          <Table<RawCheck>
+            data-testid="tour-checks"
+            rowKey="id"
+            size="small"
+            dataSource={report?.checks ?? []}
+            pagination={false}
+            columns={[
+              { title: '记录号', dataIndex: 'id', width: 80 },
+              { title: '点位', dataIndex: 'pointName' },
+              { title: '巡更人', dataIndex: 'guardName' },
+              { title: '巡更时间', render: (_, c) => dateTime(c.patrolAt) },
+              { title: '接收时间', render: (_, c) => dateTime(c.receivedAt) },
+            ]}
+          />
+        ) : (
+          <Typography.Text type="secondary">
+            共 {report?.checks.length ?? 0} 条，打开开关查看每条的巡更时间与接收时间。
+          </Typography.Text>
+        )}
+      </Card>
+    </Space>
+  );
+}

@@ -1,0 +1,428 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LapState } from '../../rules/lap_state';
+import { addAccount, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
+import { createService } from '../app';
+import { ServiceClock } from '../clock';
+import { createSite, updateSiteSettings } from '../store/site';
+import {
+  batch,
+  call,
+  localTime,
+  postgresForThisFile,
+  signIn,
+  startTestService,
+  STORES,
+  PUNCH_POINT_IDS,
+  type TestService,
+} from '../test_support';
+import { postWebhook, signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
+import type { Board } from './board';
+import type { TourReport } from './tour';
+
+const SITE = 1;
+/** Schedule 1 of the demo site: route 1 (points 1 to 4), 08:00 to 10:00. */
+const WINDOW_START = () => Math.floor(localTime(8, 0) / 1000);
+
+async function upload(t: TestService, token: string, records: Record<string, unknown>[]) {
+  const answer = await call(t, 'POST', '/v3/patrol', { token, body: batch(records) });
+  expect(answer.json['status'], answer.text).toBe(1);
+}
+
+function scheduled(pointId: number, atMs: number) {
+  return {
+    route_id: 1,
+    point_id: pointId,
+    patrol_at: Math.floor(atMs / 1000),
+    patrol_numbers: 1,
+    task_start_time: Math.floor(localTime(8, 10) / 1000),
+    schedule_id: 1,
+  };
+}
+
+interface Receiver {
+  url: string;
+  calls: { headers: http.IncomingHttpHeaders; body: string }[];
+  close(): Promise<void>;
+}
+
+/** A local webhook receiver that answers each call with the next status of `statuses` (then 200). */
+async function receiver(statuses: number[] = []): Promise<Receiver> {
+  const calls: Receiver['calls'] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      calls.push({ headers: req.headers, body });
+      res.writeHead(statuses.shift() ?? 200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    calls,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('condition not reached');
+}
+
+describe.each(STORES)('console on %s', (store) => {
+  let t: TestService;
+  let office: Office;
+  let guardToken: string;
+
+  beforeEach(async () => {
+    t = await startTestService({ store, nowMs: localTime(8, 30) });
+    await addAccount(t, 'watcher', 'supervisor', [SITE]);
+    office = await officeSignIn(t, 'watcher');
+    guardToken = await signIn(t);
+  });
+
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const get = async <T>(p: string) => {
+    const answer = await officeFetch(t, 'GET', p, { office });
+    expect(answer.status, answer.text).toBe(200);
+    return answer.json as T;
+  };
+
+  it("shows today's tasks judged by the shared rules, self patrols apart and who is punched in", async () => {
+    await upload(t, guardToken, [scheduled(1, localTime(8, 12)), scheduled(2, localTime(8, 20))]);
+    await upload(t, await signIn(t, '13911112222'), [
+      {
+        route_id: 3,
+        point_id: 9,
+        patrol_at: Math.floor(localTime(8, 25) / 1000),
+        patrol_numbers: 1,
+        schedule_id: -1,
+      },
+    ]);
+    const punch = await call(t, 'POST', '/punch/bluetooth', {
+      token: guardToken,
+      body: JSON.stringify({ point_id: PUNCH_POINT_IDS[0] }),
+    });
+    expect(punch.json['status']).toBe(1);
+
+    const board = await get<Board>(`/console/api/sites/${SITE}/board`);
+    const first = board.tasks.find((task) => task.scheduleId === 1)!;
+    expect(first).toMatchObject({
+      routeName: '早班楼栋巡查',
+      start: WINDOW_START(),
+      done: 2,
+      total: 4,
+      state: LapState.inProgress,
+      guards: ['张伟'],
+      alert: null,
+    });
+    expect(
+      board.tasks.filter((task) => task.scheduleId !== 1).every((task) => task.state === LapState.notStarted),
+    ).toBe(true);
+    expect(board.selfPatrols).toMatchObject([
+      { routeName: '花园周边巡查', guardName: '李娜', done: 1, total: 3, state: LapState.inProgress },
+    ]);
+    expect(board.onDuty).toMatchObject([{ guardName: '张伟', since: Math.floor(localTime(8, 30) / 1000) }]);
+  });
+
+  it('answers only signed-in accounts, and only for their own sites', async () => {
+    const other = await createSite(t.service.context.db, { name: '另一个小区', nowMs: t.now() });
+    const cases: [string, Office | undefined, number][] = [
+      [`/console/api/sites/${SITE}/board`, undefined, 401],
+      [`/console/api/sites/${other.id}/board`, office, 404],
+      [`/console/api/sites/abc/board`, office, 404],
+      [`/console/api/events`, undefined, 401],
+      [`/console/api/nothing`, office, 404],
+    ];
+    for (const [p, who, status] of cases) {
+      const answer = await officeFetch(t, 'GET', p, who ? { office: who } : {});
+      expect([p, answer.status]).toEqual([p, status]);
+    }
+  });
+
+  it('reports a tour: points in walking order, gaps, points missed once the window is over, raw checks', async () => {
+    t.setNow(localTime(8, 40));
+    await upload(t, guardToken, [scheduled(1, localTime(8, 12)), scheduled(3, localTime(8, 20))]);
+    const tour = `/console/api/sites/${SITE}/tours/1/${WINDOW_START()}`;
+    const during = await get<TourReport>(tour);
+    expect(during.laps[0]!.points.map((p) => [p.pointId, p.gap, p.missed])).toEqual([
+      [1, null, false],
+      [2, null, false],
+      [3, 8 * 60, false],
+      [4, null, false],
+    ]);
+    t.setNow(localTime(10, 1));
+    const after = await get<TourReport>(tour);
+    expect(after.laps[0]!.points.filter((p) => p.missed).map((p) => p.name)).toEqual([
+      '一号楼大堂',
+      '三号楼大堂',
+    ]);
+    expect(after.checks.map((c) => [c.pointName, c.guardName, c.receivedAt])).toEqual([
+      ['东门岗亭', '张伟', Math.floor(localTime(8, 40) / 1000)],
+      ['二号楼大堂', '张伟', Math.floor(localTime(8, 40) / 1000)],
+    ]);
+    const wrongStart = await officeFetch(
+      t,
+      'GET',
+      `/console/api/sites/${SITE}/tours/1/${WINDOW_START() + 60}`,
+      {
+        office,
+      },
+    );
+    expect(wrongStart.status).toBe(404);
+  });
+
+  it('raises one alert per unfinished task however many processes sweep, and signs one webhook call', async () => {
+    const hook = await receiver();
+    try {
+      await updateSiteSettings(t.service.context.db, SITE, {
+        webhookUrl: hook.url,
+        webhookSecret: 'site-secret',
+      });
+      await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
+      t.setNow(localTime(10, 0));
+      const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
+        void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
+      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+
+      t.setNow(localTime(10, 0) + 1000);
+      const sweeps = await Promise.all([1, 2, 3].map(() => sweepAlerts(t.service.context, notify)));
+      const raised = sweeps.flat();
+      expect(raised.map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'unfinished']]);
+      await until(
+        () => hook.calls.length,
+        (n) => n >= 1,
+      );
+      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+      expect(hook.calls).toHaveLength(1);
+      const [delivered] = hook.calls;
+      expect(delivered!.headers[SIGNATURE_HEADER]).toBe(signBody('site-secret', delivered!.body));
+      expect(JSON.parse(delivered!.body)).toMatchObject({
+        kind: 'unfinished',
+        schedule_id: 1,
+        route_name: '早班楼栋巡查',
+      });
+
+      const board = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(board.tasks.find((task) => task.scheduleId === 1)!.alert).toMatchObject({ kind: 'unfinished' });
+
+      // Finished late: a second alert only where the setting asks for one, and only once.
+      t.setNow(localTime(10, 30));
+      await upload(
+        t,
+        guardToken,
+        [2, 3, 4].map((p) => scheduled(p, localTime(10, 25))),
+      );
+      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+      const late = await Promise.all(
+        [1, 2].map(() => sweepAlerts(t.service.context, notify, { late: true })),
+      );
+      expect(late.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'late']]);
+      const after = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(after.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
+        state: LapState.late,
+        alert: { kind: 'late' },
+      });
+    } finally {
+      await hook.close();
+    }
+  });
+
+  it('reports exceptions, attendance and chart figures over a range of days', async () => {
+    // Yesterday: the morning task walked in time, punch-in late and punch-out early.
+    const yesterday = (h: number, m: number) => localTime(h, m, undefined, -1);
+    for (const [at, point] of [
+      [yesterday(9, 10), PUNCH_POINT_IDS[0]],
+      [yesterday(16, 30), PUNCH_POINT_IDS[1]],
+    ] as const) {
+      t.setNow(at);
+      const answer = await call(t, 'POST', '/punch/bluetooth', {
+        token: guardToken,
+        body: JSON.stringify({ point_id: point }),
+      });
+      expect(answer.json['status']).toBe(1);
+    }
+    t.setNow(localTime(8, 30));
+    const walked = [1, 2, 3, 4].map((point, i) => ({
+      ...scheduled(point, yesterday(9, 50 + i)),
+      task_start_time: Math.floor(yesterday(9, 50) / 1000),
+    }));
+    await upload(t, guardToken, walked);
+    const refused = await call(t, 'POST', '/v3/patrol', {
+      token: guardToken,
+      body: batch([{ route_id: 1, point_id: 99, patrol_at: Math.floor(localTime(8, 0) / 1000) }]),
+    });
+    expect(refused.json['status']).not.toBe(1);
+
+    const days = 'from=2025-03-13&to=2025-03-14';
+    const exceptions = await get<{
+      tours: { date: string; scheduleId: number; state: number }[];
+      stalePoints: { pointId: number }[];
+      refused: { code: string }[];
+    }>(`/console/api/sites/${SITE}/exceptions?${days}&staleDays=1`);
+    expect(exceptions.tours.map((x) => [x.date, x.scheduleId, x.state])).toEqual(
+      [2, 3, 4, 5].map((id) => ['2025-03-13', id, LapState.missed]),
+    );
+    expect(exceptions.stalePoints.map((p) => p.pointId)).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(exceptions.refused.map((r) => r.code)).toEqual(['P002']);
+
+    const attendance = await get<{ rows: unknown[] }>(`/console/api/sites/${SITE}/attendance?${days}`);
+    expect(attendance.rows).toEqual([
+      {
+        guardId: expect.any(Number),
+        guardName: '张伟',
+        date: '2025-03-13',
+        punchIn: Math.floor(yesterday(9, 10) / 1000),
+        punchOut: Math.floor(yesterday(16, 30) / 1000),
+        late: true,
+        earlyLeave: true,
+      },
+    ]);
+
+    const charts = await get<{
+      completion: {
+        date: string;
+        tasks: number;
+        site: number | null;
+        routes: Record<string, number | null>;
+      }[];
+      hours: { hour: number; checks: number }[];
+    }>(`/console/api/sites/${SITE}/charts?${days}`);
+    expect(charts.completion.map((d) => [d.date, d.tasks, d.site, d.routes['1']])).toEqual([
+      ['2025-03-13', 5, 0.2, 1],
+      ['2025-03-14', 0, null, null],
+    ]);
+    expect(charts.hours.filter((h) => h.checks > 0)).toEqual([{ hour: 9, checks: 4 }]);
+
+    const bad = await officeFetch(t, 'GET', `/console/api/sites/${SITE}/charts?from=2025-02-30`, { office });
+    expect([bad.status, (bad.json['error'] as { field: string }).field]).toEqual([400, 'from']);
+  });
+
+  it('tells an open event stream when a check is stored', async () => {
+    const response = await fetch(`${t.url}/console/api/events`, { headers: { cookie: office.cookie } });
+    expect(response.headers.get('content-type')).toContain('text/event-stream');
+    const reader = response.body!.getReader();
+    let text = '';
+    const readUntil = async (word: string) => {
+      while (!text.includes(word)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        text += new TextDecoder().decode(value);
+      }
+    };
+    await readUntil('event: ready');
+    await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
+    await readUntil('event: change');
+    await reader.cancel();
+  });
+
+  it("two processes on one database: a check stored by one reaches the other's stream, one alert between them", async () => {
+    const second = createService({
+      dataDir: t.dataDir,
+      ...(store === 'postgres' ? { databaseUrl: await postgresForThisFile() } : {}),
+      dev: true,
+      staticDir: path.join(t.dataDir, 'no-static'),
+      clock: new ServiceClock(() => t.now()),
+      log: { info: () => undefined, error: () => undefined },
+    });
+    const { url: secondUrl } = await second.listen(0, '127.0.0.1');
+    const hook = await receiver();
+    try {
+      const response = await fetch(`${secondUrl}/console/api/events`, { headers: { cookie: office.cookie } });
+      const reader = response.body!.getReader();
+      let text = '';
+      const readUntil = async (word: string) => {
+        while (!text.includes(word)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          text += new TextDecoder().decode(value);
+        }
+      };
+      await readUntil('event: ready');
+      await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
+      await readUntil('event: change');
+      await reader.cancel();
+
+      await updateSiteSettings(t.service.context.db, SITE, {
+        webhookUrl: hook.url,
+        webhookSecret: 'site-secret',
+      });
+      t.setNow(localTime(10, 1));
+      const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
+        void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
+      const raised = (
+        await Promise.all(
+          [t.service.context, second.context, t.service.context, second.context].map((c) =>
+            sweepAlerts(c, notify),
+          ),
+        )
+      ).flat();
+      expect(raised.filter((a) => a.scheduleId === 1)).toHaveLength(1);
+      await until(
+        () => hook.calls.filter((c) => JSON.parse(c.body).schedule_id === 1).length,
+        (n) => n >= 1,
+      );
+      expect(hook.calls.filter((c) => JSON.parse(c.body).schedule_id === 1)).toHaveLength(1);
+    } finally {
+      await second.close();
+      await hook.close();
+    }
+  });
+
+  it('serves the console page for its own paths and refuses missing files', async () => {
+    const dir = path.join(t.dataDir, 'built');
+    fs.mkdirSync(path.join(dir, 'console'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'console', 'index.html'), '<title>console</title>');
+    const service = await startTestService({ store, staticDir: dir });
+    try {
+      for (const [p, status] of [
+        ['/console/', 200],
+        ['/console/board/1', 200],
+        ['/console/missing.js', 404],
+        ['/console/%2e%2e/index.html', 404],
+      ] as const) {
+        const answer = await call(service, 'GET', p);
+        expect([p, answer.status]).toEqual([p, status]);
+        if (status === 200) expect(answer.text).toContain('console');
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('webhook delivery', () => {
+  it('retries network errors and server errors with doubling pauses, and stops at a refusal', async () => {
+    const cases: [number[], boolean, number[], number][] = [
+      [[500, 503], true, [1000, 2000], 3],
+      [[500, 500, 500, 500, 500], false, [1000, 2000, 4000, 8000], 5],
+      [[400], false, [], 1],
+      [[429], true, [1000], 2],
+    ];
+    for (const [statuses, arrived, pauses, calls] of cases) {
+      const hook = await receiver([...statuses]);
+      const slept: number[] = [];
+      try {
+        const result = await postWebhook(hook.url, null, '{}', {
+          sleep: async (ms) => void slept.push(ms),
+          log: { info: () => undefined, error: () => undefined },
+        });
+        expect([statuses, result, slept, hook.calls.length]).toEqual([statuses, arrived, pauses, calls]);
+        expect(hook.calls[0]!.headers[SIGNATURE_HEADER]).toBeUndefined();
+      } finally {
+        await hook.close();
+      }
+    }
+  });
+});

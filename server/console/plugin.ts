@@ -1,0 +1,201 @@
+// The console under /console: its built page (with the page's own routes surviving a reload)
+// and its read API under /console/api, for signed-in office accounts and their own sites only.
+// Alerts are swept here too, on a timer of each process.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import type { ServiceContext } from '../context';
+import { ApiError, notFound } from '../office/errors';
+import { sessionOf, type OfficeSession } from '../office/session';
+import { serveStatic } from '../static_files';
+import { routesOfSite, schedulesOfSite } from '../store/site';
+import { sweepAlerts, postWebhook } from './alerts';
+import { boardRange, buildBoard } from './board';
+import { ChangeWatcher } from './events';
+import { reportRoutes } from './reports';
+import { siteAlerts, siteChecks, sitePunches } from './store';
+import { tourOf } from './tours';
+
+export const ALERT_SWEEP_MS = 5000;
+
+export interface ConsoleOptions {
+  /** The built app; the console's page is its console/ folder. */
+  staticDir: string;
+  /** How webhook retries wait. */
+  sleep: (ms: number) => Promise<void>;
+  /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
+  alertSweepMs?: number;
+  /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
+  alertWhenLate?: boolean;
+}
+
+export interface ConsoleRequest {
+  session: OfficeSession;
+  siteId: number;
+  params: Record<string, string>;
+  query: URLSearchParams;
+}
+
+export type ConsoleHandler = (req: ConsoleRequest) => Promise<unknown>;
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(body));
+}
+
+function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+  return sendJson(reply, error.status, error.toJSON());
+}
+
+function queryOf(req: FastifyRequest): URLSearchParams {
+  const at = req.url.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
+}
+
+/** A site id of the path that the account may see; any other answers 404, as if it did not exist. */
+function siteOf(session: OfficeSession, raw: string | undefined): number {
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id) || id <= 0 || !session.account.siteIds.includes(id)) throw notFound('站点');
+  return id;
+}
+
+export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    const watcher = new ChangeWatcher(
+      () => ctx.db,
+      (error) => ctx.log.error('change counter not read', error),
+    );
+    let closing = false;
+    const deliveries = new Set<Promise<unknown>>();
+    const notify = (alert: { id: number }, body: string, url: string, secret: string | null) => {
+      const delivery = postWebhook(url, secret, body, {
+        sleep: options.sleep,
+        log: ctx.log,
+        stopped: () => closing,
+      })
+        .then((arrived) => {
+          if (!arrived) ctx.log.error(`webhook for alert ${alert.id} not delivered`);
+        })
+        .finally(() => deliveries.delete(delivery));
+      deliveries.add(delivery);
+    };
+    let sweeping = false;
+    const sweep = async () => {
+      if (sweeping || closing) return;
+      sweeping = true;
+      try {
+        await sweepAlerts(ctx, notify, { late: alertWhenLate });
+      } catch (error) {
+        ctx.log.error('alert sweep failed', error);
+      } finally {
+        sweeping = false;
+      }
+    };
+    const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
+    const alertWhenLate =
+      options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
+    let sweepTimer: NodeJS.Timeout | undefined;
+    scope.addHook('onReady', async () => {
+      if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
+    });
+    scope.addHook('onClose', async () => {
+      closing = true;
+      clearInterval(sweepTimer);
+      watcher.close();
+      await Promise.allSettled([...deliveries]);
+    });
+
+    scope.setErrorHandler((error, req, reply) => {
+      if (error instanceof ApiError) return sendError(reply, error);
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status < 500) return sendError(reply, new ApiError('invalid', '请求无效'));
+      ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
+      return sendError(reply, new ApiError('internal', '服务器内部错误'));
+    });
+
+    async function session(req: FastifyRequest): Promise<OfficeSession> {
+      const found = await sessionOf(ctx, req.headers);
+      if (!found) throw new ApiError('unauthenticated', '请先登录');
+      return found;
+    }
+
+    const siteRoutes: [string, ConsoleHandler][] = [
+      [
+        '/board',
+        async ({ siteId }) => {
+          const nowMs = ctx.clock.nowMs();
+          const [routes, schedules] = await Promise.all([
+            routesOfSite(ctx.db, siteId, { includeInactive: true }),
+            schedulesOfSite(ctx.db, siteId),
+          ]);
+          const range = boardRange(schedules, nowMs);
+          const [checks, punches, alerts] = await Promise.all([
+            siteChecks(ctx.db, siteId, range.from, range.to),
+            sitePunches(ctx.db, siteId, range.from, range.to),
+            siteAlerts(ctx.db, siteId, range.from * 1000, nowMs),
+          ]);
+          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs });
+        },
+      ],
+      ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
+      ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
+      ...reportRoutes(ctx),
+    ];
+
+    for (const [url, handler] of siteRoutes) {
+      scope.get(`/console/api/sites/:siteId${url}`, async (req, reply) => {
+        const found = await session(req);
+        const params = req.params as Record<string, string>;
+        const body = await handler({
+          session: found,
+          siteId: siteOf(found, params['siteId']),
+          params,
+          query: queryOf(req),
+        });
+        return sendJson(reply, 200, body);
+      });
+    }
+
+    // Who is signed in, answered without an error status when nobody is, so the page's first
+    // look leaves no failed request behind.
+    scope.get('/console/api/whoami', async (req, reply) => {
+      const found = await sessionOf(ctx, req.headers);
+      return sendJson(
+        reply,
+        200,
+        found
+          ? { account: found.account, csrfToken: found.csrfToken, expiresAtMs: found.expiresAtMs }
+          : { account: null },
+      );
+    });
+
+    scope.get('/console/api/events', async (req, reply) => {
+      await session(req);
+      reply.hijack();
+      try {
+        await watcher.open(reply.raw);
+      } catch (error) {
+        ctx.log.error('event stream not opened', error);
+        if (!reply.raw.headersSent) reply.raw.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+        reply.raw.end();
+      }
+    });
+
+    scope.get('/console/api/*', async (req, reply) => {
+      await session(req);
+      return sendError(reply, notFound('接口'));
+    });
+
+    scope.get('/console', async (_req, reply) => reply.code(308).header('location', '/console/').send(''));
+    scope.get('/console/*', async (req, reply) => {
+      const urlPath = (req.url.split('?')[0] ?? '/console/').slice('/console'.length);
+      const answer = serveStatic(path.join(options.staticDir, 'console'), urlPath);
+      reply.code(answer.statusCode).header('content-type', answer.contentType);
+      for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
+      return reply.send(answer.body);
+    });
+  };
+}

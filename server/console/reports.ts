@@ -1,0 +1,218 @@
+// The console's reports over a range of days: exceptions (missed and late tours, points left
+// unchecked, refused records), attendance against the site's shift times, and chart figures.
+import { localDayStart, minutesSinceMidnight, nextLocalDayStart } from '../clock';
+import type { ServiceContext } from '../context';
+import { LapState, type LapStateValue } from '../../rules/lap_state';
+import { ApiError } from '../office/errors';
+import { listGuards, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
+import { summarize } from './board';
+import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
+import type { ConsoleHandler } from './plugin';
+import { siteChecks, sitePunches, siteRefusals, type SiteCheck } from './store';
+
+const DAY_SECONDS = 86_400;
+const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
+
+export interface JudgedTask {
+  date: string;
+  scheduleId: number;
+  routeId: number;
+  routeName: string;
+  start: number;
+  end: number;
+  state: LapStateValue;
+  done: number;
+  total: number;
+  guards: string[];
+}
+
+/** Every task that opened on the days from `fromMs` to `toMs` and whose window is over, judged now. */
+async function judgedTasks(
+  ctx: ServiceContext,
+  siteId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<{ tasks: JudgedTask[]; checks: SiteCheck[]; routes: Map<number, RouteRow> }> {
+  const nowMs = ctx.clock.nowMs();
+  const now = Math.floor(nowMs / 1000);
+  const [schedules, routeList] = await Promise.all([
+    schedulesOfSite(ctx.db, siteId),
+    routesOfSite(ctx.db, siteId, { includeInactive: true }),
+  ]);
+  const routes = new Map(routeList.map((r) => [r.id, r]));
+  const days = daysBetween(fromMs, toMs);
+  const perDay = days.map((d) => ({ day: d, tasks: tasksOpeningOn(schedules, d) }));
+  const all = perDay.flatMap((d) => d.tasks);
+  const from = Math.min(Math.floor(fromMs / 1000), ...all.map((t) => t.from));
+  const to = Math.max(Math.floor(nextLocalDayStart(toMs) / 1000), ...all.map((t) => t.to));
+  const checks = await siteChecks(ctx.db, siteId, from, to);
+  const tasks: JudgedTask[] = [];
+  for (const { day, tasks: opening } of perDay) {
+    for (const { schedule, window, from: f, to: t } of opening) {
+      const route = routes.get(schedule.routeId);
+      if (!route || window.end >= now) continue;
+      const own = checks.filter(
+        (c) => c.scheduleId === schedule.id && c.routeId === route.id && c.patrolAt >= f && c.patrolAt <= t,
+      );
+      const summary = summarize(route, own, schedule.passes, window, now);
+      tasks.push({
+        date: localDate(day),
+        scheduleId: schedule.id,
+        routeId: route.id,
+        routeName: route.name,
+        start: window.start,
+        end: window.end,
+        state: summary.state,
+        done: summary.done,
+        total: summary.total,
+        guards: [...new Set(own.map((c) => c.guardName))],
+      });
+    }
+  }
+  return { tasks, checks, routes };
+}
+
+function range(
+  ctx: ServiceContext,
+  query: URLSearchParams,
+  defaultDays: number,
+): { fromMs: number; toMs: number } {
+  const today = localDate(ctx.clock.nowMs());
+  const toMs = dateParam(query, 'to', today);
+  const fromMs = dateParam(
+    query,
+    'from',
+    localDate(localDayStart(toMs - (defaultDays - 1) * DAY_SECONDS * 1000)),
+  );
+  if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
+  if (toMs - fromMs > 366 * DAY_SECONDS * 1000) throw new ApiError('invalid', '日期范围不能超过一年', 'from');
+  return { fromMs, toMs };
+}
+
+export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
+  return [
+    [
+      '/exceptions',
+      async ({ siteId, query }) => {
+        const { fromMs, toMs } = range(ctx, query, 7);
+        const staleDays = Number(query.get('staleDays') ?? '3');
+        if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
+          throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
+        const { tasks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs);
+        const now = ctx.clock.nowSeconds();
+        const recent = await siteChecks(ctx.db, siteId, now - 366 * DAY_SECONDS, now);
+        const lastCheck = new Map<number, number>();
+        for (const c of recent) lastCheck.set(c.pointId, Math.max(lastCheck.get(c.pointId) ?? 0, c.patrolAt));
+        const points = new Map<number, { pointId: number; name: string; routes: string[] }>();
+        for (const route of routes.values()) {
+          if (!route.active) continue;
+          for (const p of route.points) {
+            const entry = points.get(p.id) ?? { pointId: p.id, name: p.name, routes: [] };
+            entry.routes.push(route.name);
+            points.set(p.id, entry);
+          }
+        }
+        const stalePoints = [...points.values()]
+          .map((p) => ({ ...p, lastCheckAt: lastCheck.get(p.pointId) ?? null }))
+          .filter((p) => p.lastCheckAt === null || p.lastCheckAt < now - staleDays * DAY_SECONDS);
+        const refused = await siteRefusals(
+          ctx.db,
+          siteId,
+          Math.floor(fromMs / 1000),
+          Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+        );
+        return {
+          from: localDate(fromMs),
+          to: localDate(toMs),
+          tours: tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late),
+          stalePoints,
+          refused,
+        };
+      },
+    ],
+    [
+      '/attendance',
+      async ({ siteId, query }) => {
+        const { fromMs, toMs } = range(ctx, query, 31);
+        const settings = await siteSettings(ctx.db, siteId);
+        const workStart = settings?.workStartMinute ?? 9 * 60;
+        const workEnd = settings?.workEndMinute ?? 17 * 60;
+        const [guards, punches] = await Promise.all([
+          listGuards(ctx.db, siteId),
+          sitePunches(
+            ctx.db,
+            siteId,
+            Math.floor(fromMs / 1000),
+            Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+          ),
+        ]);
+        const days = new Map<string, { guardId: number; guardName: string; date: string; times: number[] }>();
+        for (const p of punches) {
+          const date = localDate(p.punchedAt * 1000);
+          const key = `${p.guardId}:${date}`;
+          const day = days.get(key) ?? { guardId: p.guardId, guardName: p.guardName, date, times: [] };
+          day.times.push(p.punchedAt);
+          days.set(key, day);
+        }
+        const rows = [...days.values()].map((d) => {
+          const punchIn = d.times[0]!;
+          const punchOut = d.times.length > 1 ? d.times[d.times.length - 1]! : null;
+          return {
+            guardId: d.guardId,
+            guardName: d.guardName,
+            date: d.date,
+            punchIn,
+            punchOut,
+            late: minutesSinceMidnight(punchIn * 1000) > workStart,
+            earlyLeave: punchOut !== null && minutesSinceMidnight(punchOut * 1000) < workEnd,
+          };
+        });
+        rows.sort((a, b) => a.date.localeCompare(b.date) || a.guardName.localeCompare(b.guardName));
+        return {
+          from: localDate(fromMs),
+          to: localDate(toMs),
+          workStartMinute: workStart,
+          workEndMinute: workEnd,
+          guards: guards.map((g) => ({ id: g.id, name: g.name })),
+          rows,
+        };
+      },
+    ],
+    [
+      '/charts',
+      async ({ siteId, query }) => {
+        const { fromMs, toMs } = range(ctx, query, 30);
+        const { tasks, checks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs);
+        const dates = daysBetween(fromMs, toMs).map(localDate);
+        const rate = (list: JudgedTask[]) =>
+          list.length === 0 ? null : list.filter((t) => FINISHED.includes(t.state)).length / list.length;
+        const routeIds = [...new Set(tasks.map((t) => t.routeId))];
+        const completion = dates.map((date) => {
+          const ofDay = tasks.filter((t) => t.date === date);
+          return {
+            date,
+            tasks: ofDay.length,
+            site: rate(ofDay),
+            routes: Object.fromEntries(
+              routeIds.map((id) => [id, rate(ofDay.filter((t) => t.routeId === id))]),
+            ),
+          };
+        });
+        const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, checks: 0 }));
+        const from = Math.floor(fromMs / 1000);
+        const to = Math.floor(nextLocalDayStart(toMs) / 1000);
+        for (const c of checks) {
+          if (c.patrolAt < from || c.patrolAt >= to) continue;
+          hours[new Date(c.patrolAt * 1000).getHours()]!.checks++;
+        }
+        return {
+          from: localDate(fromMs),
+          to: localDate(toMs),
+          routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
+          completion,
+          hours,
+        };
+      },
+    ],
+  ];
+}

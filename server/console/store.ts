@@ -1,0 +1,227 @@
+// The console's reads: a site's checks, punches and alerts over a time range, and the change
+// counter every process polls for live updates.
+import type { Db } from '../db/schema';
+import type { CheckRow, PunchRow } from '../store/checks';
+
+export interface SiteCheck extends CheckRow {
+  guardName: string;
+}
+
+export interface SitePunch extends PunchRow {
+  guardName: string;
+  pointName: string;
+}
+
+export interface AlertRow {
+  id: number;
+  siteId: number;
+  scheduleId: number | null;
+  taskStart: number | null;
+  guardId: number | null;
+  kind: string;
+  createdAtMs: number;
+}
+
+/** The site's checks with `patrol_at` in [from, to] (epoch seconds), oldest first. */
+export async function siteChecks(db: Db, siteId: number, from: number, to: number): Promise<SiteCheck[]> {
+  const rows = await db
+    .selectFrom('checks as c')
+    .innerJoin('guards as g', 'g.id', 'c.guard_id')
+    .select([
+      'c.id',
+      'c.guard_id',
+      'c.route_id',
+      'c.point_id',
+      'c.patrol_at',
+      'c.patrol_numbers',
+      'c.task_start_time',
+      'c.schedule_id',
+      'c.received_at',
+      'g.name as guard_name',
+    ])
+    .where('g.site_id', '=', siteId)
+    .where('c.patrol_at', '>=', from)
+    .where('c.patrol_at', '<=', to)
+    .orderBy('c.patrol_at')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    guardId: r.guard_id,
+    routeId: r.route_id,
+    pointId: r.point_id,
+    patrolAt: r.patrol_at,
+    patrolNumbers: r.patrol_numbers,
+    taskStartTime: r.task_start_time,
+    scheduleId: r.schedule_id,
+    receivedAt: r.received_at,
+    guardName: r.guard_name,
+  }));
+}
+
+/** The site's punches in [from, to] (epoch seconds), oldest first. */
+export async function sitePunches(db: Db, siteId: number, from: number, to: number): Promise<SitePunch[]> {
+  const rows = await db
+    .selectFrom('punches as p')
+    .innerJoin('guards as g', 'g.id', 'p.guard_id')
+    .innerJoin('points as pt', 'pt.id', 'p.point_id')
+    .select([
+      'p.id',
+      'p.guard_id',
+      'p.point_id',
+      'p.punched_at',
+      'g.name as guard_name',
+      'pt.name as point_name',
+    ])
+    .where('g.site_id', '=', siteId)
+    .where('p.punched_at', '>=', from)
+    .where('p.punched_at', '<=', to)
+    .orderBy('p.punched_at')
+    .orderBy('p.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    guardId: r.guard_id,
+    pointId: r.point_id,
+    punchedAt: r.punched_at,
+    guardName: r.guard_name,
+    pointName: r.point_name,
+  }));
+}
+
+export interface RefusedRow {
+  id: number;
+  guardId: number;
+  guardName: string;
+  receivedAt: number;
+  code: string;
+  message: string;
+  record: string;
+}
+
+/** Records an upload of the site's guards refused, received in [from, to], newest first. */
+export async function siteRefusals(db: Db, siteId: number, from: number, to: number): Promise<RefusedRow[]> {
+  const rows = await db
+    .selectFrom('refused_records as r')
+    .innerJoin('guards as g', 'g.id', 'r.guard_id')
+    .select([
+      'r.id',
+      'r.guard_id',
+      'g.name as guard_name',
+      'r.received_at',
+      'r.code',
+      'r.message',
+      'r.record',
+    ])
+    .where('g.site_id', '=', siteId)
+    .where('r.received_at', '>=', from)
+    .where('r.received_at', '<=', to)
+    .orderBy('r.received_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(1000)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    guardId: r.guard_id,
+    guardName: r.guard_name,
+    receivedAt: r.received_at,
+    code: r.code,
+    message: r.message,
+    record: r.record,
+  }));
+}
+
+function toAlert(r: {
+  id: number;
+  site_id: number;
+  schedule_id: number | null;
+  task_start: number | null;
+  guard_id: number | null;
+  kind: string;
+  created_at_ms: number;
+}): AlertRow {
+  return {
+    id: r.id,
+    siteId: r.site_id,
+    scheduleId: r.schedule_id,
+    taskStart: r.task_start,
+    guardId: r.guard_id,
+    kind: r.kind,
+    createdAtMs: r.created_at_ms,
+  };
+}
+
+const ALERT_COLUMNS = [
+  'id',
+  'site_id',
+  'schedule_id',
+  'task_start',
+  'guard_id',
+  'kind',
+  'created_at_ms',
+] as const;
+
+/** The site's alerts raised in [fromMs, toMs], newest first. */
+export async function siteAlerts(db: Db, siteId: number, fromMs: number, toMs: number): Promise<AlertRow[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .select(ALERT_COLUMNS)
+    .where('site_id', '=', siteId)
+    .where('created_at_ms', '>=', fromMs)
+    .where('created_at_ms', '<=', toMs)
+    .orderBy('created_at_ms', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(toAlert);
+}
+
+/**
+ * Records an alert unless one with the same key exists (raised by this or any other process).
+ * Returns the new alert, or undefined when the key was already claimed.
+ */
+export async function claimAlert(
+  db: Db,
+  alert: Omit<AlertRow, 'id'> & { claimKey: string },
+): Promise<AlertRow | undefined> {
+  const row = await db
+    .insertInto('alerts')
+    .values({
+      site_id: alert.siteId,
+      schedule_id: alert.scheduleId,
+      task_start: alert.taskStart,
+      guard_id: alert.guardId,
+      kind: alert.kind,
+      created_at_ms: alert.createdAtMs,
+      claim_key: alert.claimKey,
+    })
+    .onConflict((oc) => oc.column('claim_key').doNothing())
+    .returning(ALERT_COLUMNS)
+    .executeTakeFirst();
+  return row ? toAlert(row) : undefined;
+}
+
+/**
+ * A figure that grows whenever a check, punch, refusal or alert is stored by any process: the
+ * sum of the tables' largest ids (ids only grow).
+ */
+export async function changeCounter(db: Db): Promise<number> {
+  const [checks, punches, refused, alerts] = await Promise.all([
+    db
+      .selectFrom('checks')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('punches')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('refused_records')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst(),
+  ]);
+  return [checks, punches, refused, alerts].reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
+}

@@ -1,0 +1,46 @@
+// One tour's report: a scheduled task (schedule and window start) or a route patrolled by choice
+// (route, guard and day).
+import type { ServiceContext } from '../context';
+import { ApiError, notFound } from '../office/errors';
+import { routesOfSite, scheduleOfSite } from '../store/site';
+import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
+import { nextLocalDayStart } from '../clock';
+import { dayStartOf } from './days';
+import type { ConsoleRequest } from './plugin';
+import { siteChecks } from './store';
+import { tourReport, type TourReport } from './tour';
+
+function intParam(params: Record<string, string>, name: string): number {
+  const value = Number(params[name]);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new ApiError('invalid', `${name} 应为正整数`, name);
+  return value;
+}
+
+export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<TourReport> {
+  const { siteId, params } = req;
+  const nowMs = ctx.clock.nowMs();
+  if (params['scheduleId'] !== undefined) {
+    const schedule = await scheduleOfSite(ctx.db, siteId, intParam(params, 'scheduleId'));
+    if (!schedule) throw notFound('排班');
+    const start = intParam(params, 'start');
+    const window = taskWindow(schedule, start * 1000);
+    if (window.start !== start || !opensOn(schedule, start * 1000)) throw notFound('巡更任务');
+    const route = (await routesOfSite(ctx.db, siteId, { includeInactive: true, ids: [schedule.routeId] }))[0];
+    if (!route) throw notFound('路线');
+    const checks = (
+      await siteChecks(ctx.db, siteId, start - EARLY_SLACK_SECONDS, taskDeadline(window))
+    ).filter((c) => c.scheduleId === schedule.id && c.routeId === route.id);
+    return tourReport({ route, scheduleId: schedule.id, window, passes: schedule.passes, checks, nowMs });
+  }
+  const routeId = intParam(params, 'routeId');
+  const guardId = intParam(params, 'guardId');
+  const day = dayStartOf(params['day'] ?? '');
+  if (day === undefined) throw new ApiError('invalid', '日期格式应为 YYYY-MM-DD', 'day');
+  const route = (await routesOfSite(ctx.db, siteId, { includeInactive: true, ids: [routeId] }))[0];
+  if (!route) throw notFound('路线');
+  const to = Math.floor(nextLocalDayStart(day) / 1000) - 1;
+  const checks = (await siteChecks(ctx.db, siteId, Math.floor(day / 1000), to)).filter(
+    (c) => (c.scheduleId === null || c.scheduleId === -1) && c.routeId === routeId && c.guardId === guardId,
+  );
+  return tourReport({ route, scheduleId: null, window: null, passes: 1, checks, nowMs });
+}
