@@ -24,6 +24,8 @@ import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from 
 export const UPLOAD_BATCH_LIMIT = 500;
 /** The countdown after a failure, in seconds. */
 export const RETRY_SECONDS = 10;
+/** The short countdown a screen starts when it opens; its finds are told apart (`fromOpen`). */
+export const OPEN_COUNTDOWN_SECONDS = 1;
 
 export type UploadOutcome =
   /** No token is stored: nothing was sent. */
@@ -292,7 +294,7 @@ export class UploadQueue {
     if (!owner || !this.isAttached(owner)) return;
     this._timerOwner = owner;
     void this.open().catch(() => undefined);
-    const fromOpen = timeOut === 1;
+    const fromOpen = timeOut === OPEN_COUNTDOWN_SECONDS;
     let remaining = timeOut;
     const timer = setInterval(() => {
       remaining--;

@@ -4,7 +4,7 @@ import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
 import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
-import { toJson, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
+import { OPEN_COUNTDOWN_SECONDS, toJson, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
 import type { PatrolDao } from '../../db/dao/patrol_dao';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
@@ -154,7 +154,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     return this._queue.open().then(
       () => {
         // A screen closed before its database opened starts no countdown of its own.
-        if (this.mounted) this._startRetryTimer({ timeOut: 1 });
+        if (this.mounted) this._startRetryTimer({ timeOut: OPEN_COUNTDOWN_SECONDS });
       },
       (error: unknown) => Tool.logger.error('patrol database did not open', error),
     );

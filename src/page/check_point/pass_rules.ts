@@ -2,6 +2,7 @@
 // time windows, pass states, and what the banner, header, tabs, tip bar and point rows show.
 // Times are seconds since the epoch unless a name says milliseconds.
 import type { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
+import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT } from '../../api/upload_bar';
 import type { Point } from '../../api/model/point';
 import { color } from '../../toolkit/color';
 
@@ -216,9 +217,6 @@ export function tabLabel(numbers: number | undefined, numberTexts: readonly stri
 export type TipBar =
   | { kind: 'failure'; background: string; icon: string; text: string; color: string }
   | { kind: 'success'; background: string; icon: string; text: string; color: string };
-
-export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
-export const UPLOAD_SUCCESS_TEXT = '上传成功';
 
 /** The upload tip bar, or none. */
 export function tipBar(showUploadTip: boolean, uploadFailed: boolean): TipBar | null {

@@ -11,7 +11,7 @@ import { PunchInfo } from '../../api/model/punch_info';
 import { RouteState } from '../../api/model/route_state';
 import { HOME_TOKEN_CODES, ServiceApi, classify, errorMessage, type ApiResult } from '../../api/service_api';
 import { HOME_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
-import type { UploadQueue } from '../../api/upload_queue';
+import { OPEN_COUNTDOWN_SECONDS, type UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
@@ -27,7 +27,7 @@ import { PunchPage } from '../punch';
 import { PunchFailedPanel, PunchLoadingPanel, WarningToast, warningLook } from './home_toasts';
 import { PopController } from './pop_controller';
 import { SelfPatrolPicker } from './self_patrol';
-import { WEEKDAYS, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
+import { WEEKDAYS, WarningCode, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
 import { Get } from '../../toolkit/controller_registry';
 import {
   addLifecycleObserver,
@@ -327,7 +327,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         this._covered = false;
         if (!this.mounted) return;
         this.setState();
-        this._startUploadTimer({ timeOut: 1 });
+        this._startUploadTimer({ timeOut: OPEN_COUNTDOWN_SECONDS });
       });
   }
 
@@ -418,7 +418,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     }
     if (!this.mounted) return;
     if (!states) {
-      this._showToast(1);
+      this._showToast(WarningCode.noNetwork);
       return;
     }
     this._popSelfPatrol();
@@ -541,7 +541,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     }
     if (!this.mounted) return;
     if (!points) {
-      this._showToast(1);
+      this._showToast(WarningCode.noNetwork);
       return;
     }
     DataSource.addPointByRouteId(id, points);
