@@ -1,6 +1,7 @@
 import { platform } from './platform';
 import type { SettingValue } from './platform';
 import { Logger } from './logger';
+import { setToolkitLog } from './toolkit/log';
 
 /** The key that lives in the credential store; every other key is a plain setting. */
 const CREDENTIAL_KEYS = new Set(['token']);
@@ -139,3 +140,6 @@ export class Tool {
     Tool._logger = undefined;
   }
 }
+
+// The toolkit writes through the app's logger once the app is loaded.
+setToolkitLog(() => Tool.logger);
