@@ -14,6 +14,7 @@ import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, scanBlockedText } from '../scan_check';
+import { CHECK_POINT_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { PhonePage } from '../phone';
 import type { CheckPointPageProps } from './check_point_page';
 import { CheckToast } from './check_toast';
@@ -70,7 +71,7 @@ export function startLongTimer(ms: number, action: () => void): Cancelable {
  * through the upload queue, and watches the end and dead times of a scheduled pass.
  */
 export class _CheckPointState extends State<CheckPointPageProps> implements BarHost, LifecycleObserver {
-  readonly _channel = new MethodChannel('check_point_channel');
+  readonly _channel = new MethodChannel(CHECK_POINT_CHANNEL);
   _monitorTimer: Cancelable | undefined;
   _tabController: TabController | undefined;
   readonly _scrollControllers: ScrollController[] = [];
@@ -256,7 +257,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     if (!this.mounted) return 1;
     Tool.logger.debug(' check page receive channel call');
     switch (call.method) {
-      case 'catch_beacon': {
+      case FromNative.catchBeacon: {
         const msg = messageOf(call);
         Tool.logger.debug(' receive catch_beacon is ' + String(msg));
         // A message that is no beacon fails the call: the error goes back to native code.
@@ -268,7 +269,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
         this._checkPoint(beacon);
         return 0;
       }
-      case 'check_result': {
+      case FromNative.checkResult: {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
         if (msg === SCAN_READY) {
@@ -279,7 +280,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
         }
         return 0;
       }
-      case 'check_status_changed':
+      case FromNative.checkStatusChanged:
         this._stopScan();
         if (this._mayScanCurrent()) this._later(1000, () => this._checkPermission());
         return 0;
@@ -295,15 +296,15 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   }
 
   _checkPermission(): void {
-    this._invoke('check_permission');
+    this._invoke(ToNative.checkPermission);
   }
 
   _startScan(): void {
-    this._invoke('startScan');
+    this._invoke(ToNative.startScan);
   }
 
   _stopScan(): void {
-    this._invoke('stopScan');
+    this._invoke(ToNative.stopScan);
   }
 
   private _invoke(method: string): void {

@@ -21,6 +21,7 @@ import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, punchBlockedText } from '../scan_check';
+import { START_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { CheckPointPage } from '../check_point/check_point_page';
 import { PhonePage } from '../phone';
 import { PunchPage } from '../punch';
@@ -72,7 +73,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   _userName: string | undefined = '';
   _routes: PatrolRoute[] = [];
   _punchPoints: Point[] | undefined;
-  readonly _channel = new MethodChannel('start_channel');
+  readonly _channel = new MethodChannel(START_CHANNEL);
   _punchTimer: ReturnType<typeof setInterval> | undefined;
   readonly _weekdays: readonly string[] = WEEKDAYS;
   readonly _popController = new PopController();
@@ -583,7 +584,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     if (!this.mounted) return 1;
     Tool.logger.debug(' start page receive channel call');
     switch (call.method) {
-      case 'catch_beacon': {
+      case FromNative.catchBeacon: {
         let beacon: Beacon;
         try {
           beacon = Beacon.fromMessage(messageOf(call));
@@ -600,7 +601,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         void this._checkPoint(beacon);
         return 0;
       }
-      case 'check_result': {
+      case FromNative.checkResult: {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
         if (msg === SCAN_READY) {
@@ -637,15 +638,15 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   }
 
   _checkPermission(): void {
-    this._invoke('check_permission');
+    this._invoke(ToNative.checkPermission);
   }
 
   _startScan(): void {
-    this._invoke('startScan');
+    this._invoke(ToNative.startScan);
   }
 
   _stopScan(): void {
-    this._invoke('stopScan');
+    this._invoke(ToNative.stopScan);
   }
 
   _startTimer(): void {
