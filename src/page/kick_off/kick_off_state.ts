@@ -19,6 +19,7 @@ import {
 import type { LifecycleState } from '../../platform';
 import { ServiceApi } from '../../api/service_api';
 import { Tool } from '../../tool';
+import { Settings } from '../../settings';
 import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
 import { sendToNative } from '../native_call';
 import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
@@ -154,7 +155,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   /** "first_start" from the settings, true when absent or unreadable. */
   async _isFirstStart(): Promise<boolean> {
     try {
-      return (await Tool.getSharedPreferences()).getBool('first_start') ?? true;
+      return (await Tool.getSharedPreferences()).read(Settings.firstStart);
     } catch (error) {
       Tool.logger.error('first_start read failed', error);
       return true;
@@ -203,7 +204,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
 
   /** The stored token, "" when there is none. */
   async _checkSavedToken(): Promise<string> {
-    return (await Tool.getSharedPreferences()).getString('token') ?? '';
+    return (await Tool.getSharedPreferences()).read(Settings.token);
   }
 
   /** Whether the stored token holds. A failure to find out counts as yes: guards work offline. */
@@ -260,7 +261,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
     this._consentTimer = null;
     this._leaveTimer = null;
     void Tool.getSharedPreferences()
-      .then((prefs) => prefs.setBool('first_start', false))
+      .then((prefs) => prefs.save(Settings.firstStart, false))
       .catch((error: unknown) => Tool.logger.error('first_start write failed', error));
   }
 }

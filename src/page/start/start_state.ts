@@ -16,6 +16,7 @@ import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
 import { Tool } from '../../tool';
+import { Settings, routePointsSetting } from '../../settings';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
@@ -183,7 +184,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   async _getUser(): Promise<void> {
     try {
       const prefs = await Tool.getSharedPreferences();
-      const name = prefs.getString('user_id');
+      const name = prefs.read(Settings.userName);
       this.setState(() => (this._userName = name));
     } catch (error) {
       Tool.logger.error('reading the user name failed', error);
@@ -285,7 +286,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         const prefs = await Tool.getSharedPreferences();
         const text = JSON.stringify(raw);
         Tool.logger.info('punch point string is: ' + text);
-        void prefs.setString('punch_point', text);
+        void prefs.save(Settings.punchPoints, text);
       },
       () => this._punchPointsFromCopy(),
     );
@@ -294,7 +295,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   private async _punchPointsFromCopy(): Promise<void> {
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('punch_point');
+      const text = prefs.read(Settings.punchPoints);
       Tool.logger.info('get punch point string from sh: ' + text);
       if (text === undefined) return;
       this._punchPoints = asList(JSON.parse(text) as unknown, '"punch_point"').map((p) => Point.fromJson(p));
@@ -398,7 +399,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._popSelfPatrol();
     try {
       const prefs = await Tool.getSharedPreferences();
-      void prefs.setString('routes', JSON.stringify(raw));
+      void prefs.save(Settings.routes, JSON.stringify(raw));
     } catch (error) {
       Tool.logger.error('storing the self-patrol routes failed', error);
     }
@@ -410,7 +411,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     let states: RouteState[] | undefined;
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('routes');
+      const text = prefs.read(Settings.routes);
       Tool.logger.debug('get routes from sh: ' + text);
       if (text !== undefined)
         states = asList(JSON.parse(text) as unknown, '"routes"').map((r) => RouteState.fromJson(r));
@@ -533,7 +534,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     let points: Point[] | undefined;
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('route' + id);
+      const text = prefs.read(routePointsSetting(id));
       Tool.logger.debug('get route' + id + ' points from sh: ' + text);
       if (text !== undefined)
         points = asList(JSON.parse(text) as unknown, '"route"').map((p) => Point.fromJson(p));
@@ -563,7 +564,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
       const raw = asList(dataOf(json)['points'], '"points"');
       const points = raw.map((p) => Point.fromJson(p));
       const prefs = await Tool.getSharedPreferences();
-      void prefs.setString('route' + id, JSON.stringify(raw));
+      void prefs.save(routePointsSetting(id), JSON.stringify(raw));
       DataSource.addPointByRouteId(id, points);
     } catch (error) {
       Tool.logger.error('_getPointForRoute failed', error);
