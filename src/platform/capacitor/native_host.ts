@@ -10,7 +10,7 @@
 //   that channel when Bluetooth or location is switched off or on while it scans (or while its
 //   permission check stays refused).
 import type { ChannelArgs, ChannelTransport, InboundHandler, Lifecycle } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 import type { BeaconRadio, BeaconSighting, RadioStatus, Requirement } from './radio';
 import { CheckResult, FromNative, KICK_OFF_CHANNEL, PERMISSION_ALERTS, ToNative } from '../native_protocol';
 import type { PermissionAlertKind } from '../native_protocol';

@@ -1,5 +1,5 @@
 import type { CredentialStore } from '../types';
-import { ignoreErrors, type ErrorReporter } from './report';
+import { ignoreErrors, type ErrorReporter } from '../shared/report';
 
 /** Prefix of the sealed entries in localStorage. */
 export const CREDENTIALS_PREFIX = 'patrol.credentials.';
