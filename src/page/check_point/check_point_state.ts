@@ -139,6 +139,8 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   override deactivate(): void {
     removeLifecycleObserver(this);
     if (this.route) this._stopScan();
+    // Calls after the screen has closed are answered 1, as `_onChannelCall` does while unmounted.
+    this._channel.retireMethodCallHandler(1);
     this._cancelTimers();
     this._detachQueue?.();
     this._uploadBar.dispose();
