@@ -19,18 +19,6 @@ export interface KeyStore {
   putIfAbsent(key: CryptoKey): Promise<CryptoKey>;
 }
 
-/** A key store for tests and for the lifetime of one page. */
-export class MemoryKeyStore implements KeyStore {
-  key: CryptoKey | undefined;
-  async get(): Promise<CryptoKey | undefined> {
-    return this.key;
-  }
-  async putIfAbsent(key: CryptoKey): Promise<CryptoKey> {
-    this.key ??= key;
-    return this.key;
-  }
-}
-
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
