@@ -11,6 +11,7 @@ import { MethodChannel, messageOf, type MethodCall } from '../../platform/method
 import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
+import { LapState } from '../lap_rules';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, scanBlockedText } from '../scan_check';
@@ -230,7 +231,8 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     this._tabController = controller;
     while (this._scrollControllers.length < infos.length)
       this._scrollControllers.push(new ScrollController());
-    if (!isPassFinished(route, index) && lastState !== 5) this._later(1000, () => this._checkPermission());
+    if (!isPassFinished(route, index) && lastState !== LapState.unfinished)
+      this._later(1000, () => this._checkPermission());
   }
 
   private _onTabChanged(controller: TabController, lastState: number): void {
@@ -239,7 +241,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     if (!route || controller !== this._tabController) return;
     this.setState(() => (this._currentIndex = controller.index));
     if (isPassFinished(route, this._currentIndex)) this._stopScan();
-    else if (lastState !== 5) this._later(1000, () => this._checkPermission());
+    else if (lastState !== LapState.unfinished) this._later(1000, () => this._checkPermission());
   }
 
   _disposeController(): void {
@@ -294,7 +296,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   /** The current pass is neither complete nor over its dead time. */
   private _mayScanCurrent(): boolean {
     const info = this.route?.completeInfos?.[this._currentIndex];
-    return info !== undefined && info.percent !== 1 && info.state !== 5;
+    return info !== undefined && info.percent !== 1 && info.state !== LapState.unfinished;
   }
 
   _checkPermission(): void {

@@ -3,17 +3,9 @@
 // a plain function of its inputs; `now` is always whole seconds since the epoch.
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
 import { Tool } from '../../tool';
+import { HOME_LAP_RULES, LapState, lapWindow, scheduledLapState, selfPatrolLapState } from '../lap_rules';
 
-/** Lap states of `CompleteInfo.state`. */
-export const LapState = {
-  notStarted: 0,
-  inProgress: 1,
-  finished: 2,
-  early: 3,
-  late: 4,
-  unfinished: 5,
-  missed: 6,
-} as const;
+export { LapState };
 
 /** Warning codes of the home screen's toast. */
 export const WarningCode = {
@@ -81,42 +73,19 @@ export function checkState(route: PatrolRoute, now: number): void {
   const lap = lastLap(route)!;
   const p = lap.percent;
   if (route.selfPatrolStatus === 1) {
-    if (p > 0 && p < 1) lap.state = LapState.inProgress;
-    else if (p === 0) lap.state = LapState.notStarted;
-    else lap.state = LapState.finished;
+    lap.state = selfPatrolLapState(p);
     return;
   }
-  const length = route.endTime - route.startTime;
-  const tenth = Math.trunc(length / 10);
-  lap.deadLine = route.endTime + 2 * length;
-  lap.normalEndStart = route.endTime - tenth;
-  lap.normalEnd = route.endTime + tenth;
+  const window = lapWindow(route.startTime, route.endTime);
+  lap.deadLine = window.deadLine;
+  lap.normalEndStart = window.normalEndStart;
+  lap.normalEnd = window.normalEnd;
   Tool.logger.debug(
     `normalEndStart: ${formatTime(lap.normalEndStart * 1000)}, normalEnd: ${formatTime(lap.normalEnd * 1000)}, deadLine: ${formatTime(lap.deadLine * 1000)}`,
   );
   const checkedAt = lastCheckTime(route);
   Tool.logger.debug(`lastCheckTime: ${checkedAt}, ${lap.normalEnd}, ${lap.deadLine}`);
-  lap.state = scheduledState(p, checkedAt, now, route.endTime, lap);
-}
-
-function scheduledState(
-  p: number,
-  checkedAt: number | undefined,
-  now: number,
-  endTime: number,
-  lap: CompleteInfo,
-): number {
-  if (p === 1) {
-    // A finished lap with no point list carries no check time to judge: it is simply done.
-    if (checkedAt === undefined) return LapState.finished;
-    if (checkedAt <= lap.normalEndStart) return LapState.early;
-    if (checkedAt <= lap.normalEnd) return LapState.finished;
-    if (checkedAt <= lap.deadLine) return LapState.late;
-    return LapState.unfinished;
-  }
-  if (p > 0 && p < 1) return now <= lap.deadLine ? LapState.inProgress : LapState.unfinished;
-  if (p === 0) return now > endTime ? LapState.missed : LapState.notStarted;
-  return LapState.notStarted;
+  lap.state = scheduledLapState(p, checkedAt, window, now, route.endTime, HOME_LAP_RULES);
 }
 
 /** Whether a tap on a scheduled task may open it: 'open', or the warning code to show. */
