@@ -1,3 +1,5 @@
+// The patrol screen's state: the route walked, its laps and tabs, the scan for points and the
+// checks it makes, their upload bar, and the screen's timers and channel handler.
 import { createElement } from 'react';
 import { DataSource } from '../../api/data_source';
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
