@@ -3,7 +3,8 @@ import { Point } from './api/model/point';
 import { installPlatform } from './platform';
 import { installTestPlatform } from './platform/testing';
 import { MemoryStorage } from './platform/testing/memory_storage';
-import { MemoryKeyStore, SealedCredentialStore } from './platform/web/credentials';
+import { SealedCredentialStore } from './platform/web/credentials';
+import { MemoryKeyStore } from './platform/testing/memory_key_store';
 import { LocalStorageSettings } from './platform/web/settings';
 import { SharedPreferences, Tool } from './tool';
 

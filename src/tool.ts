@@ -1,9 +1,8 @@
 import { platform } from './platform';
 import type { SettingValue } from './platform';
 import { Logger } from './logger';
-
-/** The key that lives in the credential store; every other key is a plain setting. */
-const CREDENTIAL_KEYS = new Set(['token']);
+import { setToolkitLog } from './toolkit/log';
+import { CREDENTIAL_KEYS, Settings, type Setting } from './settings';
 
 /**
  * The settings store handle: one in-memory copy, loaded when the handle is first obtained.
@@ -46,6 +45,22 @@ export class SharedPreferences {
     return this.write(key, value);
   }
 
+  /** A setting of the schema, or its fallback while it is absent. */
+  read<T extends SettingValue, R>(setting: Setting<T, R>): T | R {
+    const value =
+      setting.type === 'string'
+        ? this.getString(setting.key)
+        : setting.type === 'int'
+          ? this.getInt(setting.key)
+          : this.getBool(setting.key);
+    return value === undefined ? setting.fallback : (value as T);
+  }
+
+  save<T extends SettingValue>(setting: Setting<T, unknown>, value: T): Promise<boolean> {
+    if (setting.type === 'int') return this.setInt(setting.key, value as number);
+    return this.write(setting.key, value);
+  }
+
   /** The one store of the process; the same handle as `Tool.getSharedPreferences()`. */
   static getInstance(): Promise<SharedPreferences> {
     return Tool.getSharedPreferences();
@@ -82,10 +97,10 @@ export class SharedPreferences {
 
 async function loadPreferences(): Promise<SharedPreferences> {
   const p = platform();
-  const [values, token] = await Promise.all([p.settings.loadAll(), p.credentials.read('token')]);
+  const [values, token] = await Promise.all([p.settings.loadAll(), p.credentials.read(Settings.token.key)]);
   const merged = new Map(values);
   for (const key of CREDENTIAL_KEYS) merged.delete(key);
-  if (token !== undefined) merged.set('token', token);
+  if (token !== undefined) merged.set(Settings.token.key, token);
   return new SharedPreferences(merged);
 }
 
@@ -139,3 +154,6 @@ export class Tool {
     Tool._logger = undefined;
   }
 }
+
+// The toolkit writes through the app's logger once the app is loaded.
+setToolkitLog(() => Tool.logger);

@@ -4,6 +4,7 @@
 import { isAndroid, platform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { Tool } from '../tool';
+import { Settings } from '../settings';
 import { DecodeError, asObject, type JsonObject } from './model/json';
 
 export interface ApiResponse {
@@ -125,8 +126,8 @@ async function send(call: Call): Promise<ApiResult> {
   try {
     const headers: Record<string, string> = {};
     if (call.auth) {
-      const stored = (await Tool.getSharedPreferences()).getString('token');
-      if (stored === undefined || stored === '') return { kind: 'noToken' };
+      const stored = (await Tool.getSharedPreferences()).read(Settings.token);
+      if (stored === '') return { kind: 'noToken' };
       if (!HEADER_VALUE.test(stored)) throw new DecodeError('the stored token is no valid header value');
       headers['token'] = stored;
     }

@@ -8,10 +8,6 @@ import { HOME_TOKEN_CODES, PATROL_TOKEN_CODES } from './service_api';
 export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
 export const UPLOAD_SUCCESS_TEXT = '上传成功';
 
-export function uploadTipText(uploadFailed: boolean): string {
-  return uploadFailed ? UPLOAD_FAILED_TEXT : UPLOAD_SUCCESS_TEXT;
-}
-
 /** How long the success text stays before the bar hides. */
 export const SUCCESS_TEXT_MS = 3000;
 /** Patrol screen: how long a failed fresh check waits before the failure text shows. */

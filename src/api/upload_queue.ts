@@ -16,6 +16,7 @@ import { allMigrations } from '../db/migrations';
 import type { PatrolInfo } from '../db/model/patrol_info';
 import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
+import { Settings } from '../settings';
 import { currentGuard } from './guard';
 import { PointSubmit } from './model/point_submit';
 import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from './service_api';
@@ -24,6 +25,8 @@ import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from 
 export const UPLOAD_BATCH_LIMIT = 500;
 /** The countdown after a failure, in seconds. */
 export const RETRY_SECONDS = 10;
+/** The short countdown a screen starts when it opens; its finds are told apart (`fromOpen`). */
+export const OPEN_COUNTDOWN_SECONDS = 1;
 
 export type UploadOutcome =
   /** No token is stored: nothing was sent. */
@@ -292,7 +295,7 @@ export class UploadQueue {
     if (!owner || !this.isAttached(owner)) return;
     this._timerOwner = owner;
     void this.open().catch(() => undefined);
-    const fromOpen = timeOut === 1;
+    const fromOpen = timeOut === OPEN_COUNTDOWN_SECONDS;
     let remaining = timeOut;
     const timer = setInterval(() => {
       remaining--;
@@ -450,8 +453,8 @@ export class UploadQueue {
   /** One request and the reading of its answer; every failure on the way is a 'failure'. */
   private async post(records: readonly PointSubmit[], subscriber: UploadSubscriber): Promise<Answer> {
     try {
-      const token = (await Tool.getSharedPreferences()).getString('token');
-      if (token === undefined || token === '') return { outcome: 'noToken' };
+      const token = (await Tool.getSharedPreferences()).read(Settings.token);
+      if (token === '') return { outcome: 'noToken' };
       const body = toJson(records);
       Tool.logger.debug('_updateCheck body: ' + body);
       const result = await ServiceApi.uploadPatrols(body);

@@ -5,7 +5,7 @@
 // the database on the same driver.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform';
-import { runBatch, runExecute, runQuery } from '../platform/web/sqlite/oo1';
+import { runBatch, runExecute, runQuery } from '../platform/shared/sqlite_oo1';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

@@ -1,3 +1,4 @@
+// A beacon sighting as native code reports it on the channels, and how two are compared.
 import { asObject, optInt, optString, parseObject } from '../api/model/json';
 
 /**

@@ -1,8 +1,9 @@
 // What native code's "check_result" says when scanning may not start. Both native hosts name
 // the missing piece; the screens turn that into words for the guard.
+import { CheckResult } from '../platform/native_protocol';
 
 /** The "check_result" text that lets scanning start. */
-export const SCAN_READY = 'done';
+export const SCAN_READY = CheckResult.ready;
 
 interface Missing {
   /** What is missing, as a short clause. */
@@ -10,9 +11,9 @@ interface Missing {
 }
 
 const MISSING: Readonly<Record<string, Missing>> = {
-  bluetooth_off: { what: '蓝牙未开启' },
-  location_off: { what: '定位服务未开启' },
-  permission_denied: { what: '未获得定位权限' },
+  [CheckResult.bluetoothOff]: { what: '蓝牙未开启' },
+  [CheckResult.locationOff]: { what: '定位服务未开启' },
+  [CheckResult.permissionDenied]: { what: '未获得定位权限' },
 };
 
 export const SCAN_BLOCKED_GENERIC = '无法检测巡更点，请检查蓝牙和定位';

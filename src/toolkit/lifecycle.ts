@@ -4,7 +4,7 @@
 // fresh one each time) is the one heard.
 import { platform } from '../platform';
 import type { Lifecycle, LifecycleState } from '../platform';
-import { Tool } from '../tool';
+import { toolkitLog } from './log';
 
 export type { LifecycleState };
 
@@ -23,7 +23,7 @@ function dispatch(state: LifecycleState): void {
     try {
       observer.didChangeAppLifecycleState(state);
     } catch (error) {
-      Tool.logger.error(`lifecycle observer failed on ${state}`, error);
+      toolkitLog().error(`lifecycle observer failed on ${state}`, error);
     }
   }
 }

@@ -3,7 +3,7 @@
 // mounted (their screens keep their state) but are hidden.
 import { useMemo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import { Tool } from '../tool';
+import { toolkitLog } from './log';
 import { BuildContextScope } from './build_context';
 import { useOverlay } from './overlay';
 import type { BackGuard, BuildContext, NavigatorApi, PageRoute, RouteHandle } from './types';
@@ -59,7 +59,7 @@ export class NavigatorController implements NavigatorApi {
   pop(result?: unknown): void {
     const top = this.entries[this.entries.length - 1];
     if (!top || this.entries.length < 2) {
-      Tool.logger.debug(`pop ignored: "${top?.name ?? ''}" is the only route`);
+      toolkitLog().debug(`pop ignored: "${top?.name ?? ''}" is the only route`);
       return;
     }
     this.replaceStack(this.entries.slice(0, -1));
@@ -115,7 +115,7 @@ export class NavigatorController implements NavigatorApi {
       try {
         allowed = await top.guard();
       } catch (error) {
-        Tool.logger.error(`back guard of "${top.name}" failed`, error);
+        toolkitLog().error(`back guard of "${top.name}" failed`, error);
         allowed = false;
       }
     }

@@ -4,7 +4,7 @@
 // notifies once.
 import { useEffect, useReducer, useRef } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
-import { Tool } from '../tool';
+import { toolkitLog } from './log';
 
 /** How long `animateTo` takes by default, in milliseconds. */
 export const TAB_ANIMATION_MS = 300;
@@ -72,7 +72,7 @@ export class TabController {
   private changeIndex(value: number, durationMs: number): void {
     if (this.disposed || value === this._index) return;
     if (!Number.isInteger(value) || value < 0 || value >= this.length) {
-      Tool.logger.error(`tab ${value} is outside 0..${this.length - 1}; the selection stays`);
+      toolkitLog().error(`tab ${value} is outside 0..${this.length - 1}; the selection stays`);
       return;
     }
     this._previousIndex = this._index;

@@ -1,3 +1,4 @@
+// The code screen's waiting panel.
 import { LoadingRing } from '../../widget/loading_ring';
 import { StatusPanel } from '../../widget/status_panel';
 import { sp } from '../../toolkit/screen_scale';

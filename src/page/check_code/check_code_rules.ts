@@ -4,9 +4,6 @@ import { MAX_LOCK_SECONDS, squarePowerSeconds } from '../phone/phone_rules';
 
 export const FIRST_COUNTDOWN = 60;
 
-/** Number of digits of a code. */
-export const CODE_LENGTH = 4;
-
 /** Wrong codes tolerated before the code screen locks itself. */
 export const CODE_ERROR_LIMIT = 1000;
 

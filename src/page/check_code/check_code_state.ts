@@ -10,8 +10,8 @@ import type { ApiResponse } from '../../api/service_api';
 import { DecodeError, optObject, optString } from '../../api/model/json';
 import type { JsonObject } from '../../api/model/json';
 import { Tool } from '../../tool';
+import { Settings } from '../../settings';
 import { bareNumber } from '../phone/phone_rules';
-import { GUARD_SETTING } from '../../api/guard';
 import { CODE_ERROR_LIMIT, FIRST_COUNTDOWN, codeLockSeconds, nextCountdown } from './check_code_rules';
 import { CheckCodeLoading } from './check_code_loading';
 
@@ -166,12 +166,12 @@ export class _CheckCodePageState extends State<CheckCodePageProps> {
    */
   async _saveUserInfo(signIn: SignIn): Promise<void> {
     const prefs = await Tool.getSharedPreferences();
-    const tokenWritten = prefs.setString('token', signIn.token);
+    const tokenWritten = prefs.save(Settings.token, signIn.token);
     Tool.logger.debug('_saveUserInfo ====== token write started');
     const nameWritten =
-      signIn.name !== undefined ? prefs.setString('user_id', signIn.name) : Promise.resolve(true);
+      signIn.name !== undefined ? prefs.save(Settings.userName, signIn.name) : Promise.resolve(true);
     // The upload queue files each stored check under the guard who made it.
-    const guardWritten = prefs.setString(GUARD_SETTING, this._phone);
+    const guardWritten = prefs.save(Settings.guardPhone, this._phone);
     const [tokenSaved, nameSaved] = await Promise.all([tokenWritten, nameWritten, guardWritten]);
     Tool.logger.debug('_saveUserInfo ====== written: token ' + tokenSaved + ', name ' + nameSaved);
   }

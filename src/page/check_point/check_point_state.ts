@@ -1,19 +1,23 @@
+// The patrol screen's state: the route walked, its laps and tabs, the scan for points and the
+// checks it makes, their upload bar, and the screen's timers and channel handler.
 import { createElement } from 'react';
 import { DataSource } from '../../api/data_source';
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
 import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
-import { toJson, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
+import { OPEN_COUNTDOWN_SECONDS, toJson, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
 import type { PatrolDao } from '../../db/dao/patrol_dao';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
 import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
+import { LapState } from '../lap_rules';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, scanBlockedText } from '../scan_check';
+import { CHECK_POINT_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { PhonePage } from '../phone';
 import type { CheckPointPageProps } from './check_point_page';
 import { CheckToast } from './check_toast';
@@ -70,7 +74,7 @@ export function startLongTimer(ms: number, action: () => void): Cancelable {
  * through the upload queue, and watches the end and dead times of a scheduled pass.
  */
 export class _CheckPointState extends State<CheckPointPageProps> implements BarHost, LifecycleObserver {
-  readonly _channel = new MethodChannel('check_point_channel');
+  readonly _channel = new MethodChannel(CHECK_POINT_CHANNEL);
   _monitorTimer: Cancelable | undefined;
   _tabController: TabController | undefined;
   readonly _scrollControllers: ScrollController[] = [];
@@ -138,6 +142,8 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   override deactivate(): void {
     removeLifecycleObserver(this);
     if (this.route) this._stopScan();
+    // Calls after the screen has closed are answered 1, as `_onChannelCall` does while unmounted.
+    this._channel.retireMethodCallHandler(1);
     this._cancelTimers();
     this._detachQueue?.();
     this._uploadBar.dispose();
@@ -154,7 +160,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     return this._queue.open().then(
       () => {
         // A screen closed before its database opened starts no countdown of its own.
-        if (this.mounted) this._startRetryTimer({ timeOut: 1 });
+        if (this.mounted) this._startRetryTimer({ timeOut: OPEN_COUNTDOWN_SECONDS });
       },
       (error: unknown) => Tool.logger.error('patrol database did not open', error),
     );
@@ -227,7 +233,8 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     this._tabController = controller;
     while (this._scrollControllers.length < infos.length)
       this._scrollControllers.push(new ScrollController());
-    if (!isPassFinished(route, index) && lastState !== 5) this._later(1000, () => this._checkPermission());
+    if (!isPassFinished(route, index) && lastState !== LapState.unfinished)
+      this._later(1000, () => this._checkPermission());
   }
 
   private _onTabChanged(controller: TabController, lastState: number): void {
@@ -236,7 +243,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     if (!route || controller !== this._tabController) return;
     this.setState(() => (this._currentIndex = controller.index));
     if (isPassFinished(route, this._currentIndex)) this._stopScan();
-    else if (lastState !== 5) this._later(1000, () => this._checkPermission());
+    else if (lastState !== LapState.unfinished) this._later(1000, () => this._checkPermission());
   }
 
   _disposeController(): void {
@@ -256,7 +263,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     if (!this.mounted) return 1;
     Tool.logger.debug(' check page receive channel call');
     switch (call.method) {
-      case 'catch_beacon': {
+      case FromNative.catchBeacon: {
         const msg = messageOf(call);
         Tool.logger.debug(' receive catch_beacon is ' + String(msg));
         // A message that is no beacon fails the call: the error goes back to native code.
@@ -268,7 +275,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
         this._checkPoint(beacon);
         return 0;
       }
-      case 'check_result': {
+      case FromNative.checkResult: {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
         if (msg === SCAN_READY) {
@@ -279,7 +286,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
         }
         return 0;
       }
-      case 'check_status_changed':
+      case FromNative.checkStatusChanged:
         this._stopScan();
         if (this._mayScanCurrent()) this._later(1000, () => this._checkPermission());
         return 0;
@@ -291,19 +298,19 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
   /** The current pass is neither complete nor over its dead time. */
   private _mayScanCurrent(): boolean {
     const info = this.route?.completeInfos?.[this._currentIndex];
-    return info !== undefined && info.percent !== 1 && info.state !== 5;
+    return info !== undefined && info.percent !== 1 && info.state !== LapState.unfinished;
   }
 
   _checkPermission(): void {
-    this._invoke('check_permission');
+    this._invoke(ToNative.checkPermission);
   }
 
   _startScan(): void {
-    this._invoke('startScan');
+    this._invoke(ToNative.startScan);
   }
 
   _stopScan(): void {
-    this._invoke('stopScan');
+    this._invoke(ToNative.stopScan);
   }
 
   private _invoke(method: string): void {

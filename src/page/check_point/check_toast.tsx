@@ -1,3 +1,4 @@
+// The toast that confirms a check on the patrol screen.
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { Colors, color, formatTime } from './pass_rules';
 

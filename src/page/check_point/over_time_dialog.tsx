@@ -1,3 +1,4 @@
+// The patrol screen's dialog for a pass past its dead time.
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { Colors, color } from './pass_rules';
 

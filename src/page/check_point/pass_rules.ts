@@ -2,8 +2,17 @@
 // time windows, pass states, and what the banner, header, tabs, tip bar and point rows show.
 // Times are seconds since the epoch unless a name says milliseconds.
 import type { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
+import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT } from '../../api/upload_bar';
 import type { Point } from '../../api/model/point';
 import { color } from '../../toolkit/color';
+import {
+  LapState,
+  PATROL_LAP_RULES,
+  lapWindow,
+  scheduledLapState,
+  selfPatrolLapState,
+  type LapWindow,
+} from '../lap_rules';
 
 export { color };
 
@@ -18,18 +27,10 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export interface PassWindow {
-  normalEndStart: number;
-  normalEnd: number;
-  deadLine: number;
-}
+export type PassWindow = LapWindow;
 
-/** The window of a scheduled pass; with d = end − start (divisions truncate). */
-export function passWindow(startTime: number, endTime: number): PassWindow {
-  const d = endTime - startTime;
-  const tenth = Math.trunc(d / 10);
-  return { normalEndStart: endTime - tenth, normalEnd: endTime + tenth, deadLine: endTime + 2 * d };
-}
+/** The window of a scheduled pass. */
+export const passWindow = lapWindow;
 
 /** The point list of pass `index`; an absent list reads as empty. */
 export function passPoints(route: PatrolRoute, index: number): Point[] {
@@ -56,24 +57,13 @@ export function lastCheckSeconds(route: PatrolRoute): number {
   return Math.trunc(latestCheckMillis(route, passes - 1) / 1000);
 }
 
-/** State of a self-patrol pass from its percentage: 0 not started, 1 in progress, 2 finished. */
-export function selfPatrolState(percent: number | undefined): number {
-  const p = percent ?? 0;
-  if (p > 0 && p < 1) return 1;
-  if (p === 0) return 0;
-  return 2;
-}
+/** State of a self-patrol pass from its percentage. */
+export const selfPatrolState = selfPatrolLapState;
 
-/** State of a scheduled pass (0, 1, 2, 3, 4 or 5). */
+/** State of a scheduled pass; a pass without a check time is judged as checked at 0. */
 export function scheduledState(percent: number, lastCheck: number, window: PassWindow, now: number): number {
-  if (percent === 1) {
-    if (lastCheck <= window.normalEndStart) return 3;
-    if (lastCheck <= window.normalEnd) return 2;
-    if (lastCheck <= window.deadLine) return 4;
-    return 5;
-  }
-  if (percent > 0 && percent < 1) return now <= window.deadLine ? 1 : 5;
-  return 0;
+  // The route's end only matters for an untouched pass, which this screen leaves not started.
+  return scheduledLapState(percent, lastCheck, window, now, Number.POSITIVE_INFINITY, PATROL_LAP_RULES);
 }
 
 /** A night check: local hour 22 or later, or before 5. */
@@ -113,8 +103,8 @@ export function progressColor(route: PatrolRoute, index: number): string {
     return isPassFinished(route, index) ? color(Colors.gold, 0.2) : color(Colors.blue, 0.1);
   }
   const state = route.completeInfos?.[index]?.state;
-  if (state === 3) return color(Colors.teal, 0.2);
-  if (state === 4 || state === 5) return color(Colors.red, 0.1);
+  if (state === LapState.early) return color(Colors.teal, 0.2);
+  if (state === LapState.late || state === LapState.unfinished) return color(Colors.red, 0.1);
   return color(Colors.blue, 0.1);
 }
 
@@ -129,9 +119,9 @@ export function progressIcon(route: PatrolRoute, index: number, now: number): st
   if (route.selfPatrolStatus === 0) {
     if (isEndingSoon(route, now)) icon = 'image/check_time_out.png';
     const state = route.completeInfos?.[index]?.state;
-    if (state === 3) icon = 'image/check_ahead.png';
-    else if (state === 4) icon = 'image/check_over.png';
-    else if (state === 5) icon = 'image/check_not_done.png';
+    if (state === LapState.early) icon = 'image/check_ahead.png';
+    else if (state === LapState.late) icon = 'image/check_over.png';
+    else if (state === LapState.unfinished) icon = 'image/check_not_done.png';
   }
   return icon;
 }
@@ -163,12 +153,12 @@ function minutesText(minutes: number): string {
 export function progressText(route: PatrolRoute, index: number, now: number): TextPart[] {
   const info: CompleteInfo | undefined = route.completeInfos?.[index];
   const percent = info?.percent ?? 0;
-  const state = info?.state ?? 0;
+  const state = info?.state ?? LapState.notStarted;
   let parts: TextPart[];
   if (isPassFinished(route, index)) {
     const text = isNightPass(route, index) ? Texts.doneNight : Texts.doneDay;
     parts = [{ text, color: color(Colors.gold) }];
-  } else if (percent >= 0.5 && percent < 1 && state !== 5) {
+  } else if (percent >= 0.5 && percent < 1 && state !== LapState.unfinished) {
     parts = [
       { text: Texts.halfBefore, color: color(Colors.lightBlue) },
       { text: Texts.half, color: color(Colors.gold) },
@@ -182,17 +172,17 @@ export function progressText(route: PatrolRoute, index: number, now: number): Te
       parts = [{ text: Texts.endingSoon, color: color(Colors.lightBlue) }];
     }
     const lastCheck = lastCheckSeconds(route);
-    if (state === 3) {
+    if (state === LapState.early) {
       const minutes = Math.trunc((route.endTime - lastCheck) / 60);
       parts = [
         { text: `巡更提前${minutesText(minutes)}完成啦～超棒的！辛苦啦～`, color: color(Colors.teal) },
       ];
-    } else if (state === 4) {
+    } else if (state === LapState.late) {
       const minutes = Math.trunc((lastCheck - route.endTime) / 60);
       parts = [
         { text: `巡更完成！但是，超时了${minutesText(minutes)}…下次要注意啦`, color: color(Colors.red) },
       ];
-    } else if (state === 5) {
+    } else if (state === LapState.unfinished) {
       parts = [{ text: Texts.notDone, color: color(Colors.red) }];
     }
   }
@@ -201,7 +191,7 @@ export function progressText(route: PatrolRoute, index: number, now: number): Te
 
 /** The banner's row sits at the top for a late pass, centred otherwise. */
 export function progressRowAlign(route: PatrolRoute, index: number): 'flex-start' | 'center' {
-  return route.completeInfos?.[index]?.state === 4 ? 'flex-start' : 'center';
+  return route.completeInfos?.[index]?.state === LapState.late ? 'flex-start' : 'center';
 }
 
 export const NUMBER_TEXTS: readonly string[] = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
@@ -216,9 +206,6 @@ export function tabLabel(numbers: number | undefined, numberTexts: readonly stri
 export type TipBar =
   | { kind: 'failure'; background: string; icon: string; text: string; color: string }
   | { kind: 'success'; background: string; icon: string; text: string; color: string };
-
-export const UPLOAD_FAILED_TEXT = '哎呀，您的数据未成功上传…\n不过别担心，当网络良好时，将会主动为您上传～';
-export const UPLOAD_SUCCESS_TEXT = '上传成功';
 
 /** The upload tip bar, or none. */
 export function tipBar(showUploadTip: boolean, uploadFailed: boolean): TipBar | null {

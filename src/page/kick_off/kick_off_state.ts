@@ -7,15 +7,25 @@ import type { OverlayEntryHandle } from '../../toolkit/types';
 import { MethodChannel, messageOf } from '../../platform/method_channel';
 import type { MethodCall } from '../../platform/method_channel';
 import { isAndroid, isIOS, platform } from '../../platform';
+import {
+  ALERT_ACCEPT_TEXT,
+  ALERT_DECLINE_TEXT,
+  FromNative,
+  KICK_OFF_CHANNEL,
+  PERMISSION_ALERT_TITLE,
+  ToNative,
+  permissionAlertOf,
+} from '../../platform/native_protocol';
 import type { LifecycleState } from '../../platform';
 import { ServiceApi } from '../../api/service_api';
 import { Tool } from '../../tool';
+import { Settings } from '../../settings';
 import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
 import { sendToNative } from '../native_call';
 import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
 import type { LifecycleObserver } from '../../toolkit/lifecycle';
 
-export const KICK_OFF_CHANNEL = 'kick_off_channel';
+export { KICK_OFF_CHANNEL };
 /** The consent dialog appears this long after a first start. */
 export const CONSENT_DELAY_MS = 300;
 /** The splash stays this long after "check_done" before the token check. */
@@ -31,44 +41,25 @@ export interface AlertContent {
   right: { text: string; method: string };
 }
 
-const PERMISSION_TITLE = '要允许青禾守望访问以下权限吗';
-
 /** Texts, icon and the methods sent back, for one alert type. */
 export function alertContent(type: string): AlertContent {
-  switch (type) {
-    case 'quest_bt_permission':
-      return {
-        title: PERMISSION_TITLE,
-        icon: 'bluetooth',
-        label: '开启或关闭蓝牙',
-        left: { text: '拒绝', method: 'close_bt_permission' },
-        right: { text: '允许', method: 'quest_bt_permission' },
-      };
-    case 'quest_location':
-      return {
-        title: PERMISSION_TITLE,
-        icon: 'location',
-        label: '允许APP获取位置权限',
-        left: { text: '拒绝', method: 'close_quest_location' },
-        right: { text: '允许', method: 'quest_location' },
-      };
-    case 'quest_location_permission':
-      return {
-        title: PERMISSION_TITLE,
-        icon: 'location',
-        label: '允许APP获取位置权限',
-        left: { text: '拒绝', method: 'close_quest_location_permission' },
-        right: { text: '允许', method: 'quest_location_permission' },
-      };
-    default:
-      return {
-        title: '',
-        icon: null,
-        label: '',
-        left: { text: '不允许', method: 'type' },
-        right: { text: '好', method: type },
-      };
+  const kind = permissionAlertOf(type);
+  if (kind) {
+    return {
+      title: PERMISSION_ALERT_TITLE,
+      icon: kind.icon,
+      label: kind.label,
+      left: { text: ALERT_DECLINE_TEXT, method: kind.decline },
+      right: { text: ALERT_ACCEPT_TEXT, method: kind.alert },
+    };
   }
+  return {
+    title: '',
+    icon: null,
+    label: '',
+    left: { text: '不允许', method: 'type' },
+    right: { text: '好', method: type },
+  };
 }
 
 export class _KickOffPageState extends State implements LifecycleObserver {
@@ -109,23 +100,23 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   private async _onMethodCall(call: MethodCall): Promise<number> {
     try {
       switch (call.method) {
-        case 'native_call_alert': {
+        case FromNative.nativeCallAlert: {
           const type = messageOf(call);
           if (typeof type !== 'string') throw new TypeError('native_call_alert without a text "msg"');
           this.nativeCallAlert(type);
           break;
         }
-        case 'check_done':
+        case FromNative.checkDone:
           if (this.mounted) this._goto();
           break;
-        case 'first_start':
+        case FromNative.firstStart:
           if (this.mounted && isIOS() && (await this._isFirstStart()) && this.mounted) this._goto();
           break;
         default:
           break;
       }
     } catch (error) {
-      Tool.logger.error('kick_off_channel call failed: ' + call.method, error);
+      Tool.logger.error(`${KICK_OFF_CHANNEL} call failed: ${call.method}`, error);
     }
     return 0;
   }
@@ -149,7 +140,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
 
   /** Sends an alert's answer to native code; the reply is not used. */
   _questLocation(method: string): Promise<void> {
-    return sendToNative(this._channel, method, 'kick_off_channel ' + method);
+    return sendToNative(this._channel, method, `${KICK_OFF_CHANNEL} ${method}`);
   }
 
   /** The refusing answer; sent the same way. */
@@ -158,13 +149,13 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   }
 
   async _checkPermission(): Promise<void> {
-    return this._questLocation('check_permission');
+    return this._questLocation(ToNative.checkPermission);
   }
 
   /** "first_start" from the settings, true when absent or unreadable. */
   async _isFirstStart(): Promise<boolean> {
     try {
-      return (await Tool.getSharedPreferences()).getBool('first_start') ?? true;
+      return (await Tool.getSharedPreferences()).read(Settings.firstStart);
     } catch (error) {
       Tool.logger.error('first_start read failed', error);
       return true;
@@ -213,7 +204,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
 
   /** The stored token, "" when there is none. */
   async _checkSavedToken(): Promise<string> {
-    return (await Tool.getSharedPreferences()).getString('token') ?? '';
+    return (await Tool.getSharedPreferences()).read(Settings.token);
   }
 
   /** Whether the stored token holds. A failure to find out counts as yes: guards work offline. */
@@ -270,7 +261,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
     this._consentTimer = null;
     this._leaveTimer = null;
     void Tool.getSharedPreferences()
-      .then((prefs) => prefs.setBool('first_start', false))
+      .then((prefs) => prefs.save(Settings.firstStart, false))
       .catch((error: unknown) => Tool.logger.error('first_start write failed', error));
   }
 }

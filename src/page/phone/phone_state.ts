@@ -10,6 +10,7 @@ import { DecodeError } from '../../api/model/json';
 import type { JsonObject } from '../../api/model/json';
 import type { LifecycleState } from '../../platform';
 import { Tool } from '../../tool';
+import { Settings } from '../../settings';
 import type { SharedPreferences } from '../../tool';
 import {
   PHONE_ERROR_LIMIT,
@@ -28,8 +29,8 @@ export const SEND_REFUSED = '获取验证码失败，请重试。';
 export const UNKNOWN_NUMBER = '我不认识您呀，您还是跟管理员先聊聊呗～';
 export const PHONE_LOCKED = '仔细看看手机号，休息一下再来吧';
 
-export const KEY_ERROR_COUNT = 'phone_error_count';
-export const KEY_ERROR_TIMES = 'phone_error_times';
+export const KEY_ERROR_COUNT = Settings.phoneErrorCount.key;
+export const KEY_ERROR_TIMES = Settings.phoneLockEnds.key;
 
 /** The text an "error" object of the number check shows; a "M002" message must be a text. */
 export function checkErrorText(json: JsonObject): string | undefined {
@@ -69,8 +70,8 @@ export class _PhonePageState extends State implements LifecycleObserver {
       if (!this.mounted) return;
       this._prefs = prefs;
       if (!prefs.containsKey(KEY_ERROR_COUNT)) return;
-      this._errorCount = prefs.getInt(KEY_ERROR_COUNT) ?? 0;
-      const seconds = remainingLockSeconds(prefs.getInt(KEY_ERROR_TIMES) ?? 0, Date.now());
+      this._errorCount = prefs.read(Settings.phoneErrorCount);
+      const seconds = remainingLockSeconds(prefs.read(Settings.phoneLockEnds), Date.now());
       if (seconds > 0) {
         Tool.logger.info('freeze left second: ' + seconds);
         this.setState(() => {
@@ -207,8 +208,8 @@ export class _PhonePageState extends State implements LifecycleObserver {
   private async _storeLock(count: number, endMs: number): Promise<void> {
     try {
       const prefs = this._prefs ?? (await Tool.getSharedPreferences());
-      void prefs.setInt(KEY_ERROR_COUNT, count);
-      void prefs.setInt(KEY_ERROR_TIMES, endMs);
+      void prefs.save(Settings.phoneErrorCount, count);
+      void prefs.save(Settings.phoneLockEnds, endMs);
     } catch (error) {
       Tool.logger.error('store phone lock error:', error);
     }

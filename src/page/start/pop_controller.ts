@@ -1,3 +1,4 @@
+// The self-patrol picker's data, shared between the work home and the picker it opens.
 import type { RouteState } from '../../api/model/route_state';
 import { Controller } from '../../toolkit/controller_registry';
 

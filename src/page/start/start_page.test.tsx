@@ -9,7 +9,7 @@ import { BuildContextScope } from '../../toolkit/build_context';
 import { Get } from '../../toolkit/controller_registry';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { RecordingNavigator, RecordingRoute } from '../../toolkit/testing';
-import { rawPoint, rawRoute } from './home_harness';
+import { rawPoint, rawRoute } from '../testing/home_harness';
 import { PunchFailedPanel } from './home_toasts';
 import { StartPage, StartView } from './start_page';
 import { UploadQueue } from '../../api/upload_queue';

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PunchInfo } from '../../api/model/punch_info';
-import { HomeHarness, rawPoint } from './home_harness';
+import { HomeHarness, rawPoint } from '../testing/home_harness';
 import { until } from '../../testing/wait';
 import { TestService } from '../../testing/test_service';
 

@@ -7,7 +7,7 @@ import { AppDatabase, DATABASE_FILE } from '../../db/database';
 import { allMigrations } from '../../db/migrations';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { PatrolInfo } from '../../db/model/patrol_info';
-import { HOME_GUARD as GUARD, HomeHarness, rawPoint, rawRoute } from './home_harness';
+import { HOME_GUARD as GUARD, HomeHarness, rawPoint, rawRoute } from '../testing/home_harness';
 import { deferred, settle, until } from '../../testing/wait';
 import { PopController } from './pop_controller';
 import { TestService, type Reply } from '../../testing/test_service';

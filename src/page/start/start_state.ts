@@ -11,23 +11,25 @@ import { PunchInfo } from '../../api/model/punch_info';
 import { RouteState } from '../../api/model/route_state';
 import { HOME_TOKEN_CODES, ServiceApi, classify, errorMessage, type ApiResult } from '../../api/service_api';
 import { HOME_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
-import type { UploadQueue } from '../../api/upload_queue';
+import { OPEN_COUNTDOWN_SECONDS, type UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
 import { Tool } from '../../tool';
+import { Settings, routePointsSetting } from '../../settings';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, punchBlockedText } from '../scan_check';
+import { START_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { CheckPointPage } from '../check_point/check_point_page';
 import { PhonePage } from '../phone';
 import { PunchPage } from '../punch';
 import { PunchFailedPanel, PunchLoadingPanel, WarningToast, warningLook } from './home_toasts';
 import { PopController } from './pop_controller';
 import { SelfPatrolPicker } from './self_patrol';
-import { WEEKDAYS, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
+import { WEEKDAYS, WarningCode, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
 import { Get } from '../../toolkit/controller_registry';
 import {
   addLifecycleObserver,
@@ -72,7 +74,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   _userName: string | undefined = '';
   _routes: PatrolRoute[] = [];
   _punchPoints: Point[] | undefined;
-  readonly _channel = new MethodChannel('start_channel');
+  readonly _channel = new MethodChannel(START_CHANNEL);
   _punchTimer: ReturnType<typeof setInterval> | undefined;
   readonly _weekdays: readonly string[] = WEEKDAYS;
   readonly _popController = new PopController();
@@ -182,7 +184,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   async _getUser(): Promise<void> {
     try {
       const prefs = await Tool.getSharedPreferences();
-      const name = prefs.getString('user_id');
+      const name = prefs.read(Settings.userName);
       this.setState(() => (this._userName = name));
     } catch (error) {
       Tool.logger.error('reading the user name failed', error);
@@ -284,7 +286,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         const prefs = await Tool.getSharedPreferences();
         const text = JSON.stringify(raw);
         Tool.logger.info('punch point string is: ' + text);
-        void prefs.setString('punch_point', text);
+        void prefs.save(Settings.punchPoints, text);
       },
       () => this._punchPointsFromCopy(),
     );
@@ -293,7 +295,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   private async _punchPointsFromCopy(): Promise<void> {
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('punch_point');
+      const text = prefs.read(Settings.punchPoints);
       Tool.logger.info('get punch point string from sh: ' + text);
       if (text === undefined) return;
       this._punchPoints = asList(JSON.parse(text) as unknown, '"punch_point"').map((p) => Point.fromJson(p));
@@ -327,7 +329,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         this._covered = false;
         if (!this.mounted) return;
         this.setState();
-        this._startUploadTimer({ timeOut: 1 });
+        this._startUploadTimer({ timeOut: OPEN_COUNTDOWN_SECONDS });
       });
   }
 
@@ -397,7 +399,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._popSelfPatrol();
     try {
       const prefs = await Tool.getSharedPreferences();
-      void prefs.setString('routes', JSON.stringify(raw));
+      void prefs.save(Settings.routes, JSON.stringify(raw));
     } catch (error) {
       Tool.logger.error('storing the self-patrol routes failed', error);
     }
@@ -409,7 +411,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     let states: RouteState[] | undefined;
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('routes');
+      const text = prefs.read(Settings.routes);
       Tool.logger.debug('get routes from sh: ' + text);
       if (text !== undefined)
         states = asList(JSON.parse(text) as unknown, '"routes"').map((r) => RouteState.fromJson(r));
@@ -418,7 +420,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     }
     if (!this.mounted) return;
     if (!states) {
-      this._showToast(1);
+      this._showToast(WarningCode.noNetwork);
       return;
     }
     this._popSelfPatrol();
@@ -532,7 +534,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     let points: Point[] | undefined;
     try {
       const prefs = await Tool.getSharedPreferences();
-      const text = prefs.getString('route' + id);
+      const text = prefs.read(routePointsSetting(id));
       Tool.logger.debug('get route' + id + ' points from sh: ' + text);
       if (text !== undefined)
         points = asList(JSON.parse(text) as unknown, '"route"').map((p) => Point.fromJson(p));
@@ -541,7 +543,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     }
     if (!this.mounted) return;
     if (!points) {
-      this._showToast(1);
+      this._showToast(WarningCode.noNetwork);
       return;
     }
     DataSource.addPointByRouteId(id, points);
@@ -562,7 +564,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
       const raw = asList(dataOf(json)['points'], '"points"');
       const points = raw.map((p) => Point.fromJson(p));
       const prefs = await Tool.getSharedPreferences();
-      void prefs.setString('route' + id, JSON.stringify(raw));
+      void prefs.save(routePointsSetting(id), JSON.stringify(raw));
       DataSource.addPointByRouteId(id, points);
     } catch (error) {
       Tool.logger.error('_getPointForRoute failed', error);
@@ -583,7 +585,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     if (!this.mounted) return 1;
     Tool.logger.debug(' start page receive channel call');
     switch (call.method) {
-      case 'catch_beacon': {
+      case FromNative.catchBeacon: {
         let beacon: Beacon;
         try {
           beacon = Beacon.fromMessage(messageOf(call));
@@ -600,7 +602,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
         void this._checkPoint(beacon);
         return 0;
       }
-      case 'check_result': {
+      case FromNative.checkResult: {
         const msg = messageOf(call);
         Tool.logger.info('check_result:====' + String(msg));
         if (msg === SCAN_READY) {
@@ -637,15 +639,15 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   }
 
   _checkPermission(): void {
-    this._invoke('check_permission');
+    this._invoke(ToNative.checkPermission);
   }
 
   _startScan(): void {
-    this._invoke('startScan');
+    this._invoke(ToNative.startScan);
   }
 
   _stopScan(): void {
-    this._invoke('stopScan');
+    this._invoke(ToNative.stopScan);
   }
 
   _startTimer(): void {

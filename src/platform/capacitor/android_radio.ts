@@ -2,7 +2,7 @@
 // iBeacon frames are read from the manufacturer data of each scan result.
 import type { PermissionState } from '@capacitor/core';
 import type { BleClientInterface, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 import { IBEACON_COMPANY_ID, parseIBeacon } from './ibeacon';
 import type { BeaconRadio, BeaconSighting, RadioStatus, Requirement } from './radio';
 

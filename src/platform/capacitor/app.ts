@@ -3,7 +3,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppControl, DeviceInfo, Lifecycle, LifecycleState, PlatformName } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 
 export type AppPort = Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>;
 

@@ -1,7 +1,7 @@
 // Build-time settings of the phone build. In the app the page's own origin is the app's local
 // server (https://localhost), not the service, so the service's address must be given.
 import type { AppConfig } from '../types';
-import { browserConfig } from '../web/config';
+import { browserConfig } from '../shared/config';
 
 export interface PhoneConfig extends AppConfig {
   /** Proximity UUIDs of the site's beacons, ranged on iOS (VITE_BEACON_UUIDS). */

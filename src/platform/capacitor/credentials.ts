@@ -3,7 +3,7 @@
 // item is not synchronised and does not move to another phone with a backup.
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 
 export type SecureStoragePort = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'setDefaultKeychainAccess'>;
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceApi } from '../../api/service_api';
 import { installTestPlatform } from '../testing';
-import { FakeNativeHttp } from './fakes';
+import { FakeNativeHttp } from '../testing/capacitor_fakes';
 import { CapacitorHttpClient, responseOf } from './http';
 
 const TOKEN = 'guard-13800138000-token';

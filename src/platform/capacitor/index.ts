@@ -10,7 +10,7 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Tool } from '../../tool';
 import type { Platform } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 import { AndroidBeaconRadio, type PermissionsPort } from './android_radio';
 import { CapacitorAppControl, CapacitorDevice, CapacitorLifecycle } from './app';
 import type { BeaconRangingPlugin } from './beacon_ranging';

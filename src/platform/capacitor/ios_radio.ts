@@ -2,7 +2,7 @@
 // proximity UUIDs of the site's beacons. Ranging gives no device address and no measured power,
 // so those keys are absent from its sightings.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 import type { BeaconRangingPlugin, BluetoothState, RangingStatus } from './beacon_ranging';
 import { normalizeUuid } from './ibeacon';
 import type { BeaconRadio, BeaconSighting, RadioStatus, Requirement } from './radio';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Beacon } from '../../page/beacon';
 import type { ChannelArgs, PlatformName } from '../types';
 import { AndroidBeaconRadio } from './android_radio';
-import { FakeBeaconRanging, FakeBluetoothLe, MODERN_MISSING } from './fakes';
+import { FakeBeaconRanging, FakeBluetoothLe, MODERN_MISSING } from '../testing/capacitor_fakes';
 import { IosBeaconRadio } from './ios_radio';
 import {
   KICK_OFF_CHANNEL,

@@ -10,10 +10,12 @@
 //   that channel when Bluetooth or location is switched off or on while it scans (or while its
 //   permission check stays refused).
 import type { ChannelArgs, ChannelTransport, InboundHandler, Lifecycle } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 import type { BeaconRadio, BeaconSighting, RadioStatus, Requirement } from './radio';
+import { CheckResult, FromNative, KICK_OFF_CHANNEL, PERMISSION_ALERTS, ToNative } from '../native_protocol';
+import type { PermissionAlertKind } from '../native_protocol';
 
-export const KICK_OFF_CHANNEL = 'kick_off_channel';
+export { KICK_OFF_CHANNEL };
 
 /**
  * How long the radio keeps scanning after the last "stopScan". Android allows about five scan
@@ -27,31 +29,27 @@ export const STATUS_POLL_MS = 2_000;
 export const REPORT_INTERVAL_MS = 1_000;
 const MAX_REMEMBERED_BEACONS = 256;
 
-interface RequirementAlert {
+interface RequirementAlert extends PermissionAlertKind {
   requirement: Requirement;
-  /** Raised on "kick_off_channel", and the method by which the app accepts it. */
-  alert: string;
-  /** The "check_result" text while it is missing. */
-  refusal: string;
 }
 
 /** In the order the guard is asked. */
 export const REQUIREMENTS: readonly RequirementAlert[] = [
-  { requirement: 'bluetooth', alert: 'quest_bt_permission', refusal: 'bluetooth_off' },
-  { requirement: 'location', alert: 'quest_location', refusal: 'location_off' },
-  { requirement: 'permission', alert: 'quest_location_permission', refusal: 'permission_denied' },
+  { requirement: 'bluetooth', ...PERMISSION_ALERTS.bluetooth },
+  { requirement: 'location', ...PERMISSION_ALERTS.locationService },
+  { requirement: 'permission', ...PERMISSION_ALERTS.locationPermission },
 ];
 
 /** The "check_result" text for a status: "done" when scanning may start. */
 export function checkResultOf(status: RadioStatus): string {
-  if (status.bluetooth === false) return 'bluetooth_off';
-  if (!status.location) return 'location_off';
-  if (!status.permission) return 'permission_denied';
-  return 'done';
+  if (status.bluetooth === false) return CheckResult.bluetoothOff;
+  if (!status.location) return CheckResult.locationOff;
+  if (!status.permission) return CheckResult.permissionDenied;
+  return CheckResult.ready;
 }
 
 /** "check_result" text when the state cannot be read at all. */
-export const CHECK_FAILED = 'check_failed';
+export const CHECK_FAILED = CheckResult.failed;
 
 export interface PhoneNativeHostOptions {
   platform: 'android' | 'ios';
@@ -125,18 +123,18 @@ export class PhoneNativeHost implements ChannelTransport {
 
   async invoke(channel: string, method: string, _args?: ChannelArgs): Promise<unknown> {
     if (channel === KICK_OFF_CHANNEL) {
-      if (method === 'check_permission') this.startPermissionFlow();
+      if (method === ToNative.checkPermission) this.startPermissionFlow();
       else this.alertAnswered(method);
       return null;
     }
     switch (method) {
-      case 'check_permission':
+      case ToNative.checkPermission:
         void this.sendCheckResult(channel);
         return null;
-      case 'startScan':
+      case ToNative.startScan:
         await this.startScan(channel);
         return null;
-      case 'stopScan':
+      case ToNative.stopScan:
         this.stopScan(channel);
         return null;
       default:
@@ -151,7 +149,7 @@ export class PhoneNativeHost implements ChannelTransport {
       this.firstStartSent = true;
       // After the screen has finished installing its handler, as a launch callback would come.
       setTimeout(() => {
-        void this.send(KICK_OFF_CHANNEL, 'first_start').then(() => this.announceResumed?.());
+        void this.send(KICK_OFF_CHANNEL, FromNative.firstStart).then(() => this.announceResumed?.());
       }, 0);
     }
   }
@@ -195,13 +193,13 @@ export class PhoneNativeHost implements ChannelTransport {
     } catch (error) {
       this.report('reading the Bluetooth and location state failed', error);
     }
-    await this.send(KICK_OFF_CHANNEL, 'check_done');
+    await this.send(KICK_OFF_CHANNEL, FromNative.checkDone);
   }
 
   /** Shows the alert through the kick-off screen; resolves with the method the guard's answer sent. */
   private async raiseAlert(alert: string): Promise<string> {
     const answered = new Promise<string>((resolve) => (this.answerAlert = resolve));
-    const shown = await this.send(KICK_OFF_CHANNEL, 'native_call_alert', { msg: alert });
+    const shown = await this.send(KICK_OFF_CHANNEL, FromNative.nativeCallAlert, { msg: alert });
     if (!shown) {
       // Nobody can answer an alert the app did not take: it counts as declined.
       this.answerAlert = undefined;
@@ -225,13 +223,13 @@ export class PhoneNativeHost implements ChannelTransport {
       this.report('reading the Bluetooth and location state failed', error);
       result = CHECK_FAILED;
     }
-    if (result !== 'done' && this.owner === null) {
+    if (result !== CheckResult.ready && this.owner === null) {
       // A screen that may not scan hears when the missing switch comes on; its "stopScan" ends it.
       this.watchChannel = channel;
       this.notified = true;
       this.startWatching();
     }
-    await this.send(channel, 'check_result', { msg: result });
+    await this.send(channel, FromNative.checkResult, { msg: result });
   }
 
   // ---- scanning ----
@@ -306,7 +304,7 @@ export class PhoneNativeHost implements ChannelTransport {
     if (last !== undefined && now - last < this.intervalMs) return;
     if (this.lastReport.size >= MAX_REMEMBERED_BEACONS) this.forgetReportsBefore(now - this.intervalMs);
     this.lastReport.set(key, now);
-    void this.send(channel, 'catch_beacon', { msg: JSON.stringify(sighting) });
+    void this.send(channel, FromNative.catchBeacon, { msg: JSON.stringify(sighting) });
   }
 
   /** Beacons of neighbours come and go; only the recent ones matter for spacing the reports. */
@@ -354,7 +352,7 @@ export class PhoneNativeHost implements ChannelTransport {
       this.stopRadio();
     }
     this.notified = true;
-    void this.send(channel, 'check_status_changed');
+    void this.send(channel, FromNative.checkStatusChanged);
   }
 
   // ---- inbound calls ----

@@ -3,8 +3,8 @@
 // an integer reads back as an integer and the text "5" as a text.
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SettingValue, SettingsBackend } from '../types';
-import type { ErrorReporter } from '../web/report';
-import { decodeSetting, encodeSetting } from '../web/settings';
+import type { ErrorReporter } from '../shared/report';
+import { decodeSetting, encodeSetting } from '../shared/setting_codec';
 
 /** Prefix of the application's entries, so that nothing else in the store collides. */
 export const SETTINGS_PREFIX = 'patrol.settings.';

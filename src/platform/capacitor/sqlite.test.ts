@@ -4,7 +4,7 @@ import { MIGRATION_2_3, MIGRATION_3_4, allMigrations, migration4To5 } from '../.
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { seedOldFile } from '../../db/testing';
 import { installTestPlatform } from '../testing';
-import { FakeSqliteConnection, FakeSqliteNative } from './fakes';
+import { FakeSqliteConnection, FakeSqliteNative } from '../testing/capacitor_fakes';
 import { CapacitorSqliteDriver, transactionControl } from './sqlite';
 
 /** A page of the app over the plugin's native side (a reload makes a new one over the same side). */

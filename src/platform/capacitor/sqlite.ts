@@ -11,7 +11,7 @@
 // can slip into a batch's transaction (and be rolled back with it).
 import type { capSQLiteResult, ISQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../types';
-import type { ErrorReporter } from '../web/report';
+import type { ErrorReporter } from '../shared/report';
 
 /** The calls of one of the plugin's database connections (`SQLiteDBConnection`) that are used. */
 export type SqliteDbPort = Pick<

@@ -3,10 +3,18 @@
 // (permissions, Bluetooth, beacons in range, network, foreground / background).
 import type { ChannelArgs, ChannelTransport, InboundHandler, PlatformName } from '../types';
 import { sightingOf, type SimBeacon, type Sighting } from './sighting';
+import {
+  CheckResult,
+  FromNative,
+  KICK_OFF_CHANNEL,
+  PERMISSION_ALERTS,
+  ToNative,
+  type PermissionAlertKind,
+} from '../native_protocol';
 
 export type { SimBeacon, Sighting } from './sighting';
 
-export const KICK_OFF_CHANNEL = 'kick_off_channel';
+export { KICK_OFF_CHANNEL };
 
 /** How long native code takes before it calls back (after its reply to the app's call). */
 export const NATIVE_DELAY_MS = 20;
@@ -31,36 +39,15 @@ export interface InboundRecord {
 
 export type PermissionFlag = 'bluetoothOn' | 'locationServiceOn' | 'locationPermission';
 
-interface PermissionKind {
+interface PermissionKind extends PermissionAlertKind {
   flag: PermissionFlag;
-  /** The alert raised on "kick_off_channel", and the method the app sends to accept it. */
-  alert: string;
-  /** The method the app sends to decline the alert. */
-  decline: string;
-  /** The "check_result" text while this one is missing. */
-  refusal: string;
 }
 
 /** In the order native code asks for them. */
 const PERMISSIONS: readonly PermissionKind[] = [
-  {
-    flag: 'bluetoothOn',
-    alert: 'quest_bt_permission',
-    decline: 'close_bt_permission',
-    refusal: 'bluetooth_off',
-  },
-  {
-    flag: 'locationServiceOn',
-    alert: 'quest_location',
-    decline: 'close_quest_location',
-    refusal: 'location_off',
-  },
-  {
-    flag: 'locationPermission',
-    alert: 'quest_location_permission',
-    decline: 'close_quest_location_permission',
-    refusal: 'permission_denied',
-  },
+  { flag: 'bluetoothOn', ...PERMISSION_ALERTS.bluetooth },
+  { flag: 'locationServiceOn', ...PERMISSION_ALERTS.locationService },
+  { flag: 'locationPermission', ...PERMISSION_ALERTS.locationPermission },
 ];
 
 /**
@@ -344,10 +331,10 @@ export class NativeHost {
     this._callCount++;
     keepNewest(this.calls, call);
     // Scanning follows the app's requests in every mode: it is the phone's state, not an answer.
-    if (method === 'startScan') {
+    if (method === ToNative.startScan) {
       this._scanning = channel;
       this._watchChannel = channel;
-    } else if (method === 'stopScan') {
+    } else if (method === ToNative.stopScan) {
       if (this._scanning === channel) this._scanning = null;
       if (this._watchChannel === channel) this._watchChannel = null;
     }
@@ -369,7 +356,7 @@ export class NativeHost {
       if (this.platform === 'ios') {
         this.firstStartSent = true;
         this.later(() => {
-          void this.send(KICK_OFF_CHANNEL, 'first_start');
+          void this.send(KICK_OFF_CHANNEL, FromNative.firstStart);
           this.emitLifecycle('activated');
         }, NATIVE_DELAY_MS);
       } else if (this.platform === 'web') {
@@ -385,14 +372,14 @@ export class NativeHost {
   /** The phone's automatic reaction to one outbound call. */
   private react(call: HostCall): void {
     if (call.channel === KICK_OFF_CHANNEL) {
-      if (call.method === 'check_permission') this.checkKickOffPermissions();
+      if (call.method === ToNative.checkPermission) this.checkKickOffPermissions();
       else this.alertAnswered(call.method);
       return;
     }
-    if (call.method === 'check_permission') {
+    if (call.method === ToNative.checkPermission) {
       const result = this.permissionResult();
-      if (result !== 'done') this._watchChannel = call.channel;
-      void this.send(call.channel, 'check_result', { msg: result });
+      if (result !== CheckResult.ready) this._watchChannel = call.channel;
+      void this.send(call.channel, FromNative.checkResult, { msg: result });
     }
   }
 
@@ -405,13 +392,13 @@ export class NativeHost {
     this.change(() => (this[field] = value));
     const channel = this._watchChannel;
     if (channel !== null && !this.manual)
-      this.later(() => void this.send(channel, 'check_status_changed'), NATIVE_DELAY_MS);
+      this.later(() => void this.send(channel, FromNative.checkStatusChanged), NATIVE_DELAY_MS);
   }
 
   /** "done" when scanning may begin, otherwise what is missing. */
   private permissionResult(): string {
     const missing = PERMISSIONS.find((p) => !this[p.flag]);
-    return missing ? missing.refusal : 'done';
+    return missing ? missing.refusal : CheckResult.ready;
   }
 
   /**
@@ -430,7 +417,7 @@ export class NativeHost {
       if (this[kind.flag]) continue;
       const answered = new Promise<string>((resolve) => (this.answerAlert = resolve));
       this.change(() => (this._pendingAlert = kind.alert));
-      const shown = await this.send(KICK_OFF_CHANNEL, 'native_call_alert', { msg: kind.alert });
+      const shown = await this.send(KICK_OFF_CHANNEL, FromNative.nativeCallAlert, { msg: kind.alert });
       // An alert the app could not take is as good as declined: nobody will answer it.
       if (shown) await answered;
       if (this.permissionFlow !== flow) return; // stopped meanwhile
@@ -438,7 +425,7 @@ export class NativeHost {
       this.change(() => (this._pendingAlert = null));
     }
     this.permissionFlow = undefined;
-    void this.send(KICK_OFF_CHANNEL, 'check_done');
+    void this.send(KICK_OFF_CHANNEL, FromNative.checkDone);
   }
 
   private alertAnswered(method: string): void {
@@ -454,7 +441,7 @@ export class NativeHost {
     const entry = this.inRangeByKey.get(key);
     if (!entry) return;
     if (this._scanning !== null && this._bluetoothOn) {
-      this.send(this._scanning, 'catch_beacon', { msg: JSON.stringify(entry.sighting) });
+      this.send(this._scanning, FromNative.catchBeacon, { msg: JSON.stringify(entry.sighting) });
     }
     entry.remaining--;
     if (entry.remaining > 0) entry.timer = this.later(() => this.report(key), REPORT_INTERVAL_MS);

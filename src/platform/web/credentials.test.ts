@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../testing/memory_storage';
-import { CREDENTIALS_PREFIX, IndexedDbKeyStore, MemoryKeyStore, SealedCredentialStore } from './credentials';
+import { CREDENTIALS_PREFIX, IndexedDbKeyStore, SealedCredentialStore } from './credentials';
+import { MemoryKeyStore } from '../testing/memory_key_store';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.guard-13800138000.s3cr3t';
 

@@ -1,5 +1,5 @@
 import type { CredentialStore } from '../types';
-import { ignoreErrors, type ErrorReporter } from './report';
+import { ignoreErrors, type ErrorReporter } from '../shared/report';
 
 /** Prefix of the sealed entries in localStorage. */
 export const CREDENTIALS_PREFIX = 'patrol.credentials.';
@@ -17,18 +17,6 @@ export interface KeyStore {
    * both make a key at the same moment thereby end with the same key.
    */
   putIfAbsent(key: CryptoKey): Promise<CryptoKey>;
-}
-
-/** A key store for tests and for the lifetime of one page. */
-export class MemoryKeyStore implements KeyStore {
-  key: CryptoKey | undefined;
-  async get(): Promise<CryptoKey | undefined> {
-    return this.key;
-  }
-  async putIfAbsent(key: CryptoKey): Promise<CryptoKey> {
-    this.key ??= key;
-    return this.key;
-  }
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

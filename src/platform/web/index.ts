@@ -2,7 +2,7 @@
 // simulated phone behind the method channels, fetch gated by the simulated network, SQLite in a
 // worker, page visibility and the simulator as the lifecycle.
 import type { Platform } from '../types';
-import { browserConfig } from './config';
+import { browserConfig } from '../shared/config';
 import { Tool } from '../../tool';
 import { NativeHost, exposeNativeHost, nativeHostOptions } from '../simulator/native_host';
 import { PhoneClock, installPhoneClock } from '../simulator/phone_clock';
@@ -11,7 +11,7 @@ import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
 import { BrowserLifecycle } from './lifecycle';
 import { NetworkGatedHttpClient } from './network_http';
-import type { ErrorReporter } from './report';
+import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
 import { WebSqliteDriver } from './sqlite/web_driver';
 

@@ -8,7 +8,7 @@
 // Handles of a tab that just went away may be released a moment after its lock, so a busy
 // storage is retried as well.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { runBatch, runExecute, runQuery } from './oo1';
+import { runBatch, runExecute, runQuery } from '../../shared/sqlite_oo1';
 import {
   STORAGE_LOCK,
   isPlainFileName,

@@ -6,7 +6,7 @@
 // wait until the first tab has been closed, and `status` is 'blocked' meanwhile so that the
 // application can tell the guard that it is open elsewhere. Nothing is dropped while waiting.
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../../types';
-import type { ErrorReporter } from '../report';
+import type { ErrorReporter } from '../../shared/report';
 import {
   isPlainFileName,
   type StorageStatus,

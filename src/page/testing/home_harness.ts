@@ -6,7 +6,7 @@ import { NodeSqliteDriver } from '../../db/node_driver';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
-import { _StartPageState } from './start_state';
+import { _StartPageState } from '../start/start_state';
 import { UploadQueue } from '../../api/upload_queue';
 import { TestService } from '../../testing/test_service';
 import { Get } from '../../toolkit/controller_registry';

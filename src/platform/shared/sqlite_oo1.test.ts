@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteDriver } from '../../../db/node_driver';
-import type { SqliteConnection } from '../../types';
+import { NodeSqliteDriver } from '../../db/node_driver';
+import type { SqliteConnection } from '../types';
 
 let db: SqliteConnection;
 

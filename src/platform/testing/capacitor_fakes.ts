@@ -10,7 +10,7 @@ import {
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BleClientPort, PermissionsPort } from './android_radio';
+import type { BleClientPort, PermissionsPort } from '../capacitor/android_radio';
 import type {
   BeaconRangingPlugin,
   BeaconsRangedEvent,
@@ -18,8 +18,8 @@ import type {
   LocationAuthorization,
   RangedBeacon,
   RangingStatus,
-} from './beacon_ranging';
-import type { SqliteDbPort, SqlitePort } from './sqlite';
+} from '../capacitor/beacon_ranging';
+import type { SqliteDbPort, SqlitePort } from '../capacitor/sqlite';
 
 /** Makes the next call of `method` fail with `reason` (once). */
 class Failures {

@@ -2,7 +2,7 @@
 // the browser worker and the Node test driver run SQL through these, so the two behave alike.
 // Every value reaches SQLite as a bound parameter, never inside the SQL text.
 import type { Database, PreparedStatement, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from '../../types';
+import type { SqlRow, SqlStatement, SqlValue } from '../types';
 
 function bind(params: readonly SqlValue[] | undefined): WasmSqlValue[] | undefined {
   return params && params.length > 0 ? [...params] : undefined;

@@ -1,3 +1,5 @@
+// The service and policy addresses drawn from build-time settings, for the browser build and
+// the phone build alike.
 import type { AppConfig } from '../types';
 
 /** The service and policy addresses: build-time settings, else the page's own origin. */
