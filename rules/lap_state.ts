@@ -1,5 +1,5 @@
-// How a lap of a route is judged against its window and the clock. The phone's home list and the
-// office's board both read their verdicts here. Every time is whole seconds since the epoch.
+// How a lap of a route is judged against its window and the clock. The phone's home list, its
+// patrol screen and the office's board all read their verdicts here. Every time is whole seconds since the epoch.
 
 /** Lap states, in the numbering the phone's task list uses. */
 export const LapState = {
@@ -16,8 +16,11 @@ export type LapStateValue = (typeof LapState)[keyof typeof LapState];
 
 /** The finishing window of a scheduled lap and its deadline. */
 export interface LapBounds {
+  /** From here on a finished lap counts as finished on time; before it, as early. */
   normalEndStart: number;
+  /** Up to here a finished lap counts as on time; after it, as late. */
   normalEnd: number;
+  /** After this a lap counts as unfinished. */
   deadLine: number;
 }
 
@@ -26,6 +29,49 @@ export function lapBounds(startTime: number, endTime: number): LapBounds {
   const length = endTime - startTime;
   const tenth = Math.trunc(length / 10);
   return { normalEndStart: endTime - tenth, normalEnd: endTime + tenth, deadLine: endTime + 2 * length };
+}
+
+/** A self-patrol lap from its share done: not started, in progress or finished. */
+export function selfPatrolLapState(percent: number | undefined): LapStateValue {
+  const p = percent ?? 0;
+  if (p > 0 && p < 1) return LapState.inProgress;
+  if (p === 0) return LapState.notStarted;
+  return LapState.finished;
+}
+
+/** Where the phone's two screens judge a scheduled lap differently. */
+export interface LapRules {
+  /** An untouched lap once the route's end has passed. */
+  untouchedAfterEnd: typeof LapState.missed | typeof LapState.notStarted;
+}
+
+/** The home list (and the office's board) mark an untouched lap after the end as missed. */
+export const HOME_LAP_RULES: LapRules = { untouchedAfterEnd: LapState.missed };
+/** The patrol screen still shows it as not started. */
+export const PATROL_LAP_RULES: LapRules = { untouchedAfterEnd: LapState.notStarted };
+
+/**
+ * A scheduled lap's state. `lastCheck` is the time of the lap's latest check; undefined when
+ * the lap carries no check time, which leaves a finished lap simply finished.
+ */
+export function scheduledLapState(
+  percent: number,
+  lastCheck: number | undefined,
+  bounds: LapBounds,
+  now: number,
+  endTime: number,
+  rules: LapRules,
+): LapStateValue {
+  if (percent === 1) {
+    if (lastCheck === undefined) return LapState.finished;
+    if (lastCheck <= bounds.normalEndStart) return LapState.early;
+    if (lastCheck <= bounds.normalEnd) return LapState.finished;
+    if (lastCheck <= bounds.deadLine) return LapState.late;
+    return LapState.unfinished;
+  }
+  if (percent > 0 && percent < 1) return now <= bounds.deadLine ? LapState.inProgress : LapState.unfinished;
+  if (percent === 0 && now > endTime) return rules.untouchedAfterEnd;
+  return LapState.notStarted;
 }
 
 export interface LapFacts {
@@ -40,27 +86,17 @@ export interface LapFacts {
   now: number;
 }
 
-/** The state of a lap. */
+/** The state of a lap as the home list and the office's board judge it. */
 export function lapState(facts: LapFacts): LapStateValue {
-  const p = facts.percent;
-  if (facts.selfPatrol) {
-    if (p > 0 && p < 1) return LapState.inProgress;
-    if (p === 0) return LapState.notStarted;
-    return LapState.finished;
-  }
-  const bounds = lapBounds(facts.startTime, facts.endTime);
-  const checkedAt = facts.lastCheckTime;
-  if (p === 1) {
-    // A finished lap with no point list carries no check time to judge: it is simply done.
-    if (checkedAt === undefined) return LapState.finished;
-    if (checkedAt <= bounds.normalEndStart) return LapState.early;
-    if (checkedAt <= bounds.normalEnd) return LapState.finished;
-    if (checkedAt <= bounds.deadLine) return LapState.late;
-    return LapState.unfinished;
-  }
-  if (p > 0 && p < 1) return facts.now <= bounds.deadLine ? LapState.inProgress : LapState.unfinished;
-  if (p === 0) return facts.now > facts.endTime ? LapState.missed : LapState.notStarted;
-  return LapState.notStarted;
+  if (facts.selfPatrol) return selfPatrolLapState(facts.percent);
+  return scheduledLapState(
+    facts.percent,
+    facts.lastCheckTime,
+    lapBounds(facts.startTime, facts.endTime),
+    facts.now,
+    facts.endTime,
+    HOME_LAP_RULES,
+  );
 }
 
 function two(n: number): string {

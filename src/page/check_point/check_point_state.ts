@@ -13,7 +13,7 @@ import { MethodChannel, messageOf, type MethodCall } from '../../platform/method
 import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
-import { LapState } from '../lap_rules';
+import { LapState } from '../../../rules/lap_state';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, scanBlockedText } from '../scan_check';

@@ -8,29 +8,24 @@ import { color } from '../../toolkit/color';
 import {
   LapState,
   PATROL_LAP_RULES,
-  lapWindow,
+  lapBounds,
   scheduledLapState,
   selfPatrolLapState,
-  type LapWindow,
-} from '../lap_rules';
+  formatTime,
+  type LapBounds,
+} from '../../../rules/lap_state';
 
-export { color };
-
-/** Two-digit 24-hour local hours, ":" and two-digit minutes of a time in milliseconds. */
-export function formatTime(millis: number): string {
-  const d = new Date(millis);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+export { color, formatTime };
 
 /** The device clock in whole seconds. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export type PassWindow = LapWindow;
+export type PassWindow = LapBounds;
 
 /** The window of a scheduled pass. */
-export const passWindow = lapWindow;
+export const passWindow = lapBounds;
 
 /** The point list of pass `index`; an absent list reads as empty. */
 export function passPoints(route: PatrolRoute, index: number): Point[] {
