@@ -156,12 +156,17 @@ export async function latestChecks(db: Db, limit: number, offset = 0): Promise<C
   return rows.map(toCheck);
 }
 
-export async function countChecks(db: Db): Promise<number> {
+/** How many rows the table holds. */
+async function countRows(db: Db, table: 'checks' | 'punches'): Promise<number> {
   const row = await db
-    .selectFrom('checks')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+export async function countChecks(db: Db): Promise<number> {
+  return countRows(db, 'checks');
 }
 
 export async function addRefusedRecord(
@@ -254,11 +259,7 @@ export async function latestPunches(db: Db, limit: number, offset = 0): Promise<
 }
 
 export async function countPunches(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('punches')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return countRows(db, 'punches');
 }
 
 /** Every check, oldest first (the demo's received list). */
