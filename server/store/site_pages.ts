@@ -1,6 +1,6 @@
 // Paged reads of one site's data for the office: its guards, points, routes, schedules, and
 // what its guards sent (checks, punches, refused records), newest first.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import type { Page } from './office';
 import {
@@ -17,7 +17,12 @@ export interface Paging {
   offset: number;
 }
 
-const count = (n: unknown) => Number(n ?? 0);
+/** How many rows the filtered query finds, before any paging. */
+async function totalOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const row = (await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()) as
+    { n: number } | undefined;
+  return Number(row?.n ?? 0);
+}
 
 export async function guardsPage(
   db: Db,
@@ -40,7 +45,7 @@ export async function guardsPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -49,7 +54,7 @@ export async function guardsPage(
       phone: r.phone,
       active: r.active === 1,
     })),
-    total: count(total?.n),
+    total,
   };
 }
 
@@ -68,7 +73,7 @@ export async function pointsPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -82,7 +87,7 @@ export async function pointsPage(
       modelId: r.model_id,
       active: r.active === 1,
     })),
-    total: count(total?.n),
+    total,
   };
 }
 
@@ -95,9 +100,9 @@ export async function routesPage(
   let query = db.selectFrom('routes').where('site_id', '=', siteId);
   if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
   const ids = await query.select('id').orderBy('id').limit(paging.limit).offset(paging.offset).execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   const items = await routesOfSite(db, siteId, { includeInactive: true, ids: ids.map((r) => r.id) });
-  return { items, total: count(total?.n) };
+  return { items, total };
 }
 
 /** A route (active or not) that has this point, if any. */
@@ -146,7 +151,7 @@ export async function schedulesPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -159,7 +164,7 @@ export async function schedulesPage(
       activeTo: r.active_to,
       active: r.active === 1,
     })),
-    total: count(total?.n),
+    total,
   };
 }
 
@@ -215,7 +220,7 @@ export async function checksPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -229,7 +234,7 @@ export async function checksPage(
       scheduleId: r.schedule_id,
       receivedAt: r.received_at,
     })),
-    total: count(total?.n),
+    total,
   };
 }
 
@@ -261,7 +266,7 @@ export async function punchesPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -270,7 +275,7 @@ export async function punchesPage(
       pointId: r.point_id,
       punchedAt: r.punched_at,
     })),
-    total: count(total?.n),
+    total,
   };
 }
 
@@ -303,7 +308,7 @@ export async function refusalsPage(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await totalOf(query);
   return {
     items: rows.map((r) => ({
       id: r.id,
@@ -314,6 +319,6 @@ export async function refusalsPage(
       message: r.message,
       record: r.record,
     })),
-    total: count(total?.n),
+    total,
   };
 }
