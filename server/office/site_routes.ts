@@ -112,6 +112,29 @@ async function checkKindChange(ctx: ServiceContext, pointId: number, kind: strin
   }
 }
 
+/**
+ * DELETE of one of the site's things: it must be the site's (404 otherwise), and then only an
+ * administrator may remove it.
+ */
+function removal(
+  path: string,
+  findOfSite: (siteId: number, id: number) => Promise<unknown>,
+  remove: (id: number) => Promise<unknown>,
+): RouteEntry {
+  return [
+    'DELETE',
+    path,
+    async (req) => {
+      const siteId = siteOf(req);
+      const id = idParam(req.params, 'id');
+      await findOfSite(siteId, id);
+      requireAdministrator(req.session);
+      await remove(id);
+      return NO_CONTENT;
+    },
+  ];
+}
+
 export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
   const { db } = ctx;
   const now = () => ctx.clock.nowMs();
@@ -255,18 +278,11 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return guardJson(await guardOfSite(ctx, siteId, id));
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/guards/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        await guardOfSite(ctx, siteId, id);
-        requireAdministrator(req.session);
-        await deactivateGuard(db, id, now());
-        return NO_CONTENT;
-      },
-    ],
+      (siteId, id) => guardOfSite(ctx, siteId, id),
+      (id) => deactivateGuard(db, id, now()),
+    ),
 
     // Points
     [
@@ -340,18 +356,11 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return pointJson(await pointOfSite(ctx, siteId, id));
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/points/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        await pointOfSite(ctx, siteId, id);
-        requireAdministrator(req.session);
-        await updatePoint(db, id, { active: false });
-        return NO_CONTENT;
-      },
-    ],
+      (siteId, id) => pointOfSite(ctx, siteId, id),
+      (id) => updatePoint(db, id, { active: false }),
+    ),
 
     // Routes
     [
@@ -405,18 +414,11 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return routeJson(await routeOfSite(ctx, siteId, id));
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/routes/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        await routeOfSite(ctx, siteId, id);
-        requireAdministrator(req.session);
-        await updateRoute(db, id, { active: false });
-        return NO_CONTENT;
-      },
-    ],
+      (siteId, id) => routeOfSite(ctx, siteId, id),
+      (id) => updateRoute(db, id, { active: false }),
+    ),
 
     // Schedules
     [
@@ -504,18 +506,11 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return scheduleJson(await scheduleOf(ctx, siteId, id), siteId);
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/schedules/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        await scheduleOf(ctx, siteId, id);
-        requireAdministrator(req.session);
-        await updateSchedule(db, id, { active: false });
-        return NO_CONTENT;
-      },
-    ],
+      (siteId, id) => scheduleOf(ctx, siteId, id),
+      (id) => updateSchedule(db, id, { active: false }),
+    ),
 
     // Greetings (shown with a punch, by time of day) and mottos
     [
@@ -560,18 +555,13 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return (await greetingsOfSite(db, siteId)).find((x) => x.id === id);
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/greetings/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
+      async (siteId, id) => {
         if (!(await greetingsOfSite(db, siteId)).some((g) => g.id === id)) throw notFound('问候语');
-        requireAdministrator(req.session);
-        await deleteGreeting(db, id);
-        return NO_CONTENT;
       },
-    ],
+      (id) => deleteGreeting(db, id),
+    ),
     [
       'GET',
       '/sites/:siteId/mottos',
@@ -610,18 +600,13 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return (await mottosOfSite(db, siteId)).find((x) => x.id === id);
       },
     ],
-    [
-      'DELETE',
+    removal(
       '/sites/:siteId/mottos/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
+      async (siteId, id) => {
         if (!(await mottosOfSite(db, siteId)).some((m) => m.id === id)) throw notFound('格言');
-        requireAdministrator(req.session);
-        await deleteMotto(db, id);
-        return NO_CONTENT;
       },
-    ],
+      (id) => deleteMotto(db, id),
+    ),
 
     // What the site's guards sent
     [
