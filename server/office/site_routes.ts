@@ -42,7 +42,7 @@ import {
   updateSiteSettings,
 } from '../store/site';
 import { ApiError, invalid, notFound } from './errors';
-import { importGuards, importPoints } from './import';
+import { importGuards, importPoints, type ImportReport } from './import';
 import {
   checkActiveDates,
   checkGreetingWindow,
@@ -110,6 +110,24 @@ async function checkKindChange(ctx: ServiceContext, pointId: number, kind: strin
   if (routeId !== undefined) {
     throw new ApiError('conflict', `该点位在路线 ${routeId} 中，不能改为打卡点`, 'kind');
   }
+}
+
+/** POST of a file of the site's guards or points; `?dryRun=true` only reports what it would do. */
+function importRoute(
+  ctx: ServiceContext,
+  path: string,
+  run: (ctx: ServiceContext, siteId: number, body: string, dryRun: boolean) => Promise<ImportReport>,
+): RouteEntry {
+  return [
+    'POST',
+    path,
+    async (req) => {
+      const siteId = siteOf(req);
+      requireAdministrator(req.session);
+      return run(ctx, siteId, req.body, queryBool(req.query, 'dryRun') ?? false);
+    },
+    { bodyLimit: IMPORT_BODY_LIMIT },
+  ];
 }
 
 /**
@@ -242,16 +260,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return created(guardJson(guard));
       },
     ],
-    [
-      'POST',
-      '/sites/:siteId/guards/import',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        return importGuards(ctx, siteId, req.body, queryBool(req.query, 'dryRun') ?? false);
-      },
-      { bodyLimit: IMPORT_BODY_LIMIT },
-    ],
+    importRoute(ctx, '/sites/:siteId/guards/import', importGuards),
     [
       'GET',
       '/sites/:siteId/guards/:id',
@@ -324,16 +333,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         return created(pointJson(point));
       },
     ],
-    [
-      'POST',
-      '/sites/:siteId/points/import',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        return importPoints(ctx, siteId, req.body, queryBool(req.query, 'dryRun') ?? false);
-      },
-      { bodyLimit: IMPORT_BODY_LIMIT },
-    ],
+    importRoute(ctx, '/sites/:siteId/points/import', importPoints),
     [
       'GET',
       '/sites/:siteId/points/:id',
