@@ -21,7 +21,7 @@ import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
 import { punchRoutes } from './punch';
-import type { RequestInfo, RouteSpec } from './route';
+import type { RequestInfo, ServiceRoute } from './route';
 import { seedDemoSite } from './seed';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
@@ -287,7 +287,7 @@ export function createService(options: ServiceOptions): Service {
   const methods = new Map<string, string[]>();
 
   async function handle(
-    spec: RouteSpec,
+    routeDef: ServiceRoute,
     req: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | void> {
@@ -318,7 +318,7 @@ export function createService(options: ServiceOptions): Service {
     };
     let answer: Reply;
     try {
-      answer = await spec.handler(info);
+      answer = await routeDef.handler(info);
     } catch (error) {
       log.error(`request ${req.method} ${urlPath} failed`, error);
       answer = isApiPath(urlPath) ? fail('E500', '服务器内部错误', 500) : textReply('Internal error', 500);
@@ -342,18 +342,18 @@ export function createService(options: ServiceOptions): Service {
     return undefined;
   }
 
-  function addRoutes(scope: FastifyInstance, specs: readonly RouteSpec[]): void {
-    for (const spec of specs) {
-      methods.set(spec.url, [...(methods.get(spec.url) ?? []), spec.method]);
+  function addRoutes(scope: FastifyInstance, routeDefs: readonly ServiceRoute[]): void {
+    for (const routeDef of routeDefs) {
+      methods.set(routeDef.url, [...(methods.get(routeDef.url) ?? []), routeDef.method]);
       scope.route({
-        method: spec.method,
-        url: spec.url,
-        bodyLimit: spec.bodyLimit ?? SMALL_BODY_LIMIT,
-        ...(spec.signInLimit
+        method: routeDef.method,
+        url: routeDef.url,
+        bodyLimit: routeDef.bodyLimit ?? SMALL_BODY_LIMIT,
+        ...(routeDef.signInLimit
           ? { config: { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } } }
           : {}),
-        ...(spec.token ? { onRequest: checkToken } : {}),
-        handler: (req, reply) => handle(spec, req, reply),
+        ...(routeDef.token ? { onRequest: checkToken } : {}),
+        handler: (req, reply) => handle(routeDef, req, reply),
       });
     }
   }

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import type { RequestInfo, RouteSpec } from './route';
+import type { RequestInfo, ServiceRoute } from './route';
 import { DAY_MS } from './settings';
 import {
   addCodeTry,
@@ -174,7 +174,7 @@ async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<
   });
 }
 
-export function authRoutes(ctx: ServiceContext): RouteSpec[] {
+export function authRoutes(ctx: ServiceContext): ServiceRoute[] {
   const withGuard = (r: RequestInfo, answer: (guard: Guard) => Reply): Reply =>
     r.guard ? answer(r.guard) : fail(CODES.noToken, '请先登录');
   return [

@@ -4,7 +4,7 @@ import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
 import { jsonReply } from './http';
 import { parseJsonObject } from './patrol';
-import type { RouteSpec } from './route';
+import type { ServiceRoute } from './route';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';
 import { deactivateRoute, listGuards, listSites, punchPoints, routesOfSite } from './store/site';
@@ -24,7 +24,7 @@ async function demoSiteId(ctx: ServiceContext): Promise<number | undefined> {
   return (await listSites(ctx.db))[0]?.id;
 }
 
-export function devRoutes(ctx: ServiceContext, hooks: DevHooks): RouteSpec[] {
+export function devRoutes(ctx: ServiceContext, hooks: DevHooks): ServiceRoute[] {
   const { clock } = ctx;
   const { faults, outbox } = hooks;
   return [

@@ -3,7 +3,7 @@ import { formatLocal } from './clock';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { escapeHtml, htmlReply, type Reply } from './http';
-import type { RouteSpec } from './route';
+import type { ServiceRoute } from './route';
 import { SITE_NAME } from './seed';
 import { sessionOf } from './office/session';
 import { SIGN_IN_PATH, SIGN_OUT_PATH } from './office/sign_in_page';
@@ -154,7 +154,7 @@ ${table(['打卡时间', '保安', '打卡点'], punchRows)}
 export const SUPERVISOR_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
-export function pageRoutes(ctx: ServiceContext): RouteSpec[] {
+export function pageRoutes(ctx: ServiceContext): ServiceRoute[] {
   return [
     { method: 'GET', url: PRIVACY_POLICY_PATH, handler: () => htmlReply(privacyPolicyHtml()) },
     {

@@ -2,7 +2,7 @@
 import { formatLocal } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import type { RequestInfo, RouteSpec } from './route';
+import type { RequestInfo, ServiceRoute } from './route';
 import {
   addRefusedRecord,
   checksOfSchedule,
@@ -194,7 +194,7 @@ async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<
   return ok({ received: batch.checks.length, stored: added });
 }
 
-export function patrolRoutes(ctx: ServiceContext): RouteSpec[] {
+export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
   const guarded =
     (answer: (r: RequestInfo, guard: Guard) => Promise<Reply>) =>
     (r: RequestInfo): Promise<Reply> =>

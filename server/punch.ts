@@ -5,7 +5,7 @@ import { localDayNumber, localDayStart, minutesSinceMidnight, nextLocalDayStart 
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
 import { parseJsonObject, UPLOAD_CODES } from './patrol';
-import type { RouteSpec } from './route';
+import type { ServiceRoute } from './route';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
 import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from './store/site';
 
@@ -114,7 +114,7 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   return ok(data);
 }
 
-export function punchRoutes(ctx: ServiceContext): RouteSpec[] {
+export function punchRoutes(ctx: ServiceContext): ServiceRoute[] {
   return [
     {
       method: 'POST',

@@ -17,7 +17,7 @@ export interface RequestInfo {
   guard: Guard | null;
 }
 
-export interface RouteSpec {
+export interface ServiceRoute {
   method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** Checked before the body is read; a refusal answers without reading it. */
