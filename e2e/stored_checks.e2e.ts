@@ -166,8 +166,14 @@ test('a check on a dropped route is set aside; the three made after it arrive', 
   const picker = page.getByRole('dialog', { name: '自主巡更' });
   await picker.getByRole('radio', { name: GARAGE }).check();
   await picker.getByRole('button', { name: '确定' }).click();
-  await page.clock.runFor(300);
-  await expect(page.getByText('这是一条自主巡更记录哦')).toBeVisible();
+  // The patrol screen opens 300 ms after the route's points have come: the paused clock moves on
+  // until it is there.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.getByText('这是一条自主巡更记录哦').isVisible();
+    })
+    .toBe(true);
   await expect
     .poll(async () => {
       await page.clock.runFor(500);
