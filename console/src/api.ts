@@ -146,118 +146,14 @@ export interface ScheduleInfo {
 
 // The console's own reads (the shapes the service's console API answers with).
 
-export interface LapSummary {
-  pass: number;
-  passes: number;
-  done: number;
-  total: number;
-  state: number;
-  lastCheckAt: number | null;
-}
-
-export interface BoardTask extends LapSummary {
-  scheduleId: number;
-  routeId: number;
-  routeName: string;
-  start: number;
-  end: number;
-  deadline: number;
-  guards: string[];
-  alert: { kind: string; createdAtMs: number } | null;
-}
-
-export interface BoardSelfPatrol extends LapSummary {
-  routeId: number;
-  routeName: string;
-  guardId: number;
-  guardName: string;
-}
-
-export interface Board {
-  now: number;
-  tasks: BoardTask[];
-  selfPatrols: BoardSelfPatrol[];
-  onDuty: { guardId: number; guardName: string; since: number; pointName: string }[];
-}
-
-export interface TourReport {
-  routeId: number;
-  routeName: string;
-  scheduleId: number | null;
-  start: number | null;
-  end: number | null;
-  summary: LapSummary;
-  laps: {
-    pass: number;
-    points: {
-      pointId: number;
-      name: string;
-      checkedAt: number | null;
-      guardName: string | null;
-      gap: number | null;
-      missed: boolean;
-    }[];
-  }[];
-  checks: {
-    id: number;
-    pass: number;
-    pointId: number;
-    pointName: string;
-    guardName: string;
-    patrolAt: number;
-    receivedAt: number;
-  }[];
-}
-
-export interface JudgedTask {
-  date: string;
-  scheduleId: number;
-  routeId: number;
-  routeName: string;
-  start: number;
-  end: number;
-  state: number;
-  done: number;
-  total: number;
-  guards: string[];
-}
-
-export interface Exceptions {
-  from: string;
-  to: string;
-  tours: JudgedTask[];
-  stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
-  refused: {
-    id: number;
-    guardName: string;
-    receivedAt: number;
-    code: string;
-    message: string;
-    record: string;
-  }[];
-}
-
-export interface Attendance {
-  from: string;
-  to: string;
-  workStartMinute: number;
-  workEndMinute: number;
-  guards: { id: number; name: string }[];
-  rows: {
-    guardId: number;
-    guardName: string;
-    date: string;
-    punchIn: number;
-    punchOut: number | null;
-    late: boolean;
-    earlyLeave: boolean;
-  }[];
-}
-
-export interface Charts {
-  from: string;
-  to: string;
-  routes: { id: number; name: string }[];
-  completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
-  hours: { hour: number; checks: number }[];
-}
+export type {
+  Attendance,
+  Board,
+  BoardSelfPatrol,
+  BoardTask,
+  Charts,
+  Exceptions,
+  JudgedTask,
+  LapSummary,
+  TourReport,
+} from '../../rules/console_reads';

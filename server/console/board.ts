@@ -1,54 +1,12 @@
 // Today's board of a site: every scheduled task of today with its latest lap judged by the same
 // rules as the phone's task list, the routes patrolled by choice, and who is punched in.
-import { lapState, type LapStateValue } from '../../rules/lap_state';
+import type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
+import { lapState } from '../../rules/lap_state';
 import { laps, taskDeadline, todayRange, todayTasks, EARLY_SLACK_SECONDS } from '../tasks';
 import type { RouteRow, ScheduleRow } from '../store/site';
 import type { AlertRow, SiteCheck, SitePunch } from './store';
 
-export interface LapSummary {
-  /** The latest lap's number, from 1. */
-  pass: number;
-  passes: number;
-  done: number;
-  total: number;
-  state: LapStateValue;
-  /** When the latest lap was last checked (epoch seconds), or null. */
-  lastCheckAt: number | null;
-}
-
-export interface BoardTask extends LapSummary {
-  scheduleId: number;
-  routeId: number;
-  routeName: string;
-  start: number;
-  end: number;
-  deadline: number;
-  /** Everyone who checked a point of this task, in the order of their first check. */
-  guards: string[];
-  alert: { kind: string; createdAtMs: number } | null;
-}
-
-export interface BoardSelfPatrol extends LapSummary {
-  routeId: number;
-  routeName: string;
-  guardId: number;
-  guardName: string;
-}
-
-export interface OnDuty {
-  guardId: number;
-  guardName: string;
-  /** The punch-in, epoch seconds. */
-  since: number;
-  pointName: string;
-}
-
-export interface Board {
-  now: number;
-  tasks: BoardTask[];
-  selfPatrols: BoardSelfPatrol[];
-  onDuty: OnDuty[];
-}
+export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
 /** The range of check times the board reads: the earliest task's slack to the latest deadline. */
 export function boardRange(schedules: readonly ScheduleRow[], nowMs: number): { from: number; to: number } {

@@ -2,7 +2,8 @@
 // unchecked, refused records), attendance against the site's shift times, and chart figures.
 import { localDayStart, minutesSinceMidnight, nextLocalDayStart } from '../clock';
 import type { ServiceContext } from '../context';
-import { LapState, type LapStateValue } from '../../rules/lap_state';
+import type { Attendance, Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
+import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
 import { listGuards, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
 import { summarize } from './board';
@@ -13,18 +14,7 @@ import { siteChecks, sitePunches, siteRefusals, type SiteCheck } from './store';
 const DAY_SECONDS = 86_400;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
 
-export interface JudgedTask {
-  date: string;
-  scheduleId: number;
-  routeId: number;
-  routeName: string;
-  start: number;
-  end: number;
-  state: LapStateValue;
-  done: number;
-  total: number;
-  guards: string[];
-}
+export type { JudgedTask } from '../../rules/console_reads';
 
 /** Every task that opened on the days from `fromMs` to `toMs` and whose window is over, judged now. */
 async function judgedTasks(
@@ -127,7 +117,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           tours: tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late),
           stalePoints,
           refused,
-        };
+        } satisfies Exceptions;
       },
     ],
     [
@@ -175,7 +165,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           workEndMinute: workEnd,
           guards: guards.map((g) => ({ id: g.id, name: g.name })),
           rows,
-        };
+        } satisfies Attendance;
       },
     ],
     [
@@ -211,7 +201,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
           completion,
           hours,
-        };
+        } satisfies Charts;
       },
     ],
   ];

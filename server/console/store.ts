@@ -1,5 +1,6 @@
 // The console's reads: a site's checks, punches and alerts over a time range, and the change
 // counter every process polls for live updates.
+import type { RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
 import type { CheckRow, PunchRow } from '../store/checks';
 
@@ -89,18 +90,13 @@ export async function sitePunches(db: Db, siteId: number, from: number, to: numb
   }));
 }
 
-export interface RefusedRow {
-  id: number;
-  guardId: number;
-  guardName: string;
-  receivedAt: number;
-  code: string;
-  message: string;
-  record: string;
-}
-
 /** Records an upload of the site's guards refused, received in [from, to], newest first. */
-export async function siteRefusals(db: Db, siteId: number, from: number, to: number): Promise<RefusedRow[]> {
+export async function siteRefusals(
+  db: Db,
+  siteId: number,
+  from: number,
+  to: number,
+): Promise<RefusedRecord[]> {
   const rows = await db
     .selectFrom('refused_records as r')
     .innerJoin('guards as g', 'g.id', 'r.guard_id')

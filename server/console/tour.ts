@@ -3,46 +3,11 @@
 // raw checks behind it.
 import { laps } from '../tasks';
 import type { RouteRow } from '../store/site';
-import { summarize, type LapSummary } from './board';
+import type { TourLap, TourReport } from '../../rules/console_reads';
+import { summarize } from './board';
 import type { SiteCheck } from './store';
 
-export interface TourPoint {
-  pointId: number;
-  name: string;
-  /** Epoch seconds of the lap's first check of the point, or null. */
-  checkedAt: number | null;
-  guardName: string | null;
-  /** Seconds since the previous checked point of the lap, in walking order; null for the first. */
-  gap: number | null;
-  /** Unchecked after the window ended. */
-  missed: boolean;
-}
-
-export interface TourLap {
-  pass: number;
-  points: TourPoint[];
-}
-
-export interface RawCheck {
-  id: number;
-  pass: number;
-  pointId: number;
-  pointName: string;
-  guardName: string;
-  patrolAt: number;
-  receivedAt: number;
-}
-
-export interface TourReport {
-  routeId: number;
-  routeName: string;
-  scheduleId: number | null;
-  start: number | null;
-  end: number | null;
-  summary: LapSummary;
-  laps: TourLap[];
-  checks: RawCheck[];
-}
+export type { RawCheck, TourLap, TourPoint, TourReport } from '../../rules/console_reads';
 
 export function tourReport(input: {
   route: RouteRow;

@@ -1,0 +1,147 @@
+// The shapes of the service's console reads: what the service answers and what the console
+// draws. One module, so that a field renamed on one side fails the build of the other.
+import type { LapStateValue } from './lap_state';
+
+export interface LapSummary {
+  /** The latest lap's number, from 1. */
+  pass: number;
+  passes: number;
+  done: number;
+  total: number;
+  state: LapStateValue;
+  /** When the latest lap was last checked (epoch seconds), or null. */
+  lastCheckAt: number | null;
+}
+
+export interface BoardTask extends LapSummary {
+  scheduleId: number;
+  routeId: number;
+  routeName: string;
+  start: number;
+  end: number;
+  deadline: number;
+  /** Everyone who checked a point of this task, in the order of their first check. */
+  guards: string[];
+  alert: { kind: string; createdAtMs: number } | null;
+}
+
+export interface BoardSelfPatrol extends LapSummary {
+  routeId: number;
+  routeName: string;
+  guardId: number;
+  guardName: string;
+}
+
+export interface OnDuty {
+  guardId: number;
+  guardName: string;
+  /** The punch-in, epoch seconds. */
+  since: number;
+  pointName: string;
+}
+
+/** Today's board of a site. */
+export interface Board {
+  now: number;
+  tasks: BoardTask[];
+  selfPatrols: BoardSelfPatrol[];
+  onDuty: OnDuty[];
+}
+
+export interface TourPoint {
+  pointId: number;
+  name: string;
+  /** Epoch seconds of the lap's first check of the point, or null. */
+  checkedAt: number | null;
+  guardName: string | null;
+  /** Seconds since the previous checked point of the lap, in walking order; null for the first. */
+  gap: number | null;
+  /** Unchecked after the window ended. */
+  missed: boolean;
+}
+
+export interface TourLap {
+  pass: number;
+  points: TourPoint[];
+}
+
+export interface RawCheck {
+  id: number;
+  pass: number;
+  pointId: number;
+  pointName: string;
+  guardName: string;
+  patrolAt: number;
+  receivedAt: number;
+}
+
+/** One tour: each lap's points in walking order, and the raw checks behind it. */
+export interface TourReport {
+  routeId: number;
+  routeName: string;
+  scheduleId: number | null;
+  start: number | null;
+  end: number | null;
+  summary: LapSummary;
+  laps: TourLap[];
+  checks: RawCheck[];
+}
+
+/** A task of a past day, judged once its window is over. */
+export interface JudgedTask {
+  date: string;
+  scheduleId: number;
+  routeId: number;
+  routeName: string;
+  start: number;
+  end: number;
+  state: LapStateValue;
+  done: number;
+  total: number;
+  guards: string[];
+}
+
+export interface RefusedRecord {
+  id: number;
+  guardId: number;
+  guardName: string;
+  receivedAt: number;
+  code: string;
+  message: string;
+  record: string;
+}
+
+export interface Exceptions {
+  from: string;
+  to: string;
+  tours: JudgedTask[];
+  stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
+  refused: RefusedRecord[];
+}
+
+export interface AttendanceRow {
+  guardId: number;
+  guardName: string;
+  date: string;
+  punchIn: number;
+  punchOut: number | null;
+  late: boolean;
+  earlyLeave: boolean;
+}
+
+export interface Attendance {
+  from: string;
+  to: string;
+  workStartMinute: number;
+  workEndMinute: number;
+  guards: { id: number; name: string }[];
+  rows: AttendanceRow[];
+}
+
+export interface Charts {
+  from: string;
+  to: string;
+  routes: { id: number; name: string }[];
+  completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
+  hours: { hour: number; checks: number }[];
+}
