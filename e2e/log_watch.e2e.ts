@@ -27,6 +27,8 @@ import {
 import {
   checkKeys,
   expectedKeys,
+  holdClock,
+  openTask,
   punchAt,
   receivedChecks,
   recordUploads,
@@ -40,7 +42,6 @@ import {
   sight,
   siteBeacons,
   today,
-  waitForScan,
   type BeaconPoint,
 } from './support/day';
 
@@ -115,11 +116,6 @@ function leaks(texts: readonly string[], tokens: ReadonlySet<string>, codes: rea
   });
 }
 
-/** Stops the page's clock 1 s from now: from here on only runFor moves it. */
-async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
-}
-
 /**
  * The journey watched: first start with a permission alert, a wrong code then the right one,
  * a punch, two checks (one of them offline and retried), the token refused on the third check,
@@ -151,9 +147,7 @@ async function watchedJourney(page: Page, request: APIRequestContext): Promise<s
   await punchAt(page, site.punchPoints[0]!);
   await page.getByRole('button', { name: '返回' }).click();
 
-  await page.getByTestId('task-card').filter({ hasText: TASK }).click();
-  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
-  await waitForScan(page);
+  await openTask(page, TASK);
   await holdClock(page);
   const check = async (point: BeaconPoint) => {
     expect(await sight(page, point)).toBe(0);

@@ -14,7 +14,9 @@ import {
   checkKeys,
   clearFaults,
   expectedKeys,
+  holdClock,
   homeBanner,
+  openTask,
   patrolTip,
   receivedChecks,
   recordUploads,
@@ -28,16 +30,10 @@ import {
   sight,
   siteBeacons,
   today,
-  waitForScan,
   type BeaconPoint,
 } from './support/day';
 
 const TASK = '早班楼栋巡查';
-
-/** Stops the page's clock 1 s from now: from here on only runFor moves it. */
-async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
-}
 
 /** A sighting checks the point off; the toast closes after its 3 s of the page's clock. */
 async function check(page: Page, point: BeaconPoint): Promise<void> {
@@ -49,11 +45,9 @@ async function check(page: Page, point: BeaconPoint): Promise<void> {
 }
 
 /** Signs in at 09:50 and opens this morning's task (08:00~10:00) with scanning started. */
-async function openTask(page: Page): Promise<void> {
+async function signInAndOpenTask(page: Page): Promise<void> {
   await signIn(page);
-  await page.getByTestId('task-card').filter({ hasText: TASK }).click();
-  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
-  await waitForScan(page);
+  await openTask(page, TASK);
 }
 
 test.beforeEach(async ({ page, request }) => {
@@ -69,7 +63,7 @@ test('network off, three checks, the app killed before a retry: all arrive once 
   const points = routePoints(site, TASK);
   const [first, ...offline] = points as [BeaconPoint, BeaconPoint, BeaconPoint, BeaconPoint];
   const uploads = recordUploads(page);
-  await openTask(page);
+  await signInAndOpenTask(page);
 
   await check(page, first);
   await expect.poll(async () => checkKeys(await receivedChecks(request))).toHaveLength(1);
@@ -121,7 +115,7 @@ test('HTTP 500, an HTML page, dropped connections, a lost reply: every check arr
   const points = routePoints(site, TASK);
   const [a, b, c, d] = points as [BeaconPoint, BeaconPoint, BeaconPoint, BeaconPoint];
   const uploads = recordUploads(page);
-  await openTask(page);
+  await signInAndOpenTask(page);
   await holdClock(page);
 
   // HTTP 500 to the fresh check of a, then an HTML page to its retry 10 s later.

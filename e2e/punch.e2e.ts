@@ -4,6 +4,7 @@
 // seconds of the page's clock.
 import { expect, test, type Page } from '@playwright/test';
 import { resetService, signIn } from './support';
+import { holdClock } from './support/day';
 
 interface BeaconPoint {
   id: number;
@@ -76,7 +77,7 @@ test('a punch near the punch beacon shows the result; without a beacon the attem
 
   // Away from every beacon: the attempt fails when the countdown ends.
   await walkAway(page);
-  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+  await holdClock(page);
   await page.getByRole('button', { name: '我要打卡' }).click();
   await expect(page.getByText('打卡中')).toBeVisible();
   await page.clock.runFor(9_000);

@@ -20,6 +20,8 @@ import {
   checkKeys,
   clearFaults,
   expectedKeys,
+  holdClock,
+  openTask,
   receivedChecks,
   recordUploads,
   routeId,
@@ -32,7 +34,6 @@ import {
   sight,
   siteBeacons,
   today,
-  waitForScan,
   type BeaconPoint,
 } from './support/day';
 
@@ -46,17 +47,6 @@ async function check(page: Page, point: BeaconPoint): Promise<void> {
   expect(await sight(page, point)).toBe(0);
   await expect(page.getByTestId('point-row').first()).toContainText(point.name);
   await page.clock.runFor(3000);
-}
-
-/** Stops the page's clock 1 s from now: from here on only runFor moves it. */
-async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
-}
-
-async function openTask(page: Page): Promise<void> {
-  await page.getByTestId('task-card').filter({ hasText: TASK }).click();
-  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
-  await waitForScan(page);
 }
 
 /** The service's clock kept at the page's. */
@@ -95,7 +85,7 @@ test("two guards on one phone: each guard's checks go out under that guard, once
 
   // Guard A checks two points without network.
   await signIn(page, GUARD_A);
-  await openTask(page);
+  await openTask(page, TASK);
   await page.clock.pauseAt(new Date(today(9, 51).getTime()));
   await setNetwork(page, false);
   await check(page, a1);
@@ -114,7 +104,7 @@ test("two guards on one phone: each guard's checks go out under that guard, once
   const sinceB = uploads.length;
   await signInFromPhoneScreen(page, GUARD_B);
   await expect(workHomeGreeting(page, '李娜')).toBeVisible();
-  await openTask(page);
+  await openTask(page, TASK);
   await check(page, b1);
   await expect.poll(() => receivedFrom(request, GUARD_B)).toEqual(expectedKeys(route, [b1]));
   // A's checks are not B's: they wait, however long B works.
@@ -158,7 +148,7 @@ test('a check on a dropped route is set aside; the three made after it arrive', 
   await setFault(request, 'drop');
 
   // One check on this morning's task, then three on a self patrol of the garage.
-  await openTask(page);
+  await openTask(page, TASK);
   await page.clock.pauseAt(new Date(today(9, 51).getTime()));
   await check(page, dropped);
   await page.getByRole('button', { name: '返回' }).click();

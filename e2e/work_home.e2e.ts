@@ -3,6 +3,7 @@
 // opens the patrol screen 300 ms later, and the picker's stored copy once the service is stopped.
 import { expect, test } from '@playwright/test';
 import { resetService, signIn, stopServiceApi, workHomeGreeting } from './support';
+import { holdClock } from './support/day';
 
 /** Today at hh:mm, local time (the browser and the service share the machine's zone). */
 function today(hh: number, mm: number): Date {
@@ -57,7 +58,7 @@ test('the work home: tasks with their states, toasts, and a self patrol from the
   await picker.getByRole('radio', { name: '花园周边巡查' }).check();
   await expect(confirm).toBeEnabled();
   // Hold the page's clock to see the patrol screen open 300 ms after the lap is added.
-  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+  await holdClock(page);
   await confirm.click();
   await expect(picker).toHaveCount(0);
   const selfCard = page.getByTestId('self-card').filter({ hasText: '花园周边巡查' });

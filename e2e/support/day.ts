@@ -251,6 +251,18 @@ export async function runClockUntil(page: Page, done: () => boolean): Promise<vo
     .toBe(true);
 }
 
+/** Stops the page's clock 1 s from now: from here on only runFor moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+}
+
+/** Opens the work home's task card named `task` and waits until the patrol screen scans. */
+export async function openTask(page: Page, task: string): Promise<void> {
+  await page.getByTestId('task-card').filter({ hasText: task }).click();
+  await expect(page.getByRole('heading', { name: '巡更' })).toBeVisible();
+  await waitForScan(page);
+}
+
 /** Waits (in real time) until upload number `n` (0-based) has ended, and returns it. */
 export async function settledUpload(uploads: UploadRecord[], n: number): Promise<UploadRecord> {
   await expect.poll(() => uploads[n]?.outcome ?? 'pending').not.toBe('pending');
