@@ -120,6 +120,11 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     Tool.logger.debug('start page deactivate');
   }
 
+  override dispose(): void {
+    // The picker's controller leaves the registry with the home that put it there.
+    this._picking.unregister();
+  }
+
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') {
       Tool.logger.debug('start page resumed');
