@@ -224,7 +224,8 @@ function _GetNoWork() {
 
 function _GetList({ state }: { state: _StartPageState }) {
   // Judged once per build from the clock; the items read their route's verdict.
-  const laps = state._judgeLaps();
+  state._judgeLaps();
+  const laps = state._laps;
   return (
     <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
       <div data-testid="route-list" style={{ height: '100%', overflowY: 'auto' }}>

@@ -218,14 +218,13 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   }
 
   /**
-   * Judges every route's current lap from the clock, once per build of the list, into `_laps`
-   * for the view to read. Nothing is written into the routes.
+   * Judges every route's current lap from the clock into `_laps`, once per build of the list;
+   * the view reads the verdicts from there. Nothing is written into the routes.
    */
-  _judgeLaps(): ReadonlyMap<PatrolRoute, HomeLap> {
+  _judgeLaps(): void {
     const laps = new Map<PatrolRoute, HomeLap>();
     for (const route of this._routes) laps.set(route, this._checkState(route));
     this._laps = laps;
-    return laps;
   }
 
   _lapStateOf(route: PatrolRoute): LapStateValue {
