@@ -8,7 +8,8 @@ import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import type { CheckPointPageProps } from './check_point_page';
 import { UploadQueue } from '../../api/upload_queue';
-import { _CheckPointState, startLongTimer } from './check_point_state';
+import { _CheckPointState } from './check_point_state';
+import { startLongTimer } from './pass_monitor';
 import { answeredOk, patrolsOf, TestService, type Reply } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
 

@@ -30,9 +30,6 @@ import {
 import { ScrollController } from '../../toolkit/scroll_controller';
 import { TabController } from '../../toolkit/tab_controller';
 
-export { CHECK_TOAST_MS } from './pass_checks';
-export { startLongTimer, type Cancelable } from './pass_monitor';
-
 /**
  * The patrol screen's state: walks one route, turns beacon sightings into checks, uploads them
  * through the upload queue, and watches the end and dead times of a scheduled pass.

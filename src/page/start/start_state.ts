@@ -38,10 +38,6 @@ import {
   type LapStateValue,
 } from './task_state';
 
-export { NETWORK_UNAVAILABLE, NO_PUNCH_POINT, PUNCH_TICKS } from './punch_attempt';
-export { SELF_PATROL_OPEN_DELAY_MS } from './home_picker';
-export type { RequestFailure } from './home_request';
-
 export class _StartPageState extends State<undefined> implements BarHost, LifecycleObserver {
   _showUploadTip = false;
   _uploadFailed = false;
