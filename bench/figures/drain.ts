@@ -8,7 +8,7 @@ import { PointSubmit } from '../../src/api/model/point_submit';
 import { toJson } from '../../src/api/upload_queue';
 import { AppDatabase, DATABASE_FILE, CREATE_SCHEMA } from '../../src/db/database';
 import { allMigrations } from '../../src/db/migrations';
-import { NodeSqliteDriver } from '../../src/db/node_driver';
+import { NodeSqliteDriver } from '../../src/db/testing/node_driver';
 import { PATROL_COLUMNS } from '../../src/db/model/patrol_info';
 import { installTestPlatform } from '../../src/platform/testing';
 import { Tool } from '../../src/tool';

@@ -234,6 +234,17 @@ describe('back requests', () => {
     expect(nav.routeNames()).toEqual(['/', '/a']);
   });
 
+  it('a route that leaves lets go of its guard, which would hold its closed screen', async () => {
+    const { nav, run } = setup(guarded(() => true));
+    run(() => nav.pushNamed('/guarded'));
+    await settle();
+    // React may keep the stack it drew last; nothing in it may reach the closed screen.
+    const drawn = nav.snapshot();
+    expect(drawn[1]?.guard).not.toBeNull();
+    expect(await nav.handleBack()).toBe('popped');
+    expect(drawn[1]?.guard).toBeNull();
+  });
+
   it('a guard removed by its screen is no longer asked', async () => {
     const { nav, state, run } = setup(guarded(() => false));
     run(() => nav.pushNamed('/guarded'));

@@ -198,6 +198,10 @@ export class NavigatorController implements NavigatorApi {
   }
 
   private replaceStack(next: RouteEntry[]): void {
+    // A route that leaves drops its back guard: React may keep the last stack it drew for a
+    // while, and the guard's closure would keep the closed screen's state alive with it.
+    const kept = new Set(next);
+    for (const entry of this.entries) if (!kept.has(entry)) entry.guard = null;
     this.entries = next;
     for (const listener of [...this.listeners]) listener();
   }

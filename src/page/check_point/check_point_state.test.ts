@@ -2,13 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DataSource } from '../../api/data_source';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { NodeSqliteDriver } from '../../db/node_driver';
+import { NodeSqliteDriver } from '../../db/testing/node_driver';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import type { CheckPointPageProps } from './check_point_page';
 import { UploadQueue } from '../../api/upload_queue';
-import { _CheckPointState, startLongTimer } from './check_point_state';
+import { _CheckPointState } from './check_point_state';
+import { startLongTimer } from './pass_monitor';
 import { answeredOk, patrolsOf, TestService, type Reply } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
 
@@ -188,7 +189,7 @@ describe('a beacon on its way to the service', () => {
     expect(o.route.points![0]![0]).toMatchObject({ completeStatus: 1, patrolAt: t * 1000, taskStartTime: t });
     expect(info.count).toBe(1);
     expect(info.percent).toBeCloseTo(1 / 3);
-    expect(info.state).toBe(1);
+    expect(o.state._passStateOf(info)).toBe(1);
     expect(o.ctx.overlay.isToastShowing()).toBe(true);
     await until(() => accepted().length === 1, 'the first upload');
     expect(accepted()[0]!.token).toBe('tok-1');
@@ -363,7 +364,11 @@ describe('passes', () => {
       expect(o.sent()).not.toContain('stopScan');
       await o.beacon(101, 2);
       expect(o.sent().at(-1)).toBe('stopScan');
-      expect(route.completeInfos![0]).toMatchObject({ count: 2, percent: 1, state });
+      expect({ ...route.completeInfos![0], state: o.state._passState(0) }).toMatchObject({
+        count: 2,
+        percent: 1,
+        state,
+      });
       await until(() => accepted().length === 2, 'both uploads');
       o.state.unmount();
     },
@@ -463,7 +468,7 @@ describe('end time and dead time', () => {
     const route = makeRoute({ start: -3000, end: 600, laps: [{ points: THREE_POINTS }] });
     const o = open(route);
     const info = route.completeInfos![0]!;
-    expect(info.deadLine).toBe(NOW_S + 600 + 7200);
+    expect(o.state._deadLineOf(info)).toBe(NOW_S + 600 + 7200);
     await vi.advanceTimersByTimeAsync(1000);
     const rebuilds = o.ctx.rebuilds();
     await vi.advanceTimersByTimeAsync((600 - 297) * 1000 - 1001);
@@ -471,7 +476,7 @@ describe('end time and dead time', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(o.ctx.rebuilds()).toBe(rebuilds + 1);
 
-    const deadIn = (info.deadLine - (NOW_S + 303)) * 1000;
+    const deadIn = (o.state._deadLineOf(info) - (NOW_S + 303)) * 1000;
     await vi.advanceTimersByTimeAsync(deadIn - 1);
     expect(o.ctx.overlay.open()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -508,7 +513,7 @@ describe('end time and dead time', () => {
     // d = 20 000 s: the dead line passed 40 000 s ago.
     const route = makeRoute({ start: -100_000, end: -80_000, laps: [{ points }] });
     const o = open(route);
-    expect(route.completeInfos![0]!.state).toBe(state);
+    expect(o.state._passState(0)).toBe(state);
     expect(o.state._monitorTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(o.sent().includes('check_permission')).toBe(scans);

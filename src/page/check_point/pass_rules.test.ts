@@ -28,14 +28,13 @@ function point(id: number, patrolAt = 0, name: string | null = `P${id}`): Point 
   return p;
 }
 
-function route(self: number, count: number, total: number, state = 0): PatrolRoute {
+function route(self: number, count: number, total: number): PatrolRoute {
   const r = new PatrolRoute();
   r.id = 1;
   r.selfPatrolStatus = self;
   const info = CompleteInfo.newLap(1);
   info.count = count;
   info.percent = total === 0 ? 0 : count / total;
-  info.state = state;
   r.completeInfos = [info];
   r.points = [Array.from({ length: total }, (_, i) => point(i + 1))];
   return r;
@@ -116,13 +115,13 @@ describe('labels and bars', () => {
     [0, 1, 2, 5, color(0xfff46868, 0.1)],
     [0, 2, 2, 2, color(0xff0035ff, 0.1)],
   ])('banner colour: self %i, %i of %i, state %i', (self, count, total, state, expected) => {
-    expect(progressColor(route(self, count, total, state), 0)).toBe(expected);
+    expect(progressColor(route(self, count, total), 0, state)).toBe(expected);
   });
 
   it('a finished pass without points reads as finished by day, whatever the time zone', () => {
     const empty = route(1, 0, 0);
-    expect(progressText(empty, 0, 0).map((p) => p.text)).toEqual(['巡更完成！辛苦了，感谢努力的自己～']);
-    expect(progressIcon(empty, 0, 0)).toBe('image/done_patrol.png');
+    expect(progressText(empty, 0, 0, 0).map((p) => p.text)).toEqual(['巡更完成！辛苦了，感谢努力的自己～']);
+    expect(progressIcon(empty, 0, 0, 0)).toBe('image/done_patrol.png');
   });
 
   it('colours carry their opacity', () => {

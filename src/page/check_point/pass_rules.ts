@@ -92,19 +92,18 @@ export const Colors = {
   successBar: 0xffeefdff,
 } as const;
 
-/** Background of the progress banner of pass `index`. */
-export function progressColor(route: PatrolRoute, index: number): string {
+/** Background of the progress banner of pass `index`, judged in `state`. */
+export function progressColor(route: PatrolRoute, index: number, state: number): string {
   if (route.selfPatrolStatus === 1) {
     return isPassFinished(route, index) ? color(Colors.gold, 0.2) : color(Colors.blue, 0.1);
   }
-  const state = route.completeInfos?.[index]?.state;
   if (state === LapState.early) return color(Colors.teal, 0.2);
   if (state === LapState.late || state === LapState.unfinished) return color(Colors.red, 0.1);
   return color(Colors.blue, 0.1);
 }
 
 /** The picture of the progress banner; later rules replace earlier ones. */
-export function progressIcon(route: PatrolRoute, index: number, now: number): string {
+export function progressIcon(route: PatrolRoute, index: number, now: number, state: number): string {
   let icon: string;
   if (isPassFinished(route, index)) {
     icon = isNightPass(route, index) ? 'image/night_patrol.png' : 'image/done_patrol.png';
@@ -113,7 +112,6 @@ export function progressIcon(route: PatrolRoute, index: number, now: number): st
   }
   if (route.selfPatrolStatus === 0) {
     if (isEndingSoon(route, now)) icon = 'image/check_time_out.png';
-    const state = route.completeInfos?.[index]?.state;
     if (state === LapState.early) icon = 'image/check_ahead.png';
     else if (state === LapState.late) icon = 'image/check_over.png';
     else if (state === LapState.unfinished) icon = 'image/check_not_done.png';
@@ -145,10 +143,9 @@ function minutesText(minutes: number): string {
 }
 
 /** The text of the progress banner, in coloured parts; later rules override earlier ones. */
-export function progressText(route: PatrolRoute, index: number, now: number): TextPart[] {
+export function progressText(route: PatrolRoute, index: number, now: number, state: number): TextPart[] {
   const info: CompleteInfo | undefined = route.completeInfos?.[index];
   const percent = info?.percent ?? 0;
-  const state = info?.state ?? LapState.notStarted;
   let parts: TextPart[];
   if (isPassFinished(route, index)) {
     const text = isNightPass(route, index) ? Texts.doneNight : Texts.doneDay;
@@ -185,8 +182,8 @@ export function progressText(route: PatrolRoute, index: number, now: number): Te
 }
 
 /** The banner's row sits at the top for a late pass, centred otherwise. */
-export function progressRowAlign(route: PatrolRoute, index: number): 'flex-start' | 'center' {
-  return route.completeInfos?.[index]?.state === LapState.late ? 'flex-start' : 'center';
+export function progressRowAlign(state: number): 'flex-start' | 'center' {
+  return state === LapState.late ? 'flex-start' : 'center';
 }
 
 export const NUMBER_TEXTS: readonly string[] = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];

@@ -1,26 +1,15 @@
-// The work home: upload banner, date and greeting, the punch button, today's work with the
-// self-patrol button, and the timeline of task and self-patrol cards (or the rest picture).
-import { memo, type CSSProperties } from 'react';
+// The work home's view: upload banner, date and greeting, the punch button, today's work with
+// the self-patrol button, and the timeline (or the rest picture). The list judges the routes'
+// laps once per build and hands each item its verdict; the items are drawn by route_item.
+import type { CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_bar';
 import { useUploadQueue } from '../upload_queue_scope';
 import { sp, w } from '../../toolkit/screen_scale';
 import { useScreenState } from '../../toolkit/use_screen_state';
-import { DottedLine } from '../../widget/dotted_line';
 import { _StartPageState } from './start_state';
-import {
-  LapState,
-  completeLineText,
-  getCompleteInfo,
-  getTaskText,
-  lastLap,
-  nextDayMark,
-  rgba,
-  timeRange,
-  timelineNode,
-  type CompleteLine,
-  type TaskText,
-} from './task_state';
+import { RouteItem, type RouteItemLook } from './route_item';
+import { LapState, getCompleteInfo, getTaskText, nextDayMark, rgba, timeRange } from './task_state';
 
 const INK = rgba(0x6d699d);
 const LILAC = rgba(0x9795b6);
@@ -234,314 +223,51 @@ function _GetNoWork() {
 }
 
 function _GetList({ state }: { state: _StartPageState }) {
+  // Judged once per build from the clock; the items read their route's verdict.
+  state._judgeLaps();
+  const laps = state._laps;
   return (
     <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
       <div data-testid="route-list" style={{ height: '100%', overflowY: 'auto' }}>
         {state._routes.map((route, i) => (
-          <_GetItem key={`${route.id}-${i}`} state={state} route={route} index={i} />
+          <_GetItem
+            key={`${route.id}-${i}`}
+            state={state}
+            route={route}
+            lapState={laps.get(route)?.state ?? LapState.notStarted}
+            index={i}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-/** What a list item shows: the item is redrawn only when one of these changes. */
-interface RouteItemLook {
+/** Every build judges the route's lap again; the drawing of the item may be kept. */
+function _GetItem({
+  state,
+  route,
+  lapState,
+  index,
+}: {
+  state: _StartPageState;
+  route: PatrolRoute;
   lapState: number;
-  scheduled: boolean;
-  name: string;
-  first: boolean;
-  last: boolean;
-  /** A task card's time range, "+1" mark and state line. */
-  task: { range: string; nextDay: string; line: TaskText } | null;
-  /** A self-patrol card's completion line. */
-  complete: CompleteLine | null;
-  /** The screen scale, so that a resize redraws the item. */
-  scaleW: number;
-  scaleSp: number;
-}
-
-/** Every build recomputes the route's lap state from the clock; the drawing below may be kept. */
-function _GetItem({ state, route, index }: { state: _StartPageState; route: PatrolRoute; index: number }) {
-  state._checkState(route);
+  index: number;
+}) {
   const scheduled = route.selfPatrolStatus === 0;
   const look: RouteItemLook = {
-    lapState: lastLap(route)?.state ?? 0,
+    lapState,
     scheduled,
     name: route.name ?? '巡更路线',
     first: index === 0,
     last: index === state._routes.length - 1,
     task: scheduled
-      ? { range: timeRange(route), nextDay: nextDayMark(route), line: getTaskText(route) }
+      ? { range: timeRange(route), nextDay: nextDayMark(route), line: getTaskText(route, lapState) }
       : null,
-    complete: scheduled ? null : getCompleteInfo(route),
+    complete: scheduled ? null : getCompleteInfo(route, lapState),
     scaleW: w(1),
     scaleSp: sp(1),
   };
   return <RouteItem state={state} route={route} look={look} lookKey={JSON.stringify(look)} />;
-}
-
-interface RouteItemProps {
-  state: _StartPageState;
-  route: PatrolRoute;
-  look: RouteItemLook;
-  /** `look` as text, compared in place of the object built afresh on every build. */
-  lookKey: string;
-}
-
-const RouteItem = memo(
-  function RouteItem({ state, route, look }: RouteItemProps) {
-    const s = look.lapState;
-    const ongoing = s === LapState.inProgress;
-    return (
-      <div
-        data-testid="route-item"
-        data-state={s}
-        style={{ height: look.scheduled ? w(236) : w(156), display: 'flex', alignItems: 'stretch' }}
-      >
-        <div style={{ width: s === 0 ? w(68) : w(60), flex: 'none' }} />
-        <_GetHeaderIndicator state={s} first={look.first} last={look.last} />
-        <div style={{ width: s === 0 ? w(24) : w(16), flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          {look.task ? (
-            <_GetTaskCard
-              name={look.name}
-              {...look.task}
-              ongoing={ongoing}
-              onTap={() => state._onTaskTap(route)}
-            />
-          ) : (
-            <_GetSelfCard
-              name={look.name}
-              line={look.complete!}
-              ongoing={ongoing}
-              onTap={() => state._gotoCheckPoint(route)}
-            />
-          )}
-        </div>
-      </div>
-    );
-  },
-  (before, after) =>
-    before.lookKey === after.lookKey && before.route === after.route && before.state === after.state,
-);
-
-function Segment({ show, testId }: { show: boolean; testId: string }) {
-  return (
-    <div data-testid={testId} style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
-      {show && (
-        <DottedLine direction="vertical" dashWidth={w(1)} dashHeight={w(3)} color={rgba(0x9795b6, 0.5)} />
-      )}
-    </div>
-  );
-}
-
-function _GetHeaderIndicator({ state, first, last }: { state: number; first: boolean; last: boolean }) {
-  const node = timelineNode(state);
-  return (
-    <div
-      style={{
-        flex: 'none',
-        width: node === 'circle' ? w(12) : w(20),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <div style={{ height: w(1.7), flex: 'none' }} />
-      <Segment show={!first} testId="segment-upper" />
-      {node === 'circle' ? (
-        <div
-          data-testid="node"
-          data-node="circle"
-          style={{
-            width: w(12),
-            height: w(12),
-            borderRadius: '50%',
-            background: rgba(0x9795b6, 0.3),
-            flex: 'none',
-          }}
-        />
-      ) : (
-        <img
-          data-testid="node"
-          data-node={node}
-          src={node}
-          alt=""
-          style={{ width: w(20), height: w(20), flex: 'none' }}
-        />
-      )}
-      <Segment show={!last} testId="segment-lower" />
-      <div style={{ height: w(1.7), flex: 'none' }} />
-    </div>
-  );
-}
-
-function Arrow({ color }: { color: string }) {
-  return (
-    <svg width={w(16)} height={w(16)} viewBox="0 0 16 16" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M6 3l5 5-5 5" fill="none" stroke={color} strokeWidth="1.6" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function cardFrame(ongoing: boolean, picture: string): CSSProperties {
-  return {
-    margin: `${w(5)}px 0`,
-    flex: 1,
-    minHeight: 0,
-    display: 'flex',
-    alignItems: 'center',
-    borderRadius: w(8),
-    cursor: 'pointer',
-    overflow: 'hidden',
-    border: 'none',
-    padding: 0,
-    textAlign: 'left',
-    font: 'inherit',
-    background: ongoing ? `url("${picture}") center / cover no-repeat, ${INK}` : rgba(0x9795b6, 0.05),
-  };
-}
-
-function _GetTaskCard({
-  name,
-  range,
-  nextDay,
-  line,
-  ongoing,
-  onTap,
-}: {
-  name: string;
-  range: string;
-  nextDay: string;
-  line: TaskText;
-  ongoing: boolean;
-  onTap: () => void;
-}) {
-  const color = ongoing ? '#ffffff' : INK;
-  return (
-    <button
-      type="button"
-      data-testid="task-card"
-      onClick={onTap}
-      style={cardFrame(ongoing, 'image/task_ongoing.png')}
-    >
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          alignSelf: 'stretch',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          padding: `${w(15)}px 0 ${w(17)}px ${w(25)}px`,
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <img
-            src={ongoing ? 'image/task_on.png' : 'image/task_icon.png'}
-            alt=""
-            style={{ width: w(20), height: w(20), marginRight: w(6) }}
-          />
-          <span style={{ fontSize: sp(14), color }}>{name}</span>
-        </div>
-        <div>
-          <div style={{ height: w(14) }} />
-          <div style={{ color }}>
-            <span style={{ fontSize: sp(18), fontWeight: 600 }}>{range}</span>
-            {nextDay && <span style={{ fontSize: sp(14) }}>{nextDay}</span>}
-          </div>
-          <div style={{ display: 'flex', alignItems: 'center', marginTop: w(6) }}>
-            {line.icon && (
-              <img src={line.icon} alt="" style={{ width: w(14), height: w(14), marginRight: w(5) }} />
-            )}
-            <span
-              data-testid="task-text"
-              style={{
-                fontSize: sp(12),
-                fontWeight: 400,
-                color: line.color,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {line.text}
-            </span>
-          </div>
-        </div>
-      </div>
-      <Arrow color={ongoing ? '#ffffff' : rgba(0x6d699d, 0.3)} />
-      <div style={{ width: w(10), flex: 'none' }} />
-    </button>
-  );
-}
-
-function _GetSelfCard({
-  name,
-  line,
-  ongoing,
-  onTap,
-}: {
-  name: string;
-  line: CompleteLine;
-  ongoing: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid="self-card"
-      onClick={onTap}
-      style={cardFrame(ongoing, 'image/self_ongoing.png')}
-    >
-      <div style={{ width: w(25), flex: 'none' }} />
-      <img
-        src={ongoing ? 'image/self_mission_on.png' : 'image/self_mission.png'}
-        alt=""
-        style={{ width: w(38), height: w(38), margin: `${w(15)}px 0`, flex: 'none' }}
-      />
-      <div style={{ width: w(15), flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          style={{
-            fontSize: sp(16),
-            fontWeight: 600,
-            color: ongoing ? '#ffffff' : INK,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {name}
-        </span>
-        <div style={{ height: w(2) }} />
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <span
-            style={{
-              fontSize: sp(10),
-              padding: `0 ${w(4)}px`,
-              borderRadius: w(2),
-              color: ongoing ? 'rgba(255, 255, 255, 0.7)' : rgba(0xf79a1f),
-              background: ongoing ? 'rgba(255, 255, 255, 0.15)' : rgba(0xf79a1f, 0.3),
-              flex: 'none',
-            }}
-          >
-            自主巡更
-          </span>
-          <div style={{ width: w(6), flex: 'none' }} />
-          <span
-            data-testid="complete-line"
-            aria-label={completeLineText(line)}
-            style={{ fontSize: sp(10), color: line.color, whiteSpace: 'nowrap' }}
-          >
-            {line.donePart + line.separator + line.pendingPart}
-            <span style={{ color: line.percentColor }}>{line.percentPart}</span>
-          </span>
-        </div>
-      </div>
-      <Arrow color={ongoing ? '#ffffff' : rgba(0x6d699d, 0.3)} />
-      <div style={{ width: w(10), flex: 'none' }} />
-    </button>
-  );
 }

@@ -416,6 +416,14 @@ describe('self-patrol picker', () => {
 });
 
 describe('leaving the tree', () => {
+  it('takes its picker controller out of the registry', async () => {
+    h.start();
+    await h.started();
+    expect(Get.find(PopController)).toBe(h.state._popController);
+    h.state.unmount();
+    expect(Get.isRegistered(PopController)).toBe(false);
+  });
+
   it('tears down in order and lets late answers change nothing', async () => {
     h.start();
     await h.started();

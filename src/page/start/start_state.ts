@@ -1,144 +1,124 @@
-// The work home's state: today's routes, the punch points, the guard's name, the upload
-// banner's flags, the punch attempt and the self-patrol picker. The view (start_page.tsx)
-// reads these fields and calls the handlers; everything that can fail is caught here and
-// turned into the fallback the guard sees (an offline copy, a toast, or nothing).
+// The work home's state: it composes the loaders (today's routes, punch points, the guard's
+// name, with their offline copies), the punch attempt and the self-patrol picker, and itself
+// owns the screen's lifecycle, the upload banner, the lap states judged from the clock, the
+// warning toast and the way to the patrol screen and to sign-in. The view (start_page.tsx)
+// reads these fields and calls the handlers.
 import { createElement, type ReactElement } from 'react';
-import { DataSource } from '../../api/data_source';
-import { asList, asObject, type JsonObject } from '../../api/model/json';
-import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
-import { deviceMatches, Point } from '../../api/model/point';
-import { PunchInfo } from '../../api/model/punch_info';
-import { RouteState } from '../../api/model/route_state';
-import { HOME_TOKEN_CODES, ServiceApi, classify, errorMessage, type ApiResult } from '../../api/service_api';
-import { HOME_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
+import type { PatrolRoute } from '../../api/model/patrol_route';
+import type { Point } from '../../api/model/point';
+import type { PunchInfo } from '../../api/model/punch_info';
+import type { BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
-import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
+import type { MethodCall } from '../../platform/method_channel';
 import { Tool } from '../../tool';
-import { Settings, routePointsSetting } from '../../settings';
-import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
-import { Beacon } from '../beacon';
-import { sendToNative } from '../native_call';
-import { SCAN_READY, punchBlockedText } from '../scan_check';
-import { START_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
-import { CheckPointPage } from '../check_point/check_point_page';
-import { PhonePage } from '../phone';
-import { PunchPage } from '../punch';
-import { PunchFailedPanel, PunchLoadingPanel, WarningToast, warningLook } from './home_toasts';
-import { PopController } from './pop_controller';
-import { SelfPatrolPicker } from './self_patrol';
-import { WEEKDAYS, WarningCode, checkState, checkTime, formatToday, lastLap, nowSeconds } from './task_state';
-import { Get } from '../../toolkit/controller_registry';
 import {
   addLifecycleObserver,
   removeLifecycleObserver,
   type LifecycleObserver,
 } from '../../toolkit/lifecycle';
-
-/** Ticks of the punch countdown, one a second. */
-export const PUNCH_TICKS = 10;
-/** Delay between confirming a self patrol and opening its patrol screen. */
-export const SELF_PATROL_OPEN_DELAY_MS = 300;
-
-type Json = JsonObject;
-
-/** Why a request of the work home came to nothing: no usable answer, or the service refused. */
-export type RequestFailure = { kind: 'network' } | { kind: 'refused'; message: string | undefined };
-
-/** The punch failure's second line when no punch beacon was heard. */
-export const NO_PUNCH_POINT = '附近没有打卡点';
-/** The punch failure's second line when the service could not be reached. */
-export const NETWORK_UNAVAILABLE = '网络不可用';
-
-function dataOf(json: Json): Json {
-  return asObject(json['data'], '"data"');
-}
-
-function bodyOf(result: ApiResult): string {
-  return result.kind === 'response'
-    ? result.bodyText
-    : ((result.kind === 'failure' ? result.bodyText : undefined) ?? '');
-}
-
-function statusOf(result: ApiResult): string {
-  return String(
-    result.kind === 'response' ? result.statusCode : result.kind === 'failure' ? result.statusCode : '',
-  );
-}
+import type { Beacon } from '../beacon';
+import { CheckPointPage } from '../check_point/check_point_page';
+import { PhonePage } from '../phone';
+import { HomeLoaders } from './home_loaders';
+import { HomePicker } from './home_picker';
+import { HomeUpload } from './home_upload';
+import type { Json } from './home_request';
+import { WarningToast, warningLook } from './home_toasts';
+import { PunchAttempt } from './punch_attempt';
+import {
+  WEEKDAYS,
+  checkTime,
+  formatToday,
+  judgeLap,
+  nowSeconds,
+  type HomeLap,
+  type LapStateValue,
+} from './task_state';
 
 export class _StartPageState extends State<undefined> implements BarHost, LifecycleObserver {
   _showUploadTip = false;
   _uploadFailed = false;
-  _userName: string | undefined = '';
-  _routes: PatrolRoute[] = [];
-  _punchPoints: Point[] | undefined;
-  readonly _channel = new MethodChannel(START_CHANNEL);
-  _punchTimer: ReturnType<typeof setInterval> | undefined;
   readonly _weekdays: readonly string[] = WEEKDAYS;
-  readonly _popController = new PopController();
-
   /** Checks that the service refused and that wait for a supervisor. */
   _refusedCount = 0;
 
-  /** The upload banner, driven by the application's upload queue with this screen's reactions. */
-  readonly _uploadBar = new UploadBar(
-    this,
-    HOME_BAR,
-    () => this._queue.hasWaiting(),
-    () => {
-      void this._getPunchPoints();
-      void this._getPatrolPoints();
-    },
-  );
-  private _detachQueue: (() => void) | undefined;
-  private _stopQueueState: (() => void) | undefined;
+  readonly _loaders = new HomeLoaders(this);
+  readonly _punchAttempt = new PunchAttempt(this);
+  readonly _picking = new HomePicker(this);
 
-  /** Whether a punch attempt is waiting for a beacon or for the service's answer. */
-  private _attempt: 'idle' | 'scanning' | 'punching' = 'idle';
-  private _picker: OverlayEntryHandle | undefined;
-  private _openTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How the list judged each route's current lap at its last build. */
+  _laps: ReadonlyMap<PatrolRoute, HomeLap> = new Map();
+
+  readonly _upload: HomeUpload;
   private _leaving = false;
   /** The patrol screen lies above. */
-  private _covered = false;
+  _covered = false;
 
   /** The application's one upload queue. */
   constructor(readonly _queue: UploadQueue) {
     super();
+    this._upload = new HomeUpload(this, _queue);
   }
 
   get _patrolDao() {
     return this._queue.patrolDao;
   }
+  get _routes(): PatrolRoute[] {
+    return this._loaders.routes;
+  }
+  set _routes(routes: PatrolRoute[]) {
+    this._loaders.routes = routes;
+  }
+  get _punchPoints(): Point[] | undefined {
+    return this._loaders.punchPoints;
+  }
+  set _punchPoints(points: Point[] | undefined) {
+    this._loaders.punchPoints = points;
+  }
+  get _userName(): string | undefined {
+    return this._loaders.userName;
+  }
+  get _channel() {
+    return this._punchAttempt.channel;
+  }
+  get _punchTimer() {
+    return this._punchAttempt.timer;
+  }
+  get _uploadBar() {
+    return this._upload.bar;
+  }
+  get _popController() {
+    return this._picking.controller;
+  }
 
   override initState(): void {
     void this._checkUpdate();
-    this._detachQueue = this._queue.attach(this._uploadBar);
-    this._stopQueueState = this._queue.subscribe((state) => {
-      if (state.refused !== this._refusedCount) this.setState(() => (this._refusedCount = state.refused));
-    });
+    this._upload.attach();
     this._initDb();
     void this._getPunchPoints();
     void this._getPatrolPoints();
     void this._getUser();
-    Get.put(this._popController, PopController);
+    this._picking.register();
     addLifecycleObserver(this);
     this._initChannel();
   }
 
   override deactivate(): void {
     removeLifecycleObserver(this);
-    this._stopScan();
-    this._cancelPunchTimer();
-    this._detachQueue?.();
-    this._stopQueueState?.();
-    this._uploadBar.dispose();
-    if (this._openTimer !== undefined) clearTimeout(this._openTimer);
-    this._openTimer = undefined;
-    this._attempt = 'idle';
+    this._punchAttempt.stop();
+    this._upload.detach();
+    this._picking.stop();
+    this._punchAttempt.reset();
     this.context.overlay.dismissAll();
     Tool.logger.debug('start page deactivate');
+  }
+
+  override dispose(): void {
+    // The picker's controller leaves the registry with the home that put it there.
+    this._picking.unregister();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -166,142 +146,30 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   /** Opens the database (with its migrations) through the queue; then counts down 2 s. */
   _initDb(): void {
-    this._queue.open().then(
-      () => {
-        // A screen that has left the tree starts no countdown, nor one under an open patrol
-        // screen (that one's countdown runs); the return from it starts one.
-        if (this.mounted && !this._covered) this._startUploadTimer({ timeOut: 2 });
-      },
-      (error: unknown) => Tool.logger.error('opening the patrol database failed', error),
-    );
+    this._upload.initDb();
   }
-
   /** The upload countdown of the queue, for this screen. */
   _startUploadTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
-    this._queue.start(timeOut, this._uploadBar);
+    this._upload.startTimer({ timeOut });
   }
 
-  async _getUser(): Promise<void> {
-    try {
-      const prefs = await Tool.getSharedPreferences();
-      const name = prefs.read(Settings.userName);
-      this.setState(() => (this._userName = name));
-    } catch (error) {
-      Tool.logger.error('reading the user name failed', error);
-    }
+  _getUser(): Promise<void> {
+    return this._loaders.getUser();
   }
 
   // ---- loaders ----
 
-  /**
-   * One request of the work home, up to the body of its success envelope. A request that fails
-   * and an answer that is no success end in `onErr`; a missing token in `onNoToken` (sign-in
-   * unless given), a rejected one in sign-in; each is logged under `what`. Undefined: handled
-   * here, or the screen has left the tree meanwhile.
-   */
-  private async _request({
-    what,
-    send,
-    onErr,
-    onNoToken = () => this._onTokenInvalid(),
-    noTokenText = what + ' without token',
-    logAnswer = (result) => Tool.logger.info(what + ': ' + bodyOf(result)),
-  }: {
-    what: string;
-    send: () => Promise<ApiResult>;
-    onErr?: (failure: RequestFailure) => void | Promise<void>;
-    onNoToken?: () => void;
-    noTokenText?: string;
-    logAnswer?: (result: ApiResult) => void;
-  }): Promise<Json | undefined> {
-    let result: ApiResult;
-    try {
-      result = await send();
-    } catch (error) {
-      if (!this.mounted) return undefined;
-      Tool.logger.error(what + ' failed', error);
-      await onErr?.({ kind: 'network' });
-      return undefined;
-    }
-    if (!this.mounted) return undefined;
-    const outcome = classify(result, HOME_TOKEN_CODES);
-    if (outcome === 'noToken') {
-      onNoToken();
-      Tool.logger.error(noTokenText);
-      return undefined;
-    }
-    logAnswer(result);
-    if (outcome === 'tokenRejected') {
-      this._onTokenInvalid();
-      return undefined;
-    }
-    if (outcome !== 'success' || result.kind !== 'response') {
-      if (result.kind === 'failure') Tool.logger.error(what + ' failed', result.error);
-      await onErr?.(
-        result.kind === 'response'
-          ? { kind: 'refused', message: errorMessage(result.json) }
-          : { kind: 'network' },
-      );
-      return undefined;
-    }
-    return result.json;
+  _getPoints(url: string, success: (json: Json) => void | Promise<void>, onErr?: () => void | Promise<void>) {
+    return this._loaders.getPoints(url, success, onErr);
   }
-
-  /** One authenticated GET of a service URL; `success` gets the whole decoded response. */
-  async _getPoints(
-    url: string,
-    success: (json: Json) => void | Promise<void>,
-    onErr?: () => void | Promise<void>,
-  ): Promise<void> {
-    const what = 'get ' + url;
-    const json = await this._request({
-      what,
-      send: () => ServiceApi.getUrl(url),
-      onErr,
-      logAnswer: (result) => Tool.logger.info(what + ' point: ' + bodyOf(result)),
-    });
-    if (json === undefined) return;
-    try {
-      await success(json);
-    } catch (error) {
-      Tool.logger.error(what + ' failed', error);
-      if (this.mounted) await onErr?.();
-    }
-  }
-
   _getPatrolPoints(): Promise<void> {
-    return this._getPoints(platform().config.serviceBaseUrl + '/v3/patrol/route', (json) => {
-      const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
-      this.setState(() => (this._routes = routes));
-    });
+    return this._loaders.getPatrolPoints();
   }
-
   _getPunchPoints(): Promise<void> {
-    return this._getPoints(
-      platform().config.serviceBaseUrl + '/punch/point',
-      async (json) => {
-        const raw = asList(dataOf(json)['points'], '"points"');
-        const points = raw.map((p) => Point.fromJson(p));
-        this._punchPoints = points;
-        const prefs = await Tool.getSharedPreferences();
-        const text = JSON.stringify(raw);
-        Tool.logger.info('punch point string is: ' + text);
-        void prefs.save(Settings.punchPoints, text);
-      },
-      () => this._punchPointsFromCopy(),
-    );
+    return this._loaders.getPunchPoints();
   }
-
-  private async _punchPointsFromCopy(): Promise<void> {
-    try {
-      const prefs = await Tool.getSharedPreferences();
-      const text = prefs.read(Settings.punchPoints);
-      Tool.logger.info('get punch point string from sh: ' + text);
-      if (text === undefined) return;
-      this._punchPoints = asList(JSON.parse(text) as unknown, '"punch_point"').map((p) => Point.fromJson(p));
-    } catch (error) {
-      Tool.logger.error('reading the stored punch points failed', error);
-    }
+  _getPointForRoute(id: number | undefined, onFail: () => void, onSuccess: () => void): Promise<void> {
+    return this._loaders.getPointForRoute(id, onFail, onSuccess);
   }
 
   // ---- navigation ----
@@ -318,8 +186,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   _gotoCheckPoint(route: PatrolRoute): void {
     if (!this.mounted) return;
-    this.context.overlay.dismissAll();
-    this._picker = undefined;
+    this._dismissOverlays();
     // The patrol screen starts the queue's countdown anew for itself.
     this._queue.cancelTimer();
     this._covered = true;
@@ -333,10 +200,31 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
       });
   }
 
+  /** Closes every overlay of the work home (the picker among them). */
+  _dismissOverlays(): void {
+    this.context.overlay.dismissAll();
+    this._picking.forgetPanel();
+  }
+
   // ---- list ----
 
-  _checkState(route: PatrolRoute): void {
-    checkState(route, nowSeconds());
+  /** How the route's current lap stands now, by the home list's rules. */
+  _checkState(route: PatrolRoute): HomeLap {
+    return judgeLap(route, nowSeconds());
+  }
+
+  /**
+   * Judges every route's current lap from the clock into `_laps`, once per build of the list;
+   * the view reads the verdicts from there. Nothing is written into the routes.
+   */
+  _judgeLaps(): void {
+    const laps = new Map<PatrolRoute, HomeLap>();
+    for (const route of this._routes) laps.set(route, this._checkState(route));
+    this._laps = laps;
+  }
+
+  _lapStateOf(route: PatrolRoute): LapStateValue {
+    return this._checkState(route).state;
   }
 
   _checkTime(route: PatrolRoute, onWarn: (code: number) => void, onOpen: () => void): void {
@@ -362,8 +250,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   _showToast(code: number): void {
     const look = warningLook(code);
     if (!look || !this.mounted) return;
-    this.context.overlay.dismissAll();
-    this._picker = undefined;
+    this._dismissOverlays();
     this.context.overlay.showToast(createElement(WarningToast, { look }), {
       durationMs: 3000,
       align: 'center',
@@ -372,383 +259,79 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   // ---- self patrol ----
 
-  /** The self-patrol button. */
   _onSelfPatrolTap(): void {
-    void this._getSelfPatrolData(() => void this._selfPatrolFromCopy());
+    this._picking.onSelfPatrolTap();
   }
-
-  async _getSelfPatrolData(onErr?: () => void): Promise<void> {
-    const json = await this._request({
-      what: '_getSelfPatrolData',
-      send: () => ServiceApi.selfPatrolRoutes(),
-      onErr,
-    });
-    if (json === undefined) return;
-    let raw: unknown[];
-    let states: RouteState[];
-    try {
-      // Decoded before anything is shown or stored, so a list that does not decode neither
-      // opens a picker nor replaces the good offline copy.
-      raw = asList(dataOf(json)['routes'], '"routes"');
-      states = raw.map((r) => RouteState.fromJson(r));
-    } catch (error) {
-      Tool.logger.error('_getSelfPatrolData failed', error);
-      onErr?.();
-      return;
-    }
-    this._popSelfPatrol();
-    try {
-      const prefs = await Tool.getSharedPreferences();
-      void prefs.save(Settings.routes, JSON.stringify(raw));
-    } catch (error) {
-      Tool.logger.error('storing the self-patrol routes failed', error);
-    }
-    this._showRouteStates(states);
+  _getSelfPatrolData(onErr?: () => void): Promise<void> {
+    return this._picking.getSelfPatrolData(onErr);
   }
-
-  /** The self-patrol button's fallback: the stored copy of the route list, or toast code 1. */
-  async _selfPatrolFromCopy(): Promise<void> {
-    let states: RouteState[] | undefined;
-    try {
-      const prefs = await Tool.getSharedPreferences();
-      const text = prefs.read(Settings.routes);
-      Tool.logger.debug('get routes from sh: ' + text);
-      if (text !== undefined)
-        states = asList(JSON.parse(text) as unknown, '"routes"').map((r) => RouteState.fromJson(r));
-    } catch (error) {
-      Tool.logger.error('reading the stored self-patrol routes failed', error);
-    }
-    if (!this.mounted) return;
-    if (!states) {
-      this._showToast(WarningCode.noNetwork);
-      return;
-    }
-    this._popSelfPatrol();
-    this._showRouteStates(states);
+  _selfPatrolFromCopy(): Promise<void> {
+    return this._picking.selfPatrolFromCopy();
   }
-
-  private _showRouteStates(states: RouteState[]): void {
-    const controller = Get.find(PopController);
-    controller.routeStates = states;
-    this._checkFinish();
-    controller.updateState();
-  }
-
   _popSelfPatrol(): void {
-    const controller = Get.find(PopController);
-    controller.selectedRouteId = -1;
-    // One picker at a time: a second answer replaces the first panel rather than stacking.
-    this._picker?.close();
-    this._picker = this.context.overlay.showDialog(this._getPop(), {
-      align: 'bottom',
-      maskColor: 'rgba(0, 0, 0, 0.5)',
-    });
-    controller.updateState();
+    this._picking.popSelfPatrol();
   }
-
-  /** The picker panel, drawn from the registered controller. */
   _getPop(): ReactElement {
-    return createElement(SelfPatrolPicker, {
-      controller: Get.find(PopController),
-      onCancel: () => this._closePicker(),
-      onConfirm: () => this._onConfirm(),
-    });
+    return this._picking.getPop();
   }
-
-  private _closePicker(): void {
-    this._picker?.close();
-    this._picker = undefined;
-  }
-
   _hasCheck(): boolean {
-    return Get.find(PopController).selectedRouteId !== -1;
+    return this._picking.hasCheck();
   }
-
-  /** Marks the routes that already have an unfinished patrol today as not pickable. */
   _checkFinish(): void {
-    for (const r of Get.find(PopController).routeStates) {
-      for (const t of this._routes) {
-        if (t.id !== r.route.id) continue;
-        const lap = lastLap(t);
-        const p = lap?.percent ?? 0;
-        const s = lap?.state ?? 0;
-        Tool.logger.debug('_checkFinish: ' + p);
-        const blocked = t.selfPatrolStatus === 1 ? p !== 1 && s < 2 : p > 0 && p < 1 && s < 2;
-        if (blocked) {
-          r.selectable = false;
-          break;
-        }
-      }
-    }
+    this._picking.checkFinish();
   }
-
-  /** "确定": closes the picker, adds the lap, and opens the patrol screen 300 ms later. */
   _onConfirm(): void {
-    if (!this._hasCheck()) return;
-    this._closePicker();
-    this._addSelfPatrol((route) => {
-      if (this._openTimer !== undefined) clearTimeout(this._openTimer);
-      this._openTimer = setTimeout(() => {
-        this._openTimer = undefined;
-        this._gotoCheckPoint(route);
-      }, SELF_PATROL_OPEN_DELAY_MS);
-    });
+    this._picking.onConfirm();
   }
-
   _addSelfPatrol(done?: (route: PatrolRoute) => void): void {
-    const controller = Get.find(PopController);
-    const matches = controller.routeStates.filter((m) => m.route.id === controller.selectedRouteId);
-    const open = matches.length === 1 ? done : undefined;
-    for (const m of matches) {
-      const existing = this._routes.find((r) => r.id === m.route.id && r.selfPatrolStatus === 1);
-      if (existing) {
-        const r = existing;
-        const lap = CompleteInfo.newLap((lastLap(r)?.numbers ?? 0) + 1);
-        const lists = r.points ?? [];
-        const points = (lists[lists.length - 1] ?? []).map((p) => Point.resetCopy(p));
-        this.setState(() => {
-          (r.completeInfos ??= []).push(lap);
-          (r.points ??= []).push(points);
-        });
-        open?.(r);
-        continue;
-      }
-      const r = m.route;
-      const lap = CompleteInfo.newLap(1);
-      r.completeInfos = [];
-      r.points = [];
-      const add = () => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          r.completeInfos!.push(lap);
-          r.points!.push(DataSource.getPointByRouteId(r.id));
-          this._routes.push(r);
-        });
-        open?.(r);
-      };
-      void this._getPointForRoute(r.id, () => void this._pointsFromCopy(r.id, add), add);
-    }
-  }
-
-  private async _pointsFromCopy(id: number | undefined, add: () => void): Promise<void> {
-    let points: Point[] | undefined;
-    try {
-      const prefs = await Tool.getSharedPreferences();
-      const text = prefs.read(routePointsSetting(id));
-      Tool.logger.debug('get route' + id + ' points from sh: ' + text);
-      if (text !== undefined)
-        points = asList(JSON.parse(text) as unknown, '"route"').map((p) => Point.fromJson(p));
-    } catch (error) {
-      Tool.logger.error('reading the stored route points failed', error);
-    }
-    if (!this.mounted) return;
-    if (!points) {
-      this._showToast(WarningCode.noNetwork);
-      return;
-    }
-    DataSource.addPointByRouteId(id, points);
-    add();
-  }
-
-  async _getPointForRoute(id: number | undefined, onFail: () => void, onSuccess: () => void): Promise<void> {
-    const json = await this._request({
-      what: '_getPointForRoute',
-      send: async () => {
-        if (id === undefined) throw new Error('route without id');
-        return ServiceApi.routePoints(id);
-      },
-      onErr: onFail,
-    });
-    if (json === undefined) return;
-    try {
-      const raw = asList(dataOf(json)['points'], '"points"');
-      const points = raw.map((p) => Point.fromJson(p));
-      const prefs = await Tool.getSharedPreferences();
-      void prefs.save(routePointsSetting(id), JSON.stringify(raw));
-      DataSource.addPointByRouteId(id, points);
-    } catch (error) {
-      Tool.logger.error('_getPointForRoute failed', error);
-      if (this.mounted) onFail();
-      return;
-    }
-    if (this.mounted) onSuccess();
+    this._picking.addSelfPatrol(done);
   }
 
   // ---- punch ----
 
   _initChannel(): void {
-    this._channel.setMethodCallHandler((call) => this._onChannelCall(call));
+    this._punchAttempt.initChannel();
   }
-
-  /** Inbound calls of "start_channel". */
-  async _onChannelCall(call: MethodCall): Promise<number> {
-    if (!this.mounted) return 1;
-    Tool.logger.debug(' start page receive channel call');
-    switch (call.method) {
-      case FromNative.catchBeacon: {
-        let beacon: Beacon;
-        try {
-          beacon = Beacon.fromMessage(messageOf(call));
-        } catch (error) {
-          Tool.logger.error('catch_beacon: the sighting does not decode', error);
-          throw new Error('catch_beacon: the sighting does not decode', { cause: error });
-        }
-        if (!this._punchPoints || this._punchPoints.length === 0) {
-          Tool.logger.error('punch points is null');
-          this._stopScan();
-          this._punchFailed(NO_PUNCH_POINT);
-          return 1;
-        }
-        void this._checkPoint(beacon);
-        return 0;
-      }
-      case FromNative.checkResult: {
-        const msg = messageOf(call);
-        Tool.logger.info('check_result:====' + String(msg));
-        if (msg === SCAN_READY) {
-          this._startScan();
-        } else {
-          this._punchFailed(punchBlockedText(msg));
-          Tool.logger.error('punch failed: check_result failed');
-        }
-        return 0;
-      }
-      default:
-        return 0;
-    }
+  _onChannelCall(call: MethodCall): Promise<number> {
+    return this._punchAttempt.onChannelCall(call);
   }
-
-  /** The punch button. */
   _tryPunch(): void {
-    this._showLoading();
-    this._checkPermission();
-    this._startTimer();
+    this._punchAttempt.tryPunch();
   }
-
   _showLoading(): void {
-    this.context.overlay.dismissAll();
-    this._picker = undefined;
-    this.context.overlay.showDialog(this._getLoading(), {
-      align: 'center',
-      maskColor: 'transparent',
-    });
+    this._punchAttempt.showLoading();
   }
-
-  private _invoke(method: string): void {
-    void sendToNative(this._channel, method);
-  }
-
   _checkPermission(): void {
-    this._invoke(ToNative.checkPermission);
+    this._punchAttempt.checkPermission();
   }
-
   _startScan(): void {
-    this._invoke(ToNative.startScan);
+    this._punchAttempt.startScan();
   }
-
   _stopScan(): void {
-    this._invoke(ToNative.stopScan);
+    this._punchAttempt.stopScan();
   }
-
   _startTimer(): void {
-    // A countdown left from an earlier attempt would fail this one early: stop it first.
-    this._cancelPunchTimer();
-    this._attempt = 'scanning';
-    let ticks = PUNCH_TICKS;
-    const timer = setInterval(() => {
-      ticks--;
-      if (ticks > 0) return;
-      clearInterval(timer);
-      if (this._punchTimer === timer) this._punchTimer = undefined;
-      // Still scanning: no punch beacon was heard. Punching: the service did not answer in time.
-      this._punchFailed(this._attempt === 'punching' ? NETWORK_UNAVAILABLE : NO_PUNCH_POINT);
-    }, 1000);
-    this._punchTimer = timer;
+    this._punchAttempt.startTimer();
   }
-
-  private _cancelPunchTimer(): void {
-    if (this._punchTimer !== undefined) clearInterval(this._punchTimer);
-    this._punchTimer = undefined;
+  _checkPoint(beacon: Beacon): Promise<void> {
+    return this._punchAttempt.checkPoint(beacon);
   }
-
-  /** Compares a sighting with the punch points; the first match is punched. */
-  async _checkPoint(beacon: Beacon): Promise<void> {
-    const { major, minor } = beacon;
-    const point =
-      major === undefined || minor === undefined
-        ? undefined
-        : this._punchPoints?.find((p) => deviceMatches(p.device, major, minor));
-    if (!point) {
-      Tool.logger.debug(major + ',' + minor + ' is not punch point');
-      return;
-    }
-    this._stopScan();
-    // One punch per attempt: a second sighting before scanning has stopped is not sent again.
-    if (this._attempt !== 'scanning') {
-      Tool.logger.debug(major + ',' + minor + ' matched outside a running attempt');
-      return;
-    }
-    this._attempt = 'punching';
-    await this._punch(point);
+  _punch(point: Point): Promise<void> {
+    return this._punchAttempt.punch(point);
   }
-
-  async _punch(point: Point): Promise<void> {
-    const json = await this._request({
-      what: 'punch',
-      send: async () => {
-        if (point.id === undefined) throw new Error('punch point without id');
-        return ServiceApi.punch(point.id);
-      },
-      onErr: (failure) =>
-        this._punchFailed(failure.kind === 'network' ? NETWORK_UNAVAILABLE : failure.message),
-      // Unlike the loaders, a missing token fails the attempt and stays on the work home.
-      onNoToken: () => this._punchFailed(),
-      noTokenText: 'punch without token ',
-      logAnswer: (result) =>
-        Tool.logger.debug('punch statusCode:' + statusOf(result) + ', body:' + bodyOf(result)),
-    });
-    if (json === undefined) return;
-    let info: PunchInfo;
-    try {
-      info = PunchInfo.fromJson(json['data']);
-    } catch (error) {
-      this._punchFailed();
-      Tool.logger.error('punch failed', error);
-      return;
-    }
-    this._gotoPunch(info);
-  }
-
   _gotoPunch(info: PunchInfo): void {
-    this._attempt = 'idle';
-    this.context.overlay.dismissAll();
-    this._picker = undefined;
-    this._cancelPunchTimer();
-    void this.context.navigator.push({
-      name: '/punch_page',
-      build: () => createElement(PunchPage, { info }),
-    });
+    this._punchAttempt.gotoPunch(info);
   }
-
-  /** Ends the attempt with "打卡失败" and, under it, `reason` when one is known. */
   _punchFailed(reason?: string): void {
-    this._attempt = 'idle';
-    this._stopScan();
-    this.context.overlay.dismissAll();
-    this._picker = undefined;
-    this._cancelPunchTimer();
-    this._showFailed(reason);
+    this._punchAttempt.punchFailed(reason);
   }
-
   _showFailed(reason?: string): void {
-    this.context.overlay.showToast(this._getFailed(reason), { durationMs: 2000, align: 'center' });
+    this._punchAttempt.showFailed(reason);
   }
-
   _getLoading(): ReactElement {
-    return createElement(PunchLoadingPanel);
+    return this._punchAttempt.getLoading();
   }
-
   _getFailed(reason?: string): ReactElement {
-    return createElement(PunchFailedPanel, { reason });
+    return this._punchAttempt.getFailed(reason);
   }
 }

@@ -3,16 +3,18 @@ import { CompleteInfo, PatrolRoute } from '../../api/model/patrol_route';
 import { Point } from '../../api/model/point';
 import { installTestPlatform } from '../../platform/testing';
 import {
-  checkState,
+  LapState,
   checkTime,
   completeLineText,
   formatTime,
   formatToday,
   getCompleteInfo,
   getTaskText,
+  judgeLap,
   nextDayMark,
   timeRange,
   timelineNode,
+  withDefaultLap,
 } from './task_state';
 
 beforeEach(() => {
@@ -59,10 +61,22 @@ function selfPatrol(...percents: number[]): PatrolRoute {
   return r;
 }
 
+/** What the list last judged of each route, as the work home keeps it beside the records. */
+const judged = new Map<PatrolRoute, number>();
+
+/** Gives the route its default lap and judges it at `now`, as the work home does. */
+function checkState(r: PatrolRoute, now: number) {
+  withDefaultLap(r);
+  const lap = judgeLap(r, now);
+  judged.set(r, lap.state);
+  return lap;
+}
+
 const stateOf = (r: PatrolRoute, now: number) => {
-  checkState(r, now);
-  return r.completeInfos![r.completeInfos!.length - 1]!;
+  const lap = checkState(r, now);
+  return { state: lap.state, normalEndStart: 0, normalEnd: 0, deadLine: 0, ...lap.bounds };
 };
+const judgedState = (r: PatrolRoute) => judged.get(r) ?? LapState.notStarted;
 
 describe('lap state of a scheduled task (window 08:00-10:00)', () => {
   it('sets the bounds from the window', () => {
@@ -81,8 +95,8 @@ describe('lap state of a scheduled task (window 08:00-10:00)', () => {
   ])('a complete lap checked at %s gives state %i', (_label, checkedAt, state, text, icon) => {
     const r = task(1, checkedAt);
     expect(stateOf(r, at(15, 0)).state).toBe(state);
-    expect(getTaskText(r).text).toBe(text);
-    expect(getTaskText(r).icon).toBe(icon);
+    expect(getTaskText(r, judgedState(r)).text).toBe(text);
+    expect(getTaskText(r, judgedState(r)).icon).toBe(icon);
   });
 
   it.each([
@@ -96,7 +110,7 @@ describe('lap state of a scheduled task (window 08:00-10:00)', () => {
   ])('percent %d at %i gives state %i', (percent, now, state, text) => {
     const r = task(percent);
     expect(stateOf(r, now).state).toBe(state);
-    expect(getTaskText(r).text).toBe(text);
+    expect(getTaskText(r, judgedState(r)).text).toBe(text);
   });
 
   it.each([
@@ -105,7 +119,7 @@ describe('lap state of a scheduled task (window 08:00-10:00)', () => {
   ])('%i minutes early reads "%s"', (minutes, text) => {
     const r = task(1, at(10, 0) - minutes * 60, [at(2, 0), at(10, 0)]);
     expect(stateOf(r, at(15, 0)).state).toBe(3);
-    expect(getTaskText(r).text).toBe(text);
+    expect(getTaskText(r, judgedState(r)).text).toBe(text);
   });
 
   it('a window of 9 s has no finishing band around its end', () => {
@@ -132,7 +146,7 @@ describe('lap state of a scheduled task (window 08:00-10:00)', () => {
     expect(r.completeInfos).toHaveLength(1);
     expect(r.completeInfos![0]).toMatchObject({ numbers: 1, percent: 0, count: 0 });
     r.completeInfos = [];
-    checkState(r, at(9, 0));
+    withDefaultLap(r);
     expect(r.completeInfos).toHaveLength(1);
   });
 
@@ -181,7 +195,7 @@ describe('completion line of a self patrol', () => {
     [[0.125], '', '', '第1次完成', '13%'],
     [[], '', '', '待完成', ''],
   ])('laps %j', (percents, done, separator, pending, percent) => {
-    const line = getCompleteInfo(selfPatrol(...percents));
+    const line = getCompleteInfo(selfPatrol(...percents), LapState.notStarted);
     expect([line.donePart, line.separator, line.pendingPart, line.percentPart]).toEqual([
       done,
       separator,
@@ -191,7 +205,9 @@ describe('completion line of a self patrol', () => {
   });
 
   it('keeps a percent part set by an earlier lap', () => {
-    expect(completeLineText(getCompleteInfo(selfPatrol(0.5, 0)))).toBe(',第2次待完成50%');
+    expect(completeLineText(getCompleteInfo(selfPatrol(0.5, 0), LapState.notStarted))).toBe(
+      ',第2次待完成50%',
+    );
   });
 
   it('uses the light colour on the ongoing card', () => {
@@ -199,8 +215,8 @@ describe('completion line of a self patrol', () => {
     checkState(ongoing, 0);
     const idle = selfPatrol(1);
     checkState(idle, 0);
-    expect(getCompleteInfo(ongoing).color).toBe('rgba(255, 255, 255, 0.5)');
-    expect(getCompleteInfo(idle).color).toBe('rgba(109, 105, 157, 0.6)');
+    expect(getCompleteInfo(ongoing, judgedState(ongoing)).color).toBe('rgba(255, 255, 255, 0.5)');
+    expect(getCompleteInfo(idle, judgedState(idle)).color).toBe('rgba(109, 105, 157, 0.6)');
   });
 });
 

@@ -2,10 +2,17 @@
 // and the texts, colours and icons the home list draws from that verdict. Everything here is
 // a plain function of its inputs; `now` is always whole seconds since the epoch.
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
-import { formatTime, lapBounds, lapState, LapState } from '../../../rules/lap_state';
+import {
+  formatTime,
+  lapBounds,
+  lapState,
+  LapState,
+  type LapBounds,
+  type LapStateValue,
+} from '../../../rules/lap_state';
 import { Tool } from '../../tool';
 
-export { formatTime, LapState };
+export { formatTime, LapState, type LapStateValue };
 
 /** Warning codes of the home screen's toast. */
 export const WarningCode = {
@@ -38,7 +45,7 @@ export function formatToday(date: Date, weekdays: readonly string[] = WEEKDAYS):
   return `${two(date.getMonth() + 1)}月${two(date.getDate())}日 周${weekdays[weekday] ?? ''}`;
 }
 
-/** The route's current lap; undefined only before `checkState` has given it one. */
+/** The route's current lap; undefined only before `withDefaultLap` has given it one. */
 export function lastLap(route: PatrolRoute): CompleteInfo | undefined {
   const laps = route.completeInfos;
   return laps && laps.length > 0 ? laps[laps.length - 1] : undefined;
@@ -56,18 +63,27 @@ export function lastCheckTime(route: PatrolRoute): number | undefined {
 }
 
 /**
- * Sets the state of the route's last lap (and for scheduled routes the window bounds).
- * A route without laps, or with an empty lap list, first gets the default lap, which then
- * stays on the route and travels with it to the patrol screen.
+ * Gives a route without laps, or with an empty lap list, the default lap, which then stays on
+ * the route and travels with it to the patrol screen. Done as routes enter the home list.
  */
-export function checkState(route: PatrolRoute, now: number): void {
+export function withDefaultLap(route: PatrolRoute): void {
   if (!route.completeInfos || route.completeInfos.length === 0) {
     route.completeInfos = [CompleteInfo.newLap(1)];
   }
-  const lap = lastLap(route)!;
-  const p = lap.percent;
+}
+
+/** How the work home judges a route's current lap at one moment; the records stay as they are. */
+export interface HomeLap {
+  state: LapStateValue;
+  /** The window bounds of a scheduled route; undefined for a self patrol. */
+  bounds: LapBounds | undefined;
+}
+
+/** The state of the route's last lap now (and for scheduled routes the window bounds). */
+export function judgeLap(route: PatrolRoute, now: number): HomeLap {
+  const p = lastLap(route)?.percent ?? 0;
   if (route.selfPatrolStatus === 1) {
-    lap.state = lapState({
+    const state = lapState({
       selfPatrol: true,
       startTime: 0,
       endTime: 0,
@@ -75,15 +91,15 @@ export function checkState(route: PatrolRoute, now: number): void {
       lastCheckTime: undefined,
       now,
     });
-    return;
+    return { state, bounds: undefined };
   }
-  Object.assign(lap, lapBounds(route.startTime, route.endTime));
+  const bounds = lapBounds(route.startTime, route.endTime);
   Tool.logger.debug(
-    `normalEndStart: ${formatTime(lap.normalEndStart * 1000)}, normalEnd: ${formatTime(lap.normalEnd * 1000)}, deadLine: ${formatTime(lap.deadLine * 1000)}`,
+    `normalEndStart: ${formatTime(bounds.normalEndStart * 1000)}, normalEnd: ${formatTime(bounds.normalEnd * 1000)}, deadLine: ${formatTime(bounds.deadLine * 1000)}`,
   );
   const checkedAt = lastCheckTime(route);
-  Tool.logger.debug(`lastCheckTime: ${checkedAt}, ${lap.normalEnd}, ${lap.deadLine}`);
-  lap.state = lapState({
+  Tool.logger.debug(`lastCheckTime: ${checkedAt}, ${bounds.normalEnd}, ${bounds.deadLine}`);
+  const state = lapState({
     selfPatrol: false,
     startTime: route.startTime,
     endTime: route.endTime,
@@ -91,6 +107,7 @@ export function checkState(route: PatrolRoute, now: number): void {
     lastCheckTime: checkedAt,
     now,
   });
+  return { state, bounds };
 }
 
 /** Whether a tap on a scheduled task may open it: 'open', or the warning code to show. */
@@ -124,9 +141,9 @@ export function lateText(route: PatrolRoute): string {
   return minutesText(m, '超时', '分钟完成…下次要注意啦', '分钟完成…下次要注意啦');
 }
 
-/** The state line of a task card. */
-export function getTaskText(route: PatrolRoute): TaskText {
-  switch (lastLap(route)?.state) {
+/** The state line of a task card whose current lap is in `state`. */
+export function getTaskText(route: PatrolRoute, state: number): TaskText {
+  switch (state) {
     case LapState.finished:
       return { text: '巡更完成～', color: rgba(0x6d699d, 0.5) };
     case LapState.unfinished:
@@ -160,9 +177,9 @@ function roundHalfAway(x: number): number {
 }
 
 /** The completion line of a self-patrol card: "已完成2次,第3次完成40%". */
-export function getCompleteInfo(route: PatrolRoute): CompleteLine {
+export function getCompleteInfo(route: PatrolRoute, state: number): CompleteLine {
   const laps = route.completeInfos ?? [];
-  const color = lastLap(route)?.state === LapState.inProgress ? rgba(0xffffff, 0.5) : rgba(0x6d699d, 0.6);
+  const color = state === LapState.inProgress ? rgba(0xffffff, 0.5) : rgba(0x6d699d, 0.6);
   const percentColor = rgba(0xfec272);
   if (laps.length === 0 || (laps.length === 1 && laps[0]!.percent === 0)) {
     return { donePart: '', separator: '', pendingPart: '待完成', percentPart: '', color, percentColor };

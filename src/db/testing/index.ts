@@ -1,6 +1,6 @@
 // Test helpers over the Node driver: a driver that records every statement sent to SQLite,
 // and files as older versions of the application left them.
-import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform';
+import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../../platform';
 import { NodeSqliteDriver } from './node_driver';
 
 export interface RecordedStatement {

@@ -2,7 +2,7 @@
 // record what a state asks for, without a DOM. Toasts close after their duration on the
 // (fake) clock, so `isToastShowing` behaves as on screen.
 import type { ReactNode } from 'react';
-import type { State } from './state';
+import type { State } from '../state';
 import type {
   BackGuard,
   BuildContext,
@@ -13,7 +13,7 @@ import type {
   PageRoute,
   RouteHandle,
   ToastOptions,
-} from './types';
+} from '../types';
 
 export interface NavigationRecord {
   op:

@@ -1,0 +1,149 @@
+// The work home's loaders: today's routes, the punch points with their offline copy, the
+// points of a self-patrol route with theirs, and the guard's name. Each loader replaces its
+// own field when it completes; a failure falls back to the stored copy or leaves the field.
+import { DataSource } from '../../api/data_source';
+import { asList } from '../../api/model/json';
+import { PatrolRoute } from '../../api/model/patrol_route';
+import { Point } from '../../api/model/point';
+import { ServiceApi } from '../../api/service_api';
+import { platform } from '../../platform';
+import { Settings, routePointsSetting } from '../../settings';
+import { Tool } from '../../tool';
+import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
+import { WarningCode, withDefaultLap } from './task_state';
+
+export interface LoadersHost extends HomeHost {
+  _showToast(code: number): void;
+}
+
+export class HomeLoaders {
+  /** Today's routes; self patrols started today are appended. */
+  private _routes: PatrolRoute[] = [];
+  punchPoints: Point[] | undefined;
+  userName: string | undefined = '';
+
+  constructor(private readonly host: LoadersHost) {}
+
+  get routes(): PatrolRoute[] {
+    return this._routes;
+  }
+
+  /** A route without laps gets its default lap as it enters the list, not while it is drawn. */
+  set routes(routes: PatrolRoute[]) {
+    for (const route of routes) withDefaultLap(route);
+    this._routes = routes;
+  }
+
+  async getUser(): Promise<void> {
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const name = prefs.read(Settings.userName);
+      this.host.setState(() => (this.userName = name));
+    } catch (error) {
+      Tool.logger.error('reading the user name failed', error);
+    }
+  }
+
+  /** One authenticated GET of a service URL; `success` gets the whole decoded response. */
+  async getPoints(
+    url: string,
+    success: (json: Json) => void | Promise<void>,
+    onErr?: () => void | Promise<void>,
+  ): Promise<void> {
+    const what = 'get ' + url;
+    const json = await homeRequest(this.host, {
+      what,
+      send: () => ServiceApi.getUrl(url),
+      onErr,
+      logAnswer: (result) => Tool.logger.info(what + ' point: ' + bodyOf(result)),
+    });
+    if (json === undefined) return;
+    try {
+      await success(json);
+    } catch (error) {
+      Tool.logger.error(what + ' failed', error);
+      if (this.host.mounted) await onErr?.();
+    }
+  }
+
+  getPatrolPoints(): Promise<void> {
+    return this.getPoints(platform().config.serviceBaseUrl + '/v3/patrol/route', (json) => {
+      const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
+      this.host.setState(() => (this.routes = routes));
+    });
+  }
+
+  getPunchPoints(): Promise<void> {
+    return this.getPoints(
+      platform().config.serviceBaseUrl + '/punch/point',
+      async (json) => {
+        const raw = asList(dataOf(json)['points'], '"points"');
+        const points = raw.map((p) => Point.fromJson(p));
+        this.punchPoints = points;
+        const prefs = await Tool.getSharedPreferences();
+        const text = JSON.stringify(raw);
+        Tool.logger.info('punch point string is: ' + text);
+        void prefs.save(Settings.punchPoints, text);
+      },
+      () => this.punchPointsFromCopy(),
+    );
+  }
+
+  private async punchPointsFromCopy(): Promise<void> {
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const text = prefs.read(Settings.punchPoints);
+      Tool.logger.info('get punch point string from sh: ' + text);
+      if (text === undefined) return;
+      this.punchPoints = asList(JSON.parse(text) as unknown, '"punch_point"').map((p) => Point.fromJson(p));
+    } catch (error) {
+      Tool.logger.error('reading the stored punch points failed', error);
+    }
+  }
+
+  /** The points of route `id` from the service into the route point cache, with a stored copy. */
+  async getPointForRoute(id: number | undefined, onFail: () => void, onSuccess: () => void): Promise<void> {
+    const json = await homeRequest(this.host, {
+      what: '_getPointForRoute',
+      send: async () => {
+        if (id === undefined) throw new Error('route without id');
+        return ServiceApi.routePoints(id);
+      },
+      onErr: onFail,
+    });
+    if (json === undefined) return;
+    try {
+      const raw = asList(dataOf(json)['points'], '"points"');
+      const points = raw.map((p) => Point.fromJson(p));
+      const prefs = await Tool.getSharedPreferences();
+      void prefs.save(routePointsSetting(id), JSON.stringify(raw));
+      DataSource.addPointByRouteId(id, points);
+    } catch (error) {
+      Tool.logger.error('_getPointForRoute failed', error);
+      if (this.host.mounted) onFail();
+      return;
+    }
+    if (this.host.mounted) onSuccess();
+  }
+
+  /** The stored copy of route `id`'s points into the cache, then `add`; toast code 1 without one. */
+  async pointsFromCopy(id: number | undefined, add: () => void): Promise<void> {
+    let points: Point[] | undefined;
+    try {
+      const prefs = await Tool.getSharedPreferences();
+      const text = prefs.read(routePointsSetting(id));
+      Tool.logger.debug('get route' + id + ' points from sh: ' + text);
+      if (text !== undefined)
+        points = asList(JSON.parse(text) as unknown, '"route"').map((p) => Point.fromJson(p));
+    } catch (error) {
+      Tool.logger.error('reading the stored route points failed', error);
+    }
+    if (!this.host.mounted) return;
+    if (!points) {
+      this.host._showToast(WarningCode.noNetwork);
+      return;
+    }
+    DataSource.addPointByRouteId(id, points);
+    add();
+  }
+}
