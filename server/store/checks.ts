@@ -63,6 +63,34 @@ function toCheck(r: {
 
 const CHECK_INSERT_COLUMNS =
   'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
+const VALUES_PER_CHECK = 9;
+
+/** The insert of `count` checks, with numbered ($1) or plain (?) parameter marks. */
+function insertText(count: number, numbered: boolean): string {
+  const tuples = Array.from({ length: count }, (_, i) => {
+    const marks = Array.from({ length: VALUES_PER_CHECK }, (_, k) =>
+      numbered ? `$${i * VALUES_PER_CHECK + k + 1}` : '?',
+    );
+    return `(${marks.join(', ')})`;
+  });
+  return `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
+       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`;
+}
+
+/** Insert texts by batch size and mark style: phones send the same few sizes all day. */
+const insertTexts = new Map<string, string>();
+const MAX_INSERT_TEXTS = 64;
+
+function cachedInsertText(count: number, numbered: boolean): string {
+  const key = `${count}${numbered ? '$' : '?'}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    text = insertText(count, numbered);
+    if (insertTexts.size >= MAX_INSERT_TEXTS) insertTexts.clear();
+    insertTexts.set(key, text);
+  }
+  return text;
+}
 
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
@@ -78,29 +106,21 @@ export async function insertChecks(
 ): Promise<number> {
   if (checks.length === 0) return 0;
   const numbered = !(db.getExecutor().adapter instanceof SqliteAdapter);
-  const parameters: unknown[] = [];
-  const tuples = checks.map((c) => {
-    const first = parameters.length;
-    parameters.push(
-      guardId,
-      c.routeId,
-      c.pointId,
-      c.patrolAt,
-      c.patrolNumbers,
-      c.patrolNumbers ?? 1,
-      c.taskStartTime,
-      c.scheduleId,
-      receivedAt,
-    );
-    const marks = Array.from({ length: 9 }, (_, k) => (numbered ? `$${first + k + 1}` : '?'));
-    return `(${marks.join(', ')})`;
-  });
+  const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
+  let at = 0;
+  for (const c of checks) {
+    parameters[at++] = guardId;
+    parameters[at++] = c.routeId;
+    parameters[at++] = c.pointId;
+    parameters[at++] = c.patrolAt;
+    parameters[at++] = c.patrolNumbers;
+    parameters[at++] = c.patrolNumbers ?? 1;
+    parameters[at++] = c.taskStartTime;
+    parameters[at++] = c.scheduleId;
+    parameters[at++] = receivedAt;
+  }
   const result = await db.executeQuery(
-    CompiledQuery.raw(
-      `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
-       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`,
-      parameters,
-    ),
+    CompiledQuery.raw(cachedInsertText(checks.length, numbered), parameters),
   );
   return Number(result.numAffectedRows ?? 0);
 }
