@@ -1,6 +1,7 @@
 // Patrol checks, the records an upload refused, and punches.
 import { CompiledQuery, SqliteAdapter } from 'kysely';
 import type { Db } from '../db/schema';
+import { writeTogether } from '../db/write_together';
 
 /** One check as received (the three nullable fields come null from older app versions). */
 export interface CheckInput {
@@ -94,9 +95,9 @@ function cachedInsertText(count: number, numbered: boolean): string {
 
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
- * skipped. Returns how many were new. The statement is written out here rather than built value
- * by value: a batch of 500 checks is 4,500 parameters, and building them one node at a time
- * cost several times what the database spends on the insert.
+ * skipped. Resolves, once committed, with how many were new. The statement is written out here
+ * rather than built value by value: a batch of 500 checks is 4,500 parameters, and building them
+ * one node at a time cost several times what the database spends on the insert.
  */
 export async function insertChecks(
   db: Db,
@@ -105,7 +106,7 @@ export async function insertChecks(
   receivedAt: number,
 ): Promise<number> {
   if (checks.length === 0) return 0;
-  const numbered = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
   let at = 0;
   for (const c of checks) {
@@ -119,9 +120,11 @@ export async function insertChecks(
     parameters[at++] = c.scheduleId;
     parameters[at++] = receivedAt;
   }
-  const result = await db.executeQuery(
-    CompiledQuery.raw(cachedInsertText(checks.length, numbered), parameters),
-  );
+  const query = CompiledQuery.raw(cachedInsertText(checks.length, !sqlite), parameters);
+  // SQLite writes one transaction at a time anyway, so uploads of the same moment share one
+  // commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
+  if (sqlite && !db.isTransaction) return writeTogether(db, query);
+  const result = await db.executeQuery(query);
   return Number(result.numAffectedRows ?? 0);
 }
 
