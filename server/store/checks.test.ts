@@ -41,12 +41,17 @@ describe('the reads of today', () => {
   });
 });
 
+/** A fresh SQLite file with the demo site. */
+async function demoDatabase(): Promise<OpenDatabase> {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-store-'));
+  opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'store.sqlite') });
+  await seedDemoSite(opened.db, Date.now());
+  return opened;
+}
+
 describe('inserts at the same moment', () => {
   it('answer each its own count, store each check once, and a faulty one fails alone', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-group-'));
-    opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'group.sqlite') });
-    const { db } = opened;
-    await seedDemoSite(db, Date.now());
+    const { db } = await demoDatabase();
     const check = (patrolAt: number): CheckInput => ({
       routeId: 1,
       pointId: 1,
@@ -79,10 +84,7 @@ describe('inserts at the same moment', () => {
 
 describe('reads compiled once', () => {
   it('answer each call with its own values and form', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-forms-'));
-    opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'forms.sqlite') });
-    const { db } = opened;
-    await seedDemoSite(db, Date.now());
+    const { db } = await demoDatabase();
     await db.updateTable('routes').set({ active: 0 }).where('id', '=', 3).execute();
     const ids = async (options: Parameters<typeof routesOfSite>[2]) =>
       (await routesOfSite(db, 1, options)).map((r) => r.id);
