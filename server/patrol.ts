@@ -73,6 +73,16 @@ function recordName(index: number, record: Json): string {
   return `第${index + 1}条巡更记录${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
 }
 
+/** Refuses the batch for its record at `index`; named only when refused, as naming costs more than checking. */
+function refusal(
+  index: number,
+  record: Json,
+  message: string,
+  code: string = UPLOAD_CODES.badField,
+): Refusal {
+  return { reply: fail(code, `${recordName(index, record)}${message}`), record };
+}
+
 /**
  * Validates an upload body as a whole: the checks to store, or the one error that refuses the
  * batch. Keys missing or null in records of older app versions ("patrol_numbers",
@@ -114,34 +124,37 @@ export async function parseBatch(
     const record: unknown = patrols[i];
     if (!isObject(record))
       return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
-    // Named only when refused: formatting the time of every good record costs more than its checks.
-    const bad = (message: string, code: string = UPLOAD_CODES.badField): Refusal => ({
-      reply: fail(code, `${recordName(i, record)}${message}`),
-      record,
-    });
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
-    if (!isInt(routeId)) return bad('的 route_id 不是整数');
-    if (!isInt(pointId)) return bad('的 point_id 不是整数');
-    if (!isInt(patrolAt) || patrolAt <= 0) return bad('的 patrol_at 不是有效的时间');
-    if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS) return bad('的巡更时间早于7天前，不予接收');
+    if (!isInt(routeId)) return refusal(i, record, '的 route_id 不是整数');
+    if (!isInt(pointId)) return refusal(i, record, '的 point_id 不是整数');
+    if (!isInt(patrolAt) || patrolAt <= 0) return refusal(i, record, '的 patrol_at 不是有效的时间');
+    if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS)
+      return refusal(i, record, '的巡更时间早于7天前，不予接收');
     if (patrolAt > nowSeconds + MAX_CHECK_AHEAD_SECONDS)
-      return bad('的巡更时间晚于服务器时间，请校准手机时间');
+      return refusal(i, record, '的巡更时间晚于服务器时间，请校准手机时间');
     const pass = record['patrol_numbers'] ?? null;
-    if (pass !== null && !isInt(pass)) return bad('的 patrol_numbers 不是整数');
+    if (pass !== null && !isInt(pass)) return refusal(i, record, '的 patrol_numbers 不是整数');
     const start = record['task_start_time'] ?? null;
-    if (start !== null && !isInt(start)) return bad('的 task_start_time 不是整数');
+    if (start !== null && !isInt(start)) return refusal(i, record, '的 task_start_time 不是整数');
     const scheduleId = record['schedule_id'] ?? null;
-    if (scheduleId !== null && !isInt(scheduleId)) return bad('的 schedule_id 不是整数');
-    if (pass !== null && (pass < 1 || pass > MAX_PASS)) return bad('的 patrol_numbers 超出范围');
-    if (start !== null && (start < 0 || start > patrolAt)) return bad('的 task_start_time 晚于巡更时间');
+    if (scheduleId !== null && !isInt(scheduleId)) return refusal(i, record, '的 schedule_id 不是整数');
+    if (pass !== null && (pass < 1 || pass > MAX_PASS))
+      return refusal(i, record, '的 patrol_numbers 超出范围');
+    if (start !== null && (start < 0 || start > patrolAt))
+      return refusal(i, record, '的 task_start_time 晚于巡更时间');
     const known = routes.get(routeId);
-    if (!known) return bad(`的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
+    if (!known) return refusal(i, record, `的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
     if (!known.pointIds.has(pointId)) {
-      return bad(`的点位 ${pointId} 不在路线「${known.route.name}」上`, UPLOAD_CODES.unknownPoint);
+      return refusal(
+        i,
+        record,
+        `的点位 ${pointId} 不在路线「${known.route.name}」上`,
+        UPLOAD_CODES.unknownPoint,
+      );
     }
     if (scheduleId !== null && scheduleId !== -1) {
       if (scheduleRouteIds.get(scheduleId) !== routeId)
-        return bad(`的排班 ${scheduleId} 不存在或不属于该路线`);
+        return refusal(i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
     }
     checks[i] = {
       routeId,
