@@ -1,5 +1,6 @@
 // Patrol checks, the records an upload refused, and punches.
 import { CompiledQuery, SqliteAdapter } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import { writeTogether } from '../db/write_together';
 
@@ -243,17 +244,20 @@ function toPunch(r: { id: number; guard_id: number; point_id: number; punched_at
   return { id: r.id, guardId: r.guard_id, pointId: r.point_id, punchedAt: r.punched_at };
 }
 
-/** The guard's punches with `from` <= punched_at < `to`, oldest first. */
-export async function punchesOf(db: Db, guardId: number, from: number, to: number): Promise<PunchRow[]> {
-  const rows = await db
+const punchRows = prepared((db: Db, guardId: number, from: number, to: number) =>
+  db
     .selectFrom('punches')
     .select(['id', 'guard_id', 'point_id', 'punched_at'])
     .where('guard_id', '=', guardId)
     .where('punched_at', '>=', from)
     .where('punched_at', '<', to)
     .orderBy('punched_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** The guard's punches with `from` <= punched_at < `to`, oldest first. */
+export async function punchesOf(db: Db, guardId: number, from: number, to: number): Promise<PunchRow[]> {
+  const rows = await punchRows(db, guardId, from, to);
   return rows.map(toPunch);
 }
 

@@ -136,12 +136,12 @@ export async function listSites(db: Db): Promise<Site[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, active: r.active === 1 }));
 }
 
+const siteSettingsRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('site_settings').selectAll().where('site_id', '=', siteId),
+);
+
 export async function siteSettings(db: Db, siteId: number): Promise<SiteSettings | undefined> {
-  const row = await db
-    .selectFrom('site_settings')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .executeTakeFirst();
+  const [row] = await siteSettingsRows(db, siteId);
   return (
     row && {
       siteId: row.site_id,
@@ -376,8 +376,12 @@ export async function deactivatePoint(db: Db, id: number): Promise<void> {
   await db.updateTable('points').set({ active: 0 }).where('id', '=', id).execute();
 }
 
+const pointRows = prepared((db: Db, id: number) =>
+  db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id),
+);
+
 export async function pointById(db: Db, id: number): Promise<PointRow | undefined> {
-  const row = await db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  const [row] = await pointRows(db, id);
   return row && toPoint(row);
 }
 
@@ -711,14 +715,12 @@ export async function deleteGreeting(db: Db, id: number): Promise<void> {
   await db.deleteFrom('greetings').where('id', '=', id).execute();
 }
 
+const greetingRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('greetings').selectAll().where('site_id', '=', siteId).orderBy('from_minute').orderBy('id'),
+);
+
 export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
-  const rows = await db
-    .selectFrom('greetings')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .orderBy('from_minute')
-    .orderBy('id')
-    .execute();
+  const rows = await greetingRows(db, siteId);
   return rows.map((r) => ({
     id: r.id,
     siteId: r.site_id,
@@ -754,12 +756,11 @@ export async function deleteMotto(db: Db, id: number): Promise<void> {
   await db.deleteFrom('mottos').where('id', '=', id).execute();
 }
 
+const mottoRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('mottos').selectAll().where('site_id', '=', siteId).orderBy('id'),
+);
+
 export async function mottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
-  const rows = await db
-    .selectFrom('mottos')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .orderBy('id')
-    .execute();
+  const rows = await mottoRows(db, siteId);
   return rows.map((r) => ({ id: r.id, siteId: r.site_id, chinese: r.chinese, english: r.english }));
 }
