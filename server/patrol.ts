@@ -73,6 +73,16 @@ function recordName(index: number, record: Json): string {
   return `第${index + 1}条巡更记录${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
 }
 
+/** Refuses the batch for its record at `index`; named only when refused, as naming costs more than checking. */
+function refusal(
+  index: number,
+  record: Json,
+  message: string,
+  code: string = UPLOAD_CODES.badField,
+): Refusal {
+  return { reply: fail(code, `${recordName(index, record)}${message}`), record };
+}
+
 /**
  * Validates an upload body as a whole: the checks to store, or the one error that refuses the
  * batch. Keys missing or null in records of older app versions ("patrol_numbers",
@@ -93,70 +103,67 @@ export async function parseBatch(
     };
   }
   const nowSeconds = ctx.clock.nowSeconds();
-  const routeIds = [
-    ...new Set(patrols.flatMap((p) => (isObject(p) && isInt(p['route_id']) ? [p['route_id']] : []))),
-  ];
-  const scheduleIds = [
-    ...new Set(
-      patrols.flatMap((p) =>
-        isObject(p) && isInt(p['schedule_id']) && p['schedule_id'] !== -1 ? [p['schedule_id']] : [],
-      ),
-    ),
-  ];
+  const routeIds = new Set<number>();
+  const scheduleIds = new Set<number>();
+  for (const p of patrols) {
+    if (!isObject(p)) continue;
+    const routeId = p['route_id'];
+    const scheduleId = p['schedule_id'];
+    if (isInt(routeId)) routeIds.add(routeId);
+    if (isInt(scheduleId) && scheduleId !== -1) scheduleIds.add(scheduleId);
+  }
   const [routeRows, scheduleRouteIds] = await Promise.all([
-    routesOfSite(ctx.db, guard.siteId, { ids: routeIds }),
-    scheduleRoutes(ctx.db, guard.siteId, scheduleIds),
+    routesOfSite(ctx.db, guard.siteId, { ids: [...routeIds] }),
+    scheduleRoutes(ctx.db, guard.siteId, [...scheduleIds]),
   ]);
-  const routes = new Map(routeRows.map((r) => [r.id, r]));
-  const checks: CheckInput[] = [];
-  for (const [i, record] of patrols.entries()) {
+  const routes = new Map(
+    routeRows.map((r) => [r.id, { route: r, pointIds: new Set(r.points.map((p) => p.id)) }]),
+  );
+  const checks: CheckInput[] = new Array(patrols.length);
+  for (let i = 0; i < patrols.length; i++) {
+    const record: unknown = patrols[i];
     if (!isObject(record))
       return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
-    // Named only when refused: formatting the time of every good record costs more than its checks.
-    const bad = (message: string, code: string = UPLOAD_CODES.badField): Refusal => ({
-      reply: fail(code, `${recordName(i, record)}${message}`),
-      record,
-    });
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
-    if (!isInt(routeId)) return bad('的 route_id 不是整数');
-    if (!isInt(pointId)) return bad('的 point_id 不是整数');
-    if (!isInt(patrolAt) || patrolAt <= 0) return bad('的 patrol_at 不是有效的时间');
-    if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS) return bad('的巡更时间早于7天前，不予接收');
+    if (!isInt(routeId)) return refusal(i, record, '的 route_id 不是整数');
+    if (!isInt(pointId)) return refusal(i, record, '的 point_id 不是整数');
+    if (!isInt(patrolAt) || patrolAt <= 0) return refusal(i, record, '的 patrol_at 不是有效的时间');
+    if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS)
+      return refusal(i, record, '的巡更时间早于7天前，不予接收');
     if (patrolAt > nowSeconds + MAX_CHECK_AHEAD_SECONDS)
-      return bad('的巡更时间晚于服务器时间，请校准手机时间');
-    const optional: Record<'patrol_numbers' | 'task_start_time' | 'schedule_id', number | null> = {
-      patrol_numbers: null,
-      task_start_time: null,
-      schedule_id: null,
-    };
-    for (const key of Object.keys(optional) as (keyof typeof optional)[]) {
-      const value = record[key];
-      if (value === undefined || value === null) continue;
-      if (!isInt(value)) return bad(`的 ${key} 不是整数`);
-      optional[key] = value;
+      return refusal(i, record, '的巡更时间晚于服务器时间，请校准手机时间');
+    const pass = record['patrol_numbers'] ?? null;
+    if (pass !== null && !isInt(pass)) return refusal(i, record, '的 patrol_numbers 不是整数');
+    const start = record['task_start_time'] ?? null;
+    if (start !== null && !isInt(start)) return refusal(i, record, '的 task_start_time 不是整数');
+    const scheduleId = record['schedule_id'] ?? null;
+    if (scheduleId !== null && !isInt(scheduleId)) return refusal(i, record, '的 schedule_id 不是整数');
+    if (pass !== null && (pass < 1 || pass > MAX_PASS))
+      return refusal(i, record, '的 patrol_numbers 超出范围');
+    if (start !== null && (start < 0 || start > patrolAt))
+      return refusal(i, record, '的 task_start_time 晚于巡更时间');
+    const known = routes.get(routeId);
+    if (!known) return refusal(i, record, `的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
+    if (!known.pointIds.has(pointId)) {
+      return refusal(
+        i,
+        record,
+        `的点位 ${pointId} 不在路线「${known.route.name}」上`,
+        UPLOAD_CODES.unknownPoint,
+      );
     }
-    const pass = optional.patrol_numbers;
-    if (pass !== null && (pass < 1 || pass > MAX_PASS)) return bad('的 patrol_numbers 超出范围');
-    const start = optional.task_start_time;
-    if (start !== null && (start < 0 || start > patrolAt)) return bad('的 task_start_time 晚于巡更时间');
-    const route = routes.get(routeId);
-    if (!route) return bad(`的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
-    if (!route.points.some((p) => p.id === pointId)) {
-      return bad(`的点位 ${pointId} 不在路线「${route.name}」上`, UPLOAD_CODES.unknownPoint);
-    }
-    const scheduleId = optional.schedule_id;
     if (scheduleId !== null && scheduleId !== -1) {
       if (scheduleRouteIds.get(scheduleId) !== routeId)
-        return bad(`的排班 ${scheduleId} 不存在或不属于该路线`);
+        return refusal(i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
     }
-    checks.push({
+    checks[i] = {
       routeId,
       pointId,
       patrolAt,
       patrolNumbers: pass,
       taskStartTime: start,
       scheduleId,
-    });
+    };
   }
   return { checks };
 }

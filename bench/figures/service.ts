@@ -1,6 +1,7 @@
 // The site's service: uploads of 100-check batches and today's-tasks reads over real HTTP at
 // concurrency 1, 16 and 64, on SQLite and (when it can be reached) PostgreSQL, against a bare
-// insert loop of the same rows on the same engine in the same run; and today's tasks of a guard
+// insert loop of the same rows on the same engine in the same run, and against the same requests
+// to a path that no handler answers (what HTTP alone costs); and today's tasks of a guard
 // with 100,000 checks in their history against one with 1,000 (the same checks today). The
 // service runs as its own process (`main.ts service`), with the demo site written through the
 // store beforehand and codes received by a local stand-in for the SMS gateway.
@@ -21,6 +22,7 @@ import { nowMs, summarize } from '../lib/stats';
 
 const BATCH = 100;
 const BATCHES = 64;
+const ROUNDS = 5;
 const WARMUP = 200;
 const LEVELS = [1, 16, 64];
 const READS = 128;
@@ -295,35 +297,66 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
     }
     start -= WARMUP * BATCH;
 
-    for (const level of LEVELS) {
-      const bareBatches = rows(start, BATCHES);
-      start -= BATCHES * BATCH;
-      const batches = rows(start, BATCHES);
-      start -= BATCHES * BATCH;
-      const bareStart = nowMs();
-      await store.bareInsert(bareBatches);
-      const barePerBatch = (nowMs() - bareStart) / BATCHES;
+    /** Posts each batch to `path` at `level` at once: the wall time per batch and each request's time. */
+    const post = async (path: string, batches: CheckInput[][], level: number, expected: number) => {
       const samples: number[] = [];
       const wall = await pooled(
         batches.map((batch) => async () => {
           const t0 = nowMs();
-          const response = await fetch(`${url}/v3/patrol`, {
+          const response = await fetch(`${url}${path}`, {
             method: 'POST',
             headers: { token },
             body: uploadBody(batch),
           });
           const answer = (await response.json()) as { status: number };
-          if (answer.status !== 1) throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+          if (answer.status !== expected)
+            throw new Error(`unexpected answer from ${path}: ${JSON.stringify(answer)}`);
           samples.push(nowMs() - t0);
         }),
         level,
       );
+      return { perBatch: wall / batches.length, samples };
+    };
+    for (const level of LEVELS) {
+      // Rounds of bare loop, uploads and the same body to nowhere, back to back: the ratio is the
+      // median of the rounds' ratios, which a machine whose load drifts moves least.
+      const bare: number[] = [];
+      const uploads: number[] = [];
+      const floors: number[] = [];
+      const uploadSamples: number[] = [];
+      const floorSamples: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const bareBatches = rows(start, BATCHES);
+        start -= BATCHES * BATCH;
+        const batches = rows(start, BATCHES);
+        start -= BATCHES * BATCH;
+        const bareStart = nowMs();
+        await store.bareInsert(bareBatches);
+        bare.push((nowMs() - bareStart) / BATCHES);
+        const upload = await post('/v3/patrol', batches, level, 1);
+        uploads.push(upload.perBatch);
+        uploadSamples.push(...upload.samples);
+        // A path no handler answers: what HTTP, the hooks and the envelope cost before any work.
+        const floor = await post('/v3/no-such-call', batches, level, 0);
+        floors.push(floor.perBatch);
+        floorSamples.push(...floor.samples);
+      }
+      const barePerBatch = summarize(bare).median;
+      const againstBare = (values: number[]) => summarize(values.map((v, i) => v / (bare[i] ?? Number.NaN)));
       lines.push({
         name: `7 ${store.name} upload of 100 checks, ${level} at once`,
-        measured: { summary: { ...summarize(samples), median: wall / BATCHES }, unit: 'ms' },
+        measured: { summary: { ...summarize(uploadSamples), median: summarize(uploads).median }, unit: 'ms' },
         against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
+        paired: againstBare(uploads),
         ...(store.name === 'SQLite' ? { limit: 1.25 } : {}),
         note: 'wall time per batch (spread: each request); goal 0.8 of the bare rate',
+      });
+      lines.push({
+        name: `7 ${store.name} same body to an unknown path, ${level} at once`,
+        measured: { summary: { ...summarize(floorSamples), median: summarize(floors).median }, unit: 'ms' },
+        against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
+        paired: againstBare(floors),
+        note: 'HTTP alone, the floor under an upload: no token read, no parse, no insert',
       });
     }
 

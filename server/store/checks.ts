@@ -1,6 +1,8 @@
 // Patrol checks, the records an upload refused, and punches.
 import { CompiledQuery, SqliteAdapter } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
+import { writeTogether } from '../db/write_together';
 
 /** One check as received (the three nullable fields come null from older app versions). */
 export interface CheckInput {
@@ -63,12 +65,40 @@ function toCheck(r: {
 
 const CHECK_INSERT_COLUMNS =
   'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
+const VALUES_PER_CHECK = 9;
+
+/** The insert of `count` checks, with numbered ($1) or plain (?) parameter marks. */
+function insertText(count: number, numbered: boolean): string {
+  const tuples = Array.from({ length: count }, (_, i) => {
+    const marks = Array.from({ length: VALUES_PER_CHECK }, (_, k) =>
+      numbered ? `$${i * VALUES_PER_CHECK + k + 1}` : '?',
+    );
+    return `(${marks.join(', ')})`;
+  });
+  return `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
+       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`;
+}
+
+/** Insert texts by batch size and mark style: phones send the same few sizes all day. */
+const insertTexts = new Map<string, string>();
+const MAX_INSERT_TEXTS = 64;
+
+function cachedInsertText(count: number, numbered: boolean): string {
+  const key = `${count}${numbered ? '$' : '?'}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    text = insertText(count, numbered);
+    if (insertTexts.size >= MAX_INSERT_TEXTS) insertTexts.clear();
+    insertTexts.set(key, text);
+  }
+  return text;
+}
 
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
- * skipped. Returns how many were new. The statement is written out here rather than built value
- * by value: a batch of 500 checks is 4,500 parameters, and building them one node at a time
- * cost several times what the database spends on the insert.
+ * skipped. Resolves, once committed, with how many were new. The statement is written out here
+ * rather than built value by value: a batch of 500 checks is 4,500 parameters, and building them
+ * one node at a time cost several times what the database spends on the insert.
  */
 export async function insertChecks(
   db: Db,
@@ -77,31 +107,25 @@ export async function insertChecks(
   receivedAt: number,
 ): Promise<number> {
   if (checks.length === 0) return 0;
-  const numbered = !(db.getExecutor().adapter instanceof SqliteAdapter);
-  const parameters: unknown[] = [];
-  const tuples = checks.map((c) => {
-    const first = parameters.length;
-    parameters.push(
-      guardId,
-      c.routeId,
-      c.pointId,
-      c.patrolAt,
-      c.patrolNumbers,
-      c.patrolNumbers ?? 1,
-      c.taskStartTime,
-      c.scheduleId,
-      receivedAt,
-    );
-    const marks = Array.from({ length: 9 }, (_, k) => (numbered ? `$${first + k + 1}` : '?'));
-    return `(${marks.join(', ')})`;
-  });
-  const result = await db.executeQuery(
-    CompiledQuery.raw(
-      `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
-       ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`,
-      parameters,
-    ),
-  );
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
+  let at = 0;
+  for (const c of checks) {
+    parameters[at++] = guardId;
+    parameters[at++] = c.routeId;
+    parameters[at++] = c.pointId;
+    parameters[at++] = c.patrolAt;
+    parameters[at++] = c.patrolNumbers;
+    parameters[at++] = c.patrolNumbers ?? 1;
+    parameters[at++] = c.taskStartTime;
+    parameters[at++] = c.scheduleId;
+    parameters[at++] = receivedAt;
+  }
+  const query = CompiledQuery.raw(cachedInsertText(checks.length, !sqlite), parameters);
+  // SQLite writes one transaction at a time anyway, so uploads of the same moment share one
+  // commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
+  if (sqlite && !db.isTransaction) return writeTogether(db, query);
+  const result = await db.executeQuery(query);
   return Number(result.numAffectedRows ?? 0);
 }
 
@@ -220,17 +244,20 @@ function toPunch(r: { id: number; guard_id: number; point_id: number; punched_at
   return { id: r.id, guardId: r.guard_id, pointId: r.point_id, punchedAt: r.punched_at };
 }
 
-/** The guard's punches with `from` <= punched_at < `to`, oldest first. */
-export async function punchesOf(db: Db, guardId: number, from: number, to: number): Promise<PunchRow[]> {
-  const rows = await db
+const punchRows = prepared((db: Db, guardId: number, from: number, to: number) =>
+  db
     .selectFrom('punches')
     .select(['id', 'guard_id', 'point_id', 'punched_at'])
     .where('guard_id', '=', guardId)
     .where('punched_at', '>=', from)
     .where('punched_at', '<', to)
     .orderBy('punched_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** The guard's punches with `from` <= punched_at < `to`, oldest first. */
+export async function punchesOf(db: Db, guardId: number, from: number, to: number): Promise<PunchRow[]> {
+  const rows = await punchRows(db, guardId, from, to);
   return rows.map(toPunch);
 }
 

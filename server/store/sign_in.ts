@@ -1,5 +1,6 @@
 // Sign-in codes, the per-number event counts that throttle them, per-address request counters
 // and the guards' tokens. All of it is rows, so any process of the service can answer.
+import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import type { Guard } from './site';
 
@@ -183,11 +184,8 @@ export async function tokenByHash(db: Db, tokenHash: string): Promise<TokenRow |
 }
 
 /** A token with the guard it belongs to, in one read (every guard's call starts with it). */
-export async function tokenWithGuard(
-  db: Db,
-  tokenHash: string,
-): Promise<(TokenRow & { guard: Guard }) | undefined> {
-  const row = await db
+const tokenRow = prepared((db: Db, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('guards', 'guards.id', 'tokens.guard_id')
     .select([
@@ -199,8 +197,14 @@ export async function tokenWithGuard(
       'guards.phone',
       'guards.active',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
+export async function tokenWithGuard(
+  db: Db,
+  tokenHash: string,
+): Promise<(TokenRow & { guard: Guard }) | undefined> {
+  const [row] = await tokenRow(db, tokenHash);
   return (
     row && {
       guardId: row.guard_id,

@@ -1,6 +1,7 @@
 // A site's data: the site itself, its guards, points, routes with their ordered points,
 // schedules, greetings and mottos. The office's API and the demo seed write through these
 // functions alone.
+import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 
 /** A write that names something that does not fit: `field` is the input field at fault. */
@@ -135,12 +136,12 @@ export async function listSites(db: Db): Promise<Site[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, active: r.active === 1 }));
 }
 
+const siteSettingsRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('site_settings').selectAll().where('site_id', '=', siteId),
+);
+
 export async function siteSettings(db: Db, siteId: number): Promise<SiteSettings | undefined> {
-  const row = await db
-    .selectFrom('site_settings')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .executeTakeFirst();
+  const [row] = await siteSettingsRows(db, siteId);
   return (
     row && {
       siteId: row.site_id,
@@ -375,8 +376,12 @@ export async function deactivatePoint(db: Db, id: number): Promise<void> {
   await db.updateTable('points').set({ active: 0 }).where('id', '=', id).execute();
 }
 
+const pointRows = prepared((db: Db, id: number) =>
+  db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id),
+);
+
 export async function pointById(db: Db, id: number): Promise<PointRow | undefined> {
-  const row = await db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  const [row] = await pointRows(db, id);
   return row && toPoint(row);
 }
 
@@ -468,6 +473,35 @@ export async function deactivateRoute(db: Db, id: number): Promise<void> {
   await db.updateTable('routes').set({ active: 0 }).where('id', '=', id).execute();
 }
 
+/** One read of routes with their points: all of a site's, or those of `ids`; active ones unless asked. */
+const routePointRows = prepared(
+  (db: Db, siteId: number, includeInactive: boolean, byIds: boolean, ids: readonly number[]) => {
+    let query = db
+      .selectFrom('routes as r')
+      .leftJoin('route_points as rp', 'rp.route_id', 'r.id')
+      .leftJoin('points as p', 'p.id', 'rp.point_id')
+      .select([
+        'r.id as route_id',
+        'r.name as route_name',
+        'r.active as route_active',
+        'p.id',
+        'p.site_id',
+        'p.name',
+        'p.kind',
+        'p.uuid',
+        'p.major',
+        'p.minor',
+        'p.mac',
+        'p.model_id',
+        'p.active',
+      ])
+      .where('r.site_id', '=', siteId);
+    if (!includeInactive) query = query.where('r.active', '=', 1);
+    if (byIds) query = query.where('r.id', 'in', ids);
+    return query.orderBy('r.id').orderBy('rp.position');
+  },
+);
+
 /** The site's routes with their points in walking order (one read); inactive routes only when asked. */
 export async function routesOfSite(
   db: Db,
@@ -475,29 +509,13 @@ export async function routesOfSite(
   options: { includeInactive?: boolean; ids?: readonly number[] } = {},
 ): Promise<RouteRow[]> {
   if (options.ids && options.ids.length === 0) return [];
-  let query = db
-    .selectFrom('routes as r')
-    .leftJoin('route_points as rp', 'rp.route_id', 'r.id')
-    .leftJoin('points as p', 'p.id', 'rp.point_id')
-    .select([
-      'r.id as route_id',
-      'r.name as route_name',
-      'r.active as route_active',
-      'p.id',
-      'p.site_id',
-      'p.name',
-      'p.kind',
-      'p.uuid',
-      'p.major',
-      'p.minor',
-      'p.mac',
-      'p.model_id',
-      'p.active',
-    ])
-    .where('r.site_id', '=', siteId);
-  if (!options.includeInactive) query = query.where('r.active', '=', 1);
-  if (options.ids) query = query.where('r.id', 'in', [...options.ids]);
-  const rows = await query.orderBy('r.id').orderBy('rp.position').execute();
+  const rows = await routePointRows(
+    db,
+    siteId,
+    options.includeInactive ?? false,
+    options.ids !== undefined,
+    options.ids ?? [],
+  );
   const routes = new Map<number, RouteRow>();
   for (const row of rows) {
     let route = routes.get(row.route_id);
@@ -632,6 +650,15 @@ export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleR
   return rows.map(toSchedule);
 }
 
+const scheduleRouteRows = prepared((db: Db, siteId: number, ids: readonly number[]) =>
+  db
+    .selectFrom('schedules')
+    .innerJoin('routes', 'routes.id', 'schedules.route_id')
+    .select(['schedules.id', 'schedules.route_id'])
+    .where('routes.site_id', '=', siteId)
+    .where('schedules.id', 'in', ids),
+);
+
 /** The site's schedules with these ids, active or not: id to route id. */
 export async function scheduleRoutes(
   db: Db,
@@ -639,13 +666,7 @@ export async function scheduleRoutes(
   ids: readonly number[],
 ): Promise<Map<number, number>> {
   if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('schedules')
-    .innerJoin('routes', 'routes.id', 'schedules.route_id')
-    .select(['schedules.id', 'schedules.route_id'])
-    .where('routes.site_id', '=', siteId)
-    .where('schedules.id', 'in', [...ids])
-    .execute();
+  const rows = await scheduleRouteRows(db, siteId, ids);
   return new Map(rows.map((r) => [r.id, r.route_id]));
 }
 
@@ -694,14 +715,12 @@ export async function deleteGreeting(db: Db, id: number): Promise<void> {
   await db.deleteFrom('greetings').where('id', '=', id).execute();
 }
 
+const greetingRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('greetings').selectAll().where('site_id', '=', siteId).orderBy('from_minute').orderBy('id'),
+);
+
 export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
-  const rows = await db
-    .selectFrom('greetings')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .orderBy('from_minute')
-    .orderBy('id')
-    .execute();
+  const rows = await greetingRows(db, siteId);
   return rows.map((r) => ({
     id: r.id,
     siteId: r.site_id,
@@ -737,12 +756,11 @@ export async function deleteMotto(db: Db, id: number): Promise<void> {
   await db.deleteFrom('mottos').where('id', '=', id).execute();
 }
 
+const mottoRows = prepared((db: Db, siteId: number) =>
+  db.selectFrom('mottos').selectAll().where('site_id', '=', siteId).orderBy('id'),
+);
+
 export async function mottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
-  const rows = await db
-    .selectFrom('mottos')
-    .selectAll()
-    .where('site_id', '=', siteId)
-    .orderBy('id')
-    .execute();
+  const rows = await mottoRows(db, siteId);
   return rows.map((r) => ({ id: r.id, siteId: r.site_id, chinese: r.chinese, english: r.english }));
 }
