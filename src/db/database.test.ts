@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import { AppDatabase, DATABASE_FILE, MigrationError, type Migration } from './database';
-import { MIGRATION_2_3, MIGRATION_3_4, allMigrations } from './migrations';
+import { MIGRATION_2_3, MIGRATION_3_4, MIGRATION_5_6, allMigrations } from './migrations';
 import { PatrolInfo } from './model/patrol_info';
 import { RecordingSqliteDriver, seedOldFile } from './testing';
 
@@ -34,13 +34,13 @@ async function columns(db: AppDatabase): Promise<{ name: unknown; notnull: unkno
 const alters = (): string[] => driver.sql().filter((s) => s.startsWith('ALTER'));
 
 describe('opening', () => {
-  it('creates the tables on a new file, at version 5, with foreign keys on and no migration', async () => {
+  it('creates the tables on a new file, at version 6, with foreign keys on and no migration', async () => {
     const db = await withMigrations();
 
     expect(driver.sql()).toContain(CREATE_TABLE);
     expect(driver.sql()[0]).toBe('PRAGMA foreign_keys = ON');
     expect(alters()).toEqual([]);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect((await db.connection.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
     expect(await columns(db)).toEqual(
       [
@@ -71,7 +71,7 @@ describe('opening', () => {
       'ALTER TABLE patrol ADD COLUMN scheduleId INTEGER',
       'ALTER TABLE patrol RENAME TO patrol_v4',
     ]);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await db.patrolDao.findAll()).toEqual([
       new PatrolInfo(7, 70, 1_700_000_000, null, null, null, GUARD),
       new PatrolInfo(7, 71, 1_700_000_060, null, null, null, GUARD),
@@ -90,7 +90,7 @@ describe('opening', () => {
       'ALTER TABLE patrol ADD COLUMN scheduleId INTEGER',
       'ALTER TABLE patrol RENAME TO patrol_v4',
     ]);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await db.patrolDao.findAll()).toEqual([
       new PatrolInfo(3, 30, 1_700_000_100, 2, 1_699_999_000, null, GUARD),
     ]);
@@ -126,11 +126,11 @@ describe('opening', () => {
     };
 
     await expect(
-      AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_3_4, failing).build(),
+      AppDatabase.databaseBuilder(DATABASE_FILE).addMigrations(MIGRATION_3_4, failing, MIGRATION_5_6).build(),
     ).rejects.toThrow('disk full');
     const db = await withMigrations();
 
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await db.patrolDao.findAll()).toEqual([
       new PatrolInfo(1, 10, 1_700_000_000, null, null, null, GUARD),
     ]);
