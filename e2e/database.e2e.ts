@@ -86,7 +86,7 @@ test('stored checks survive a reload and a crashed tab', async ({ context, page 
   await page.evaluate((rows) => window.__patrolDb.deletePatrols(rows), [check(1_700_000_100, 31)]);
   // Two checks of the same second keep a row each.
   expect(await findAll(page)).toEqual([check(1_700_000_200, 32), check(1_700_000_200, 33)]);
-  expect(await page.evaluate(() => window.__patrolDb.version())).toBe(5);
+  expect(await page.evaluate(() => window.__patrolDb.version())).toBe(6);
   expect(await page.evaluate(() => window.__patrolDb.failingStatement())).toContain('no such table');
 
   await page.reload();

@@ -913,7 +913,7 @@ describe('the migration to the current version', () => {
     // Stored again with its pass number still unknown, a migrated check keeps one row.
     await dao.insert(new PatrolInfo(3, 11, 100, null, null, null, GUARD_A));
     expect(await dao.countFor(GUARD_A)).toBe(2);
-    expect(allMigrations(GUARD_A).map((m) => m.endVersion)).toEqual([3, 4, 5]);
+    expect(allMigrations(GUARD_A).map((m) => m.endVersion)).toEqual([3, 4, 5, 6]);
     expect(AppDatabase).toBeDefined();
   });
 });

@@ -1,5 +1,5 @@
 // The local database of checks whose upload has not been accepted yet: one file, schema version
-// 5 kept in SQLite's user_version. `patrol` holds the checks waiting for upload, one row per
+// 6 kept in SQLite's user_version. `patrol` holds the checks waiting for upload, one row per
 // check (its route, point, pass number and check time), each with the guard who made it;
 // `refused` holds the checks that the service refused on their own, kept for a supervisor.
 // The upload queue opens it once, with the migrations; the database is never closed.
@@ -8,7 +8,7 @@ import type { SqliteConnection, SqliteDriver } from '../platform';
 import { SqlitePatrolDao, type PatrolDao } from './dao/patrol_dao';
 
 export const DATABASE_FILE = 'beacon_database.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 /** Columns of a check, shared by both tables; the pass and the times may be NULL in old rows. */
 const CHECK_COLUMNS =
@@ -20,10 +20,19 @@ export const CHECK_KEY_COLUMNS = '`routeId`, `pointId`, ifnull(`patrolNumbers`, 
 
 export const CREATE_PATROL_TABLE = 'CREATE TABLE IF NOT EXISTS `patrol` (' + CHECK_COLUMNS + ')';
 
+/**
+ * The waiting checks' identity, check time first: the countdown sends and deletes the oldest
+ * checks, which then sit side by side in this index as they do in the table and in
+ * `patrol_guard_time`, so a batch's delete rewrites a few pages instead of a page per point.
+ */
+export const CREATE_PATROL_CHECK_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS `patrol_check_by_time` ON `patrol` ' +
+  '(`patrolAt`, `routeId`, `pointId`, ifnull(`patrolNumbers`, -1))';
+
 /** The statements that make the tables and indexes of the current version, in order. */
 export const CREATE_SCHEMA: readonly string[] = [
   CREATE_PATROL_TABLE,
-  'CREATE UNIQUE INDEX IF NOT EXISTS `patrol_check` ON `patrol` (' + CHECK_KEY_COLUMNS + ')',
+  CREATE_PATROL_CHECK_INDEX,
   'CREATE INDEX IF NOT EXISTS `patrol_guard_time` ON `patrol` (`guard`, `patrolAt`)',
   'CREATE TABLE IF NOT EXISTS `refused` (' +
     CHECK_COLUMNS +

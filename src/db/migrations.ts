@@ -1,4 +1,4 @@
-import { CREATE_SCHEMA, type Migration } from './database';
+import { CREATE_PATROL_CHECK_INDEX, CREATE_SCHEMA, type Migration } from './database';
 
 export const MIGRATION_2_3: Migration = {
   startVersion: 2,
@@ -40,7 +40,22 @@ export function migration4To5(guard: string): Migration {
   };
 }
 
+/**
+ * Version 6: the identity index of `patrol` leads with the check time (it led with the route and
+ * the point, which spread every batch of oldest checks over the whole index). Only the index
+ * changes; every row stays as it is. A file that came through the upgrade to version 5 of this
+ * release has the new index already.
+ */
+export const MIGRATION_5_6: Migration = {
+  startVersion: 5,
+  endVersion: 6,
+  migrate: async (connection) => {
+    await connection.execute('DROP INDEX IF EXISTS `patrol_check`');
+    await connection.execute(CREATE_PATROL_CHECK_INDEX);
+  },
+};
+
 /** Every migration, for a file of any earlier version. */
 export function allMigrations(guard: string): Migration[] {
-  return [MIGRATION_2_3, MIGRATION_3_4, migration4To5(guard)];
+  return [MIGRATION_2_3, MIGRATION_3_4, migration4To5(guard), MIGRATION_5_6];
 }

@@ -1,9 +1,12 @@
-// The bare baseline of the storage figure: sqlite-wasm on an OPFS pool of its own, in a worker
-// of its own, doing the same work as the app's path with plain prepared statements and nothing
-// else (no queue, no batch bodies, no page-to-worker statement lists).
+// The bare baseline of the drain and storage figures: sqlite-wasm on an OPFS pool of its own, in
+// a worker of its own, doing the same work as the app's path with plain prepared statements and
+// nothing else (no queue, no batch bodies, no page-to-worker statement lists). It gets the app's
+// schema and journal setting from the page, so that both sides store the same rows the same way.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
-type Request = { id: number; op: 'seed' | 'drain' | 'restore' | 'clear'; n: number };
+type Request =
+  | { id: number; op: 'open'; schema: readonly string[]; pragma: string }
+  | { id: number; op: 'seed' | 'drain' | 'restore' | 'clear'; n: number };
 
 const scope = self as unknown as {
   postMessage(message: unknown): void;
@@ -14,18 +17,12 @@ const BATCH = 500;
 const FIRST = 1_700_000_000;
 let db: Promise<Database> | undefined;
 
-async function open(): Promise<Database> {
+async function open(schema: readonly string[], pragma: string): Promise<Database> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-bare', directory: '.bench-bare' });
   const opened = new pool.OpfsSAHPoolDb('/bare.db');
-  opened.exec(
-    'CREATE TABLE IF NOT EXISTS patrol (guard TEXT NOT NULL, routeId INTEGER NOT NULL, pointId INTEGER NOT NULL, ' +
-      'patrolAt INTEGER NOT NULL, patrolNumbers INTEGER, taskStartTime INTEGER, scheduleId INTEGER)',
-  );
-  opened.exec(
-    'CREATE UNIQUE INDEX IF NOT EXISTS patrol_check ON patrol (routeId, pointId, ifnull(patrolNumbers, -1), patrolAt)',
-  );
-  opened.exec('CREATE INDEX IF NOT EXISTS patrol_guard_time ON patrol (guard, patrolAt)');
+  opened.exec(pragma);
+  for (const sql of schema) opened.exec(sql);
   return opened;
 }
 
@@ -67,12 +64,20 @@ function drain(d: Database): number {
 }
 
 scope.onmessage = (event) => {
-  const { id, op, n } = event.data;
-  db ??= open();
+  const request = event.data;
+  const { id } = request;
+  if (request.op === 'open') db ??= open(request.schema, request.pragma);
+  if (!db) {
+    scope.postMessage({ id, ok: false, error: 'the bare database is not open' });
+    return;
+  }
   db.then((d) => {
-    if (op === 'seed' || op === 'restore') insert(d, n);
-    else if (op === 'clear') d.exec('DELETE FROM patrol');
-    const result = op === 'drain' ? drain(d) : n;
+    let result = 0;
+    if (request.op === 'seed' || request.op === 'restore') {
+      insert(d, request.n);
+      result = request.n;
+    } else if (request.op === 'clear') d.exec('DELETE FROM patrol');
+    else if (request.op === 'drain') result = drain(d);
     scope.postMessage({ id, ok: true, result });
   }).catch((error: unknown) => scope.postMessage({ id, ok: false, error: String(error) }));
 };

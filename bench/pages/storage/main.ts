@@ -1,12 +1,15 @@
 // The storage bench page: the app's own path to its stored checks in the browser (the upload
 // queue over the SQLite worker and its OPFS file, uploads answered at once by a stub client, so
-// only the storage path is timed), next to a bare SQLite worker doing the same work.
+// only the storage path is timed), next to a bare SQLite worker doing the same work on the same
+// schema with the same journal setting.
 import { HOME_BAR, UploadBar, type BarHost } from '../../../src/api/upload_bar';
 import { UploadQueue, type UploadEvent } from '../../../src/api/upload_queue';
 import type { PatrolDao } from '../../../src/db/dao/patrol_dao';
+import { CREATE_SCHEMA } from '../../../src/db/database';
 import { PatrolInfo } from '../../../src/db/model/patrol_info';
 import type { HttpClient } from '../../../src/platform';
 import { installTestPlatform } from '../../../src/platform/testing';
+import { JOURNAL_MODE } from '../../../src/platform/web/sqlite/protocol';
 import { WebSqliteDriver } from '../../../src/platform/web/sqlite/web_driver';
 
 const GUARD = '13800000001';
@@ -65,11 +68,11 @@ bare.onmessage = (event: MessageEvent<{ id: number; ok: boolean; result?: number
   waiting.get(event.data.id)?.(event.data);
   waiting.delete(event.data.id);
 };
-function askBare(op: 'seed' | 'drain' | 'restore' | 'clear', n = 0): Promise<number> {
+function askBare(op: 'open' | 'seed' | 'drain' | 'restore' | 'clear', n = 0): Promise<number> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     waiting.set(id, (reply) => (reply.ok ? resolve(reply.result ?? 0) : reject(new Error(reply.error))));
-    bare.postMessage({ id, op, n });
+    bare.postMessage(op === 'open' ? { id, op, schema: CREATE_SCHEMA, pragma: JOURNAL_MODE } : { id, op, n });
   });
 }
 
@@ -98,6 +101,7 @@ declare global {
 
 window.__storage = {
   ready: opened()
+    .then(() => askBare('open'))
     .then(() => askBare('clear'))
     .then(() => undefined),
   appDrain: async (n) => {

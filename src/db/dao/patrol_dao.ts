@@ -37,7 +37,7 @@ export interface PatrolDao {
 const COLUMN_LIST = PATROL_COLUMNS.map((c) => '`' + c + '`').join(',');
 const PLACEHOLDERS = PATROL_COLUMNS.map(() => '?').join(',');
 const INSERT_SQL = 'INSERT OR REPLACE INTO `patrol` (' + COLUMN_LIST + ') VALUES (' + PLACEHOLDERS + ')';
-/** Matches the expression of the `patrol_check` index, so the delete is an index lookup. */
+/** Matches the expression of the `patrol_check_by_time` index, so the delete is an index lookup. */
 const KEY_WHERE =
   '`routeId` = ? AND `pointId` = ? AND ifnull(`patrolNumbers`, -1) = ifnull(?, -1) AND `patrolAt` = ?';
 const DELETE_SQL = 'DELETE FROM `patrol` WHERE ' + KEY_WHERE;
@@ -48,6 +48,41 @@ const REFUSE_SQL =
   PLACEHOLDERS +
   ',?,?,?)';
 const ORDER = ' ORDER BY `patrolAt`, `rowid`';
+
+/**
+ * Checks one delete statement names: SQLite builds before 3.32 (older phones) bind at most 999
+ * values per statement, four a check.
+ */
+const KEYS_PER_DELETE = 249;
+
+/**
+ * Deletes `count` checks given as (time, route, point, pass) value rows: each is looked up in
+ * `patrol_check_by_time`, so the cost follows the number of checks, not the size of the table.
+ */
+function deleteByKeys(count: number): string {
+  const keys = Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ');
+  return (
+    'DELETE FROM `patrol` WHERE `rowid` IN (SELECT p.`rowid` FROM (VALUES ' +
+    keys +
+    ') AS k JOIN `patrol` AS p ON p.`patrolAt` = k.column1 AND p.`routeId` = k.column2 ' +
+    'AND p.`pointId` = k.column3 AND ifnull(p.`patrolNumbers`, -1) = ifnull(k.column4, -1))'
+  );
+}
+
+/** The deletes of `infos`, as few statements as the bound-value limit allows, of even sizes. */
+export function deleteStatements(infos: readonly PatrolInfo[]): SqlStatement[] {
+  const parts = Math.ceil(infos.length / KEYS_PER_DELETE);
+  const size = Math.ceil(infos.length / parts);
+  const statements: SqlStatement[] = [];
+  for (let at = 0; at < infos.length; at += size) {
+    const part = infos.slice(at, at + size);
+    statements.push({
+      sql: deleteByKeys(part.length),
+      params: part.flatMap((info) => [info.patrolAt, info.routeId, info.pointId, info.patrolNumbers]),
+    });
+  }
+  return statements;
+}
 
 function rowValues(info: PatrolInfo) {
   const row = info.toRow();
@@ -96,7 +131,7 @@ export class SqlitePatrolDao implements PatrolDao {
 
   async deletePatrols(infos: readonly PatrolInfo[]): Promise<void> {
     if (infos.length === 0) return;
-    await this.connection.batch(infos.map((info) => ({ sql: DELETE_SQL, params: info.keyValues() })));
+    await this.connection.batch(deleteStatements(infos));
   }
 
   async refuse(info: PatrolInfo, refusal: Refusal): Promise<void> {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { MIGRATION_2_3, MIGRATION_3_4, allMigrations, migration4To5 } from '../../db/migrations';
+import {
+  MIGRATION_2_3,
+  MIGRATION_3_4,
+  MIGRATION_5_6,
+  allMigrations,
+  migration4To5,
+} from '../../db/migrations';
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { seedOldFile } from '../../db/testing';
 import { installTestPlatform } from '../testing';
@@ -44,11 +50,11 @@ describe('transactionControl', () => {
 });
 
 describe('CapacitorSqliteDriver under the patrol database', () => {
-  it('creates the file at version 5 and stores, replaces, lists and deletes checks', async () => {
+  it('creates the file at version 6 and stores, replaces, lists and deletes checks', async () => {
     const native = new FakeSqliteNative();
     page(native);
     const db = await workHome();
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(native.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
     expect((await db.connection.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
 
@@ -97,7 +103,7 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
 
     expect(native.statements.filter((s) => s.startsWith('ALTER'))).toEqual(alters);
     expect(native.transactions).toEqual(['begin', 'commit']); // through the plugin's transaction calls
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     const [row] = await db.patrolDao.findAll();
     expect([row?.patrolAt, row?.patrolNumbers, row?.scheduleId, row?.guard]).toEqual([
       1_700_000_000,
@@ -121,7 +127,7 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
     };
     await expect(
       AppDatabase.databaseBuilder(DATABASE_FILE)
-        .addMigrations(MIGRATION_2_3, failing, migration4To5(GUARD))
+        .addMigrations(MIGRATION_2_3, failing, migration4To5(GUARD), MIGRATION_5_6)
         .build(),
     ).rejects.toThrow('disk I/O error');
     expect(statements).toBe(1);
@@ -183,7 +189,7 @@ describe('CapacitorSqliteDriver under the patrol database', () => {
       expect((error as Error).message).toBe(message);
       // The connection was created before the open failed; the next try retrieves it.
       await expect(driver.open(DATABASE_FILE)).resolves.toBeDefined();
-      expect(await version(await workHome())).toBe(5);
+      expect(await version(await workHome())).toBe(6);
     },
   );
 

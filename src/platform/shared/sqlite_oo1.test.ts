@@ -59,3 +59,21 @@ describe('runBatch', () => {
     ]);
   });
 });
+
+describe('runQuery', () => {
+  it('keys each row by column name, with NULL, whole numbers and integers beyond the exact range', async () => {
+    await db.batch([
+      { sql: INSERT, params: [1, null] },
+      { sql: INSERT, params: [2, 'b'] },
+    ]);
+
+    expect(await db.query('SELECT k, v, k * 9007199254740993 AS big FROM t ORDER BY k')).toEqual([
+      { k: 1, v: null, big: 9007199254740993n },
+      { k: 2, v: 'b', big: 18014398509481986n },
+    ]);
+    expect(await db.query('SELECT v FROM t WHERE k = ?', [3])).toEqual([]);
+    // A statement without result columns runs and yields no rows.
+    expect(await db.query('PRAGMA user_version = 7')).toEqual([]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+  });
+});

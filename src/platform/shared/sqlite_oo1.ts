@@ -26,19 +26,35 @@ export function runExecute(db: Database, sql: string, params?: readonly SqlValue
   else db.exec(sql);
 }
 
+/**
+ * The rows of one statement as objects keyed by column name. Each row is read into one reused
+ * array and the names are read once: the countdown reads batches of hundreds of rows, and the
+ * row-object path of `exec` asks SQLite for every name again on every row.
+ */
 export function runQuery(db: Database, sql: string, params?: readonly SqlValue[]): SqlRow[] {
   const bound = bind(params);
-  const rows = db.exec({
-    sql,
-    ...(bound ? { bind: bound } : {}),
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as Record<string, unknown>[];
-  return rows.map((row) => {
-    const out: SqlRow = {};
-    for (const [key, value] of Object.entries(row)) out[key] = columnValue(value);
-    return out;
-  });
+  const stmt = db.prepare(sql);
+  try {
+    if (bound) stmt.bind(bound);
+    const rows: SqlRow[] = [];
+    if (stmt.columnCount === 0) {
+      while (stmt.step()) {
+        // A statement without result columns (a PRAGMA that sets) runs to its end.
+      }
+      return rows;
+    }
+    const names = stmt.getColumnNames();
+    const values: WasmSqlValue[] = [];
+    while (stmt.step()) {
+      stmt.get(values);
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = columnValue(values[i]);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 /**

@@ -37,5 +37,12 @@ export function isPlainFileName(fileName: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(fileName);
 }
 
+/**
+ * Set on every database the worker opens. The pool makes and removes a file with a flush of its
+ * own each time, so the default journal, deleted at every commit, costs two extra flushes a
+ * transaction; a truncated journal stays in the pool and keeps the same crash safety.
+ */
+export const JOURNAL_MODE = 'PRAGMA journal_mode = TRUNCATE';
+
 /** The one Web Lock that the tab holding the storage keeps while its worker lives. */
 export const STORAGE_LOCK = 'beacon-patrol-sqlite-storage';

@@ -10,6 +10,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { runBatch, runExecute, runQuery } from '../../shared/sqlite_oo1';
 import {
+  JOURNAL_MODE,
   STORAGE_LOCK,
   isPlainFileName,
   type StorageStatus,
@@ -118,7 +119,14 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       if (!isPlainFileName(request.fileName)) throw new Error('not a plain database file name');
       const util = await storage();
       if (!databases.has(request.fileName)) {
-        databases.set(request.fileName, new util.OpfsSAHPoolDb('/' + request.fileName));
+        const db = new util.OpfsSAHPoolDb('/' + request.fileName);
+        try {
+          db.exec(JOURNAL_MODE);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+        databases.set(request.fileName, db);
       }
       return { kind: 'reply', id: request.id, ok: true };
     }
