@@ -80,7 +80,9 @@ afterAll(async () => {
   } finally {
     await admin.end();
   }
-});
+  // Dropping a database waits for a checkpoint, which on a busy machine takes longer than the
+  // default hook limit.
+}, 60_000);
 
 export interface TestService {
   url: string;
