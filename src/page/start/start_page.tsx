@@ -48,7 +48,7 @@ function _GetBody({ state }: { state: _StartPageState }) {
           position: 'absolute',
           inset: 0,
           backgroundColor: LILAC,
-          backgroundImage: 'url("image/bg.png")',
+          backgroundImage: 'url("image/bg.webp")',
           backgroundRepeat: 'no-repeat',
           backgroundPosition: 'top center',
           backgroundSize: '100% auto',
@@ -164,7 +164,7 @@ function PunchButton({ onTap }: { onTap: () => void }) {
       <span style={{ fontSize: sp(10), color: INK, lineHeight: 1.2 }}>CLOCK</span>
       <span style={{ fontSize: sp(15), fontWeight: 600, color: INK, lineHeight: 1.3 }}>我要打卡</span>
       <img
-        src="image/want_punch.png"
+        src="image/want_punch.webp"
         alt=""
         style={{ position: 'absolute', right: 0, bottom: 0, width: w(50) }}
       />
@@ -221,7 +221,7 @@ function _GetNoWork() {
         justifyContent: 'center',
       }}
     >
-      <img src="image/tea_break.gif" alt="" style={{ width: w(160) }} />
+      <img src="image/tea_break.webp" alt="" style={{ width: w(160) }} />
       <div style={{ height: w(10) }} />
       {['今日暂无工作安排哦～', '好好休息，迎接更好的明天～！'].map((line) => (
         <div key={line} style={{ fontSize: sp(12), color: rgba(0x6d699d, 0.6), lineHeight: 1.6 }}>
@@ -424,7 +424,7 @@ function _GetTaskCard({
       type="button"
       data-testid="task-card"
       onClick={onTap}
-      style={cardFrame(ongoing, 'image/task_ongoing.png')}
+      style={cardFrame(ongoing, 'image/task_ongoing.webp')}
     >
       <div
         style={{
@@ -439,7 +439,7 @@ function _GetTaskCard({
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <img
-            src={ongoing ? 'image/task_on.png' : 'image/task_icon.png'}
+            src={ongoing ? 'image/task_on.webp' : 'image/task_icon.webp'}
             alt=""
             style={{ width: w(20), height: w(20), marginRight: w(6) }}
           />
@@ -493,11 +493,11 @@ function _GetSelfCard({
       type="button"
       data-testid="self-card"
       onClick={onTap}
-      style={cardFrame(ongoing, 'image/self_ongoing.png')}
+      style={cardFrame(ongoing, 'image/self_ongoing.webp')}
     >
       <div style={{ width: w(25), flex: 'none' }} />
       <img
-        src={ongoing ? 'image/self_mission_on.png' : 'image/self_mission.png'}
+        src={ongoing ? 'image/self_mission_on.webp' : 'image/self_mission.webp'}
         alt=""
         style={{ width: w(38), height: w(38), margin: `${w(15)}px 0`, flex: 'none' }}
       />
