@@ -3,6 +3,7 @@ import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressFolder } from './server/static_files';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -10,6 +11,9 @@ const projectRoot = path.dirname(fileURLToPath(import.meta.url));
  * The console is the project's second page, built in a pass of its own after the app's, into the
  * same folder: it shares no chunk with the app, so the app's files stay exactly as they were. The
  * phone build and builds of other roots (the bench's pages) have no console.
+ *
+ * Once both pages are written, the service's compressed copies of their files are made, so that
+ * the service never compresses a file while a request waits.
  */
 function consolePage(): Plugin {
   let resolved: ResolvedConfig | undefined;
@@ -37,6 +41,7 @@ function consolePage(): Plugin {
           rollupOptions: { input: { console: path.join(projectRoot, 'console', 'index.html') } },
         },
       });
+      await precompressFolder(resolved.build.outDir);
     },
   };
 }
