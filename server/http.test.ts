@@ -18,7 +18,7 @@ import {
   type TestService,
 } from './test_support';
 import { addAccount, officeSignIn } from './office/office_test_support';
-import { precompressedPath } from './static_files';
+import { precompressedPath } from './static_encoding';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Big enough to be worth compressing. */
