@@ -41,7 +41,7 @@ function consolePage(): Plugin {
           rollupOptions: { input: { console: path.join(projectRoot, 'console', 'index.html') } },
         },
       });
-      await precompressFolder(resolved.build.outDir);
+      if (resolved.build.write) await precompressFolder(resolved.build.outDir);
     },
   };
 }
