@@ -1,8 +1,9 @@
 /// <reference types="vitest/config" />
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressFolder } from './server/static_encoding.js';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -10,6 +11,9 @@ const projectRoot = path.dirname(fileURLToPath(import.meta.url));
  * The console is the project's second page, built in a pass of its own after the app's, into the
  * same folder: it shares no chunk with the app, so the app's files stay exactly as they were. The
  * phone build and builds of other roots (the bench's pages) have no console.
+ *
+ * Once both pages are written, the service's compressed copies of their files are made, so that
+ * the service never compresses a file while a request waits.
  */
 function consolePage(): Plugin {
   let resolved: ResolvedConfig | undefined;
@@ -37,12 +41,72 @@ function consolePage(): Plugin {
           rollupOptions: { input: { console: path.join(projectRoot, 'console', 'index.html') } },
         },
       });
+      if (resolved.build.write) await precompressFolder(resolved.build.outDir);
+    },
+  };
+}
+
+/** The modules that the entry imports, by a dynamic import, before it draws the first screen. */
+const FIRST_SCREEN_MODULES = [
+  'src/platform/web/index.ts',
+  'src/shell/simulator_shell.tsx',
+  'src/platform/capacitor/index.ts',
+];
+
+/**
+ * Hints the chunks of `FIRST_SCREEN_MODULES` (and their style sheets) in index.html, so that the
+ * browser fetches them together with the entry instead of after the entry has run.
+ */
+function firstScreenHints(): Plugin {
+  let base = '/';
+  return {
+    name: 'first-screen-hints',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const inHtml = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        for (const chunk of chunks) {
+          if (!chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+          const id = path.relative(projectRoot, chunk.facadeModuleId).split(path.sep).join('/');
+          if (!FIRST_SCREEN_MODULES.includes(id)) continue;
+          for (const file of [chunk.fileName, ...chunk.imports]) {
+            if (inHtml.has(file)) continue;
+            scripts.add(file);
+            for (const css of bundle[file]?.type === 'chunk'
+              ? (bundle[file].viteMetadata?.importedCss ?? [])
+              : [])
+              styles.add(css);
+          }
+        }
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), consolePage()],
+  plugins: [react(), consolePage(), firstScreenHints()],
   // The SQLite wasm package ships its own worker and wasm file; pre-bundling breaks its URL lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

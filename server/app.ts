@@ -26,7 +26,7 @@ import { seedDemoSite } from './seed';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
-import { serveStatic } from './static_files';
+import { serveStatic, staticRequestOf } from './static_files';
 import { wipeAll } from './store/reset';
 import { listSites, type Guard } from './store/site';
 
@@ -409,7 +409,7 @@ export function createService(options: ServiceOptions): Service {
     },
   );
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     const api = isApiPath(urlPath);
     if (req.method === 'OPTIONS' && api) {
@@ -425,7 +425,7 @@ export function createService(options: ServiceOptions): Service {
     if (api) return send(reply, fail('E404', '接口不存在', 404));
     if (isDevPath(urlPath)) return send(reply, textReply('Not found', 404));
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(reply, textReply('Not found', 404));
-    return send(reply, serveStatic(options.staticDir, urlPath));
+    return send(reply, await serveStatic(options.staticDir, urlPath, staticRequestOf(req.headers)));
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

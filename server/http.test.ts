@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateGuard } from './store/site';
 import {
@@ -16,8 +18,12 @@ import {
   type TestService,
 } from './test_support';
 import { addAccount, officeSignIn } from './office/office_test_support';
+import { precompressedPath } from './static_encoding';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Big enough to be worth compressing. */
+const SCRIPT = 'export const greeting = "早上好";\n'.repeat(200);
+const PICTURE = Buffer.concat([PNG, Buffer.alloc(4096)]);
 let staticDir: string;
 
 beforeAll(() => {
@@ -28,6 +34,21 @@ beforeAll(() => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc.js'), 'console.log(1)');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc.css'), 'body{}');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-abc.js'), SCRIPT);
+  fs.writeFileSync(path.join(staticDir, 'image', 'big.png'), PICTURE);
+  // Two scripts with copies as the build writes them: one as new as its file, one older.
+  for (const [name, age] of [
+    ['built-abc.js', 0],
+    ['rebuilt-abc.js', 60],
+  ] as const) {
+    const file = path.join(staticDir, 'assets', name);
+    fs.writeFileSync(file, SCRIPT);
+    const copy = precompressedPath(file, 'br');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, zlib.brotliCompressSync('the copy of ' + name));
+    const fileTime = fs.statSync(file).mtime;
+    fs.utimesSync(copy, fileTime, new Date(fileTime.getTime() - age * 1000));
+  }
   fs.writeFileSync(path.join(staticDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(staticDir, 'image', 'start.png'), PNG);
   fs.writeFileSync(path.join(staticDir, 'image', 'loading.gif'), 'GIF89a');
@@ -48,6 +69,22 @@ describe.each(STORES)('on %s', (store) => {
   async function raw(pathAndQuery: string, init: RequestInit = {}) {
     const response = await fetch(t.url + pathAndQuery, init);
     return { response, body: Buffer.from(await response.arrayBuffer()) };
+  }
+
+  /** A GET with exactly these headers, its body as sent (fetch would add Accept-Encoding and decode). */
+  function plainGet(pathAndQuery: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+      http
+        .get(t.url + pathAndQuery, { headers }, (response) => {
+          const parts: Buffer[] = [];
+          response.on('data', (part: Buffer) => parts.push(part));
+          response.on('end', () =>
+            done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts) }),
+          );
+          response.on('error', fail);
+        })
+        .on('error', fail);
+    });
   }
 
   describe('CORS', () => {
@@ -122,15 +159,102 @@ describe.each(STORES)('on %s', (store) => {
       expect(head.body.length).toBe(0);
     });
 
-    it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/.env', '/%00.js'])(
-      'keeps %s inside the app folder',
-      async (url) => {
-        t = await startTestService({ store, staticDir });
-        const { body } = await raw(url);
-        expect(body.toString()).not.toContain('outside');
-        expect(body.toString()).not.toContain('hidden');
-      },
-    );
+    it.each([
+      '/..%2Fsecret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2F..%2Fsecret.txt',
+      '/.env',
+      '/%00.js',
+      '/assets/.precompressed/built-abc.js.br',
+    ])('keeps %s inside the app folder', async (url) => {
+      t = await startTestService({ store, staticDir });
+      const { body } = await raw(url);
+      expect(body.toString()).not.toContain('outside');
+      expect(body.toString()).not.toContain('hidden');
+    });
+
+    it.each([
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['', undefined],
+    ])('sends text compressed for Accept-Encoding "%s" as %s', async (accept, encoding) => {
+      t = await startTestService({ store, staticDir });
+      const answer = await plainGet('/assets/big-abc.js', accept ? { 'accept-encoding': accept } : {});
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(answer.body)
+            : answer.body;
+      expect(decoded.toString()).toBe(SCRIPT);
+      if (encoding) expect(answer.body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 10);
+    });
+
+    it("sends the build's compressed copy unless the file is newer", async () => {
+      t = await startTestService({ store, staticDir });
+      const built = await plainGet('/assets/built-abc.js', { 'accept-encoding': 'br' });
+      expect(zlib.brotliDecompressSync(built.body).toString()).toBe('the copy of built-abc.js');
+      const rebuilt = await plainGet('/assets/rebuilt-abc.js', { 'accept-encoding': 'br' });
+      expect(zlib.brotliDecompressSync(rebuilt.body).toString()).toBe(SCRIPT);
+    });
+
+    it('sends pictures as they are, whatever the request accepts', async () => {
+      t = await startTestService({ store, staticDir });
+      const answer = await plainGet('/image/big.png', { 'accept-encoding': 'br, gzip' });
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.body.equals(PICTURE)).toBe(true);
+    });
+
+    it.each([
+      ['/assets/big-abc.js', 'public, max-age=31536000, immutable'],
+      ['/assets/index-abc.css', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/start_page', 'no-cache'],
+      ['/image/big.png', 'no-cache'],
+    ])('marks %s for caching with %s, with validators', async (url, cacheControl) => {
+      t = await startTestService({ store, staticDir });
+      const answer = await plainGet(url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers['etag']).toMatch(/^W\/".+"$/);
+      expect(Date.parse(answer.headers['last-modified'] ?? '')).not.toBeNaN();
+    });
+
+    it('answers 304 to a matching validator and the whole file to a stale one', async () => {
+      t = await startTestService({ store, staticDir });
+      for (const url of ['/', '/assets/big-abc.js', '/image/big.png']) {
+        const first = await plainGet(url, { 'accept-encoding': 'gzip' });
+        const etag = first.headers['etag'] ?? '';
+        const lastModified = first.headers['last-modified'] ?? '';
+        const validators: Record<string, string>[] = [
+          { 'if-none-match': etag },
+          { 'if-none-match': `W/"stale", ${etag}` },
+          { 'if-modified-since': lastModified },
+        ];
+        for (const validator of validators) {
+          const again = await plainGet(url, { 'accept-encoding': 'gzip', ...validator });
+          expect(again.status, `${url} ${JSON.stringify(validator)}`).toBe(304);
+          expect(again.body.length).toBe(0);
+          expect(again.headers['etag']).toBe(etag);
+        }
+        // An ETag that does not match wins over a date that would.
+        const stale = await plainGet(url, {
+          'if-none-match': 'W/"stale"',
+          'if-modified-since': lastModified,
+        });
+        expect(stale.status).toBe(200);
+        expect(stale.body.length).toBeGreaterThan(0);
+        const older = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+        expect((await plainGet(url, { 'if-modified-since': older })).status).toBe(200);
+      }
+    });
 
     it('says the app is not built when there is no index.html', async () => {
       t = await startTestService({ store });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { serveStatic } from '../static_files';
+import { serveStatic, staticRequestOf } from '../static_files';
 import { routesOfSite, schedulesOfSite } from '../store/site';
 import { sweepAlerts, postWebhook } from './alerts';
 import { boardRange, buildBoard } from './board';
@@ -192,7 +192,11 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     scope.get('/console', async (_req, reply) => reply.code(308).header('location', '/console/').send(''));
     scope.get('/console/*', async (req, reply) => {
       const urlPath = (req.url.split('?')[0] ?? '/console/').slice('/console'.length);
-      const answer = serveStatic(path.join(options.staticDir, 'console'), urlPath);
+      const answer = await serveStatic(
+        path.join(options.staticDir, 'console'),
+        urlPath,
+        staticRequestOf(req.headers),
+      );
       reply.code(answer.statusCode).header('content-type', answer.contentType);
       for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
       return reply.send(answer.body);

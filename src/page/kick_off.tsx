@@ -17,7 +17,10 @@ function _getPage() {
     >
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <img
-          src="image/start.png"
+          src="image/start.webp"
+          width={750}
+          height={780}
+          decoding="async"
           alt=""
           style={{ width: w(375), height: w(390), maxHeight: '100%', objectFit: 'contain' }}
         />

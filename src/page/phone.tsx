@@ -100,7 +100,7 @@ function _getPhone(state: _PhonePageState) {
           onClick={() => state._onClear()}
           style={{ border: 'none', background: 'transparent', padding: w(6), cursor: 'pointer' }}
         >
-          <img src="image/clear.png" alt="" style={{ width: w(16), height: w(16) }} />
+          <img src="image/clear.webp" alt="" style={{ width: w(16), height: w(16) }} />
         </button>
       )}
     </div>

@@ -31,7 +31,7 @@ export function CheckToast({ name, patrolAt }: CheckToastProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'flex-end',
-          backgroundImage: 'url(image/check_finish.gif)',
+          backgroundImage: 'url(image/check_finish.webp)',
           backgroundSize: '100% 100%',
           boxSizing: 'border-box',
           paddingBottom: h(23),

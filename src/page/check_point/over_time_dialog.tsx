@@ -17,7 +17,7 @@ export function OverTimeDialog({ onConfirm }: OverTimeDialogProps) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        backgroundImage: 'url(image/dialog_end.png)',
+        backgroundImage: 'url(image/dialog_end.webp)',
         backgroundSize: '100% 100%',
         borderRadius: w(8),
         overflow: 'hidden',

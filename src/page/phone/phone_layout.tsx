@@ -33,7 +33,7 @@ export function SignInScreen({
     <div style={screenStyle} data-testid={testId}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} aria-hidden>
         <div style={{ flex: 1, background: '#9f9bc3' }} />
-        <img src="image/bg.png" alt="" style={{ width: '100%', height: w(300), objectFit: 'cover' }} />
+        <img src="image/bg.webp" alt="" style={{ width: '100%', height: w(300), objectFit: 'cover' }} />
         <div style={{ flex: 5, background: '#f4f7fc' }} />
       </div>
       {onBack && (
@@ -94,7 +94,7 @@ export function SignInScreen({
 export function SignInHeader({ showError }: { showError: boolean }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', height: w(40) }}>
-      <img src="image/logo.png" alt="" style={{ width: w(30), height: w(30) }} />
+      <img src="image/logo.webp" alt="" style={{ width: w(30), height: w(30) }} />
       <span style={{ marginLeft: w(8), fontSize: sp(16), fontWeight: 600, color: INK_COLOR }}>青禾守望</span>
       <span style={{ flex: 1 }} />
       {showError && (

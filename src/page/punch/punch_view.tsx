@@ -115,7 +115,7 @@ function _GetHeader({ info }: { info: PunchInfo }) {
   return (
     <div>
       <div style={{ position: 'relative', width: '100%' }}>
-        <img src="image/punch_bg.png" alt="" style={{ display: 'block', width: '100%', minHeight: w(220) }} />
+        <img src="image/punch_bg.webp" alt="" style={{ display: 'block', width: '100%', minHeight: w(220) }} />
         <_GetContent info={info} />
       </div>
       <div
@@ -130,7 +130,7 @@ function _GetHeader({ info }: { info: PunchInfo }) {
         <span data-testid="punch-prompt" style={{ fontSize: sp(14), color: INK, minHeight: sp(20) }}>
           {info.prompt ?? ''}
         </span>
-        <img src="image/flower.png" alt="" style={{ width: w(40), height: w(40) }} />
+        <img src="image/flower.webp" alt="" style={{ width: w(40), height: w(40) }} />
       </div>
     </div>
   );

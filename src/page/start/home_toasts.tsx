@@ -17,14 +17,14 @@ export function warningLook(code: number): WarningLook | undefined {
   switch (code) {
     case 0:
       return {
-        picture: 'image/dialog_early.png',
+        picture: 'image/dialog_early.webp',
         text: '您来的有点早哦，\n暂未到开始时间呢～',
         textTop: 145,
       };
     case 1:
-      return { picture: 'image/dialog_no_net.png', text: '当前网络不可用，请稍后重试', textTop: 153 };
+      return { picture: 'image/dialog_no_net.webp', text: '当前网络不可用，请稍后重试', textTop: 153 };
     case 2:
-      return { picture: 'image/dialog_over.png', text: '这条路线没有巡更…下不为例哦', textTop: 161 };
+      return { picture: 'image/dialog_over.webp', text: '这条路线没有巡更…下不为例哦', textTop: 161 };
     default:
       return undefined;
   }
@@ -131,7 +131,7 @@ export function PunchLoadingPanel() {
 export function PunchFailedPanel({ reason }: { reason?: string | undefined }) {
   return (
     <PunchPanel text="打卡失败" reason={reason}>
-      <img src="image/punch_failed.png" alt="" style={{ width: w(36), height: w(36) }} />
+      <img src="image/punch_failed.webp" alt="" style={{ width: w(36), height: w(36) }} />
     </PunchPanel>
   );
 }

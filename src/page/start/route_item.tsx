@@ -175,7 +175,7 @@ function _GetTaskCard({
       type="button"
       data-testid="task-card"
       onClick={onTap}
-      style={cardFrame(ongoing, 'image/task_ongoing.png')}
+      style={cardFrame(ongoing, 'image/task_ongoing.webp')}
     >
       <div
         style={{
@@ -190,7 +190,7 @@ function _GetTaskCard({
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <img
-            src={ongoing ? 'image/task_on.png' : 'image/task_icon.png'}
+            src={ongoing ? 'image/task_on.webp' : 'image/task_icon.webp'}
             alt=""
             style={{ width: w(20), height: w(20), marginRight: w(6) }}
           />
@@ -244,11 +244,11 @@ function _GetSelfCard({
       type="button"
       data-testid="self-card"
       onClick={onTap}
-      style={cardFrame(ongoing, 'image/self_ongoing.png')}
+      style={cardFrame(ongoing, 'image/self_ongoing.webp')}
     >
       <div style={{ width: w(25), flex: 'none' }} />
       <img
-        src={ongoing ? 'image/self_mission_on.png' : 'image/self_mission.png'}
+        src={ongoing ? 'image/self_mission_on.webp' : 'image/self_mission.webp'}
         alt=""
         style={{ width: w(38), height: w(38), margin: `${w(15)}px 0`, flex: 'none' }}
       />

@@ -37,7 +37,7 @@ function _GetBody({ state }: { state: _StartPageState }) {
           position: 'absolute',
           inset: 0,
           backgroundColor: LILAC,
-          backgroundImage: 'url("image/bg.png")',
+          backgroundImage: 'url("image/bg.webp")',
           backgroundRepeat: 'no-repeat',
           backgroundPosition: 'top center',
           backgroundSize: '100% auto',
@@ -153,7 +153,7 @@ function PunchButton({ onTap }: { onTap: () => void }) {
       <span style={{ fontSize: sp(10), color: INK, lineHeight: 1.2 }}>CLOCK</span>
       <span style={{ fontSize: sp(15), fontWeight: 600, color: INK, lineHeight: 1.3 }}>我要打卡</span>
       <img
-        src="image/want_punch.png"
+        src="image/want_punch.webp"
         alt=""
         style={{ position: 'absolute', right: 0, bottom: 0, width: w(50) }}
       />
@@ -210,7 +210,7 @@ function _GetNoWork() {
         justifyContent: 'center',
       }}
     >
-      <img src="image/tea_break.gif" alt="" style={{ width: w(160) }} />
+      <img src="image/tea_break.webp" alt="" style={{ width: w(160) }} />
       <div style={{ height: w(10) }} />
       {['今日暂无工作安排哦～', '好好休息，迎接更好的明天～！'].map((line) => (
         <div key={line} style={{ fontSize: sp(12), color: rgba(0x6d699d, 0.6), lineHeight: 1.6 }}>

@@ -1,6 +1,7 @@
 // The browser build's platform: settings on localStorage, the token sealed with WebCrypto, the
 // simulated phone behind the method channels, fetch gated by the simulated network, SQLite in a
-// worker, page visibility and the simulator as the lifecycle.
+// worker started once the page's requests are answered, page visibility and the simulator as the
+// lifecycle.
 import type { Platform } from '../types';
 import { browserConfig } from '../shared/config';
 import { Tool } from '../../tool';
@@ -11,6 +12,7 @@ import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
 import { BrowserLifecycle } from './lifecycle';
 import { NetworkGatedHttpClient } from './network_http';
+import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
 import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
 import { WebSqliteDriver } from './sqlite/web_driver';
@@ -36,6 +38,7 @@ export function createBrowserPlatform(): BrowserPlatform {
   exposeNativeHost(host);
   // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
   const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
+  const http = new TrackedHttpClient(new NetworkGatedHttpClient(new FetchHttpClient(), () => host.network));
   return {
     host,
     clock,
@@ -46,8 +49,9 @@ export function createBrowserPlatform(): BrowserPlatform {
       report,
     }),
     channels: host.transport,
-    http: new NetworkGatedHttpClient(new FetchHttpClient(), () => host.network),
-    sqlite: new WebSqliteDriver(),
+    http,
+    // SQLite waits for the screen's own requests: the work home draws its tasks first.
+    sqlite: new WebSqliteDriver({ startAfter: () => afterPageWork(http, browserIdleScheduler) }),
     lifecycle: new BrowserLifecycle(document, host),
     device: new BrowserDevice(host.platform, env(import.meta.env.VITE_BUILD_NUMBER) ?? '1'),
     app: new BrowserAppControl(window, host),

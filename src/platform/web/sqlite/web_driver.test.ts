@@ -1,6 +1,6 @@
 // The page side of the browser's SQLite driver, with a stand-in for the worker (the real
 // worker runs in Chromium in e2e/database.e2e.ts).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { WebSqliteDriver, type WorkerLike } from './web_driver';
 
@@ -100,4 +100,37 @@ describe('WebSqliteDriver', () => {
       expect(started()).toBe(0);
     },
   );
+
+  it('with startAfter, starts the worker only once it resolves, then sends the requests made meanwhile in order', async () => {
+    const worker = new StandInWorker();
+    let started = 0;
+    let allow: () => void = () => {};
+    const driver = new WebSqliteDriver({
+      createWorker: () => {
+        started++;
+        return worker;
+      },
+      startAfter: () => new Promise<void>((resolve) => (allow = resolve)),
+    });
+    const open = driver.open('beacon_database.db');
+    const other = driver.open('other.db');
+    await Promise.resolve();
+    expect(started).toBe(0);
+    expect(driver.status).toBe('idle');
+
+    allow();
+    await vi.waitFor(() => expect(started).toBe(1));
+    expect(worker.received.map((r) => [r.id, r.op, r.fileName])).toEqual([
+      [1, 'open', 'beacon_database.db'],
+      [2, 'open', 'other.db'],
+    ]);
+    worker.reply({ kind: 'reply', id: 1, ok: true });
+    const connection = await open;
+    // Once started, requests go straight to the worker.
+    void connection.execute('DELETE FROM patrol');
+    expect(worker.received.at(-1)).toMatchObject({ id: 3, op: 'execute' });
+    worker.reply({ kind: 'reply', id: 2, ok: true });
+    await other;
+    expect(started).toBe(1);
+  });
 });

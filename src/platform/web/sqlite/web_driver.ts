@@ -1,6 +1,8 @@
 // SQLite in the browser: the page side of the SQLite worker. The worker (and with it the
 // SQLite wasm) is started when the first database is opened, not before, so the first screen
-// does not wait for it. Requests carry SQL text and bound values only.
+// does not wait for it; with `startAfter` it starts later still, once the page's more urgent
+// work is done (requests made meanwhile wait, in order). Requests carry SQL text and bound
+// values only.
 //
 // One tab at a time: the persistent storage can be held by one tab only. A second tab's opens
 // wait until the first tab has been closed, and `status` is 'blocked' meanwhile so that the
@@ -29,6 +31,8 @@ export interface WebSqliteOptions {
   createWorker?: () => WorkerLike;
   /** Where a failure that is not a caller's (persistent storage refused) goes. */
   report?: ErrorReporter;
+  /** Resolves when the worker may be started, asked at the first request; the default is at once. */
+  startAfter?: () => Promise<void>;
 }
 
 /** A failure inside SQLite or its storage, as the worker reported it. */
@@ -59,6 +63,8 @@ export class WebSqliteDriver implements SqliteDriver {
   private readonly listeners = new Set<(status: StorageStatus) => void>();
   private _status: StorageStatus = 'idle';
   private broken: Error | undefined;
+  /** Requests made while `startAfter` has not resolved yet, in the order they were made. */
+  private waiting: WorkerRequest[] | undefined;
 
   constructor(private readonly options: WebSqliteOptions = {}) {}
 
@@ -133,12 +139,33 @@ export class WebSqliteDriver implements SqliteDriver {
 
   private request(body: RequestBody): Promise<SqlRow[]> {
     if (this.broken) return Promise.reject(this.broken);
-    const worker = this.start();
     const id = this.nextId++;
     return new Promise<SqlRow[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...body } as WorkerRequest);
+      this.post({ id, ...body } as WorkerRequest);
     });
+  }
+
+  private post(message: WorkerRequest): void {
+    const { startAfter } = this.options;
+    if (this.worker || !startAfter) {
+      this.start().postMessage(message);
+      return;
+    }
+    if (!this.waiting) {
+      this.waiting = [];
+      void startAfter()
+        .catch(() => undefined)
+        .then(() => {
+          const waiting = this.waiting ?? [];
+          this.waiting = undefined;
+          // A failed worker has rejected every waiting request already.
+          if (this.broken) return;
+          const worker = this.start();
+          for (const request of waiting) worker.postMessage(request);
+        });
+    }
+    this.waiting.push(message);
   }
 
   private receive(reply: WorkerReply): void {

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../types';
+import { PAGE_WORK_MAX_WAIT_MS, TrackedHttpClient, afterPageWork, type IdleScheduler } from './page_work';
+
+/** Answers each request when the test says so. */
+class HeldHttp {
+  readonly held: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void }[] = [];
+  send(_request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+  }
+}
+
+const answer: HttpResponse = { statusCode: 200, headers: {}, body: new Uint8Array() };
+const request: HttpRequest = { method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} };
+
+/** Idle callbacks that run when the test says the page is idle; timers on the fake clock. */
+function scheduler() {
+  const idle: (() => void)[] = [];
+  const s: IdleScheduler = {
+    whenIdle: (task) => idle.push(task),
+    setTimeout: (task, ms) => setTimeout(task, ms),
+  };
+  return { s, runIdle: () => idle.splice(0).forEach((task) => task()) };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('afterPageWork', () => {
+  it('waits for every request in flight, answered or failed, and then for an idle page', async () => {
+    const inner = new HeldHttp();
+    const http = new TrackedHttpClient(inner);
+    const first = http.send(request);
+    const second = http.send(request).catch(() => 'failed');
+    const { s, runIdle } = scheduler();
+    let done = false;
+    void afterPageWork(http, s).then(() => (done = true));
+
+    inner.held[0]!.resolve(answer);
+    expect(await first).toBe(answer);
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+
+    inner.held[1]!.reject(new Error('no network'));
+    expect(await second).toBe('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
+  it('waits no longer than its limit for a request that hangs', async () => {
+    const http = new TrackedHttpClient(new HeldHttp());
+    void http.send(request);
+    const { s } = scheduler();
+    let done = false;
+    void afterPageWork(http, s).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(PAGE_WORK_MAX_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,61 @@
+// Lets work that can wait (starting SQLite: a large download and a wasm compile) stand back
+// until the page's own requests have been answered and the page is idle, so that it does not
+// compete with the screen that is being drawn.
+import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+
+/** Passes requests on and knows how many are still waiting for their response. */
+export class TrackedHttpClient implements HttpClient {
+  private inFlight = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly inner: HttpClient) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0) {
+        const waiters = this.waiters;
+        this.waiters = [];
+        for (const waiter of waiters) waiter();
+      }
+    }
+  }
+
+  /** Resolves once no request is in flight (at once when none is). */
+  whenQuiet(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+export interface IdleScheduler {
+  /** Calls `task` once the page is idle. */
+  whenIdle(task: () => void): void;
+  setTimeout(task: () => void, ms: number): void;
+}
+
+/** The longest that waiting work waits: a hanging request must not hold it back for good. */
+export const PAGE_WORK_MAX_WAIT_MS = 5000;
+
+/**
+ * Resolves once `http` is quiet and the page has been idle since, or after
+ * `PAGE_WORK_MAX_WAIT_MS` at the latest.
+ */
+export function afterPageWork(http: TrackedHttpClient, scheduler: IdleScheduler): Promise<void> {
+  return new Promise((resolve) => {
+    scheduler.setTimeout(resolve, PAGE_WORK_MAX_WAIT_MS);
+    void http.whenQuiet().then(() => scheduler.whenIdle(resolve));
+  });
+}
+
+/** The browser's idle callbacks (a plain timer where there are none). */
+export const browserIdleScheduler: IdleScheduler = {
+  whenIdle: (task) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 });
+    else setTimeout(task, 0);
+  },
+  setTimeout: (task, ms) => void setTimeout(task, ms),
+};
