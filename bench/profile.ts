@@ -1,9 +1,10 @@
 // Where the time of a browser figure goes: `npx tsx bench/profile.ts beacon|home` builds the
-// bench page without minifying (so functions keep their names), repeats the figure's action
-// under Chromium's sampling profiler and prints the functions with the most time of their own.
+// bench page without minifying (so functions keep their names), repeats the figure's action (a
+// sighting on 300 points, a refetch of 200 routes) under Chromium's sampling profiler and prints
+// the functions with the most time of their own.
 import { closeBrowsers, launch } from './lib/browser';
 import { removeBuilds } from './lib/build';
-import { HOME_ROUTES, openScreens, serveScreens } from './lib/screens';
+import { openScreens, serveScreens } from './lib/screens';
 
 const ACTIONS = 30;
 
@@ -20,14 +21,14 @@ async function main(): Promise<void> {
     const browser = await launch();
     const screens = await openScreens(browser, server);
     const { page } = screens;
-    const cdp = await screens.context.newCDPSession(page);
+    const { cdp } = screens;
     if (which === 'beacon') {
       await page.evaluate(() => {
         window.__bench.prepareRoute(300);
         return window.__bench.openPatrol();
       });
     } else {
-      await page.evaluate((n) => window.__bench.openHome(n), HOME_ROUTES);
+      await page.evaluate(() => window.__bench.openHome());
     }
     await page.waitForTimeout(2500);
     await cdp.send('Profiler.enable');
@@ -37,13 +38,10 @@ async function main(): Promise<void> {
       async ({ action, n }) => {
         const out: number[] = [];
         for (let i = 0; i < n; i++) {
-          if (action === 'beacon') {
-            out.push(await window.__bench.sight());
-            await window.__bench.settle();
-          } else {
-            out.push(window.__bench.rebuildHome());
-            await window.__bench.frames();
-          }
+          const done =
+            action === 'beacon' ? await window.__bench.sight() : await window.__bench.refetchHome();
+          out.push(done.painted - done.start);
+          await (action === 'beacon' ? window.__bench.settle() : window.__bench.frames());
         }
         return out;
       },

@@ -34,9 +34,10 @@ const FIGURES: Figure[] = [
   // The 100,000-check drains on OPFS take a minute and more each.
   { key: 'storage', title: 'stored checks in the browser', run: storageFigure, limitMs: 12 * 60 * 1000 },
   { key: 'cold', title: 'cold start', run: coldStartFigure },
-  { key: 'home', title: 'home list', run: homeListFigure },
-  { key: 'beacon', title: 'beacon to screen', run: beaconFigure },
-  { key: 'memory', title: 'memory', run: memoryFigure },
+  // Opening the work home on 2,000 routes at a quarter of the CPU takes many seconds each time.
+  { key: 'home', title: 'home list', run: homeListFigure, limitMs: 12 * 60 * 1000 },
+  { key: 'beacon', title: 'beacon to painted frame', run: beaconFigure, limitMs: 10 * 60 * 1000 },
+  { key: 'memory', title: 'memory', run: memoryFigure, limitMs: 10 * 60 * 1000 },
   { key: 'service', title: 'site service', run: serviceFigure },
 ];
 

@@ -1,25 +1,39 @@
-// Beacon to screen: on a route of 300 points, from native code's "catch_beacon" report to the
-// checked point's row drawn at the top of the list (React's render and commit, and the layout
-// of the changed list), against one 60 Hz frame. Each sighting is of an unchecked point picked
-// at random, so the row moves up from anywhere in the list; between two sightings the check
-// toast is closed, the upload finishes and two frames pass.
+// Beacon to painted frame, on Chromium with its CPU slowed 4x as on a low-end phone: from
+// native code's "catch_beacon" report delivered to the app until the main thread has painted the
+// frame that shows the checked point's row at the top of the list. The frame is found by the
+// page itself: once the row is in the DOM, a message posted from the next animation frame's
+// callback runs when that frame's rendering (style, layout, pre-paint, paint and the commit to
+// the compositor) is done. What is counted is the main thread's work inside that window, from
+// Chromium's trace (its "RunTask" events: the app's scripts, React, and the frame's rendering),
+// in 60 Hz frames; the wall time of the window (which also holds the worker's database writes
+// and the wait for the frame) is printed beside it. Each sighting is of an unchecked point
+// picked at random, so the row moves up from anywhere in the list; between two sightings the
+// check toast is closed, the upload finishes and two frames pass.
+//
+// Opening the patrol screen is timed from the push of the screen to the painted frame after
+// which its list stops changing, on routes of 30, 300 and 3,000 points opened in turn in one
+// page; the 30-point open is the baseline of the 3,000-point one.
 import type { Browser } from 'playwright-core';
 import { launch } from '../lib/browser';
-import type { FigureLine } from '../lib/report';
+import { FRAME_MS, LOW_END_CPU, traced } from '../lib/frames';
+import { growthLines, type FigureLine } from '../lib/report';
 import { openScreens, serveScreens, type ScreensServer } from '../lib/screens';
-import { summarize } from '../lib/stats';
+import { summarize, type Summary } from '../lib/stats';
 
-export const FRAME_MS = 1000 / 60;
-const POINTS = 300;
-const WARMUP = 5;
-const RUNS = 40;
-/** A short route shows what a sighting costs apart from the length of the list. */
-const SHORT_POINTS = 30;
+export { FRAME_MS };
+
+/** x1, x10, x100. */
+const SIZES = [30, 300, 3000] as const;
+const WARMUP = 3;
+/** Fewer sightings on the longest route, whose checks are the slowest. */
+const RUNS: Record<(typeof SIZES)[number], number> = { 30: 20, 300: 30, 3000: 15 };
+const OPEN_RUNS = 5;
+/** The screen's own start-up (database open, first countdown, permission check) passes first. */
+const SETTLE_MS = 1500;
 
 interface Sightings {
-  total: number[];
-  commit: number[];
-  layout: number[];
+  work: number[];
+  wall: number[];
   uploads: number;
 }
 
@@ -30,34 +44,63 @@ async function sightings(
   points: number,
   runs: number,
 ): Promise<Sightings> {
-  const screens = await openScreens(browser, server);
-  const { page } = screens;
+  const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
+  const { page, cdp } = screens;
   const before = server.uploads;
   try {
     await page.evaluate((n) => {
       window.__bench.prepareRoute(n);
       return window.__bench.openPatrol();
     }, points);
-    // The screen's own start-up (database open, first countdown, permission check) passes first.
-    await page.waitForTimeout(1500);
-    const samples = await page.evaluate(
-      async ({ warmup, runs }) => {
-        const out = { total: [] as number[], commit: [] as number[], layout: [] as number[] };
-        for (let i = 0; i < warmup + runs; i++) {
-          const ms = await window.__bench.sight();
-          if (i >= warmup) {
-            out.total.push(ms);
-            out.commit.push(window.__bench.lastSplit.commit);
-            out.layout.push(window.__bench.lastSplit.layout);
-          }
+    await page.waitForTimeout(SETTLE_MS);
+    await page.evaluate(async (warmup) => {
+      for (let i = 0; i < warmup; i++) {
+        await window.__bench.sight();
+        await window.__bench.settle();
+      }
+    }, WARMUP);
+    const run = await traced(cdp, page, () =>
+      page.evaluate(async (n) => {
+        const out = [];
+        for (let i = 0; i < n; i++) {
+          out.push(await window.__bench.sight());
           await window.__bench.settle();
         }
         return out;
-      },
-      { warmup: WARMUP, runs },
+      }, runs),
     );
     screens.check();
-    return { ...samples, uploads: server.uploads - before };
+    const windows = run.value.map((s) => ({ start: s.start, end: s.painted }));
+    return {
+      work: run.work(windows),
+      wall: run.value.map((s) => s.painted - s.start),
+      uploads: server.uploads - before,
+    };
+  } finally {
+    await screens.close();
+  }
+}
+
+/** Opens the patrol screen on each route length in turn, `OPEN_RUNS` times; wall ms per length. */
+async function opens(browser: Browser, server: ScreensServer): Promise<number[][]> {
+  const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
+  const { page } = screens;
+  const out: number[][] = SIZES.map(() => []);
+  try {
+    for (let run = -1; run < OPEN_RUNS; run++) {
+      for (const [i, points] of SIZES.entries()) {
+        const opened = await page.evaluate((n) => {
+          window.__bench.prepareRoute(n);
+          return window.__bench.openPatrol();
+        }, points);
+        if (run >= 0) out[i]?.push(opened.painted - opened.start);
+        await page.waitForTimeout(SETTLE_MS);
+        await page.evaluate(() => window.__bench.leave());
+        await page.waitForTimeout(300);
+      }
+    }
+    screens.check();
+    return out;
   } finally {
     await screens.close();
   }
@@ -67,34 +110,67 @@ export async function beaconFigure(): Promise<FigureLine[]> {
   const server = await serveScreens();
   const browser = await launch();
   try {
-    const long = await sightings(browser, server, POINTS, RUNS);
-    const short = await sightings(browser, server, SHORT_POINTS, SHORT_POINTS - WARMUP);
     const frame = { label: '60 Hz frame', value: FRAME_MS, unit: 'ms' } as const;
-    return [
-      {
-        name: `1 beacon to screen, ${POINTS} points`,
-        measured: { summary: summarize(long.total), unit: 'ms' },
+    const measured: Sightings[] = [];
+    for (const points of SIZES) measured.push(await sightings(browser, server, points, RUNS[points]));
+    const opened = await opens(browser, server);
+    const lines: FigureLine[] = [];
+    const limits: Partial<Record<(typeof SIZES)[number], number>> = { 300: 0.5, 3000: 1 };
+    for (const [i, points] of SIZES.entries()) {
+      const m = measured[i];
+      if (!m) continue;
+      lines.push(
+        {
+          name: `1 beacon to painted frame, ${points} points, main-thread work (${LOW_END_CPU}x slower CPU)`,
+          measured: { summary: summarize(m.work), unit: 'ms' },
+          against: frame,
+          ...(limits[points] === undefined ? {} : { limit: limits[points] }),
+          note: `${m.uploads} checks uploaded`,
+        },
+        {
+          name: `1  wall time from the sighting to the painted frame, ${points} points`,
+          measured: { summary: summarize(m.wall), unit: 'ms' },
+          against: frame,
+        },
+      );
+    }
+    lines.push(
+      ...growthLines(
+        '1  beacon main-thread work',
+        SIZES,
+        measured.map((m) => summarize(m.work).median),
+        'ms',
+      ),
+    );
+    const openSummaries: Summary[] = opened.map((o) => summarize(o));
+    for (const [i, points] of SIZES.entries()) {
+      const s = openSummaries[i];
+      if (!s) continue;
+      lines.push({
+        name: `1 patrol screen open to painted list, ${points} points (${LOW_END_CPU}x slower CPU)`,
+        measured: { summary: s, unit: 'ms' },
         against: frame,
-        limit: 0.25,
-        note: `${long.uploads} checks uploaded`,
-      },
+      });
+    }
+    const shortest = opened[0] ?? [];
+    const longest = opened[SIZES.length - 1] ?? [];
+    const extra = longest.map((ms, i) => ms - (shortest[i] ?? Number.NaN));
+    lines.push(
       {
-        name: '1  of which until the row is in the DOM',
-        measured: { summary: summarize(long.commit), unit: 'ms' },
-        against: frame,
+        name: `1 patrol screen open, ${SIZES[SIZES.length - 1]} points less the ${SIZES[0]}-point open`,
+        measured: { summary: summarize(extra), unit: 'ms' },
+        against: { label: 'two 60 Hz frames', value: 2 * FRAME_MS, unit: 'ms' },
+        limit: 1,
+        note: `paired runs; the ${SIZES[0]}-point open takes ${openSummaries[0]?.median.toFixed(0)} ms`,
       },
-      {
-        name: '1  of which layout',
-        measured: { summary: summarize(long.layout), unit: 'ms' },
-        against: frame,
-      },
-      {
-        name: `1  the same on a route of ${SHORT_POINTS} points`,
-        measured: { summary: summarize(short.total), unit: 'ms' },
-        against: frame,
-        note: `${short.uploads} checks uploaded`,
-      },
-    ];
+      ...growthLines(
+        '1  patrol screen open',
+        SIZES,
+        openSummaries.map((s) => s.median),
+        'ms',
+      ),
+    );
+    return lines;
   } finally {
     await browser.close();
     await server.close();

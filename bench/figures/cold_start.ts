@@ -1,15 +1,24 @@
-// Cold start: from navigation to the first contentful paint, in a fresh browser context each
-// time (empty cache, empty storage), of the application (its kick-off splash) against a blank
-// React page built the same way and served the same way, runs of the two interleaved.
-import type { Browser } from 'playwright-core';
+// Cold start, on Chromium with its CPU slowed 4x as on a low-end phone. First paint: from
+// navigation to the first contentful paint, in a fresh browser context each time (empty cache,
+// empty storage), of the application (its kick-off splash) against a blank React page built the
+// same way and served the same way, runs of the two interleaved. A returning guard: the app
+// opened again in the profile of a guard who signed in before (its cache, settings and database
+// kept), served by the demo service, from navigation until the main thread has painted the
+// frame that shows the work home's list of today's tasks (the screen answers a tap from then on:
+// its handlers are attached when it is drawn), against the blank page's first paint of the same
+// round.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appBuild, blankBuild } from '../lib/build';
 import { launch, phoneContext, watchErrors } from '../lib/browser';
+import { LOW_END_CPU, slowCpu } from '../lib/frames';
 import type { FigureLine } from '../lib/report';
 import { serve } from '../lib/server';
+import { firstStart, startService } from '../lib/service';
 import { summarize } from '../lib/stats';
 
-const RUNS = 21;
+const RUNS = 15;
 const WARMUP = 2;
+const HOME_RUNS = 7;
 
 interface Paint {
   fcp: number;
@@ -17,11 +26,18 @@ interface Paint {
   before: string[];
 }
 
+/** A page of `context` whose CPU is slowed down. */
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await slowCpu(await context.newCDPSession(page), LOW_END_CPU);
+  return page;
+}
+
 /** Loads `url` in a fresh context and reads its first contentful paint. */
 async function firstPaint(browser: Browser, url: string, drawn: string): Promise<Paint> {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
+    const page = await slowPage(context);
     const check = watchErrors(page);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector(drawn);
@@ -47,10 +63,44 @@ async function firstPaint(browser: Browser, url: string, drawn: string): Promise
   }
 }
 
+/**
+ * Installed before the page's own scripts: records when the work home's first route card is
+ * in the DOM, and when the frame that shows it has been painted (a message posted from the next
+ * animation frame's callback runs once that frame's rendering is done).
+ */
+function watchWorkHome(): void {
+  const w = window as unknown as { __homePainted?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-route="/start_page"] [data-testid="route-item"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__homePainted = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** Opens the app again in the guard's page; ms from navigation to the painted work home. */
+async function returningGuard(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __homePainted?: number }).__homePainted,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await handle.dispose();
+  return ms;
+}
+
 export async function coldStartFigure(): Promise<FigureLine[]> {
   const [app, blank] = await Promise.all([appBuild(), blankBuild()]);
   const appServer = await serve(app.dir);
   const blankServer = await serve(blank.dir);
+  const demo = await startService(app.dir, 'demo');
   const browser = await launch();
   try {
     const appRuns: number[] = [];
@@ -69,25 +119,65 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
         }
       }
     }
+
+    // The guard signs in once (at full speed), then opens the app again and again.
+    const guard = await phoneContext(browser);
+    const homeRuns: number[] = [];
+    const homeBlank: number[] = [];
+    try {
+      const signing = await guard.newPage();
+      await firstStart(signing, demo);
+      await signing.close();
+      await guard.addInitScript(watchWorkHome);
+      const page = await slowPage(guard);
+      const check = watchErrors(page);
+      for (let i = -1; i < HOME_RUNS; i++) {
+        const ms = await returningGuard(page, demo.url);
+        const base = await firstPaint(browser, blankServer.url, '[data-testid="blank"]');
+        if (i >= 0) {
+          homeRuns.push(ms);
+          homeBlank.push(base.fcp);
+        }
+      }
+      check();
+    } finally {
+      await guard.close();
+    }
+
     const base = summarize(blankRuns);
     const paired = summarize(appRuns.map((a, i) => a / (blankRuns[i] ?? Number.NaN)));
+    const homeBase = summarize(homeBlank);
     const sqliteEarly = requested.filter((r) => /sqlite/i.test(r));
     return [
       {
-        name: '4 cold start, kick-off first paint',
+        name: `4 cold start, kick-off first paint (${LOW_END_CPU}x slower CPU)`,
         measured: { summary: summarize(appRuns), unit: 'ms' },
         against: { label: 'blank React page', value: base.median, unit: 'ms', summary: base },
         paired,
-        limit: 1.5,
+        limit: 1.3,
         note:
           sqliteEarly.length > 0
             ? 'SQLite fetched before the first paint: ' + sqliteEarly.join(', ')
             : 'no SQLite file fetched before the first paint',
+      },
+      {
+        name: `4 returning guard, work home painted and interactive (${LOW_END_CPU}x slower CPU)`,
+        measured: { summary: summarize(homeRuns), unit: 'ms' },
+        against: {
+          label: 'blank React page first paint',
+          value: homeBase.median,
+          unit: 'ms',
+          summary: homeBase,
+        },
+        paired: summarize(homeRuns.map((a, i) => a / (homeBlank[i] ?? Number.NaN))),
+        limit: 2,
+        note: 'demo service, the profile of an earlier sign-in kept',
       },
     ];
   } finally {
     await browser.close();
     await appServer.close();
     await blankServer.close();
+    await demo.close();
   }
 }

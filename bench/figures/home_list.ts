@@ -1,48 +1,148 @@
-// Home list: one rebuild of the work home with 200 routes, each route's lap state recomputed
-// from the clock as every build does, drawn synchronously and laid out, against a 60 Hz frame.
+// Home list, on Chromium with its CPU slowed 4x as on a low-end phone. A refetch of today's
+// tasks: the work home's own loader (`_getPatrolPoints`) asks the bench server again, decodes the
+// answer into new route objects as every refetch does, and the screen redraws; counted is the
+// main thread's work from the ask until the last frame that changed the page has been painted
+// (Chromium's trace: scripts, React, and the frames' rendering; the wait for the answer is idle
+// and not counted), in 60 Hz frames. Opening the work home is timed from the push of the screen
+// to the painted frame after which its list stops changing, against the open with 20 routes in
+// the same run. Both at 20, 200 and 2,000 routes.
 // (Functions handed to page.evaluate declare no named helpers: the bench's transpiler would
 // wrap them in a helper that does not exist in the page.)
+import type { Browser } from 'playwright-core';
 import { launch } from '../lib/browser';
-import type { FigureLine } from '../lib/report';
-import { HOME_ROUTES, openScreens, serveScreens } from '../lib/screens';
-import { summarize } from '../lib/stats';
-import { FRAME_MS } from './beacon';
+import { FRAME_MS, LOW_END_CPU, traced } from '../lib/frames';
+import { growthLines, type FigureLine } from '../lib/report';
+import { openScreens, serveScreens, type ScreensServer } from '../lib/screens';
+import { summarize, type Summary } from '../lib/stats';
 
-const WARMUP = 5;
-const RUNS = 40;
+/** x1, x10, x100. */
+const SIZES = [20, 200, 2000] as const;
+const WARMUP = 3;
+const RUNS: Record<(typeof SIZES)[number], number> = { 20: 20, 200: 20, 2000: 8 };
+const OPEN_RUNS: Record<(typeof SIZES)[number], number> = { 20: 5, 200: 5, 2000: 3 };
+/** The home's start-up countdown (2 s) drains the empty table and redraws the banner first. */
+const SETTLE_MS = 2500;
+
+interface Measured {
+  refetch: number[];
+  refetchWall: number[];
+  open: number[];
+  items: number;
+}
+
+/** In a fresh page each time: opens the work home on `routes` routes, then refetches. */
+async function atSize(
+  browser: Browser,
+  server: ScreensServer,
+  routes: (typeof SIZES)[number],
+): Promise<Measured> {
+  server.homeRoutes = routes;
+  const open: number[] = [];
+  let items = 0;
+  // One unmeasured open first, as every later open finds the code compiled.
+  for (let i = -1; i < OPEN_RUNS[routes]; i++) {
+    const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
+    try {
+      const opened = await screens.page.evaluate(() => window.__bench.openHome());
+      screens.check();
+      if (opened.items === 0) throw new Error('the work home drew no route');
+      items = opened.items;
+      if (i >= 0) open.push(opened.painted - opened.start);
+    } finally {
+      await screens.close();
+    }
+  }
+  const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
+  const { page, cdp } = screens;
+  try {
+    await page.evaluate(() => window.__bench.openHome());
+    await page.waitForTimeout(SETTLE_MS);
+    await page.evaluate(async (n) => {
+      for (let i = 0; i < n; i++) {
+        await window.__bench.refetchHome();
+        await window.__bench.frames();
+      }
+    }, WARMUP);
+    const run = await traced(cdp, page, () =>
+      page.evaluate(async (n) => {
+        const out = [];
+        for (let i = 0; i < n; i++) {
+          out.push(await window.__bench.refetchHome());
+          await window.__bench.frames();
+        }
+        return out;
+      }, RUNS[routes]),
+    );
+    screens.check();
+    return {
+      refetch: run.work(run.value.map((r) => ({ start: r.start, end: r.painted }))),
+      refetchWall: run.value.map((r) => r.painted - r.start),
+      open,
+      items,
+    };
+  } finally {
+    await screens.close();
+  }
+}
 
 export async function homeListFigure(): Promise<FigureLine[]> {
   const server = await serveScreens();
   const browser = await launch();
   try {
-    const screens = await openScreens(browser, server);
-    const { page } = screens;
-    const drawn = await page.evaluate((n) => window.__bench.openHome(n), HOME_ROUTES);
-    if (drawn !== HOME_ROUTES) throw new Error(`the work home drew ${drawn} routes`);
-    // The home's start-up countdown (2 s) drains the empty table and redraws the banner first.
-    await page.waitForTimeout(2500);
-    const samples = await page.evaluate(
-      async ({ warmup, runs }) => {
-        const out: number[] = [];
-        for (let i = 0; i < warmup + runs; i++) {
-          const ms = window.__bench.rebuildHome();
-          if (i >= warmup) out.push(ms);
-          await window.__bench.frames();
-        }
-        return out;
-      },
-      { warmup: WARMUP, runs: RUNS },
+    const measured: Measured[] = [];
+    for (const routes of SIZES) measured.push(await atSize(browser, server, routes));
+    const frame = { label: '60 Hz frame', value: FRAME_MS, unit: 'ms' } as const;
+    const limits: Partial<Record<(typeof SIZES)[number], number>> = { 200: 0.5, 2000: 1 };
+    const lines: FigureLine[] = [];
+    for (const [i, routes] of SIZES.entries()) {
+      const m = measured[i];
+      if (!m) continue;
+      lines.push(
+        {
+          name: `5 home list refetch and redraw, ${routes} routes, main-thread work (${LOW_END_CPU}x slower CPU)`,
+          measured: { summary: summarize(m.refetch), unit: 'ms' },
+          against: frame,
+          ...(limits[routes] === undefined ? {} : { limit: limits[routes] }),
+          note: `${m.items} route cards in the DOM`,
+        },
+        {
+          name: `5  wall time from the refetch to the painted frame, ${routes} routes`,
+          measured: { summary: summarize(m.refetchWall), unit: 'ms' },
+          against: frame,
+        },
+      );
+    }
+    lines.push(
+      ...growthLines(
+        '5  home list refetch work',
+        SIZES,
+        measured.map((m) => summarize(m.refetch).median),
+        'ms',
+      ),
     );
-    screens.check();
-    await screens.close();
-    return [
-      {
-        name: `5 home list rebuild, ${HOME_ROUTES} routes`,
-        measured: { summary: summarize(samples), unit: 'ms' },
-        against: { label: '60 Hz frame', value: FRAME_MS, unit: 'ms' },
-        limit: 1,
-      },
-    ];
+    const opens: Summary[] = measured.map((m) => summarize(m.open));
+    const base = opens[0];
+    if (base) {
+      for (const [i, routes] of SIZES.entries()) {
+        const s = opens[i];
+        if (!s || i === 0) continue;
+        lines.push({
+          name: `5 work home open to painted list, ${routes} routes (${LOW_END_CPU}x slower CPU)`,
+          measured: { summary: s, unit: 'ms' },
+          against: { label: `open with ${SIZES[0]} routes`, value: base.median, unit: 'ms', summary: base },
+          ...(routes === 2000 ? { limit: 1.5 } : {}),
+        });
+      }
+    }
+    lines.push(
+      ...growthLines(
+        '5  work home open',
+        SIZES,
+        opens.map((s) => s.median),
+        'ms',
+      ),
+    );
+    return lines;
   } finally {
     await browser.close();
     await server.close();

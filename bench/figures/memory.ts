@@ -4,9 +4,11 @@
 // closures) from heap snapshots; Chrome's used heap size, which also holds compiled code that
 // the engine optimises and flushes as it sees fit, is printed beside them.
 //
-// Each measured visit runs in its own context after one shorter unmeasured visit, so that
-// first-use work is not counted as growth. After leaving, the patrol screen states still
-// reachable are counted (by their prototype), and the heap is read again once the simulated
+// Each measured visit runs in its own context after one shorter visit whose heap is not
+// measured, so that first-use work is not counted as growth. After every visit, that one
+// included, the patrol screen states still reachable are counted (`Runtime.queryObjects` over
+// their prototype, after a full collection): a screen that stays reachable after its first visit
+// shows here even when the next visit replaces it. The heap is read again once the simulated
 // phone has forgotten its record of every call it carried: the simulator's share.
 import type { CDPSession, Page } from 'playwright-core';
 import { dataHeap, heapAfterGc, launch } from '../lib/browser';
@@ -60,6 +62,8 @@ async function heap(cdp: CDPSession): Promise<Heap> {
 }
 
 interface Visit {
+  /** Patrol screen states reachable after the unmeasured first visit. */
+  warmStates: number;
   before: Heap;
   opened: Heap;
   checked: Heap;
@@ -82,8 +86,8 @@ export async function memoryFigure(): Promise<FigureLine[]> {
       Array.from({ length: VISITS }, async (): Promise<Visit> => {
         const screens = await openScreens(browser, server);
         const { page } = screens;
-        const cdp = await screens.context.newCDPSession(page);
-        const visit = async (checks: number): Promise<Visit> => {
+        const { cdp } = screens;
+        const visit = async (checks: number): Promise<Omit<Visit, 'warmStates'>> => {
           await page.evaluate((n) => window.__bench.prepareRoute(n), CHECKS);
           const before = await heap(cdp);
           await page.evaluate(() => window.__bench.openPatrol());
@@ -95,17 +99,18 @@ export async function memoryFigure(): Promise<FigureLine[]> {
           await page.evaluate(() => window.__bench.leave());
           await settleTimers(page);
           const left = await heap(cdp);
+          await heapAfterGc(cdp);
           const states = await liveStates(cdp);
           await page.evaluate(() => window.__bench.forgetHostCalls());
           const leftWithoutLog = await heap(cdp);
           return { before, opened, checked, left, leftWithoutLog, states };
         };
-        await visit(WARM_CHECKS);
+        const warm = await visit(WARM_CHECKS);
         const measured = await visit(CHECKS);
         screens.check();
         await cdp.detach();
         await screens.close();
-        return measured;
+        return { ...measured, warmStates: warm.states };
       }),
     );
     const opened = mb(visits, (v) => v.opened.data);
@@ -117,7 +122,19 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         name: `6 JS data after ${CHECKS} checks on one patrol screen`,
         measured: { summary: mb(visits, (v) => v.checked.data), unit: 'MB' },
         against: { label: 'at opening', value: opened.median, unit: 'MB', summary: opened },
-        limit: 1.2,
+        limit: 1.1,
+      },
+      {
+        name: '6 patrol screen states reachable after leaving (after every visit)',
+        measured: {
+          summary: summarize([Math.max(...visits.flatMap((v) => [v.warmStates, v.states]))]),
+          unit: 'n',
+        },
+        against: { label: 'budget', value: 0, unit: 'n' },
+        limit: 0,
+        note:
+          'most found; per visit (first, second): ' +
+          visits.map((v) => `${v.warmStates}, ${v.states}`).join('; '),
       },
       {
         // The simulated phone stands for native code and keeps a record of every call it
@@ -127,7 +144,6 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         measured: { summary: mb(visits, (v) => v.leftWithoutLog.data), unit: 'MB' },
         against: { label: 'before opening', value: before.median, unit: 'MB', summary: before },
         limit: 1.02,
-        note: `patrol screen states alive after leaving: ${visits.map((v) => v.states).join(', ')}`,
       },
       {
         name: `6  the same with the simulated phone's record of its ${CHECKS + WARM_CHECKS}+ calls`,

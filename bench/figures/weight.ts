@@ -1,16 +1,29 @@
-// Start-up weight: the gzip size (level 9) of the JavaScript and CSS that the first screen
-// needs, against 100 KB. For the browser build it is read off Chromium: every script and style
-// sheet the page fetched before its first contentful paint (the kick-off splash), dynamic
-// imports included. The phone build cannot run here; its first screen is read off the build's
-// manifest: the entry, its static imports and the platform module the entry loads before it
-// draws. SQLite (worker and wasm) must stay off the path; its size is shown on its own.
+// Start-up weight: every byte the browser fetched until the first screen answers the guard,
+// through the project's own service serving the built app (the demo, as `npm start` runs it),
+// read off Chromium's network events (`Network.loadingFinished`: bytes on the wire, headers
+// included, so compression shows when the service sends it). Two paths, each in a fresh
+// profile: the first start (the splash with its consent and permission alerts, until the phone
+// number screen shows) and a returning guard (signed in before, the HTTP cache emptied, until
+// the work home's list of today's tasks shows). Every request started before the screen showed
+// is counted once it has finished. The JavaScript and CSS of each path are held against 100 KB
+// as gzip (level 9) of the files, whatever the service sent; the pictures are listed with their
+// format, size and pixels. For the demo service and the real service (`npm run service`), both of
+// which serve the built app, every text file of the build is asked for with
+// "accept-encoding: br, gzip" and every hashed file's cache header is read: two yes/no lines each.
+//
+// The phone build cannot run here; its first screen is read off the build's manifest: the
+// entry, its static imports and the platform module the entry loads before it draws. SQLite
+// (worker and wasm) must stay off the path; its size is shown on its own.
+import { request } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appBuild, blankBuild, phoneBuild, type BuiltPage } from '../lib/build';
 import { launch, phoneContext, watchErrors } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
-import { serve } from '../lib/server';
+import type { BenchServer } from '../lib/server';
+import { firstStart, startService, type ServiceMode } from '../lib/service';
 import { summarize } from '../lib/stats';
 
 interface ManifestEntry {
@@ -26,6 +39,8 @@ type Manifest = Record<string, ManifestEntry>;
 
 const KB = 1024;
 const BUDGET_KB = 100;
+/** A year: what a file whose name carries its content's hash may be cached for. */
+const FOREVER_S = 365 * 24 * 3600;
 
 async function gzipSize(file: string): Promise<number> {
   return gzipSync(await readFile(file), { level: 9 }).length;
@@ -67,65 +82,284 @@ export async function manifestFiles(
   return [...files];
 }
 
-/** The scripts and style sheets the browser build fetched before its first contentful paint. */
-async function fetchedBeforeFirstPaint(built: BuiltPage): Promise<string[]> {
-  const server = await serve(built.dir);
-  const browser = await launch();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const check = watchErrors(page);
-    await page.goto(server.url);
-    await page.waitForSelector('[data-testid="kick-off-page"]');
-    const paths = await page.evaluate(
-      () =>
-        new Promise<string[]>((done) => {
-          new PerformanceObserver((list, observer) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (!paint) return;
-            observer.disconnect();
-            done(
-              performance
-                .getEntriesByType('resource')
-                .filter((r) => r.startTime <= paint.startTime)
-                .map((r) => new URL(r.name).pathname),
-            );
-          }).observe({ type: 'paint', buffered: true });
-        }),
+interface Fetched {
+  /** Path without the leading slash ('' for the page itself). */
+  path: string;
+  mime: string;
+  /** Bytes on the wire, headers included. */
+  wire: number;
+  encoding: string;
+  fromCache: boolean;
+}
+
+/** Records every response of `page` that started before `stop()` and has finished since. */
+async function recordNetwork(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const started = new Set<string>();
+  const responses = new Map<string, Omit<Fetched, 'wire'>>();
+  const finished = new Map<string, number>();
+  const served = new Set<string>();
+  const urls = new Map<string, string>();
+  let stopped = false;
+  cdp.on('Network.requestServedFromCache', (e) => served.add(e.requestId));
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (stopped || e.request.url.startsWith('data:')) return;
+    started.add(e.requestId);
+    urls.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
     );
-    check();
-    await context.close();
-    return paths.map((p) => p.replace(/^\//, '')).filter((p) => /\.(js|css|wasm)$/.test(p));
+    responses.set(e.requestId, {
+      path: new URL(e.response.url).pathname.replace(/^\//, ''),
+      mime: e.response.mimeType,
+      encoding: headers['content-encoding'] ?? '',
+      fromCache: e.response.fromDiskCache === true || served.has(e.requestId),
+    });
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => finished.set(e.requestId, 0));
+  return {
+    /**
+     * Stops counting new requests; resolves once the counted ones have finished, or after ten
+     * seconds with those still open (a request that stays open is no part of the start).
+     */
+    async stop(): Promise<{ fetched: Fetched[]; open: string[] }> {
+      stopped = true;
+      for (let i = 0; i < 200 && [...started].some((id) => !finished.has(id)); i++) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      await cdp.detach();
+      const open = [...started].filter((id) => !finished.has(id)).map((id) => urls.get(id) ?? id);
+      const fetched = [...started].flatMap((id) => {
+        const r = responses.get(id);
+        const wire = finished.get(id);
+        return r && wire !== undefined ? [{ ...r, wire }] : [];
+      });
+      return { fetched, open };
+    },
+  };
+}
+
+const isCode = (f: Fetched) => /\.(js|css)$/.test(f.path);
+const isPicture = (f: Fetched) => f.mime.startsWith('image/');
+
+interface Recorded {
+  fetched: Fetched[];
+  /** Requests still open when the count closed (not counted). */
+  open: string[];
+}
+
+interface Path extends Recorded {
+  /** Pixels of each picture, by path. */
+  pixels: Map<string, string>;
+}
+
+async function picturePixels(page: Page, pictures: readonly string[]): Promise<Map<string, string>> {
+  const sizes = await page.evaluate(
+    (paths) =>
+      Promise.all(
+        paths.map(
+          (p) =>
+            new Promise<string>((done) => {
+              const image = new Image();
+              image.onload = () => done(`${image.naturalWidth}x${image.naturalHeight}`);
+              image.onerror = () => done('?');
+              image.src = '/' + p;
+            }),
+        ),
+      ),
+    [...pictures],
+  );
+  return new Map(pictures.map((p, i) => [p, sizes[i] ?? '?']));
+}
+
+/** The first start in a fresh profile, until the phone number screen shows. */
+async function firstStartPath(context: BrowserContext, demo: BenchServer): Promise<Path> {
+  const page = await context.newPage();
+  const check = watchErrors(page);
+  const network = await recordNetwork(context, page);
+  await firstStart(page, demo, { untilPhoneScreen: true });
+  const recorded = await network.stop();
+  check();
+  const pictures = recorded.fetched.filter(isPicture).map((f) => f.path);
+  return { ...recorded, pixels: await picturePixels(page, pictures) };
+}
+
+/**
+ * A guard signs in in a fresh profile; the app is opened again with the HTTP cache emptied
+ * (`cold`), or with the cache of that visit (`warm`), until the work home's list shows.
+ */
+async function returningPaths(
+  context: BrowserContext,
+  demo: BenchServer,
+): Promise<{ cold: Path; warm: Recorded }> {
+  const page = await context.newPage();
+  const check = watchErrors(page);
+  await firstStart(page, demo);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const open = async (): Promise<Recorded> => {
+    await page.goto('about:blank');
+    const network = await recordNetwork(context, page);
+    await page.goto(demo.url);
+    await page.locator('[data-route="/start_page"] [data-testid="route-item"]').first().waitFor();
+    return network.stop();
+  };
+  const cold = await open();
+  const warm = await open();
+  check();
+  const pictures = cold.fetched.filter(isPicture).map((f) => f.path);
+  return { cold: { ...cold, pixels: await picturePixels(page, pictures) }, warm };
+}
+
+interface Headers {
+  encoding: string;
+  cacheControl: string;
+}
+
+function headersOf(url: string): Promise<Headers> {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        done({
+          encoding: String(res.headers['content-encoding'] ?? ''),
+          cacheControl: String(res.headers['cache-control'] ?? ''),
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function cachedForever(cacheControl: string): boolean {
+  if (/\bimmutable\b/.test(cacheControl)) return true;
+  const age = /max-age=(\d+)/.exec(cacheControl)?.[1];
+  return age !== undefined && Number(age) >= FOREVER_S;
+}
+
+/** The two yes/no lines of one service serving the build in `dir`. */
+async function serviceLines(dir: string, mode: ServiceMode): Promise<FigureLine[]> {
+  const assets = (await readdir(join(dir, 'assets'))).map((f) => 'assets/' + f);
+  const text = ['', ...assets.filter((f) => /\.(js|css|svg|json|wasm)$/.test(f))];
+  const hashed = assets.filter((f) => /[-.][\w-]{8,}\.\w+$/.test(f));
+  const server = await startService(dir, mode);
+  try {
+    const plain: string[] = [];
+    const encodings = new Set<string>();
+    for (const f of text) {
+      const h = await headersOf(server.url + f);
+      if (h.encoding === '') plain.push(f || 'index.html');
+      else encodings.add(h.encoding);
+    }
+    const notForever: string[] = [];
+    let sample = '';
+    for (const f of hashed) {
+      const h = await headersOf(server.url + f);
+      sample ||= h.cacheControl;
+      if (!cachedForever(h.cacheControl)) notForever.push(f);
+    }
+    const label = mode === 'demo' ? 'demo service (npm start)' : 'real service (npm run service)';
+    const count = (n: number) => summarize([n]);
+    return [
+      {
+        name: `3 ${label}: text files sent without compression`,
+        measured: { summary: count(plain.length), unit: 'n' },
+        against: { label: 'budget', value: 0, unit: 'n' },
+        limit: 0,
+        note:
+          `compressed: ${plain.length === 0 ? 'yes' : 'no'} (${text.length - plain.length} of ${text.length}` +
+          ` sent ${[...encodings].join('/') || 'gzip or br'})`,
+      },
+      {
+        name: `3 ${label}: hashed files without a cache-forever header`,
+        measured: { summary: count(notForever.length), unit: 'n' },
+        against: { label: 'budget', value: 0, unit: 'n' },
+        limit: 0,
+        note: `cache-forever: ${notForever.length === 0 ? 'yes' : 'no'} (${hashed.length} hashed files, "${sample}")`,
+      },
+    ];
   } finally {
-    await browser.close();
     await server.close();
   }
 }
 
 const single = (value: number) => summarize([value]);
+const kb = (bytes: number) => (bytes / KB).toFixed(1);
+const short = (path: string) => path.replace('assets/', '') || 'index.html';
 
-function line(name: string, bytes: number, files: readonly string[], limit?: number): FigureLine {
+function codeLine(name: string, path: Path, gzipBytes: number): FigureLine {
+  const code = path.fetched.filter(isCode);
+  const wire = code.reduce((sum, f) => sum + f.wire, 0);
+  const compressed = code.filter((f) => f.encoding !== '').length;
   return {
     name,
-    measured: { summary: single(bytes / KB), unit: 'KB' },
+    measured: { summary: single(gzipBytes / KB), unit: 'KB' },
     against: { label: 'budget', value: BUDGET_KB, unit: 'KB' },
-    ...(limit === undefined ? {} : { limit }),
-    note: files.map((f) => f.replace('assets/', '')).join(', '),
+    limit: 1,
+    note:
+      `on the wire ${kb(wire)} KB, ${compressed} of ${code.length} files compressed; ` +
+      code.map((f) => short(f.path)).join(', '),
+  };
+}
+
+function wireLine(name: string, { fetched, open }: Recorded): FigureLine {
+  const sum = (pick: (f: Fetched) => boolean) => fetched.filter(pick).reduce((total, f) => total + f.wire, 0);
+  const all = sum(() => true);
+  return {
+    name,
+    measured: { summary: single(all / KB), unit: 'KB' },
+    against: { label: 'JS+CSS budget', value: BUDGET_KB, unit: 'KB' },
+    note:
+      `${fetched.length} requests (${fetched.filter((f) => f.fromCache).length} from cache): ` +
+      `JS+CSS ${kb(sum(isCode))} KB, pictures ${kb(sum(isPicture))} KB, ` +
+      `other ${kb(sum((f) => !isCode(f) && !isPicture(f)))} KB` +
+      (open.length > 0
+        ? `; still open, not counted: ${open.map((u) => new URL(u).pathname).join(', ')}`
+        : ''),
+  };
+}
+
+function pictureLine(name: string, path: Path): FigureLine {
+  const pictures = path.fetched.filter(isPicture);
+  return {
+    name,
+    measured: { summary: single(pictures.reduce((s, f) => s + f.wire, 0) / KB), unit: 'KB' },
+    against: { label: 'JS+CSS budget', value: BUDGET_KB, unit: 'KB' },
+    note:
+      pictures
+        .map(
+          (f) =>
+            `${f.path.split('/').pop()} ${f.mime.replace('image/', '')} ${kb(f.wire)} KB ${path.pixels.get(f.path) ?? '?'}`,
+        )
+        .join(', ') || 'none',
   };
 }
 
 export async function weightFigure(): Promise<FigureLine[]> {
   const [app, phone, blank] = await Promise.all([appBuild(), phoneBuild(), blankBuild()]);
-
-  const first = await fetchedBeforeFirstPaint(app);
-  const firstBytes = await total(app.dir, first);
-  // Cross-check: every file the manifest puts on the path was fetched.
-  const listed = await manifestFiles(
-    app,
-    (key) => key.startsWith('src/platform/') || key.startsWith('src/shell/'),
-  );
-  const missing = listed.filter((f) => !first.includes(f));
-  if (missing.length > 0) throw new Error('the first screen did not fetch ' + missing.join(', '));
+  const demo = await startService(app.dir, 'demo');
+  const browser = await launch();
+  let first: Path;
+  let returning: { cold: Path; warm: Recorded };
+  try {
+    const c1 = await phoneContext(browser);
+    first = await firstStartPath(c1, demo);
+    await c1.close();
+    const c2 = await phoneContext(browser);
+    returning = await returningPaths(c2, demo);
+    await c2.close();
+  } finally {
+    await browser.close();
+    await demo.close();
+  }
+  const codeFiles = (p: Path) => p.fetched.filter(isCode).map((f) => f.path);
+  const firstCode = codeFiles(first);
 
   // The phone build: the entry waits for the platform module (src/platform/...) before it draws.
   const phoneFirst = await manifestFiles(phone, (key) => /^src\/platform\/[^/]+\/index\.ts$/.test(key));
@@ -135,12 +369,13 @@ export async function weightFigure(): Promise<FigureLine[]> {
   const sqliteFiles = assets.filter((f) => /sqlite/i.test(f));
   const sqliteBytes = await total(app.dir, sqliteFiles);
   // SQLite's share of what the first screen fetched: its own files, or its modules in a chunk.
+  const firstAll = first.fetched.map((f) => f.path);
   let sqliteOnPath = await total(
     app.dir,
-    first.filter((f) => sqliteFiles.includes(f)),
+    firstAll.filter((f) => sqliteFiles.includes(f)),
   );
   for (const chunk of app.output) {
-    if (chunk.type !== 'chunk' || !first.includes(chunk.fileName)) continue;
+    if (chunk.type !== 'chunk' || !firstAll.includes(chunk.fileName)) continue;
     for (const [id, mod] of Object.entries(chunk.modules)) {
       if (/@sqlite\.org|sqlite_worker/.test(id) && mod.code)
         sqliteOnPath += gzipSync(mod.code, { level: 9 }).length;
@@ -148,16 +383,47 @@ export async function weightFigure(): Promise<FigureLine[]> {
   }
 
   const reactFloor = await total(blank.dir, await manifestFiles(blank));
+  const services = [...(await serviceLines(app.dir, 'demo')), ...(await serviceLines(app.dir, 'service'))];
   return [
-    line('3 start-up weight, first screen JS+CSS gzip', firstBytes, first, 1),
-    line('3  phone build, first screen JS+CSS gzip', phoneBytes, phoneFirst, 1),
-    line('3  of which React itself (blank React page)', reactFloor, []),
+    codeLine(
+      '3 start-up weight, first start (splash to sign-in), JS+CSS gzip',
+      first,
+      await total(app.dir, firstCode),
+    ),
+    codeLine(
+      '3 start-up weight, returning guard (to the work home), JS+CSS gzip',
+      returning.cold,
+      await total(app.dir, codeFiles(returning.cold)),
+    ),
+    wireLine('3  first start, every byte on the wire', first),
+    wireLine('3  returning guard, every byte on the wire (HTTP cache emptied)', returning.cold),
+    wireLine('3  returning guard, on the wire with the cache of its last visit', returning.warm),
+    pictureLine('3  pictures of the first start', first),
+    pictureLine('3  pictures of the returning guard', returning.cold),
     {
-      name: '3  SQLite on the first screen path',
+      name: '3  phone build, first screen JS+CSS gzip',
+      measured: { summary: single(phoneBytes / KB), unit: 'KB' },
+      against: { label: 'budget', value: BUDGET_KB, unit: 'KB' },
+      limit: 1,
+      note: phoneFirst.map(short).join(', '),
+    },
+    {
+      name: '3  of which React itself (blank React page)',
+      measured: { summary: single(reactFloor / KB), unit: 'KB' },
+      against: { label: 'budget', value: BUDGET_KB, unit: 'KB' },
+    },
+    {
+      name: '3  SQLite on the first start path',
       measured: { summary: single(sqliteOnPath / KB), unit: 'KB' },
       against: { label: 'SQLite total', value: sqliteBytes / KB, unit: 'KB' },
       limit: 0,
     },
-    line('3  SQLite worker + wasm, loaded later', sqliteBytes, sqliteFiles),
+    {
+      name: '3  SQLite worker + wasm, loaded later',
+      measured: { summary: single(sqliteBytes / KB), unit: 'KB' },
+      against: { label: 'budget', value: BUDGET_KB, unit: 'KB' },
+      note: sqliteFiles.map(short).join(', '),
+    },
+    ...services,
   ];
 }

@@ -4,7 +4,8 @@
 
 import type { Summary } from './stats';
 
-export type Unit = 'ms' | 'KB' | 'MB' | 'x';
+/** 'n' is a count (of states alive, of files sent without compression). */
+export type Unit = 'ms' | 'KB' | 'MB' | 'x' | 'n';
 
 export interface Measured {
   summary: Summary;
@@ -32,11 +33,13 @@ export interface FigureLine {
 function num(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'x') return value.toFixed(2);
+  if (unit === 'n') return String(Math.round(value));
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return value.toFixed(digits);
 }
 
 function withUnit(value: number, unit: Unit): string {
+  if (unit === 'n') return num(value, unit);
   return unit === 'x' ? num(value, unit) + 'x' : `${num(value, unit)} ${unit}`;
 }
 
@@ -46,7 +49,11 @@ function spread(s: Summary, unit: Unit): string {
 }
 
 export function ratioOf(line: FigureLine): number {
-  return line.paired ? line.paired.median : line.measured.summary.median / line.against.value;
+  if (line.paired) return line.paired.median;
+  const measured = line.measured.summary.median;
+  // Against a budget of nothing (no state alive, no file uncompressed) any count is over.
+  if (line.against.value === 0) return measured === 0 ? 0 : Number.POSITIVE_INFINITY;
+  return measured / line.against.value;
 }
 
 export function verdict(line: FigureLine): string {
@@ -67,7 +74,7 @@ function cells(line: FigureLine): string[] {
     withUnit(m.summary.median, m.unit),
     spread(m.summary, m.unit),
     against,
-    ratioOf(line).toFixed(2) + (line.paired ? ' paired' : ''),
+    (Number.isFinite(ratioOf(line)) ? ratioOf(line).toFixed(2) : 'inf') + (line.paired ? ' paired' : ''),
     line.limit === undefined ? '-' : `<= ${line.limit}`,
     verdict(line) + (line.note ? `  ${line.note}` : ''),
   ];
@@ -100,4 +107,30 @@ export function formatTable(lines: readonly FigureLine[]): string {
 /** One line as it is printed when its figure finishes. */
 export function formatLine(line: FigureLine): string {
   return cells(line).join(' | ');
+}
+
+/**
+ * The growth of a size-dependent figure: for each step from one size to the next (ten times
+ * larger), the median at the larger size against the median at the smaller, so that a cost that
+ * grows faster than the size shows as a ratio above 10.
+ */
+export function growthLines(
+  name: string,
+  sizes: readonly number[],
+  medians: readonly number[],
+  unit: Unit,
+): FigureLine[] {
+  const lines: FigureLine[] = [];
+  for (let i = 1; i < sizes.length; i++) {
+    const from = medians[i - 1] ?? Number.NaN;
+    const to = medians[i] ?? Number.NaN;
+    const step = (sizes[i] ?? Number.NaN) / (sizes[i - 1] ?? Number.NaN);
+    lines.push({
+      name: `${name}, growth ${sizes[i - 1]} -> ${sizes[i]}`,
+      measured: { summary: { median: to, p25: to, p75: to, min: to, max: to, n: 1 }, unit },
+      against: { label: `at ${sizes[i - 1]}`, value: from, unit },
+      note: `x${step} size; a linear cost grows x${step}`,
+    });
+  }
+  return lines;
 }

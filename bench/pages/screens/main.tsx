@@ -1,9 +1,8 @@
 // The bench page of the two busy screens: the browser platform as the app installs it (with the
 // simulated phone in manual mode, so that only the bench reports beacons), a guard signed in,
 // and the real MyApp shell whose navigator opens the patrol screen on a prepared route or the
-// work home on the bench server's 200 routes. The bench drives it through `window.__bench`.
+// work home on the bench server's routes. The bench drives it through `window.__bench`.
 import { createElement } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PatrolRoute } from '../../../src/api/model/patrol_route';
 import { MyApp } from '../../../src/app';
@@ -23,20 +22,28 @@ import { useScreenState } from '../../../src/toolkit/use_screen_state';
 import '../../../src/styles.css';
 import { BENCH_MAJOR, BENCH_UUID, patrolRoute } from '../../fixtures';
 
+/** Times of the page's clock (`performance.now()`), in milliseconds. */
+export interface Painted {
+  /** When the bench acted (the sighting delivered, the screen pushed, the refetch asked). */
+  start: number;
+  /** When the change was first in the DOM (for a refetch: when the new routes were handed over). */
+  drawn: number;
+  /** When the main thread had painted the last frame that changed the page. */
+  painted: number;
+}
+
 export interface BenchApi {
   /** Resolves once the guard is signed in and the shell is drawn. */
   ready: Promise<void>;
   /** Makes the route that the next `openPatrol` opens (the work home would hold it). */
   prepareRoute(points: number): void;
-  /** Opens the patrol screen on the prepared route; resolves once every row is drawn. */
-  openPatrol(): Promise<void>;
+  /** Opens the patrol screen on the prepared route; resolves once its list is drawn and painted. */
+  openPatrol(): Promise<Painted>;
   /**
    * Native code reports the beacon of an unchecked point, picked at random (seeded); resolves
-   * with the milliseconds from the report to the point's row drawn and laid out at the top.
+   * once the frame that shows the point's row checked at the top has been painted.
    */
-  sight(): Promise<number>;
-  /** The last sighting split: until the row was in the DOM, and the layout after it. */
-  lastSplit: { commit: number; layout: number };
+  sight(): Promise<Painted>;
   /**
    * Closes the check toast and waits until every check has been accepted by the service and
    * its stored row deleted again; then (unless `quick`) for two frames.
@@ -48,10 +55,10 @@ export interface BenchApi {
   frames(): Promise<void>;
   /** Leaves the top screen as the back button does. */
   leave(): Promise<void>;
-  /** Opens the work home; resolves with the number of route items once all are drawn. */
-  openHome(routes: number): Promise<number>;
-  /** One rebuild of the work home, drawn synchronously and laid out; milliseconds. */
-  rebuildHome(): number;
+  /** Opens the work home on the routes the bench server holds; resolves once they are painted. */
+  openHome(): Promise<Painted & { items: number }>;
+  /** The work home fetches today's tasks again (new route objects) and redraws. */
+  refetchHome(): Promise<Painted>;
   /** For counting live patrol screen states from the bench. */
   checkPointStateProto: object;
   /** Requests in flight. */
@@ -67,6 +74,7 @@ declare global {
 // Requests in flight and uploads answered, so that a settled page has no check on its way.
 let inFlight = 0;
 let uploadsAnswered = 0;
+let routeFetches = 0;
 const realFetch = window.fetch.bind(window);
 window.fetch = async (...args: Parameters<typeof fetch>) => {
   inFlight++;
@@ -76,10 +84,52 @@ window.fetch = async (...args: Parameters<typeof fetch>) => {
   } finally {
     inFlight--;
     if (upload) uploadsAnswered++;
+    if (String(args[0]).endsWith('/v3/patrol/route')) routeFetches++;
   }
 };
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
+
+/**
+ * The time the main thread has finished the next frame: a message posted from the frame's
+ * animation callback runs once the frame's rendering (style, layout, pre-paint, paint and the
+ * commit to the compositor) is done.
+ */
+function afterPaint(): Promise<number> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        done(performance.now());
+      };
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/**
+ * After a change has begun: the time the last frame that changed the page was painted, known
+ * once a frame passes without a change. The next frame counts even when it changes nothing
+ * itself, since it paints what was drawn before it.
+ */
+async function paintedWhenQuiet(): Promise<number> {
+  const seen = { change: false };
+  const observer = new MutationObserver(() => (seen.change = true));
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  try {
+    let last = await afterPaint();
+    for (let i = 0; i < 120; i++) {
+      seen.change = false;
+      const t = await afterPaint();
+      if (!seen.change) return last;
+      last = t;
+    }
+    return last;
+  } finally {
+    observer.disconnect();
+  }
+}
 
 const platform = createBrowserPlatform();
 installPlatform(platform);
@@ -169,12 +219,13 @@ window.__bench = {
   async openPatrol() {
     const opened = route;
     if (!opened) throw new Error('prepareRoute first');
-    const count = opened.points?.[0]?.length ?? 0;
+    const start = performance.now();
     void navigator.push({
       name: '/check_point_page',
       build: () => createElement(CheckPointPage, { route: opened }),
     });
-    await whenDrawn(() => document.querySelectorAll('[data-testid="point-row"]').length === count);
+    const drawn = await whenDrawn(() => firstRow() !== null);
+    return { start, drawn, painted: await paintedWhenQuiet() };
   },
 
   async sight() {
@@ -191,23 +242,20 @@ window.__bench = {
       mac: point.device.mac,
       power: -62,
     });
-    const drawn = () => {
+    const isShown = () => {
       const row = firstRow();
       return row !== null && row.dataset['checked'] === 'true' && (row.textContent ?? '').startsWith(name);
     };
     const host = window.__nativeHost;
     if (!host) throw new Error('no simulated phone');
     const list = document.querySelector('[data-testid="point-list"]') ?? document.body;
-    const t0 = performance.now();
+    const start = performance.now();
     const reply = host.invoke('check_point_channel', 'catch_beacon', { msg });
     sightings++;
-    const committed = await whenDrawn(drawn, list);
-    // Layout of the changed list, as drawing it needs.
-    firstRow()?.getBoundingClientRect();
-    const t1 = performance.now();
-    window.__bench.lastSplit = { commit: committed - t0, layout: t1 - committed };
+    const drawn = await whenDrawn(isShown, list);
+    const painted = await afterPaint();
     if ((await reply) !== 0) throw new Error('the screen refused the sighting');
-    return t1 - t0;
+    return { start, drawn, painted };
   },
 
   async settle(quick = false) {
@@ -235,23 +283,27 @@ window.__bench = {
     await frame();
   },
 
-  async openHome(routes) {
+  async openHome() {
+    const fetched = routeFetches;
+    const start = performance.now();
     void navigator.push({ name: '/start_page', build: () => createElement(BenchStartPage) });
-    await whenDrawn(() => document.querySelectorAll('[data-testid="route-item"]').length === routes);
+    const drawn = await whenDrawn(
+      () => routeFetches > fetched && document.querySelector('[data-testid="route-item"]') !== null,
+    );
+    const painted = await paintedWhenQuiet();
     while (inFlight > 0) await sleep(2);
-    return document.querySelectorAll('[data-testid="route-item"]').length;
+    return { start, drawn, painted, items: document.querySelectorAll('[data-testid="route-item"]').length };
   },
 
-  rebuildHome() {
+  async refetchHome() {
     const state = homeState;
     if (!state) throw new Error('openHome first');
-    const t0 = performance.now();
-    flushSync(() => state.setState());
-    document.querySelector('[data-testid="route-list"]')?.getBoundingClientRect();
-    return performance.now() - t0;
+    const start = performance.now();
+    await state._getPatrolPoints();
+    const drawn = performance.now();
+    return { start, drawn, painted: await paintedWhenQuiet() };
   },
 
-  lastSplit: { commit: 0, layout: 0 },
   checkPointStateProto: _CheckPointState.prototype,
   inFlight: () => inFlight,
 };
