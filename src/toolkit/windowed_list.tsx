@@ -87,6 +87,24 @@ class Measures {
   viewTop = 0;
   viewHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
   range: RowRange = { start: 0, end: 0 };
+  observer: ResizeObserver | undefined;
+  /** The rows drawn, by their element. */
+  readonly rows = new Map<Element, { key: string; kind: string; estimate: number }>();
+
+  /** Takes a drawn row's height; whether it differs from what the list counted for it. */
+  learn(key: string, kind: string, height: number, estimate: number): boolean {
+    const typical = this.byKind.get(kind);
+    if (typical === undefined) {
+      this.byKind.set(kind, height);
+      return Math.abs(height - estimate) > 0.5;
+    }
+    if (Math.abs(height - typical) > 0.5) {
+      const counted = this.byKey.get(key) ?? typical;
+      this.byKey.set(key, height);
+      return Math.abs(counted - height) > 0.5;
+    }
+    return this.byKey.delete(key);
+  }
 }
 
 /**
@@ -160,32 +178,57 @@ function Windowed({
     };
   }, [m, onScroll]);
 
-  // Learns the heights of the rows just drawn; a row that differs from what was counted redraws.
+  // Learns the heights of the rows drawn, as the browser lays them out (no layout is forced
+  // here); a row whose height differs from what was counted redraws the list.
+  const learn = useCallback(
+    (entries: readonly ResizeObserverEntry[]) => {
+      let changed = false;
+      for (const entry of entries) {
+        const row = m.rows.get(entry.target);
+        const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+        if (!row || height === 0) continue;
+        if (m.learn(row.key, row.kind, height, row.estimate)) changed = true;
+      }
+      if (changed) redraw();
+    },
+    [m],
+  );
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(learn);
+    m.observer = observer;
+    return () => {
+      observer.disconnect();
+      m.observer = undefined;
+      m.rows.clear();
+    };
+  }, [m, learn]);
   useLayoutEffect(() => {
     const element = root.current;
-    if (!element) return;
-    let changed = false;
+    const observer = m.observer;
+    if (!element || !observer) return;
+    const drawn = new Set<Element>();
     const { start } = m.range;
     const children = element.children;
-    for (let k = 0; k < children.length; k++) {
+    for (let k = 0; k < children.length && start + k < count; k++) {
+      const child = children[k]!;
       const i = start + k;
-      if (i >= count) break;
-      const height = (children[k] as HTMLElement).getBoundingClientRect().height;
-      if (height === 0) continue;
-      const kind = rowKind(i);
-      const key = rowKey(i);
-      const typical = m.byKind.get(kind);
-      if (typical === undefined) {
-        m.byKind.set(kind, height);
-        changed ||= Math.abs(height - estimateHeight(i)) > 0.5;
-      } else if (Math.abs(height - typical) > 0.5) {
-        if (Math.abs((m.byKey.get(key) ?? typical) - height) > 0.5) changed = true;
-        m.byKey.set(key, height);
-      } else if (m.byKey.delete(key)) {
-        changed = true;
+      drawn.add(child);
+      const before = m.rows.get(child);
+      const row = { key: rowKey(i), kind: rowKind(i), estimate: estimateHeight(i) };
+      m.rows.set(child, row);
+      if (!before) observer.observe(child);
+      // The same element may now show a row of another kind (or height): learn it again.
+      else if (before.key !== row.key || before.kind !== row.kind) {
+        observer.unobserve(child);
+        observer.observe(child);
       }
     }
-    if (changed) redraw();
+    for (const child of m.rows.keys()) {
+      if (drawn.has(child)) continue;
+      observer.unobserve(child);
+      m.rows.delete(child);
+    }
   });
 
   const rows: ReactNode[] = [];
