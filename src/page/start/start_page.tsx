@@ -10,7 +10,7 @@ import { useScreenState } from '../../toolkit/use_screen_state';
 import { WindowedList } from '../../toolkit/windowed_list';
 import { _StartPageState } from './start_state';
 import { RouteItem, type RouteItemLook } from './route_item';
-import { LapState, getCompleteInfo, getTaskText, nextDayMark, rgba, timeRange } from './task_state';
+import { getCompleteInfo, getTaskText, nextDayMark, rgba, timeRange } from './task_state';
 
 const INK = rgba(0x6d699d);
 const LILAC = rgba(0x9795b6);
@@ -224,9 +224,8 @@ function _GetNoWork() {
 }
 
 function _GetList({ state }: { state: _StartPageState }) {
-  // Judged once per build from the clock; the items read their route's verdict.
+  // Judged anew at every build from the clock, as each item is drawn.
   state._judgeLaps();
-  const laps = state._laps;
   const routes = state._routes;
   return (
     <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
@@ -239,7 +238,7 @@ function _GetList({ state }: { state: _StartPageState }) {
               key={`${routes[i]!.id}-${i}`}
               state={state}
               route={routes[i]!}
-              lapState={laps.get(routes[i]!)?.state ?? LapState.notStarted}
+              lapState={state._lapOf(routes[i]!).state}
               index={i}
             />
           )}
