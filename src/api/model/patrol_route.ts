@@ -22,6 +22,19 @@ export class CompleteInfo {
     return c;
   }
 
+  /** The same lap by value, computed fields included. */
+  sameAs(other: CompleteInfo): boolean {
+    return (
+      this.numbers === other.numbers &&
+      this.percent === other.percent &&
+      this.count === other.count &&
+      this.state === other.state &&
+      this.normalEndStart === other.normalEndStart &&
+      this.normalEnd === other.normalEnd &&
+      this.deadLine === other.deadLine
+    );
+  }
+
   /** A new lap made by the application: number 1, or one more than the lap before. */
   static newLap(numbers: number): CompleteInfo {
     const c = new CompleteInfo();
@@ -68,6 +81,23 @@ export class PatrolRoute {
     return r;
   }
 
+  /**
+   * The same route in the same state, by value: every field, every lap and every point. Unlike
+   * `equals`, which asks only whether two objects stand for the same route.
+   */
+  sameAs(other: PatrolRoute): boolean {
+    return (
+      this.id === other.id &&
+      this.name === other.name &&
+      this.selfPatrolStatus === other.selfPatrolStatus &&
+      this.scheduleId === other.scheduleId &&
+      this.startTime === other.startTime &&
+      this.endTime === other.endTime &&
+      sameList(this.completeInfos, other.completeInfos, (a, b) => a.sameAs(b)) &&
+      sameList(this.points, other.points, (a, b) => sameList(a, b, (p, q) => p.sameAs(q)))
+    );
+  }
+
   equals(other: unknown): boolean {
     return other instanceof PatrolRoute && other.id === this.id;
   }
@@ -75,4 +105,15 @@ export class PatrolRoute {
   get hashCode(): number {
     return this.id ?? 0;
   }
+}
+
+function sameList<T>(
+  a: readonly T[] | undefined,
+  b: readonly T[] | undefined,
+  same: (x: T, y: T) => boolean,
+): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!same(a[i]!, b[i]!)) return false;
+  return true;
 }

@@ -16,6 +16,16 @@ export class Device {
     d.minor = optString(json, 'minor');
     return d;
   }
+
+  /** The same beacon by value. */
+  sameAs(other: Device): boolean {
+    return (
+      this.mac === other.mac &&
+      this.modelId === other.modelId &&
+      this.major === other.major &&
+      this.minor === other.minor
+    );
+  }
 }
 
 /** "patrol_at" seconds as milliseconds; 0 when absent. A product beyond exact integers is refused. */
@@ -46,6 +56,18 @@ export class Point {
     p.patrolAt = patrolAtMillis(optInt(json, 'patrol_at'));
     p.taskStartTime = optInt(json, 'task_start_time');
     return p;
+  }
+
+  /** The same point in the same state, by value. */
+  sameAs(other: Point): boolean {
+    return (
+      this.id === other.id &&
+      this.name === other.name &&
+      this.completeStatus === other.completeStatus &&
+      this.patrolAt === other.patrolAt &&
+      this.taskStartTime === other.taskStartTime &&
+      (this.device === other.device || this.device.sameAs(other.device))
+    );
   }
 
   /** A fresh, unchecked copy for a new pass: same id, name and (shared) device. */

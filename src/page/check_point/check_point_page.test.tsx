@@ -234,6 +234,33 @@ describe('the patrol screen', () => {
     expect(screen.getByText('work home')).toBeTruthy();
   });
 
+  it('draws the top of a long pass only, and a sighting of a point far down brings its row to the top', async () => {
+    useFakeClock(at(10, 30));
+    const route = makeRoute({
+      self: 0,
+      start: at(10, 0),
+      end: at(12, 0),
+      laps: [{ points: points(120, 0, at(10, 0)) }],
+    });
+    renderPage(route);
+    const names = () => screen.getAllByTestId('point-row').map((r) => r.textContent);
+    const drawn = names();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(120);
+    expect(drawn[0]).toBe('点1');
+    const before = screen.getAllByTestId('point-row');
+
+    await act(() =>
+      p.channels.deliver('check_point_channel', 'catch_beacon', {
+        msg: JSON.stringify({ uuid: 'u', major: 200, minor: 1, txPower: -59, mac: 'm', power: -60 }),
+      }),
+    );
+    const after = screen.getAllByTestId('point-row');
+    expect(after.map((r) => r.textContent).slice(0, 3)).toEqual(['点10010:30 巡更完成', '点1', '点2']);
+    expect(after).toHaveLength(before.length);
+    expect(after.slice(1).every((row, i) => row === before[i])).toBe(true);
+  });
+
   it('keeps the list order with a checked point in the middle, and a sighting moves only its own row', async () => {
     useFakeClock(at(10, 30));
     const route = makeRoute({

@@ -6,6 +6,7 @@ import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { ScrollView } from '../../toolkit/scroll_controller';
+import { PLAIN_LIST_MAX, WindowedList } from '../../toolkit/windowed_list';
 import type { _CheckPointState } from './check_point_state';
 import {
   Colors,
@@ -77,7 +78,7 @@ export function _getList(state: _CheckPointState, route: PatrolRoute, index: num
         }}
         data-testid="point-list"
       >
-        {_getRows(points)}
+        {points.length > PLAIN_LIST_MAX ? _getWindowedRows(points) : _getRows(points)}
       </ScrollView>
     </div>
   );
@@ -129,6 +130,30 @@ function _getRows(points: readonly Point[]): ReactNode {
       </div>
     </>
   );
+}
+
+/**
+ * A long pass draws only the rows in view; a check then redraws the few rows on screen, whatever
+ * the length of the pass.
+ */
+function _getWindowedRows(points: readonly Point[]): ReactNode {
+  const keys = rowKeys(points);
+  return (
+    <WindowedList
+      count={points.length}
+      rowKey={(k) => keys[k]!}
+      renderRow={(k) => _getItem(points[k]!, keys[k]!)}
+      rowKind={(k) => (points[k]!.completeStatus === 1 ? 'checked' : 'open')}
+      estimateHeight={(k) => pointRowHeight(points[k]!.completeStatus === 1)}
+      gap={h(10)}
+    />
+  );
+}
+
+/** A point row's height before one is drawn: its padding and its lines of text. */
+function pointRowHeight(checked: boolean): number {
+  const text = checked ? sp(16) * 1.4 + sp(12) * 1.4 : sp(16) * 1.4;
+  return 2 * h(12) + Math.max(text, w(checked ? 28 : 22));
 }
 
 /**

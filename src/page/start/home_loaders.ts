@@ -69,7 +69,7 @@ export class HomeLoaders {
   getPatrolPoints(): Promise<void> {
     return this.getPoints(platform().config.serviceBaseUrl + '/v3/patrol/route', (json) => {
       const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
-      this.host.setState(() => (this.routes = routes));
+      this.host.setState(() => (this.routes = keepUnchanged(this._routes, routes)));
     });
   }
 
@@ -146,4 +146,25 @@ export class HomeLoaders {
     DataSource.addPointByRouteId(id, points);
     add();
   }
+}
+
+/**
+ * Today's routes as a refetch brought them, where each route that is the same by value as one
+ * held now is that held object, so that its card keeps its drawing; the others are the fresh
+ * objects. The order and the length are the fresh list's.
+ */
+export function keepUnchanged(held: readonly PatrolRoute[], fresh: readonly PatrolRoute[]): PatrolRoute[] {
+  const byId = new Map<number | undefined, PatrolRoute[]>();
+  for (const route of held) {
+    const same = byId.get(route.id);
+    if (same) same.push(route);
+    else byId.set(route.id, [route]);
+  }
+  return fresh.map((route) => {
+    withDefaultLap(route);
+    const candidates = byId.get(route.id);
+    const index = candidates?.findIndex((old) => old.sameAs(route)) ?? -1;
+    if (index < 0) return route;
+    return candidates!.splice(index, 1)[0]!;
+  });
 }

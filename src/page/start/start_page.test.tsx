@@ -4,6 +4,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PatrolRoute } from '../../api/model/patrol_route';
 import { installTestPlatform } from '../../platform/testing';
 import { BuildContextScope } from '../../toolkit/build_context';
 import { Get } from '../../toolkit/controller_registry';
@@ -152,6 +153,37 @@ describe('the home screen', () => {
     act(() => state.setState());
     expect(lines()).toEqual(['没有巡更啊…下不为例哦', '已完成1次', ['6', '2']]);
     expect(within(items()[0]!).getByTestId('node').dataset['node']).toBe('image/warning.png');
+  });
+
+  it('a refetch keeps the routes that did not change, and their drawn cards', async () => {
+    const checkState = vi.spyOn(_StartPageState.prototype, '_checkState');
+    await show([task(1), task(2), task(3)]);
+    const state = checkState.mock.contexts.at(-1) as _StartPageState;
+    const [first, second, third] = state._routes;
+    const before = items();
+    const walked = task(2, { complete_infos: [{ numbers: 1, percent: 0.5, count: 1 }] });
+    service.on('/v3/patrol/route', TestService.ok({ routes: [task(1), walked, task(3)] }));
+    await act(() => state._getPatrolPoints());
+    expect(state._routes[0]).toBe(first);
+    expect(state._routes[1]).not.toBe(second);
+    expect(state._routes[2]).toBe(third);
+    const after = items();
+    expect(after.map((item) => item.dataset['state'])).toEqual(['0', '1', '0']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+  });
+
+  it('draws only the top of a long day, joined to the rest by its dashed line', async () => {
+    const checkState = vi.spyOn(_StartPageState.prototype, '_checkState');
+    await show([task(1)]);
+    const state = checkState.mock.contexts.at(-1) as _StartPageState;
+    const day = Array.from({ length: 80 }, (_, i) => PatrolRoute.fromJson(task(i + 1)));
+    act(() => state.setState(() => (state._routes = day)));
+    const drawn = items();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(80);
+    expect(segments(drawn[0]!)).toEqual([false, true]);
+    expect(within(drawn[0]!).getByText('Route 1')).toBeTruthy();
   });
 
   it('refuses a tap before the window with the early toast, and opens a self patrol at once', async () => {

@@ -7,9 +7,10 @@ import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/
 import { useUploadQueue } from '../upload_queue_scope';
 import { sp, w } from '../../toolkit/screen_scale';
 import { useScreenState } from '../../toolkit/use_screen_state';
+import { WindowedList } from '../../toolkit/windowed_list';
 import { _StartPageState } from './start_state';
 import { RouteItem, type RouteItemLook } from './route_item';
-import { LapState, getCompleteInfo, getTaskText, nextDayMark, rgba, timeRange } from './task_state';
+import { getCompleteInfo, getTaskText, nextDayMark, rgba, timeRange } from './task_state';
 
 const INK = rgba(0x6d699d);
 const LILAC = rgba(0x9795b6);
@@ -223,21 +224,27 @@ function _GetNoWork() {
 }
 
 function _GetList({ state }: { state: _StartPageState }) {
-  // Judged once per build from the clock; the items read their route's verdict.
+  // Judged anew at every build from the clock, as each item is drawn.
   state._judgeLaps();
-  const laps = state._laps;
+  const routes = state._routes;
   return (
     <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
       <div data-testid="route-list" style={{ height: '100%', overflowY: 'auto' }}>
-        {state._routes.map((route, i) => (
-          <_GetItem
-            key={`${route.id}-${i}`}
-            state={state}
-            route={route}
-            lapState={laps.get(route)?.state ?? LapState.notStarted}
-            index={i}
-          />
-        ))}
+        <WindowedList
+          count={routes.length}
+          rowKey={(i) => `${routes[i]!.id}-${i}`}
+          renderRow={(i) => (
+            <_GetItem
+              key={`${routes[i]!.id}-${i}`}
+              state={state}
+              route={routes[i]!}
+              lapState={state._lapOf(routes[i]!).state}
+              index={i}
+            />
+          )}
+          rowKind={(i) => (routes[i]!.selfPatrolStatus === 0 ? 'task' : 'self')}
+          estimateHeight={(i) => (routes[i]!.selfPatrolStatus === 0 ? w(236) : w(156))}
+        />
       </div>
     </div>
   );

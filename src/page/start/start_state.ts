@@ -22,6 +22,7 @@ import {
 import type { Beacon } from '../beacon';
 import { CheckPointPage } from '../check_point/check_point_page';
 import { PhonePage } from '../phone';
+import { HomeLaps } from './home_laps';
 import { HomeLoaders } from './home_loaders';
 import { HomePicker } from './home_picker';
 import { HomeUpload } from './home_upload';
@@ -49,8 +50,8 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   readonly _punchAttempt = new PunchAttempt(this);
   readonly _picking = new HomePicker(this);
 
-  /** How the list judged each route's current lap at its last build. */
-  _laps: ReadonlyMap<PatrolRoute, HomeLap> = new Map();
+  /** The list's verdicts on the laps, judged anew at each build. */
+  readonly _lapVerdicts = new HomeLaps();
 
   readonly _upload: HomeUpload;
   private _leaving = false;
@@ -213,14 +214,14 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     return judgeLap(route, nowSeconds());
   }
 
-  /**
-   * Judges every route's current lap from the clock into `_laps`, once per build of the list;
-   * the view reads the verdicts from there. Nothing is written into the routes.
-   */
+  /** Starts a build of the list: its laps are judged from the clock as its items are drawn. */
   _judgeLaps(): void {
-    const laps = new Map<PatrolRoute, HomeLap>();
-    for (const route of this._routes) laps.set(route, this._checkState(route));
-    this._laps = laps;
+    this._lapVerdicts.startBuild();
+  }
+
+  /** This build's verdict on the route's current lap. */
+  _lapOf(route: PatrolRoute): HomeLap {
+    return this._lapVerdicts.of(route, (r) => this._checkState(r));
   }
 
   _lapStateOf(route: PatrolRoute): LapStateValue {
