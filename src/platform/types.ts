@@ -53,6 +53,12 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** The display's frames, for work that must not hold back the frame being drawn. */
+export interface FrameScheduler {
+  /** Runs `task` in a task of its own once the next frame has been presented. */
+  afterPaint(task: () => void): void;
+}
+
 export type SqlValue = number | bigint | string | null;
 export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
@@ -114,6 +120,7 @@ export interface Platform {
   credentials: CredentialStore;
   channels: ChannelTransport;
   http: HttpClient;
+  frames: FrameScheduler;
   sqlite: SqliteDriver;
   lifecycle: Lifecycle;
   device: DeviceInfo;

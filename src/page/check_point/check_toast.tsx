@@ -9,6 +9,19 @@ export interface CheckToastProps {
   patrolAt: number;
 }
 
+const PICTURE = 'image/check_finish.webp';
+/** Held so that the decoded picture stays in the image cache while the patrol screen is open. */
+let decodedPicture: HTMLImageElement | undefined;
+
+/** Loads and decodes the toast's picture ahead, so the first check's frame does not decode it. */
+export function decodeCheckToastPicture(): void {
+  if (decodedPicture || typeof Image !== 'function') return;
+  const img = new Image();
+  img.src = PICTURE;
+  decodedPicture = img;
+  if (typeof img.decode === 'function') img.decode().catch(() => undefined);
+}
+
 /** Shown for 3 seconds after each check: the animated tick with the point and its time. */
 export function CheckToast({ name, patrolAt }: CheckToastProps) {
   return (
@@ -21,6 +34,9 @@ export function CheckToast({ name, patrolAt }: CheckToastProps) {
         alignItems: 'center',
         justifyContent: 'center',
         background: color(Colors.text, 0.3),
+        // The dimmed layer paints nothing outside itself; the animated picture gets a layer of
+        // its own, so its frames repaint only the picture.
+        contain: 'paint',
       }}
     >
       <div
@@ -31,7 +47,8 @@ export function CheckToast({ name, patrolAt }: CheckToastProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'flex-end',
-          backgroundImage: 'url(image/check_finish.webp)',
+          backgroundImage: `url(${PICTURE})`,
+          willChange: 'transform',
           backgroundSize: '100% 100%',
           boxSizing: 'border-box',
           paddingBottom: h(23),

@@ -7,11 +7,12 @@ import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
+import { platform } from '../../platform';
 import { Tool } from '../../tool';
 import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
 import type { Beacon } from '../beacon';
-import { CheckToast } from './check_toast';
+import { CheckToast, decodeCheckToastPicture } from './check_toast';
 import { passPoints } from './pass_rules';
 
 /** The check toast blocks further sightings for as long as it stays up. */
@@ -50,6 +51,7 @@ export class PassChecks {
   }
 
   attach(): void {
+    decodeCheckToastPicture();
     this.detachQueue = this.queue.attach(this.bar);
   }
 
@@ -134,6 +136,11 @@ export class PassChecks {
     );
   }
 
+  /**
+   * Uploads the check. Its record is taken now; the write and the request start once the frame
+   * that shows the check is on screen, so that they do not hold that frame back. The queue then
+   * stores the row before the request leaves, as for any fresh check.
+   */
   async updateCheck(index: number, point: Point): Promise<void> {
     const route = this.host.route!;
     const submit = new PointSubmit(
@@ -146,6 +153,7 @@ export class PassChecks {
     );
     const key = submit.key;
     this.unsettled.add(key);
+    await new Promise<void>((resolve) => platform().frames.afterPaint(resolve));
     await this.queue.submit(new Submit([submit]).patrols);
     if (this.unsettled.has(key)) this.host.setState(() => this.waiting.add(key));
   }

@@ -8,6 +8,7 @@ import type {
   ChannelTransport,
   CredentialStore,
   DeviceInfo,
+  FrameScheduler,
   HttpClient,
   InboundHandler,
   Lifecycle,
@@ -121,6 +122,11 @@ export class FakeApp implements AppControl {
   }
 }
 
+/** Work after a frame runs in the next microtask: tests see no frames. */
+export const immediateFrames: FrameScheduler = {
+  afterPaint: (task) => queueMicrotask(task),
+};
+
 const noSqlite: SqliteDriver = {
   open: () => Promise.reject(new Error('no SQLite driver in this test platform')),
 };
@@ -139,6 +145,7 @@ export interface TestPlatformOptions {
   credentials?: Record<string, string>;
   platform?: PlatformName;
   http?: HttpClient;
+  frames?: FrameScheduler;
   sqlite?: SqliteDriver;
   config?: Partial<AppConfig>;
 }
@@ -150,6 +157,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     credentials: new MemoryCredentials(options.credentials),
     channels: new FakeChannels(),
     http: options.http ?? new FetchHttpClient(),
+    frames: options.frames ?? immediateFrames,
     sqlite: options.sqlite ?? noSqlite,
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(options.platform ?? 'android'),

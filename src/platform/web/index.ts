@@ -10,6 +10,7 @@ import { PhoneClock, installPhoneClock } from '../simulator/phone_clock';
 import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
 import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
+import { BrowserFrames } from './frames';
 import { BrowserLifecycle } from './lifecycle';
 import { NetworkGatedHttpClient } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
@@ -50,6 +51,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     }),
     channels: host.transport,
     http,
+    frames: new BrowserFrames(),
     // SQLite waits for the screen's own requests: the work home draws its tasks first.
     sqlite: new WebSqliteDriver({ startAfter: () => afterPageWork(http, browserIdleScheduler) }),
     lifecycle: new BrowserLifecycle(document, host),
