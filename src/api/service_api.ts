@@ -5,21 +5,10 @@ import { isAndroid, platform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { Tool } from '../tool';
 import { Settings } from '../settings';
-import { DecodeError, asObject, type JsonObject } from './model/json';
+import { DecodeError, type JsonObject } from './model/json';
+import { failed, readResponse, type ApiResult } from './wire';
 
-export interface ApiResponse {
-  statusCode: number;
-  bodyText: string;
-  /** The body decoded as one JSON object. */
-  json: JsonObject;
-}
-
-export type ApiResult =
-  /** An authenticated call with no stored token: nothing was sent. */
-  | { kind: 'noToken' }
-  /** No response, or a body that is not one JSON object. */
-  | { kind: 'failure'; error: unknown; statusCode?: number; bodyText?: string }
-  | ({ kind: 'response' } & ApiResponse);
+export { decodeBody, readResponse, type ApiResponse, type ApiResult } from './wire';
 
 /** Codes that mean the token is not accepted, for the work home and for the patrol upload. */
 export const HOME_TOKEN_CODES: readonly string[] = ['3', '6', '7'];
@@ -69,29 +58,12 @@ export function classify(
   return code !== undefined && tokenCodes.includes(code) ? 'tokenRejected' : 'otherCode';
 }
 
-/**
- * Decodes a body by the charset its Content-Type names. When none is named, or one this
- * platform does not know, UTF-8 is used: a service that sends plain application/json means
- * UTF-8 (the JSON default), and reading it as ISO-8859-1 would garble every Chinese name.
- */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const match = /(?:^|;)\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  if (match?.[1]) {
-    try {
-      return new TextDecoder(match[1]).decode(body);
-    } catch {
-      // an unknown charset: fall through to UTF-8
-    }
-  }
-  return new TextDecoder('utf-8').decode(body);
-}
-
 /** "device_type": 1 on Android, 2 on any other platform. */
 export function deviceType(): number {
   return isAndroid() ? 1 : 2;
 }
 
-interface Call {
+export interface Call {
   method: 'GET' | 'POST';
   path: string;
   query?: string;
@@ -102,54 +74,54 @@ interface Call {
 /** What a header value may hold; anything else would make the client throw with the value in its message. */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-function failed(error: unknown, statusCode?: number, bodyText?: string): ApiResult {
-  const failure: ApiResult = { kind: 'failure', error };
-  if (statusCode !== undefined) failure.statusCode = statusCode;
-  if (bodyText !== undefined) failure.bodyText = bodyText;
-  return failure;
-}
-
-/** Parses the body text, which must be one JSON object; the error names no part of the body. */
-function parseBody(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new DecodeError(`body is not JSON (${text.length} characters)`);
+/** The request of a call: the token header for an authenticated one; none without a token. */
+async function requestOf(call: Call): Promise<HttpRequest | undefined> {
+  const headers: Record<string, string> = {};
+  if (call.auth) {
+    const stored = (await Tool.getSharedPreferences()).read(Settings.token);
+    if (stored === '') return undefined;
+    if (!HEADER_VALUE.test(stored)) throw new DecodeError('the stored token is no valid header value');
+    headers['token'] = stored;
   }
-  return asObject(value, 'body');
+  // The path is parsed on its own first, so that a parse error never carries the query (a code).
+  const base = platform().config.serviceBaseUrl + call.path;
+  new URL(base);
+  const request: HttpRequest = {
+    method: call.method,
+    url: new URL(base + (call.query ?? '')).toString(),
+    headers,
+  };
+  if (call.body !== undefined) request.body = call.body;
+  return request;
 }
 
-async function send(call: Call): Promise<ApiResult> {
-  let statusCode: number | undefined;
-  let bodyText: string | undefined;
+/**
+ * Makes a call's request and hands it to `deliver`, which sends it and reads the answer; without
+ * a token nothing is sent. Every call of the service is made here, wherever its answer is read.
+ */
+export async function sendCall<R>(
+  call: Call,
+  deliver: (request: HttpRequest) => Promise<R>,
+): Promise<R | ApiResult> {
   try {
-    const headers: Record<string, string> = {};
-    if (call.auth) {
-      const stored = (await Tool.getSharedPreferences()).read(Settings.token);
-      if (stored === '') return { kind: 'noToken' };
-      if (!HEADER_VALUE.test(stored)) throw new DecodeError('the stored token is no valid header value');
-      headers['token'] = stored;
-    }
-    // The path is parsed on its own first, so that a parse error never carries the query (a code).
-    const base = platform().config.serviceBaseUrl + call.path;
-    new URL(base);
-    const request: HttpRequest = {
-      method: call.method,
-      url: new URL(base + (call.query ?? '')).toString(),
-      headers,
-    };
-    if (call.body !== undefined) request.body = call.body;
-    const response = await platform().http.send(request);
-    statusCode = response.statusCode;
-    Tool.logger.debug(`${call.method} ${call.path}: HTTP ${statusCode}`);
-    bodyText = decodeBody(response.body, response.headers['content-type']);
-    const json = parseBody(bodyText);
-    return { kind: 'response', statusCode, bodyText, json };
+    const request = await requestOf(call);
+    if (!request) return { kind: 'noToken' };
+    return await deliver(request);
   } catch (error) {
-    return failed(error, statusCode, bodyText);
+    return failed(error);
   }
 }
+
+function send(call: Call): Promise<ApiResult> {
+  return sendCall(call, async (request) => {
+    const response = await platform().http.send(request);
+    Tool.logger.debug(`${call.method} ${call.path}: HTTP ${response.statusCode}`);
+    return readResponse(response);
+  });
+}
+
+/** Today's tasks. */
+export const TODAY_ROUTES_CALL: Call = { method: 'GET', path: '/v3/patrol/route', auth: true };
 
 /** The eleven digits of a number as the entry field shows it ("138 0013 8000"). */
 export function barePhone(phone: string): string {
@@ -185,7 +157,7 @@ export const ServiceApi = {
       : Promise.resolve(failed(new DecodeError('the route id is no integer'))),
 
   /** Today's tasks. */
-  todayRoutes: (): Promise<ApiResult> => send({ method: 'GET', path: '/v3/patrol/route', auth: true }),
+  todayRoutes: (): Promise<ApiResult> => send(TODAY_ROUTES_CALL),
 
   punchPoints: (): Promise<ApiResult> => send({ method: 'GET', path: '/punch/point', auth: true }),
 

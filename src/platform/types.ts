@@ -59,6 +59,14 @@ export interface FrameScheduler {
   afterPaint(task: () => void): void;
 }
 
+/** What requests sent from a worker need of the platform: the network state and the count of requests in flight that `http` keeps. */
+export interface WorkerRequestGate {
+  /** Throws as `http` rejects when a request cannot leave (no network). */
+  admit(): void;
+  /** Counts `work` as a request in flight until it settles. */
+  track<T>(work: Promise<T>): Promise<T>;
+}
+
 export type SqlValue = number | bigint | string | null;
 export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
@@ -121,6 +129,8 @@ export interface Platform {
   channels: ChannelTransport;
   http: HttpClient;
   frames: FrameScheduler;
+  /** Where requests may be sent from a worker: the browser build only. */
+  workerRequests?: WorkerRequestGate;
   sqlite: SqliteDriver;
   lifecycle: Lifecycle;
   device: DeviceInfo;

@@ -5,11 +5,13 @@ import { DataSource } from '../../api/data_source';
 import { asList } from '../../api/model/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import { Point } from '../../api/model/point';
+import { routesFeed, type FedRoutes, type RoutesFeed } from '../../api/routes_feed';
 import { ServiceApi } from '../../api/service_api';
 import { platform } from '../../platform';
 import { Settings, routePointsSetting } from '../../settings';
 import { Tool } from '../../tool';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
+import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
 
 export interface LoadersHost extends HomeHost {
@@ -21,6 +23,8 @@ export class HomeLoaders {
   private _routes: PatrolRoute[] = [];
   punchPoints: Point[] | undefined;
   userName: string | undefined = '';
+  /** The last answer of today's routes read off the main thread. */
+  private answer: HeldAnswer | undefined;
 
   constructor(private readonly host: LoadersHost) {}
 
@@ -67,10 +71,50 @@ export class HomeLoaders {
   }
 
   getPatrolPoints(): Promise<void> {
-    return this.getPoints(platform().config.serviceBaseUrl + '/v3/patrol/route', (json) => {
-      const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
-      this.host.setState(() => (this.routes = keepUnchanged(this._routes, routes)));
+    const url = platform().config.serviceBaseUrl + '/v3/patrol/route';
+    const feed = routesFeed();
+    if (feed) return this.patrolPointsFrom(feed, url);
+    return this.getPoints(url, (json) => this.takeRoutes(json));
+  }
+
+  private takeRoutes(json: Json): void {
+    const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
+    this.host.setState(() => (this.routes = keepUnchanged(this._routes, routes)));
+  }
+
+  /**
+   * Today's routes read off the main thread: only the routes that changed since the answer held
+   * here are decoded, and a refetch that changes nothing keeps the list and draws nothing.
+   */
+  private async patrolPointsFrom(feed: RoutesFeed, url: string): Promise<void> {
+    const what = 'get ' + url;
+    let routes: FedRoutes['routes'];
+    const json = await homeRequest(this.host, {
+      what,
+      send: async () => {
+        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment);
+        routes = fed.routes;
+        return fed.result;
+      },
+      logAnswer: (result) => Tool.logger.info(what + ' point: ' + bodyOf(result)),
     });
+    if (json === undefined) return;
+    try {
+      if (!routes) {
+        this.answer = undefined;
+        this.takeRoutes(json);
+        return;
+      }
+      const answer = heldAnswer(this.answer, routes.id, routes.delta);
+      const next = keepUnchanged(this._routes, answer.decoded);
+      answer.handOut(next);
+      this.answer = answer;
+      if (next.length === this._routes.length && next.every((route, i) => route === this._routes[i])) return;
+      this.host.setState(() => (this.routes = next));
+    } catch (error) {
+      this.answer = undefined;
+      Tool.logger.error(what + ' failed', error);
+    }
   }
 
   getPunchPoints(): Promise<void> {

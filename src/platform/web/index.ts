@@ -12,7 +12,7 @@ import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
 import { BrowserFrames } from './frames';
 import { BrowserLifecycle } from './lifecycle';
-import { NetworkGatedHttpClient } from './network_http';
+import { NetworkGatedHttpClient, NoNetworkError } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
 import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
@@ -52,6 +52,12 @@ export function createBrowserPlatform(): BrowserPlatform {
     channels: host.transport,
     http,
     frames: new BrowserFrames(),
+    workerRequests: {
+      admit: () => {
+        if (!host.network) throw new NoNetworkError();
+      },
+      track: (work) => http.track(work),
+    },
     // SQLite waits for the screen's own requests: the work home draws its tasks first.
     sqlite: new WebSqliteDriver({ startAfter: () => afterPageWork(http, browserIdleScheduler) }),
     lifecycle: new BrowserLifecycle(document, host),

@@ -11,9 +11,14 @@ export class TrackedHttpClient implements HttpClient {
   constructor(private readonly inner: HttpClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    return this.track(this.inner.send(request));
+  }
+
+  /** Counts `work` as a request in flight until it settles. */
+  async track<T>(work: Promise<T>): Promise<T> {
     this.inFlight++;
     try {
-      return await this.inner.send(request);
+      return await work;
     } finally {
       this.inFlight--;
       if (this.inFlight === 0) {

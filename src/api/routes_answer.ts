@@ -1,0 +1,106 @@
+// Today's routes read off the main thread. A worker sends the request that the client makes,
+// reads the answer and compares its routes with the last answer it read, so that the main thread
+// receives only the routes that changed, or "unchanged". The main thread names the answer it
+// holds (`basis`); when that is not the worker's last one, every route comes in full.
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import type { JsonObject } from './model/json';
+import { failed, parseResponse, responseText, type ApiResult } from './wire';
+
+export interface RoutesAsk {
+  id: number;
+  request: HttpRequest;
+  /** The answer the main thread holds, by its ask's id. */
+  basis: number | undefined;
+  /** Whether the reply carries the body text (it is logged in development builds). */
+  withBody: boolean;
+}
+
+/** A route of the answer: the same text as route `same` of the basis, or its JSON in full. */
+export type RouteDelta = { same: number } | { json: unknown };
+
+export type RoutesReply =
+  /** Any answer but a success with a list of routes, as the client reads it. */
+  | { id: number; kind: 'result'; result: ApiResult }
+  | {
+      id: number;
+      kind: 'routes';
+      statusCode: number;
+      bodyText: string;
+      routes: 'unchanged' | RouteDelta[];
+    };
+
+/** The routes of a success answer; undefined for any other answer. */
+export function routesOf(json: JsonObject): unknown[] | undefined {
+  if (json['status'] !== 1) return undefined;
+  const data = json['data'];
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const routes = (data as JsonObject)['routes'];
+  return Array.isArray(routes) ? routes : undefined;
+}
+
+export interface ReadAnswer {
+  id: number;
+  body: string;
+  /** Each route's JSON text. */
+  texts: readonly string[];
+}
+
+/** The routes against the basis: "unchanged" when every route is the same, in the same order. */
+export function compareRoutes(
+  basis: ReadAnswer | undefined,
+  routes: readonly unknown[],
+  texts: readonly string[],
+): 'unchanged' | RouteDelta[] {
+  if (basis && texts.length === basis.texts.length && texts.every((text, i) => text === basis.texts[i]))
+    return 'unchanged';
+  const byText = new Map<string, number>();
+  basis?.texts.forEach((text, i) => {
+    if (!byText.has(text)) byText.set(text, i);
+  });
+  return texts.map((text, i) => {
+    const same = byText.get(text);
+    return same === undefined ? { json: routes[i] } : { same };
+  });
+}
+
+/** The worker's side: sends each ask and keeps the last answer with routes that it read. */
+export class RoutesReader {
+  private last: ReadAnswer | undefined;
+
+  constructor(private readonly transport: (request: HttpRequest) => Promise<HttpResponse>) {}
+
+  async answer(ask: RoutesAsk): Promise<RoutesReply> {
+    const { id } = ask;
+    let response: HttpResponse;
+    try {
+      response = await this.transport(ask.request);
+    } catch (error) {
+      return { id, kind: 'result', result: failed(cloneable(error)) };
+    }
+    const basis = this.last !== undefined && this.last.id === ask.basis ? this.last : undefined;
+    const bodyText = responseText(response);
+    const statusCode = response.statusCode;
+    const text = ask.withBody ? bodyText : '';
+    if (basis && bodyText === basis.body) {
+      this.last = { ...basis, id };
+      return { id, kind: 'routes', statusCode, bodyText: text, routes: 'unchanged' };
+    }
+    const result = parseResponse(statusCode, bodyText);
+    const routes = result.kind === 'response' ? routesOf(result.json) : undefined;
+    if (!routes) {
+      if (result.kind === 'failure') result.error = cloneable(result.error);
+      return { id, kind: 'result', result };
+    }
+    const texts = routes.map((route) => JSON.stringify(route));
+    this.last = { id, body: bodyText, texts };
+    return { id, kind: 'routes', statusCode, bodyText: text, routes: compareRoutes(basis, routes, texts) };
+  }
+}
+
+/** An error as it can cross to the main thread: its name and message. */
+function cloneable(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const plain = new Error(error.message);
+  plain.name = error.name;
+  return plain;
+}
