@@ -87,6 +87,17 @@ window.fetch = async (...args: Parameters<typeof fetch>) => {
     if (String(args[0]).endsWith('/v3/patrol/route')) routeFetches++;
   }
 };
+// Today's routes may be asked of a worker, whose fetch is not the page's: its asks count too.
+const realPostMessage = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (
+  this: Worker,
+  message: unknown,
+  options?: StructuredSerializeOptions,
+) {
+  const url = (message as { request?: { url?: unknown } } | null)?.request?.url;
+  if (typeof url === 'string' && url.endsWith('/v3/patrol/route')) routeFetches++;
+  return realPostMessage.call(this, message, options);
+} as typeof Worker.prototype.postMessage;
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 

@@ -28,7 +28,7 @@ describe('BrowserFrames.afterPaint', () => {
     expect(task).not.toHaveBeenCalled();
     drawFrame();
     expect(task).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1);
     expect(task).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(AFTER_PAINT_MAX_WAIT_MS);
     expect(task).toHaveBeenCalledTimes(1);

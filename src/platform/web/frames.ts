@@ -32,6 +32,8 @@ export class BrowserFrames implements FrameScheduler {
       task();
     };
     const fallback = win.setTimeout(run, AFTER_PAINT_MAX_WAIT_MS);
-    win.requestAnimationFrame(() => void win.setTimeout(run, 0));
+    // The first hop lands after the frame; the second lets what the frame's own callbacks
+    // queued for after it run first.
+    win.requestAnimationFrame(() => void win.setTimeout(() => void win.setTimeout(run, 0), 0));
   }
 }
