@@ -18,6 +18,12 @@ export interface RoutesAsk {
 /** A route of the answer: the same text as route `same` of the basis, or its JSON in full. */
 export type RouteDelta = { same: number } | { json: unknown };
 
+/**
+ * The routes against the basis. Without one, 'whole': the main thread parses the body text,
+ * which crosses to it far cheaper than the parsed routes would.
+ */
+export type RoutesAgainst = 'unchanged' | 'whole' | RouteDelta[];
+
 export type RoutesReply =
   /** Any answer but a success with a list of routes, as the client reads it. */
   | { id: number; kind: 'result'; result: ApiResult }
@@ -25,8 +31,9 @@ export type RoutesReply =
       id: number;
       kind: 'routes';
       statusCode: number;
+      /** The body text: always with 'whole', else only when asked for. */
       bodyText: string;
-      routes: 'unchanged' | RouteDelta[];
+      routes: RoutesAgainst;
     };
 
 /** The routes of a success answer; undefined for any other answer. */
@@ -41,20 +48,24 @@ export function routesOf(json: JsonObject): unknown[] | undefined {
 export interface ReadAnswer {
   id: number;
   body: string;
-  /** Each route's JSON text. */
-  texts: readonly string[];
+  routes: readonly unknown[];
+  /** Each route's JSON text, made when a later answer is compared with this one. */
+  texts?: readonly string[];
+}
+
+function textsOf(answer: ReadAnswer): readonly string[] {
+  answer.texts ??= answer.routes.map((route) => JSON.stringify(route));
+  return answer.texts;
 }
 
 /** The routes against the basis: "unchanged" when every route is the same, in the same order. */
-export function compareRoutes(
-  basis: ReadAnswer | undefined,
-  routes: readonly unknown[],
-  texts: readonly string[],
-): 'unchanged' | RouteDelta[] {
-  if (basis && texts.length === basis.texts.length && texts.every((text, i) => text === basis.texts[i]))
-    return 'unchanged';
+export function compareRoutes(basis: ReadAnswer, fresh: ReadAnswer): 'unchanged' | RouteDelta[] {
+  const before = textsOf(basis);
+  const texts = textsOf(fresh);
+  const routes = fresh.routes;
+  if (texts.length === before.length && texts.every((text, i) => text === before[i])) return 'unchanged';
   const byText = new Map<string, number>();
-  basis?.texts.forEach((text, i) => {
+  before.forEach((text, i) => {
     if (!byText.has(text)) byText.set(text, i);
   });
   return texts.map((text, i) => {
@@ -91,9 +102,10 @@ export class RoutesReader {
       if (result.kind === 'failure') result.error = cloneable(result.error);
       return { id, kind: 'result', result };
     }
-    const texts = routes.map((route) => JSON.stringify(route));
-    this.last = { id, body: bodyText, texts };
-    return { id, kind: 'routes', statusCode, bodyText: text, routes: compareRoutes(basis, routes, texts) };
+    const fresh: ReadAnswer = { id, body: bodyText, routes };
+    this.last = fresh;
+    if (!basis) return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
+    return { id, kind: 'routes', statusCode, bodyText: text, routes: compareRoutes(basis, fresh) };
   }
 }
 

@@ -71,8 +71,13 @@ describe('today’s routes read off the main thread', () => {
     const first = await feed.ask(undefined, false);
     expect(service.requests[0]).toMatchObject({ method: 'GET', path: PATH });
     expect(service.requests[0]!.headers['token']).toBe('tok-1');
-    expect(first.result).toMatchObject({ kind: 'response', statusCode: 200, json: { status: 1 } });
-    expect(first.routes!.delta).toEqual([{ json: route(1) }, { json: route(2) }, { json: route(3) }]);
+    // The first answer crosses as its text, parsed as the client parses it.
+    expect(first.result).toMatchObject({
+      kind: 'response',
+      statusCode: 200,
+      json: { status: 1, data: { routes: [route(1), route(2), route(3)] } },
+    });
+    expect(first.routes!.delta).toBe('whole');
     expect(inFlight).toBe(0);
 
     const again = await feed.ask(first.routes!.id, false);
@@ -90,8 +95,10 @@ describe('today’s routes read off the main thread', () => {
 
     // A basis the worker did not answer last (the caller dropped an answer) gets every route.
     const stale = await feed.ask(first.routes!.id, false);
-    expect(stale.routes!.delta).toHaveLength(4);
-    expect((stale.routes!.delta as object[]).every((d) => 'json' in d)).toBe(true);
+    expect(stale.routes!.delta).toBe('whole');
+    expect(stale.result.kind === 'response' && stale.result.json).toMatchObject({
+      data: { routes: { length: 4 } },
+    });
   });
 
   it.each<[string, () => void, (fed: FedRoutes) => void]>([
@@ -145,7 +152,7 @@ describe('today’s routes read off the main thread', () => {
 
 describe('the held answer', () => {
   const json = [route(1), route(2)];
-  const first = heldAnswer(undefined, 1, [{ json: json[0] }, { json: json[1] }]);
+  const first = heldAnswer(undefined, 1, { whole: json });
 
   it('gives the list the same objects a decode of the whole answer would, and keeps its own copies', () => {
     const list = keepUnchanged([], first.decoded);

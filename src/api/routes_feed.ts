@@ -4,8 +4,9 @@
 import { platform } from '../platform';
 import { Tool } from '../tool';
 import type { WorkerRequestGate } from '../platform/types';
-import type { RouteDelta, RoutesAsk, RoutesReply } from './routes_answer';
+import type { RoutesAgainst, RoutesAsk, RoutesReply } from './routes_answer';
 import { TODAY_ROUTES_CALL, sendCall, type ApiResult } from './service_api';
+import { parseResponse } from './wire';
 
 /** The minimum of a Worker that the feed uses. */
 export interface RoutesPort {
@@ -15,10 +16,10 @@ export interface RoutesPort {
 }
 
 export interface FedRoutes {
-  /** The answer as the client reads it; a success with routes carries no JSON of its own. */
+  /** The answer as the client reads it; a success with routes carries JSON only when 'whole'. */
   result: ApiResult;
   /** For a success with routes: the answer's id (the next ask's basis) and its routes. */
-  routes?: { id: number; delta: 'unchanged' | RouteDelta[] };
+  routes?: { id: number; delta: RoutesAgainst };
 }
 
 export class RoutesFeed {
@@ -69,13 +70,12 @@ export class RoutesFeed {
           : reply.result.statusCode;
     if (statusCode !== undefined) Tool.logger.debug(`GET ${TODAY_ROUTES_CALL.path}: HTTP ${statusCode}`);
     if (reply.kind === 'result') return { result: reply.result };
+    const result: ApiResult =
+      reply.routes === 'whole'
+        ? parseResponse(reply.statusCode, reply.bodyText)
+        : { kind: 'response', statusCode: reply.statusCode, bodyText: reply.bodyText, json: { status: 1 } };
     return {
-      result: {
-        kind: 'response',
-        statusCode: reply.statusCode,
-        bodyText: reply.bodyText,
-        json: { status: 1 },
-      },
+      result,
       routes: { id: reply.id, delta: reply.routes },
     };
   }

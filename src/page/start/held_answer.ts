@@ -22,11 +22,11 @@ function decode(json: unknown): PatrolRoute {
   return route;
 }
 
-/** The answer `id` from the one held and the routes against it. */
+/** The answer `id` from the one held and the routes against it, or all of its routes. */
 export function heldAnswer(
   held: HeldAnswer | undefined,
   id: number,
-  delta: 'unchanged' | readonly RouteDelta[],
+  delta: 'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] },
 ): HeldAnswer {
   const json: unknown[] = [];
   const decoded: PatrolRoute[] = [];
@@ -34,6 +34,9 @@ export function heldAnswer(
     if (!held) throw new DecodeError('an unchanged answer without one held');
     json.push(...held.json);
     decoded.push(...held.decoded);
+  } else if ('whole' in delta) {
+    json.push(...delta.whole);
+    decoded.push(...delta.whole.map(decode));
   } else {
     const taken = new Set<number>();
     for (const route of delta) {

@@ -105,7 +105,9 @@ export class HomeLoaders {
         this.takeRoutes(json);
         return;
       }
-      const answer = heldAnswer(this.answer, routes.id, routes.delta);
+      const delta =
+        routes.delta === 'whole' ? { whole: asList(dataOf(json)['routes'], '"routes"') } : routes.delta;
+      const answer = heldAnswer(this.answer, routes.id, delta);
       const next = keepUnchanged(this._routes, answer.decoded);
       answer.handOut(next);
       this.answer = answer;
