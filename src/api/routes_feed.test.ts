@@ -3,6 +3,7 @@ import { installTestPlatform } from '../platform/testing';
 import { FetchHttpClient } from '../platform/web/fetch_http';
 import { NoNetworkError } from '../platform/web/network_http';
 import { TestService } from '../testing/test_service';
+import { until } from '../testing/wait';
 import { heldAnswer, type HeldAnswer } from '../page/start/held_answer';
 import { keepUnchanged } from '../page/start/home_loaders';
 import { RoutesReader, type RoutesAsk } from './routes_answer';
@@ -24,6 +25,7 @@ let network = true;
 let inFlight = 0;
 let channel: MessageChannel;
 let feed: RoutesFeed;
+let failWorker: () => void;
 
 beforeEach(async () => {
   service = await TestService.start();
@@ -38,8 +40,10 @@ beforeEach(async () => {
   feed = new RoutesFeed(
     {
       postMessage: (message) => port.postMessage(message),
-      addEventListener: (type: string, listener: (event: MessageEvent) => void) =>
-        type === 'message' ? port.addEventListener('message', listener) : undefined,
+      addEventListener: (type: string, listener: (event: MessageEvent) => void) => {
+        if (type === 'message') port.addEventListener('message', listener);
+        else failWorker = listener as () => void;
+      },
     },
     {
       admit: () => {
@@ -131,6 +135,20 @@ describe('today’s routes read off the main thread', () => {
     const fed = await feed.ask(undefined, false);
     expect(fed.routes).toBeUndefined();
     verify(fed);
+  });
+
+  it('a worker that fails fails the ask waiting on it, and is asked nothing more', async () => {
+    let answered!: () => void;
+    service.on(
+      PATH,
+      () => new Promise((resolve) => (answered = () => resolve(TestService.ok({ routes: [] })))),
+    );
+    const waiting = feed.ask(undefined, false);
+    await until(() => service.requests.length === 1);
+    failWorker();
+    expect((await waiting).result.kind).toBe('failure');
+    expect(feed.broken).toBe(true);
+    answered();
   });
 
   it('sends nothing without a token', async () => {

@@ -24,6 +24,8 @@ export interface FedRoutes {
 
 export class RoutesFeed {
   private nextId = 1;
+  /** The worker failed; it is asked nothing more. */
+  broken = false;
   private readonly pending = new Map<number, (reply: RoutesReply) => void>();
 
   constructor(
@@ -37,7 +39,9 @@ export class RoutesFeed {
       resolve?.(reply);
     });
     port.addEventListener('error', () => {
-      // A worker that failed to start answers nothing: every waiting ask fails as a request does.
+      // A worker that failed answers nothing more: every waiting ask fails as a request does,
+      // and later asks go the main thread's way.
+      this.broken = true;
       const waiting = [...this.pending.entries()];
       this.pending.clear();
       for (const [id, resolve] of waiting)
@@ -86,7 +90,7 @@ let shared: RoutesFeed | undefined;
 /** The feed of the platform that offers one (the browser build); undefined elsewhere. */
 export function routesFeed(): RoutesFeed | undefined {
   const gate = platform().workerRequests;
-  if (!gate || typeof Worker !== 'function') return undefined;
+  if (!gate || typeof Worker !== 'function' || shared?.broken) return undefined;
   shared ??= new RoutesFeed(
     new Worker(new URL('./routes_worker.ts', import.meta.url), { type: 'module', name: 'routes' }),
     gate,
