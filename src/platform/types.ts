@@ -53,12 +53,6 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The display's frames, for work that must not hold back the frame being drawn. */
-export interface FrameScheduler {
-  /** Runs `task` in a task of its own once the next frame has been presented. */
-  afterPaint(task: () => void): void;
-}
-
 /** What requests sent from a worker need of the platform: the network state and the count of requests in flight that `http` keeps. */
 export interface WorkerRequestGate {
   /** Throws as `http` rejects when a request cannot leave (no network). */
@@ -128,7 +122,6 @@ export interface Platform {
   credentials: CredentialStore;
   channels: ChannelTransport;
   http: HttpClient;
-  frames: FrameScheduler;
   /** Where requests may be sent from a worker: the browser build only. */
   workerRequests?: WorkerRequestGate;
   sqlite: SqliteDriver;

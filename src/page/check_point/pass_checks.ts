@@ -7,7 +7,6 @@ import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
-import { platform } from '../../platform';
 import { Tool } from '../../tool';
 import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
@@ -136,11 +135,6 @@ export class PassChecks {
     );
   }
 
-  /**
-   * Uploads the check. Its record is taken now; the write and the request start once the frame
-   * that shows the check is on screen, so that they do not hold that frame back. The queue then
-   * stores the row before the request leaves, as for any fresh check.
-   */
   async updateCheck(index: number, point: Point): Promise<void> {
     const route = this.host.route!;
     const submit = new PointSubmit(
@@ -153,7 +147,6 @@ export class PassChecks {
     );
     const key = submit.key;
     this.unsettled.add(key);
-    await new Promise<void>((resolve) => platform().frames.afterPaint(resolve));
     await this.queue.submit(new Submit([submit]).patrols);
     if (this.unsettled.has(key)) this.host.setState(() => this.waiting.add(key));
   }

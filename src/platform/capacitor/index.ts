@@ -14,7 +14,6 @@ import type { ErrorReporter } from '../shared/report';
 import { AndroidBeaconRadio, type PermissionsPort } from './android_radio';
 import { CapacitorAppControl, CapacitorDevice, CapacitorLifecycle } from './app';
 import type { BeaconRangingPlugin } from './beacon_ranging';
-import { BrowserFrames } from '../web/frames';
 import { phoneConfig } from './config';
 import { SecureStorageCredentials } from './credentials';
 import { CapacitorHttpClient } from './http';
@@ -62,7 +61,6 @@ export function createCapacitorPlatform(): PhonePlatform {
     credentials: new SecureStorageCredentials(SecureStorage, report),
     channels: host,
     http: new CapacitorHttpClient(CapacitorHttp),
-    frames: new BrowserFrames(),
     sqlite: new CapacitorSqliteDriver(new SQLiteConnection(CapacitorSQLite), report),
     lifecycle,
     device: new CapacitorDevice(name, App),

@@ -8,7 +8,6 @@ import type {
   ChannelTransport,
   CredentialStore,
   DeviceInfo,
-  FrameScheduler,
   HttpClient,
   InboundHandler,
   Lifecycle,
@@ -122,11 +121,6 @@ export class FakeApp implements AppControl {
   }
 }
 
-/** Work after a frame runs in the next microtask: tests see no frames. */
-export const immediateFrames: FrameScheduler = {
-  afterPaint: (task) => queueMicrotask(task),
-};
-
 const noSqlite: SqliteDriver = {
   open: () => Promise.reject(new Error('no SQLite driver in this test platform')),
 };
@@ -145,7 +139,6 @@ export interface TestPlatformOptions {
   credentials?: Record<string, string>;
   platform?: PlatformName;
   http?: HttpClient;
-  frames?: FrameScheduler;
   sqlite?: SqliteDriver;
   config?: Partial<AppConfig>;
 }
@@ -157,7 +150,6 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     credentials: new MemoryCredentials(options.credentials),
     channels: new FakeChannels(),
     http: options.http ?? new FetchHttpClient(),
-    frames: options.frames ?? immediateFrames,
     sqlite: options.sqlite ?? noSqlite,
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(options.platform ?? 'android'),

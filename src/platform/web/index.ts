@@ -10,7 +10,6 @@ import { PhoneClock, installPhoneClock } from '../simulator/phone_clock';
 import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
 import { BrowserAppControl, BrowserDevice } from './device';
 import { FetchHttpClient } from './fetch_http';
-import { BrowserFrames } from './frames';
 import { BrowserLifecycle } from './lifecycle';
 import { NetworkGatedHttpClient, NoNetworkError } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
@@ -51,7 +50,6 @@ export function createBrowserPlatform(): BrowserPlatform {
     }),
     channels: host.transport,
     http,
-    frames: new BrowserFrames(),
     workerRequests: {
       admit: () => {
         if (!host.network) throw new NoNetworkError();
