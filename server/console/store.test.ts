@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
-import { firstCheckInPass, latestTaskCheckQuery, passBeyond } from './store';
+import { firstCheckInPass, latestTaskChecksQuery, passBeyond } from './store';
 
 let opened: OpenDatabase | undefined;
 let dir = '';
@@ -31,8 +31,8 @@ describe("the sweep's reads of a task", () => {
     ],
     [
       'the latest check',
-      'checks_by_task_time (schedule_id=? AND route_id=? AND patrol_at>?',
-      (o: OpenDatabase) => latestTaskCheckQuery(o.db, TASK),
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>?',
+      (o: OpenDatabase) => latestTaskChecksQuery(o.db, TASK),
     ],
   ])('seek %s through an index', async (_name, search, query: (o: OpenDatabase) => Compilable) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-plan-'));

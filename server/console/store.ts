@@ -196,19 +196,46 @@ export async function runSeeks(
   return values;
 }
 
-/** The task's latest check (latest made, then latest stored). */
-export function latestTaskCheckQuery(db: Db, task: TaskChecks) {
-  return taskChecks(db, task)
-    .select('c.guard_id')
-    .orderBy('c.patrol_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(1);
+/**
+ * The latest check (latest made, then latest stored) of each guard of the site among the task's
+ * checks: one seek per guard through the guard's own index of checks by schedule and time.
+ */
+export function latestTaskChecksQuery(db: Db, task: TaskChecks) {
+  return db
+    .selectFrom('guards as g')
+    .select((eb) => {
+      const latest = (column: 'c.patrol_at' | 'c.id') =>
+        eb
+          .selectFrom('checks as c')
+          .select(column)
+          .whereRef('c.guard_id', '=', 'g.id')
+          .where('c.schedule_id', '=', task.scheduleId)
+          .where('c.patrol_at', '>=', task.from)
+          .where('c.patrol_at', '<=', task.to)
+          .where('c.route_id', '=', task.routeId)
+          .orderBy('c.patrol_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(1);
+      return ['g.id', latest('c.patrol_at').as('patrol_at'), latest('c.id').as('check_id')];
+    })
+    .where('g.site_id', '=', task.siteId);
 }
 
 /** The guard of the task's latest check; undefined without one. */
 export async function latestTaskCheck(db: Db, task: TaskChecks): Promise<{ guardId: number } | undefined> {
-  const row = await latestTaskCheckQuery(db, task).executeTakeFirst();
-  return row && { guardId: row.guard_id };
+  let latest: { guardId: number; patrolAt: number; id: number } | undefined;
+  for (const r of await latestTaskChecksQuery(db, task).execute()) {
+    if (r.patrol_at === null || r.check_id === null) continue;
+    const candidate = { guardId: r.id, patrolAt: Number(r.patrol_at), id: Number(r.check_id) };
+    if (
+      !latest ||
+      candidate.patrolAt > latest.patrolAt ||
+      (candidate.patrolAt === latest.patrolAt && candidate.id > latest.id)
+    ) {
+      latest = candidate;
+    }
+  }
+  return latest && { guardId: latest.guardId };
 }
 
 const KEYS_PER_READ = 200;

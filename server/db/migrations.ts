@@ -210,7 +210,7 @@ function initial(dialect: Dialect): Migration {
 
 /**
  * The alert sweep judges a task by seeks into its checks: when each point was first checked in
- * a pass, whether a pass beyond the planned ones was walked, and the task's latest check.
+ * a pass, and whether a pass beyond the planned ones was walked.
  */
 const checksByTask: Migration = {
   async up(db: AnyDb) {
@@ -218,11 +218,6 @@ const checksByTask: Migration = {
       .createIndex('checks_by_task_pass_point')
       .on('checks')
       .columns(['schedule_id', 'route_id', 'pass', 'point_id', 'patrol_at'])
-      .execute();
-    await db.schema
-      .createIndex('checks_by_task_time')
-      .on('checks')
-      .columns(['schedule_id', 'route_id', 'patrol_at', 'id'])
       .execute();
   },
 };
