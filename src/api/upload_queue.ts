@@ -11,8 +11,6 @@
 // are found; a check refused on its own moves to the `refused` table and is never sent again
 // automatically, so it cannot hold back the checks behind it.
 import type { PatrolDao } from '../db/dao/patrol_dao';
-import { AppDatabase, DATABASE_FILE } from '../db/database';
-import { allMigrations } from '../db/migrations';
 import type { PatrolInfo } from '../db/model/patrol_info';
 import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
@@ -98,6 +96,13 @@ interface Sent {
 }
 
 async function openAppDatabase(): Promise<PatrolDao> {
+  // The database layer's code is fetched once the screen that opens it has settled: SQLite
+  // itself starts no earlier, and the first screen's start does not carry it.
+  await platform().afterPageWork?.();
+  const [{ AppDatabase, DATABASE_FILE }, { allMigrations }] = await Promise.all([
+    import('../db/database'),
+    import('../db/migrations'),
+  ]);
   const guard = await currentGuard();
   const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
     .addMigrations(...allMigrations(guard))
