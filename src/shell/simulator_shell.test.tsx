@@ -19,7 +19,11 @@ let host: NativeHost;
 let loads: number;
 const settle = () => act(async () => {});
 /** The panel draws once its code has arrived. */
-const panelDrawn = () => act(async () => void (await loadSimulatorPanel()));
+const panelDrawn = async () => {
+  await act(async () => void (await loadSimulatorPanel()));
+  // React reveals content that waited for its code after its fallback's throttle (300 ms).
+  await act(() => vi.advanceTimersByTimeAsync(300));
+};
 
 function renderShell() {
   host = new NativeHost({ manual: true });

@@ -1,6 +1,6 @@
 // A view whose code is fetched when it is first drawn (or earlier through `load`); it draws
-// nothing until the code has arrived.
-import { Suspense, lazy } from 'react';
+// nothing until the code has arrived, and draws at once when the code is already there.
+import { Suspense, use } from 'react';
 import type { ComponentType } from 'react';
 
 export type LazyView<P extends object> = ComponentType<P> & {
@@ -14,15 +14,22 @@ export function lazyView<P extends object>(
   Alongside?: ComponentType,
 ): LazyView<P> {
   let pending: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const load = () => {
-    // A failed fetch is forgotten, so the next attempt fetches again.
-    pending ??= fetch().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
+    pending ??= fetch().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch is forgotten, so the next attempt fetches again.
+        pending = undefined;
+        throw error;
+      },
+    );
     return pending;
   };
-  const Inner = lazy(async () => ({ default: await load() }));
+  const Inner = (props: P) => {
+    const Loaded = loaded ?? use(load());
+    return <Loaded {...props} />;
+  };
   const View = (props: P) => (
     <Suspense fallback={null}>
       <Inner {...props} />

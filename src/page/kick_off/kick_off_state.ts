@@ -90,6 +90,7 @@ export class _KickOffPageState extends State implements LifecycleObserver {
     const firstStart = await this._isFirstStart();
     if (!this.mounted) return;
     if (firstStart) {
+      // Fetched during the consent dialog's delay, so that it draws at once.
       void PrivacyDialog.load().catch((error: unknown) =>
         Tool.logger.error('the consent dialog did not load', error),
       );

@@ -15,7 +15,7 @@ import { NetworkGatedHttpClient } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
 import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
-import { WebSqliteDriver } from './sqlite/web_driver';
+import { DeferredSqliteDriver } from './sqlite/deferred_driver';
 
 /** A build-time setting; unset or blank counts as absent. */
 function env(value: unknown): string | undefined {
@@ -52,7 +52,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     channels: host.transport,
     http,
     // SQLite waits for the screen's own requests: the work home draws its tasks first.
-    sqlite: new WebSqliteDriver({ startAfter: afterWork }),
+    sqlite: new DeferredSqliteDriver(async () => {
+      await afterWork();
+      const { WebSqliteDriver } = await import('./sqlite/web_driver');
+      return new WebSqliteDriver({ startAfter: afterWork });
+    }),
     afterPageWork: afterWork,
     lifecycle: new BrowserLifecycle(document, host),
     device: new BrowserDevice(host.platform, env(import.meta.env.VITE_BUILD_NUMBER) ?? '1'),
