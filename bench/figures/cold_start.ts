@@ -85,18 +85,21 @@ function watchWorkHome(): void {
   };
   // When the simulated phone reports "check_done" to the app.
   let host: typeof w.__nativeHost;
-  Object.defineProperty(window, '__nativeHost', {
-    configurable: true,
-    get: () => host,
-    set: (value: NonNullable<typeof w.__nativeHost>) => {
-      const invoke = value.invoke.bind(value);
-      value.invoke = (channel, method, args) => {
-        if (method === 'check_done') w.__checkDoneAt ??= performance.now();
-        return invoke(channel, method, args);
-      };
-      host = value;
-    },
-  });
+  // (Functions are set on members, not written in object literals: the bench's own compiler
+  // would name the latter through a helper that the page does not have.)
+  const descriptor: PropertyDescriptor = { configurable: true };
+  descriptor.get = function () {
+    return host;
+  };
+  descriptor.set = function (value: NonNullable<typeof w.__nativeHost>) {
+    const invoke = value.invoke.bind(value);
+    value.invoke = function (channel, method, args) {
+      if (method === 'check_done') w.__checkDoneAt ??= performance.now();
+      return invoke(channel, method, args);
+    };
+    host = value;
+  };
+  Object.defineProperty(window, '__nativeHost', descriptor);
   // When the splash has left the page, once it had been drawn.
   let splashSeen = false;
   const splash = new MutationObserver(() => {
