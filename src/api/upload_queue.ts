@@ -16,7 +16,7 @@ import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
 import { Settings } from '../settings';
 import { currentGuard } from './guard';
-import { PointSubmit } from './model/point_submit';
+import type { PointSubmit } from './model/point_submit';
 import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from './service_api';
 
 /** The most checks one countdown batch carries (the service limits the body's size). */
@@ -411,8 +411,11 @@ export class UploadQueue {
         if (this.unsaved.size === 0) throw error;
         Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
       }
+      // The decoder of stored rows is fetched once there are rows: the first screen does not carry it.
+      const decoder = rows.length > 0 ? (await import('./model/point_submit')).PointSubmit : undefined;
       for (const row of rows) {
-        const record = PointSubmit.fromPatrolInfo(row);
+        if (!decoder) break;
+        const record = decoder.fromPatrolInfo(row);
         const key = record.key;
         if (this.inFlight.has(key)) continue;
         seen.add(key);
