@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { platform } from '../platform';
 import { Tool } from '../tool';
+import { loadWindowedRows } from '../toolkit/windowed_list';
 import { lazyView, type LazyView } from '../widget/lazy_view';
 import type { CheckCodePageProps } from './check_code';
 import type { CheckPointPageProps } from './check_point/check_point_page';
@@ -29,9 +30,12 @@ export const lazyPages = {
   punch: lazyPage<PunchPageProps>(async () => (await import('./punch')).PunchPage),
 };
 
-/** Fetches the code of every lazy screen, so that later screens open without a fetch. */
+/** Fetches the code of every lazy screen and of long lists, so that later screens open without a fetch. */
 export async function preloadPages(): Promise<void> {
-  const results = await Promise.allSettled(Object.values(lazyPages).map((page) => page.load()));
+  const results = await Promise.allSettled([
+    ...Object.values(lazyPages).map((page) => page.load()),
+    loadWindowedRows(),
+  ]);
   const failed = results.find((result) => result.status === 'rejected');
   // Not fatal: a screen that could not be fetched now is fetched again when it is opened.
   if (failed) Tool.logger.error('preloading the screens failed', failed.reason);
