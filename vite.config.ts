@@ -110,7 +110,9 @@ export default defineConfig({
   // The SQLite wasm package ships its own worker and wasm file; pre-bundling breaks its URL lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist' },
+  // Every browser the app runs in (Chromium's web view, Safari 17 and later) preloads modules
+  // itself, so the first screen carries no polyfill for it.
+  build: { target: 'es2022', outDir: 'dist', modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {

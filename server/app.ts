@@ -1,6 +1,5 @@
 // The service: the guards' protocol, the pages, the built app and, in demo mode, the
 // development endpoints, on Fastify over the database (SQLite file or PostgreSQL).
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
@@ -8,6 +7,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import helmet from 'helmet';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
@@ -99,6 +99,18 @@ const APP_CSP = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
+
+/**
+ * The security headers of every answer. The options never change, so the middleware (and the
+ * policy text it parses) is built once rather than for each request.
+ */
+const securityHeaders = helmet({
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+});
 
 /**
  * The policy page is shown inside the app (a frame of the app's page, or of the phone build's
@@ -260,13 +272,7 @@ export function createService(options: ServiceOptions): Service {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.decorateRequest('guard', null);
 
-  void app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
-  });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, () => done()));
 
   app.addHook('onRequest', async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';

@@ -3,6 +3,7 @@
 // repeated punches, implausible checks, and the headers every page carries.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +26,26 @@ import { addAccount, officeSignIn } from './office/office_test_support';
 
 const ZHANG = '13800138000';
 const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** What every answer but the policy page's carries. */
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';" +
+    "img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';worker-src 'self' blob:;" +
+    "frame-src 'self' https:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+  'cross-origin-opener-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'strict-transport-security': null,
+  'cross-origin-embedder-policy': null,
+  'cross-origin-resource-policy': null,
+};
 
 /** Sends raw bytes and resolves with everything the service answered before closing. */
 function rawExchange(t: TestService, bytes: string, endAfterWrite = false): Promise<string> {
@@ -387,6 +408,40 @@ describe.each(STORES)('on %s', (store) => {
         expect(answer.headers.get('referrer-policy'), url).toBe('no-referrer');
         expect(answer.headers.get('x-content-type-options'), url).toBe('nosniff');
         if (url !== '/qinghe/zh_cn/privacy_policy/') expect(csp, url).toContain("frame-ancestors 'none'");
+      }
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    });
+
+    it('sends the same security headers on the console, office pages, error answers and 404s', async () => {
+      const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-static-'));
+      fs.mkdirSync(path.join(staticDir, 'console'));
+      fs.writeFileSync(
+        path.join(staticDir, 'console', 'index.html'),
+        '<!doctype html><title>console</title>',
+      );
+      t = await startTestService({ store, staticDir });
+      const token = await signIn(t, ZHANG);
+      // The office's pages carry a stricter policy of their own; every other header is the same.
+      const answers: [string, number, Awaited<ReturnType<typeof call>>, 'own policy'?][] = [
+        ['the console', 200, await call(t, 'GET', '/console/')],
+        ["the console's API, signed out", 401, await call(t, 'GET', '/console/api/sites/1/board')],
+        ['an office page', 200, await call(t, 'GET', '/admin/sign-in'), 'own policy'],
+        ['an unknown protocol call', 404, await call(t, 'GET', '/v3/no-such-call')],
+        ['a missing file', 404, await call(t, 'GET', '/no-such-file.png')],
+        [
+          'a body too large',
+          413,
+          await call(t, 'POST', '/punch/bluetooth', { token, body: 'x'.repeat(20_000) }),
+        ],
+      ];
+      for (const [kind, status, answer, ownPolicy] of answers) {
+        expect(answer.status, kind).toBe(status);
+        const expected = {
+          ...SECURITY_HEADERS,
+          ...(ownPolicy ? { 'content-security-policy': expect.any(String) } : {}),
+        };
+        const sent = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((n) => [n, answer.headers.get(n)]));
+        expect(sent, kind).toEqual(expected);
       }
       fs.rmSync(staticDir, { recursive: true, force: true });
     });

@@ -30,8 +30,8 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Smaller files gain nothing worth the encoding's own overhead. */
-export const COMPRESS_MIN_BYTES = 1024;
+/** Below this a compressed body saves less than the headers that announce it. */
+export const COMPRESS_MIN_BYTES = 256;
 
 /** Text, scripts, JSON, SVG and wasm shrink; pictures and fonts are compressed already. */
 export function isCompressible(contentType: string): boolean {

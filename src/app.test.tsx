@@ -5,6 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, lazyPages, routeTable } from './app';
 import type { LazyPage } from './app';
+import { resetPreload } from './page/screens';
 import { CheckCodePage } from './page/check_code';
 import { CheckPointPage } from './page/check_point/check_point_page';
 import { PhonePage } from './page/phone';
@@ -72,18 +73,22 @@ describe('route table', () => {
 });
 
 describe('MyApp', () => {
-  it('opens a named screen once its code has arrived, and fetches the later screens after the first paint', async () => {
+  it('opens a named screen once its code has arrived, and fetches the later screens once the first of them is drawn and the page has settled', async () => {
+    resetPreload();
     const loads = Object.values(lazyPages).map((page) => vi.spyOn(page, 'load'));
     const nav = new NavigatorController(routeTable, '/');
     render(<MyApp navigator={nav} />);
     expect(loads.filter((load) => load.mock.calls.length > 0)).toEqual([]);
+    // The splash alone fetches no later screen.
     await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(loads.filter((load) => load.mock.calls.length === 0)).toEqual([]);
+    expect(loads.filter((load) => load.mock.calls.length > 0)).toEqual([]);
 
     act(() => void nav.pushNamed('/privacy_policy'));
     await act(async () => void (await lazyPages.privacyPolicy.load()));
     expect(nav.routeNames()).toEqual(['/', '/privacy_policy']);
     expect(screen.getByTestId('privacy-policy')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(loads.filter((load) => load.mock.calls.length === 0)).toEqual([]);
   });
 
   it('fetches no screens for a route table of its own', async () => {

@@ -1,13 +1,12 @@
 // The application shell: MyApp (title, theme, route table, overlay host, system back, the
 // database banner) and HomePage, the first route, which fixes the screen scale and shows the
 // kick-off screen.
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
-import type { ComponentType, CSSProperties, LazyExoticComponent, ReactElement } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { platform } from './platform';
 import { Tool } from './tool';
-import type { CheckCodePageProps } from './page/check_code';
-import type { CheckPointPageProps } from './page/check_point/check_point_page';
 import { KickOffPage } from './page/kick_off';
+import { lazyPages } from './page/screens';
 import { UploadQueueScope } from './page/upload_queue_scope';
 import { UploadQueue } from './api/upload_queue';
 import { DatabaseBanner } from './shell/database_banner';
@@ -32,46 +31,8 @@ export const theme = {
   primaryColor: 0xff2196f3,
 } as const;
 
-/** A screen whose code is fetched when it is first drawn, or earlier through `load`. */
-export type LazyPage<P extends object> = LazyExoticComponent<ComponentType<P>> & {
-  /** Fetches the screen's code (once; later calls share the first fetch) and gives its component. */
-  load: () => Promise<ComponentType<P>>;
-};
-
-function lazyPage<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let pending: Promise<ComponentType<P>> | undefined;
-  const load = () => {
-    // A failed fetch is forgotten, so the next attempt fetches again.
-    pending ??= fetch().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-  return Object.assign(
-    lazy(async () => ({ default: await load() })),
-    { load },
-  );
-}
-
-/** Every screen but the first one; the first screen's bundle carries none of them. */
-export const lazyPages = {
-  phone: lazyPage(async () => (await import('./page/phone')).PhonePage),
-  checkCode: lazyPage<CheckCodePageProps>(async () => (await import('./page/check_code')).CheckCodePage),
-  checkPoint: lazyPage<CheckPointPageProps>(
-    async () => (await import('./page/check_point/check_point_page')).CheckPointPage,
-  ),
-  start: lazyPage(async () => (await import('./page/start/start_page')).StartPage),
-  privacyPolicy: lazyPage(async () => (await import('./page/privacy_policy')).PrivacyPolicy),
-};
-
-/** Fetches the code of every lazy screen, so that later screens open without a fetch. */
-export async function preloadPages(): Promise<void> {
-  const results = await Promise.allSettled(Object.values(lazyPages).map((page) => page.load()));
-  const failed = results.find((result) => result.status === 'rejected');
-  // Not fatal: a screen that could not be fetched now is fetched again when it is opened.
-  if (failed) Tool.logger.error('preloading the screens failed', failed.reason);
-}
+export { lazyPages, preloadPages } from './page/screens';
+export type { LazyPage } from './page/screens';
 
 /** The named routes. "/punch_page" is deliberately absent: only a page route reaches PunchPage. */
 export const routeTable: RouteTable = {
@@ -142,12 +103,6 @@ export function MyApp({ routes = routeTable, navigator, overlay, uploadQueue }: 
   }, []);
 
   useEffect(() => {
-    // With the app's own screens, fetch the later ones once the first screen is on display.
-    if (routes !== routeTable) return;
-    return afterFirstPaint(() => void preloadPages());
-  }, [routes]);
-
-  useEffect(() => {
     const onExit = () => {
       closedRef.current = true;
       setClosed(true);
@@ -180,46 +135,6 @@ export function MyApp({ routes = routeTable, navigator, overlay, uploadQueue }: 
       {closed && <ClosedScreen />}
     </div>
   );
-}
-
-/** The longest wait for the browser to report the first contentful paint (a hidden page has none). */
-const FIRST_PAINT_WAIT_MS = 3000;
-
-/**
- * Runs `task` once the page has shown its first content: after the browser's first contentful
- * paint where it reports one, else after the next frame. Returns a cancel function.
- */
-function afterFirstPaint(task: () => void): () => void {
-  let started = false;
-  let observer: PerformanceObserver | undefined;
-  let frame: number | undefined;
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const start = () => {
-    if (started) return;
-    started = true;
-    observer?.disconnect();
-    timers.push(setTimeout(task, 0));
-  };
-  if (
-    typeof PerformanceObserver === 'function' &&
-    PerformanceObserver.supportedEntryTypes?.includes('paint')
-  ) {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) start();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-    timers.push(setTimeout(start, FIRST_PAINT_WAIT_MS));
-  } else if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(start);
-  } else {
-    start();
-  }
-  return () => {
-    started = true;
-    observer?.disconnect();
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    for (const timer of timers) clearTimeout(timer);
-  };
 }
 
 /** The system back button: the root navigator's back request; with nothing to pop, the app closes. */

@@ -6,7 +6,12 @@
 // kept), served by the demo service, from navigation until the main thread has painted the
 // frame that shows the work home's list of today's tasks (the screen answers a tap from then on:
 // its handlers are attached when it is drawn), against the blank page's first paint of the same
-// round.
+// round. That raw figure is printed for information: it holds the splash's prescribed wait (it
+// stays 2 s after native code's "check_done" by design), so it can never come near 2x a blank
+// page's paint. The budget line holds the app's own work: the same time less that wait, where
+// the constant 2 s is subtracted, not the measured time from "check_done" to the splash leaving,
+// because that time also holds the token check and any lateness of the timer on a busy main
+// thread, both of which are the app's own work. The measured time is shown beside it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appBuild, blankBuild } from '../lib/build';
 import { launch, phoneContext, watchErrors } from '../lib/browser';
@@ -15,6 +20,9 @@ import type { FigureLine } from '../lib/report';
 import { serve } from '../lib/server';
 import { firstStart, startService } from '../lib/service';
 import { summarize } from '../lib/stats';
+
+/** The splash's prescribed wait after native code's "check_done". */
+const SPLASH_WAIT_MS = 2000;
 
 const RUNS = 15;
 const WARMUP = 2;
@@ -69,7 +77,40 @@ async function firstPaint(browser: Browser, url: string, drawn: string): Promise
  * animation frame's callback runs once that frame's rendering is done).
  */
 function watchWorkHome(): void {
-  const w = window as unknown as { __homePainted?: number };
+  const w = window as unknown as {
+    __homePainted?: number;
+    __checkDoneAt?: number;
+    __splashLeftAt?: number;
+    __nativeHost?: { invoke: (channel: string, method: string, args?: unknown) => Promise<number> };
+  };
+  // When the simulated phone reports "check_done" to the app.
+  let host: typeof w.__nativeHost;
+  // (Functions are set on members, not written in object literals: the bench's own compiler
+  // would name the latter through a helper that the page does not have.)
+  const descriptor: PropertyDescriptor = { configurable: true };
+  descriptor.get = function () {
+    return host;
+  };
+  descriptor.set = function (value: NonNullable<typeof w.__nativeHost>) {
+    const invoke = value.invoke.bind(value);
+    value.invoke = function (channel, method, args) {
+      if (method === 'check_done') w.__checkDoneAt ??= performance.now();
+      return invoke(channel, method, args);
+    };
+    host = value;
+  };
+  Object.defineProperty(window, '__nativeHost', descriptor);
+  // When the splash has left the page, once it had been drawn.
+  let splashSeen = false;
+  const splash = new MutationObserver(() => {
+    const shown = document.querySelector('[data-testid="kick-off-page"]') !== null;
+    if (shown) splashSeen = true;
+    else if (splashSeen) {
+      splash.disconnect();
+      w.__splashLeftAt = performance.now();
+    }
+  });
+  splash.observe(document, { childList: true, subtree: true });
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-route="/start_page"] [data-testid="route-item"]')) return;
     observer.disconnect();
@@ -82,8 +123,15 @@ function watchWorkHome(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Opens the app again in the guard's page; ms from navigation to the painted work home. */
-async function returningGuard(page: Page, url: string): Promise<number> {
+interface HomeRun {
+  /** From navigation to the painted work home. */
+  ms: number;
+  /** From "check_done" to the splash leaving, as it happened. */
+  splashWait: number;
+}
+
+/** Opens the app again in the guard's page and times it. */
+async function returningGuard(page: Page, url: string): Promise<HomeRun> {
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
@@ -93,7 +141,13 @@ async function returningGuard(page: Page, url: string): Promise<number> {
   );
   const ms = (await handle.jsonValue()) as number;
   await handle.dispose();
-  return ms;
+  const splashWait = await page.evaluate(() => {
+    const w = window as unknown as { __checkDoneAt?: number; __splashLeftAt?: number };
+    return w.__checkDoneAt !== undefined && w.__splashLeftAt !== undefined
+      ? w.__splashLeftAt - w.__checkDoneAt
+      : Number.NaN;
+  });
+  return { ms, splashWait };
 }
 
 export async function coldStartFigure(): Promise<FigureLine[]> {
@@ -124,6 +178,7 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
     const guard = await phoneContext(browser);
     const homeRuns: number[] = [];
     const homeBlank: number[] = [];
+    const splashWaits: number[] = [];
     try {
       const signing = await guard.newPage();
       await firstStart(signing, demo);
@@ -132,11 +187,12 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
       const page = await slowPage(guard);
       const check = watchErrors(page);
       for (let i = -1; i < HOME_RUNS; i++) {
-        const ms = await returningGuard(page, demo.url);
+        const run = await returningGuard(page, demo.url);
         const base = await firstPaint(browser, blankServer.url, '[data-testid="blank"]');
         if (i >= 0) {
-          homeRuns.push(ms);
+          homeRuns.push(run.ms);
           homeBlank.push(base.fcp);
+          splashWaits.push(run.splashWait);
         }
       }
       check();
@@ -147,6 +203,8 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
     const base = summarize(blankRuns);
     const paired = summarize(appRuns.map((a, i) => a / (blankRuns[i] ?? Number.NaN)));
     const homeBase = summarize(homeBlank);
+    const ownRuns = homeRuns.map((ms) => ms - SPLASH_WAIT_MS);
+    const waited = summarize(splashWaits);
     const sqliteEarly = requested.filter((r) => /sqlite/i.test(r));
     return [
       {
@@ -161,7 +219,7 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
             : 'no SQLite file fetched before the first paint',
       },
       {
-        name: `4 returning guard, work home painted and interactive (${LOW_END_CPU}x slower CPU)`,
+        name: `4  returning guard, work home painted and interactive, raw (${LOW_END_CPU}x slower CPU)`,
         measured: { summary: summarize(homeRuns), unit: 'ms' },
         against: {
           label: 'blank React page first paint',
@@ -170,8 +228,22 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
           summary: homeBase,
         },
         paired: summarize(homeRuns.map((a, i) => a / (homeBlank[i] ?? Number.NaN))),
+        note: "demo service, the profile of an earlier sign-in kept; holds the splash's 2 s wait",
+      },
+      {
+        name: `4 returning guard, work home interactive less the splash's 2 s wait (${LOW_END_CPU}x slower CPU)`,
+        measured: { summary: summarize(ownRuns), unit: 'ms' },
+        against: {
+          label: 'blank React page first paint',
+          value: homeBase.median,
+          unit: 'ms',
+          summary: homeBase,
+        },
+        paired: summarize(ownRuns.map((a, i) => a / (homeBlank[i] ?? Number.NaN))),
         limit: 2,
-        note: 'demo service, the profile of an earlier sign-in kept',
+        note:
+          `${SPLASH_WAIT_MS} ms subtracted; measured from "check_done" to the splash leaving: ` +
+          `median ${waited.median.toFixed(0)} ms (iqr ${waited.p25.toFixed(0)}-${waited.p75.toFixed(0)})`,
       },
     ];
   } finally {

@@ -4,7 +4,8 @@
 // to a path that no handler answers (what HTTP alone costs); and today's tasks of a guard
 // with 100,000 checks in their history against one with 1,000 (the same checks today). The
 // service runs as its own process (`main.ts service`), with the demo site written through the
-// store beforehand and codes received by a local stand-in for the SMS gateway.
+// store beforehand and codes received by a local stand-in for the SMS gateway. Last, one alert
+// sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,9 +14,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { localDayMinute, localDayStart, ServiceClock } from '../../server/clock';
+import { sweepAlerts } from '../../server/console/alerts';
+import type { ServiceContext } from '../../server/context';
 import { openDatabase, openSqlite, type DatabaseTarget } from '../../server/db/open';
 import type { Db } from '../../server/db/schema';
 import { seedDemoSite } from '../../server/seed';
+import { DEFAULT_SETTINGS } from '../../server/settings';
 import { insertChecks, type CheckInput } from '../../server/store/checks';
 import type { FigureLine } from '../lib/report';
 import { nowMs, summarize } from '../lib/stats';
@@ -396,6 +401,153 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
   }
 }
 
+const SWEEP_SIZES = [1_000, 10_000, 100_000];
+const SWEEPS = 30;
+/** Sweeps run untimed before the first timed ones, while the sweep's code is compiled. */
+const SWEEP_WARMUP = 100;
+
+/** A check of today: `minute` after local midnight plus `second` seconds. */
+function todayCheck(
+  day: number,
+  routeId: number,
+  pointId: number,
+  minute: number,
+  second: number,
+  pass: number,
+  scheduleId: number,
+): CheckInput {
+  return {
+    routeId,
+    pointId,
+    patrolAt: Math.floor(localDayMinute(day, minute) / 1000) + second,
+    patrolNumbers: pass,
+    taskStartTime: null,
+    scheduleId,
+  };
+}
+
+/**
+ * The demo site's three tasks that have ended by 18:00, each walked once: the morning one on
+ * time, the early afternoon one (two passes) broken off in its second pass, the late afternoon
+ * one finished late.
+ */
+function walkedTasks(day: number): CheckInput[] {
+  return [
+    ...[1, 2, 3, 4].map((p) => todayCheck(day, 1, p, 9 * 60 + 50, p, 1, 1)),
+    ...[5, 6, 7, 8].map((p) => todayCheck(day, 2, p, 13 * 60 + 30, p, 1, 2)),
+    ...[5, 6].map((p) => todayCheck(day, 2, p, 14 * 60, p, 2, 2)),
+    ...[9, 10, 11].map((p) => todayCheck(day, 3, p, 17 * 60 + 20, p, 1, 3)),
+  ];
+}
+
+/**
+ * The `n`th of today's further checks, none of which changes a verdict: half are self patrols
+ * (of the night route, whose task has not begun), the rest points of the three tasks checked again after their first check. Each kind counts
+ * its own checks (`j`), spread over guards, seconds and points so that no two are the same.
+ */
+function furtherCheck(day: number, n: number): { guard: number; check: CheckInput } {
+  const kinds = [
+    {
+      share: 10,
+      route: 4,
+      points: [1, 5, 9, 11, 12],
+      from: 7 * 60,
+      span: 660 * 60,
+      pass: 1,
+      schedule: -1,
+    },
+    { share: 5, route: 1, points: [1, 2, 3, 4], from: 9 * 60 + 51, span: 248 * 60, pass: 1, schedule: 1 },
+    { share: 3, route: 2, points: [5, 6, 7, 8], from: 14 * 60 + 1, span: 208 * 60, pass: 1, schedule: 2 },
+    { share: 2, route: 3, points: [9, 10, 11], from: 17 * 60 + 21, span: 38 * 60, pass: 1, schedule: 3 },
+  ];
+  let slot = n % 20;
+  const kind = kinds.find((k) => (slot -= k.share) < 0) ?? kinds[0]!;
+  const j = Math.floor(n / 20) * kind.share + (slot + kind.share);
+  const second = Math.floor(j / 3) % kind.span;
+  const pointId = kind.points[Math.floor(j / (3 * kind.span)) % kind.points.length]!;
+  return {
+    guard: 1 + (j % 3),
+    check: todayCheck(day, kind.route, pointId, kind.from, second, kind.pass, kind.schedule),
+  };
+}
+
+/**
+ * One alert sweep of the demo site at 18:00 with 1,000, 10,000 and 100,000 of today's checks:
+ * the sweep that raised the broken-off task's alert is done first, so each timed one judges the
+ * same two tasks (the third is claimed) and raises nothing. Growth per tenfold more checks.
+ */
+async function measureSweep(store: Store): Promise<FigureLine[]> {
+  const atMs = localDayMinute(localDayStart(Date.now()), 18 * 60);
+  const day = localDayStart(atMs);
+  const opened = await openDatabase(store.target);
+  try {
+    const { db } = opened;
+    await seedDemoSite(db, atMs);
+    const ctx: ServiceContext = {
+      db,
+      dialect: opened.dialect,
+      clock: new ServiceClock(() => atMs),
+      log: { info: () => undefined, error: () => undefined },
+      settings: DEFAULT_SETTINGS,
+      sender: { send: () => Promise.resolve() },
+    };
+    const raised: Awaited<ReturnType<typeof sweepAlerts>> = [];
+    const medians: number[] = [];
+    const lines: FigureLine[] = [];
+    const first = walkedTasks(day);
+    await insertChecks(db, 1, first, Math.floor(atMs / 1000));
+    let stored = first.length;
+    for (const size of SWEEP_SIZES) {
+      const byGuard = new Map<number, CheckInput[]>();
+      for (; stored < size; stored++) {
+        const { guard, check } = furtherCheck(day, stored);
+        const own = byGuard.get(guard) ?? [];
+        own.push(check);
+        byGuard.set(guard, own);
+      }
+      for (const [guard, checks] of byGuard) {
+        for (let i = 0; i < checks.length; i += 1000) {
+          await insertChecks(db, guard, checks.slice(i, i + 1000), Math.floor(atMs / 1000));
+        }
+      }
+      const count = Number(
+        (
+          await db
+            .selectFrom('checks')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+      if (count !== size) throw new Error(`${count} checks stored, ${size} meant`);
+      const warmup = size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1;
+      for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx, () => undefined)));
+      const samples: number[] = [];
+      for (let i = 0; i < SWEEPS; i++) {
+        const t0 = nowMs();
+        raised.push(...(await sweepAlerts(ctx, () => undefined)));
+        samples.push(nowMs() - t0);
+      }
+      const summary = summarize(samples);
+      const previous = medians[medians.length - 1];
+      const previousSize = SWEEP_SIZES[medians.length - 1];
+      medians.push(summary.median);
+      if (previous === undefined || previousSize === undefined) continue;
+      lines.push({
+        name: `7 ${store.name} alert sweep, ${size.toLocaleString('en')} checks of today`,
+        measured: { summary, unit: 'ms' },
+        against: { label: `${previousSize.toLocaleString('en')} checks`, value: previous, unit: 'ms' },
+        limit: 1.5,
+        note: 'one sweep of the site; the ratio is the growth per tenfold checks',
+      });
+    }
+    const kinds = raised.map((a) => `${a.scheduleId}:${a.kind}`).join(', ');
+    if (kinds !== '2:unfinished') throw new Error(`the sweeps raised ${kinds || 'nothing'}`);
+    return lines;
+  } finally {
+    await opened.close();
+  }
+}
+
 export async function serviceFigure(): Promise<FigureLine[]> {
   const gateway = await startGateway();
   const lines: FigureLine[] = [];
@@ -410,6 +562,13 @@ export async function serviceFigure(): Promise<FigureLine[]> {
         lines.push(...(await measure(store, gateway)));
       } finally {
         await store.close();
+      }
+      const sweepStore = await make();
+      if (!sweepStore) continue;
+      try {
+        lines.push(...(await measureSweep(sweepStore)));
+      } finally {
+        await sweepStore.close();
       }
     }
   } finally {

@@ -5,7 +5,10 @@
 // profile: the first start (the splash with its consent and permission alerts, until the phone
 // number screen shows) and a returning guard (signed in before, the HTTP cache emptied, until
 // the work home's list of today's tasks shows). Every request started before the screen showed
-// is counted once it has finished. The JavaScript and CSS of each path are held against 100 KB
+// is counted once it has finished: the page itself records when the frame that shows the screen
+// was painted, and a request that its resource timing shows started after that frame is left
+// out (work the app defers until its first screen is up, such as fetching later screens, is no
+// part of the start however soon the bench notices the screen). The JavaScript and CSS of each path are held against 100 KB
 // as gzip (level 9) of the files, whatever the service sent; the pictures are listed with their
 // format, size and pixels. For the demo service and the real service (`npm run service`), both of
 // which serve the built app, every text file of the build is asked for with
@@ -92,6 +95,42 @@ interface Fetched {
   fromCache: boolean;
 }
 
+/** The screen that ends each path: its first element, once drawn, is the screen shown. */
+const PHONE_SCREEN = '[data-testid="phone-page"]';
+const WORK_HOME_LIST = '[data-route="/start_page"] [data-testid="route-item"]';
+
+/**
+ * Installed before the page's own scripts: records (in `__screenShownAt`, page time) when the
+ * frame that first shows `selector` has been painted (a message posted from the next animation
+ * frame's callback runs once that frame's rendering is done).
+ */
+function watchScreen(selector: string): void {
+  const w = window as unknown as { __screenShownAt?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__screenShownAt = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** The URLs that `page` started to fetch after its screen was shown (none if it never was). */
+async function startedAfterShown(page: Page): Promise<Set<string>> {
+  const urls = await page.evaluate(() => {
+    const shown = (window as unknown as { __screenShownAt?: number }).__screenShownAt;
+    if (shown === undefined) return [];
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime > shown)
+      .map((r) => r.name);
+  });
+  return new Set(urls);
+}
+
 /** Records every response of `page` that started before `stop()` and has finished since. */
 async function recordNetwork(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -126,8 +165,13 @@ async function recordNetwork(context: BrowserContext, page: Page) {
      * Stops counting new requests; resolves once the counted ones have finished, or after ten
      * seconds with those still open (a request that stays open is no part of the start).
      */
-    async stop(): Promise<{ fetched: Fetched[]; open: string[] }> {
+    async stop(): Promise<{ fetched: Fetched[]; open: string[]; deferred: string[] }> {
       stopped = true;
+      const later = await startedAfterShown(page);
+      for (const id of [...started]) {
+        const url = urls.get(id);
+        if (url !== undefined && later.has(url)) started.delete(id);
+      }
       for (let i = 0; i < 200 && [...started].some((id) => !finished.has(id)); i++) {
         await new Promise((done) => setTimeout(done, 50));
       }
@@ -138,7 +182,7 @@ async function recordNetwork(context: BrowserContext, page: Page) {
         const wire = finished.get(id);
         return r && wire !== undefined ? [{ ...r, wire }] : [];
       });
-      return { fetched, open };
+      return { fetched, open, deferred: [...later].map((u) => new URL(u).pathname) };
     },
   };
 }
@@ -150,6 +194,8 @@ interface Recorded {
   fetched: Fetched[];
   /** Requests still open when the count closed (not counted). */
   open: string[];
+  /** Requests started after the screen was shown (not counted). */
+  deferred: string[];
 }
 
 interface Path extends Recorded {
@@ -178,10 +224,12 @@ async function picturePixels(page: Page, pictures: readonly string[]): Promise<M
 
 /** The first start in a fresh profile, until the phone number screen shows. */
 async function firstStartPath(context: BrowserContext, demo: BenchServer): Promise<Path> {
+  await context.addInitScript(watchScreen, PHONE_SCREEN);
   const page = await context.newPage();
   const check = watchErrors(page);
   const network = await recordNetwork(context, page);
   await firstStart(page, demo, { untilPhoneScreen: true });
+  await page.waitForFunction(() => (window as unknown as { __screenShownAt?: number }).__screenShownAt);
   const recorded = await network.stop();
   check();
   const pictures = recorded.fetched.filter(isPicture).map((f) => f.path);
@@ -196,6 +244,7 @@ async function returningPaths(
   context: BrowserContext,
   demo: BenchServer,
 ): Promise<{ cold: Path; warm: Recorded }> {
+  await context.addInitScript(watchScreen, WORK_HOME_LIST);
   const page = await context.newPage();
   const check = watchErrors(page);
   await firstStart(page, demo);
@@ -206,7 +255,8 @@ async function returningPaths(
     await page.goto('about:blank');
     const network = await recordNetwork(context, page);
     await page.goto(demo.url);
-    await page.locator('[data-route="/start_page"] [data-testid="route-item"]').first().waitFor();
+    await page.locator(WORK_HOME_LIST).first().waitFor();
+    await page.waitForFunction(() => (window as unknown as { __screenShownAt?: number }).__screenShownAt);
     return network.stop();
   };
   const cold = await open();
@@ -308,7 +358,7 @@ function codeLine(name: string, path: Path, gzipBytes: number): FigureLine {
   };
 }
 
-function wireLine(name: string, { fetched, open }: Recorded): FigureLine {
+function wireLine(name: string, { fetched, open, deferred }: Recorded): FigureLine {
   const sum = (pick: (f: Fetched) => boolean) => fetched.filter(pick).reduce((total, f) => total + f.wire, 0);
   const all = sum(() => true);
   return {
@@ -321,7 +371,8 @@ function wireLine(name: string, { fetched, open }: Recorded): FigureLine {
       `other ${kb(sum((f) => !isCode(f) && !isPicture(f)))} KB` +
       (open.length > 0
         ? `; still open, not counted: ${open.map((u) => new URL(u).pathname).join(', ')}`
-        : ''),
+        : '') +
+      (deferred.length > 0 ? `; started after the screen showed, not counted: ${deferred.length}` : ''),
   };
 }
 

@@ -1,14 +1,26 @@
 // Alerts: a scheduled task whose window ended unfinished is recorded once, whichever process
 // sees it first (the claim is a unique key in the database), and the site's webhook is told
-// with a signed JSON body, retried with growing pauses.
+// with a signed JSON body, retried with growing pauses. The sweep judges a task by a few index
+// seeks into its checks, never by reading them all: it runs every few seconds on the event loop
+// that answers the guards' uploads.
 import { createHmac } from 'node:crypto';
 import type { Logger, ServiceContext } from '../context';
 import { formatLocal } from '../clock';
 import { LapState } from '../../rules/lap_state';
-import { listSites, routesOfSite, schedulesOfSite, siteSettings } from '../store/site';
+import { listSites, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
 import { todayTasks } from '../tasks';
 import { summarize, taskAlertKey } from './board';
-import { claimAlert, siteChecks, type AlertRow } from './store';
+import {
+  claimAlert,
+  claimedAlertKeys,
+  firstCheckInPass,
+  latestTaskCheck,
+  passBeyond,
+  runSeeks,
+  type AlertRow,
+  type SiteCheck,
+  type TaskChecks,
+} from './store';
 
 /** The header that carries the body's HMAC-SHA256 under the site's secret, as "sha256=<hex>". */
 export const SIGNATURE_HEADER = 'x-patrol-signature';
@@ -114,10 +126,88 @@ export function alertKindOf(
   return checked === 0 ? 'missed' : 'unfinished';
 }
 
+/** Lets the guards' requests that arrived meanwhile be answered before the next task is judged. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+interface EndedTask {
+  checks: TaskChecks;
+  route: RouteRow;
+  passes: number;
+  window: { start: number; end: number };
+}
+
+/**
+ * The latest lap of each task as judged from its checks. A lap's state depends only on when
+ * each point was first checked in the task's last pass (the planned passes, or a higher one
+ * that a check carries), so that is all that is read: one index seek per point, and one for a
+ * higher pass; a second round reads the tasks that turn out to have one.
+ */
+async function judgeTasks(ctx: ServiceContext, tasks: readonly EndedTask[], now: number) {
+  const firstsIn = (task: EndedTask, pass: number) =>
+    pass >= 1 ? task.route.points.map((p) => firstCheckInPass(ctx.db, task.checks, pass, p.id)) : [];
+  const round = await runSeeks(
+    ctx.db,
+    tasks.flatMap((t) => [passBeyond(ctx.db, t.checks, t.passes), ...firstsIn(t, t.passes)]),
+    nextTurn,
+  );
+  const judged: { lastPass: number; firsts: (number | null)[] }[] = [];
+  let at = 0;
+  for (const task of tasks) {
+    const beyond = round[at++] ?? null;
+    const count = task.passes >= 1 ? task.route.points.length : 0;
+    judged.push({
+      lastPass: beyond ?? task.passes,
+      firsts: beyond === null ? round.slice(at, at + count) : [],
+    });
+    at += count;
+  }
+  const again = tasks.flatMap((t, i) => (judged[i]!.lastPass === t.passes ? [] : [i]));
+  if (again.length > 0) {
+    await nextTurn();
+    const second = await runSeeks(
+      ctx.db,
+      again.flatMap((i) => firstsIn(tasks[i]!, judged[i]!.lastPass)),
+      nextTurn,
+    );
+    let from = 0;
+    for (const i of again) {
+      const count = judged[i]!.lastPass >= 1 ? tasks[i]!.route.points.length : 0;
+      judged[i]!.firsts = second.slice(from, from + count);
+      from += count;
+    }
+  }
+  return tasks.map((task, i) => {
+    const { lastPass, firsts } = judged[i]!;
+    // Only the point and the time of each first check count; the rest is left blank.
+    const lap: SiteCheck[] = task.route.points.flatMap((point, k) => {
+      const patrolAt = firsts[k];
+      if (patrolAt === null || patrolAt === undefined) return [];
+      return [
+        {
+          id: 0,
+          guardId: 0,
+          guardName: '',
+          routeId: task.route.id,
+          pointId: point.id,
+          patrolAt,
+          patrolNumbers: lastPass,
+          taskStartTime: null,
+          scheduleId: task.checks.scheduleId,
+          receivedAt: 0,
+        },
+      ];
+    });
+    return summarize(task.route, lap, lastPass, task.window, now);
+  });
+}
+
 /**
  * Raises an alert for every task of today whose window has ended while its latest lap is not
  * finished (and, when asked, for every task finished late); only the process whose claim lands
- * calls the webhook. Returns the alerts it raised.
+ * calls the webhook. A task whose alerts are all claimed is not judged again. Returns the
+ * alerts it raised.
  */
 export async function sweepAlerts(
   ctx: ServiceContext,
@@ -126,6 +216,7 @@ export async function sweepAlerts(
 ): Promise<AlertRow[]> {
   const nowMs = ctx.clock.nowMs();
   const now = Math.floor(nowMs / 1000);
+  const late = options.late ?? false;
   const raised: AlertRow[] = [];
   for (const site of await listSites(ctx.db)) {
     if (!site.active) continue;
@@ -135,35 +226,54 @@ export async function sweepAlerts(
     const routes = new Map(
       (await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]),
     );
-    const from = Math.min(...ended.map((t) => t.from));
-    const to = Math.max(...ended.map((t) => t.to));
-    const checks = await siteChecks(ctx.db, site.id, from, to);
-    let settings: Awaited<ReturnType<typeof siteSettings>> | null = null;
-    for (const { schedule, window, from: taskFrom, to: taskTo } of ended) {
+    // A late finish is a second, separate alert of a task that was alerted unfinished.
+    const keysOf = (scheduleId: number, start: number) => {
+      const key = taskAlertKey(scheduleId, start);
+      return { task: key, late: `late:${key}` };
+    };
+    const claimed = await claimedAlertKeys(
+      ctx.db,
+      ended.flatMap(({ schedule, window }) => {
+        const keys = keysOf(schedule.id, window.start);
+        return late ? [keys.task, keys.late] : [keys.task];
+      }),
+    );
+    const pending: (EndedTask & { keys: { task: string; late: string } })[] = [];
+    for (const { schedule, window, from, to } of ended) {
       const route = routes.get(schedule.routeId);
       if (!route) continue;
-      const own = checks.filter(
-        (c) =>
-          c.scheduleId === schedule.id &&
-          c.routeId === route.id &&
-          c.patrolAt >= taskFrom &&
-          c.patrolAt <= taskTo,
-      );
-      const summary = summarize(route, own, schedule.passes, window, now);
-      const kind = alertKindOf(summary.state, own.length, options.late ?? false);
-      if (kind === undefined) continue;
+      const keys = keysOf(schedule.id, window.start);
+      if (claimed.has(keys.task) && (!late || claimed.has(keys.late))) continue;
+      pending.push({
+        checks: { siteId: site.id, scheduleId: schedule.id, routeId: route.id, from, to },
+        route,
+        passes: schedule.passes,
+        window,
+        keys,
+      });
+    }
+    if (pending.length === 0) continue;
+    await nextTurn();
+    const summaries = await judgeTasks(ctx, pending, now);
+    let settings: Awaited<ReturnType<typeof siteSettings>> | null = null;
+    for (const [i, { checks, route, window, keys }] of pending.entries()) {
+      const summary = summaries[i]!;
+      // Missed and unfinished share one claim: which of the two it is, and whose the latest
+      // check is, matter only to the alert that is about to be raised.
+      const due = alertKindOf(summary.state, summary.done, late);
+      if (due === undefined) continue;
+      const claimKey = due === 'late' ? keys.late : keys.task;
+      if (claimed.has(claimKey)) continue;
+      const latest = await latestTaskCheck(ctx.db, checks);
+      const kind = alertKindOf(summary.state, latest ? 1 : 0, late) ?? due;
       const alert = await claimAlert(ctx.db, {
         siteId: site.id,
-        scheduleId: schedule.id,
+        scheduleId: checks.scheduleId,
         taskStart: window.start,
-        guardId: own[own.length - 1]?.guardId ?? null,
+        guardId: latest?.guardId ?? null,
         kind,
         createdAtMs: nowMs,
-        // A late finish is a second, separate alert of a task that was alerted unfinished.
-        claimKey:
-          kind === 'late'
-            ? `late:${taskAlertKey(schedule.id, window.start)}`
-            : taskAlertKey(schedule.id, window.start),
+        claimKey,
       });
       if (!alert) continue;
       raised.push(alert);

@@ -7,7 +7,8 @@ import { LapState } from '../../rules/lap_state';
 import { addAccount, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
 import { createService } from '../app';
 import { ServiceClock } from '../clock';
-import { createSite, updateSiteSettings } from '../store/site';
+import { insertChecks } from '../store/checks';
+import { createGuard, createSite, updateSiteSettings } from '../store/site';
 import {
   batch,
   call,
@@ -237,6 +238,53 @@ describe.each(STORES)('console on %s', (store) => {
     } finally {
       await hook.close();
     }
+  });
+
+  it('judges an ended task by its last pass, alerting with the guard of its latest check', async () => {
+    const db = t.service.context.db;
+    const at = (h: number, m: number) => Math.floor(localTime(h, m) / 1000);
+    const check = (routeId: number, pointId: number, patrolAt: number, pass: number, scheduleId: number) => ({
+      routeId,
+      pointId,
+      patrolAt,
+      patrolNumbers: pass,
+      taskStartTime: null,
+      scheduleId,
+    });
+    // Morning (one pass planned): walked on time, then a second pass begun by another guard.
+    await insertChecks(
+      db,
+      1,
+      [1, 2, 3, 4].map((p) => check(1, p, at(9, 50), 1, 1)),
+      at(10, 0),
+    );
+    await insertChecks(db, 2, [check(1, 1, at(10, 5), 2, 1)], at(10, 5));
+    // Early afternoon (two passes planned): only the first walked, the last check by guard 3.
+    await insertChecks(
+      db,
+      1,
+      [5, 6, 7].map((p) => check(2, p, at(13, 40), 1, 2)),
+      at(13, 40),
+    );
+    await insertChecks(db, 3, [check(2, 8, at(13, 45), 1, 2)], at(13, 45));
+    // Late afternoon: checked only by a guard of another site, which counts for nothing here.
+    const elsewhere = await createSite(db, { name: '别处', nowMs: t.now() });
+    const stranger = await createGuard(db, { siteId: elsewhere.id, name: '外人', phone: '13600001111' });
+    await insertChecks(
+      db,
+      stranger.id,
+      [9, 10, 11].map((p) => check(3, p, at(16, 30), 1, 3)),
+      at(16, 30),
+    );
+
+    t.setNow(localTime(18, 0));
+    const raised = await sweepAlerts(t.service.context, () => undefined, { late: true });
+    expect(raised.map((a) => [a.scheduleId, a.kind, a.guardId])).toEqual([
+      [1, 'unfinished', 2],
+      [2, 'unfinished', 3],
+      [3, 'missed', null],
+    ]);
+    expect(await sweepAlerts(t.service.context, () => undefined, { late: true })).toEqual([]);
   });
 
   it('reports exceptions, attendance and chart figures over a range of days', async () => {

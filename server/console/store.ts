@@ -127,6 +127,133 @@ export async function siteRefusals(
   }));
 }
 
+/** One scheduled task's checks: those of its schedule and route by the site's guards in [from, to]. */
+export interface TaskChecks {
+  siteId: number;
+  scheduleId: number;
+  routeId: number;
+  from: number;
+  to: number;
+}
+
+function taskChecks(db: Db, task: TaskChecks) {
+  return db
+    .selectFrom('checks as c')
+    .innerJoin('guards as g', 'g.id', 'c.guard_id')
+    .where('c.schedule_id', '=', task.scheduleId)
+    .where('c.route_id', '=', task.routeId)
+    .where('c.patrol_at', '>=', task.from)
+    .where('c.patrol_at', '<=', task.to)
+    .where('g.site_id', '=', task.siteId);
+}
+
+/** A read of one value by one index seek, to be run with others by `runSeeks`. */
+export type Seek = ReturnType<typeof passBeyond>;
+
+/** The highest pass above `passes` that the task's checks carry; null when none does. */
+export function passBeyond(db: Db, task: TaskChecks, passes: number) {
+  return taskChecks(db, task)
+    .select('c.pass as value')
+    .where('c.pass', '>', passes)
+    .orderBy('c.pass', 'desc')
+    .limit(1);
+}
+
+/** When the point was first checked in pass `pass` of the task; null when it was not. */
+export function firstCheckInPass(db: Db, task: TaskChecks, pass: number, pointId: number): Seek {
+  return taskChecks(db, task)
+    .select('c.patrol_at as value')
+    .where('c.pass', '=', pass)
+    .where('c.point_id', '=', pointId)
+    .orderBy('c.patrol_at')
+    .limit(1);
+}
+
+/** Seeks asked in one statement: each reads a few index entries, however many checks there are. */
+const SEEKS_PER_READ = 64;
+
+/**
+ * The value each seek found (null for none), in order: a statement of at most `SEEKS_PER_READ`
+ * seeks at a time, with `between` awaited before each statement after the first.
+ */
+export async function runSeeks(
+  db: Db,
+  seeks: readonly Seek[],
+  between: () => Promise<void>,
+): Promise<(number | null)[]> {
+  const values: (number | null)[] = [];
+  for (let at = 0; at < seeks.length; at += SEEKS_PER_READ) {
+    if (at > 0) await between();
+    const page = seeks.slice(at, at + SEEKS_PER_READ);
+    const row: Record<string, unknown> = await db
+      .selectNoFrom(page.map((seek, i) => seek.as(`s${i}`)))
+      .executeTakeFirstOrThrow();
+    page.forEach((_, i) => {
+      const value = row[`s${i}`];
+      values.push(value === null || value === undefined ? null : Number(value));
+    });
+  }
+  return values;
+}
+
+/**
+ * The latest check (latest made, then latest stored) of each guard of the site among the task's
+ * checks: one seek per guard through the guard's own index of checks by schedule and time.
+ */
+export function latestTaskChecksQuery(db: Db, task: TaskChecks) {
+  return db
+    .selectFrom('guards as g')
+    .select((eb) => {
+      const latest = (column: 'c.patrol_at' | 'c.id') =>
+        eb
+          .selectFrom('checks as c')
+          .select(column)
+          .whereRef('c.guard_id', '=', 'g.id')
+          .where('c.schedule_id', '=', task.scheduleId)
+          .where('c.patrol_at', '>=', task.from)
+          .where('c.patrol_at', '<=', task.to)
+          .where('c.route_id', '=', task.routeId)
+          .orderBy('c.patrol_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(1);
+      return ['g.id', latest('c.patrol_at').as('patrol_at'), latest('c.id').as('check_id')];
+    })
+    .where('g.site_id', '=', task.siteId);
+}
+
+/** The guard of the task's latest check; undefined without one. */
+export async function latestTaskCheck(db: Db, task: TaskChecks): Promise<{ guardId: number } | undefined> {
+  let latest: { guardId: number; patrolAt: number; id: number } | undefined;
+  for (const r of await latestTaskChecksQuery(db, task).execute()) {
+    if (r.patrol_at === null || r.check_id === null) continue;
+    const candidate = { guardId: r.id, patrolAt: Number(r.patrol_at), id: Number(r.check_id) };
+    if (
+      !latest ||
+      candidate.patrolAt > latest.patrolAt ||
+      (candidate.patrolAt === latest.patrolAt && candidate.id > latest.id)
+    ) {
+      latest = candidate;
+    }
+  }
+  return latest && { guardId: latest.guardId };
+}
+
+const KEYS_PER_READ = 200;
+
+/** Those of `keys` that an alert has claimed already. */
+export async function claimedAlertKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
+  const claimed = new Set<string>();
+  for (let at = 0; at < keys.length; at += KEYS_PER_READ) {
+    const rows = await db
+      .selectFrom('alerts')
+      .select('claim_key')
+      .where('claim_key', 'in', keys.slice(at, at + KEYS_PER_READ))
+      .execute();
+    for (const r of rows) claimed.add(r.claim_key);
+  }
+  return claimed;
+}
+
 function toAlert(r: {
   id: number;
   site_id: number;

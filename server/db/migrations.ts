@@ -208,9 +208,24 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The alert sweep judges a task by seeks into its checks: when each point was first checked in
+ * a pass, and whether a pass beyond the planned ones was walked.
+ */
+const checksByTask: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('checks_by_task_pass_point')
+      .on('checks')
+      .columns(['schedule_id', 'route_id', 'pass', 'point_id', 'patrol_at'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect) }),
+    getMigrations: () =>
+      Promise.resolve({ '0001_initial': initial(dialect), '0002_checks_by_task': checksByTask }),
   };
 }
 

@@ -11,14 +11,12 @@
 // are found; a check refused on its own moves to the `refused` table and is never sent again
 // automatically, so it cannot hold back the checks behind it.
 import type { PatrolDao } from '../db/dao/patrol_dao';
-import { AppDatabase, DATABASE_FILE } from '../db/database';
-import { allMigrations } from '../db/migrations';
 import type { PatrolInfo } from '../db/model/patrol_info';
 import { platform, type SqliteStatus } from '../platform';
 import { Tool } from '../tool';
 import { Settings } from '../settings';
 import { currentGuard } from './guard';
-import { PointSubmit } from './model/point_submit';
+import type { PointSubmit } from './model/point_submit';
 import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from './service_api';
 
 /** The most checks one countdown batch carries (the service limits the body's size). */
@@ -98,6 +96,13 @@ interface Sent {
 }
 
 async function openAppDatabase(): Promise<PatrolDao> {
+  // The database layer's code is fetched once the screen that opens it has settled: SQLite
+  // itself starts no earlier, and the first screen's start does not carry it.
+  await platform().afterPageWork?.();
+  const [{ AppDatabase, DATABASE_FILE }, { allMigrations }] = await Promise.all([
+    import('../db/database'),
+    import('../db/migrations'),
+  ]);
   const guard = await currentGuard();
   const db = await AppDatabase.databaseBuilder(DATABASE_FILE)
     .addMigrations(...allMigrations(guard))
@@ -406,8 +411,11 @@ export class UploadQueue {
         if (this.unsaved.size === 0) throw error;
         Tool.logger.error('_loadFromDb failed; the countdown sends the checks held in memory', error);
       }
+      // The decoder of stored rows is fetched once there are rows: the first screen does not carry it.
+      const decoder = rows.length > 0 ? (await import('./model/point_submit')).PointSubmit : undefined;
       for (const row of rows) {
-        const record = PointSubmit.fromPatrolInfo(row);
+        if (!decoder) break;
+        const record = decoder.fromPatrolInfo(row);
         const key = record.key;
         if (this.inFlight.has(key)) continue;
         seen.add(key);

@@ -129,4 +129,9 @@ export interface Platform {
   device: DeviceInfo;
   app: AppControl;
   config: AppConfig;
+  /**
+   * Resolves once the page's own requests have been answered and it is idle since: work that can
+   * wait (fetching later screens) starts then. Without it, such work waits for an idle moment.
+   */
+  afterPageWork?: () => Promise<void>;
 }

@@ -6,7 +6,7 @@ import { NativeHost } from '../platform/simulator/native_host';
 import type { SiteBeaconsResult } from '../platform/simulator/panel/site_beacons';
 import { installTestPlatform } from '../platform/testing';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, h, initScreen, sp, w } from '../toolkit/screen_scale';
-import { SimulatorShell } from './simulator_shell';
+import { SimulatorShell, loadSimulatorPanel } from './simulator_shell';
 
 const windowSize = { width: window.innerWidth, height: window.innerHeight };
 function resizeWindow(width: number, height: number) {
@@ -18,6 +18,12 @@ function resizeWindow(width: number, height: number) {
 let host: NativeHost;
 let loads: number;
 const settle = () => act(async () => {});
+/** The panel draws once its code has arrived. */
+const panelDrawn = async () => {
+  await act(async () => void (await loadSimulatorPanel()));
+  // React reveals content that waited for its code after its fallback's throttle (300 ms).
+  await act(() => vi.advanceTimersByTimeAsync(300));
+};
 
 function renderShell() {
   host = new NativeHost({ manual: true });
@@ -59,6 +65,7 @@ describe('SimulatorShell', () => {
     resizeWindow(1280, 900);
     const { layout, side } = renderShell();
     await settle();
+    await panelDrawn();
     expect(layout()).toBe('framed');
     expect([w(10), h(10), sp(10)]).toEqual([10, 10, 10]);
     expect(side().hidden).toBe(false);
@@ -80,6 +87,7 @@ describe('SimulatorShell', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '打开设备模拟器' }));
     await settle();
+    await panelDrawn();
     expect(side().hidden).toBe(false);
     expect(loads).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: '收起模拟器' }));

@@ -5,17 +5,31 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { NativeHost } from '../platform/simulator/native_host';
-import { SimulatorPanel } from '../platform/simulator/panel/panel';
 import type { PhoneClock } from '../platform/simulator/phone_clock';
-import { setDemoServiceClock } from '../platform/simulator/panel/service_clock';
-import {
-  loadSiteBeacons,
-  siteBeaconsUrl,
-  type SiteBeaconsResult,
-} from '../platform/simulator/panel/site_beacons';
+import type { SiteBeaconsResult } from '../platform/simulator/panel/site_beacons';
 import { FRAME_SCREEN, shellLayout } from './layout';
 import { FramedSizeContext, useWindowSize } from './media_size';
+import { lazyView } from '../widget/lazy_view';
 import './simulator_shell.css';
+
+// The panel's code is fetched when the panel is first shown: behind its handle, that is when
+// it is first opened, so the app's own start does not carry it.
+const SimulatorPanel = lazyView(
+  async () => (await import('../platform/simulator/panel/panel')).SimulatorPanel,
+);
+
+/** Fetches the panel's code (tests wait for it). */
+export const loadSimulatorPanel = SimulatorPanel.load;
+
+async function loadSiteBeacons(serviceBaseUrl: string): Promise<SiteBeaconsResult> {
+  const { loadSiteBeacons, siteBeaconsUrl } = await import('../platform/simulator/panel/site_beacons');
+  return loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl));
+}
+
+async function setDemoServiceClock(serviceBaseUrl: string, epochSeconds: number | null): Promise<void> {
+  const { setDemoServiceClock } = await import('../platform/simulator/panel/service_clock');
+  return setDemoServiceClock(serviceBaseUrl, epochSeconds);
+}
 
 export interface SimulatorShellProps {
   host: NativeHost;
@@ -57,7 +71,7 @@ export function SimulatorShell({
   // Behind its handle the panel is built (and reads the beacon list) once it is first opened.
   const [opened, setOpened] = useState(false);
   const load = useCallback(
-    () => (loadBeacons ?? (() => loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl))))(),
+    () => (loadBeacons ?? (() => loadSiteBeacons(serviceBaseUrl)))(),
     [loadBeacons, serviceBaseUrl],
   );
   const serviceClock = useCallback(

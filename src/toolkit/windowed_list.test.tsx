@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WindowedList, rowOffsets, rowRange } from './windowed_list';
+import { WindowedList } from './windowed_list';
+import { rowOffsets, rowRange } from './windowed_rows';
 
 afterEach(cleanup);
 

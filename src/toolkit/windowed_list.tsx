@@ -3,60 +3,10 @@
 // height. A short list is drawn whole, as plain rows, so it looks and behaves exactly as before.
 // Row heights are measured once drawn; a row not yet drawn counts with the height measured for
 // rows of its kind, or the caller's estimate.
-import { useCallback, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 
 /** Up to this many rows a list is drawn whole. */
 export const PLAIN_LIST_MAX = 50;
-/** Rows drawn beyond each edge of the view. */
-export const OVERSCAN_ROWS = 6;
-
-/** Items `start` to `end - 1`. */
-export interface RowRange {
-  start: number;
-  end: number;
-}
-
-/**
- * The top of every row with `gap` after each: row i starts at offsets[i]; offsets[count] is the
- * height of all rows and their gaps, the gap after the last one included.
- */
-export function rowOffsets(count: number, heightOf: (index: number) => number, gap: number): Float64Array {
-  const offsets = new Float64Array(count + 1);
-  let top = 0;
-  for (let i = 0; i < count; i++) {
-    offsets[i] = top;
-    top += heightOf(i) + gap;
-  }
-  offsets[count] = top;
-  return offsets;
-}
-
-/** The first row whose bottom lies below `y` (count when none does). */
-function firstBelow(offsets: Float64Array, y: number): number {
-  let low = 0;
-  let high = offsets.length - 1;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (offsets[mid + 1]! > y) high = mid;
-    else low = mid + 1;
-  }
-  return low;
-}
-
-/**
- * The rows to draw for a view of `height` pixels whose top is `top` pixels down the list, with
- * `overscan` rows more on each side. An empty view still draws the overscan rows from its top.
- */
-export function rowRange(offsets: Float64Array, top: number, height: number, overscan: number): RowRange {
-  const count = offsets.length - 1;
-  if (count <= 0) return { start: 0, end: 0 };
-  const first = Math.min(firstBelow(offsets, Math.max(0, top)), count - 1);
-  let last = first;
-  const bottom = top + Math.max(0, height);
-  while (last + 1 < count && offsets[last + 1]! < bottom) last++;
-  return { start: Math.max(0, first - overscan), end: Math.min(count, last + 1 + overscan) };
-}
-
 export interface WindowedListProps {
   count: number;
   /** A key per row that follows its item when the item moves in the list. */
@@ -75,36 +25,21 @@ export interface WindowedListProps {
   'data-testid'?: string;
 }
 
-/** What a windowed list knows of its rows' heights and of its view. */
-class Measures {
-  /** The height measured first for each kind of row. */
-  readonly byKind = new Map<string, number>();
-  /** Rows whose height differs from their kind's. */
-  readonly byKey = new Map<string, number>();
-  scroller: HTMLElement | null = null;
-  /** Where the list starts in the scrolled content. */
-  listTop = 0;
-  viewTop = 0;
-  viewHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
-  range: RowRange = { start: 0, end: 0 };
-  observer: ResizeObserver | undefined;
-  /** The rows drawn, by their element. */
-  readonly rows = new Map<Element, { key: string; kind: string; estimate: number }>();
+type WindowedRows = typeof import('./windowed_rows');
+let windowedRows: WindowedRows | undefined;
+let loading: Promise<WindowedRows> | undefined;
 
-  /** Takes a drawn row's height; whether it differs from what the list counted for it. */
-  learn(key: string, kind: string, height: number, estimate: number): boolean {
-    const typical = this.byKind.get(kind);
-    if (typical === undefined) {
-      this.byKind.set(kind, height);
-      return Math.abs(height - estimate) > 0.5;
-    }
-    if (Math.abs(height - typical) > 0.5) {
-      const counted = this.byKey.get(key) ?? typical;
-      this.byKey.set(key, height);
-      return Math.abs(counted - height) > 0.5;
-    }
-    return this.byKey.delete(key);
-  }
+/** Fetches the code that draws a long list; a list drawn before it arrives shows its top plainly. */
+export function loadWindowedRows(): Promise<WindowedRows> {
+  loading ??= import('./windowed_rows').then(
+    (m) => (windowedRows = m),
+    (error: unknown) => {
+      // Fetched again by the next long list drawn.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /**
@@ -113,141 +48,15 @@ class Measures {
  */
 export function WindowedList(props: WindowedListProps) {
   const { count, renderRow, gap = 0, plainMax = PLAIN_LIST_MAX } = props;
-  if (count <= plainMax) {
-    const rows: ReactNode[] = [];
-    for (let i = 0; i < count; i++) rows.push(renderRow(i));
-    return <>{rows}</>;
-  }
-  return <Windowed {...props} gap={gap} />;
-}
-
-function Windowed({
-  count,
-  rowKey,
-  renderRow,
-  rowKind = () => '',
-  estimateHeight,
-  gap = 0,
-  overscan = OVERSCAN_ROWS,
-  ...rest
-}: WindowedListProps) {
-  const measures = useRef<Measures>(null);
-  measures.current ??= new Measures();
-  const m = measures.current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const root = useRef<HTMLDivElement | null>(null);
-
-  const heightOf = (i: number): number => {
-    if (m.byKey.size > 0) {
-      const own = m.byKey.get(rowKey(i));
-      if (own !== undefined) return own;
-    }
-    return m.byKind.get(rowKind(i)) ?? estimateHeight(i);
-  };
-  const offsets = rowOffsets(count, heightOf, gap);
-  const range = rowRange(offsets, m.viewTop, m.viewHeight, overscan);
-  m.range = range;
-
-  const onScroll = useCallback(() => {
-    const scroller = m.scroller;
-    if (!scroller) return;
-    m.viewTop = scroller.scrollTop - m.listTop;
-    m.viewHeight = scroller.clientHeight;
-    redraw();
-  }, [m]);
-
-  // Finds the scrolling box, where the list sits in it, and follows its scrolling and size.
-  useLayoutEffect(() => {
-    const element = root.current;
-    const scroller = element?.parentElement ?? null;
-    if (!element || !scroller) return;
-    m.scroller = scroller;
-    const place = () => {
-      m.listTop =
-        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      onScroll();
-    };
-    place();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(place);
-    observer?.observe(scroller);
-    return () => {
-      scroller.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-      m.scroller = null;
-    };
-  }, [m, onScroll]);
-
-  // Learns the heights of the rows drawn, as the browser lays them out (no layout is forced
-  // here); a row whose height differs from what was counted redraws the list.
-  const learn = useCallback(
-    (entries: readonly ResizeObserverEntry[]) => {
-      let changed = false;
-      for (const entry of entries) {
-        const row = m.rows.get(entry.target);
-        const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-        if (!row || height === 0) continue;
-        if (m.learn(row.key, row.kind, height, row.estimate)) changed = true;
-      }
-      if (changed) redraw();
-    },
-    [m],
-  );
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(learn);
-    m.observer = observer;
-    return () => {
-      observer.disconnect();
-      m.observer = undefined;
-      m.rows.clear();
-    };
-  }, [m, learn]);
-  useLayoutEffect(() => {
-    const element = root.current;
-    const observer = m.observer;
-    if (!element || !observer) return;
-    const drawn = new Set<Element>();
-    const { start } = m.range;
-    const children = element.children;
-    for (let k = 0; k < children.length && start + k < count; k++) {
-      const child = children[k]!;
-      const i = start + k;
-      drawn.add(child);
-      const before = m.rows.get(child);
-      const row = { key: rowKey(i), kind: rowKind(i), estimate: estimateHeight(i) };
-      m.rows.set(child, row);
-      if (!before) observer.observe(child);
-      // The same element may now show a row of another kind (or height): learn it again.
-      else if (before.key !== row.key || before.kind !== row.kind) {
-        observer.unobserve(child);
-        observer.observe(child);
-      }
-    }
-    for (const child of m.rows.keys()) {
-      if (drawn.has(child)) continue;
-      observer.unobserve(child);
-      m.rows.delete(child);
-    }
-  });
-
+  const long = count > plainMax;
+  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (long && !windowedRows) loadWindowedRows().then(arrived, () => {});
+  }, [long, count]);
+  const Windowed = long ? windowedRows?.Windowed : undefined;
+  if (Windowed) return <Windowed {...props} gap={gap} />;
+  // A short list, or the top of a long one until the code that windows it has arrived.
   const rows: ReactNode[] = [];
-  for (let i = range.start; i < range.end; i++) rows.push(renderRow(i));
-  return (
-    <div
-      ref={root}
-      data-testid={rest['data-testid']}
-      data-windowed="true"
-      style={{
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap,
-        paddingTop: offsets[range.start],
-        paddingBottom: offsets[count]! - offsets[range.end]!,
-      }}
-    >
-      {rows}
-    </div>
-  );
+  for (let i = 0; i < Math.min(count, plainMax); i++) rows.push(renderRow(i));
+  return <>{rows}</>;
 }

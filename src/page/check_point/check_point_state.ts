@@ -15,7 +15,7 @@ import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { LapState } from '../../../rules/lap_state';
 import type { Beacon } from '../beacon';
-import { PhonePage } from '../phone';
+import { lazyPages } from '../screens';
 import type { CheckPointPageProps } from './check_point_page';
 import { NUMBER_TEXTS, isPassFinished } from './pass_rules';
 import { PassChecks } from './pass_checks';
@@ -277,7 +277,7 @@ export class _CheckPointState extends State<CheckPointPageProps> implements BarH
     this._leaving = true;
     void this.context.navigator.pushAndRemoveAll({
       name: '/phone_page',
-      build: () => createElement(PhonePage),
+      build: () => createElement(lazyPages.phone),
     });
   }
 

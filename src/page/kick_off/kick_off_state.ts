@@ -20,7 +20,8 @@ import type { LifecycleState } from '../../platform';
 import { ServiceApi } from '../../api/service_api';
 import { Tool } from '../../tool';
 import { Settings } from '../../settings';
-import { PermissionAlert, PrivacyDialog } from './kick_off_dialogs';
+import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
+import { lazyView } from '../../widget/lazy_view';
 import { sendToNative } from '../native_call';
 import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
 import type { LifecycleObserver } from '../../toolkit/lifecycle';
@@ -30,6 +31,12 @@ export { KICK_OFF_CHANNEL };
 export const CONSENT_DELAY_MS = 300;
 /** The splash stays this long after "check_done" before the token check. */
 export const LEAVE_DELAY_MS = 2000;
+
+// The consent dialog and the permission alerts are needed on a first start, or when native code
+// asks for a permission: a returning guard's start does not fetch their code.
+const dialogs = () => import('./kick_off_dialogs');
+const PrivacyDialog = lazyView<PrivacyDialogProps>(async () => (await dialogs()).PrivacyDialog);
+const PermissionAlert = lazyView<PermissionAlertProps>(async () => (await dialogs()).PermissionAlert);
 
 export type AlertIcon = 'bluetooth' | 'location' | null;
 
@@ -83,6 +90,10 @@ export class _KickOffPageState extends State implements LifecycleObserver {
     const firstStart = await this._isFirstStart();
     if (!this.mounted) return;
     if (firstStart) {
+      // Fetched during the consent dialog's delay, so that it draws at once.
+      void PrivacyDialog.load().catch((error: unknown) =>
+        Tool.logger.error('the consent dialog did not load', error),
+      );
       this._consentTimer = setTimeout(() => {
         this._consentTimer = null;
         if (this.mounted) this._showPrivateDialog();

@@ -20,7 +20,7 @@ import {
   phoneLockSeconds,
   remainingLockSeconds,
 } from './phone_rules';
-import { CheckCodePage } from '../check_code';
+import { lazyPages } from '../screens';
 import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
 import type { LifecycleObserver } from '../../toolkit/lifecycle';
 
@@ -247,7 +247,7 @@ export class _PhonePageState extends State implements LifecycleObserver {
   _goto(shown: string): void {
     void this.context.navigator.push({
       name: '/check_code',
-      build: () => createElement(CheckCodePage, { phone: shown }),
+      build: () => createElement(lazyPages.checkCode, { phone: shown }),
     });
   }
 

@@ -9,8 +9,8 @@ import { START_CHANNEL, FromNative, ToNative } from '../../platform/native_proto
 import { Tool } from '../../tool';
 import { Beacon } from '../beacon';
 import { sendToNative } from '../native_call';
-import { PunchPage } from '../punch';
 import { SCAN_READY, punchBlockedText } from '../scan_check';
+import { lazyPages } from '../screens';
 import { PunchFailedPanel, PunchLoadingPanel } from './home_toasts';
 import { bodyOf, homeRequest, statusOf, type HomeHost } from './home_request';
 
@@ -193,7 +193,7 @@ export class PunchAttempt {
     this.cancelTimer();
     void this.host.context.navigator.push({
       name: '/punch_page',
-      build: () => createElement(PunchPage, { info }),
+      build: () => createElement(lazyPages.punch, { info }),
     });
   }
 

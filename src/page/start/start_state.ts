@@ -20,8 +20,7 @@ import {
   type LifecycleObserver,
 } from '../../toolkit/lifecycle';
 import type { Beacon } from '../beacon';
-import { CheckPointPage } from '../check_point/check_point_page';
-import { PhonePage } from '../phone';
+import { lazyPages } from '../screens';
 import { HomeLaps } from './home_laps';
 import { HomeLoaders } from './home_loaders';
 import { HomePicker } from './home_picker';
@@ -181,7 +180,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._leaving = true;
     void this.context.navigator.pushAndRemoveAll({
       name: '/phone_page',
-      build: () => createElement(PhonePage),
+      build: () => createElement(lazyPages.phone),
     });
   }
 
@@ -192,7 +191,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._queue.cancelTimer();
     this._covered = true;
     void this.context.navigator
-      .push({ name: '/check_point_page', build: () => createElement(CheckPointPage, { route }) })
+      .push({ name: '/check_point_page', build: () => createElement(lazyPages.checkPoint, { route }) })
       .then(() => {
         this._covered = false;
         if (!this.mounted) return;

@@ -15,7 +15,7 @@ import { NetworkGatedHttpClient, NoNetworkError } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
 import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
-import { WebSqliteDriver } from './sqlite/web_driver';
+import { DeferredSqliteDriver } from './sqlite/deferred_driver';
 
 /** A build-time setting; unset or blank counts as absent. */
 function env(value: unknown): string | undefined {
@@ -39,6 +39,7 @@ export function createBrowserPlatform(): BrowserPlatform {
   // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
   const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
   const http = new TrackedHttpClient(new NetworkGatedHttpClient(new FetchHttpClient(), () => host.network));
+  const afterWork = () => afterPageWork(http, browserIdleScheduler);
   return {
     host,
     clock,
@@ -57,7 +58,12 @@ export function createBrowserPlatform(): BrowserPlatform {
       track: (work) => http.track(work),
     },
     // SQLite waits for the screen's own requests: the work home draws its tasks first.
-    sqlite: new WebSqliteDriver({ startAfter: () => afterPageWork(http, browserIdleScheduler) }),
+    sqlite: new DeferredSqliteDriver(async () => {
+      await afterWork();
+      const { WebSqliteDriver } = await import('./sqlite/web_driver');
+      return new WebSqliteDriver({ startAfter: afterWork });
+    }),
+    afterPageWork: afterWork,
     lifecycle: new BrowserLifecycle(document, host),
     device: new BrowserDevice(host.platform, env(import.meta.env.VITE_BUILD_NUMBER) ?? '1'),
     app: new BrowserAppControl(window, host),

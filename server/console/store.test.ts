@@ -1,0 +1,48 @@
+// The alert sweep reads a task's checks by index seeks, never by scanning the table or the
+// task's checks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery, type Compilable } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type OpenDatabase } from '../db/open';
+import { firstCheckInPass, latestTaskChecksQuery, passBeyond } from './store';
+
+let opened: OpenDatabase | undefined;
+let dir = '';
+afterEach(async () => {
+  await opened?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const TASK = { siteId: 1, scheduleId: 2, routeId: 3, from: 0, to: 10 };
+
+describe("the sweep's reads of a task", () => {
+  it.each([
+    [
+      'a pass beyond the planned ones',
+      'checks_by_task_pass_point (schedule_id=? AND route_id=? AND pass>?',
+      (o: OpenDatabase) => passBeyond(o.db, TASK, 2),
+    ],
+    [
+      "a point's first check in a pass",
+      'checks_by_task_pass_point (schedule_id=? AND route_id=? AND pass=? AND point_id=? AND patrol_at>?',
+      (o: OpenDatabase) => firstCheckInPass(o.db, TASK, 1, 4),
+    ],
+    [
+      'the latest check',
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>?',
+      (o: OpenDatabase) => latestTaskChecksQuery(o.db, TASK),
+    ],
+  ])('seek %s through an index', async (_name, search, query: (o: OpenDatabase) => Compilable) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-plan-'));
+    opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'plan.sqlite') });
+    const { sql, parameters } = query(opened).compile();
+    const plan = await opened.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]),
+    );
+    const details = plan.rows.map((r) => r.detail).join('\n');
+    expect(details).toContain(`SEARCH c USING INDEX ${search}`);
+    expect(details).not.toMatch(/SCAN c|TEMP B-TREE/);
+  });
+});
