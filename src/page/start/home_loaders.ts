@@ -25,6 +25,8 @@ export class HomeLoaders {
   userName: string | undefined = '';
   /** The last answer of today's routes read off the main thread. */
   private answer: HeldAnswer | undefined;
+  /** Whether today's routes have been asked for once. */
+  private routesRead = false;
 
   constructor(private readonly host: LoadersHost) {}
 
@@ -72,7 +74,11 @@ export class HomeLoaders {
 
   getPatrolPoints(): Promise<void> {
     const url = platform().config.serviceBaseUrl + '/v3/patrol/route';
-    const feed = routesFeed();
+    // The first read of the day goes the main thread's way: a worker started for it would hold
+    // back the first drawn list, and an answer with no earlier one to compare is decoded whole
+    // either way. Later reads are compared in the worker.
+    const feed = this.routesRead ? routesFeed() : undefined;
+    this.routesRead = true;
     if (feed) return this.patrolPointsFrom(feed, url);
     return this.getPoints(url, (json) => this.takeRoutes(json));
   }
