@@ -73,12 +73,24 @@ afterAll(async () => {
   if (!fileDatabase) return;
   const { name } = await fileDatabase;
   fileDatabase = undefined;
-  const admin = new pg.Client({ connectionString: testDatabaseUrl() });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  } finally {
-    await admin.end();
+  // A test file's database is scratch: when it cannot be dropped (a backend the server itself
+  // runs in it, such as autovacuum, cannot be ended by the tests' role) it is tried again and
+  // then left behind with a warning, rather than failing tests that all passed.
+  for (let attempt = 1; ; attempt++) {
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+    try {
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if (attempt === 3) {
+        console.warn(`could not drop the test database ${name}: ${String(error)}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    } finally {
+      await admin.end().catch(() => {});
+    }
   }
   // Dropping a database waits for a checkpoint, which on a busy machine takes longer than the
   // default hook limit.
