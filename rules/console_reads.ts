@@ -108,6 +108,7 @@ export interface RefusedRecord {
   receivedAt: number;
   code: string;
   message: string;
+  /** The refused record as the guard's phone sent it (JSON text, cut at 2,000 characters). */
   record: string;
 }
 

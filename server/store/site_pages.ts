@@ -1,5 +1,6 @@
 // Paged reads of one site's data for the office: its guards, points, routes, schedules, and
 // what its guards sent (checks, punches, refused records), newest first.
+import type { RefusedRecord } from '../../rules/console_reads';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import type { Page } from './office';
@@ -279,16 +280,8 @@ export async function punchesPage(
   };
 }
 
-export interface SiteRefusal {
-  id: number;
-  guardId: number;
-  guardName: string;
-  receivedAt: number;
-  code: string;
-  message: string;
-  /** The refused record as the guard's phone sent it (JSON text, cut at 2,000 characters). */
-  record: string;
-}
+/** A refused record, as the console's exceptions list it too. */
+export type SiteRefusal = RefusedRecord;
 
 export async function refusalsPage(
   db: Db,
