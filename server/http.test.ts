@@ -37,17 +37,21 @@ beforeAll(() => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'big-abc.js'), SCRIPT);
   fs.writeFileSync(path.join(staticDir, 'image', 'big.png'), PICTURE);
   // Two scripts with copies as the build writes them: one as new as its file, one older.
+  // Both times are set here, in whole seconds: the file system keeps finer times than a Date
+  // carries, so a copy stamped from the file's own Date could land just before the file.
+  const fileTime = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600 * 1000);
   for (const [name, age] of [
     ['built-abc.js', 0],
     ['rebuilt-abc.js', 60],
   ] as const) {
     const file = path.join(staticDir, 'assets', name);
     fs.writeFileSync(file, SCRIPT);
+    fs.utimesSync(file, fileTime, fileTime);
     const copy = precompressedPath(file, 'br');
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, zlib.brotliCompressSync('the copy of ' + name));
-    const fileTime = fs.statSync(file).mtime;
-    fs.utimesSync(copy, fileTime, new Date(fileTime.getTime() - age * 1000));
+    const copyTime = new Date(fileTime.getTime() - age * 1000);
+    fs.utimesSync(copy, copyTime, copyTime);
   }
   fs.writeFileSync(path.join(staticDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(staticDir, 'image', 'start.png'), PNG);
