@@ -190,6 +190,10 @@ export function createService(options: ServiceOptions): Service {
   const clock = options.clock ?? new ServiceClock();
   const log = options.log ?? consoleLogger;
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  // The demo's own webhook receivers listen on this machine; the real service never calls one.
+  if (demo && options.settings?.webhook === undefined) {
+    settings.webhook = { ...settings.webhook, allowLoopback: true };
+  }
   const timers = new Set<NodeJS.Timeout>();
   const sleep =
     options.sleep ??
@@ -390,7 +394,7 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
-    await scope.register(consoleApi(context, { staticDir: options.staticDir, sleep }));
+    await scope.register(consoleApi(context, { staticDir: options.staticDir }));
   });
 
   app.setErrorHandler(

@@ -21,6 +21,23 @@ export interface ServiceSettings {
   trustProxy: boolean | string;
   /** null: texts go to the console (demo). */
   gateway: GatewaySettings | null;
+  webhook: WebhookSettings;
+}
+
+/** How alerts' webhook deliveries are tried (see server/console/webhook_outbox.ts). */
+export interface WebhookSettings {
+  /** The pause after the first failed try; each later one doubles, up to `maxPauseMs`, with jitter. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+  /** Tries go on at least this long after the alert before a delivery is given up. */
+  retryForMs: number;
+  /** How long a process holds a delivery it is sending; another takes it over after. */
+  leaseMs: number;
+  /** How often each process looks for deliveries that are due. */
+  pollMs: number;
+  timeoutMs: number;
+  /** Lets webhooks use http: and loopback receivers: the demo's and tests' own only. */
+  allowLoopback: boolean;
 }
 
 export const DAY_MS = 86_400_000;
@@ -39,6 +56,15 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   keepAliveTimeoutMs: 5_000,
   trustProxy: false,
   gateway: null,
+  webhook: {
+    firstPauseMs: 5_000,
+    maxPauseMs: 10 * 60_000,
+    retryForMs: DAY_MS,
+    leaseMs: 60_000,
+    pollMs: 1_000,
+    timeoutMs: 10_000,
+    allowLoopback: false,
+  },
 };
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number | string {

@@ -233,6 +233,43 @@ const alertsByTask: Migration = {
   },
 };
 
+/** The outbox of alerts' webhook deliveries. */
+function webhookDeliveries(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('webhook_deliveries'), dialect)
+        .addColumn('alert_id', 'integer', (c) => c.notNull().references('alerts.id'))
+        .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+        .addColumn('body', 'text', notNull)
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state IN ('pending', 'delivered', 'failed')`),
+        )
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_try_at_ms', 'bigint', notNull)
+        .addColumn('lease_until_ms', 'bigint')
+        .addColumn('lease_token', 'text')
+        .addColumn('url', 'text')
+        .addColumn('last_try_at_ms', 'bigint')
+        .addColumn('last_status', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('delivered_at_ms', 'bigint')
+        .addColumn('created_at_ms', 'bigint', notNull)
+        .addColumn('resend_of', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .columns(['state', 'next_try_at_ms'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_by_site')
+        .on('webhook_deliveries')
+        .columns(['site_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -240,6 +277,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_checks_by_task': checksByTask,
         '0020_alerts_by_task': alertsByTask,
+        '0021_webhook_deliveries': webhookDeliveries(dialect),
       }),
   };
 }

@@ -25,6 +25,7 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { deliveryRoutes } from './delivery_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
 
@@ -134,7 +135,11 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [
+      ...accountRoutes(ctx),
+      ...siteRoutes(ctx),
+      ...deliveryRoutes(ctx),
+    ]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
