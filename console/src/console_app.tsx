@@ -39,6 +39,9 @@ const AttendancePage = lazy(() =>
   import('./pages/attendance_page').then((m) => ({ default: m.AttendancePage })),
 );
 const SetupPage = lazy(() => import('./pages/setup').then((m) => ({ default: m.SetupPage })));
+const DeliveriesPage = lazy(() =>
+  import('./pages/deliveries_page').then((m) => ({ default: m.DeliveriesPage })),
+);
 
 const SITE_KEY = 'console.site';
 
@@ -123,6 +126,7 @@ const MENU = [
   { key: 'exceptions', label: '异常' },
   { key: 'attendance', label: '考勤' },
   { key: 'charts', label: '统计图' },
+  { key: 'deliveries', label: '告警推送' },
   { key: 'setup', label: '设置' },
 ];
 
@@ -157,6 +161,8 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
   else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
   else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
   else if (page === 'charts') content = <ChartsPage siteId={siteId} />;
+  else if (page === 'deliveries')
+    content = <DeliveriesPage siteId={siteId} canEdit={session.account.role === 'administrator'} />;
   else if (page === 'setup')
     content = <SetupPage siteId={siteId} canEdit={session.account.role === 'administrator'} />;
   else content = <BoardPage siteId={siteId} />;
