@@ -2,6 +2,7 @@
 // that the admin API serves. Everything lives in rows, so any process of the service can
 // answer any request.
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 
 export type Role = 'administrator' | 'supervisor';
 
@@ -59,7 +60,7 @@ export async function createAccount(
     nowMs: number;
   },
 ): Promise<Account> {
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('office_accounts')
       .values({
@@ -93,7 +94,7 @@ export async function updateAccount(
   id: number,
   patch: { name?: string; role?: Role; active?: boolean; passwordHash?: string; siteIds?: readonly number[] },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const values: Record<string, unknown> = {};
     if (patch.name !== undefined) values['name'] = patch.name;
     if (patch.role !== undefined) values['role'] = patch.role;
