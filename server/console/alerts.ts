@@ -7,7 +7,14 @@ import { createHmac } from 'node:crypto';
 import type { Logger, ServiceContext } from '../context';
 import { formatLocal } from '../clock';
 import { LapState } from '../../rules/lap_state';
-import { listSites, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
+import {
+  listSites,
+  routesOfSite,
+  schedulesOfSite,
+  siteSettings,
+  siteZone,
+  type RouteRow,
+} from '../store/site';
 import { todayTasks } from '../tasks';
 import { summarize, taskAlertKey } from './board';
 import {
@@ -93,7 +100,7 @@ export const ALERT_TEXTS: Record<string, string> = {
 /** The webhook's JSON body for an alert. */
 export function alertBody(
   alert: AlertRow,
-  task: { siteName: string; routeName: string; end: number },
+  task: { siteName: string; routeName: string; end: number; zone: string },
 ): string {
   return JSON.stringify({
     id: alert.id,
@@ -105,7 +112,7 @@ export function alertBody(
     route_name: task.routeName,
     task_start: alert.taskStart,
     task_end: task.end,
-    task_window: `${formatLocal((alert.taskStart ?? 0) * 1000)} - ${formatLocal(task.end * 1000)}`,
+    task_window: `${formatLocal((alert.taskStart ?? 0) * 1000, task.zone)} - ${formatLocal(task.end * 1000, task.zone)}`,
     created_at_ms: alert.createdAtMs,
   });
 }
@@ -220,8 +227,11 @@ export async function sweepAlerts(
   const raised: AlertRow[] = [];
   for (const site of await listSites(ctx.db)) {
     if (!site.active) continue;
-    const schedules = await schedulesOfSite(ctx.db, site.id);
-    const ended = todayTasks(schedules, nowMs).filter((t) => t.window.end < now);
+    const [schedules, zone] = await Promise.all([
+      schedulesOfSite(ctx.db, site.id),
+      siteZone(ctx.db, site.id),
+    ]);
+    const ended = todayTasks(schedules, nowMs, zone).filter((t) => t.window.end < now);
     if (ended.length === 0) continue;
     const routes = new Map(
       (await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]),
@@ -282,7 +292,7 @@ export async function sweepAlerts(
       if (settings?.webhookUrl) {
         notify(
           alert,
-          alertBody(alert, { siteName: site.name, routeName: route.name, end: window.end }),
+          alertBody(alert, { siteName: site.name, routeName: route.name, end: window.end, zone }),
           settings.webhookUrl,
           settings.webhookSecret,
         );

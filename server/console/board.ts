@@ -9,9 +9,13 @@ import type { AlertRow, SiteCheck, SitePunch } from './store';
 export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
 /** The range of check times the board reads: the earliest task's slack to the latest deadline. */
-export function boardRange(schedules: readonly ScheduleRow[], nowMs: number): { from: number; to: number } {
-  const day = todayRange(nowMs);
-  const tasks = todayTasks(schedules, nowMs);
+export function boardRange(
+  schedules: readonly ScheduleRow[],
+  nowMs: number,
+  zone: string,
+): { from: number; to: number } {
+  const day = todayRange(nowMs, zone);
+  const tasks = todayTasks(schedules, nowMs, zone);
   return {
     from: Math.min(day.from, ...tasks.map((t) => t.from)),
     to: Math.max(day.to, ...tasks.map((t) => t.to)),
@@ -63,6 +67,8 @@ export function buildBoard(input: {
   punches: readonly SitePunch[];
   alerts: readonly AlertRow[];
   nowMs: number;
+  /** The site's time zone, whose day "today" is. */
+  zone: string;
 }): Board {
   const now = Math.floor(input.nowMs / 1000);
   const routes = new Map(input.routes.map((r) => [r.id, r]));
@@ -77,7 +83,7 @@ export function buildBoard(input: {
     }
   }
   const tasks: BoardTask[] = [];
-  for (const { schedule, window } of todayTasks(input.schedules, input.nowMs)) {
+  for (const { schedule, window } of todayTasks(input.schedules, input.nowMs, input.zone)) {
     const route = routes.get(schedule.routeId);
     if (!route) continue;
     const deadline = taskDeadline(window);
@@ -102,7 +108,7 @@ export function buildBoard(input: {
     });
   }
 
-  const day = todayRange(input.nowMs);
+  const day = todayRange(input.nowMs, input.zone);
   const selfChecks = input.checks.filter(
     (c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to,
   );

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { serveStatic, staticRequestOf } from '../static_files';
-import { routesOfSite, schedulesOfSite } from '../store/site';
+import { routesOfSite, schedulesOfSite, siteZone } from '../store/site';
 import { sweepAlerts, postWebhook } from './alerts';
 import { boardRange, buildBoard } from './board';
 import { ChangeWatcher } from './events';
@@ -127,17 +127,18 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
         '/board',
         async ({ siteId }) => {
           const nowMs = ctx.clock.nowMs();
-          const [routes, schedules] = await Promise.all([
+          const [routes, schedules, zone] = await Promise.all([
             routesOfSite(ctx.db, siteId, { includeInactive: true }),
             schedulesOfSite(ctx.db, siteId),
+            siteZone(ctx.db, siteId),
           ]);
-          const range = boardRange(schedules, nowMs);
+          const range = boardRange(schedules, nowMs, zone);
           const [checks, punches, alerts] = await Promise.all([
             siteChecks(ctx.db, siteId, range.from, range.to),
             sitePunches(ctx.db, siteId, range.from, range.to),
             siteAlerts(ctx.db, siteId, range.from * 1000, nowMs),
           ]);
-          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs });
+          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs, zone });
         },
       ],
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],

@@ -222,10 +222,24 @@ const checksByTask: Migration = {
   },
 };
 
+/** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
+const siteTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('site_settings')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Shanghai'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ '0001_initial': initial(dialect), '0002_checks_by_task': checksByTask }),
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_checks_by_task': checksByTask,
+        '0050_site_time_zone': siteTimeZone,
+      }),
   };
 }
 
