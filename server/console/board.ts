@@ -1,6 +1,7 @@
 // Today's board of a site: every scheduled task of today with its latest lap judged by the same
 // rules as the phone's task list, the routes patrolled by choice, and who is punched in.
 import type { Board, BoardSelfPatrol, BoardTask, LapSummary } from '../../rules/console_reads';
+import { isOverdue } from '../../rules/alert_kinds';
 import { lapState } from '../../rules/lap_state';
 import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
@@ -46,20 +47,22 @@ export function summarizeLap(
   const percent = total === 0 ? 0 : done / total;
   // The lap's newest check; an unchecked lap of a route with points carries time 0.
   const lastCheckTime = latest ?? (lastPass >= 1 && total > 0 ? 0 : undefined);
+  const state = lapState({
+    selfPatrol: window === null,
+    startTime: window?.start ?? 0,
+    endTime: window?.end ?? 0,
+    percent,
+    lastCheckTime,
+    now,
+  });
   return {
     pass: Math.max(lastPass, 1),
     passes: Math.max(passes, lastPass),
     done,
     total,
     lastCheckAt: latest ?? null,
-    state: lapState({
-      selfPatrol: window === null,
-      startTime: window?.start ?? 0,
-      endTime: window?.end ?? 0,
-      percent,
-      lastCheckTime,
-      now,
-    }),
+    state,
+    overdue: window !== null && isOverdue(state, window, now),
   };
 }
 
