@@ -24,8 +24,10 @@ afterEach(async () => {
 
 const TASK = { siteId: 1, scheduleId: 2, routeId: 3, from: 0, to: 10 };
 
-describe("the sweep's reads of a task", () => {
-  it.each([
+type PlanCase = [string, string, (o: OpenDatabase) => Compilable];
+
+describe("the sweep's and the board's reads of a task", () => {
+  it.each<PlanCase>([
     [
       'a pass beyond the planned ones',
       'checks_by_task_pass_point (schedule_id=? AND route_id=? AND pass>?',
@@ -46,14 +48,16 @@ describe("the sweep's reads of a task", () => {
       'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
       (o: OpenDatabase) => taskGuardsQuery(o.db, TASK),
     ],
-    ...[null, -1].map(
-      (mark) =>
-        [
-          `the board's self patrols marked ${mark}`,
-          'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
-          (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, mark as null | -1),
-        ] as const,
-    ),
+    [
+      "the board's self patrols without a schedule",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, null),
+    ],
+    [
+      "the board's self patrols marked -1",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, -1),
+    ],
     [
       "a self patrol's first check of a point",
       'sqlite_autoindex_checks_1 (guard_id=? AND route_id=? AND point_id=? AND pass=? AND patrol_at>? AND patrol_at<?)',
