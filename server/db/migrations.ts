@@ -265,6 +265,17 @@ const organisationWideAccounts: Migration = {
   },
 };
 
+/** The alert sweep reads which alerts each recent task of a site has raised. */
+const alertsByTask: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('alerts_by_site_task')
+      .on('alerts')
+      .columns(['site_id', 'task_start', 'schedule_id'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -273,6 +284,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_checks_by_task': checksByTask,
         '0010_office_sign_in_failures': officeSignInFailures,
         '0011_organisation_wide_accounts': organisationWideAccounts,
+        '0020_alerts_by_task': alertsByTask,
       }),
   };
 }
