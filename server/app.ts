@@ -241,7 +241,7 @@ export function createService(options: ServiceOptions): Service {
       const urlPath = req.url.split('?')[0] ?? '/';
       void send(
         reply,
-        isApiPath(urlPath) ? fail('E400', '请求地址无效', 400) : textReply('Bad request', 400),
+        isApiPath(urlPath) ? fail(CODES.badRequest, '请求地址无效', 400) : textReply('Bad request', 400),
       );
     },
   });
@@ -279,7 +279,7 @@ export function createService(options: ServiceOptions): Service {
     if (isApiPath(urlPath)) {
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
       if (isSubresourceLoad(req.raw)) {
-        return send(reply, fail('E403', '请在应用中操作', 403));
+        return send(reply, fail(CODES.notFromApp, '请在应用中操作', 403));
       }
     } else if (isDevPath(urlPath)) {
       reply.header('cache-control', 'no-store');
@@ -304,7 +304,7 @@ export function createService(options: ServiceOptions): Service {
       req.raw.socket.destroy();
       return;
     }
-    if (fault === 'http500') return send(reply, fail('E500', '服务器内部错误', 500));
+    if (fault === 'http500') return send(reply, fail(CODES.internal, '服务器内部错误', 500));
     if (fault === 'html') return send(reply, { statusCode: 502, contentType: HTML_TYPE, body: FAULT_PAGE });
     if (fault === 'delay') {
       await sleep(FAULT_DELAY_MS);
@@ -327,7 +327,9 @@ export function createService(options: ServiceOptions): Service {
       answer = await routeDef.handler(info);
     } catch (error) {
       log.error(`request ${req.method} ${urlPath} failed`, error);
-      answer = isApiPath(urlPath) ? fail('E500', '服务器内部错误', 500) : textReply('Internal error', 500);
+      answer = isApiPath(urlPath)
+        ? fail(CODES.internal, '服务器内部错误', 500)
+        : textReply('Internal error', 500);
     }
     if (fault === 'dropAfterCommit') {
       reply.hijack();
@@ -402,14 +404,16 @@ export function createService(options: ServiceOptions): Service {
         reply.header('connection', 'close');
         return send(
           reply,
-          isApiPath(urlPath) ? fail('E413', '请求内容过大', 413) : textReply('Body too large', 413),
+          isApiPath(urlPath)
+            ? fail(CODES.bodyTooLarge, '请求内容过大', 413)
+            : textReply('Body too large', 413),
         );
       }
       if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
       const answer = isApiPath(urlPath)
         ? status < 500
-          ? fail('E400', '请求无效', status)
-          : fail('E500', '服务器内部错误', 500)
+          ? fail(CODES.badRequest, '请求无效', status)
+          : fail(CODES.internal, '服务器内部错误', 500)
         : textReply(status < 500 ? 'Bad request' : 'Internal error', status);
       return send(reply, answer);
     },
@@ -424,11 +428,13 @@ export function createService(options: ServiceOptions): Service {
     }
     const allowed = methods.get(urlPath);
     if (allowed && !(req.method === 'HEAD' && !api && allowed.includes('GET'))) {
-      const answer = api ? fail('E405', '不支持的请求方法', 405) : textReply('Method not allowed', 405);
+      const answer = api
+        ? fail(CODES.badMethod, '不支持的请求方法', 405)
+        : textReply('Method not allowed', 405);
       answer.headers = { allow: allowed.join(', ') };
       return send(reply, answer);
     }
-    if (api) return send(reply, fail('E404', '接口不存在', 404));
+    if (api) return send(reply, fail(CODES.unknownPath, '接口不存在', 404));
     if (isDevPath(urlPath)) return send(reply, textReply('Not found', 404));
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(reply, textReply('Not found', 404));
     return send(reply, await serveStatic(options.staticDir, urlPath, staticRequestOf(req.headers)));

@@ -1,5 +1,6 @@
 // Sign-in by phone number and text-message code, and the token every other call carries.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { PROTOCOL_CODES } from '../rules/protocol_codes';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
 import type { RequestInfo, ServiceRoute } from './route';
@@ -18,24 +19,8 @@ import {
 } from './store/sign_in';
 import { activeGuardByPhone, type Guard } from './store/site';
 
-export const CODES = {
-  badPhone: 'M001',
-  unknownPhone: 'M002',
-  tooSoon: 'M003',
-  noCode: 'M004',
-  codeExpired: 'M005',
-  tooManyTries: 'M006',
-  wrongCode: 'M007',
-  tooManyCodes: 'M008',
-  tooManyWrongCodes: 'M009',
-  notSent: 'M010',
-  tooManyRequests: 'M011',
-  badParameter: 'E002',
-  /** No token, or one the service does not know. */
-  noToken: '6',
-  /** Expired, or ended by a newer sign-in of the same guard. */
-  tokenExpired: '7',
-} as const;
+/** The protocol's codes, sign-in's among them. */
+export const CODES = PROTOCOL_CODES;
 
 export const TOO_MANY_REQUESTS_MESSAGE = '请求太频繁，请稍后再试';
 
@@ -74,7 +59,7 @@ export async function authenticate(
 
 function deviceTypeError(query: URLSearchParams): Reply | undefined {
   const deviceType = query.get('device_type');
-  if (deviceType !== '1' && deviceType !== '2') return fail(CODES.badParameter, '参数 device_type 无效');
+  if (deviceType !== '1' && deviceType !== '2') return fail(CODES.badField, '参数 device_type 无效');
   return undefined;
 }
 
@@ -93,7 +78,7 @@ async function verifyPhone(ctx: ServiceContext, query: URLSearchParams): Promise
   const bad = deviceTypeError(query);
   if (bad) return bad;
   const action = query.get('action');
-  if (action !== '0' && action !== '1') return fail(CODES.badParameter, '参数 action 无效');
+  if (action !== '0' && action !== '1') return fail(CODES.badField, '参数 action 无效');
   const phone = query.get('phone') ?? '';
   if (!PHONE.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
   const guard = await activeGuardByPhone(ctx.db, phone);
