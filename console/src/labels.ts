@@ -1,8 +1,9 @@
 // How the console shows lap states, times and durations. The states themselves are judged by
 // the rules the phone uses.
 import { formatTime, LapState } from '../../rules/lap_state';
+import { clockTime, dateTime, minuteText } from './dates';
 
-export { formatTime };
+export { clockTime, dateTime, formatTime, minuteText };
 
 export const STATE_LABELS: Record<number, string> = {
   [LapState.notStarted]: '待开始',
@@ -41,25 +42,6 @@ export function windowText(start: number, end: number): string {
   return `${formatTime(start * 1000)}-${formatTime(end * 1000)}${nextDay ? ' (+1)' : ''}`;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "2025-03-14 08:05:09" in local time from epoch seconds; "" for null. */
-export function dateTime(seconds: number | null): string {
-  if (seconds === null) return '';
-  const d = new Date(seconds * 1000);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
-/** "08:05:09" in local time from epoch seconds; "" for null. */
-export function clockTime(seconds: number | null): string {
-  return seconds === null ? '' : dateTime(seconds).slice(11);
-}
-
 /** A gap between checks: "45秒", "8分0秒", "1小时2分". */
 export function durationText(seconds: number | null): string {
   if (seconds === null) return '';
@@ -67,12 +49,6 @@ export function durationText(seconds: number | null): string {
   if (s < 60) return `${s}秒`;
   if (s < 3600) return `${Math.floor(s / 60)}分${s % 60}秒`;
   return `${Math.floor(s / 3600)}小时${Math.floor((s % 3600) / 60)}分`;
-}
-
-/** "08:30" from minutes after midnight. */
-export function minuteText(minute: number | null): string {
-  if (minute === null) return '';
-  return `${two(Math.floor(minute / 60) % 24)}:${two(minute % 60)}`;
 }
 
 /** A fraction as a whole percent, "" for none. */
