@@ -222,10 +222,25 @@ const checksByTask: Migration = {
   },
 };
 
+/** The alert sweep reads which alerts each recent task of a site has raised. */
+const alertsByTask: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('alerts_by_site_task')
+      .on('alerts')
+      .columns(['site_id', 'task_start', 'schedule_id'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ '0001_initial': initial(dialect), '0002_checks_by_task': checksByTask }),
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_checks_by_task': checksByTask,
+        '0020_alerts_by_task': alertsByTask,
+      }),
   };
 }
 
