@@ -222,10 +222,31 @@ const checksByTask: Migration = {
   },
 };
 
+/** Counts and sessions are pruned by their time on a timer: each prune seeks instead of scanning. */
+const pruneByTime: Migration = {
+  async up(db: AnyDb) {
+    const byTime: [string, string, string][] = [
+      ['rate_limits_by_window', 'rate_limits', 'window_start_ms'],
+      ['sign_in_events_by_time', 'sign_in_events', 'at_ms'],
+      ['sign_in_codes_by_expiry', 'sign_in_codes', 'expires_at_ms'],
+      ['tokens_by_expiry', 'tokens', 'expires_at_ms'],
+      ['tokens_by_revocation', 'tokens', 'revoked_at_ms'],
+      ['office_sessions_by_expiry', 'office_sessions', 'expires_at_ms'],
+    ];
+    for (const [name, table, column] of byTime) {
+      await db.schema.createIndex(name).on(table).column(column).execute();
+    }
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ '0001_initial': initial(dialect), '0002_checks_by_task': checksByTask }),
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_checks_by_task': checksByTask,
+        '0016_prune_by_time': pruneByTime,
+      }),
   };
 }
 
