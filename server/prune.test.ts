@@ -107,12 +107,27 @@ describe.each(STORES)('pruning on %s', (store) => {
       ])
       .execute();
 
+    await db
+      .insertInto('office_sign_in_failures')
+      .values([
+        {
+          login: 'a',
+          address: '10.0.0.1',
+          failures: 2,
+          locked_until_ms: null,
+          updated_at_ms: NOW - 25 * 60 * MINUTE,
+        },
+        { login: 'a', address: '10.0.0.2', failures: 2, locked_until_ms: null, updated_at_ms: NOW - MINUTE },
+      ])
+      .execute();
+
     expect(await pruneCountsAndSessions(db, NOW)).toEqual({
       rateLimits: PRUNE_BATCH + 7,
       signInEvents: 1,
       signInCodes: 1,
       tokens: 2,
       officeSessions: 1,
+      officeSignInFailures: 1,
     });
     const left = async (table: keyof Schema, column: string) =>
       (
@@ -130,8 +145,9 @@ describe.each(STORES)('pruning on %s', (store) => {
       'valid',
     ]);
     expect(await left('office_sessions', 'id_hash')).toEqual(['open']);
+    expect(await left('office_sign_in_failures', 'address')).toEqual(['10.0.0.2']);
     // A second run finds nothing.
-    expect(Object.values(await pruneCountsAndSessions(db, NOW))).toEqual([0, 0, 0, 0, 0]);
+    expect(Object.values(await pruneCountsAndSessions(db, NOW))).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });
 

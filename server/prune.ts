@@ -1,10 +1,12 @@
 // Forgets the rows of counts and sessions once nothing reads them any more: request counters of
 // ended windows, sign-in events past the longest look-back, codes long expired, tokens and
-// office sessions that ended. Every process runs it on a timer; the deletes are idempotent, so
+// office sessions that ended, office sign-in failures of a day ago whose lock has run out. Every process runs it on a timer; the deletes are idempotent, so
 // several processes on one database only share the work. Rows go in bounded batches, so a first
 // run over a large backlog never holds the database for long.
 import type { ServiceContext } from './context';
 import type { Db } from './db/schema';
+import { FAILURES_KEPT_MS } from './office/session';
+import { dropSignInFailuresBefore } from './store/office';
 import { DAY_MS } from './settings';
 
 /** How often each process prunes. */
@@ -28,6 +30,7 @@ export interface Pruned {
   signInCodes: number;
   tokens: number;
   officeSessions: number;
+  officeSignInFailures: number;
 }
 
 /** Runs `deleteBatch` until a batch deletes fewer than a full one; the rows deleted. */
@@ -118,7 +121,9 @@ export async function pruneCountsAndSessions(db: Db, nowMs: number): Promise<Pru
       .executeTakeFirst();
     return result.numDeletedRows;
   });
-  return { rateLimits, signInEvents, signInCodes, tokens, officeSessions };
+  // Counted per login and address: as many rows as pairs tried in a day, so one statement.
+  const officeSignInFailures = await dropSignInFailuresBefore(db, nowMs - FAILURES_KEPT_MS, nowMs);
+  return { rateLimits, signInEvents, signInCodes, tokens, officeSessions, officeSignInFailures };
 }
 
 export interface PruneTimer {
