@@ -167,6 +167,21 @@ async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
   return ok({ routes: todayRoutes(routes, schedules, checks, now) });
 }
 
+/**
+ * The refused record as kept: its JSON text, or the body's start when there is no record or it
+ * cannot be written out (nested deeper than the stack allows).
+ */
+export function keptRecordText(record: unknown, body: string): string {
+  if (record !== undefined) {
+    try {
+      return JSON.stringify(record);
+    } catch {
+      // Too deep to write out: the body's start shows what came.
+    }
+  }
+  return body.slice(0, 200);
+}
+
 async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
   const batch = await parseBatch(ctx, guard, body);
   if ('reply' in batch) {
@@ -176,7 +191,7 @@ async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<
       receivedAt: ctx.clock.nowSeconds(),
       code: error.error.code,
       message: error.error.message,
-      record: batch.record === undefined ? body.slice(0, 200) : JSON.stringify(batch.record),
+      record: keptRecordText(batch.record, body),
     });
     return batch.reply;
   }

@@ -343,12 +343,13 @@ export async function liftSignInLocks(db: Db, login: string): Promise<number> {
 }
 
 /** Forgets counts untouched since `beforeMs` whose lock (if any) has run out. */
-export async function dropSignInFailuresBefore(db: Db, beforeMs: number, nowMs: number): Promise<void> {
-  await db
+export async function dropSignInFailuresBefore(db: Db, beforeMs: number, nowMs: number): Promise<number> {
+  const result = await db
     .deleteFrom('office_sign_in_failures')
     .where('updated_at_ms', '<', beforeMs)
     .where((eb) => eb.or([eb('locked_until_ms', 'is', null), eb('locked_until_ms', '<=', nowMs)]))
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // Sessions
