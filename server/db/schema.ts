@@ -19,6 +19,7 @@ export interface SiteSettingsTable {
   webhook_secret: string | null;
   work_start_minute: number;
   work_end_minute: number;
+  time_zone: Generated<string>;
 }
 
 export interface GuardsTable {
@@ -161,6 +162,17 @@ export interface OfficeAccountsTable {
   locked_until_ms: number | null;
   active: Flag;
   created_at_ms: number;
+  /** 1: sees every site, also those made later. */
+  all_sites: Flag;
+}
+
+/** Wrong passwords per login (known or not) and address, with the lock they led to. */
+export interface OfficeSignInFailuresTable {
+  login: string;
+  address: string;
+  failures: number;
+  locked_until_ms: number | null;
+  updated_at_ms: number;
 }
 
 export interface AccountSitesTable {
@@ -225,6 +237,7 @@ export interface Schema {
   office_accounts: OfficeAccountsTable;
   account_sites: AccountSitesTable;
   office_sessions: OfficeSessionsTable;
+  office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
   audit_log: AuditLogTable;
 }
@@ -236,6 +249,7 @@ export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
   'audit_log',
   'alerts',
   'office_sessions',
+  'office_sign_in_failures',
   'account_sites',
   'office_accounts',
   'tokens',

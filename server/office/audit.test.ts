@@ -1,6 +1,6 @@
 // The audit log: an entry is written by the change's own transaction (a change that fails leaves
 // none), holds no secret, and each administrator reads its own sites' entries, newest first,
-// filtered; the organisation's entries only an administrator of every site reads.
+// filtered; the organisation's entries only an organisation-wide administrator reads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/unit_of_work';
 import { createSite } from '../store/site';
@@ -67,7 +67,7 @@ describe.each(STORES)('on %s', (store) => {
     expect(rows).toEqual([{ action: 'update', target_kind: 'site' }]);
   });
 
-  it('shows each administrator its own sites, newest first, with filters, and the organisation to one of every site', async () => {
+  it('shows each administrator its own sites, newest first, with filters, and the organisation to an organisation-wide one', async () => {
     const db = t.service.context.db;
     const base = new Date(2025, 2, 14, 12, 0).getTime();
     const entries: [number | null, string, string, number][] = [
@@ -86,7 +86,8 @@ describe.each(STORES)('on %s', (store) => {
         );
     });
     await addAccount(t, 'demo-admin', 'administrator', [DEMO_SITE]);
-    await addAccount(t, 'all-admin', 'administrator', [DEMO_SITE, otherSite]);
+    await addAccount(t, 'all-admin', 'administrator', 'all');
+    await addAccount(t, 'two-admin', 'administrator', [DEMO_SITE, otherSite]);
     await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
     const demo = await officeSignIn(t, 'demo-admin');
     const all = await officeSignIn(t, 'all-admin');
@@ -107,6 +108,7 @@ describe.each(STORES)('on %s', (store) => {
       total: 4,
       items: ['- create account', `${otherSite} create point`, '1 update guard', '1 create guard'],
     });
+    expect((await read(await officeSignIn(t, 'two-admin'))).total).toBe(3);
     expect((await read(all, '?action=create&targetKind=guard')).items).toEqual(['1 create guard']);
     expect((await read(all, '?from=2025-03-14&to=2025-03-14')).total).toBe(3);
     expect((await read(all, `?siteId=${otherSite}`)).items).toEqual([`${otherSite} create point`]);

@@ -12,7 +12,7 @@
 // a string under a key that names one is written as "***", so the log says it changed, not what
 // it became.
 import { sql } from 'kysely';
-import { nextLocalDayStart } from '../clock';
+import { DEFAULT_SITE_ZONE, nextSiteDayStart, siteDayStart } from '../../rules/site_time';
 import type { Db } from '../db/schema';
 import type { Account } from '../store/office';
 import { invalid } from './errors';
@@ -128,15 +128,9 @@ export interface AuditFilter {
   toMs?: number;
 }
 
-/**
- * An administrator who holds every site there is sees the organisation's changes too (entries
- * of no site); any other administrator sees its own sites' entries only.
- */
-export async function holdsEverySite(db: Db, account: Account): Promise<boolean> {
-  if (account.role !== 'administrator') return false;
-  const own = new Set(account.siteIds);
-  const all = await db.selectFrom('sites').select('id').execute();
-  return all.every((s) => own.has(s.id));
+/** The organisation's changes (entries of no site) are shown to organisation-wide administrators only. */
+export function seesOrganisation(account: Pick<Account, 'role' | 'allSites'>): boolean {
+  return account.role === 'administrator' && account.allSites;
 }
 
 const parseJson = (text: string | null): unknown => (text === null ? null : (JSON.parse(text) as unknown));
@@ -189,14 +183,16 @@ export async function auditPage(
 
 const WORD = /^[a-z_]{1,32}$/;
 
-function localDateStart(field: string, value: string): number {
+function dayStart(field: string, value: string, zone: string): number {
   if (!isCalendarDate(value)) throw invalid(field, `${field} 应为日期 YYYY-MM-DD`);
-  const [y, m, d] = value.split('-').map(Number) as [number, number, number];
-  return new Date(y, m - 1, d).getTime();
+  return siteDayStart(value, zone);
 }
 
-/** The log's filters from the query: siteId, accountId, action, targetKind, from and to (dates, both inclusive). */
-export function auditFilterOf(query: URLSearchParams): AuditFilter {
+/**
+ * The log's filters from the query: siteId, accountId, action, targetKind, from and to (dates,
+ * both inclusive, in `zone`: the filtered site's, or the default zone).
+ */
+export function auditFilterOf(query: URLSearchParams, zone = DEFAULT_SITE_ZONE): AuditFilter {
   const filter: AuditFilter = {};
   const siteId = queryInt(query, 'siteId', 1);
   const accountId = queryInt(query, 'accountId', 1);
@@ -210,7 +206,7 @@ export function auditFilterOf(query: URLSearchParams): AuditFilter {
   }
   const from = query.get('from');
   const to = query.get('to');
-  if (from) filter.fromMs = localDateStart('from', from);
-  if (to) filter.toMs = nextLocalDayStart(localDateStart('to', to));
+  if (from) filter.fromMs = dayStart('from', from, zone);
+  if (to) filter.toMs = nextSiteDayStart(dayStart('to', to, zone), zone);
   return filter;
 }

@@ -1,10 +1,11 @@
 // The audit log for administrators: the changes of their own sites, newest first, and the
-// organisation's changes (entries of no site) to an administrator who holds every site.
+// organisation's changes (entries of no site) to an organisation-wide administrator.
 import type { ServiceContext } from '../context';
-import { auditFilterOf, auditPage, holdsEverySite } from './audit';
+import { auditFilterOf, auditPage, seesOrganisation } from './audit';
 import { notFound } from './errors';
 import { pageOf, requireAdministrator, type RouteEntry } from './handler';
-import { paging } from './validate';
+import { paging, queryInt } from './validate';
+import { siteZone } from '../store/site';
 
 export function auditRoutes(ctx: ServiceContext): RouteEntry[] {
   return [
@@ -14,11 +15,13 @@ export function auditRoutes(ctx: ServiceContext): RouteEntry[] {
       async ({ session, query }) => {
         requireAdministrator(session);
         const p = paging(query);
-        const filter = auditFilterOf(query);
-        if (filter.siteId !== undefined && !session.account.siteIds.includes(filter.siteId)) {
-          throw notFound('站点');
-        }
-        const orgWide = await holdsEverySite(ctx.db, session.account);
+        const siteId = queryInt(query, 'siteId', 1);
+        if (siteId !== undefined && !session.account.siteIds.includes(siteId)) throw notFound('站点');
+        const filter = auditFilterOf(
+          query,
+          siteId === undefined ? undefined : await siteZone(ctx.db, siteId),
+        );
+        const orgWide = seesOrganisation(session.account);
         return pageOf(p, await auditPage(ctx.db, { siteIds: session.account.siteIds, orgWide }, filter, p));
       },
     ],
