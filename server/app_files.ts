@@ -140,6 +140,8 @@ export async function appFiles(scope: FastifyInstance, options: AppFilesOptions)
     root: appRoot,
     serve: false,
     preCompressed: true,
+    // Whole files only, as before: a range of a compressed answer is no range of the file.
+    acceptRanges: false,
     cacheControl: false,
     setHeaders: (reply: FastifyReply, file: string) => setCacheHeaders(reply, file),
   });
