@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,8 +15,8 @@ import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
-import { openDatabase, type OpenDatabase } from './db/open';
-import type { Db } from './db/schema';
+import type { DatabaseTarget } from './db/open';
+import { databasePlugin } from './db/plugin';
 import { devRoutes } from './dev';
 import { FAULT_DELAY_MS, Faults } from './faults';
 import { fail, HTML_TYPE, textReply, type Reply } from './http';
@@ -31,6 +32,13 @@ import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
 import { listSites, type Guard } from './store/site';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every handler reaches, decorated once the database is open. */
+    context: ServiceContext;
+  }
+}
 
 export interface ServiceOptions {
   /** Where the SQLite file lives when no database URL is given. */
@@ -55,6 +63,7 @@ export interface ServiceOptions {
 export interface Service {
   readonly app: FastifyInstance;
   readonly server: http.Server;
+  /** What the handlers reach; there once the service has started (the database is open). */
   readonly context: ServiceContext;
   readonly faults: Faults;
   /** The demo's outbox (empty outside demo mode). */
@@ -204,16 +213,12 @@ export function createService(options: ServiceOptions): Service {
       : settings.gateway
         ? new HttpGatewaySender(settings.gateway, log, sleep)
         : noGateway);
-  const context: ServiceContext = {
-    db: undefined as unknown as Db,
-    dialect: options.databaseUrl ? 'postgres' : 'sqlite',
-    clock,
-    log,
-    settings,
-    sender,
-  };
+  let started: ServiceContext | undefined;
   const faults = new Faults();
-  let opened: OpenDatabase | undefined;
+  const sqliteFile = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
+  const target: DatabaseTarget = options.databaseUrl
+    ? { kind: 'postgres', url: options.databaseUrl }
+    : { kind: 'sqlite', file: sqliteFile };
 
   const app = Fastify({
     logger: false,
@@ -333,7 +338,7 @@ export function createService(options: ServiceOptions): Service {
   }
 
   async function checkToken(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const auth = await authenticate(context, req.headers['token']);
+    const auth = await authenticate(req.server.context, req.headers['token']);
     if ('reply' in auth) {
       // Refused before its body is read: the connection closes rather than take the rest in.
       if (hasBody(req.raw)) reply.header('connection', 'close');
@@ -360,7 +365,20 @@ export function createService(options: ServiceOptions): Service {
     }
   }
 
+  if (demo && !options.databaseUrl) void app.register(async () => dropPreMigrationDemoFile(sqliteFile));
+  void app.register(databasePlugin, { target });
+  // The context of every handler, once the database is open.
+  void app.register(
+    fp(async (root) => {
+      const context: ServiceContext = { db: root.db, dialect: root.dialect, clock, log, settings, sender };
+      root.decorate('context', context);
+      started = context;
+      if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
+    }),
+  );
+
   void app.register(async (scope) => {
+    const context = scope.context;
     await scope.register(rateLimit, {
       global: false,
       store: databaseRateLimitStore(context),
@@ -436,28 +454,16 @@ export function createService(options: ServiceOptions): Service {
     return send(reply, textReply('Not found', 404));
   });
 
-  async function open(): Promise<void> {
-    if (opened) return;
-    if (options.databaseUrl) {
-      opened = await openDatabase({ kind: 'postgres', url: options.databaseUrl });
-    } else {
-      const file = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
-      if (demo) dropPreMigrationDemoFile(file);
-      opened = await openDatabase({ kind: 'sqlite', file });
-    }
-    context.db = opened.db;
-    context.dialect = opened.dialect;
-    if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
-  }
-
   return {
     app,
     server,
-    context,
+    get context() {
+      if (!started) throw new Error('the service has not started: call listen() first');
+      return started;
+    },
     faults,
     outbox: consoleSender.outbox,
     async listen(port, host) {
-      await open();
       await app.listen({ port, host });
       const address = server.address() as AddressInfo;
       const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -468,8 +474,6 @@ export function createService(options: ServiceOptions): Service {
       timers.clear();
       server.closeAllConnections();
       await app.close();
-      await opened?.close();
-      opened = undefined;
     },
   };
 }
