@@ -24,10 +24,11 @@ import { pageRoutes } from './pages';
 import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
+import { startPruning, type PruneTimer } from './prune';
 import { punchRoutes } from './punch';
 import type { RequestInfo, ServiceRoute } from './route';
 import { seedDemoSite } from './seed';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
@@ -228,14 +229,14 @@ export function createService(options: ServiceOptions): Service {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: 60_000,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
     // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
     frameworkErrors: (_error, req, reply) => {
       const urlPath = req.url.split('?')[0] ?? '/';
       void send(
         reply,
-        isApiPath(urlPath) ? fail('E400', '请求地址无效', 400) : textReply('Bad request', 400),
+        isApiPath(urlPath) ? fail(CODES.badRequest, '请求地址无效', 400) : textReply('Bad request', 400),
       );
     },
   });
@@ -246,7 +247,7 @@ export function createService(options: ServiceOptions): Service {
   const perAddress = new Map<string, number>();
   // Behind a trusted proxy every connection comes from the proxy, which bounds its clients itself.
   server.on('connection', (socket) => {
-    if (settings.trustProxy !== false) return;
+    if (fastifyTrustProxy(settings.trustProxy) !== false) return;
     const address = socket.remoteAddress ?? '';
     const count = (perAddress.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
@@ -278,7 +279,7 @@ export function createService(options: ServiceOptions): Service {
     if (isApiPath(urlPath)) {
       reply.header('cache-control', 'no-store');
       if (isSubresourceLoad(req.raw)) {
-        return send(reply, fail('E403', '请在应用中操作', 403));
+        return send(reply, fail(CODES.notFromApp, '请在应用中操作', 403));
       }
     } else if (isDevPath(urlPath)) {
       reply.header('cache-control', 'no-store');
@@ -303,7 +304,7 @@ export function createService(options: ServiceOptions): Service {
       req.raw.socket.destroy();
       return;
     }
-    if (fault === 'http500') return send(reply, fail('E500', '服务器内部错误', 500));
+    if (fault === 'http500') return send(reply, fail(CODES.internal, '服务器内部错误', 500));
     if (fault === 'html') return send(reply, { statusCode: 502, contentType: HTML_TYPE, body: FAULT_PAGE });
     if (fault === 'delay') {
       await sleep(FAULT_DELAY_MS);
@@ -327,7 +328,9 @@ export function createService(options: ServiceOptions): Service {
       answer = await routeDef.handler(info);
     } catch (error) {
       log.error(`request ${req.method} ${urlPath} failed`, error);
-      answer = isApiPath(urlPath) ? fail('E500', '服务器内部错误', 500) : textReply('Internal error', 500);
+      answer = isApiPath(urlPath)
+        ? fail(CODES.internal, '服务器内部错误', 500)
+        : textReply('Internal error', 500);
     }
     if (fault === 'dropAfterCommit') {
       reply.hijack();
@@ -355,10 +358,12 @@ export function createService(options: ServiceOptions): Service {
         method: routeDef.method,
         url: routeDef.url,
         bodyLimit: routeDef.bodyLimit ?? SMALL_BODY_LIMIT,
-        ...(routeDef.signInLimit
-          ? { config: { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } } }
-          : {}),
-        ...(routeDef.token ? { onRequest: checkToken } : {}),
+        config: {
+          ...(routeDef.signInLimit
+            ? { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } }
+            : {}),
+          token: routeDef.token ?? false,
+        },
         ...(routeDef.securityHeaders ? { helmet: routeDef.securityHeaders } : {}),
         handler: (req, reply) => handle(routeDef, req, reply),
       });
@@ -390,6 +395,13 @@ export function createService(options: ServiceOptions): Service {
         rateLimited: true,
       }),
     });
+    // The token is checked after the per-address limit has counted the request (the limit's
+    // hook is added first), so wrong tokens are counted too.
+    scope.addHook('onRoute', (routeOptions) => {
+      if ((routeOptions.config as { token?: boolean } | undefined)?.token !== true) return;
+      const earlier = routeOptions.onRequest;
+      routeOptions.onRequest = [...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : []), checkToken];
+    });
     addRoutes(scope, authRoutes(context));
     addRoutes(scope, patrolRoutes(context));
     addRoutes(scope, punchRoutes(context));
@@ -417,6 +429,15 @@ export function createService(options: ServiceOptions): Service {
     },
   });
 
+  // Counts and sessions that nothing reads any more are forgotten on a timer.
+  let pruning: PruneTimer | undefined;
+  app.addHook('onReady', async () => {
+    pruning = startPruning(app.context);
+  });
+  app.addHook('onClose', async () => {
+    await pruning?.stop();
+  });
+
   app.setErrorHandler(
     (error: Error & { statusCode?: number; code?: string; rateLimited?: boolean }, req, reply) => {
       const urlPath = req.url.split('?')[0] ?? '/';
@@ -428,14 +449,16 @@ export function createService(options: ServiceOptions): Service {
         reply.header('connection', 'close');
         return send(
           reply,
-          isApiPath(urlPath) ? fail('E413', '请求内容过大', 413) : textReply('Body too large', 413),
+          isApiPath(urlPath)
+            ? fail(CODES.bodyTooLarge, '请求内容过大', 413)
+            : textReply('Body too large', 413),
         );
       }
       if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
       const answer = isApiPath(urlPath)
         ? status < 500
-          ? fail('E400', '请求无效', status)
-          : fail('E500', '服务器内部错误', 500)
+          ? fail(CODES.badRequest, '请求无效', status)
+          : fail(CODES.internal, '服务器内部错误', 500)
         : textReply(status < 500 ? 'Bad request' : 'Internal error', status);
       return send(reply, answer);
     },
@@ -446,11 +469,13 @@ export function createService(options: ServiceOptions): Service {
     const api = isApiPath(urlPath);
     const allowed = methods.get(urlPath);
     if (allowed && !(req.method === 'HEAD' && !api && allowed.includes('GET'))) {
-      const answer = api ? fail('E405', '不支持的请求方法', 405) : textReply('Method not allowed', 405);
+      const answer = api
+        ? fail(CODES.badMethod, '不支持的请求方法', 405)
+        : textReply('Method not allowed', 405);
       answer.headers = { allow: allowed.join(', ') };
       return send(reply, answer);
     }
-    if (api) return send(reply, fail('E404', '接口不存在', 404));
+    if (api) return send(reply, fail(CODES.unknownPath, '接口不存在', 404));
     return send(reply, textReply('Not found', 404));
   });
 

@@ -1,4 +1,5 @@
 // Routes, points, today's tasks and the upload of checks.
+import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
 import { formatLocal } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
@@ -19,13 +20,6 @@ import {
   type Guard,
 } from './store/site';
 import { pointJson, todayRange, todayRoutes, todayTasks } from './tasks';
-
-export const UPLOAD_CODES = {
-  notJson: 'E001',
-  badField: 'E002',
-  unknownRoute: 'P001',
-  unknownPoint: 'P002',
-} as const;
 
 /** Pass numbers above this are refused as a wrong value. */
 export const MAX_PASS = 100;
@@ -74,12 +68,7 @@ function recordName(index: number, record: Json): string {
 }
 
 /** Refuses the batch for its record at `index`; named only when refused, as naming costs more than checking. */
-function refusal(
-  index: number,
-  record: Json,
-  message: string,
-  code: string = UPLOAD_CODES.badField,
-): Refusal {
+function refusal(index: number, record: Json, message: string, code: string = CODES.badField): Refusal {
   return { reply: fail(code, `${recordName(index, record)}${message}`), record };
 }
 
@@ -94,12 +83,12 @@ export async function parseBatch(
   body: string,
 ): Promise<{ checks: CheckInput[] } | Refusal> {
   const json = parseJsonObject(body);
-  if (!json) return { reply: fail(UPLOAD_CODES.notJson, '上传内容不是有效的JSON对象') };
+  if (!json) return { reply: fail(CODES.notJson, '上传内容不是有效的JSON对象') };
   const patrols = json['patrols'];
-  if (!Array.isArray(patrols)) return { reply: fail(UPLOAD_CODES.badField, '缺少巡更记录列表 patrols') };
+  if (!Array.isArray(patrols)) return { reply: fail(CODES.badField, '缺少巡更记录列表 patrols') };
   if (patrols.length > MAX_BATCH) {
     return {
-      reply: fail(UPLOAD_CODES.badField, `一次最多上传${MAX_BATCH}条巡更记录，本次有${patrols.length}条`),
+      reply: fail(CODES.badField, `一次最多上传${MAX_BATCH}条巡更记录，本次有${patrols.length}条`),
     };
   }
   const nowSeconds = ctx.clock.nowSeconds();
@@ -122,8 +111,7 @@ export async function parseBatch(
   const checks: CheckInput[] = new Array(patrols.length);
   for (let i = 0; i < patrols.length; i++) {
     const record: unknown = patrols[i];
-    if (!isObject(record))
-      return { reply: fail(UPLOAD_CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
+    if (!isObject(record)) return { reply: fail(CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
     if (!isInt(routeId)) return refusal(i, record, '的 route_id 不是整数');
     if (!isInt(pointId)) return refusal(i, record, '的 point_id 不是整数');
@@ -143,14 +131,9 @@ export async function parseBatch(
     if (start !== null && (start < 0 || start > patrolAt))
       return refusal(i, record, '的 task_start_time 晚于巡更时间');
     const known = routes.get(routeId);
-    if (!known) return refusal(i, record, `的路线 ${routeId} 不存在`, UPLOAD_CODES.unknownRoute);
+    if (!known) return refusal(i, record, `的路线 ${routeId} 不存在`, CODES.unknownRoute);
     if (!known.pointIds.has(pointId)) {
-      return refusal(
-        i,
-        record,
-        `的点位 ${pointId} 不在路线「${known.route.name}」上`,
-        UPLOAD_CODES.unknownPoint,
-      );
+      return refusal(i, record, `的点位 ${pointId} 不在路线「${known.route.name}」上`, CODES.unknownPoint);
     }
     if (scheduleId !== null && scheduleId !== -1) {
       if (scheduleRouteIds.get(scheduleId) !== routeId)
@@ -184,6 +167,21 @@ async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
   return ok({ routes: todayRoutes(routes, schedules, checks, now) });
 }
 
+/**
+ * The refused record as kept: its JSON text, or the body's start when there is no record or it
+ * cannot be written out (nested deeper than the stack allows).
+ */
+export function keptRecordText(record: unknown, body: string): string {
+  if (record !== undefined) {
+    try {
+      return JSON.stringify(record);
+    } catch {
+      // Too deep to write out: the body's start shows what came.
+    }
+  }
+  return body.slice(0, 200);
+}
+
 async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
   const batch = await parseBatch(ctx, guard, body);
   if ('reply' in batch) {
@@ -193,7 +191,7 @@ async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<
       receivedAt: ctx.clock.nowSeconds(),
       code: error.error.code,
       message: error.error.message,
-      record: batch.record === undefined ? body.slice(0, 200) : JSON.stringify(batch.record),
+      record: keptRecordText(batch.record, body),
     });
     return batch.reply;
   }
@@ -205,7 +203,7 @@ export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
   const guarded =
     (answer: (r: RequestInfo, guard: Guard) => Promise<Reply>) =>
     (r: RequestInfo): Promise<Reply> =>
-      r.guard ? answer(r, r.guard) : Promise.resolve(fail('6', '请先登录'));
+      r.guard ? answer(r, r.guard) : Promise.resolve(fail(CODES.noToken, '请先登录'));
   return [
     {
       method: 'GET',
@@ -227,9 +225,9 @@ export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
       token: true,
       handler: guarded(async (r, guard) => {
         const text = r.query.get('route_id') ?? '';
-        if (!/^\d{1,15}$/.test(text)) return fail(UPLOAD_CODES.badField, '参数 route_id 不是整数');
+        if (!/^\d{1,15}$/.test(text)) return fail(CODES.badField, '参数 route_id 不是整数');
         const route = await routeById(ctx.db, guard.siteId, Number(text));
-        if (!route) return fail(UPLOAD_CODES.unknownRoute, `路线 ${text} 不存在`);
+        if (!route) return fail(CODES.unknownRoute, `路线 ${text} 不存在`);
         return ok({ points: route.points.map(pointJson) });
       }),
     },

@@ -1,15 +1,14 @@
 // Attendance: the first punch of the local day is the punch-in, the latest later one the
 // punch-out. A punch repeated at the same point within a few minutes (a reply lost, a second
 // tap) is the same punch and gets the same answer.
+import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
 import { localDayNumber, localDayStart, minutesSinceMidnight, nextLocalDayStart } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import { parseJsonObject, UPLOAD_CODES } from './patrol';
+import { parseJsonObject } from './patrol';
 import type { ServiceRoute } from './route';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
 import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from './store/site';
-
-export const PUNCH_CODES = { unknownPoint: 'K001' } as const;
 
 /** Punch-in after 09:00 is late; punch-out before 17:00 is early (the site's settings may differ). */
 export const WORK_START_MINUTE = 9 * 60;
@@ -66,14 +65,14 @@ async function recordPunch(
 
 async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
   const json = parseJsonObject(body);
-  if (!json) return fail(UPLOAD_CODES.notJson, '打卡内容不是有效的JSON对象');
+  if (!json) return fail(CODES.notJson, '打卡内容不是有效的JSON对象');
   const pointId = json['point_id'];
   if (typeof pointId !== 'number' || !Number.isSafeInteger(pointId)) {
-    return fail(UPLOAD_CODES.badField, 'point_id 不是整数');
+    return fail(CODES.badField, 'point_id 不是整数');
   }
   const point = await pointById(ctx.db, pointId);
   if (!point || point.kind !== 'punch' || !point.active || point.siteId !== guard.siteId) {
-    return fail(PUNCH_CODES.unknownPoint, `打卡点 ${pointId} 不存在`);
+    return fail(CODES.unknownPunchPoint, `打卡点 ${pointId} 不存在`);
   }
 
   const punched = await recordPunch(ctx, guard, point.id, ctx.clock.nowSeconds());

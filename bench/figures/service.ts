@@ -5,7 +5,8 @@
 // with 100,000 checks in their history against one with 1,000 (the same checks today). The
 // service runs as its own process (`main.ts service`), with the demo site written through the
 // store beforehand and codes received by a local stand-in for the SMS gateway. Last, one alert
-// sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today.
+// sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today; and the
+// tables of counts and sessions over 30 days of sign-in traffic, pruned and not (tables.ts).
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +24,7 @@ import { seedDemoSite } from '../../server/seed';
 import { DEFAULT_SETTINGS } from '../../server/settings';
 import { insertChecks, type CheckInput } from '../../server/store/checks';
 import type { FigureLine } from '../lib/report';
+import { measureTables } from './tables';
 import { nowMs, summarize } from '../lib/stats';
 
 const BATCH = 100;
@@ -569,6 +571,13 @@ export async function serviceFigure(): Promise<FigureLine[]> {
         lines.push(...(await measureSweep(sweepStore)));
       } finally {
         await sweepStore.close();
+      }
+      const tablesStore = await make();
+      if (!tablesStore) continue;
+      try {
+        lines.push(...(await measureTables(tablesStore.name, tablesStore.target)));
+      } finally {
+        await tablesStore.close();
       }
     }
   } finally {

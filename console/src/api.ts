@@ -144,6 +144,19 @@ export interface ScheduleInfo {
   active: boolean;
 }
 
+export interface GreetingInfo {
+  id: number;
+  fromMinute: number;
+  toMinute: number;
+  text: string;
+}
+
+export interface MottoInfo {
+  id: number;
+  chinese: string;
+  english: string;
+}
+
 // The console's own reads (the shapes the service's console API answers with).
 
 export type {

@@ -38,7 +38,7 @@ const ExceptionsPage = lazy(() =>
 const AttendancePage = lazy(() =>
   import('./pages/attendance_page').then((m) => ({ default: m.AttendancePage })),
 );
-const SetupPage = lazy(() => import('./pages/setup_page').then((m) => ({ default: m.SetupPage })));
+const SetupPage = lazy(() => import('./pages/setup').then((m) => ({ default: m.SetupPage })));
 
 const SITE_KEY = 'console.site';
 

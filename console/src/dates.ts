@@ -1,4 +1,5 @@
-// Date ranges of the report pages, as the service names days ("2025-03-14").
+// Days and times as the console shows and sends them: days as the service names them
+// ("2025-03-14"), times of day as minutes after midnight, instants as epoch seconds.
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
@@ -16,6 +17,38 @@ export function lastDays(days: number): Range {
 
 export function dayText(d: Dayjs): string {
   return d.format(DAY_FORMAT);
+}
+
+/** Today as the service names days. */
+export function todayText(): string {
+  return dayText(dayjs());
+}
+
+/** Minutes after midnight of a time picked in a form. */
+export function minuteOfDay(time: Dayjs): number {
+  return time.hour() * 60 + time.minute();
+}
+
+/** A form's time value for minutes after midnight; null stays null. */
+export function timeOfMinute(minute: number | null): Dayjs | null {
+  return minute === null ? null : dayjs().startOf('day').add(minute, 'minute');
+}
+
+/** "08:30" from minutes after midnight. */
+export function minuteText(minute: number | null): string {
+  if (minute === null) return '';
+  const hours = Math.floor(minute / 60) % 24;
+  return `${String(hours).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+/** "2025-03-14 08:05:09" in local time from epoch seconds; "" for null. */
+export function dateTime(seconds: number | null): string {
+  return seconds === null ? '' : dayjs.unix(seconds).format('YYYY-MM-DD HH:mm:ss');
+}
+
+/** "08:05:09" in local time from epoch seconds; "" for null. */
+export function clockTime(seconds: number | null): string {
+  return seconds === null ? '' : dayjs.unix(seconds).format('HH:mm:ss');
 }
 
 export { dayjs };

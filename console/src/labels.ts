@@ -1,8 +1,10 @@
 // How the console shows lap states, times and durations. The states themselves are judged by
 // the rules the phone uses.
+import { ALERT_TEXTS } from '../../rules/alert_kinds';
 import { formatTime, LapState } from '../../rules/lap_state';
+import { clockTime, dateTime, minuteText } from './dates';
 
-export { formatTime };
+export { clockTime, dateTime, formatTime, minuteText };
 
 export const STATE_LABELS: Record<number, string> = {
   [LapState.notStarted]: '待开始',
@@ -25,39 +27,21 @@ export const STATE_COLORS: Record<number, string> = {
   [LapState.missed]: 'error',
 };
 
-export const ALERT_LABELS: Record<string, string> = {
-  missed: '漏巡',
-  unfinished: '未完成',
-  late: '超时完成',
-};
+export const ALERT_LABELS: Record<string, string> = ALERT_TEXTS;
 
 export function stateLabel(state: number): string {
   return STATE_LABELS[state] ?? STATE_LABELS[LapState.notStarted]!;
+}
+
+/** A task's state, with a started task past its on-time margin named 逾期未完成 as its alert is. */
+export function taskStateLabel(task: { state: number; overdue?: boolean }): string {
+  return task.overdue ? ALERT_TEXTS.overdue : stateLabel(task.state);
 }
 
 /** "08:00-10:00", with "+1" when the window ends on a later day than it starts. */
 export function windowText(start: number, end: number): string {
   const nextDay = new Date(end * 1000).getDate() !== new Date(start * 1000).getDate();
   return `${formatTime(start * 1000)}-${formatTime(end * 1000)}${nextDay ? ' (+1)' : ''}`;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "2025-03-14 08:05:09" in local time from epoch seconds; "" for null. */
-export function dateTime(seconds: number | null): string {
-  if (seconds === null) return '';
-  const d = new Date(seconds * 1000);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
-/** "08:05:09" in local time from epoch seconds; "" for null. */
-export function clockTime(seconds: number | null): string {
-  return seconds === null ? '' : dateTime(seconds).slice(11);
 }
 
 /** A gap between checks: "45秒", "8分0秒", "1小时2分". */
@@ -67,12 +51,6 @@ export function durationText(seconds: number | null): string {
   if (s < 60) return `${s}秒`;
   if (s < 3600) return `${Math.floor(s / 60)}分${s % 60}秒`;
   return `${Math.floor(s / 3600)}小时${Math.floor((s % 3600) / 60)}分`;
-}
-
-/** "08:30" from minutes after midnight. */
-export function minuteText(minute: number | null): string {
-  if (minute === null) return '';
-  return `${two(Math.floor(minute / 60) % 24)}:${two(minute % 60)}`;
 }
 
 /** A fraction as a whole percent, "" for none. */

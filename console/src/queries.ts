@@ -7,7 +7,9 @@ import {
   type Board,
   type Charts,
   type Exceptions,
+  type GreetingInfo,
   type GuardInfo,
+  type MottoInfo,
   type Page,
   type PointInfo,
   type RouteInfo,
@@ -96,6 +98,20 @@ export function useSchedules(siteId: number) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'schedules'],
     queryFn: () => request<Page<ScheduleInfo>>('GET', adminApi(siteId, '/schedules?pageSize=200')),
+  });
+}
+
+export function useGreetings(siteId: number) {
+  return useQuery({
+    queryKey: [...keys.site(siteId), 'greetings'],
+    queryFn: () => request<Page<GreetingInfo>>('GET', adminApi(siteId, '/greetings')),
+  });
+}
+
+export function useMottos(siteId: number) {
+  return useQuery({
+    queryKey: [...keys.site(siteId), 'mottos'],
+    queryFn: () => request<Page<MottoInfo>>('GET', adminApi(siteId, '/mottos')),
   });
 }
 

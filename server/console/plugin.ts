@@ -5,12 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { routesOfSite, schedulesOfSite } from '../store/site';
 import { sweepAlerts, postWebhook } from './alerts';
-import { boardRange, buildBoard } from './board';
+import { readBoard } from './board';
 import { ChangeWatcher } from './events';
 import { reportRoutes } from './reports';
-import { siteAlerts, siteChecks, sitePunches } from './store';
 import { tourOf } from './tours';
 
 export const ALERT_SWEEP_MS = 5000;
@@ -22,6 +20,8 @@ export interface ConsoleOptions {
   alertSweepMs?: number;
   /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
   alertWhenLate?: boolean;
+  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  alertWhenOverdue?: boolean;
 }
 
 export interface ConsoleRequest {
@@ -83,7 +83,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       if (sweeping || closing) return;
       sweeping = true;
       try {
-        await sweepAlerts(ctx, notify, { late: alertWhenLate });
+        await sweepAlerts(ctx, notify, { late: alertWhenLate, overdue: alertWhenOverdue });
       } catch (error) {
         ctx.log.error('alert sweep failed', error);
       } finally {
@@ -93,6 +93,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
     const alertWhenLate =
       options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
+    const alertWhenOverdue =
+      options.alertWhenOverdue ?? !['0', 'false'].includes(process.env['ALERT_WHEN_OVERDUE'] ?? '');
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
       if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
@@ -119,23 +121,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     }
 
     const siteRoutes: [string, ConsoleHandler][] = [
-      [
-        '/board',
-        async ({ siteId }) => {
-          const nowMs = ctx.clock.nowMs();
-          const [routes, schedules] = await Promise.all([
-            routesOfSite(ctx.db, siteId, { includeInactive: true }),
-            schedulesOfSite(ctx.db, siteId),
-          ]);
-          const range = boardRange(schedules, nowMs);
-          const [checks, punches, alerts] = await Promise.all([
-            siteChecks(ctx.db, siteId, range.from, range.to),
-            sitePunches(ctx.db, siteId, range.from, range.to),
-            siteAlerts(ctx.db, siteId, range.from * 1000, nowMs),
-          ]);
-          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs });
-        },
-      ],
+      ['/board', async ({ siteId }) => readBoard(ctx.db, siteId, ctx.clock.nowMs())],
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),

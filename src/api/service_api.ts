@@ -10,11 +10,7 @@ import { failed, readResponse, type ApiResult } from './wire';
 
 export { decodeBody, readResponse, type ApiResponse, type ApiResult } from './wire';
 
-/** Codes that mean the token is not accepted, for the work home and for the patrol upload. */
-export const HOME_TOKEN_CODES: readonly string[] = ['3', '6', '7'];
-export const PATROL_TOKEN_CODES: readonly string[] = ['6', '7'];
-/** Every code that some screen takes for a rejected token: none of them refuses a check. */
-export const ALL_TOKEN_CODES: readonly string[] = HOME_TOKEN_CODES;
+export { HOME_TOKEN_CODES, PATROL_TOKEN_CODES } from '../../rules/protocol_codes';
 /** For the calls made before sign-in: no code means a rejected token. */
 export const NO_TOKEN_CODES: readonly string[] = [];
 

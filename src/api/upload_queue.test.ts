@@ -213,8 +213,25 @@ const outcomes: [string, Reply | 'no token', Reaction, Reaction][] = [
   ['code "6"', codeAnswer('6'), keptForSignIn, keptForSignIn],
   ['code "7"', codeAnswer('7'), keptForSignIn, keptForSignIn],
   ['code 6 as a number', codeAnswer(6), patrolFailure, homeFailure],
-  // Refused on its own: set aside, never retried, and the bar behaves as after a success.
-  ['another code', codeAnswer('P001'), accepted, accepted],
+  // Refused on its own for good: set aside, never retried, and the bar behaves as after a success.
+  ['refused for good: E002, a field the service rejects', codeAnswer('E002'), accepted, accepted],
+  ['refused for good: P001, a route the site does not have', codeAnswer('P001'), accepted, accepted],
+  ['refused for good: P002, a point not on the route', codeAnswer('P002'), accepted, accepted],
+  // Codes that only ask for a retry: kept and sent again.
+  ['E500 "服务繁忙" with HTTP 200', codeAnswer('E500'), patrolFailure, homeFailure],
+  [
+    'too many requests (M011, HTTP 429)',
+    { status: 429, json: { status: 0, error: { code: 'M011' } } },
+    patrolFailure,
+    homeFailure,
+  ],
+  ['a code this app does not know', codeAnswer('Z900'), patrolFailure, homeFailure],
+  [
+    'a refusal code from a failing service (HTTP 503)',
+    { status: 503, json: { status: 0, error: { code: 'P001' } } },
+    patrolFailure,
+    homeFailure,
+  ],
   ['"status" 0 without "error"', { json: { status: 0 } }, patrolFailure, homeFailure],
   ['no network', 'drop', patrolFailure, homeFailure],
   [
@@ -241,7 +258,8 @@ describe.each([['patrol', 2] as const, ['home', 3] as const])(
         countdown: queue.timerActive,
         flags: host.flags(),
       }).toEqual(expected);
-      expect((await dao.findRefused()).map((r) => r.code)).toEqual(_name === 'another code' ? ['P001'] : []);
+      const refusedCode = /^refused for good: (\w+)/.exec(_name)?.[1];
+      expect((await dao.findRefused()).map((r) => r.code)).toEqual(refusedCode ? [refusedCode] : []);
       expect(service.requests).toHaveLength(answer === 'no token' ? 0 : 1);
       if (answer === 'no token') expect(logged('error', '_updateCheck without token ')).toBe(true);
       else {
@@ -289,6 +307,21 @@ describe('the countdown', () => {
     // Once accepted, nothing more is sent.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.requests).toHaveLength(3);
+  });
+
+  it('keeps a fresh check answered E500 on HTTP 200 and sends it again 10 s later', async () => {
+    await setUp('home');
+    answers.push(TestService.error('E500', '服务繁忙'));
+    await queue.submit([check(100)]);
+    await until(async () => (await stored()).length === 1, 'the failed check to be stored');
+    expect(await dao.countRefused()).toBe(0);
+    expect(host.events.at(-1)).toEqual({ kind: 'sent', outcome: 'failure', source: 'fresh' });
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(async () => (await stored()).length === 0, 'the accepted retry');
+    expect(service.requests.map((r) => patrolsOf(r).map((p) => p['patrol_at']))).toEqual([[100], [100]]);
+    expect(await dao.countRefused()).toBe(0);
+    expect(queue.state).toEqual({ waiting: 0, refused: 0 });
   });
 
   it('deletes only the rows of the accepted batch: a check stored meanwhile stays', async () => {
@@ -765,6 +798,8 @@ describe('a refused check never blocks the rest', () => {
       { status: 500, json: { status: 0, error: { code: 'E500' } } },
       'failure',
     ],
+    ['a busy service (E500 on HTTP 200)', TestService.error('E500', '服务繁忙'), 'failure'],
+    ['a code this app does not know', TestService.error('Z900'), 'failure'],
   ])('does not split on %s, and sets nothing aside', async (_name, reply, outcome) => {
     await setUp('patrol');
     await seed(4);

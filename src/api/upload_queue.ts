@@ -7,9 +7,10 @@
 // first, in batches of at most `UPLOAD_BATCH_LIMIT`, and deletes each batch once accepted. Rows
 // belong to the guard who made them: only the signed-in guard's rows are sent.
 //
-// A batch refused with a code that is no token code is split in halves until the refused checks
-// are found; a check refused on its own moves to the `refused` table and is never sent again
-// automatically, so it cannot hold back the checks behind it.
+// A batch refused with a code that refuses a record for good (the protocol's record-refusal
+// codes) is split in halves until the refused checks are found; a check refused on its own moves
+// to the `refused` table and is never sent again automatically, so it cannot hold back the checks
+// behind it. Every other failure keeps the checks and sends them again.
 import type { PatrolDao } from '../db/dao/patrol_dao';
 import type { PatrolInfo } from '../db/model/patrol_info';
 import { platform, type SqliteStatus } from '../platform';
@@ -17,7 +18,8 @@ import { Tool } from '../tool';
 import { Settings } from '../settings';
 import { currentGuard } from './guard';
 import type { PointSubmit } from './model/point_submit';
-import { ALL_TOKEN_CODES, ServiceApi, errorCode, errorMessage, isSuccess } from './service_api';
+import { uploadVerdict } from '../../rules/protocol_codes';
+import { ServiceApi, errorCode, errorMessage } from './service_api';
 
 /** The most checks one countdown batch carries (the service limits the body's size). */
 export const UPLOAD_BATCH_LIMIT = 500;
@@ -433,8 +435,8 @@ export class UploadQueue {
   // ---- sending ----
 
   /**
-   * Sends `records`; a batch refused with a code that is no token code is split in halves and
-   * each half sent again, until the refused checks stand alone and are set aside.
+   * Sends `records`; a batch refused with a record-refusal code is split in halves and each half
+   * sent again, until the refused checks stand alone and are set aside.
    */
   private async sendAll(records: PointSubmit[], guard: string, subscriber: UploadSubscriber): Promise<Sent> {
     const answer = await this.post(records, subscriber);
@@ -469,14 +471,17 @@ export class UploadQueue {
       if (result.kind === 'noToken') return { outcome: 'noToken' };
       Tool.logger.debug('_updateCheck statusCode:' + result.statusCode + ', body:' + (result.bodyText ?? ''));
       if (result.kind === 'failure') throw result.error;
-      if (isSuccess(result.json)) return { outcome: 'success' };
       const code = errorCode(result.json);
-      if (code !== undefined && subscriber.reactions.tokenCodes.includes(code))
-        return { outcome: 'tokenRejected' };
-      // A code that is not a string, a token code this screen retries on, or an answer of a
-      // failing service (HTTP 5xx) refuses no check: the batch is retried as it is.
-      if (code === undefined || ALL_TOKEN_CODES.includes(code) || result.statusCode >= 500) {
-        Tool.logger.error('_updateCheck refused with code ' + String(code));
+      const verdict = uploadVerdict(
+        { httpStatus: result.statusCode, status: result.json['status'], code },
+        subscriber.reactions.tokenCodes,
+      );
+      if (verdict === 'accepted') return { outcome: 'success' };
+      if (verdict === 'tokenRejected') return { outcome: 'tokenRejected' };
+      // A code that asks only for a retry (a busy or failing service, a token code this screen
+      // retries on, a code this app does not know) refuses no check: the batch is kept and sent again.
+      if (verdict === 'tryAgain') {
+        Tool.logger.error('_updateCheck failed with code ' + String(code));
         return { outcome: 'failure' };
       }
       return { outcome: 'refusedBatch', code, message: errorMessage(result.json) ?? '' };

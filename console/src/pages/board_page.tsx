@@ -2,26 +2,62 @@
 // who is punched in. A row opens its tour report.
 import { Alert, Button, Card, Col, Empty, Progress, Row, Space, Table, Tag, Typography } from 'antd';
 import type { BoardSelfPatrol, BoardTask } from '../api';
-import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { csvColumns, tableColumns, type Column } from '../columns';
+import { downloadCsv, toCsv } from '../csv';
+import { todayText } from '../dates';
 import { ALERT_LABELS, clockTime, dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useBoard } from '../queries';
 import { navigate } from '../router';
 
-export const TASK_CSV: CsvColumn<BoardTask>[] = [
+/** The board's tasks: the table shows the pass and alert beside progress and state; the CSV apart. */
+export const TASK_COLUMNS: Column<BoardTask>[] = [
   { title: '路线', value: (t) => t.routeName },
-  { title: '时段', value: (t) => windowText(t.start, t.end) },
-  { title: '巡更人', value: (t) => t.guards.join('、') },
-  { title: '趟次', value: (t) => `${t.pass}/${t.passes}` },
-  { title: '进度', value: (t) => `${t.done}/${t.total}` },
-  { title: '状态', value: (t) => stateLabel(t.state) },
-  { title: '告警', value: (t) => (t.alert ? (ALERT_LABELS[t.alert.kind] ?? t.alert.kind) : '') },
-  { title: '最近巡更', value: (t) => dateTime(t.lastCheckAt) },
+  { title: '时段', value: (t) => windowText(t.start, t.end), width: 150 },
+  { title: '巡更人', value: (t) => t.guards.join('、'), render: (t) => t.guards.join('、') || '—' },
+  { title: '趟次', value: (t) => `${t.pass}/${t.passes}`, only: 'csv' },
+  {
+    title: '进度',
+    value: (t) => `${t.done}/${t.total}`,
+    width: 200,
+    render: (t) => (
+      <Space style={{ whiteSpace: 'nowrap' }}>
+        <span data-testid="progress">
+          {t.done}/{t.total}
+        </span>
+        <Progress
+          percent={t.total === 0 ? 0 : Math.round((t.done / t.total) * 100)}
+          size="small"
+          showInfo={false}
+          style={{ width: 70, margin: 0 }}
+        />
+        {t.passes > 1 && (
+          <Typography.Text type="secondary">
+            第{t.pass}/{t.passes}趟
+          </Typography.Text>
+        )}
+      </Space>
+    ),
+  },
+  {
+    title: '状态',
+    value: (t) => stateLabel(t.state),
+    width: 150,
+    render: (t) => (
+      <Space size={4}>
+        <Tag color={STATE_COLORS[t.state]} data-testid="state">
+          {stateLabel(t.state)}
+        </Tag>
+        {t.alert && (
+          <Tag color="red" data-testid="alert">
+            告警：{ALERT_LABELS[t.alert.kind] ?? t.alert.kind}
+          </Tag>
+        )}
+      </Space>
+    ),
+  },
+  { title: '告警', value: (t) => (t.alert ? (ALERT_LABELS[t.alert.kind] ?? t.alert.kind) : ''), only: 'csv' },
+  { title: '最近巡更', value: (t) => dateTime(t.lastCheckAt), only: 'csv' },
 ];
-
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 export function BoardPage({ siteId }: { siteId: number }) {
   const board = useBoard(siteId);
@@ -35,7 +71,7 @@ export function BoardPage({ siteId }: { siteId: number }) {
         title="今日巡更任务"
         extra={
           <Button
-            onClick={() => downloadCsv(`看板-${today()}.csv`, toCsv(TASK_CSV, tasks))}
+            onClick={() => downloadCsv(`看板-${todayText()}.csv`, toCsv(csvColumns(TASK_COLUMNS), tasks))}
             disabled={tasks.length === 0}
           >
             导出 CSV
@@ -58,49 +94,7 @@ export function BoardPage({ siteId }: { siteId: number }) {
             className: `board-row state-${t.state}`,
             'data-state': stateLabel(t.state),
           })}
-          columns={[
-            { title: '路线', dataIndex: 'routeName' },
-            { title: '时段', render: (_, t) => windowText(t.start, t.end), width: 150 },
-            { title: '巡更人', render: (_, t) => t.guards.join('、') || '—' },
-            {
-              title: '进度',
-              width: 200,
-              render: (_, t) => (
-                <Space style={{ whiteSpace: 'nowrap' }}>
-                  <span data-testid="progress">
-                    {t.done}/{t.total}
-                  </span>
-                  <Progress
-                    percent={t.total === 0 ? 0 : Math.round((t.done / t.total) * 100)}
-                    size="small"
-                    showInfo={false}
-                    style={{ width: 70, margin: 0 }}
-                  />
-                  {t.passes > 1 && (
-                    <Typography.Text type="secondary">
-                      第{t.pass}/{t.passes}趟
-                    </Typography.Text>
-                  )}
-                </Space>
-              ),
-            },
-            {
-              title: '状态',
-              width: 150,
-              render: (_, t) => (
-                <Space size={4}>
-                  <Tag color={STATE_COLORS[t.state]} data-testid="state">
-                    {stateLabel(t.state)}
-                  </Tag>
-                  {t.alert && (
-                    <Tag color="red" data-testid="alert">
-                      告警：{ALERT_LABELS[t.alert.kind] ?? t.alert.kind}
-                    </Tag>
-                  )}
-                </Space>
-              ),
-            },
-          ]}
+          columns={tableColumns(TASK_COLUMNS)}
         />
       </Card>
       <Row gutter={[16, 16]}>
@@ -113,10 +107,10 @@ export function BoardPage({ siteId }: { siteId: number }) {
               pagination={false}
               locale={{ emptyText: <Empty description="今天还没有自主巡更" /> }}
               onRow={(s) => ({
-                onClick: () => navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${today()}`),
+                onClick: () => navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${todayText()}`),
                 tabIndex: 0,
                 onKeyDown: (e) => {
-                  if (e.key === 'Enter') navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${today()}`);
+                  if (e.key === 'Enter') navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${todayText()}`);
                 },
               })}
               columns={[

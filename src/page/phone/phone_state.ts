@@ -7,6 +7,7 @@ import { State } from '../../toolkit/state';
 import { FocusNode, TextEditingController } from '../../toolkit/text_field';
 import { ServiceApi, errorCode, errorMessage } from '../../api/service_api';
 import { DecodeError } from '../../api/model/json';
+import { PROTOCOL_CODES } from '../../../rules/protocol_codes';
 import type { JsonObject } from '../../api/model/json';
 import type { LifecycleState } from '../../platform';
 import { Tool } from '../../tool';
@@ -36,9 +37,9 @@ export const KEY_ERROR_TIMES = Settings.phoneLockEnds.key;
 export function checkErrorText(json: JsonObject): string | undefined {
   const error = json['error'];
   if (error === undefined || error === null) return undefined;
-  if (errorCode(json) !== 'M002') return UNKNOWN_NUMBER;
+  if (errorCode(json) !== PROTOCOL_CODES.unknownPhone) return UNKNOWN_NUMBER;
   const message = errorMessage(json);
-  if (message === undefined) throw new DecodeError('the "M002" error carries no message');
+  if (message === undefined) throw new DecodeError('the unknown-number error carries no message');
   return message;
 }
 

@@ -1,0 +1,35 @@
+// Set-up of a site for administrators (supervisors see it read-only): the site's shift times
+// and webhook, guards, points with their beacons, routes as an ordered list of points,
+// schedules, greetings and mottos, and CSV import of guards and points. Every form shows the
+// service's own message on the field the service names.
+import { Alert, Card, Tabs } from 'antd';
+import { useState } from 'react';
+import { GuardsEditor } from './guards_editor';
+import { PointsEditor } from './points_editor';
+import { RoutesEditor } from './routes_editor';
+import { SchedulesEditor } from './schedules_editor';
+import type { EditorProps } from './shared';
+import { SiteEditor } from './site_editor';
+import { TextsEditor } from './texts_editor';
+
+export function SetupPage({ siteId, canEdit }: EditorProps) {
+  const [tab, setTab] = useState('routes');
+  const props = { siteId, canEdit };
+  return (
+    <Card>
+      {!canEdit && <Alert type="info" title="主管账号只能查看设置" showIcon style={{ marginBottom: 16 }} />}
+      <Tabs
+        activeKey={tab}
+        onChange={setTab}
+        items={[
+          { key: 'site', label: '站点', children: <SiteEditor {...props} /> },
+          { key: 'guards', label: '人员', children: <GuardsEditor {...props} /> },
+          { key: 'points', label: '点位', children: <PointsEditor {...props} /> },
+          { key: 'routes', label: '路线', children: <RoutesEditor {...props} /> },
+          { key: 'schedules', label: '排班', children: <SchedulesEditor {...props} /> },
+          { key: 'texts', label: '问候语与格言', children: <TextsEditor {...props} /> },
+        ]}
+      />
+    </Card>
+  );
+}
