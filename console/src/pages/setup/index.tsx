@@ -10,6 +10,7 @@ import { RoutesEditor } from './routes_editor';
 import { SchedulesEditor } from './schedules_editor';
 import type { EditorProps } from './shared';
 import { SiteEditor } from './site_editor';
+import { SitesList } from './sites_list';
 import { TextsEditor } from './texts_editor';
 
 export function SetupPage({ siteId, canEdit }: EditorProps) {
@@ -22,7 +23,16 @@ export function SetupPage({ siteId, canEdit }: EditorProps) {
         activeKey={tab}
         onChange={setTab}
         items={[
-          { key: 'site', label: '站点', children: <SiteEditor {...props} /> },
+          {
+            key: 'site',
+            label: '站点',
+            children: (
+              <>
+                <SiteEditor {...props} />
+                <SitesList {...props} />
+              </>
+            ),
+          },
           { key: 'guards', label: '人员', children: <GuardsEditor {...props} /> },
           { key: 'points', label: '点位', children: <PointsEditor {...props} /> },
           { key: 'routes', label: '路线', children: <RoutesEditor {...props} /> },

@@ -1,8 +1,8 @@
 // What the set-up editors share: the service's refusals on their fields, a change that
 // refreshes the site's reads, the CSV button and the small create form.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Button, Form, type FormInstance } from 'antd';
-import { useState, type ReactNode } from 'react';
+import { Alert, App, Button, Form, TimePicker, type FormInstance, type TimePickerProps } from 'antd';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ServiceError } from '../../api';
 import { csvColumns, type Column } from '../../columns';
 import { downloadCsv, toCsv } from '../../csv';
@@ -50,6 +50,23 @@ export function CsvExport<T>({ name, rows, columns }: { name: string; rows: T[];
   );
 }
 
+/**
+ * Enter in a time field confirms the typed time and nothing more: it must not send a form whose
+ * other fields are still being filled.
+ */
+export function stopEnterInPickers(event: KeyboardEvent<HTMLFormElement>): void {
+  const target = event.target as HTMLElement;
+  if (event.key === 'Enter' && target.closest('.ant-picker')) event.preventDefault();
+}
+
+/**
+ * A time of day. A typed time is taken when the field is left, without the picker's OK; one
+ * that cannot be read is kept in the field, so the form's check names it.
+ */
+export function TimeField(props: TimePickerProps) {
+  return <TimePicker format="HH:mm" needConfirm={false} preserveInvalidOnBlur {...props} />;
+}
+
 /** A create form: submits, maps the service's field errors, and clears itself when done. */
 export function CreateForm<T extends object>(props: {
   siteId: number;
@@ -73,6 +90,7 @@ export function CreateForm<T extends object>(props: {
       layout="inline"
       data-testid={props.testId}
       initialValues={props.initialValues}
+      onKeyDown={stopEnterInPickers}
       onFinish={(values) => {
         setProblem(null);
         mutation.mutate(values, {
