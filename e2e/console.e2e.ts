@@ -161,13 +161,14 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
     await expect(row).toContainText('张伟');
     await shoot(page, 'board');
 
-    // The window ends with the third point unchecked: one alert, one signed webhook call.
-    await setServiceClock(request, today(11, 31));
-    await expect(row.getByTestId('alert')).toHaveText('告警：未完成', { timeout: 30_000 });
+    // The on-time margin (a tenth of the window past its end) is over with the third point
+    // unchecked: one 逾期未完成 warning, one signed webhook call; the lap is still in progress.
+    await setServiceClock(request, today(11, 37));
+    await expect(row.getByTestId('alert')).toHaveText('告警：逾期未完成', { timeout: 30_000 });
     await expect.poll(() => hook.calls.filter((c) => c.body.includes(ROUTE)).length).toBe(1);
     const call = hook.calls.find((c) => c.body.includes(ROUTE))!;
     expect(call.signature).toBe(`sha256=${createHmac('sha256', SECRET).update(call.body).digest('hex')}`);
-    expect(JSON.parse(call.body)).toMatchObject({ kind: 'unfinished', text: '未完成', route_name: ROUTE });
+    expect(JSON.parse(call.body)).toMatchObject({ kind: 'overdue', text: '逾期未完成', route_name: ROUTE });
 
     // The board's CSV holds the board's rows.
     const [download] = await Promise.all([
@@ -180,7 +181,7 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
     const rows = page.getByTestId('board-tasks').locator('tbody tr.board-row');
     expect(lines).toHaveLength(await rows.count());
     expect(lines.find((l) => l.startsWith(ROUTE))).toMatch(
-      /^东区三点巡查,10:30-11:30,张伟,1\/1,2\/3,进行中,未完成,/,
+      /^东区三点巡查,10:30-11:30,张伟,1\/1,2\/3,进行中,逾期未完成,/,
     );
 
     // The tour report: the third point missed, the raw checks one click away.

@@ -11,6 +11,8 @@ export interface LapSummary {
   state: LapStateValue;
   /** When the latest lap was last checked (epoch seconds), or null. */
   lastCheckAt: number | null;
+  /** Started, still in progress, and past its on-time margin: shown as 逾期未完成. */
+  overdue: boolean;
 }
 
 export interface BoardTask extends LapSummary {
@@ -96,6 +98,8 @@ export interface JudgedTask {
   start: number;
   end: number;
   state: LapStateValue;
+  /** See `LapSummary.overdue`. */
+  overdue: boolean;
   done: number;
   total: number;
   guards: string[];

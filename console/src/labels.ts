@@ -1,5 +1,6 @@
 // How the console shows lap states, times and durations. The states themselves are judged by
 // the rules the phone uses.
+import { ALERT_TEXTS } from '../../rules/alert_kinds';
 import { formatTime, LapState } from '../../rules/lap_state';
 import { clockTime, dateTime, minuteText } from './dates';
 
@@ -26,14 +27,15 @@ export const STATE_COLORS: Record<number, string> = {
   [LapState.missed]: 'error',
 };
 
-export const ALERT_LABELS: Record<string, string> = {
-  missed: '漏巡',
-  unfinished: '未完成',
-  late: '超时完成',
-};
+export const ALERT_LABELS: Record<string, string> = ALERT_TEXTS;
 
 export function stateLabel(state: number): string {
   return STATE_LABELS[state] ?? STATE_LABELS[LapState.notStarted]!;
+}
+
+/** A task's state, with a started task past its on-time margin named 逾期未完成 as its alert is. */
+export function taskStateLabel(task: { state: number; overdue?: boolean }): string {
+  return task.overdue ? ALERT_TEXTS.overdue : stateLabel(task.state);
 }
 
 /** "08:00-10:00", with "+1" when the window ends on a later day than it starts. */

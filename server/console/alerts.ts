@@ -1,18 +1,27 @@
-// Alerts: a scheduled task whose window ended unfinished is recorded once, whichever process
+// Alerts: a scheduled task whose lap enters a state that needs the office's attention (missed,
+// unfinished, and optionally late or overdue) is recorded once per state, whichever process
 // sees it first (the claim is a unique key in the database), and the site's webhook is told
 // with a signed JSON body, retried with growing pauses. The sweep judges a task by a few index
 // seeks into its checks, never by reading them all: it runs every few seconds on the event loop
 // that answers the guards' uploads.
 import { createHmac } from 'node:crypto';
 import type { Logger, ServiceContext } from '../context';
-import { formatLocal } from '../clock';
-import { LapState } from '../../rules/lap_state';
-import { listSites, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
-import { todayTasks } from '../tasks';
-import { summarize, taskAlertKey } from './board';
+import { alertText, dueAlert, isOverdue, type AlertChoice } from '../../rules/alert_kinds';
+import { formatLocal, localDayStart } from '../clock';
+import {
+  listSites,
+  routesOfSite,
+  schedulesOfSite,
+  siteSettings,
+  type RouteRow,
+  type ScheduleRow,
+} from '../store/site';
+import { summarize } from './board';
+import { tasksOpeningOn, type DayTask } from './days';
 import {
   claimAlert,
-  claimedAlertKeys,
+  raisedAlertKinds,
+  raisedKey,
   firstCheckInPass,
   latestTaskCheck,
   passBeyond,
@@ -84,11 +93,7 @@ export async function postWebhook(
   }
 }
 
-export const ALERT_TEXTS: Record<string, string> = {
-  missed: '漏巡',
-  unfinished: '未完成',
-  late: '超时完成',
-};
+export { ALERT_TEXTS } from '../../rules/alert_kinds';
 
 /** The webhook's JSON body for an alert. */
 export function alertBody(
@@ -98,7 +103,7 @@ export function alertBody(
   return JSON.stringify({
     id: alert.id,
     kind: alert.kind,
-    text: ALERT_TEXTS[alert.kind] ?? alert.kind,
+    text: alertText(alert.kind),
     site_id: alert.siteId,
     site_name: task.siteName,
     schedule_id: alert.scheduleId,
@@ -111,19 +116,31 @@ export function alertBody(
 }
 
 export interface SweepOptions {
-  /** Also raise an alert when a task is finished late (after the window's on-time margin). */
+  /** Also raise 超时完成 when a task is finished after its on-time margin. */
   late?: boolean;
+  /** Also raise 逾期未完成 when a started task is past its on-time margin (on unless turned off). */
+  overdue?: boolean;
 }
 
-/** The alert a task calls for now, if any: unfinished (or missed) once its window is over, or late. */
-export function alertKindOf(
-  state: number,
-  checked: number,
-  late: boolean,
-): 'missed' | 'unfinished' | 'late' | undefined {
-  if (state === LapState.late) return late ? 'late' : undefined;
-  if (state === LapState.finished || state === LapState.early) return undefined;
-  return checked === 0 ? 'missed' : 'unfinished';
+/**
+ * After its dead line a task is judged a while longer: for an hour in any case (a sweep that
+ * came late), and for a day once it has raised an alert (checks uploaded late may change it).
+ */
+export const JUDGED_AFTER_DEADLINE_SECONDS = 3600;
+export const ALERTED_JUDGED_AFTER_DEADLINE_SECONDS = 24 * 3600;
+
+/**
+ * The tasks the sweep may judge now: those whose windows opened on the last few local days,
+ * have ended, and are not yet a day past their dead lines. A window lasts at most a day, so its
+ * dead line is at most three days after it opens.
+ */
+export function tasksToJudge(schedules: readonly ScheduleRow[], nowMs: number): DayTask[] {
+  const now = Math.floor(nowMs / 1000);
+  const days: number[] = [localDayStart(nowMs)];
+  for (let i = 0; i < 4; i++) days.unshift(localDayStart(days[0]! - 1));
+  return days
+    .flatMap((day) => tasksOpeningOn(schedules, day))
+    .filter((t) => t.window.end < now && now <= t.to + ALERTED_JUDGED_AFTER_DEADLINE_SECONDS);
 }
 
 /** Lets the guards' requests that arrived meanwhile be answered before the next task is judged. */
@@ -204,10 +221,9 @@ async function judgeTasks(ctx: ServiceContext, tasks: readonly EndedTask[], now:
 }
 
 /**
- * Raises an alert for every task of today whose window has ended while its latest lap is not
- * finished (and, when asked, for every task finished late); only the process whose claim lands
- * calls the webhook. A task whose alerts are all claimed is not judged again. Returns the
- * alerts it raised.
+ * Raises the alerts that the lap states of the site's recent tasks call for (see `dueAlert`):
+ * each kind once per task, whichever process's claim lands first; only that process calls the
+ * webhook. A task alerted unfinished is final and not judged again. Returns the alerts it raised.
  */
 export async function sweepAlerts(
   ctx: ServiceContext,
@@ -216,56 +232,45 @@ export async function sweepAlerts(
 ): Promise<AlertRow[]> {
   const nowMs = ctx.clock.nowMs();
   const now = Math.floor(nowMs / 1000);
-  const late = options.late ?? false;
+  const choice: AlertChoice = { late: options.late ?? false, overdue: options.overdue ?? true };
   const raised: AlertRow[] = [];
   for (const site of await listSites(ctx.db)) {
     if (!site.active) continue;
     const schedules = await schedulesOfSite(ctx.db, site.id);
-    const ended = todayTasks(schedules, nowMs).filter((t) => t.window.end < now);
+    const ended = tasksToJudge(schedules, nowMs);
     if (ended.length === 0) continue;
     const routes = new Map(
       (await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]),
     );
-    // A late finish is a second, separate alert of a task that was alerted unfinished.
-    const keysOf = (scheduleId: number, start: number) => {
-      const key = taskAlertKey(scheduleId, start);
-      return { task: key, late: `late:${key}` };
-    };
-    const claimed = await claimedAlertKeys(
+    const kinds = await raisedAlertKinds(
       ctx.db,
-      ended.flatMap(({ schedule, window }) => {
-        const keys = keysOf(schedule.id, window.start);
-        return late ? [keys.task, keys.late] : [keys.task];
-      }),
+      site.id,
+      ended.map((t) => ({ scheduleId: t.schedule.id, start: t.window.start })),
     );
-    const pending: (EndedTask & { keys: { task: string; late: string } })[] = [];
+    const pending: (EndedTask & { raised: ReadonlySet<string> })[] = [];
     for (const { schedule, window, from, to } of ended) {
       const route = routes.get(schedule.routeId);
       if (!route) continue;
-      const keys = keysOf(schedule.id, window.start);
-      if (claimed.has(keys.task) && (!late || claimed.has(keys.late))) continue;
+      const already = kinds.get(raisedKey(schedule.id, window.start)) ?? new Set<string>();
+      if (already.has('unfinished')) continue;
+      if (already.size === 0 && now > to + JUDGED_AFTER_DEADLINE_SECONDS) continue;
       pending.push({
         checks: { siteId: site.id, scheduleId: schedule.id, routeId: route.id, from, to },
         route,
         passes: schedule.passes,
         window,
-        keys,
+        raised: already,
       });
     }
     if (pending.length === 0) continue;
     await nextTurn();
     const summaries = await judgeTasks(ctx, pending, now);
     let settings: Awaited<ReturnType<typeof siteSettings>> | null = null;
-    for (const [i, { checks, route, window, keys }] of pending.entries()) {
+    for (const [i, { checks, route, window, raised: already }] of pending.entries()) {
       const summary = summaries[i]!;
-      // Missed and unfinished share one claim: which of the two it is, and whose the latest
-      // check is, matter only to the alert that is about to be raised.
-      const due = alertKindOf(summary.state, summary.done, late);
-      if (due === undefined) continue;
-      const claimKey = due === 'late' ? keys.late : keys.task;
-      if (claimed.has(claimKey)) continue;
+      const kind = dueAlert(summary.state, isOverdue(summary.state, window, now), already, choice);
+      if (kind === undefined) continue;
       const latest = await latestTaskCheck(ctx.db, checks);
-      const kind = alertKindOf(summary.state, latest ? 1 : 0, late) ?? due;
       const alert = await claimAlert(ctx.db, {
         siteId: site.id,
         scheduleId: checks.scheduleId,
@@ -273,7 +278,7 @@ export async function sweepAlerts(
         guardId: latest?.guardId ?? null,
         kind,
         createdAtMs: nowMs,
-        claimKey,
+        claimKey: `${kind}:${checks.scheduleId}:${window.start}`,
       });
       if (!alert) continue;
       raised.push(alert);

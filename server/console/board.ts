@@ -1,6 +1,7 @@
 // Today's board of a site: every scheduled task of today with its latest lap judged by the same
 // rules as the phone's task list, the routes patrolled by choice, and who is punched in.
 import type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
+import { isOverdue } from '../../rules/alert_kinds';
 import { lapState } from '../../rules/lap_state';
 import { laps, taskDeadline, todayRange, todayTasks, EARLY_SLACK_SECONDS } from '../tasks';
 import type { RouteRow, ScheduleRow } from '../store/site';
@@ -30,20 +31,22 @@ export function summarize(
   const lap = infos[infos.length - 1] ?? { numbers: 1, percent: 0, count: 0 };
   const first = points[points.length - 1]?.[0];
   const lastCheckAt = first && first.complete_status === 1 ? first.patrol_at : null;
+  const state = lapState({
+    selfPatrol: window === null,
+    startTime: window?.start ?? 0,
+    endTime: window?.end ?? 0,
+    percent: lap.percent,
+    lastCheckTime: first?.patrol_at,
+    now,
+  });
   return {
     pass: lap.numbers,
     passes: Math.max(passes, infos.length),
     done: lap.count,
     total: route.points.length,
     lastCheckAt,
-    state: lapState({
-      selfPatrol: window === null,
-      startTime: window?.start ?? 0,
-      endTime: window?.end ?? 0,
-      percent: lap.percent,
-      lastCheckTime: first?.patrol_at,
-      now,
-    }),
+    state,
+    overdue: window !== null && isOverdue(state, window, now),
   };
 }
 

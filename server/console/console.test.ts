@@ -184,7 +184,7 @@ describe.each(STORES)('console on %s', (store) => {
     expect(wrongStart.status).toBe(404);
   });
 
-  it('raises one alert per unfinished task however many processes sweep, and signs one webhook call', async () => {
+  it('raises each alert of a task once however many processes sweep, as its lap states call for, and signs one webhook call each', async () => {
     const hook = await receiver();
     try {
       await updateSiteSettings(t.service.context.db, SITE, {
@@ -192,15 +192,16 @@ describe.each(STORES)('console on %s', (store) => {
         webhookSecret: 'site-secret',
       });
       await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
-      t.setNow(localTime(10, 0));
       const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
         void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
+      // Started and still in progress at the window's end and within its on-time tenth: nothing.
+      t.setNow(localTime(10, 12));
       expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
 
-      t.setNow(localTime(10, 0) + 1000);
+      // Past the on-time margin: 逾期未完成, while the board still shows it in progress.
+      t.setNow(localTime(10, 12) + 1000);
       const sweeps = await Promise.all([1, 2, 3].map(() => sweepAlerts(t.service.context, notify)));
-      const raised = sweeps.flat();
-      expect(raised.map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'unfinished']]);
+      expect(sweeps.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'overdue']]);
       await until(
         () => hook.calls.length,
         (n) => n >= 1,
@@ -210,15 +211,19 @@ describe.each(STORES)('console on %s', (store) => {
       const [delivered] = hook.calls;
       expect(delivered!.headers[SIGNATURE_HEADER]).toBe(signBody('site-secret', delivered!.body));
       expect(JSON.parse(delivered!.body)).toMatchObject({
-        kind: 'unfinished',
+        kind: 'overdue',
+        text: '逾期未完成',
         schedule_id: 1,
         route_name: '早班楼栋巡查',
       });
-
       const board = await get<Board>(`/console/api/sites/${SITE}/board`);
-      expect(board.tasks.find((task) => task.scheduleId === 1)!.alert).toMatchObject({ kind: 'unfinished' });
+      expect(board.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
+        state: LapState.inProgress,
+        overdue: true,
+        alert: { kind: 'overdue' },
+      });
 
-      // Finished late: a second alert only where the setting asks for one, and only once.
+      // Finished late, before the dead line: 超时完成 only where the setting asks for it, once.
       t.setNow(localTime(10, 30));
       await upload(
         t,
@@ -233,11 +238,39 @@ describe.each(STORES)('console on %s', (store) => {
       const after = await get<Board>(`/console/api/sites/${SITE}/board`);
       expect(after.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
         state: LapState.late,
+        overdue: false,
         alert: { kind: 'late' },
       });
+      // No 未完成 ever stands for a task that finished.
+      t.setNow(localTime(14, 1));
+      expect(
+        (await sweepAlerts(t.service.context, notify, { late: true })).filter((a) => a.scheduleId === 1),
+      ).toEqual([]);
     } finally {
       await hook.close();
     }
+  });
+
+  it('alerts a partly walked task unfinished at its dead line, not at its window end, without the overdue warning when it is off', async () => {
+    await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
+    const sweep = () => sweepAlerts(t.service.context, () => undefined, { overdue: false });
+    for (const [at, expected] of [
+      [localTime(10, 1), []],
+      [localTime(14, 0), []],
+      [localTime(14, 0) + 1000, [[1, 'unfinished']]],
+    ] as const) {
+      t.setNow(at);
+      expect((await sweep()).filter((a) => a.scheduleId === 1).map((a) => [a.scheduleId, a.kind])).toEqual(
+        expected,
+      );
+    }
+    const exceptions = await get<{ tours: { scheduleId: number; state: number; overdue: boolean }[] }>(
+      `/console/api/sites/${SITE}/exceptions?from=2025-03-14&to=2025-03-14`,
+    );
+    expect(exceptions.tours.find((x) => x.scheduleId === 1)).toMatchObject({
+      state: LapState.unfinished,
+      overdue: false,
+    });
   });
 
   it('judges an ended task by its last pass, alerting with the guard of its latest check', async () => {
@@ -277,14 +310,17 @@ describe.each(STORES)('console on %s', (store) => {
       at(16, 30),
     );
 
+    const sweep = () => sweepAlerts(t.service.context, () => undefined, { late: true });
+    // Each is alerted from its lap's state, the morning's past its dead line (14:00).
+    t.setNow(localTime(14, 30));
+    expect((await sweep()).map((a) => [a.scheduleId, a.kind, a.guardId])).toEqual([[1, 'unfinished', 2]]);
     t.setNow(localTime(18, 0));
-    const raised = await sweepAlerts(t.service.context, () => undefined, { late: true });
-    expect(raised.map((a) => [a.scheduleId, a.kind, a.guardId])).toEqual([
-      [1, 'unfinished', 2],
-      [2, 'unfinished', 3],
+    expect((await sweep()).map((a) => [a.scheduleId, a.kind, a.guardId])).toEqual([
+      // Its second planned pass untouched: the lap is missed, as the board shows it.
+      [2, 'missed', 3],
       [3, 'missed', null],
     ]);
-    expect(await sweepAlerts(t.service.context, () => undefined, { late: true })).toEqual([]);
+    expect(await sweep()).toEqual([]);
   });
 
   it('reports exceptions, attendance and chart figures over a range of days', async () => {
@@ -406,7 +442,7 @@ describe.each(STORES)('console on %s', (store) => {
         webhookUrl: hook.url,
         webhookSecret: 'site-secret',
       });
-      t.setNow(localTime(10, 1));
+      t.setNow(localTime(10, 13));
       const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
         void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
       const raised = (

@@ -26,6 +26,8 @@ export interface ConsoleOptions {
   alertSweepMs?: number;
   /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
   alertWhenLate?: boolean;
+  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  alertWhenOverdue?: boolean;
 }
 
 export interface ConsoleRequest {
@@ -87,7 +89,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       if (sweeping || closing) return;
       sweeping = true;
       try {
-        await sweepAlerts(ctx, notify, { late: alertWhenLate });
+        await sweepAlerts(ctx, notify, { late: alertWhenLate, overdue: alertWhenOverdue });
       } catch (error) {
         ctx.log.error('alert sweep failed', error);
       } finally {
@@ -97,6 +99,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
     const alertWhenLate =
       options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
+    const alertWhenOverdue =
+      options.alertWhenOverdue ?? !['0', 'false'].includes(process.env['ALERT_WHEN_OVERDUE'] ?? '');
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
       if (every > 0) sweepTimer = setInterval(() => void sweep(), every);

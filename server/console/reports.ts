@@ -53,6 +53,7 @@ async function judgedTasks(
         start: window.start,
         end: window.end,
         state: summary.state,
+        overdue: summary.overdue,
         done: summary.done,
         total: summary.total,
         guards: [...new Set(own.map((c) => c.guardName))],

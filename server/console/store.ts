@@ -238,20 +238,38 @@ export async function latestTaskCheck(db: Db, task: TaskChecks): Promise<{ guard
   return latest && { guardId: latest.guardId };
 }
 
-const KEYS_PER_READ = 200;
+/** How `raisedAlertKinds` names a task. */
+export function raisedKey(scheduleId: number, start: number): string {
+  return `${scheduleId}:${start}`;
+}
 
-/** Those of `keys` that an alert has claimed already. */
-export async function claimedAlertKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
-  const claimed = new Set<string>();
-  for (let at = 0; at < keys.length; at += KEYS_PER_READ) {
-    const rows = await db
-      .selectFrom('alerts')
-      .select('claim_key')
-      .where('claim_key', 'in', keys.slice(at, at + KEYS_PER_READ))
-      .execute();
-    for (const r of rows) claimed.add(r.claim_key);
+/**
+ * The kinds of alert each of the site's tasks has raised, by `raisedKey`: one range read of
+ * the site's alerts over the tasks' window starts.
+ */
+export async function raisedAlertKinds(
+  db: Db,
+  siteId: number,
+  tasks: readonly { scheduleId: number; start: number }[],
+): Promise<Map<string, Set<string>>> {
+  const raised = new Map<string, Set<string>>();
+  if (tasks.length === 0) return raised;
+  const starts = tasks.map((t) => t.start);
+  const rows = await db
+    .selectFrom('alerts')
+    .select(['schedule_id', 'task_start', 'kind'])
+    .where('site_id', '=', siteId)
+    .where('task_start', '>=', Math.min(...starts))
+    .where('task_start', '<=', Math.max(...starts))
+    .execute();
+  for (const r of rows) {
+    if (r.schedule_id === null || r.task_start === null) continue;
+    const key = raisedKey(r.schedule_id, Number(r.task_start));
+    const kinds = raised.get(key) ?? new Set<string>();
+    kinds.add(r.kind);
+    raised.set(key, kinds);
   }
-  return claimed;
+  return raised;
 }
 
 function toAlert(r: {

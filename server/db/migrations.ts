@@ -222,10 +222,70 @@ const checksByTask: Migration = {
   },
 };
 
+/**
+ * Wrong office passwords are counted per login and address, so nobody can lock an account out
+ * from elsewhere; unknown logins are counted the same way, so the answers tell nothing.
+ */
+const officeSignInFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('office_sign_in_failures')
+      .addColumn('login', 'text', notNull)
+      .addColumn('address', 'text', notNull)
+      .addColumn('failures', 'integer', notNull)
+      .addColumn('locked_until_ms', 'bigint')
+      .addColumn('updated_at_ms', 'bigint', notNull)
+      .addPrimaryKeyConstraint('office_sign_in_failures_pk', ['login', 'address'])
+      .execute();
+  },
+};
+
+/**
+ * An organisation-wide account sees every site, also those made later; only another such
+ * administrator may change it. The first administrator made is one.
+ */
+const organisationWideAccounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('office_accounts')
+      .addColumn('all_sites', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('office_accounts')
+      .set({ all_sites: 1 })
+      .where(
+        'id',
+        '=',
+        db
+          .selectFrom('office_accounts')
+          .select((eb) => eb.fn.min('id').as('first'))
+          .where('role', '=', 'administrator'),
+      )
+      .execute();
+  },
+};
+
+/** The alert sweep reads which alerts each recent task of a site has raised. */
+const alertsByTask: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('alerts_by_site_task')
+      .on('alerts')
+      .columns(['site_id', 'task_start', 'schedule_id'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ '0001_initial': initial(dialect), '0002_checks_by_task': checksByTask }),
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_checks_by_task': checksByTask,
+        '0010_office_sign_in_failures': officeSignInFailures,
+        '0011_organisation_wide_accounts': organisationWideAccounts,
+        '0020_alerts_by_task': alertsByTask,
+      }),
   };
 }
 

@@ -161,6 +161,17 @@ export interface OfficeAccountsTable {
   locked_until_ms: number | null;
   active: Flag;
   created_at_ms: number;
+  /** 1: sees every site, also those made later. */
+  all_sites: Flag;
+}
+
+/** Wrong passwords per login (known or not) and address, with the lock they led to. */
+export interface OfficeSignInFailuresTable {
+  login: string;
+  address: string;
+  failures: number;
+  locked_until_ms: number | null;
+  updated_at_ms: number;
 }
 
 export interface AccountSitesTable {
@@ -209,6 +220,7 @@ export interface Schema {
   office_accounts: OfficeAccountsTable;
   account_sites: AccountSitesTable;
   office_sessions: OfficeSessionsTable;
+  office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
 }
 
@@ -218,6 +230,7 @@ export type Db = Kysely<Schema>;
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
   'alerts',
   'office_sessions',
+  'office_sign_in_failures',
   'account_sites',
   'office_accounts',
   'tokens',

@@ -284,8 +284,9 @@ describe.each(STORES)('on %s', (store) => {
       expect(errorOf(fifth).message).toContain('15 分钟');
       // The right password does not open a locked account, even from another process.
       const row = await t.service.context.db
-        .selectFrom('office_accounts')
+        .selectFrom('office_sign_in_failures')
         .select('locked_until_ms')
+        .where('login', '=', 'admin')
         .executeTakeFirst();
       expect(row?.locked_until_ms).toBe(t.now() + 15 * 60_000);
       t.advance(14 * 60_000);

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { StoreError } from '../store/site';
 import { ApiError, invalid, notFound } from './errors';
-import { MAX_PASSWORD_LENGTH } from './passwords';
+import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
 import {
   clearedSessionCookie,
   CSRF_HEADER,
@@ -65,6 +65,8 @@ function asApiError(error: unknown): ApiError | undefined {
 /** The Fastify plugin for /admin (registered with that prefix). */
 export function officeApi(ctx: ServiceContext) {
   return async (scope: FastifyInstance): Promise<void> => {
+    // Made now, so the first sign-in of an unknown login takes no longer than any other.
+    await unknownAccountHash();
     scope.setErrorHandler((error, req, reply) => {
       const known = asApiError(error);
       if (!known) ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
@@ -99,7 +101,7 @@ export function officeApi(ctx: ServiceContext) {
         const password = typeof body['password'] === 'string' ? body['password'] : '';
         if (login === '') throw invalid('login', '请输入账号');
         if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw invalid('password', '请输入密码');
-        const { id, session } = await signIn(ctx, login, password);
+        const { id, session } = await signIn(ctx, login, password, req.ip);
         reply.header('set-cookie', sessionCookie(id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000));
         reply.code(200).header('content-type', 'application/json; charset=utf-8');
         return reply.send(

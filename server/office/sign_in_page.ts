@@ -95,7 +95,7 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
         const refusal = originRefusal(req.headers, `${req.protocol}://${req.host}`);
         if (refusal) return html(reply, 403, page(next, login, refusal));
         try {
-          const { id } = await signIn(ctx, login, (fields.get('password') ?? '').slice(0, 200));
+          const { id } = await signIn(ctx, login, (fields.get('password') ?? '').slice(0, 200), req.ip);
           reply.header('set-cookie', sessionCookie(id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000));
           return reply.code(303).header('location', next).send('');
         } catch (error) {

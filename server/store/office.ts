@@ -1,6 +1,7 @@
 // The office's accounts, their sites and their sessions, and the paged reads of a site's data
 // that the admin API serves. Everything lives in rows, so any process of the service can
 // answer any request.
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 
 export type Role = 'administrator' | 'supervisor';
@@ -17,8 +18,6 @@ export interface Account {
 
 export interface AccountSecret {
   passwordHash: string;
-  failedLogins: number;
-  lockedUntilMs: number | null;
 }
 
 export interface Page<T> {
@@ -98,11 +97,7 @@ export async function updateAccount(
     if (patch.name !== undefined) values['name'] = patch.name;
     if (patch.role !== undefined) values['role'] = patch.role;
     if (patch.active !== undefined) values['active'] = patch.active ? 1 : 0;
-    if (patch.passwordHash !== undefined) {
-      values['password_hash'] = patch.passwordHash;
-      values['failed_logins'] = 0;
-      values['locked_until_ms'] = null;
-    }
+    if (patch.passwordHash !== undefined) values['password_hash'] = patch.passwordHash;
     if (Object.keys(values).length > 0) {
       await trx.updateTable('office_accounts').set(values).where('id', '=', id).execute();
     }
@@ -116,7 +111,13 @@ export async function updateAccount(
           .execute();
       }
     }
-    // A new password or a disabled account ends every session of it.
+    // A new password lifts the login's locks; it or a disabled account ends every session of it.
+    if (patch.passwordHash !== undefined) {
+      await trx
+        .deleteFrom('office_sign_in_failures')
+        .where('login', '=', trx.selectFrom('office_accounts').select('login').where('id', '=', id))
+        .execute();
+    }
     if (patch.passwordHash !== undefined || patch.active === false) {
       await trx.deleteFrom('office_sessions').where('account_id', '=', id).execute();
     }
@@ -144,15 +145,13 @@ export async function accountById(db: Db, id: number): Promise<Account | undefin
 export async function accountByLogin(db: Db, login: string): Promise<(Account & AccountSecret) | undefined> {
   const row = await db
     .selectFrom('office_accounts')
-    .select([...ACCOUNT_COLUMNS, 'password_hash', 'failed_logins', 'locked_until_ms'])
+    .select([...ACCOUNT_COLUMNS, 'password_hash'])
     .where('login', '=', login)
     .executeTakeFirst();
   if (!row) return undefined;
   return {
     ...toAccount(row, (await sitesOf(db, [row.id])).get(row.id) ?? []),
     passwordHash: row.password_hash,
-    failedLogins: row.failed_logins,
-    lockedUntilMs: row.locked_until_ms,
   };
 }
 
@@ -188,36 +187,132 @@ export async function listAccountsInScope(
   return { items: rows.map((r) => toAccount(r, sites.get(r.id) ?? [])), total: Number(total?.n ?? 0) };
 }
 
+export type PasswordTry =
+  { kind: 'taken'; lockedUntilMs: number | null } | { kind: 'locked'; untilMs: number };
+
 /**
- * Counts a wrong password in one statement (several processes may count at once); the
- * `maxFailures`-th locks the account until `lockUntilMs` and starts the count again.
+ * Takes one try of a password for `login` from `address` before the password is compared, in one
+ * statement (several processes may take tries at once): the `maxTries`-th locks the pair until
+ * `nowMs + lockMs`, and while it is locked no try is given. A lock that has run out starts the
+ * count again. The try counts as a failure until `forgetSignInFailures` takes it back.
  */
-export async function addFailedLogin(
+export async function takePasswordTry(
   db: Db,
-  id: number,
-  maxFailures: number,
-  lockUntilMs: number,
-): Promise<{ locked: boolean }> {
+  login: string,
+  address: string,
+  limits: { nowMs: number; maxTries: number; lockMs: number },
+): Promise<PasswordTry> {
+  const { nowMs, maxTries, lockMs } = limits;
+  const lockAt = nowMs + lockMs;
   const row = await db
-    .updateTable('office_accounts')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', id)
-    .returning('failed_logins')
+    .insertInto('office_sign_in_failures')
+    .values({
+      login,
+      address,
+      failures: 1,
+      locked_until_ms: maxTries <= 1 ? lockAt : null,
+      updated_at_ms: nowMs,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['login', 'address'])
+        .doUpdateSet((eb) => {
+          // A lock still on the row here has run out (see the condition below): count from 1.
+          const next = eb
+            .case()
+            .when('office_sign_in_failures.locked_until_ms', 'is not', null)
+            .then(1)
+            .else(eb('office_sign_in_failures.failures', '+', 1))
+            .end();
+          return {
+            failures: next,
+            locked_until_ms: eb
+              .case()
+              .when(next, '>=', maxTries)
+              .then(lockAt)
+              .else(sql<number | null>`NULL`)
+              .end(),
+            updated_at_ms: nowMs,
+          };
+        })
+        .where((eb) =>
+          eb.or([
+            eb('office_sign_in_failures.locked_until_ms', 'is', null),
+            eb('office_sign_in_failures.locked_until_ms', '<=', nowMs),
+          ]),
+        ),
+    )
+    .returning(['locked_until_ms'])
     .executeTakeFirst();
-  if (!row || row.failed_logins < maxFailures) return { locked: false };
-  await db
-    .updateTable('office_accounts')
-    .set({ failed_logins: 0, locked_until_ms: lockUntilMs })
-    .where('id', '=', id)
-    .execute();
-  return { locked: true };
+  if (row) return { kind: 'taken', lockedUntilMs: row.locked_until_ms };
+  const locked = await db
+    .selectFrom('office_sign_in_failures')
+    .select('locked_until_ms')
+    .where('login', '=', login)
+    .where('address', '=', address)
+    .executeTakeFirst();
+  return { kind: 'locked', untilMs: locked?.locked_until_ms ?? lockAt };
 }
 
-export async function clearFailedLogins(db: Db, id: number): Promise<void> {
+/**
+ * After a right password: the count of that login from that address starts again, unless tries
+ * taken meanwhile by others locked it (`ownLockMs` is the lock this request's own try set, if any).
+ */
+export async function forgetSignInFailures(
+  db: Db,
+  login: string,
+  address: string,
+  ownLockMs: number | null,
+): Promise<void> {
   await db
-    .updateTable('office_accounts')
-    .set({ failed_logins: 0, locked_until_ms: null })
-    .where('id', '=', id)
+    .deleteFrom('office_sign_in_failures')
+    .where('login', '=', login)
+    .where('address', '=', address)
+    .where((eb) =>
+      ownLockMs === null
+        ? eb('locked_until_ms', 'is', null)
+        : eb.or([eb('locked_until_ms', 'is', null), eb('locked_until_ms', '=', ownLockMs)]),
+    )
+    .execute();
+}
+
+export interface SignInLock {
+  address: string;
+  failures: number;
+  lockedUntilMs: number | null;
+}
+
+/** The counts and locks of a login from every address, locked ones first. */
+export async function signInLocksOf(db: Db, login: string, nowMs: number): Promise<SignInLock[]> {
+  const rows = await db
+    .selectFrom('office_sign_in_failures')
+    .select(['address', 'failures', 'locked_until_ms'])
+    .where('login', '=', login)
+    .orderBy('locked_until_ms', 'desc')
+    .orderBy('address')
+    .execute();
+  return rows.map((r) => {
+    const live = r.locked_until_ms !== null && r.locked_until_ms > nowMs;
+    return {
+      address: r.address,
+      failures: live || r.locked_until_ms === null ? r.failures : 0,
+      lockedUntilMs: live ? r.locked_until_ms : null,
+    };
+  });
+}
+
+/** Lifts every lock and count of a login; how many addresses had one. */
+export async function liftSignInLocks(db: Db, login: string): Promise<number> {
+  const result = await db.deleteFrom('office_sign_in_failures').where('login', '=', login).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Forgets counts untouched since `beforeMs` whose lock (if any) has run out. */
+export async function dropSignInFailuresBefore(db: Db, beforeMs: number, nowMs: number): Promise<void> {
+  await db
+    .deleteFrom('office_sign_in_failures')
+    .where('updated_at_ms', '<', beforeMs)
+    .where((eb) => eb.or([eb('locked_until_ms', 'is', null), eb('locked_until_ms', '<=', nowMs)]))
     .execute();
 }
 

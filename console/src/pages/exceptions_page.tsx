@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { Exceptions, JudgedTask } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { dayText, lastDays, type Range } from '../dates';
-import { dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
+import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
 import { useExceptions } from '../queries';
 import { navigate } from '../router';
 
@@ -17,7 +17,7 @@ const TOUR_CSV: CsvColumn<JudgedTask>[] = [
   { title: '路线', value: (t) => t.routeName },
   { title: '时段', value: (t) => windowText(t.start, t.end) },
   { title: '进度', value: (t) => `${t.done}/${t.total}` },
-  { title: '状态', value: (t) => stateLabel(t.state) },
+  { title: '状态', value: (t) => taskStateLabel(t) },
   { title: '巡更人', value: (t) => t.guards.join('、') },
 ];
 const STALE_CSV: CsvColumn<StalePoint>[] = [
@@ -86,7 +86,7 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
             { title: '进度', render: (_, t) => `${t.done}/${t.total}` },
             {
               title: '状态',
-              render: (_, t) => <Tag color={STATE_COLORS[t.state]}>{stateLabel(t.state)}</Tag>,
+              render: (_, t) => <Tag color={STATE_COLORS[t.state]}>{taskStateLabel(t)}</Tag>,
             },
             { title: '巡更人', render: (_, t) => t.guards.join('、') },
           ]}
