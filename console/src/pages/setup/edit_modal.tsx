@@ -6,7 +6,7 @@ import { request } from '../../api';
 import { showServiceError, stopEnterInPickers, useSiteMutation } from './shared';
 
 export function EditModal<T extends { id: number }, V extends object>(props: {
-  siteId: number;
+  siteId: number | undefined;
   row: T | null;
   title: (row: T) => string;
   /** The row's path without its id, "/admin/api/sites/1/guards". */

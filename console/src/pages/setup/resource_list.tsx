@@ -51,7 +51,7 @@ export function activeTag(active: boolean | undefined, inUse = '在用', retired
 }
 
 export function ResourceList<T extends Retirable>(props: {
-  siteId: number;
+  siteId: number | undefined;
   /** The query key of the list and its path in the admin API. */
   queryKey: readonly unknown[];
   path: string;

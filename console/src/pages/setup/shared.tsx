@@ -29,13 +29,17 @@ export function showServiceError(
   return error instanceof Error ? error.message : String(error);
 }
 
-export function useSiteMutation<T, R = unknown>(siteId: number, run: (values: T) => Promise<R>) {
+/**
+ * A change, after which the site's reads, the sites, the accounts, the audit log and the session
+ * (its account's sites, or its end after a new password) are read again.
+ */
+export function useSiteMutation<T, R = unknown>(siteId: number | undefined, run: (values: T) => Promise<R>) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: run,
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: keys.site(siteId) });
-      void client.invalidateQueries({ queryKey: ['sites'] });
+      if (siteId !== undefined) void client.invalidateQueries({ queryKey: keys.site(siteId) });
+      for (const key of ['sites', 'accounts', 'audit', 'session']) void client.invalidateQueries({ queryKey: [key] });
     },
   });
 }
@@ -69,7 +73,7 @@ export function TimeField(props: TimePickerProps) {
 
 /** A create form: submits, maps the service's field errors, and clears itself when done. */
 export function CreateForm<T extends object>(props: {
-  siteId: number;
+  siteId: number | undefined;
   canEdit: boolean;
   fields: readonly string[];
   submit: (values: T) => Promise<unknown>;

@@ -29,7 +29,7 @@ function NameField() {
 export function NewSiteForm(props: { siteId?: number; onCreated?: (site: SiteInfo) => void }) {
   return (
     <CreateForm<{ name: string }>
-      siteId={props.siteId ?? 0}
+      siteId={props.siteId}
       canEdit
       testId="site-create-form"
       fields={['name']}
