@@ -20,10 +20,11 @@ import { pageRoutes, POLICY_SCRIPT_HASH, PRIVACY_POLICY_PATH } from './pages';
 import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
+import { startPruning, type PruneTimer } from './prune';
 import { punchRoutes } from './punch';
 import type { RequestInfo, ServiceRoute } from './route';
 import { seedDemoSite } from './seed';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { serveStatic, staticRequestOf } from './static_files';
@@ -234,7 +235,7 @@ export function createService(options: ServiceOptions): Service {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: 60_000,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
     // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
     frameworkErrors: (_error, req, reply) => {
@@ -252,7 +253,7 @@ export function createService(options: ServiceOptions): Service {
   const perAddress = new Map<string, number>();
   // Behind a trusted proxy every connection comes from the proxy, which bounds its clients itself.
   server.on('connection', (socket) => {
-    if (settings.trustProxy !== false) return;
+    if (fastifyTrustProxy(settings.trustProxy) !== false) return;
     const address = socket.remoteAddress ?? '';
     const count = (perAddress.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
@@ -357,10 +358,12 @@ export function createService(options: ServiceOptions): Service {
         method: routeDef.method,
         url: routeDef.url,
         bodyLimit: routeDef.bodyLimit ?? SMALL_BODY_LIMIT,
-        ...(routeDef.signInLimit
-          ? { config: { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } } }
-          : {}),
-        ...(routeDef.token ? { onRequest: checkToken } : {}),
+        config: {
+          ...(routeDef.signInLimit
+            ? { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } }
+            : {}),
+          token: routeDef.token ?? false,
+        },
         handler: (req, reply) => handle(routeDef, req, reply),
       });
     }
@@ -378,6 +381,13 @@ export function createService(options: ServiceOptions): Service {
         rateLimited: true,
       }),
     });
+    // The token is checked after the per-address limit has counted the request (the limit's
+    // hook is added first), so wrong tokens are counted too.
+    scope.addHook('onRoute', (routeOptions) => {
+      if ((routeOptions.config as { token?: boolean } | undefined)?.token !== true) return;
+      const earlier = routeOptions.onRequest;
+      routeOptions.onRequest = [...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : []), checkToken];
+    });
     addRoutes(scope, authRoutes(context));
     addRoutes(scope, patrolRoutes(context));
     addRoutes(scope, punchRoutes(context));
@@ -391,6 +401,15 @@ export function createService(options: ServiceOptions): Service {
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
     await scope.register(consoleApi(context, { staticDir: options.staticDir, sleep }));
+  });
+
+  // Counts and sessions that nothing reads any more are forgotten on a timer.
+  let pruning: PruneTimer | undefined;
+  app.addHook('onReady', async () => {
+    pruning = startPruning(context);
+  });
+  app.addHook('onClose', async () => {
+    await pruning?.stop();
   });
 
   app.setErrorHandler(

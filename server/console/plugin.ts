@@ -7,12 +7,10 @@ import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { serveStatic, staticRequestOf } from '../static_files';
-import { routesOfSite, schedulesOfSite } from '../store/site';
 import { sweepAlerts, postWebhook } from './alerts';
-import { boardRange, buildBoard } from './board';
+import { readBoard } from './board';
 import { ChangeWatcher } from './events';
 import { reportRoutes } from './reports';
-import { siteAlerts, siteChecks, sitePunches } from './store';
 import { tourOf } from './tours';
 
 export const ALERT_SWEEP_MS = 5000;
@@ -127,23 +125,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     }
 
     const siteRoutes: [string, ConsoleHandler][] = [
-      [
-        '/board',
-        async ({ siteId }) => {
-          const nowMs = ctx.clock.nowMs();
-          const [routes, schedules] = await Promise.all([
-            routesOfSite(ctx.db, siteId, { includeInactive: true }),
-            schedulesOfSite(ctx.db, siteId),
-          ]);
-          const range = boardRange(schedules, nowMs);
-          const [checks, punches, alerts] = await Promise.all([
-            siteChecks(ctx.db, siteId, range.from, range.to),
-            sitePunches(ctx.db, siteId, range.from, range.to),
-            siteAlerts(ctx.db, siteId, range.from * 1000, nowMs),
-          ]);
-          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs });
-        },
-      ],
+      ['/board', async ({ siteId }) => readBoard(ctx.db, siteId, ctx.clock.nowMs())],
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),

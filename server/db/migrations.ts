@@ -222,6 +222,23 @@ const checksByTask: Migration = {
   },
 };
 
+/** Counts and sessions are pruned by their time on a timer: each prune seeks instead of scanning. */
+const pruneByTime: Migration = {
+  async up(db: AnyDb) {
+    const byTime: [string, string, string][] = [
+      ['rate_limits_by_window', 'rate_limits', 'window_start_ms'],
+      ['sign_in_events_by_time', 'sign_in_events', 'at_ms'],
+      ['sign_in_codes_by_expiry', 'sign_in_codes', 'expires_at_ms'],
+      ['tokens_by_expiry', 'tokens', 'expires_at_ms'],
+      ['tokens_by_revocation', 'tokens', 'revoked_at_ms'],
+      ['office_sessions_by_expiry', 'office_sessions', 'expires_at_ms'],
+    ];
+    for (const [name, table, column] of byTime) {
+      await db.schema.createIndex(name).on(table).column(column).execute();
+    }
+  },
+};
+
 /**
  * Wrong office passwords are counted per login and address, so nobody can lock an account out
  * from elsewhere; unknown logins are counted the same way, so the answers tell nothing.
@@ -276,6 +293,16 @@ const alertsByTask: Migration = {
   },
 };
 
+/** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
+const siteTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('site_settings')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Shanghai'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -284,7 +311,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_checks_by_task': checksByTask,
         '0010_office_sign_in_failures': officeSignInFailures,
         '0011_organisation_wide_accounts': organisationWideAccounts,
+        '0016_prune_by_time': pruneByTime,
         '0020_alerts_by_task': alertsByTask,
+        '0050_site_time_zone': siteTimeZone,
       }),
   };
 }

@@ -24,7 +24,7 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MS = 15 * 60_000;
 /** Wrong passwords older than this (and not locking) are forgotten. */
-const FAILURES_KEPT_MS = 24 * 60 * 60_000;
+export const FAILURES_KEPT_MS = 24 * 60 * 60_000;
 const MAX_LOGIN_LENGTH = 64;
 /** Sign-in attempts per address and minute (on top of the per-account lock-out). */
 export const SIGN_INS_PER_MINUTE = 20;
