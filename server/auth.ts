@@ -6,15 +6,16 @@ import { fail, ok, type Reply } from './http';
 import type { RequestInfo, ServiceRoute } from './route';
 import { DAY_MS } from './settings';
 import {
-  addCodeTry,
   addSignInEvent,
   codeFor,
   countSignInEvents,
   dropSignInEventsBefore,
   dropTokensExpiredBefore,
+  forgetWrongCode,
   saveCodeUnlessRecent,
   saveToken,
   spendCode,
+  takeCodeTry,
   tokenWithGuard,
 } from './store/sign_in';
 import { activeGuardByPhone, type Guard } from './store/site';
@@ -71,6 +72,10 @@ async function dailyWrongCodesReached(
 ): Promise<Reply | undefined> {
   const wrong = await countSignInEvents(ctx.db, phone, 'wrong_code', nowMs - DAY_MS);
   if (wrong < ctx.settings.wrongCodesPerDay) return undefined;
+  return tooManyWrongCodes();
+}
+
+function tooManyWrongCodes(): Reply {
   return fail(CODES.tooManyWrongCodes, '验证码错误次数过多，请24小时后再试或联系物业管理员');
 }
 
@@ -136,20 +141,26 @@ async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<
   const now = ctx.clock.nowMs();
   const refused = await dailyWrongCodesReached(ctx, phone, now);
   if (refused) return refused;
-  const row = await codeFor(db, phone);
-  if (!row || row.salt === null || row.codeHash === null) return fail(CODES.noCode, '请先获取验证码');
-  if (now >= row.expiresAtMs) return fail(CODES.codeExpired, '验证码已过期，请重新获取');
-  if (row.tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
-  const given = query.get('code') ?? '';
-  if (!sameHash(codeHash(row.salt, given), row.codeHash)) {
-    const tries = await addCodeTry(db, phone);
-    await addSignInEvent(db, phone, 'wrong_code', now);
-    const daily = await dailyWrongCodesReached(ctx, phone, now);
-    if (daily) return daily;
-    if (tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
-    return fail(CODES.wrongCode, `验证码错误，还可以再试${settings.triesPerCode - tries}次`);
+  const taken = await takeCodeTry(db, phone, {
+    nowMs: now,
+    triesPerCode: settings.triesPerCode,
+    wrongPerDay: settings.wrongCodesPerDay,
+    daySinceMs: now - DAY_MS,
+  });
+  if (taken.kind !== 'taken') {
+    if (taken.kind === 'noCode') return fail(CODES.noCode, '请先获取验证码');
+    if (taken.kind === 'expired') return fail(CODES.codeExpired, '验证码已过期，请重新获取');
+    if (taken.kind === 'tooManyTries') return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
+    return tooManyWrongCodes();
   }
-  if (!(await spendCode(db, phone, row.codeHash))) return fail(CODES.noCode, '请先获取验证码');
+  const given = query.get('code') ?? '';
+  if (!sameHash(codeHash(taken.salt, given), taken.codeHash)) {
+    if (taken.wrongToday >= settings.wrongCodesPerDay) return tooManyWrongCodes();
+    if (taken.tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
+    return fail(CODES.wrongCode, `验证码错误，还可以再试${settings.triesPerCode - taken.tries}次`);
+  }
+  await forgetWrongCode(db, taken.eventId);
+  if (!(await spendCode(db, phone, taken.codeHash))) return fail(CODES.noCode, '请先获取验证码');
   await dropTokensExpiredBefore(db, now - settings.tokenLifetimeMs);
   const accessToken = randomBytes(32).toString('hex');
   await saveToken(db, sha256(accessToken), guard.id, now, now + settings.tokenLifetimeMs);

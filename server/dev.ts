@@ -1,5 +1,5 @@
 // Development endpoints (demo mode only): health, reset, the sign-in outbox, the site's
-// beacons, what was received, the service clock, the fault switches and dropping a route.
+// beacons (of every site), what was received, the service clock, the fault switches and dropping a route.
 import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
 import { jsonReply } from './http';
@@ -7,7 +7,15 @@ import { parseJsonObject } from './patrol';
 import type { ServiceRoute } from './route';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';
-import { deactivateRoute, listGuards, listSites, punchPoints, routesOfSite } from './store/site';
+import {
+  activeGuardByPhone,
+  deactivateRoute,
+  listGuards,
+  listPoints,
+  listSites,
+  routesOfSite,
+  type PointRow,
+} from './store/site';
 
 function bad(message: string) {
   return jsonReply({ ok: false, error: message }, 400);
@@ -22,6 +30,53 @@ export interface DevHooks {
 
 async function demoSiteId(ctx: ServiceContext): Promise<number | undefined> {
   return (await listSites(ctx.db))[0]?.id;
+}
+
+function beaconOf(p: PointRow) {
+  return { id: p.id, name: p.name, uuid: p.uuid, major: Number(p.major), minor: Number(p.minor) };
+}
+
+/**
+ * The beacons the simulator can walk to. `routes` and `punchPoints` are the demo site's, as
+ * before; `sites` and `points` cover every active site: each active point with its site, its
+ * kind and its places on the site's active routes (1 is a route's first point). With `phone`,
+ * `guardSiteId` is the site of the active guard of that number (null when there is none).
+ */
+async function siteBeacons(ctx: ServiceContext, phone: string | null) {
+  const sites = (await listSites(ctx.db)).filter((s) => s.active);
+  const guard = phone ? await activeGuardByPhone(ctx.db, phone) : undefined;
+  const listed = await Promise.all(
+    sites.map(async (site) => ({
+      site,
+      routes: await routesOfSite(ctx.db, site.id),
+      points: await listPoints(ctx.db, site.id),
+    })),
+  );
+  const points = listed.flatMap(({ site, routes, points }) => {
+    const places = new Map<number, { id: number; order: number }[]>();
+    for (const route of routes) {
+      route.points.forEach((point, i) => {
+        const list = places.get(point.id) ?? [];
+        list.push({ id: route.id, order: i + 1 });
+        places.set(point.id, list);
+      });
+    }
+    return points
+      .filter((p) => p.active)
+      .map((p) => ({ ...beaconOf(p), siteId: site.id, kind: p.kind, routes: places.get(p.id) ?? [] }));
+  });
+  const demo = listed[0];
+  return {
+    routes: (demo?.routes ?? []).map((r) => ({ id: r.id, name: r.name, points: r.points.map(beaconOf) })),
+    punchPoints: (demo?.points ?? []).filter((p) => p.kind === 'punch' && p.active).map(beaconOf),
+    guardSiteId: guard && sites.some((s) => s.id === guard.siteId) ? guard.siteId : null,
+    sites: listed.map(({ site, routes }) => ({
+      id: site.id,
+      name: site.name,
+      routes: routes.map((r) => ({ id: r.id, name: r.name })),
+    })),
+    points,
+  };
 }
 
 export function devRoutes(ctx: ServiceContext, hooks: DevHooks): ServiceRoute[] {
@@ -52,25 +107,7 @@ export function devRoutes(ctx: ServiceContext, hooks: DevHooks): ServiceRoute[] 
     {
       method: 'GET',
       url: '/dev/beacons',
-      handler: async () => {
-        const siteId = await demoSiteId(ctx);
-        const beacon = (p: { id: number; name: string; uuid: string; major: string; minor: string }) => ({
-          id: p.id,
-          name: p.name,
-          uuid: p.uuid,
-          major: Number(p.major),
-          minor: Number(p.minor),
-        });
-        if (siteId === undefined) return jsonReply({ routes: [], punchPoints: [] });
-        return jsonReply({
-          routes: (await routesOfSite(ctx.db, siteId)).map((r) => ({
-            id: r.id,
-            name: r.name,
-            points: r.points.map(beacon),
-          })),
-          punchPoints: (await punchPoints(ctx.db, siteId)).map(beacon),
-        });
-      },
+      handler: async ({ query }) => jsonReply(await siteBeacons(ctx, query.get('phone'))),
     },
     {
       method: 'GET',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { updateGuard } from './store/site';
+import { createGuard, createPoint, createRoute, createSite, updateGuard } from './store/site';
 import {
   batch,
   call,
@@ -18,7 +18,7 @@ import {
   type TestService,
 } from './test_support';
 import { addAccount, officeSignIn } from './office/office_test_support';
-import { precompressedPath } from './static_encoding';
+import { precompressedPath } from './precompress';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Big enough to be worth compressing. */
@@ -182,7 +182,8 @@ describe.each(STORES)('on %s', (store) => {
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0, gzip;q=0.5', 'gzip'],
-      ['*', 'br'],
+      // Any encoding: gzip, which every client that sends it knows.
+      ['*', 'gzip'],
       ['identity', undefined],
       ['', undefined],
     ])('sends text compressed for Accept-Encoding "%s" as %s', async (accept, encoding) => {
@@ -209,11 +210,14 @@ describe.each(STORES)('on %s', (store) => {
       expect(zlib.brotliDecompressSync(rebuilt.body).toString()).toBe(SCRIPT);
     });
 
-    it('sends pictures as they are, whatever the request accepts', async () => {
+    it.each([
+      ['a picture', '/image/big.png', PICTURE],
+      ['text under 256 bytes', '/assets/index-abc.js', Buffer.from('console.log(1)')],
+    ])('sends %s as it is, whatever the request accepts', async (_name, url, body) => {
       t = await startTestService({ store, staticDir });
-      const answer = await plainGet('/image/big.png', { 'accept-encoding': 'br, gzip' });
+      const answer = await plainGet(url, { 'accept-encoding': 'br, gzip' });
       expect(answer.headers['content-encoding']).toBeUndefined();
-      expect(answer.body.equals(PICTURE)).toBe(true);
+      expect(answer.body.equals(body)).toBe(true);
     });
 
     it.each([
@@ -359,6 +363,58 @@ describe.each(STORES)('on %s', (store) => {
       expect((await call(t, 'GET', '/dev/outbox')).json).toEqual({ messages: [] });
       expect(errorOf(await call(t, 'GET', '/user/verify_token', { token })).code).toBe('6');
       expect((await call(t, 'GET', '/dev/clock')).json['now']).toBe(Math.floor(MORNING / 1000));
+    });
+
+    it("list every site's points with their site, kind and route order, and the guard's site", async () => {
+      t = await startTestService({ store });
+      const db = t.service.context.db;
+      const site = await createSite(db, { name: '东门仓库', nowMs: t.now() });
+      await createGuard(db, { siteId: site.id, name: '王强', phone: '13900000009' });
+      const point = (name: string, kind: 'patrol' | 'punch', minor: string) =>
+        createPoint(db, {
+          siteId: site.id,
+          name,
+          kind,
+          uuid: 'E2C56DB5-0000',
+          major: '30001',
+          minor,
+          mac: '',
+          modelId: 1,
+        });
+      const gate = await point('大门', 'patrol', '1');
+      const yard = await point('后院', 'patrol', '2');
+      const office = await point('值班室', 'punch', '3');
+      const route = await createRoute(db, { siteId: site.id, name: '夜巡', pointIds: [yard.id, gate.id] });
+
+      type Listing = {
+        routes: unknown[];
+        guardSiteId: number | null;
+        sites: { id: number; name: string; routes: { id: number; name: string }[] }[];
+        points: { id: number; siteId: number; kind: string; routes: { id: number; order: number }[] }[];
+      };
+      const all = (await call(t, 'GET', '/dev/beacons')).json as Listing;
+      expect(all.guardSiteId).toBeNull();
+      expect(all.routes.length).toBeGreaterThanOrEqual(4); // the demo site's, as before
+      expect(all.sites.map((s) => s.name).slice(-1)).toEqual(['东门仓库']);
+      expect(all.sites.find((s) => s.id === site.id)?.routes).toEqual([{ id: route.id, name: '夜巡' }]);
+      const ours = all.points.filter((p) => p.siteId === site.id);
+      expect(ours).toEqual([
+        expect.objectContaining({
+          id: gate.id,
+          kind: 'patrol',
+          major: 30001,
+          minor: 1,
+          routes: [{ id: route.id, order: 2 }],
+        }),
+        expect.objectContaining({ id: yard.id, kind: 'patrol', routes: [{ id: route.id, order: 1 }] }),
+        expect.objectContaining({ id: office.id, kind: 'punch', routes: [] }),
+      ]);
+      expect(all.points.some((p) => p.siteId !== site.id)).toBe(true);
+
+      const guards = (await call(t, 'GET', '/dev/beacons?phone=13900000009')).json as Listing;
+      expect(guards.guardSiteId).toBe(site.id);
+      const nobody = (await call(t, 'GET', '/dev/beacons?phone=13000000000')).json as Listing;
+      expect(nobody.guardSiteId).toBeNull();
     });
   });
 });

@@ -17,8 +17,12 @@ export interface ServiceSettings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** Fastify's trustProxy: which proxies may name the client's address (X-Forwarded-For). */
-  trustProxy: boolean | string;
+  /**
+   * Which proxies may name the client's address (X-Forwarded-For): false none; true the one
+   * proxy in front; a number that many proxies in a row; or the proxies' addresses. The client is
+   * the rightmost address no trusted proxy wrote (`fastifyTrustProxy`).
+   */
+  trustProxy: boolean | number | string;
   /** null: texts go to the console (demo). */
   gateway: GatewaySettings | null;
   webhook: WebhookSettings;
@@ -67,6 +71,20 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   },
 };
 
+/**
+ * Fastify's trustProxy for the setting. Fastify's own `true` trusts every address of the header,
+ * so the leftmost one, which the client writes, would count; here true trusts one hop (the peer,
+ * the proxy in front), n trusts n hops, and a list trusts those addresses wherever they appear.
+ */
+export function fastifyTrustProxy(
+  setting: ServiceSettings['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
+  if (setting === false || setting === 0 || setting === '') return false;
+  if (typeof setting === 'string') return setting;
+  const hops = setting === true ? 1 : setting;
+  return (_address, hop) => hop < hops;
+}
+
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number | string {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -90,7 +108,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
     trustProxy:
-      trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+      trust === undefined || trust === '' || trust === 'false'
+        ? false
+        : trust === 'true'
+          ? true
+          : /^\d+$/.test(trust)
+            ? Number(trust)
+            : trust,
   };
   const url = env['SMS_GATEWAY_URL'];
   if (url !== undefined && url !== '') {

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { installPlatform } from './platform';
 import type { Platform } from './platform';
+import { Settings } from './settings';
 import './styles.css';
 
 const PHONE_BUILD = import.meta.env.MODE === 'phone' || import.meta.env.VITE_PHONE_BUILD === '1';
@@ -39,6 +40,7 @@ async function choosePlatform(): Promise<Started> {
         host={browser.host}
         clock={browser.clock}
         serviceBaseUrl={browser.config.serviceBaseUrl}
+        guardPhone={browser.settings.watch(Settings.guardPhone.key)}
       >
         {app}
       </SimulatorShell>

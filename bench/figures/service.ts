@@ -5,7 +5,8 @@
 // with 100,000 checks in their history against one with 1,000 (the same checks today). The
 // service runs as its own process (`main.ts service`), with the demo site written through the
 // store beforehand and codes received by a local stand-in for the SMS gateway. Last, one alert
-// sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today.
+// sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today; and the
+// tables of counts and sessions over 30 days of sign-in traffic, pruned and not (tables.ts).
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +15,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { localDayMinute, localDayStart, ServiceClock } from '../../server/clock';
+import { DEFAULT_SITE_ZONE, siteDate, siteDayStartOf, siteMoment } from '../../rules/site_time';
+import { ServiceClock } from '../../server/clock';
+
+/** The demo site's wall clock: `minute` after the midnight of the site's day holding `day`. */
+const siteMinute = (day: number, minute: number) =>
+  siteMoment(siteDate(day, DEFAULT_SITE_ZONE), minute, DEFAULT_SITE_ZONE);
+const siteDayStart = (ms: number) => siteDayStartOf(ms, DEFAULT_SITE_ZONE);
 import { sweepAlerts } from '../../server/console/alerts';
 import type { ServiceContext } from '../../server/context';
 import { openDatabase, openSqlite, type DatabaseTarget } from '../../server/db/open';
@@ -23,6 +30,7 @@ import { seedDemoSite } from '../../server/seed';
 import { DEFAULT_SETTINGS } from '../../server/settings';
 import { insertChecks, type CheckInput } from '../../server/store/checks';
 import type { FigureLine } from '../lib/report';
+import { measureTables } from './tables';
 import { nowMs, summarize } from '../lib/stats';
 
 const BATCH = 100;
@@ -419,7 +427,7 @@ function todayCheck(
   return {
     routeId,
     pointId,
-    patrolAt: Math.floor(localDayMinute(day, minute) / 1000) + second,
+    patrolAt: Math.floor(siteMinute(day, minute) / 1000) + second,
     patrolNumbers: pass,
     taskStartTime: null,
     scheduleId,
@@ -477,8 +485,8 @@ function furtherCheck(day: number, n: number): { guard: number; check: CheckInpu
  * same two tasks (the third is claimed) and raises nothing. Growth per tenfold more checks.
  */
 async function measureSweep(store: Store): Promise<FigureLine[]> {
-  const atMs = localDayMinute(localDayStart(Date.now()), 18 * 60);
-  const day = localDayStart(atMs);
+  const atMs = siteMinute(siteDayStart(Date.now()), 18 * 60);
+  const day = siteDayStart(atMs);
   const opened = await openDatabase(store.target);
   try {
     const { db } = opened;
@@ -569,6 +577,13 @@ export async function serviceFigure(): Promise<FigureLine[]> {
         lines.push(...(await measureSweep(sweepStore)));
       } finally {
         await sweepStore.close();
+      }
+      const tablesStore = await make();
+      if (!tablesStore) continue;
+      try {
+        lines.push(...(await measureTables(tablesStore.name, tablesStore.target)));
+      } finally {
+        await tablesStore.close();
       }
     }
   } finally {

@@ -1,57 +1,87 @@
 // Today's board of a site: every scheduled task of today with its latest lap judged by the same
 // rules as the phone's task list, the routes patrolled by choice, and who is punched in.
-import type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
+import type { Board, BoardSelfPatrol, BoardTask, LapSummary } from '../../rules/console_reads';
 import { isOverdue } from '../../rules/alert_kinds';
 import { lapState } from '../../rules/lap_state';
-import { laps, taskDeadline, todayRange, todayTasks, EARLY_SLACK_SECONDS } from '../tasks';
-import type { RouteRow, ScheduleRow } from '../store/site';
-import type { AlertRow, SiteCheck, SitePunch } from './store';
+import type { Db } from '../db/schema';
+import type { CheckRow } from '../store/checks';
+import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
+import { taskDeadline, todayRange, todayTasks } from '../tasks';
+import {
+  firstCheckInPass,
+  firstSelfCheckInPass,
+  onDutyGuards,
+  runSeeks,
+  selfPatrolGroups,
+  siteAlerts,
+  taskGuards,
+  type AlertRow,
+} from './store';
 
 export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
-/** The range of check times the board reads: the earliest task's slack to the latest deadline. */
-export function boardRange(schedules: readonly ScheduleRow[], nowMs: number): { from: number; to: number } {
-  const day = todayRange(nowMs);
-  const tasks = todayTasks(schedules, nowMs);
-  return {
-    from: Math.min(day.from, ...tasks.map((t) => t.from)),
-    to: Math.max(day.to, ...tasks.map((t) => t.to)),
-  };
-}
-
-/** Judges the latest lap of `route` from its checks, like the phone does for its own list. */
-export function summarize(
+/**
+ * Judges the latest lap of `route` from when each point was first checked in it (`firsts`,
+ * point id to epoch seconds), like the phone does for its own list. `lastPass` is the latest
+ * lap's number: the planned passes, or a higher one that a check carries.
+ */
+export function summarizeLap(
   route: RouteRow,
-  checks: readonly SiteCheck[],
+  lastPass: number,
+  firsts: ReadonlyMap<number, number>,
   passes: number,
   window: { start: number; end: number } | null,
   now: number,
 ): LapSummary {
-  const { complete_infos: infos, points } = laps(route, checks, passes);
-  const lap = infos[infos.length - 1] ?? { numbers: 1, percent: 0, count: 0 };
-  const first = points[points.length - 1]?.[0];
-  const lastCheckAt = first && first.complete_status === 1 ? first.patrol_at : null;
+  const total = route.points.length;
+  let done = 0;
+  let latest: number | undefined;
+  if (lastPass >= 1) {
+    for (const p of route.points) {
+      const at = firsts.get(p.id);
+      if (at === undefined) continue;
+      done++;
+      if (latest === undefined || at > latest) latest = at;
+    }
+  }
+  const percent = total === 0 ? 0 : done / total;
+  // The lap's newest check; an unchecked lap of a route with points carries time 0.
+  const lastCheckTime = latest ?? (lastPass >= 1 && total > 0 ? 0 : undefined);
   const state = lapState({
     selfPatrol: window === null,
     startTime: window?.start ?? 0,
     endTime: window?.end ?? 0,
-    percent: lap.percent,
-    lastCheckTime: first?.patrol_at,
+    percent,
+    lastCheckTime,
     now,
   });
   return {
-    pass: lap.numbers,
-    passes: Math.max(passes, infos.length),
-    done: lap.count,
-    total: route.points.length,
-    lastCheckAt,
+    pass: Math.max(lastPass, 1),
+    passes: Math.max(passes, lastPass),
+    done,
+    total,
+    lastCheckAt: latest ?? null,
     state,
     overdue: window !== null && isOverdue(state, window, now),
   };
 }
 
-function isSelfPatrol(c: SiteCheck): boolean {
-  return c.scheduleId === null || c.scheduleId === -1;
+/** Judges the latest lap of `route` from its checks. */
+export function summarize(
+  route: RouteRow,
+  checks: readonly CheckRow[],
+  passes: number,
+  window: { start: number; end: number } | null,
+  now: number,
+): LapSummary {
+  const lastPass = checks.reduce((most, c) => Math.max(most, c.patrolNumbers ?? 1), passes);
+  const firsts = new Map<number, number>();
+  for (const c of checks) {
+    if ((c.patrolNumbers ?? 1) !== lastPass) continue;
+    const seen = firsts.get(c.pointId);
+    if (seen === undefined || c.patrolAt < seen) firsts.set(c.pointId, c.patrolAt);
+  }
+  return summarizeLap(route, lastPass, firsts, passes, window, now);
 }
 
 /** The claim key of a task's alert: one per schedule and window. */
@@ -59,19 +89,10 @@ export function taskAlertKey(scheduleId: number, start: number): string {
   return `task:${scheduleId}:${start}`;
 }
 
-export function buildBoard(input: {
-  routes: readonly RouteRow[];
-  schedules: readonly ScheduleRow[];
-  checks: readonly SiteCheck[];
-  punches: readonly SitePunch[];
-  alerts: readonly AlertRow[];
-  nowMs: number;
-}): Board {
-  const now = Math.floor(input.nowMs / 1000);
-  const routes = new Map(input.routes.map((r) => [r.id, r]));
-  // The newest alert of each task is shown (a late finish after an unfinished window).
+/** The newest alert of each task (a late finish after an unfinished window). */
+function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
   const alerts = new Map<string, AlertRow>();
-  for (const a of input.alerts) {
+  for (const a of list) {
     if (a.scheduleId === null || a.taskStart === null) continue;
     const key = taskAlertKey(a.scheduleId, a.taskStart);
     const seen = alerts.get(key);
@@ -79,68 +100,115 @@ export function buildBoard(input: {
       alerts.set(key, a);
     }
   }
-  const tasks: BoardTask[] = [];
-  for (const { schedule, window } of todayTasks(input.schedules, input.nowMs)) {
+  return alerts;
+}
+
+/** Lets the guards' requests that arrived meanwhile be answered between the board's reads. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Today's board of a site, read from the database by aggregates and index seeks: per task the
+ * guards who walked it (grouped) and its latest pass, then one seek per point for that pass's
+ * first check; per self patrol the same. Its cost follows the site's tasks, guards and points,
+ * and grows with today's checks only as far as the database's grouping of them does.
+ */
+export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<Board> {
+  const now = Math.floor(nowMs / 1000);
+  const [routeList, schedules, zone] = await Promise.all([
+    routesOfSite(db, siteId, { includeInactive: true }),
+    schedulesOfSite(db, siteId),
+    siteZone(db, siteId),
+  ]);
+  const routes = new Map(routeList.map((r) => [r.id, r]));
+  const day = todayRange(nowMs, zone);
+  const planned = todayTasks(schedules, nowMs, zone);
+  const earliest = Math.min(day.from, ...planned.map((t) => t.from));
+  const tasks = planned.flatMap(({ schedule, window, from, to }) => {
     const route = routes.get(schedule.routeId);
-    if (!route) continue;
-    const deadline = taskDeadline(window);
-    const own = input.checks.filter(
-      (c) =>
-        c.scheduleId === schedule.id &&
-        c.routeId === route.id &&
-        c.patrolAt >= window.start - EARLY_SLACK_SECONDS &&
-        c.patrolAt <= deadline,
-    );
+    return route
+      ? [
+          {
+            schedule,
+            window,
+            route,
+            checks: { siteId, scheduleId: schedule.id, routeId: route.id, from, to },
+          },
+        ]
+      : [];
+  });
+
+  const [alertList, onDuty, taskGroups, selfGroups] = await Promise.all([
+    siteAlerts(db, siteId, earliest * 1000, nowMs),
+    onDutyGuards(db, siteId, day.from, day.to),
+    Promise.all(tasks.map((t) => taskGuards(db, t.checks))),
+    selfPatrolGroups(db, { siteId, ...day }),
+  ]);
+  const selfPatrols = selfGroups.flatMap((g) => {
+    const route = routes.get(g.routeId);
+    return route ? [{ group: g, route, lastPass: Math.max(1, g.highestPass) }] : [];
+  });
+  const taskPasses = tasks.map((t, i) =>
+    taskGroups[i]!.reduce((most, g) => Math.max(most, g.highestPass), t.schedule.passes),
+  );
+
+  // Every point's first check in its lap's latest pass, as seeks of a few index entries each.
+  const pointIds = (route: RouteRow) => [...new Set(route.points.map((p) => p.id))];
+  const seeks = [
+    ...tasks.flatMap((t, i) =>
+      taskPasses[i]! >= 1 && taskGroups[i]!.length > 0
+        ? pointIds(t.route).map((id) => firstCheckInPass(db, t.checks, taskPasses[i]!, id))
+        : [],
+    ),
+    ...selfPatrols.flatMap(({ group, route, lastPass }) =>
+      pointIds(route).map((id) =>
+        firstSelfCheckInPass(db, { siteId, ...day, guardId: group.guardId, routeId: route.id }, lastPass, id),
+      ),
+    ),
+  ];
+  const found = await runSeeks(db, seeks, nextTurn);
+  let at = 0;
+  const firstsOf = (route: RouteRow, read: boolean) => {
+    const firsts = new Map<number, number>();
+    if (!read) return firsts;
+    for (const id of pointIds(route)) {
+      const value = found[at++];
+      if (value !== null && value !== undefined) firsts.set(id, value);
+    }
+    return firsts;
+  };
+
+  const alerts = newestAlerts(alertList);
+  const boardTasks: BoardTask[] = tasks.map(({ schedule, window, route }, i) => {
+    const groups = taskGroups[i]!;
+    const lastPass = taskPasses[i]!;
     const alert = alerts.get(taskAlertKey(schedule.id, window.start));
-    tasks.push({
+    return {
       scheduleId: schedule.id,
       routeId: route.id,
       routeName: route.name,
       start: window.start,
       end: window.end,
-      deadline,
-      guards: [...new Set(own.map((c) => c.guardName))],
+      deadline: taskDeadline(window),
+      guards: [...new Set(groups.map((g) => g.guardName))],
       alert: alert ? { kind: alert.kind, createdAtMs: alert.createdAtMs } : null,
-      ...summarize(route, own, schedule.passes, window, now),
-    });
-  }
-
-  const day = todayRange(input.nowMs);
-  const selfChecks = input.checks.filter(
-    (c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to,
-  );
-  const groups = new Map<string, SiteCheck[]>();
-  for (const c of selfChecks) {
-    const key = `${c.guardId}:${c.routeId}`;
-    groups.set(key, [...(groups.get(key) ?? []), c]);
-  }
-  const selfPatrols: BoardSelfPatrol[] = [];
-  for (const group of groups.values()) {
-    const first = group[0]!;
-    const route = routes.get(first.routeId);
-    if (!route) continue;
-    selfPatrols.push({
-      routeId: route.id,
-      routeName: route.name,
-      guardId: first.guardId,
-      guardName: first.guardName,
-      ...summarize(route, group, 1, null, now),
-    });
-  }
-
-  return { now, tasks, selfPatrols, onDuty: onDuty(input.punches, day) };
-}
-
-/** Guards whose only punch of today is the punch-in: the first punch is in, a later one out. */
-export function onDuty(punches: readonly SitePunch[], day: { from: number; to: number }): OnDuty[] {
-  const byGuard = new Map<number, SitePunch[]>();
-  for (const p of punches) {
-    if (p.punchedAt < day.from || p.punchedAt >= day.to) continue;
-    byGuard.set(p.guardId, [...(byGuard.get(p.guardId) ?? []), p]);
-  }
-  return [...byGuard.values()]
-    .filter((list) => list.length === 1)
-    .map((list) => list[0]!)
-    .map((p) => ({ guardId: p.guardId, guardName: p.guardName, since: p.punchedAt, pointName: p.pointName }))
-    .sort((a, b) => a.since - b.since);
+      ...summarizeLap(
+        route,
+        lastPass,
+        firstsOf(route, lastPass >= 1 && groups.length > 0),
+        schedule.passes,
+        window,
+        now,
+      ),
+    };
+  });
+  const boardSelf: BoardSelfPatrol[] = selfPatrols.map(({ group, route, lastPass }) => ({
+    routeId: route.id,
+    routeName: route.name,
+    guardId: group.guardId,
+    guardName: group.guardName,
+    ...summarizeLap(route, lastPass, firstsOf(route, true), 1, null, now),
+  }));
+  return { now, tasks: boardTasks, selfPatrols: boardSelf, onDuty };
 }

@@ -1,26 +1,20 @@
-// The console under /console: its built page (with the page's own routes surviving a reload)
+// The console under /console: the way to its page (whose files app_files.ts serves)
 // and its read API under /console/api, for signed-in office accounts and their own sites only.
 // Alerts are swept here too, and their webhook deliveries sent, on timers of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { serveStatic, staticRequestOf } from '../static_files';
-import { routesOfSite, schedulesOfSite } from '../store/site';
 import { sweepAlerts } from './alerts';
-import { boardRange, buildBoard } from './board';
+import { readBoard } from './board';
 import { ChangeWatcher } from './events';
 import { reportRoutes } from './reports';
-import { siteAlerts, siteChecks, sitePunches } from './store';
 import { tourOf } from './tours';
 import { DeliveryWorker } from './webhook_outbox';
 
 export const ALERT_SWEEP_MS = 5000;
 
 export interface ConsoleOptions {
-  /** The built app; the console's page is its console/ folder. */
-  staticDir: string;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
   /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
@@ -115,29 +109,13 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     });
 
     async function session(req: FastifyRequest): Promise<OfficeSession> {
-      const found = await sessionOf(ctx, req.headers);
+      const found = await sessionOf(ctx, req.cookies);
       if (!found) throw new ApiError('unauthenticated', '请先登录');
       return found;
     }
 
     const siteRoutes: [string, ConsoleHandler][] = [
-      [
-        '/board',
-        async ({ siteId }) => {
-          const nowMs = ctx.clock.nowMs();
-          const [routes, schedules] = await Promise.all([
-            routesOfSite(ctx.db, siteId, { includeInactive: true }),
-            schedulesOfSite(ctx.db, siteId),
-          ]);
-          const range = boardRange(schedules, nowMs);
-          const [checks, punches, alerts] = await Promise.all([
-            siteChecks(ctx.db, siteId, range.from, range.to),
-            sitePunches(ctx.db, siteId, range.from, range.to),
-            siteAlerts(ctx.db, siteId, range.from * 1000, nowMs),
-          ]);
-          return buildBoard({ routes, schedules, checks, punches, alerts, nowMs });
-        },
-      ],
+      ['/board', async ({ siteId }) => readBoard(ctx.db, siteId, ctx.clock.nowMs())],
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),
@@ -160,7 +138,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     // Who is signed in, answered without an error status when nobody is, so the page's first
     // look leaves no failed request behind.
     scope.get('/console/api/whoami', async (req, reply) => {
-      const found = await sessionOf(ctx, req.headers);
+      const found = await sessionOf(ctx, req.cookies);
       return sendJson(
         reply,
         200,
@@ -188,16 +166,5 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     });
 
     scope.get('/console', async (_req, reply) => reply.code(308).header('location', '/console/').send(''));
-    scope.get('/console/*', async (req, reply) => {
-      const urlPath = (req.url.split('?')[0] ?? '/console/').slice('/console'.length);
-      const answer = await serveStatic(
-        path.join(options.staticDir, 'console'),
-        urlPath,
-        staticRequestOf(req.headers),
-      );
-      reply.code(answer.statusCode).header('content-type', answer.contentType);
-      for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
-      return reply.send(answer.body);
-    });
   };
 }

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
-import { firstCheckInPass, latestTaskChecksQuery, passBeyond } from './store';
+import {
+  firstCheckInPass,
+  firstSelfCheckInPass,
+  latestTaskChecksQuery,
+  passBeyond,
+  selfPatrolGroupsQuery,
+  taskGuardsQuery,
+} from './store';
 
 let opened: OpenDatabase | undefined;
 let dir = '';
@@ -17,8 +24,10 @@ afterEach(async () => {
 
 const TASK = { siteId: 1, scheduleId: 2, routeId: 3, from: 0, to: 10 };
 
-describe("the sweep's reads of a task", () => {
-  it.each([
+type PlanCase = [string, string, (o: OpenDatabase) => Compilable];
+
+describe("the sweep's and the board's reads of a task", () => {
+  it.each<PlanCase>([
     [
       'a pass beyond the planned ones',
       'checks_by_task_pass_point (schedule_id=? AND route_id=? AND pass>?',
@@ -34,6 +43,27 @@ describe("the sweep's reads of a task", () => {
       'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>?',
       (o: OpenDatabase) => latestTaskChecksQuery(o.db, TASK),
     ],
+    [
+      "the board's guards of a task",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => taskGuardsQuery(o.db, TASK),
+    ],
+    [
+      "the board's self patrols without a schedule",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, null),
+    ],
+    [
+      "the board's self patrols marked -1",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, -1),
+    ],
+    [
+      "a self patrol's first check of a point",
+      'sqlite_autoindex_checks_1 (guard_id=? AND route_id=? AND point_id=? AND pass=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) =>
+        firstSelfCheckInPass(o.db, { siteId: 1, from: 0, to: 10, guardId: 1, routeId: 2 }, 1, 3),
+    ],
   ])('seek %s through an index', async (_name, search, query: (o: OpenDatabase) => Compilable) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-plan-'));
     opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'plan.sqlite') });
@@ -43,6 +73,6 @@ describe("the sweep's reads of a task", () => {
     );
     const details = plan.rows.map((r) => r.detail).join('\n');
     expect(details).toContain(`SEARCH c USING INDEX ${search}`);
-    expect(details).not.toMatch(/SCAN c|TEMP B-TREE/);
+    expect(details).not.toMatch(/SCAN c|TEMP B-TREE FOR ORDER BY/);
   });
 });

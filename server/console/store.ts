@@ -366,3 +366,207 @@ export async function changeCounter(db: Db): Promise<number> {
   ]);
   return [checks, punches, refused, alerts].reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
 }
+
+// The board's reads: aggregates and index seeks, so that a board costs the site's tasks and
+// points, not the number of checks of today.
+
+/** A guard's share of a set of checks: the guard's first check (time, then id) and highest pass. */
+export interface GuardFirst {
+  guardId: number;
+  guardName: string;
+  routeId: number;
+  firstAt: number;
+  firstId: number;
+  highestPass: number;
+}
+
+interface GroupRow {
+  guard_id: number;
+  guard_name: string;
+  route_id: number;
+  first_at: number | string | null;
+  highest_pass: number | string | null;
+}
+
+/** Breaks ties of `firstAt` between groups by the id of the check at that time (rare: one extra seek each). */
+async function withFirstIds(
+  rows: readonly GroupRow[],
+  firstIdAt: (row: GroupRow, at: number) => Promise<number>,
+): Promise<GuardFirst[]> {
+  const groups = rows.map((r) => ({
+    guardId: r.guard_id,
+    guardName: r.guard_name,
+    routeId: r.route_id,
+    firstAt: Number(r.first_at),
+    firstId: 0,
+    highestPass: Number(r.highest_pass),
+  }));
+  const atCount = new Map<number, number>();
+  for (const g of groups) atCount.set(g.firstAt, (atCount.get(g.firstAt) ?? 0) + 1);
+  await Promise.all(
+    groups.map(async (g, i) => {
+      if ((atCount.get(g.firstAt) ?? 0) > 1) g.firstId = await firstIdAt(rows[i]!, g.firstAt);
+    }),
+  );
+  return groups.sort((a, b) => a.firstAt - b.firstAt || a.firstId - b.firstId);
+}
+
+/** The guards of the site among a task's checks, in the order of their first check. */
+/**
+ * The guards of the site among a task's checks, grouped: the guards of the site first (a cross
+ * join keeps SQLite's join in that order), then each one's range of the task's checks in its
+ * own index, never the schedule's checks of every day.
+ */
+export function taskGuardsQuery(db: Db, task: TaskChecks) {
+  return db
+    .selectFrom('guards as g')
+    .crossJoin('checks as c')
+    .whereRef('c.guard_id', '=', 'g.id')
+    .where('g.site_id', '=', task.siteId)
+    .where('c.schedule_id', '=', task.scheduleId)
+    .where('c.patrol_at', '>=', task.from)
+    .where('c.patrol_at', '<=', task.to)
+    .where('c.route_id', '=', task.routeId)
+    .groupBy(['g.id', 'g.name'])
+    .select((eb) => [
+      'g.id as guard_id',
+      'g.name as guard_name',
+      eb.fn.min('c.patrol_at').as('first_at'),
+      eb.fn.max('c.pass').as('highest_pass'),
+    ]);
+}
+
+/** The guards of the site among a task's checks, in the order of their first check. */
+export async function taskGuards(db: Db, task: TaskChecks): Promise<GuardFirst[]> {
+  const rows = (await taskGuardsQuery(db, task).execute()).map((r) => ({ ...r, route_id: task.routeId }));
+  return withFirstIds(rows, async (row, at) => {
+    const found = await db
+      .selectFrom('checks')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('guard_id', '=', row.guard_id)
+      .where('schedule_id', '=', task.scheduleId)
+      .where('patrol_at', '=', at)
+      .where('route_id', '=', task.routeId)
+      .executeTakeFirst();
+    return Number(found?.id ?? 0);
+  });
+}
+
+/** Self patrols (no schedule, or -1) of the site's guards in [from, to). */
+export interface SelfChecks {
+  siteId: number;
+  from: number;
+  to: number;
+}
+
+/** Self patrols are stored with no schedule or with -1: each is a range of the guard's index. */
+type SelfMark = null | -1;
+const SELF_MARKS: readonly SelfMark[] = [null, -1];
+
+/** The site's guards and routes patrolled by choice in the range with one of the two marks, grouped. */
+export function selfPatrolGroupsQuery(db: Db, range: SelfChecks, mark: SelfMark) {
+  return db
+    .selectFrom('guards as g')
+    .crossJoin('checks as c')
+    .whereRef('c.guard_id', '=', 'g.id')
+    .where('g.site_id', '=', range.siteId)
+    .where('c.schedule_id', mark === null ? 'is' : '=', mark)
+    .where('c.patrol_at', '>=', range.from)
+    .where('c.patrol_at', '<', range.to)
+    .groupBy(['g.id', 'g.name', 'c.route_id'])
+    .select((eb) => [
+      'g.id as guard_id',
+      'g.name as guard_name',
+      'c.route_id',
+      eb.fn.min('c.patrol_at').as('first_at'),
+      eb.fn.max('c.pass').as('highest_pass'),
+    ]);
+}
+
+/** Each guard and route patrolled by choice in the range, in the order of their first check. */
+export async function selfPatrolGroups(db: Db, range: SelfChecks): Promise<GuardFirst[]> {
+  const merged = new Map<string, GroupRow>();
+  for (const mark of SELF_MARKS) {
+    for (const r of await selfPatrolGroupsQuery(db, range, mark).execute()) {
+      const key = `${r.guard_id}:${r.route_id}`;
+      const seen = merged.get(key);
+      if (!seen) merged.set(key, { ...r });
+      else {
+        seen.first_at = Math.min(Number(seen.first_at), Number(r.first_at));
+        seen.highest_pass = Math.max(Number(seen.highest_pass), Number(r.highest_pass));
+      }
+    }
+  }
+  return withFirstIds([...merged.values()], async (row, at) => {
+    const ids = await Promise.all(
+      SELF_MARKS.map((mark) =>
+        db
+          .selectFrom('checks')
+          .select((eb) => eb.fn.min('id').as('id'))
+          .where('guard_id', '=', row.guard_id)
+          .where('schedule_id', mark === null ? 'is' : '=', mark)
+          .where('patrol_at', '=', at)
+          .where('route_id', '=', row.route_id)
+          .executeTakeFirst(),
+      ),
+    );
+    return Math.min(...ids.map((r) => (r?.id === null || r?.id === undefined ? Infinity : Number(r.id))));
+  });
+}
+
+/** When the point was first checked by the guard on a route patrolled by choice, in pass `pass`. */
+export function firstSelfCheckInPass(
+  db: Db,
+  range: SelfChecks & { guardId: number; routeId: number },
+  pass: number,
+  pointId: number,
+): Seek {
+  return db
+    .selectFrom('checks as c')
+    .select('c.patrol_at as value')
+    .where('c.guard_id', '=', range.guardId)
+    .where('c.route_id', '=', range.routeId)
+    .where('c.point_id', '=', pointId)
+    .where('c.pass', '=', pass)
+    .where('c.patrol_at', '>=', range.from)
+    .where('c.patrol_at', '<', range.to)
+    .where((eb) => eb.or([eb('c.schedule_id', '=', -1), eb('c.schedule_id', 'is', null)]))
+    .orderBy('c.patrol_at')
+    .limit(1) as unknown as Seek;
+}
+
+/** Guards of the site whose only punch in [from, to) is the punch-in, in the order they came. */
+export async function onDutyGuards(
+  db: Db,
+  siteId: number,
+  from: number,
+  to: number,
+): Promise<{ guardId: number; guardName: string; since: number; pointName: string }[]> {
+  const rows = await db
+    .selectFrom('guards as g')
+    .innerJoin('punches as p', 'p.guard_id', 'g.id')
+    .innerJoin('points as pt', 'pt.id', 'p.point_id')
+    .where('g.site_id', '=', siteId)
+    .where('p.punched_at', '>=', from)
+    .where('p.punched_at', '<', to)
+    .groupBy(['g.id', 'g.name'])
+    .having((eb) => eb.fn.countAll(), '=', 1)
+    .select((eb) => [
+      'g.id as guard_id',
+      'g.name as guard_name',
+      eb.fn.min('p.punched_at').as('since'),
+      eb.fn.min('p.id').as('punch_id'),
+      eb.fn.min('pt.name').as('point_name'),
+    ])
+    .execute();
+  return rows
+    .map((r) => ({
+      guardId: r.guard_id,
+      guardName: r.guard_name,
+      since: Number(r.since),
+      pointName: String(r.point_name),
+      id: Number(r.punch_id),
+    }))
+    .sort((a, b) => a.since - b.since || a.id - b.id)
+    .map(({ id: _id, ...rest }) => rest);
+}

@@ -266,7 +266,19 @@ describe.each(STORES)('the webhook outbox on %s', (store) => {
       String(first),
     ]);
     expect(hook.calls[3]!.delivery).toBe(String((again.json as unknown as WebhookDelivery).id));
-    expect(t.logs.some((l) => l.includes('webhook_delivery.resend'))).toBe(true);
+    const audit = await t.service.context.db
+      .selectFrom('audit_log')
+      .select(['action', 'target_kind', 'target_id', 'site_id', 'account_login'])
+      .execute();
+    expect(audit).toEqual([
+      {
+        action: 'resend',
+        target_kind: 'webhook_delivery',
+        target_id: oldest!.id,
+        site_id: SITE,
+        account_login: 'boss',
+      },
+    ]);
 
     const pending = await officeFetch(t, 'GET', `${list}?state=pending`, { office: boss });
     expect(pending.json['total']).toBe(0);

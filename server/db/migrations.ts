@@ -222,6 +222,96 @@ const checksByTask: Migration = {
   },
 };
 
+/**
+ * The office's audit log: who changed what, when and from where. The log page filters by site,
+ * account, action and target kind, always newest first, so each filter leads an index on time.
+ */
+function auditLog(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('audit_log'), dialect)
+        .addColumn('at_ms', 'bigint', notNull)
+        .addColumn('account_id', 'integer')
+        .addColumn('account_login', 'text')
+        .addColumn('address', 'text')
+        .addColumn('site_id', 'integer')
+        .addColumn('action', 'text', notNull)
+        .addColumn('target_kind', 'text', notNull)
+        .addColumn('target_id', 'integer')
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      const index = (name: string, columns: string[]) =>
+        db.schema.createIndex(name).on('audit_log').columns(columns).execute();
+      await index('audit_by_time', ['at_ms']);
+      await index('audit_by_site_time', ['site_id', 'at_ms']);
+      await index('audit_by_account_time', ['account_id', 'at_ms']);
+      await index('audit_by_action_time', ['action', 'at_ms']);
+      await index('audit_by_target', ['target_kind', 'target_id', 'at_ms']);
+    },
+  };
+}
+
+/** Counts and sessions are pruned by their time on a timer: each prune seeks instead of scanning. */
+const pruneByTime: Migration = {
+  async up(db: AnyDb) {
+    const byTime: [string, string, string][] = [
+      ['rate_limits_by_window', 'rate_limits', 'window_start_ms'],
+      ['sign_in_events_by_time', 'sign_in_events', 'at_ms'],
+      ['sign_in_codes_by_expiry', 'sign_in_codes', 'expires_at_ms'],
+      ['tokens_by_expiry', 'tokens', 'expires_at_ms'],
+      ['tokens_by_revocation', 'tokens', 'revoked_at_ms'],
+      ['office_sessions_by_expiry', 'office_sessions', 'expires_at_ms'],
+    ];
+    for (const [name, table, column] of byTime) {
+      await db.schema.createIndex(name).on(table).column(column).execute();
+    }
+  },
+};
+
+/**
+ * Wrong office passwords are counted per login and address, so nobody can lock an account out
+ * from elsewhere; unknown logins are counted the same way, so the answers tell nothing.
+ */
+const officeSignInFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('office_sign_in_failures')
+      .addColumn('login', 'text', notNull)
+      .addColumn('address', 'text', notNull)
+      .addColumn('failures', 'integer', notNull)
+      .addColumn('locked_until_ms', 'bigint')
+      .addColumn('updated_at_ms', 'bigint', notNull)
+      .addPrimaryKeyConstraint('office_sign_in_failures_pk', ['login', 'address'])
+      .execute();
+  },
+};
+
+/**
+ * An organisation-wide account sees every site, also those made later; only another such
+ * administrator may change it. The first administrator made is one.
+ */
+const organisationWideAccounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('office_accounts')
+      .addColumn('all_sites', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('office_accounts')
+      .set({ all_sites: 1 })
+      .where(
+        'id',
+        '=',
+        db
+          .selectFrom('office_accounts')
+          .select((eb) => eb.fn.min('id').as('first'))
+          .where('role', '=', 'administrator'),
+      )
+      .execute();
+  },
+};
+
 /** The alert sweep reads which alerts each recent task of a site has raised. */
 const alertsByTask: Migration = {
   async up(db: AnyDb) {
@@ -270,14 +360,29 @@ function webhookDeliveries(dialect: Dialect): Migration {
   };
 }
 
+/** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
+const siteTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('site_settings')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Shanghai'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
       Promise.resolve({
         '0001_initial': initial(dialect),
         '0002_checks_by_task': checksByTask,
+        '0010_office_sign_in_failures': officeSignInFailures,
+        '0011_organisation_wide_accounts': organisationWideAccounts,
+        '0016_prune_by_time': pruneByTime,
         '0020_alerts_by_task': alertsByTask,
         '0021_webhook_deliveries': webhookDeliveries(dialect),
+        '0040_audit_log': auditLog(dialect),
+        '0050_site_time_zone': siteTimeZone,
       }),
   };
 }

@@ -19,6 +19,7 @@ export interface SiteSettingsTable {
   webhook_secret: string | null;
   work_start_minute: number;
   work_end_minute: number;
+  time_zone: Generated<string>;
 }
 
 export interface GuardsTable {
@@ -161,6 +162,17 @@ export interface OfficeAccountsTable {
   locked_until_ms: number | null;
   active: Flag;
   created_at_ms: number;
+  /** 1: sees every site, also those made later. */
+  all_sites: Flag;
+}
+
+/** Wrong passwords per login (known or not) and address, with the lock they led to. */
+export interface OfficeSignInFailuresTable {
+  login: string;
+  address: string;
+  failures: number;
+  locked_until_ms: number | null;
+  updated_at_ms: number;
 }
 
 export interface AccountSitesTable {
@@ -215,6 +227,22 @@ export interface WebhookDeliveriesTable {
   resend_of: number | null;
 }
 
+/** One office change; `before_json`/`after_json` hold no password, hash, token or secret. */
+export interface AuditLogTable {
+  id: Id;
+  at_ms: number;
+  account_id: number | null;
+  account_login: string | null;
+  address: string | null;
+  /** null: a change of the whole organisation (an account of no site, say). */
+  site_id: number | null;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Schema {
   sites: SitesTable;
   site_settings: SiteSettingsTable;
@@ -235,8 +263,10 @@ export interface Schema {
   office_accounts: OfficeAccountsTable;
   account_sites: AccountSitesTable;
   office_sessions: OfficeSessionsTable;
+  office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
   webhook_deliveries: WebhookDeliveriesTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -244,8 +274,10 @@ export type Db = Kysely<Schema>;
 /** Every table, children before parents, for wiping the demo data. */
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
   'webhook_deliveries',
+  'audit_log',
   'alerts',
   'office_sessions',
+  'office_sign_in_failures',
   'account_sites',
   'office_accounts',
   'tokens',

@@ -1,28 +1,16 @@
 // The admin API's calls on alerts' webhook deliveries: each site's list (paged, newest first,
-// optionally of one state) for anyone who may see the site, and a resend for its administrators.
+// optionally of one state) for anyone who may see the site, and a resend for its administrators,
+// recorded in the audit log.
 import type { ServiceContext } from '../context';
+import { inTransaction } from '../db/unit_of_work';
 import { deliveriesPage, deliveryOfSite, resendDelivery } from '../console/webhook_outbox';
 import type { DeliveryState } from '../../rules/webhook_deliveries';
 import { invalid, notFound } from './errors';
 import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
-import type { OfficeSession } from './session';
+import { actorOf, recordOfficeChange } from './audit';
 import { paging } from './validate';
 
 const STATES: readonly DeliveryState[] = ['pending', 'delivered', 'failed'];
-
-/**
- * The office change a resend is, for the audit log. The audit log's module has not landed
- * yet: until it does, the change is written to the service's log.
- */
-async function auditOfficeChange(
-  ctx: ServiceContext,
-  session: OfficeSession,
-  change: { action: string; siteId: number; target: string; before: unknown; after: unknown },
-): Promise<void> {
-  ctx.log.info(
-    `office change by account ${session.account.id}: ${change.action} ${change.target} (site ${change.siteId})`,
-  );
-}
 
 export function deliveryRoutes(ctx: ServiceContext): RouteEntry[] {
   return [
@@ -51,15 +39,21 @@ export function deliveryRoutes(ctx: ServiceContext): RouteEntry[] {
         const id = idParam(req.params, 'deliveryId');
         const before = await deliveryOfSite(ctx.db, siteId, id);
         if (!before) throw notFound('推送记录');
-        const again = await resendDelivery(ctx.db, siteId, id, ctx.clock.nowMs());
-        if (!again) throw notFound('推送记录');
-        await auditOfficeChange(ctx, req.session, {
-          action: 'webhook_delivery.resend',
-          siteId,
-          target: `webhook delivery ${id}`,
-          before,
-          after: again,
+        const nowMs = ctx.clock.nowMs();
+        // The resend and its entry in the audit log commit together.
+        const again = await inTransaction(ctx.db, async (trx) => {
+          const made = await resendDelivery(trx, siteId, id, nowMs);
+          if (made) {
+            await recordOfficeChange(
+              trx,
+              actorOf(req),
+              { siteId, action: 'resend', targetKind: 'webhook_delivery', targetId: id, before, after: made },
+              nowMs,
+            );
+          }
+          return made;
         });
+        if (!again) throw notFound('推送记录');
         return created(again);
       },
     ],

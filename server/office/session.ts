@@ -1,17 +1,19 @@
 // Office sign-in and sessions. The cookie holds a random session id; the database holds only its
 // hash, the account and a per-session CSRF token that every change must send back in a header.
-// Wrong passwords are counted in the account's row, so the lock holds across processes.
+// Wrong passwords are counted in rows per login and address, so the lock holds across processes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from '../context';
 import {
   accountByLogin,
-  addFailedLogin,
-  clearFailedLogins,
   deleteSession,
   dropSessionsExpiredBefore,
+  dropSignInFailuresBefore,
+  forgetSignInFailures,
   saveSession,
   sessionByHash,
+  takePasswordTry,
   type Account,
 } from '../store/office';
 import { ApiError } from './errors';
@@ -22,6 +24,9 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Wrong passwords older than this (and not locking) are forgotten. */
+export const FAILURES_KEPT_MS = 24 * 60 * 60_000;
+const MAX_LOGIN_LENGTH = 64;
 /** Sign-in attempts per address and minute (on top of the per-account lock-out). */
 export const SIGN_INS_PER_MINUTE = 20;
 
@@ -34,74 +39,76 @@ export interface OfficeSession {
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
-export function cookieValue(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const header = headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 /** The live session the request's cookie names, if any. */
 export async function sessionOf(
   ctx: ServiceContext,
-  headers: IncomingHttpHeaders,
+  cookies: Record<string, string | undefined>,
 ): Promise<OfficeSession | undefined> {
-  const id = cookieValue(headers, SESSION_COOKIE);
+  const id = cookies[SESSION_COOKIE];
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
   const idHash = hashId(id);
   const found = await sessionByHash(ctx.db, idHash, ctx.clock.nowMs());
   return found && { ...found, idHash };
 }
 
-export function sessionCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
-  return [
-    `${SESSION_COOKIE}=${id}`,
-    'Path=/',
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
+/** Sets the session's cookie (for HTTPS only when the request came that way). */
+export function setSessionCookie(
+  reply: FastifyReply,
+  id: string,
+  secure: boolean,
+  maxAgeSeconds: number,
+): void {
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    maxAge: maxAgeSeconds,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+  });
 }
 
-export function clearedSessionCookie(secure: boolean): string {
-  return sessionCookie('', secure, 0);
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  setSessionCookie(reply, '', secure, 0);
 }
 
-/** Checks the password (with the lock-out) and opens a session; throws the refusal. */
+/**
+ * Checks the password (with the lock-out) and opens a session; throws the refusal. A try is
+ * taken before the password is compared, per login and address: wrong passwords from elsewhere
+ * never lock the account's own user out, and an unknown login is counted, compared (against a
+ * hash nobody knows) and answered exactly as a known one, so no answer tells which logins exist.
+ */
 export async function signIn(
   ctx: ServiceContext,
   login: string,
   password: string,
+  address: string,
 ): Promise<{ id: string; session: OfficeSession }> {
   const { db } = ctx;
   const now = ctx.clock.nowMs();
-  const account = await accountByLogin(db, login);
-  const wrong = new ApiError('bad_credentials', '账号或密码错误');
-  if (!account || !account.active) {
-    // As slow as a real check, so the answer does not tell which logins exist.
-    await verifyPassword(password, await unknownAccountHash());
-    throw wrong;
+  // No login is longer: a longer one is counted under its beginning and known to nobody.
+  const key = login.slice(0, MAX_LOGIN_LENGTH);
+  const taken = await takePasswordTry(db, key, address, {
+    nowMs: now,
+    maxTries: MAX_FAILED_LOGINS,
+    lockMs: LOCK_MS,
+  });
+  if (taken.kind === 'locked') throw lockedError(taken.untilMs - now);
+  const account = login.length > MAX_LOGIN_LENGTH ? undefined : await accountByLogin(db, login);
+  const known = account !== undefined && account.active;
+  const matches = await verifyPassword(password, known ? account.passwordHash : await unknownAccountHash());
+  if (!known || !matches) {
+    if (taken.lockedUntilMs !== null) throw lockedError(taken.lockedUntilMs - now);
+    throw new ApiError('bad_credentials', '账号或密码错误');
   }
-  if (account.lockedUntilMs !== null && account.lockedUntilMs > now)
-    throw lockedError(account.lockedUntilMs - now);
-  if (!(await verifyPassword(password, account.passwordHash))) {
-    const { locked } = await addFailedLogin(db, account.id, MAX_FAILED_LOGINS, now + LOCK_MS);
-    if (locked) throw lockedError(LOCK_MS);
-    throw wrong;
-  }
-  if (account.failedLogins > 0 || account.lockedUntilMs !== null) await clearFailedLogins(db, account.id);
+  await forgetSignInFailures(db, key, address, taken.lockedUntilMs);
+  await dropSignInFailuresBefore(db, now - FAILURES_KEPT_MS, now);
   await dropSessionsExpiredBefore(db, now);
   const id = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(32).toString('base64url');
   const idHash = hashId(id);
   const expiresAtMs = now + SESSION_LIFETIME_MS;
   await saveSession(db, { idHash, accountId: account.id, csrfToken, nowMs: now, expiresAtMs });
-  const { passwordHash: _hash, failedLogins: _failed, lockedUntilMs: _locked, ...plain } = account;
+  const { passwordHash: _hash, ...plain } = account;
   return { id, session: { account: plain, csrfToken, expiresAtMs, idHash } };
 }
 

@@ -193,6 +193,11 @@ export async function countChecks(db: Db): Promise<number> {
   return countRows(db, 'checks');
 }
 
+/** NUL written out as \u0000: no PostgreSQL text holds it, and a refused record is kept whatever came. */
+function keptText(text: string): string {
+  return text.replaceAll('\u0000', '\\u0000');
+}
+
 export async function addRefusedRecord(
   db: Db,
   input: { guardId: number; receivedAt: number; code: string; message: string; record: string },
@@ -203,8 +208,8 @@ export async function addRefusedRecord(
       guard_id: input.guardId,
       received_at: input.receivedAt,
       code: input.code,
-      message: input.message,
-      record: input.record.slice(0, 2000),
+      message: keptText(input.message),
+      record: keptText(input.record.slice(0, 2000)),
     })
     .execute();
 }

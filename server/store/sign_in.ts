@@ -61,15 +61,67 @@ export async function saveCodeUnlessRecent(db: Db, row: CodeRow, intervalMs: num
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-/** Counts one more wrong try of the outstanding code; the count after it. */
-export async function addCodeTry(db: Db, phone: string): Promise<number> {
-  const row = await db
-    .updateTable('sign_in_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('phone', '=', phone)
-    .returning('tries')
-    .executeTakeFirst();
-  return row?.tries ?? 0;
+export type CodeTry =
+  | { kind: 'taken'; salt: string; codeHash: string; tries: number; wrongToday: number; eventId: number }
+  | { kind: 'noCode' | 'expired' | 'tooManyTries' | 'tooManyToday' };
+
+/**
+ * Takes one try of the number's outstanding code before the code is compared, so a burst over
+ * several processes never compares more than `triesPerCode` codes per code or `wrongPerDay` per
+ * day. The try is counted as a wrong code of the day at once (`forgetWrongCode` takes it back
+ * when the code was right). The first statement updates the code's row: on PostgreSQL that locks
+ * the row, on SQLite it takes the write lock, so the day's count below is read by one request at a
+ * time and includes every try taken before it.
+ */
+export async function takeCodeTry(
+  db: Db,
+  phone: string,
+  limits: { nowMs: number; triesPerCode: number; wrongPerDay: number; daySinceMs: number },
+): Promise<CodeTry> {
+  const refused = Symbol('refused');
+  try {
+    return await db.transaction().execute(async (trx): Promise<CodeTry> => {
+      const row = await trx
+        .updateTable('sign_in_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('code_hash', 'is not', null)
+        .where('expires_at_ms', '>', limits.nowMs)
+        .where('tries', '<', limits.triesPerCode)
+        .returning(['salt', 'code_hash', 'tries'])
+        .executeTakeFirst();
+      if (!row || row.salt === null || row.code_hash === null) {
+        const current = await codeFor(trx, phone);
+        if (!current || current.codeHash === null) return { kind: 'noCode' };
+        if (current.expiresAtMs <= limits.nowMs) return { kind: 'expired' };
+        return { kind: 'tooManyTries' };
+      }
+      const wrongBefore = await countSignInEvents(trx, phone, 'wrong_code', limits.daySinceMs);
+      // Undoes the try: nothing is compared.
+      if (wrongBefore >= limits.wrongPerDay) throw refused;
+      const event = await trx
+        .insertInto('sign_in_events')
+        .values({ phone, kind: 'wrong_code', at_ms: limits.nowMs })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return {
+        kind: 'taken',
+        salt: row.salt,
+        codeHash: row.code_hash,
+        tries: row.tries,
+        wrongToday: wrongBefore + 1,
+        eventId: event.id,
+      };
+    });
+  } catch (error) {
+    if (error === refused) return { kind: 'tooManyToday' };
+    throw error;
+  }
+}
+
+/** Takes back the wrong code a try counted in advance, once the code turned out right. */
+export async function forgetWrongCode(db: Db, eventId: number): Promise<void> {
+  await db.deleteFrom('sign_in_events').where('id', '=', eventId).execute();
 }
 
 /**

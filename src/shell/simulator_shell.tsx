@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import type { NativeHost } from '../platform/simulator/native_host';
 import type { PhoneClock } from '../platform/simulator/phone_clock';
 import type { SiteBeaconsResult } from '../platform/simulator/panel/site_beacons';
+import type { WatchedSetting } from '../platform/web/settings';
 import { FRAME_SCREEN, shellLayout } from './layout';
 import { FramedSizeContext, useWindowSize } from './media_size';
 import { lazyView } from '../widget/lazy_view';
@@ -21,9 +22,9 @@ const SimulatorPanel = lazyView(
 /** Fetches the panel's code (tests wait for it). */
 export const loadSimulatorPanel = SimulatorPanel.load;
 
-async function loadSiteBeacons(serviceBaseUrl: string): Promise<SiteBeaconsResult> {
+async function loadSiteBeacons(serviceBaseUrl: string, guardPhone: string): Promise<SiteBeaconsResult> {
   const { loadSiteBeacons, siteBeaconsUrl } = await import('../platform/simulator/panel/site_beacons');
-  return loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl));
+  return loadSiteBeacons(siteBeaconsUrl(serviceBaseUrl, guardPhone));
 }
 
 async function setDemoServiceClock(serviceBaseUrl: string, epochSeconds: number | null): Promise<void> {
@@ -39,8 +40,10 @@ export interface SimulatorShellProps {
   serviceBaseUrl: string;
   /** The app. */
   children: ReactNode;
+  /** The signed-in guard's phone number, which the panel's beacon list puts first. */
+  guardPhone?: WatchedSetting;
   /** Replaces how the site's beacons are loaded (tests). */
-  loadBeacons?: () => Promise<SiteBeaconsResult>;
+  loadBeacons?: (guardPhone: string) => Promise<SiteBeaconsResult>;
   /** Replaces the page load that restarts the app (tests). */
   restart?: (href: string) => void;
   /** Replaces how the demo service's clock is set (tests). */
@@ -60,6 +63,7 @@ export function SimulatorShell({
   clock,
   serviceBaseUrl,
   children,
+  guardPhone,
   loadBeacons,
   restart,
   setServiceClock,
@@ -71,7 +75,7 @@ export function SimulatorShell({
   // Behind its handle the panel is built (and reads the beacon list) once it is first opened.
   const [opened, setOpened] = useState(false);
   const load = useCallback(
-    () => (loadBeacons ?? (() => loadSiteBeacons(serviceBaseUrl)))(),
+    (phone: string) => (loadBeacons ?? ((p) => loadSiteBeacons(serviceBaseUrl, p)))(phone),
     [loadBeacons, serviceBaseUrl],
   );
   const serviceClock = useCallback(
@@ -125,6 +129,8 @@ export function SimulatorShell({
           <SimulatorPanel
             host={host}
             loadBeacons={load}
+            guardPhone={guardPhone}
+            shown={panelShown}
             href={window.location.href}
             restart={reload}
             onClose={framed ? undefined : () => setOpen(false)}

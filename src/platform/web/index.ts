@@ -27,6 +27,7 @@ export interface BrowserPlatform extends Platform {
   host: NativeHost;
   /** The simulated phone's clock, set from the simulator's panel. */
   clock: PhoneClock;
+  settings: LocalStorageSettings;
 }
 
 /** Builds the browser implementation set; the caller installs it with `installPlatform`. */

@@ -52,4 +52,20 @@ describe('LocalStorageSettings', () => {
     await expect(settings.write('n', 1)).rejects.toThrow('QuotaExceededError');
     expect(storage.dump()).toEqual({});
   });
+
+  it('watches one string setting: read as stored now, told of each write of it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(SETTINGS_PREFIX + 'phone', 'i:12x'); // damaged: reads as ""
+    const settings = new LocalStorageSettings(storage);
+    const phone = settings.watch('phone');
+    expect(phone.current()).toBe('');
+    let told = 0;
+    const stop = phone.subscribe(() => told++);
+    await settings.write('user_id', '张伟');
+    await settings.write('phone', '13800000000');
+    expect([phone.current(), told]).toEqual(['13800000000', 1]);
+    stop();
+    await settings.write('phone', '13900000009');
+    expect([phone.current(), told]).toEqual(['13900000009', 1]);
+  });
 });

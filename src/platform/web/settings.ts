@@ -5,8 +5,16 @@ import { decodeSetting, encodeSetting } from '../shared/setting_codec';
 /** Prefix of the settings' entries in localStorage, so nothing else on the origin collides. */
 export const SETTINGS_PREFIX = 'patrol.settings.';
 
+/** A string setting read at any time, with a note after each write of it in this window. */
+export interface WatchedSetting {
+  current(): string;
+  subscribe(listener: () => void): () => void;
+}
+
 /** The plain settings store on localStorage (or any Web Storage). */
 export class LocalStorageSettings implements SettingsBackend {
+  private readonly writeListeners = new Set<(key: string) => void>();
+
   constructor(
     private readonly storage: Storage,
     private readonly report: ErrorReporter = ignoreErrors,
@@ -36,5 +44,30 @@ export class LocalStorageSettings implements SettingsBackend {
 
   async write(key: string, value: SettingValue): Promise<void> {
     this.storage.setItem(this.prefix + key, encodeSetting(value));
+    for (const listener of this.writeListeners) listener(key);
+  }
+
+  /**
+   * One string setting as stored now ("" while absent or unreadable), told of every write of
+   * it through this store: the simulator's panel follows the signed-in guard with it.
+   */
+  watch(key: string): WatchedSetting {
+    return {
+      current: () => {
+        const stored = this.storage.getItem(this.prefix + key);
+        if (stored === null) return '';
+        try {
+          const value = decodeSetting(stored);
+          return typeof value === 'string' ? value : '';
+        } catch {
+          return '';
+        }
+      },
+      subscribe: (listener) => {
+        const onWrite = (written: string) => written === key && listener();
+        this.writeListeners.add(onWrite);
+        return () => this.writeListeners.delete(onWrite);
+      },
+    };
   }
 }

@@ -8,39 +8,46 @@ import { CALL_RECORD_LIMIT, NATIVE_DELAY_MS, NativeHost, REPORT_INTERVAL_MS } fr
 import type { NativeHostOptions } from '../native_host';
 import { PhoneClock } from '../phone_clock';
 import { SimulatorPanel, type SimulatorPanelProps } from './panel';
-import type { SiteBeaconsResult } from './site_beacons';
+import type { SiteBeaconsResult, SiteGroup } from './site_beacons';
+import { BEACONS_REFRESH_MS } from './panel';
 
 const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
 const gate = { id: 7, name: '东门', uuid: UUID, major: 10001, minor: 7 };
 const lobby = { id: 8, name: '大堂', uuid: UUID, major: 10001, minor: 8 };
 const office = { id: 31, name: '值班室', uuid: UUID, major: 20000, minor: 1 };
+const demoSite: SiteGroup = {
+  id: 1,
+  name: '青禾小区',
+  routes: [{ id: 3, name: '早班楼栋巡查', points: [gate, lobby] }],
+  punchPoints: [office],
+};
 const siteList: SiteBeaconsResult = {
   kind: 'ready',
-  beacons: {
-    routes: [{ id: 3, name: '早班楼栋巡查', points: [gate, lobby] }],
-    punchPoints: [office],
-    skipped: 0,
-  },
+  beacons: { sites: [demoSite], guardSiteId: null, skipped: 0 },
 };
 
 const HREF = 'http://127.0.0.1:4173/?sim=manual';
 let host: NativeHost;
 let restarts: string[];
 let loads: number;
+/** The guard's number each read was asked with. */
+let loadedFor: string[];
 
 /** The simulated phone behind the installed platform's channels, as the browser build wires it. */
 function setup(
   options: NativeHostOptions = {},
-  list: SiteBeaconsResult = siteList,
+  list: SiteBeaconsResult | ((phone: string) => SiteBeaconsResult) = siteList,
   extra: Partial<SimulatorPanelProps> = {},
 ) {
   host = new NativeHost(options);
   installPlatform({ ...installTestPlatform(), channels: host.transport });
   restarts = [];
   loads = 0;
-  const loadBeacons = async () => {
+  loadedFor = [];
+  const loadBeacons = async (phone: string) => {
     loads++;
-    return list;
+    loadedFor.push(phone);
+    return typeof list === 'function' ? list(phone) : list;
   };
   render(
     <SimulatorPanel
@@ -193,12 +200,89 @@ describe('beacons', () => {
       {},
       {
         kind: 'ready',
-        beacons: { routes: [{ id: 3, name: 'r', points: [bad] }], punchPoints: [], skipped: 0 },
+        beacons: {
+          sites: [{ ...demoSite, routes: [{ id: 3, name: 'r', points: [bad] }], punchPoints: [] }],
+          guardSiteId: null,
+          skipped: 0,
+        },
       },
     );
     fireEvent.click(screen.getByRole('button', { name: '走到这里：坏点' }));
     expect(screen.getByRole('alert').textContent).toContain('major');
     expect(host.inRange).toEqual([]);
+  });
+});
+
+describe('every site', () => {
+  const yard = { id: 40, name: '后院', uuid: UUID, major: 30001, minor: 1 };
+  const depot: SiteGroup = {
+    id: 2,
+    name: '东门仓库',
+    routes: [{ id: 9, name: '夜巡', points: [yard, { ...yard, id: 41, name: '大门', minor: 2 }] }],
+    punchPoints: [],
+  };
+  /** A guard's number and its listeners, as the settings store tells them. */
+  function guardSetting(initial: string) {
+    let phone = initial;
+    const listeners = new Set<() => void>();
+    return {
+      current: () => phone,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      signIn(next: string) {
+        phone = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+  const listFor =
+    (sites: SiteGroup[]) =>
+    (phone: string): SiteBeaconsResult => ({
+      kind: 'ready',
+      beacons: { sites, guardSiteId: phone === '13900000009' ? 2 : null, skipped: 0 },
+    });
+
+  it("puts the guard's site first in walking order, folds the others, and follows the guard", async () => {
+    const guard = guardSetting('');
+    await setup({}, listFor([demoSite, depot]), { guardPhone: guard });
+    expect(within(section('站点：青禾小区')).getAllByRole('button', { name: /走到这里/ })).toHaveLength(3);
+    expect(screen.queryByRole('region', { name: '夜巡' })).toBeNull(); // folded
+    fireEvent.click(screen.getByRole('button', { name: /东门仓库/ }));
+    expect(
+      within(section('夜巡'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['走到这里', '走到这里']);
+
+    await act(async () => guard.signIn('13900000009'));
+    expect(loadedFor).toEqual(['', '13900000009']);
+    const lead = section('站点：东门仓库');
+    expect(within(lead).getByText('当前保安的站点')).toBeTruthy();
+    expect(
+      within(lead)
+        .getAllByRole('button', { name: /走到这里/ })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['走到这里：后院', '走到这里：大门']);
+    fireEvent.click(within(lead).getByRole('button', { name: '走到这里：大门' }));
+    expect(host.inRange.map((r) => r.beacon.minor)).toEqual([2]);
+  });
+
+  it('reads the list again while shown, so that new points appear, and not while hidden', async () => {
+    let sites = [demoSite];
+    await setup({}, () => listFor(sites)(''));
+    expect(screen.queryByRole('region', { name: '站点：东门仓库' })).toBeNull();
+    sites = [demoSite, depot];
+    await advance(BEACONS_REFRESH_MS);
+    expect(section('站点：东门仓库')).toBeTruthy();
+    expect(loads).toBe(2);
+
+    cleanup();
+    host.stop();
+    await setup({}, siteList, { shown: false });
+    await advance(BEACONS_REFRESH_MS * 3);
+    expect(loads).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@
 // simulated native host only (never to the application), so what it does is what a phone
 // would do: switch Bluetooth or the network, send the app to the background, press back,
 // carry the phone to a beacon.
-import { useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { NativeHost } from '../native_host';
 import type { PermissionFlag } from '../native_host';
 import type { PlatformName } from '../../types';
@@ -19,15 +19,21 @@ import {
   scanLine,
   sightingLabel,
   walkSeconds,
+  sitesInOrder,
   withPlatform,
 } from './panel_rules';
-import type { SiteBeacon, SiteBeacons, SiteBeaconsResult } from './site_beacons';
+import type { SiteBeacon, SiteBeacons, SiteBeaconsResult, SiteGroup } from './site_beacons';
+import type { WatchedSetting } from '../../web/settings';
 import './panel.css';
 
 export interface SimulatorPanelProps {
   host: NativeHost;
-  /** Loads the site's beacons (the demo service's development list). */
-  loadBeacons: () => Promise<SiteBeaconsResult>;
+  /** Loads every site's beacons (the demo service's development list), naming the guard's site. */
+  loadBeacons: (guardPhone: string) => Promise<SiteBeaconsResult>;
+  /** The signed-in guard's phone number; the list is read again when it changes. */
+  guardPhone?: WatchedSetting | undefined;
+  /** Whether the panel is in view (default yes); only then is the list read again by itself. */
+  shown?: boolean | undefined;
   /** The page's address now; a platform switch restarts the app from it. */
   href: string;
   /** Loads the page at `href` (the app starts again). */
@@ -46,6 +52,12 @@ export interface SimulatorPanelProps {
 /** How many calls each log shows (the newest). */
 export const LOG_LIMIT = 100;
 
+/**
+ * How often the list is read again while the panel is in view, so that points set up in the
+ * console meanwhile appear; it is also read again when the window gets the focus back.
+ */
+export const BEACONS_REFRESH_MS = 5000;
+
 const PLATFORM_LABELS: Record<PlatformName, string> = { android: 'Android', ios: 'iOS', web: 'Web' };
 
 const SWITCHES: readonly { key: PermissionFlag | 'network'; label: string }[] = [
@@ -63,9 +75,40 @@ function useHostChanges(host: NativeHost): void {
   useEffect(() => host.subscribe(() => redraw()), [host]);
 }
 
+const NO_GUARD: WatchedSetting = { current: () => '', subscribe: () => () => {} };
+
+function useGuardPhone(guardPhone: WatchedSetting = NO_GUARD): string {
+  const subscribe = useCallback((listener: () => void) => guardPhone.subscribe(listener), [guardPhone]);
+  return useSyncExternalStore(subscribe, guardPhone.current, guardPhone.current);
+}
+
+/** Asks for a new read every `BEACONS_REFRESH_MS` and on focus, while shown and the page is visible. */
+function useRefresh(shown: boolean, refresh: () => void): void {
+  useEffect(() => {
+    if (!shown) return;
+    const visible = () => document.visibilityState !== 'hidden';
+    const onFocus = () => visible() && refresh();
+    const timer = setInterval(onFocus, BEACONS_REFRESH_MS);
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onFocus);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onFocus);
+    };
+  }, [shown, refresh]);
+}
+
+/** The same list as before (by content): the panel keeps what it shows. */
+function sameView(a: BeaconsView, b: BeaconsView): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function SimulatorPanel({
   host,
   loadBeacons,
+  guardPhone,
+  shown = true,
   href,
   restart,
   onClose,
@@ -75,20 +118,24 @@ export function SimulatorPanel({
   useHostChanges(host);
   const [beacons, setBeacons] = useState<BeaconsView>({ kind: 'loading' });
   const [load, reload] = useReducer((n: number) => n + 1, 0);
+  const phone = useGuardPhone(guardPhone);
+  useRefresh(shown, reload);
   const [secondsText, setSecondsText] = useState(String(DEFAULT_WALK_SECONDS));
   const [walkError, setWalkError] = useState<string | null>(null);
 
+  // A new read keeps the list shown until its answer arrives; an answer that is no longer the
+  // latest read's is dropped.
   useEffect(() => {
     let current = true;
-    setBeacons({ kind: 'loading' });
-    void loadBeacons().then(
-      (result) => current && setBeacons(result),
-      (error: unknown) => current && setBeacons({ kind: 'unavailable', reason: String(error) }),
+    const show = (next: BeaconsView) =>
+      current && setBeacons((shown) => (sameView(shown, next) ? shown : next));
+    void loadBeacons(phone).then(show, (error: unknown) =>
+      show({ kind: 'unavailable', reason: String(error) }),
     );
     return () => {
       current = false;
     };
-  }, [loadBeacons, load]);
+  }, [loadBeacons, load, phone]);
 
   const site = beacons.kind === 'ready' ? beacons.beacons : undefined;
 
@@ -333,7 +380,7 @@ function BeaconList({
   onWalk: (point: SiteBeacon) => void;
   onReload: () => void;
 }) {
-  if (beacons.kind === 'loading') return <p className="sim-note">正在读取站点的信标…</p>;
+  if (beacons.kind === 'loading') return <p className="sim-note">正在读取各站点的信标…</p>;
   if (beacons.kind === 'unavailable') {
     return (
       <div className="sim-unavailable" data-testid="sim-beacons-unavailable">
@@ -346,18 +393,54 @@ function BeaconList({
       </div>
     );
   }
-  const { routes, punchPoints, skipped } = beacons.beacons;
+  const [lead, ...others] = sitesInOrder(beacons.beacons);
+  const { guardSiteId, skipped } = beacons.beacons;
   return (
     <div className="sim-beacons">
-      {routes.map((route) => (
-        <BeaconGroup key={`route-${route.id}`} title={route.name} points={route.points} onWalk={onWalk} />
+      {lead === undefined ? (
+        <p className="sim-note">没有站点。</p>
+      ) : (
+        <section className="sim-site" aria-label={`站点：${lead.name}`}>
+          <h4>
+            {lead.name}
+            {lead.id === guardSiteId && <span className="sim-badge">当前保安的站点</span>}
+          </h4>
+          <SiteGroups site={lead} onWalk={onWalk} />
+        </section>
+      )}
+      {others.map((site) => (
+        <FoldedSite key={site.id} site={site} onWalk={onWalk} />
       ))}
-      <BeaconGroup title="打卡点" points={punchPoints} onWalk={onWalk} />
       {skipped > 0 && <p className="sim-note">另有 {skipped} 项不是可用的信标，未列出。</p>}
       <button type="button" onClick={onReload}>
         重新读取
       </button>
     </div>
+  );
+}
+
+/** Another site's beacons, folded until opened. */
+function FoldedSite({ site, onWalk }: { site: SiteGroup; onWalk: (point: SiteBeacon) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <section className="sim-site sim-site--other" aria-label={`站点：${site.name}`}>
+      <button type="button" className="sim-site__fold" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? '▾' : '▸'} {site.name}
+      </button>
+      {open && <SiteGroups site={site} onWalk={onWalk} />}
+    </section>
+  );
+}
+
+/** A site's routes, each in walking order, then its punch points. */
+function SiteGroups({ site, onWalk }: { site: SiteGroup; onWalk: (point: SiteBeacon) => void }) {
+  return (
+    <>
+      {site.routes.map((route) => (
+        <BeaconGroup key={`route-${route.id}`} title={route.name} points={route.points} onWalk={onWalk} />
+      ))}
+      <BeaconGroup title="打卡点" points={site.punchPoints} onWalk={onWalk} />
+    </>
   );
 }
 

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Sighting } from '../sighting';
-import { argsText, beaconNames, newestFirst, sightingLabel, walkSeconds, withPlatform } from './panel_rules';
+import {
+  argsText,
+  beaconNames,
+  newestFirst,
+  sightingLabel,
+  sitesInOrder,
+  walkSeconds,
+  withPlatform,
+} from './panel_rules';
+import type { SiteGroup } from './site_beacons';
 
 describe('withPlatform', () => {
   it.each([
@@ -73,11 +82,20 @@ describe('beacon names', () => {
     mac: 'C3:00:00:00:00:00',
     power: -62,
   });
-  const names = beaconNames({
+  const demo: SiteGroup = {
+    id: 1,
+    name: '青禾小区',
     routes: [{ id: 1, name: '早班', points: [{ id: 7, name: '东门', uuid, major: 1, minor: 2 }] }],
     punchPoints: [{ id: 9, name: '值班室', uuid, major: 3, minor: 4 }],
-    skipped: 0,
-  });
+  };
+  // The second site uses the demo site's gate beacon under another name.
+  const depot: SiteGroup = {
+    id: 2,
+    name: '东门仓库',
+    routes: [{ id: 5, name: '夜巡', points: [{ id: 20, name: '仓库门', uuid, major: 1, minor: 2 }] }],
+    punchPoints: [],
+  };
+  const names = beaconNames({ sites: [demo, depot], guardSiteId: null, skipped: 0 });
 
   it.each([
     [sighting(1, 2), '早班 · 东门'],
@@ -86,6 +104,16 @@ describe('beacon names', () => {
     [sighting(5, 6), '5 / 6'],
   ])('names a beacon in range', (s, label) => {
     expect(sightingLabel(s, names)).toBe(label);
+  });
+
+  it("lists the guard's site first, else the first site, and names a shared beacon by the site listed first", () => {
+    const forGuard = { sites: [demo, depot], guardSiteId: 2, skipped: 0 };
+    expect(sitesInOrder(forGuard).map((s) => s.id)).toEqual([2, 1]);
+    expect(sightingLabel(sighting(1, 2), beaconNames(forGuard))).toBe('夜巡 · 仓库门');
+    expect(sitesInOrder({ sites: [demo, depot], guardSiteId: 99, skipped: 0 }).map((s) => s.id)).toEqual([
+      1, 2,
+    ]);
+    expect(sitesInOrder({ sites: [], guardSiteId: null, skipped: 0 })).toEqual([]);
   });
 
   it('names by numbers when no list was loaded', () => {

@@ -1,7 +1,7 @@
 // Plain rules of the simulator panel: restart addresses, the seconds a walk lasts, call lines.
 import type { ChannelArgs, PlatformName } from '../../types';
 import type { Sighting } from '../sighting';
-import type { SiteBeacon, SiteBeacons } from './site_beacons';
+import type { SiteBeacon, SiteBeacons, SiteGroup } from './site_beacons';
 
 export const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'web'];
 
@@ -59,7 +59,19 @@ function beaconKey(b: { uuid: string; major: number; minor: number }): string {
   return `${b.uuid.toUpperCase()}|${b.major}|${b.minor}`;
 }
 
-/** Names of the site's beacons by uuid, major and minor: "route · point" or "打卡点 · point". */
+/**
+ * The sites as the panel lists them: the guard's site first (else the service's first site),
+ * the others after it in the service's order.
+ */
+export function sitesInOrder(beacons: SiteBeacons): SiteGroup[] {
+  const lead = beacons.sites.find((s) => s.id === beacons.guardSiteId) ?? beacons.sites[0];
+  return lead ? [lead, ...beacons.sites.filter((s) => s !== lead)] : [];
+}
+
+/**
+ * Names of the beacons by uuid, major and minor: "route · point" or "打卡点 · point"; where two
+ * sites use one beacon, the leading site's name wins.
+ */
 export function beaconNames(beacons: SiteBeacons | undefined): Map<string, string> {
   const names = new Map<string, string>();
   if (!beacons) return names;
@@ -67,8 +79,10 @@ export function beaconNames(beacons: SiteBeacons | undefined): Map<string, strin
     const key = beaconKey(point);
     if (!names.has(key)) names.set(key, `${group} · ${point.name}`);
   };
-  for (const route of beacons.routes) for (const point of route.points) add(route.name, point);
-  for (const point of beacons.punchPoints) add('打卡点', point);
+  for (const site of sitesInOrder(beacons)) {
+    for (const route of site.routes) for (const point of route.points) add(route.name, point);
+    for (const point of site.punchPoints) add('打卡点', point);
+  }
   return names;
 }
 

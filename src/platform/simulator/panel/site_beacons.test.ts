@@ -3,23 +3,62 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeSiteBeacons, loadSiteBeacons, siteBeaconsUrl } from './site_beacons';
 
-const gate = { id: 7, name: '东门', uuid: 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825', major: 10001, minor: 7 };
-const office = {
-  id: 31,
-  name: '值班室',
-  uuid: 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825',
-  major: 20000,
-  minor: 1,
+const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
+const gate = { id: 7, name: '东门', uuid: UUID, major: 10001, minor: 7 };
+const lobby = { id: 8, name: '大堂', uuid: UUID, major: 10001, minor: 8 };
+const office = { id: 31, name: '值班室', uuid: UUID, major: 20000, minor: 1 };
+const yard = { id: 40, name: '后院', uuid: UUID, major: 30001, minor: 1 };
+/** As the demo service answers: two sites, a point on two routes, one listed out of order. */
+const listing = {
+  routes: [],
+  punchPoints: [],
+  guardSiteId: 2,
+  sites: [
+    {
+      id: 1,
+      name: '青禾小区',
+      routes: [
+        { id: 3, name: '早班楼栋巡查', points: [] },
+        { id: 4, name: '夜班', points: [] },
+      ],
+    },
+    { id: 2, name: '东门仓库', routes: [{ id: 9, name: '夜巡' }] },
+  ],
+  points: [
+    { ...lobby, siteId: 1, kind: 'patrol', routes: [{ id: 3, order: 2 }] },
+    {
+      ...gate,
+      siteId: 1,
+      kind: 'patrol',
+      routes: [
+        { id: 3, order: 1 },
+        { id: 4, order: 1 },
+      ],
+    },
+    { ...office, siteId: 1, kind: 'punch', routes: [] },
+    { ...yard, siteId: 2, kind: 'patrol', routes: [{ id: 9, order: 1 }] },
+  ],
 };
-const demoList = { routes: [{ id: 3, name: '早班楼栋巡查', points: [gate] }], punchPoints: [office] };
+const decoded = {
+  sites: [
+    {
+      id: 1,
+      name: '青禾小区',
+      routes: [
+        { id: 3, name: '早班楼栋巡查', points: [gate, lobby] },
+        { id: 4, name: '夜班', points: [gate] },
+      ],
+      punchPoints: [office],
+    },
+    { id: 2, name: '东门仓库', routes: [{ id: 9, name: '夜巡', points: [yard] }], punchPoints: [] },
+  ],
+  guardSiteId: 2,
+  skipped: 0,
+};
 
 describe('decodeSiteBeacons', () => {
-  it('reads routes with their points and the punch points', () => {
-    expect(decodeSiteBeacons(demoList)).toEqual({
-      routes: [{ id: 3, name: '早班楼栋巡查', points: [gate] }],
-      punchPoints: [office],
-      skipped: 0,
-    });
+  it("groups every site's points by route in walking order and by punch point", () => {
+    expect(decodeSiteBeacons(listing)).toEqual(decoded);
   });
 
   it.each([
@@ -28,30 +67,41 @@ describe('decodeSiteBeacons', () => {
     ['fractional major', { ...gate, major: 1.5 }],
     ['empty uuid', { ...gate, uuid: '' }],
     ['no id', { name: 'x', uuid: 'u', major: 1, minor: 1 }],
+    ['an unknown site', { ...gate, siteId: 77 }],
     ['not an object', 'gate'],
   ])('leaves out a point with %s and counts it', (_, point) => {
-    const decoded = decodeSiteBeacons({
-      routes: [{ id: 3, name: 'r', points: [point, gate] }],
-      punchPoints: [point],
+    const result = decodeSiteBeacons({
+      sites: [{ id: 1, name: 's', routes: [{ id: 3, name: 'r' }] }],
+      points: [{ siteId: 1, kind: 'punch', routes: [{ id: 3, order: 1 }], ...(point as object) }, point],
     });
-    expect(decoded.routes[0]!.points).toEqual([gate]);
-    expect(decoded.punchPoints).toEqual([]);
-    expect(decoded.skipped).toBe(2);
+    expect(result.sites[0]!.routes[0]!.points).toEqual([]);
+    expect(result.sites[0]!.punchPoints).toEqual([]);
+    expect(result.skipped).toBe(2);
   });
 
-  it('leaves out a route without points and names unnamed entries by id', () => {
-    const decoded = decodeSiteBeacons({
-      routes: [
-        { id: 4, name: 'broken' },
-        { id: 5, points: [{ ...gate, name: undefined }] },
+  it('names unnamed entries by id, skips a site without id, and forgets a guard site it does not list', () => {
+    const result = decodeSiteBeacons({
+      guardSiteId: 5,
+      sites: [{ name: 'no id' }, { id: 2, routes: [{ id: 9 }, 'x'] }],
+      points: [
+        { ...gate, name: undefined, siteId: 2, kind: 'patrol', routes: [{ id: 9, order: 1 }, { id: 10 }] },
       ],
-      punchPoints: [],
     });
-    expect(decoded.routes).toEqual([{ id: 5, name: '#5', points: [{ ...gate, name: '#7' }] }]);
-    expect(decoded.skipped).toBe(1);
+    expect(result).toEqual({
+      sites: [
+        {
+          id: 2,
+          name: '#2',
+          routes: [{ id: 9, name: '#9', points: [{ ...gate, name: '#7' }] }],
+          punchPoints: [],
+        },
+      ],
+      guardSiteId: null,
+      skipped: 1,
+    });
   });
 
-  it.each([null, [], {}, { routes: [] }, { routes: {}, punchPoints: [] }, 'text'])(
+  it.each([null, [], {}, { sites: [] }, { sites: {}, points: [] }, { routes: [], punchPoints: [] }, 'text'])(
     'throws on a reply of another shape: %j',
     (json) => {
       expect(() => decodeSiteBeacons(json)).toThrow(TypeError);
@@ -72,16 +122,17 @@ describe('loadSiteBeacons against a local server', () => {
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
-  it('loads the demo service list from under the service origin', async () => {
+  it("loads the demo service list from under the service origin, naming the guard's number", async () => {
     const paths: string[] = [];
     const origin = await serve((req, res) => {
       paths.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(demoList));
+      res.end(JSON.stringify(listing));
     });
     const result = await loadSiteBeacons(siteBeaconsUrl(origin + '/'));
-    expect(result).toEqual({ kind: 'ready', beacons: { ...demoList, skipped: 0 } });
-    expect(paths).toEqual(['/dev/beacons']);
+    expect(result).toEqual({ kind: 'ready', beacons: decoded });
+    await loadSiteBeacons(siteBeaconsUrl(origin, '13800000000'));
+    expect(paths).toEqual(['/dev/beacons', '/dev/beacons?phone=13800000000']);
   });
 
   it.each([
