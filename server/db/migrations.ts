@@ -293,6 +293,21 @@ const alertsByTask: Migration = {
   },
 };
 
+/**
+ * The console's reports read a schedule's checks over a range of days, and each point's latest
+ * check, by index ranges rather than by every check of the site.
+ */
+const checksForReports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('checks_by_schedule_time')
+      .on('checks')
+      .columns(['schedule_id', 'route_id', 'patrol_at'])
+      .execute();
+    await db.schema.createIndex('checks_by_point_time').on('checks').columns(['point_id', 'patrol_at']).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -303,6 +318,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_organisation_wide_accounts': organisationWideAccounts,
         '0016_prune_by_time': pruneByTime,
         '0020_alerts_by_task': alertsByTask,
+        '0030_checks_for_reports': checksForReports,
       }),
   };
 }
