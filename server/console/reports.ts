@@ -1,11 +1,18 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
 // unchecked, refused records), attendance against the site's shift times, and chart figures.
-import { localDayStart, minutesSinceMidnight, nextLocalDayStart } from '../clock';
+import { nextSiteDayStart, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import type { Attendance, Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
-import { listGuards, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
+import {
+  listGuards,
+  routesOfSite,
+  schedulesOfSite,
+  siteSettings,
+  siteZone,
+  type RouteRow,
+} from '../store/site';
 import { summarizeLap } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
@@ -77,6 +84,7 @@ async function judgedTasks(
   ctx: ServiceContext,
   siteId: number,
   days: readonly number[],
+  zone: string,
   turns: Turns,
 ): Promise<{ tasks: JudgedTask[]; routes: Map<number, RouteRow> }> {
   const now = ctx.clock.nowSeconds();
@@ -86,7 +94,7 @@ async function judgedTasks(
   ]);
   const routes = new Map(routeList.map((r) => [r.id, r]));
   const planned = days.flatMap((day) =>
-    tasksOpeningOn(schedules, day).flatMap((task) => {
+    tasksOpeningOn(schedules, day, zone).flatMap((task) => {
       const route = routes.get(task.schedule.routeId);
       return route && task.window.end < now ? [{ ...task, day, route }] : [];
     }),
@@ -106,7 +114,7 @@ async function judgedTasks(
       const { lastPass, firsts, guards } = judge(route, schedule.passes, byTask[n]!);
       const summary = summarizeLap(route, lastPass, firsts, schedule.passes, window, now);
       tasks.push({
-        date: localDate(day),
+        date: localDate(day, zone),
         scheduleId: schedule.id,
         routeId: route.id,
         routeName: route.name,
@@ -131,23 +139,24 @@ interface ReportRange {
   rangeCappedTo: { from: string; to: string; days: number } | null;
 }
 
-function range(ctx: ServiceContext, query: URLSearchParams, defaultDays: number): ReportRange {
-  const today = localDate(ctx.clock.nowMs());
-  const toMs = dateParam(query, 'to', today);
+function range(ctx: ServiceContext, query: URLSearchParams, defaultDays: number, zone: string): ReportRange {
+  const today = localDate(ctx.clock.nowMs(), zone);
+  const toMs = dateParam(query, 'to', today, zone);
   let fromMs = dateParam(
     query,
     'from',
-    localDate(localDayStart(toMs - (defaultDays - 1) * DAY_SECONDS * 1000)),
+    localDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
+    zone,
   );
   if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
   // The first day a report covers: noon of the day (MAX - 1) days back, whatever the clock changes.
-  const earliest = localDayStart(toMs - (MAX_REPORT_DAYS - 1) * DAY_SECONDS * 1000 + 12 * 3600 * 1000);
+  const earliest = siteDayStartOf(toMs - (MAX_REPORT_DAYS - 1) * DAY_SECONDS * 1000 + 12 * 3600 * 1000, zone);
   if (fromMs >= earliest) return { fromMs, toMs, rangeCappedTo: null };
   fromMs = earliest;
   return {
     fromMs,
     toMs,
-    rangeCappedTo: { from: localDate(fromMs), to: localDate(toMs), days: MAX_REPORT_DAYS },
+    rangeCappedTo: { from: localDate(fromMs, zone), to: localDate(toMs, zone), days: MAX_REPORT_DAYS },
   };
 }
 
@@ -192,6 +201,7 @@ async function checksPerHour(
   ctx: ServiceContext,
   siteId: number,
   days: readonly number[],
+  zone: string,
   turns: Turns,
 ): Promise<{ hour: number; checks: number }[]> {
   const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, checks: 0 }));
@@ -199,9 +209,9 @@ async function checksPerHour(
     await nextTurn(turns);
     const from = Math.floor(days[at]! / 1000);
     const lastDay = days[Math.min(at + DAYS_PER_READ, days.length) - 1]!;
-    const to = Math.floor(nextLocalDayStart(lastDay) / 1000);
+    const to = Math.floor(nextSiteDayStart(lastDay, zone) / 1000);
     for (const { slot, checks } of await checksPerSlot(ctx.db, siteId, from, to)) {
-      hours[new Date(slot * SLOT_SECONDS * 1000).getHours()]!.checks += checks;
+      hours[Math.floor(siteMinuteOfDay(slot * SLOT_SECONDS * 1000, zone) / 60)]!.checks += checks;
     }
   }
   return hours;
@@ -213,12 +223,19 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       '/exceptions',
       async ({ siteId, query, signal, deadlineMs }) => {
         const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 7);
+        const zone = await siteZone(ctx.db, siteId);
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 7, zone);
         const pages = paging(query);
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
           throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
-        const { tasks, routes } = await judgedTasks(ctx, siteId, daysBetween(fromMs, toMs), turns);
+        const { tasks, routes } = await judgedTasks(
+          ctx,
+          siteId,
+          daysBetween(fromMs, toMs, zone),
+          zone,
+          turns,
+        );
         const now = ctx.clock.nowSeconds();
         const points = new Map<number, { pointId: number; name: string; routes: string[] }>();
         for (const route of routes.values()) {
@@ -245,12 +262,12 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           ctx.db,
           siteId,
           Math.floor(fromMs / 1000),
-          Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+          Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
         );
         const tours = tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late);
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           rangeCappedTo,
           ...pages,
           toursTotal: tours.length,
@@ -264,8 +281,9 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
     [
       '/attendance',
       async ({ siteId, query }) => {
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 31);
         const settings = await siteSettings(ctx.db, siteId);
+        const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 31, zone);
         const workStart = settings?.workStartMinute ?? 9 * 60;
         const workEnd = settings?.workEndMinute ?? 17 * 60;
         const [guards, punches] = await Promise.all([
@@ -274,12 +292,12 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             ctx.db,
             siteId,
             Math.floor(fromMs / 1000),
-            Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+            Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
           ),
         ]);
         const days = new Map<string, { guardId: number; guardName: string; date: string; times: number[] }>();
         for (const p of punches) {
-          const date = localDate(p.punchedAt * 1000);
+          const date = localDate(p.punchedAt * 1000, zone);
           const key = `${p.guardId}:${date}`;
           const day = days.get(key) ?? { guardId: p.guardId, guardName: p.guardName, date, times: [] };
           day.times.push(p.punchedAt);
@@ -294,14 +312,14 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             date: d.date,
             punchIn,
             punchOut,
-            late: minutesSinceMidnight(punchIn * 1000) > workStart,
-            earlyLeave: punchOut !== null && minutesSinceMidnight(punchOut * 1000) < workEnd,
+            late: siteMinuteOfDay(punchIn * 1000, zone) > workStart,
+            earlyLeave: punchOut !== null && siteMinuteOfDay(punchOut * 1000, zone) < workEnd,
           };
         });
         rows.sort((a, b) => a.date.localeCompare(b.date) || a.guardName.localeCompare(b.guardName));
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           rangeCappedTo,
           workStartMinute: workStart,
           workEndMinute: workEnd,
@@ -314,32 +332,35 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       '/charts',
       async ({ siteId, query, signal, deadlineMs }) => {
         const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 30);
-        const days = daysBetween(fromMs, toMs);
-        const { tasks, routes } = await judgedTasks(ctx, siteId, days, turns);
+        const zone = await siteZone(ctx.db, siteId);
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 30, zone);
+        const days = daysBetween(fromMs, toMs, zone);
+        const { tasks, routes } = await judgedTasks(ctx, siteId, days, zone, turns);
         const rate = (list: readonly JudgedTask[]) =>
           list.length === 0 ? null : list.filter((t) => FINISHED.includes(t.state)).length / list.length;
         const routeIds = [...new Set(tasks.map((t) => t.routeId))];
         const byDate = new Map<string, JudgedTask[]>();
         for (const t of tasks) byDate.set(t.date, [...(byDate.get(t.date) ?? []), t]);
-        const completion = days.map(localDate).map((date) => {
-          const ofDay = byDate.get(date) ?? [];
-          return {
-            date,
-            tasks: ofDay.length,
-            site: rate(ofDay),
-            routes: Object.fromEntries(
-              routeIds.map((id) => [id, rate(ofDay.filter((t) => t.routeId === id))]),
-            ),
-          };
-        });
+        const completion = days
+          .map((d) => localDate(d, zone))
+          .map((date) => {
+            const ofDay = byDate.get(date) ?? [];
+            return {
+              date,
+              tasks: ofDay.length,
+              site: rate(ofDay),
+              routes: Object.fromEntries(
+                routeIds.map((id) => [id, rate(ofDay.filter((t) => t.routeId === id))]),
+              ),
+            };
+          });
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           rangeCappedTo,
           routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
           completion,
-          hours: await checksPerHour(ctx, siteId, days, turns),
+          hours: await checksPerHour(ctx, siteId, days, zone, turns),
         } satisfies Charts;
       },
     ],

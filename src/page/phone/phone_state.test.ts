@@ -61,6 +61,15 @@ function type(keys: string): void {
 
 const checks = () => service.to('/user/verify_phone').filter((r) => r.params.get('action') === '1');
 const sends = () => service.to('/user/verify_phone').filter((r) => r.params.get('action') === '0');
+/** Number checks and code sends as the app made them, answered or not. */
+const sentWith = (action: string) =>
+  p.sent.to('/user/verify_phone').filter((r) => new URL(r.url).searchParams.get('action') === action);
+
+/** Lets every request the app has started leave and be answered, by the client's own count. */
+async function answered(): Promise<void> {
+  await settle(1); // a request started by now is handed to the client within this turn
+  await until(() => p.sent.inFlight === 0, 'the requests in flight');
+}
 
 beforeEach(() => {
   useFakeClock(NOW);
@@ -114,7 +123,7 @@ describe('the number check', () => {
     await until(
       () => checks().length === 1 && (state._errorText !== '' || state._accepted || state._errorCount > 0),
     );
-    await settle();
+    await answered();
     expect(checks()[0]!.params.get('phone')).toBe('13800138000');
     expect(checks()[0]!.params.get('device_type')).toBe('1');
     expect(state._errorText).toBe(message);
@@ -127,8 +136,8 @@ describe('the number check', () => {
     type('13800138000');
     await until(() => state._accepted);
     state._onChanged(state._controller.text);
-    await settle();
-    expect(checks()).toHaveLength(1);
+    await answered();
+    expect(sentWith('1')).toHaveLength(1);
 
     type('⌫');
     expect(state._accepted).toBe(false);
@@ -142,7 +151,7 @@ describe('the number check', () => {
     type('13800138000');
     type('⌫');
     await until(() => checks().length === 1);
-    await settle();
+    await answered();
     expect(state._accepted).toBe(false);
   });
 
@@ -167,8 +176,8 @@ describe('sending the code', () => {
     state._onSubmit();
     type('0');
     state._onSubmit();
-    await settle();
-    expect(sends()).toHaveLength(0);
+    await answered();
+    expect(sentWith('0')).toHaveLength(0);
 
     await until(() => state._accepted);
     state._onSubmit();
@@ -271,7 +280,7 @@ describe('the lock-out', () => {
     ['a damaged end time', { [KEY_ERROR_COUNT]: 5, [KEY_ERROR_TIMES]: 'soon' }, 5],
   ])('no lock at start: %s', async (_name, settings, count) => {
     await open(settings);
-    await settle();
+    await answered();
     expect(state._locked).toBe(false);
     expect(state._errorText).toBe('');
     expect(state._errorCount).toBe(count);
@@ -296,7 +305,7 @@ describe('lifecycle', () => {
     type('13800138000');
     state.unmount();
     await until(() => checks().length === 1);
-    await settle();
+    await answered();
     expect(p.lifecycle.listenerCount).toBe(0);
     expect(state._accepted).toBe(false);
   });

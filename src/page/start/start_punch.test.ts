@@ -43,6 +43,8 @@ const send = (method: string, args?: Record<string, unknown>) =>
 const scanCalls = () => h.p.channels.methods('start_channel');
 const open = () => h.ctx.overlay.open();
 const punches = () => h.service.requests.filter((r) => r.path === '/punch/bluetooth');
+/** Punch requests as the app sent them: empty means none left, not just none arrived yet. */
+const punchesSent = () => h.p.sent.to('/punch/bluetooth');
 /** The second line of the open failure toast. */
 const reason = () => (open()[0]?.content as ReactElement<{ reason?: string }> | undefined)?.props.reason;
 
@@ -80,7 +82,7 @@ describe('a punch attempt', () => {
     await send('check_result', { msg: 'done' });
     await send('catch_beacon', beacon(10001, 7));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(punches()).toEqual([]);
+    expect(punchesSent()).toEqual([]);
     expect(scanCalls()).not.toContain('stopScan');
     expect(h.state._punchTimer).toBeDefined();
   });
@@ -204,7 +206,7 @@ describe('a punch attempt', () => {
     await send('check_result', { msg: 'done' });
     await send('catch_beacon', beacon(10001, 7));
     await until(() => expect(open().map((e) => e.kind)).toEqual(['toast']));
-    expect(punches()).toEqual([]);
+    expect(punchesSent()).toEqual([]);
     expect(h.ops()).toEqual([]);
     expect(h.logged('error', 'punch without token')).toBe(true);
   });
@@ -228,6 +230,6 @@ describe('a punch attempt', () => {
     h.state.unmount();
     expect(await send('catch_beacon', beacon(10001, 7))).toBe(1);
     expect(await send('check_result', { msg: 'done' })).toBe(1);
-    expect(punches()).toEqual([]);
+    expect(punchesSent()).toEqual([]);
   });
 });

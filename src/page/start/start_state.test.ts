@@ -67,8 +67,8 @@ describe('token rejection by code', () => {
     h.service.on('/v3/patrol/route', TestService.error(code));
     h.start();
     await h.started();
-    await vi.waitFor(() => expect(h.service.paths()).toContain('/v3/patrol/route'));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => h.p.sent.to('/v3/patrol/route').length > 0, 'the routes request');
+    await h.settled();
     expect(h.ops().includes('pushAndRemoveAll /phone_page')).toBe(signIn);
     expect(h.state._routes).toEqual([]);
   });
@@ -113,7 +113,7 @@ describe('punch points and their offline copy', () => {
     h.service.on('/punch/point', TestService.error('7'));
     h.start({ settings: { punch_point: JSON.stringify([rawPoint(9)]) } });
     await vi.waitFor(() => expect(h.ops()).toContain('pushAndRemoveAll /phone_page'));
-    await new Promise((r) => setTimeout(r, 20));
+    await h.settled();
     expect(h.state._punchPoints).toBeUndefined();
   });
 });

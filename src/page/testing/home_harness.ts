@@ -9,6 +9,7 @@ import { mountForTest, type TestContext } from '../../toolkit/testing';
 import { _StartPageState } from '../start/start_state';
 import { UploadQueue } from '../../api/upload_queue';
 import { TestService } from '../../testing/test_service';
+import { settle, until } from '../../testing/wait';
 import { Get } from '../../toolkit/controller_registry';
 
 export const rawPoint = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -93,6 +94,16 @@ export class HomeHarness {
   /** Waits until the loads started so far have completed (offline copies included). */
   async started(): Promise<void> {
     await Promise.all(this.loads);
+  }
+
+  /**
+   * Waits until every request the app has sent is answered, by the client's own count, and the
+   * loads are done: what follows from the answers has happened.
+   */
+  async settled(): Promise<void> {
+    await settle(1); // a request started by now is handed to the client within this turn
+    await until(() => this.p.sent.inFlight === 0, 'the requests in flight');
+    await this.started();
   }
 
   /** Forgets the settings handle so the next read sees the store as the test left it. */

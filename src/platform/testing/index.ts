@@ -9,6 +9,7 @@ import type {
   CredentialStore,
   DeviceInfo,
   HttpClient,
+  HttpRequest,
   InboundHandler,
   Lifecycle,
   LifecycleState,
@@ -125,7 +126,35 @@ const noSqlite: SqliteDriver = {
   open: () => Promise.reject(new Error('no SQLite driver in this test platform')),
 };
 
+/**
+ * Every request handed to the platform's HTTP client, noted as it leaves (before any answer),
+ * so "nothing was sent" holds even for a request still in flight.
+ */
+export class SentRequests {
+  readonly all: HttpRequest[] = [];
+  /** Requests that have not settled yet. */
+  inFlight = 0;
+
+  /** The requests to one path of the service. */
+  to(path: string): HttpRequest[] {
+    return this.all.filter((r) => new URL(r.url).pathname === path);
+  }
+
+  /** Wraps `client` so that each request is noted here. */
+  around(client: HttpClient): HttpClient {
+    return {
+      send: (request) => {
+        this.all.push(request);
+        this.inFlight++;
+        return client.send(request).finally(() => this.inFlight--);
+      },
+    };
+  }
+}
+
 export interface TestPlatform extends Platform {
+  /** What the app sent through `http` (the client given in the options, or fetch). */
+  sent: SentRequests;
   settings: MemorySettings;
   credentials: MemoryCredentials;
   channels: FakeChannels;
@@ -145,11 +174,13 @@ export interface TestPlatformOptions {
 
 /** Builds a fresh set of doubles and installs it. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const sent = new SentRequests();
   const p: TestPlatform = {
+    sent,
     settings: new MemorySettings(options.settings),
     credentials: new MemoryCredentials(options.credentials),
     channels: new FakeChannels(),
-    http: options.http ?? new FetchHttpClient(),
+    http: sent.around(options.http ?? new FetchHttpClient()),
     sqlite: options.sqlite ?? noSqlite,
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(options.platform ?? 'android'),
