@@ -400,7 +400,9 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
-    await scope.register(consoleApi(context, { staticDir: options.staticDir, sleep }));
+    await scope.register(
+      consoleApi(context, { staticDir: options.staticDir, sleep, reportTimeLimitMs: settings.reportTimeLimitMs }),
+    );
   });
 
   // Counts and sessions that nothing reads any more are forgotten on a timer.
