@@ -293,6 +293,17 @@ const alertsByTask: Migration = {
   },
 };
 
+/** Refused records are read per guard and time: the site's newest, and their counts per reason. */
+const refusedByGuard: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('refused_records_by_guard_time')
+      .on('refused_records')
+      .columns(['guard_id', 'received_at', 'code'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -302,6 +313,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_office_sign_in_failures': officeSignInFailures,
         '0011_organisation_wide_accounts': organisationWideAccounts,
         '0016_prune_by_time': pruneByTime,
+        '0017_refused_by_guard': refusedByGuard,
         '0020_alerts_by_task': alertsByTask,
       }),
   };
