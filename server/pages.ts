@@ -1,4 +1,5 @@
 // The privacy policy page and the supervisor's read-only view of what was received.
+import { DEFAULT_SITE_ZONE } from '../rules/site_time';
 import { formatLocal } from './clock';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context';
@@ -71,7 +72,8 @@ function table(headers: string[], rows: unknown[][]): string {
 }
 
 function time(seconds: number | null): string {
-  return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000);
+  // This older page lists every site's records together: it shows them on the default zone's clock.
+  return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000, DEFAULT_SITE_ZONE);
 }
 
 /** Who is looking: the page shows the sites of this office account only. */
@@ -140,7 +142,7 @@ export async function supervisorHtml(ctx: ServiceContext, page: number, viewer: 
 <h1>${escapeHtml(SITE_NAME)} · 已收到的记录</h1>
 <form method="post" action="${SIGN_OUT_PATH}" class="muted">${escapeHtml(viewer.name)}
 <input type="hidden" name="csrf" value="${escapeHtml(viewer.csrfToken)}"><button type="submit">退出登录</button></form>
-<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。${nav}</p>
+<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs(), DEFAULT_SITE_ZONE))}；每15秒刷新。${nav}</p>
 <h2>巡更记录（${checkTotal}条）</h2>
 ${table(['收到时间', '保安', '路线', '点位', '巡更时间', '第几次', '本次开始', '排班'], checkRows)}
 <h2>打卡记录（${punchTotal}条）</h2>
@@ -154,9 +156,33 @@ ${table(['打卡时间', '保安', '打卡点'], punchRows)}
 export const SUPERVISOR_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
+/**
+ * The policy page is shown inside the app (a frame of the app's page, or of the phone build's
+ * web view), so it alone may be framed: by its own origin and the phone build's.
+ */
+const POLICY_PAGE_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'script-src': [POLICY_SCRIPT_HASH],
+      'style-src': ["'unsafe-inline'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+    },
+  },
+  frameguard: false,
+} as const;
+
 export function pageRoutes(ctx: ServiceContext): ServiceRoute[] {
   return [
-    { method: 'GET', url: PRIVACY_POLICY_PATH, handler: () => htmlReply(privacyPolicyHtml()) },
+    {
+      method: 'GET',
+      url: PRIVACY_POLICY_PATH,
+      securityHeaders: POLICY_PAGE_HEADERS,
+      handler: () => htmlReply(privacyPolicyHtml()),
+    },
     {
       method: 'GET',
       url: PRIVACY_POLICY_PATH.slice(0, -1),
@@ -170,9 +196,9 @@ export function pageRoutes(ctx: ServiceContext): ServiceRoute[] {
     {
       method: 'GET',
       url: '/supervisor',
-      handler: async ({ query, headers }) => {
+      handler: async ({ query, cookies }) => {
         // Office accounts only, and each sees its own sites.
-        const session = await sessionOf(ctx, headers);
+        const session = await sessionOf(ctx, cookies);
         if (!session) {
           return {
             statusCode: 303,

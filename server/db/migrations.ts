@@ -304,6 +304,16 @@ const refusedByGuard: Migration = {
   },
 };
 
+/** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
+const siteTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('site_settings')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Shanghai'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -315,6 +325,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0016_prune_by_time': pruneByTime,
         '0017_refused_by_guard': refusedByGuard,
         '0020_alerts_by_task': alertsByTask,
+        '0050_site_time_zone': siteTimeZone,
       }),
   };
 }

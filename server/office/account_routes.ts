@@ -1,5 +1,5 @@
 // The admin API's calls on office accounts: the signed-in account's own session and password,
-// and (administrators) the accounts within their sites.
+// and (administrators) the accounts they may manage (see account_scope.ts).
 import type { ServiceContext } from '../context';
 import {
   accountById,
@@ -8,6 +8,7 @@ import {
   listAccountsInScope,
   updateAccount,
 } from '../store/office';
+import { mayManageAccount } from './account_scope';
 import { ApiError, invalid, notFound } from './errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
@@ -39,6 +40,15 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
     if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `场所 ${id} 不存在`);
   });
   return ids;
+}
+
+/** Only an organisation-wide administrator makes an account organisation-wide (or ends it). */
+function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
+  const allSites = boolean(input, 'allSites');
+  if (allSites !== undefined && !session.account.allSites) {
+    throw invalid('allSites', '只有全部场所的管理员可以设置全部场所');
+  }
+  return allSites;
 }
 
 export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
@@ -81,7 +91,7 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
       async ({ session, query }) => {
         requireAdministrator(session);
         const p = paging(query);
-        return pageOf(p, await listAccountsInScope(db, session.account.siteIds, p.limit, p.offset));
+        return pageOf(p, await listAccountsInScope(db, session.account, p.limit, p.offset));
       },
     ],
     [
@@ -90,7 +100,7 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
       async ({ session, input }) => {
         requireAdministrator(session);
         const body = input();
-        onlyFields(body, ['login', 'name', 'role', 'password', 'siteIds']);
+        onlyFields(body, ['login', 'name', 'role', 'password', 'siteIds', 'allSites']);
         const login = text(body, 'login', {
           max: 64,
           pattern: LOGIN_PATTERN,
@@ -100,13 +110,16 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const role = readRole(body, false) as 'administrator' | 'supervisor';
         const password = readPassword(body);
         const siteIds = readSiteIds(session, body, false) as number[];
+        const allSites = readAllSites(session, body) ?? false;
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
+        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个场所');
         const account = await createAccount(db, {
           login,
           name,
           role,
           passwordHash: await hashPassword(password),
-          siteIds,
+          siteIds: allSites ? [] : siteIds,
+          allSites,
           nowMs: now(),
         });
         return created(accountJson(account));
@@ -119,10 +132,9 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         requireAdministrator(session);
         const id = idParam(params, 'id');
         const account = await accountById(db, id);
-        if (!account || !account.siteIds.every((s) => session.account.siteIds.includes(s)))
-          throw notFound('账号');
+        if (!account || !mayManageAccount(session.account, account)) throw notFound('账号');
         const body = input();
-        onlyFields(body, ['name', 'role', 'active', 'password', 'siteIds']);
+        onlyFields(body, ['name', 'role', 'active', 'password', 'siteIds', 'allSites']);
         const name = text(body, 'name', { max: 50 }, true);
         const role = readRole(body, true);
         const active = boolean(body, 'active');
@@ -132,12 +144,23 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         if (id === session.account.id && active === false) throw invalid('active', '不能停用自己的账号');
         const password = body['password'] === undefined ? undefined : readPassword(body);
         const siteIds = readSiteIds(session, body, true);
+        const allSites = readAllSites(session, body);
+        if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
+          throw invalid('allSites', '不能修改自己的场所范围');
+        }
+        const endsAllSites = allSites ?? account.allSites;
+        if (!endsAllSites && (siteIds ?? (account.allSites ? [] : account.siteIds)).length === 0) {
+          throw invalid('siteIds', '请至少选择一个场所');
+        }
         const patch: Parameters<typeof updateAccount>[2] = {};
         if (name !== undefined) patch.name = name;
         if (role !== undefined) patch.role = role;
         if (active !== undefined) patch.active = active;
         if (password !== undefined) patch.passwordHash = await hashPassword(password);
         if (siteIds !== undefined) patch.siteIds = siteIds;
+        if (allSites !== undefined) patch.allSites = allSites;
+        // An organisation-wide account keeps no list of its own.
+        if (allSites === true) patch.siteIds = [];
         await updateAccount(db, id, patch);
         return accountJson(
           (await accountById(db, id)) as NonNullable<Awaited<ReturnType<typeof accountById>>>,

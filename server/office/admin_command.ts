@@ -22,7 +22,7 @@ export async function createAdminCommand(dataDir: string, env = process.env): Pr
   try {
     const account = await createAdministrator(opened.db, input, Date.now());
     console.log(
-      `administrator "${account.login}" made, for ${account.siteIds.length} site(s); sign in at /admin/sign-in`,
+      `administrator "${account.login}" made, for every site (also those made later); sign in at /admin/sign-in`,
     );
     return 0;
   } catch (error) {

@@ -6,7 +6,6 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Db } from '../db/schema';
 import { accountByLogin, createAccount, updateAccount, type Account } from '../store/office';
-import { listSites } from '../store/site';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, randomPassword } from './passwords';
 import { LOGIN_PATTERN } from './validate';
 
@@ -28,33 +27,36 @@ export function adminInputProblem(input: AdminInput): string | undefined {
   return undefined;
 }
 
-/** An administrator of every site there is now. Refuses a login already taken. */
+/**
+ * An organisation-wide administrator: every site, also those made later; only another such
+ * administrator may change it. Refuses a login already taken.
+ */
 export async function createAdministrator(db: Db, input: AdminInput, nowMs: number): Promise<Account> {
   const problem = adminInputProblem(input);
   if (problem) throw new Error(problem);
   if (await accountByLogin(db, input.login)) throw new Error(`an account "${input.login}" exists already`);
-  const siteIds = (await listSites(db)).map((s) => s.id);
   return createAccount(db, {
     login: input.login,
     name: input.name.trim(),
     role: 'administrator',
     passwordHash: await hashPassword(input.password),
-    siteIds,
+    siteIds: [],
+    allSites: true,
     nowMs,
   });
 }
 
-/** The demo's administrator of every site, with a new password each time; returns the password. */
+/** The demo's organisation-wide administrator, with a new password each time; returns the password. */
 export async function resetDemoAdministrator(db: Db, nowMs: number): Promise<string> {
   const password = randomPassword();
-  const siteIds = (await listSites(db)).map((s) => s.id);
   const existing = await accountByLogin(db, DEMO_ADMIN_LOGIN);
   if (existing) {
     await updateAccount(db, existing.id, {
       passwordHash: await hashPassword(password),
       role: 'administrator',
       active: true,
-      siteIds,
+      siteIds: [],
+      allSites: true,
     });
   } else {
     await createAccount(db, {
@@ -62,7 +64,8 @@ export async function resetDemoAdministrator(db: Db, nowMs: number): Promise<str
       name: '演示管理员',
       role: 'administrator',
       passwordHash: await hashPassword(password),
-      siteIds,
+      siteIds: [],
+      allSites: true,
       nowMs,
     });
   }

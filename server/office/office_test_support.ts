@@ -9,7 +9,7 @@ export async function addAccount(
   t: TestService,
   login: string,
   role: Role,
-  siteIds: number[],
+  siteIds: number[] | 'all',
   password = PASSWORD,
 ): Promise<number> {
   const account = await createAccount(t.service.context.db, {
@@ -17,7 +17,8 @@ export async function addAccount(
     name: login,
     role,
     passwordHash: await hashPassword(password),
-    siteIds,
+    siteIds: siteIds === 'all' ? [] : siteIds,
+    allSites: siteIds === 'all',
     nowMs: t.now(),
   });
   return account.id;

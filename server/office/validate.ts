@@ -29,11 +29,13 @@ const LABELS: Record<string, string> = {
   password: '密码',
   role: '角色',
   siteIds: '场所',
+  allSites: '全部场所',
   active: '启用',
   workStartMinute: '上班时间',
   workEndMinute: '下班时间',
   webhookUrl: 'Webhook 地址',
   webhookSecret: 'Webhook 密钥',
+  timeZone: '时区',
 };
 
 /** How a field is named in messages. */

@@ -14,6 +14,8 @@ export interface Account {
   active: boolean;
   /** The sites this account may see (and, for an administrator, change). */
   siteIds: number[];
+  /** Organisation-wide: every site, also those made later. */
+  allSites: boolean;
 }
 
 export interface AccountSecret {
@@ -25,26 +27,39 @@ export interface Page<T> {
   total: number;
 }
 
-const ACCOUNT_COLUMNS = ['id', 'login', 'name', 'role', 'active'] as const;
+const ACCOUNT_COLUMNS = ['id', 'login', 'name', 'role', 'active', 'all_sites'] as const;
 
-async function sitesOf(db: Db, accountIds: readonly number[]): Promise<Map<number, number[]>> {
-  const bySite = new Map<number, number[]>(accountIds.map((id) => [id, []]));
-  if (accountIds.length === 0) return bySite;
-  const rows = await db
-    .selectFrom('account_sites')
-    .select(['account_id', 'site_id'])
-    .where('account_id', 'in', [...accountIds])
-    .orderBy('site_id')
-    .execute();
-  for (const r of rows) bySite.get(r.account_id)?.push(r.site_id);
-  return bySite;
+type AccountRow = { id: number; login: string; name: string; role: Role; active: number; all_sites: number };
+
+/** The accounts with their sites: every site there is for an organisation-wide one. */
+async function withSites(db: Db, rows: readonly AccountRow[]): Promise<Account[]> {
+  const bySite = new Map<number, number[]>(rows.map((r) => [r.id, []]));
+  const restricted = rows.filter((r) => r.all_sites !== 1).map((r) => r.id);
+  if (restricted.length > 0) {
+    const links = await db
+      .selectFrom('account_sites')
+      .select(['account_id', 'site_id'])
+      .where('account_id', 'in', restricted)
+      .orderBy('site_id')
+      .execute();
+    for (const r of links) bySite.get(r.account_id)?.push(r.site_id);
+  }
+  const everySite = rows.some((r) => r.all_sites === 1)
+    ? (await db.selectFrom('sites').select('id').orderBy('id').execute()).map((r) => r.id)
+    : [];
+  return rows.map((r) => ({
+    id: r.id,
+    login: r.login,
+    name: r.name,
+    role: r.role,
+    active: r.active === 1,
+    allSites: r.all_sites === 1,
+    siteIds: r.all_sites === 1 ? [...everySite] : (bySite.get(r.id) ?? []),
+  }));
 }
 
-function toAccount(
-  r: { id: number; login: string; name: string; role: Role; active: number },
-  siteIds: number[],
-): Account {
-  return { id: r.id, login: r.login, name: r.name, role: r.role, active: r.active === 1, siteIds };
+async function oneWithSites(db: Db, row: AccountRow): Promise<Account> {
+  return (await withSites(db, [row]))[0] as Account;
 }
 
 export async function createAccount(
@@ -55,6 +70,7 @@ export async function createAccount(
     role: Role;
     passwordHash: string;
     siteIds: readonly number[];
+    allSites?: boolean;
     nowMs: number;
   },
 ): Promise<Account> {
@@ -69,6 +85,7 @@ export async function createAccount(
         failed_logins: 0,
         locked_until_ms: null,
         active: 1,
+        all_sites: input.allSites ? 1 : 0,
         created_at_ms: input.nowMs,
       })
       .returning('id')
@@ -90,13 +107,21 @@ export async function createAccount(
 export async function updateAccount(
   db: Db,
   id: number,
-  patch: { name?: string; role?: Role; active?: boolean; passwordHash?: string; siteIds?: readonly number[] },
+  patch: {
+    name?: string;
+    role?: Role;
+    active?: boolean;
+    passwordHash?: string;
+    siteIds?: readonly number[];
+    allSites?: boolean;
+  },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const values: Record<string, unknown> = {};
     if (patch.name !== undefined) values['name'] = patch.name;
     if (patch.role !== undefined) values['role'] = patch.role;
     if (patch.active !== undefined) values['active'] = patch.active ? 1 : 0;
+    if (patch.allSites !== undefined) values['all_sites'] = patch.allSites ? 1 : 0;
     if (patch.passwordHash !== undefined) values['password_hash'] = patch.passwordHash;
     if (Object.keys(values).length > 0) {
       await trx.updateTable('office_accounts').set(values).where('id', '=', id).execute();
@@ -138,8 +163,7 @@ export async function accountById(db: Db, id: number): Promise<Account | undefin
     .select(ACCOUNT_COLUMNS)
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) return undefined;
-  return toAccount(row, (await sitesOf(db, [row.id])).get(row.id) ?? []);
+  return row && oneWithSites(db, row);
 }
 
 export async function accountByLogin(db: Db, login: string): Promise<(Account & AccountSecret) | undefined> {
@@ -150,41 +174,52 @@ export async function accountByLogin(db: Db, login: string): Promise<(Account & 
     .executeTakeFirst();
   if (!row) return undefined;
   return {
-    ...toAccount(row, (await sitesOf(db, [row.id])).get(row.id) ?? []),
+    ...(await oneWithSites(db, row)),
     passwordHash: row.password_hash,
   };
 }
 
-/** Accounts none of whose sites lies outside `siteIds` (those an administrator of them may manage). */
+/**
+ * The accounts an administrator may manage: every account for an organisation-wide one;
+ * otherwise those with at least one site and none outside the administrator's, and not
+ * organisation-wide themselves.
+ */
 export async function listAccountsInScope(
   db: Db,
-  siteIds: readonly number[],
+  manager: Pick<Account, 'allSites' | 'siteIds'>,
   limit: number,
   offset: number,
 ): Promise<Page<Account>> {
-  const query = db.selectFrom('office_accounts as a').where((eb) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('account_sites as s')
-          .select('s.site_id')
-          .whereRef('s.account_id', '=', 'a.id')
-          .where('s.site_id', 'not in', siteIds.length > 0 ? [...siteIds] : [-1]),
-      ),
-    ),
-  );
+  const own = manager.siteIds.length > 0 ? [...manager.siteIds] : [-1];
+  const query = manager.allSites
+    ? db.selectFrom('office_accounts as a')
+    : db
+        .selectFrom('office_accounts as a')
+        .where('a.all_sites', '=', 0)
+        .where((eb) =>
+          eb.and([
+            eb.exists(
+              eb.selectFrom('account_sites as s').select('s.site_id').whereRef('s.account_id', '=', 'a.id'),
+            ),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('account_sites as s')
+                  .select('s.site_id')
+                  .whereRef('s.account_id', '=', 'a.id')
+                  .where('s.site_id', 'not in', own),
+              ),
+            ),
+          ]),
+        );
   const rows = await query
-    .select(['a.id', 'a.login', 'a.name', 'a.role', 'a.active'])
+    .select(['a.id', 'a.login', 'a.name', 'a.role', 'a.active', 'a.all_sites'])
     .orderBy('a.id')
     .limit(limit)
     .offset(offset)
     .execute();
-  const sites = await sitesOf(
-    db,
-    rows.map((r) => r.id),
-  );
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  return { items: rows.map((r) => toAccount(r, sites.get(r.id) ?? [])), total: Number(total?.n ?? 0) };
+  return { items: await withSites(db, rows), total: Number(total?.n ?? 0) };
 }
 
 export type PasswordTry =
@@ -344,15 +379,23 @@ export async function sessionByHash(
   const row = await db
     .selectFrom('office_sessions as s')
     .innerJoin('office_accounts as a', 'a.id', 's.account_id')
-    .select(['a.id', 'a.login', 'a.name', 'a.role', 'a.active', 's.csrf_token', 's.expires_at_ms'])
+    .select([
+      'a.id',
+      'a.login',
+      'a.name',
+      'a.role',
+      'a.active',
+      'a.all_sites',
+      's.csrf_token',
+      's.expires_at_ms',
+    ])
     .where('s.id_hash', '=', idHash)
     .where('s.expires_at_ms', '>', nowMs)
     .where('a.active', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
-  const sites = await sitesOf(db, [row.id]);
   return {
-    account: toAccount(row, sites.get(row.id) ?? []),
+    account: await oneWithSites(db, row),
     csrfToken: row.csrf_token,
     expiresAtMs: row.expires_at_ms,
   };
