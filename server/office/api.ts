@@ -25,6 +25,7 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
 
@@ -141,7 +142,7 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx), ...auditRoutes(ctx)]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
@@ -152,6 +153,7 @@ export function officeApi(ctx: ServiceContext) {
           let parsed: Input | undefined;
           const answer = await handler({
             session: sessions.get(req) as OfficeSession,
+            address: req.ip,
             params: req.params as Record<string, string>,
             query: queryOf(req),
             body: raw,
