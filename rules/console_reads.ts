@@ -119,6 +119,16 @@ export interface RefusedRecord {
 /** Set when the range asked for was longer than a report covers: the days it covers instead. */
 export type RangeCap = { from: string; to: string; days: number } | null;
 
+/** The records of one guard refused for one reason (code) in a range: a flood of one shows here. */
+export interface RefusalCount {
+  guardId: number;
+  guardName: string;
+  code: string;
+  count: number;
+  /** The latest of them (epoch seconds). */
+  lastAt: number;
+}
+
 export interface Exceptions {
   from: string;
   to: string;
@@ -130,7 +140,10 @@ export interface Exceptions {
   stalePointsTotal: number;
   tours: JudgedTask[];
   stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
+  /** The newest refused records, at most 1,000. */
   refused: RefusedRecord[];
+  /** Every refused record of the range, counted per guard and reason, most first. */
+  refusedCounts: RefusalCount[];
 }
 
 export interface AttendanceRow {

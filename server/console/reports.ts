@@ -21,6 +21,7 @@ import {
   latestCheckOfPoint,
   runSeeks,
   sitePunches,
+  siteRefusalCounts,
   siteRefusals,
   SLOT_SECONDS,
   taskFirsts,
@@ -258,12 +259,12 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           .map((p) => ({ ...p, lastCheckAt: lastCheck.get(p.pointId) ?? null }))
           .filter((p) => p.lastCheckAt === null || p.lastCheckAt < now - staleDays * DAY_SECONDS);
         await nextTurn(turns);
-        const refused = await siteRefusals(
-          ctx.db,
-          siteId,
-          Math.floor(fromMs / 1000),
-          Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
-        );
+        const refusedFrom = Math.floor(fromMs / 1000);
+        const refusedTo = Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1;
+        const [refused, refusedCounts] = await Promise.all([
+          siteRefusals(ctx.db, siteId, refusedFrom, refusedTo),
+          siteRefusalCounts(ctx.db, siteId, refusedFrom, refusedTo),
+        ]);
         const tours = tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late);
         return {
           from: localDate(fromMs, zone),
@@ -275,6 +276,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           tours: pageOf(tours, pages),
           stalePoints: pageOf(stalePoints, pages),
           refused,
+          refusedCounts,
         } satisfies Exceptions;
       },
     ],
