@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
+import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts, postWebhook } from './alerts';
 import { readBoard } from './board';
@@ -18,9 +19,9 @@ export interface ConsoleOptions {
   sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
-  /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
+  /** Alert a task finished late too; the service's setting when not given. */
   alertWhenLate?: boolean;
-  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  /** Alert a started task past its on-time margin (逾期未完成); the service's setting when not given. */
   alertWhenOverdue?: boolean;
 }
 
@@ -49,13 +50,6 @@ function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 function queryOf(req: FastifyRequest): URLSearchParams {
   const at = req.url.indexOf('?');
   return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
-}
-
-/** A site id of the path that the account may see; any other answers 404, as if it did not exist. */
-function siteOf(session: OfficeSession, raw: string | undefined): number {
-  const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0 || !session.account.siteIds.includes(id)) throw notFound('站点');
-  return id;
 }
 
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
@@ -91,10 +85,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       }
     };
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
-    const alertWhenLate =
-      options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
-    const alertWhenOverdue =
-      options.alertWhenOverdue ?? !['0', 'false'].includes(process.env['ALERT_WHEN_OVERDUE'] ?? '');
+    const alertWhenLate = options.alertWhenLate ?? ctx.settings.alertWhenLate;
+    const alertWhenOverdue = options.alertWhenOverdue ?? ctx.settings.alertWhenOverdue;
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
       if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
@@ -133,7 +125,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
         const params = req.params as Record<string, string>;
         const body = await handler({
           session: found,
-          siteId: siteOf(found, params['siteId']),
+          siteId: siteInScope(found, params['siteId']),
           params,
           query: queryOf(req),
         });
