@@ -23,6 +23,7 @@ import {
 import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
+import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
 
@@ -136,7 +137,11 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [
+      ...accountRoutes(ctx),
+      ...lockRoutes(ctx),
+      ...siteRoutes(ctx),
+    ]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
@@ -150,6 +155,7 @@ export function officeApi(ctx: ServiceContext) {
             params: req.params as Record<string, string>,
             query: queryOf(req),
             body: raw,
+            address: req.ip,
             input: () => (parsed ??= parseJsonObject(raw)),
           });
           const shaped = answer instanceof Answer ? answer : new Answer(200, answer);

@@ -14,6 +14,8 @@ export interface ApiRequest {
   query: URLSearchParams;
   input: () => Input;
   body: string;
+  /** The client's address, as the service's proxy setting reads it. */
+  address: string;
 }
 
 /** A reply other than 200 with the value as JSON. */
