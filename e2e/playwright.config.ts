@@ -48,6 +48,14 @@ async function journeyPort(): Promise<number> {
 
 const port = await journeyPort();
 
+/**
+ * The journeys play a site in China: the test code, the demo service and the browser's phone all
+ * read the clock in the demo site's zone, whatever the machine's own zone is. (The service computes
+ * a site's days in the site's zone anyway; the phone and the journeys' "today at 08:30" follow the
+ * process's.) Child processes and the workers, which load this file again, inherit it.
+ */
+process.env['TZ'] = 'Asia/Shanghai';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
@@ -60,6 +68,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 375, height: 812 },
+    timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { resetService, signIn, stopServiceApi, workHomeGreeting } from './support';
 import { holdClock } from './support/day';
 
-/** Today at hh:mm, local time (the browser and the service share the machine's zone). */
+/** Today at hh:mm on the demo site's clock (the journeys run in its zone: see playwright.config.ts). */
 function today(hh: number, mm: number): Date {
   const d = new Date();
   d.setHours(hh, mm, 0, 0);

@@ -1,6 +1,8 @@
 // The service's one clock. Everything that depends on "now" (today's tasks, code and token
 // expiry, punches, the time a check was received) reads it here, so the development clock
-// endpoint can move the whole service to another moment.
+// endpoint can move the whole service to another moment. Days and minutes are a site's, in its
+// own time zone (rules/site_time), never the process's.
+import { formatSiteTime, siteDate, siteMinuteOfDay } from '../rules/site_time';
 
 export class ServiceClock {
   private offsetMs = 0;
@@ -22,42 +24,17 @@ export class ServiceClock {
   }
 }
 
-/** Local midnight (of the service's time zone) starting the day that holds `ms`. */
-export function localDayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** Whole minutes since the site's midnight at `ms`. */
+export function minutesSinceMidnight(ms: number, zone: string): number {
+  return siteMinuteOfDay(ms, zone);
 }
 
-/** The moment `minutes` after the local midnight of the day holding `dayMs`; minutes may pass 24 h. */
-export function localDayMinute(dayMs: number, minutes: number): number {
-  const d = new Date(dayMs);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, minutes).getTime();
+/** Day number of the site's calendar, used to pick the motto of the day. */
+export function localDayNumber(ms: number, zone: string): number {
+  return Math.floor(Date.parse(`${siteDate(ms, zone)}T00:00:00Z`) / 86_400_000);
 }
 
-/** The start of the next local day (23 or 25 hours later on a clock change). */
-export function nextLocalDayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-}
-
-/** Whole minutes since local midnight. */
-export function minutesSinceMidnight(ms: number): number {
-  const d = new Date(ms);
-  return d.getHours() * 60 + d.getMinutes();
-}
-
-/** Day number (local calendar) used to pick the motto of the day. */
-export function localDayNumber(ms: number): number {
-  const d = new Date(ms);
-  return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
-}
-
-/** "2025-03-14 08:05:09" in local time, for pages. */
-export function formatLocal(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+/** "2025-03-14 08:05:09" as the site's clock shows `ms`, for pages and alerts. */
+export function formatLocal(ms: number, zone: string): string {
+  return formatSiteTime(ms, zone, true);
 }

@@ -1,4 +1,5 @@
 // The privacy policy page and the supervisor's read-only view of what was received.
+import { DEFAULT_SITE_ZONE } from '../rules/site_time';
 import { formatLocal } from './clock';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context';
@@ -71,7 +72,8 @@ function table(headers: string[], rows: unknown[][]): string {
 }
 
 function time(seconds: number | null): string {
-  return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000);
+  // This older page lists every site's records together: it shows them on the default zone's clock.
+  return seconds === null || seconds <= 0 ? '—' : formatLocal(seconds * 1000, DEFAULT_SITE_ZONE);
 }
 
 /** Who is looking: the page shows the sites of this office account only. */
@@ -140,7 +142,7 @@ export async function supervisorHtml(ctx: ServiceContext, page: number, viewer: 
 <h1>${escapeHtml(SITE_NAME)} · 已收到的记录</h1>
 <form method="post" action="${SIGN_OUT_PATH}" class="muted">${escapeHtml(viewer.name)}
 <input type="hidden" name="csrf" value="${escapeHtml(viewer.csrfToken)}"><button type="submit">退出登录</button></form>
-<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs()))}；每15秒刷新。${nav}</p>
+<p class="muted">服务器时间 ${escapeHtml(formatLocal(ctx.clock.nowMs(), DEFAULT_SITE_ZONE))}；每15秒刷新。${nav}</p>
 <h2>巡更记录（${checkTotal}条）</h2>
 ${table(['收到时间', '保安', '路线', '点位', '巡更时间', '第几次', '本次开始', '排班'], checkRows)}
 <h2>打卡记录（${punchTotal}条）</h2>

@@ -17,6 +17,7 @@ import {
   routesOfSite,
   scheduleRoutes,
   schedulesOfSite,
+  siteZone,
   type Guard,
 } from './store/site';
 import { pointJson, todayRange, todayRoutes, todayTasks } from './tasks';
@@ -58,18 +59,24 @@ export interface Refusal {
 }
 
 /** Names a record in a refusal: its place in the batch and, where it has them, route, point and time. */
-function recordName(index: number, record: Json): string {
+function recordName(index: number, record: Json, zone: string): string {
   const parts: string[] = [];
   if (isInt(record['route_id'])) parts.push(`路线 ${record['route_id']}`);
   if (isInt(record['point_id'])) parts.push(`点位 ${record['point_id']}`);
   const at = record['patrol_at'];
-  if (isInt(at) && at > 0 && at < 1e11) parts.push(`时间 ${formatLocal(at * 1000)}`);
+  if (isInt(at) && at > 0 && at < 1e11) parts.push(`时间 ${formatLocal(at * 1000, zone)}`);
   return `第${index + 1}条巡更记录${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
 }
 
 /** Refuses the batch for its record at `index`; named only when refused, as naming costs more than checking. */
-function refusal(index: number, record: Json, message: string, code: string = CODES.badField): Refusal {
-  return { reply: fail(code, `${recordName(index, record)}${message}`), record };
+function refusal(
+  zone: string,
+  index: number,
+  record: Json,
+  message: string,
+  code: string = CODES.badField,
+): Refusal {
+  return { reply: fail(code, `${recordName(index, record, zone)}${message}`), record };
 }
 
 /**
@@ -101,9 +108,10 @@ export async function parseBatch(
     if (isInt(routeId)) routeIds.add(routeId);
     if (isInt(scheduleId) && scheduleId !== -1) scheduleIds.add(scheduleId);
   }
-  const [routeRows, scheduleRouteIds] = await Promise.all([
+  const [routeRows, scheduleRouteIds, zone] = await Promise.all([
     routesOfSite(ctx.db, guard.siteId, { ids: [...routeIds] }),
     scheduleRoutes(ctx.db, guard.siteId, [...scheduleIds]),
+    siteZone(ctx.db, guard.siteId),
   ]);
   const routes = new Map(
     routeRows.map((r) => [r.id, { route: r, pointIds: new Set(r.points.map((p) => p.id)) }]),
@@ -113,31 +121,37 @@ export async function parseBatch(
     const record: unknown = patrols[i];
     if (!isObject(record)) return { reply: fail(CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
-    if (!isInt(routeId)) return refusal(i, record, '的 route_id 不是整数');
-    if (!isInt(pointId)) return refusal(i, record, '的 point_id 不是整数');
-    if (!isInt(patrolAt) || patrolAt <= 0) return refusal(i, record, '的 patrol_at 不是有效的时间');
+    if (!isInt(routeId)) return refusal(zone, i, record, '的 route_id 不是整数');
+    if (!isInt(pointId)) return refusal(zone, i, record, '的 point_id 不是整数');
+    if (!isInt(patrolAt) || patrolAt <= 0) return refusal(zone, i, record, '的 patrol_at 不是有效的时间');
     if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS)
-      return refusal(i, record, '的巡更时间早于7天前，不予接收');
+      return refusal(zone, i, record, '的巡更时间早于7天前，不予接收');
     if (patrolAt > nowSeconds + MAX_CHECK_AHEAD_SECONDS)
-      return refusal(i, record, '的巡更时间晚于服务器时间，请校准手机时间');
+      return refusal(zone, i, record, '的巡更时间晚于服务器时间，请校准手机时间');
     const pass = record['patrol_numbers'] ?? null;
-    if (pass !== null && !isInt(pass)) return refusal(i, record, '的 patrol_numbers 不是整数');
+    if (pass !== null && !isInt(pass)) return refusal(zone, i, record, '的 patrol_numbers 不是整数');
     const start = record['task_start_time'] ?? null;
-    if (start !== null && !isInt(start)) return refusal(i, record, '的 task_start_time 不是整数');
+    if (start !== null && !isInt(start)) return refusal(zone, i, record, '的 task_start_time 不是整数');
     const scheduleId = record['schedule_id'] ?? null;
-    if (scheduleId !== null && !isInt(scheduleId)) return refusal(i, record, '的 schedule_id 不是整数');
+    if (scheduleId !== null && !isInt(scheduleId)) return refusal(zone, i, record, '的 schedule_id 不是整数');
     if (pass !== null && (pass < 1 || pass > MAX_PASS))
-      return refusal(i, record, '的 patrol_numbers 超出范围');
+      return refusal(zone, i, record, '的 patrol_numbers 超出范围');
     if (start !== null && (start < 0 || start > patrolAt))
-      return refusal(i, record, '的 task_start_time 晚于巡更时间');
+      return refusal(zone, i, record, '的 task_start_time 晚于巡更时间');
     const known = routes.get(routeId);
-    if (!known) return refusal(i, record, `的路线 ${routeId} 不存在`, CODES.unknownRoute);
+    if (!known) return refusal(zone, i, record, `的路线 ${routeId} 不存在`, CODES.unknownRoute);
     if (!known.pointIds.has(pointId)) {
-      return refusal(i, record, `的点位 ${pointId} 不在路线「${known.route.name}」上`, CODES.unknownPoint);
+      return refusal(
+        zone,
+        i,
+        record,
+        `的点位 ${pointId} 不在路线「${known.route.name}」上`,
+        CODES.unknownPoint,
+      );
     }
     if (scheduleId !== null && scheduleId !== -1) {
       if (scheduleRouteIds.get(scheduleId) !== routeId)
-        return refusal(i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
+        return refusal(zone, i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
     }
     checks[i] = {
       routeId,
@@ -153,18 +167,22 @@ export async function parseBatch(
 
 async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
   const now = ctx.clock.nowMs();
-  const [routes, schedules] = await Promise.all([
+  const [routes, schedules, zone] = await Promise.all([
     routesOfSite(ctx.db, guard.siteId),
     schedulesOfSite(ctx.db, guard.siteId),
+    siteZone(ctx.db, guard.siteId),
   ]);
+  const day = todayRange(now, zone);
   // Each task reads its own window's checks through the (guard, schedule, time) index.
   const lists = await Promise.all([
-    ...todayTasks(schedules, now).map((t) => checksOfSchedule(ctx.db, guard.id, t.schedule.id, t.from, t.to)),
-    selfPatrolChecks(ctx.db, guard.id, todayRange(now).from, todayRange(now).to),
+    ...todayTasks(schedules, now, zone).map((t) =>
+      checksOfSchedule(ctx.db, guard.id, t.schedule.id, t.from, t.to),
+    ),
+    selfPatrolChecks(ctx.db, guard.id, day.from, day.to),
   ]);
   const byId = new Map(lists.flat().map((c) => [c.id, c]));
   const checks = [...byId.values()].sort((a, b) => a.id - b.id);
-  return ok({ routes: todayRoutes(routes, schedules, checks, now) });
+  return ok({ routes: todayRoutes(routes, schedules, checks, now, zone) });
 }
 
 /**

@@ -2,13 +2,14 @@
 // punch-out. A punch repeated at the same point within a few minutes (a reply lost, a second
 // tap) is the same punch and gets the same answer.
 import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
-import { localDayNumber, localDayStart, minutesSinceMidnight, nextLocalDayStart } from './clock';
+import { nextSiteDayStart, siteDayStartOf } from '../rules/site_time';
+import { localDayNumber, minutesSinceMidnight } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
 import { parseJsonObject } from './patrol';
 import type { ServiceRoute } from './route';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
-import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from './store/site';
+import { greetingsOfSite, mottosOfSite, pointById, siteSettings, siteZone, type Guard } from './store/site';
 
 /** Punch-in after 09:00 is late; punch-out before 17:00 is early (the site's settings may differ). */
 export const WORK_START_MINUTE = 9 * 60;
@@ -78,12 +79,13 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   const punched = await recordPunch(ctx, guard, point.id, ctx.clock.nowSeconds());
   // The answer is worked out at the punch's own moment, so a repeat reads the same.
   const atMs = punched.punchedAt * 1000;
+  const zone = await siteZone(ctx.db, guard.siteId);
   const today = (
     await punchesOf(
       ctx.db,
       guard.id,
-      Math.floor(localDayStart(atMs) / 1000),
-      Math.floor(nextLocalDayStart(atMs) / 1000),
+      Math.floor(siteDayStartOf(atMs, zone) / 1000),
+      Math.floor(nextSiteDayStart(atMs, zone) / 1000),
     )
   ).filter(
     (p) => p.punchedAt < punched.punchedAt || (p.punchedAt === punched.punchedAt && p.id <= punched.id),
@@ -91,7 +93,7 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   const first = today[0];
   const last = today[today.length - 1];
   if (!first || !last) throw new Error('the punch just stored is missing');
-  const minuteOf = (seconds: number) => minutesSinceMidnight(seconds * 1000);
+  const minuteOf = (seconds: number) => minutesSinceMidnight(seconds * 1000, zone);
   const isOut = today.length > 1;
 
   const [greetings, mottos, settings] = await Promise.all([
@@ -99,9 +101,12 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
     mottosOfSite(ctx.db, guard.siteId),
     siteSettings(ctx.db, guard.siteId),
   ]);
-  const minute = minutesSinceMidnight(atMs);
+  const minute = minutesSinceMidnight(atMs, zone);
   const greeting = greetings.find((g) => minute >= g.fromMinute && minute < g.toMinute);
-  const motto = mottos[localDayNumber(atMs) % Math.max(1, mottos.length)] ?? { chinese: '', english: '' };
+  const motto = mottos[localDayNumber(atMs, zone) % Math.max(1, mottos.length)] ?? {
+    chinese: '',
+    english: '',
+  };
   const data: Record<string, unknown> = {
     greetings: `${greeting?.text ?? '您好'}，${guard.name}`,
     tips: isOut ? '下班打卡成功，辛苦了！' : '上班打卡成功，今天也要注意安全哦',

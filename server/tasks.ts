@@ -1,6 +1,6 @@
 // Today's task list of one guard, computed from the schedules and the guard's checks: one
 // route object per scheduled task of today, then one per route patrolled by choice today.
-import { localDayMinute, localDayStart, nextLocalDayStart } from './clock';
+import { nextSiteDayStart, siteDate, siteDayStartOf, siteMoment, weekdayOf } from '../rules/site_time';
 import type { CheckRow } from './store/checks';
 import type { PointRow, RouteRow, ScheduleRow } from './store/site';
 
@@ -53,30 +53,32 @@ export function pointJson(p: PointRow): PointJson {
 }
 
 /**
- * The window of a schedule on the local day that holds `dayMs`, in epoch seconds; an end at or
- * before the start lies on the next day.
+ * The window of a schedule on the site's day that holds `dayMs`, in epoch seconds; an end at or
+ * before the start lies on the next day. Start and end are the site's wall-clock minutes.
  */
-export function taskWindow(schedule: ScheduleRow, dayMs: number): { start: number; end: number } {
-  const day = localDayStart(dayMs);
+export function taskWindow(
+  schedule: ScheduleRow,
+  dayMs: number,
+  zone: string,
+): { start: number; end: number } {
+  const date = siteDate(dayMs, zone);
   const endMinute =
     schedule.endMinute > schedule.startMinute ? schedule.endMinute : schedule.endMinute + 24 * 60;
   return {
-    start: Math.floor(localDayMinute(day, schedule.startMinute) / 1000),
-    end: Math.floor(localDayMinute(day, endMinute) / 1000),
+    start: Math.floor(siteMoment(date, schedule.startMinute, zone) / 1000),
+    end: Math.floor(siteMoment(date, endMinute, zone) / 1000),
   };
 }
 
-/** "2025-03-14": the local date of `ms`, as schedules name their first and last days. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** "2025-03-14": the site's date of `ms`, as schedules name their first and last days. */
+export function localDate(ms: number, zone: string): string {
+  return siteDate(ms, zone);
 }
 
-/** Whether the schedule's window opens on the local day holding `dayMs` (weekday and dates). */
-export function opensOn(schedule: ScheduleRow, dayMs: number): boolean {
-  if ((schedule.weekdays & (1 << new Date(dayMs).getDay())) === 0) return false;
-  const date = localDate(dayMs);
+/** Whether the schedule's window opens on the site's day holding `dayMs` (weekday and dates). */
+export function opensOn(schedule: ScheduleRow, dayMs: number, zone: string): boolean {
+  const date = siteDate(dayMs, zone);
+  if ((schedule.weekdays & (1 << weekdayOf(date))) === 0) return false;
   if (schedule.activeFrom !== null && date < schedule.activeFrom) return false;
   if (schedule.activeTo !== null && date > schedule.activeTo) return false;
   return true;
@@ -85,19 +87,23 @@ export function opensOn(schedule: ScheduleRow, dayMs: number): boolean {
 /**
  * Today's tasks of a schedule: the window that starts today and, for a window that crosses
  * midnight, the one that started yesterday, until its deadline has passed; each only on a day
- * the schedule opens.
+ * the schedule opens. "Today" is the site's day.
  */
-export function todayWindows(schedule: ScheduleRow, nowMs: number): { start: number; end: number }[] {
-  const dayStart = localDayStart(nowMs);
-  const yesterdayStart = localDayStart(dayStart - 1);
-  const yesterday = taskWindow(schedule, yesterdayStart);
-  const today = taskWindow(schedule, dayStart);
+export function todayWindows(
+  schedule: ScheduleRow,
+  nowMs: number,
+  zone: string,
+): { start: number; end: number }[] {
+  const dayStart = siteDayStartOf(nowMs, zone);
+  const yesterdayStart = siteDayStartOf(dayStart - 1, zone);
+  const yesterday = taskWindow(schedule, yesterdayStart, zone);
+  const today = taskWindow(schedule, dayStart, zone);
   const stillRunning =
-    opensOn(schedule, yesterdayStart) &&
+    opensOn(schedule, yesterdayStart, zone) &&
     yesterday.end > Math.floor(dayStart / 1000) &&
     Math.floor(nowMs / 1000) <= taskDeadline(yesterday);
   const windows = stillRunning ? [yesterday] : [];
-  if (opensOn(schedule, dayStart)) windows.push(today);
+  if (opensOn(schedule, dayStart, zone)) windows.push(today);
   return windows;
 }
 
@@ -105,10 +111,11 @@ export function todayWindows(schedule: ScheduleRow, nowMs: number): { start: num
 export function todayTasks(
   schedules: readonly ScheduleRow[],
   nowMs: number,
+  zone: string,
 ): { schedule: ScheduleRow; window: { start: number; end: number }; from: number; to: number }[] {
   return schedules
     .flatMap((schedule) =>
-      todayWindows(schedule, nowMs).map((window) => ({
+      todayWindows(schedule, nowMs, zone).map((window) => ({
         schedule,
         window,
         from: window.start - EARLY_SLACK_SECONDS,
@@ -123,9 +130,12 @@ export function taskDeadline(window: { start: number; end: number }): number {
   return window.end + 2 * (window.end - window.start);
 }
 
-/** Today as epoch seconds [from, to), the range of today's self patrols. */
-export function todayRange(nowMs: number): { from: number; to: number } {
-  return { from: Math.floor(localDayStart(nowMs) / 1000), to: Math.floor(nextLocalDayStart(nowMs) / 1000) };
+/** The site's today as epoch seconds [from, to), the range of today's self patrols. */
+export function todayRange(nowMs: number, zone: string): { from: number; to: number } {
+  return {
+    from: Math.floor(siteDayStartOf(nowMs, zone) / 1000),
+    to: Math.floor(nextSiteDayStart(nowMs, zone) / 1000),
+  };
 }
 
 /** Pass number of a check; records of older app versions carry none and count as the first pass. */
@@ -201,10 +211,11 @@ export function todayRoutes(
   schedules: readonly ScheduleRow[],
   checks: readonly CheckRow[],
   nowMs: number,
+  zone: string,
 ): TaskRouteJson[] {
   const byId = new Map(routes.map((r) => [r.id, r]));
   const result: TaskRouteJson[] = [];
-  for (const { schedule, window } of todayTasks(schedules, nowMs)) {
+  for (const { schedule, window } of todayTasks(schedules, nowMs, zone)) {
     const route = byId.get(schedule.routeId);
     if (!route) continue;
     const deadline = taskDeadline(window);
@@ -226,7 +237,7 @@ export function todayRoutes(
     });
   }
 
-  const day = todayRange(nowMs);
+  const day = todayRange(nowMs, zone);
   const selfChecks = checks.filter((c) => isSelfPatrol(c) && c.patrolAt >= day.from && c.patrolAt < day.to);
   const firstCheck = new Map<number, number>();
   for (const c of selfChecks) {

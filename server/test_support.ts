@@ -1,6 +1,7 @@
 // Starts the service in-process on a free port with a clock the test sets, on either store: a
 // fresh SQLite file per service, or this test file's own PostgreSQL database (made on first use
 // and dropped after the file's tests). Helpers for the calls the app makes.
+import { addDays, DEFAULT_SITE_ZONE, siteDate, siteMoment } from '../rules/site_time';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,12 +112,18 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** 2025-03-14 08:30 local time: a Friday morning inside the first task's window. */
-export const MORNING = new Date(2025, 2, 14, 8, 30).getTime();
+/** 2025-03-14 08:30 on the demo site's clock: a Friday morning inside the first task's window. */
+export const MORNING = siteMoment('2025-03-14', 8 * 60 + 30, DEFAULT_SITE_ZONE);
 
-export function localTime(hours: number, minutes: number, base = MORNING, dayOffset = 0): number {
-  const d = new Date(base);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, hours, minutes).getTime();
+/** `hours:minutes` on the site's clock, on the site's day of `base` moved by `dayOffset` days. */
+export function localTime(
+  hours: number,
+  minutes: number,
+  base = MORNING,
+  dayOffset = 0,
+  zone = DEFAULT_SITE_ZONE,
+): number {
+  return siteMoment(addDays(siteDate(base, zone), dayOffset), hours * 60 + minutes, zone);
 }
 
 export interface TestServiceOptions {

@@ -15,7 +15,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { localDayMinute, localDayStart, ServiceClock } from '../../server/clock';
+import { DEFAULT_SITE_ZONE, siteDate, siteDayStartOf, siteMoment } from '../../rules/site_time';
+import { ServiceClock } from '../../server/clock';
+
+/** The demo site's wall clock: `minute` after the midnight of the site's day holding `day`. */
+const siteMinute = (day: number, minute: number) =>
+  siteMoment(siteDate(day, DEFAULT_SITE_ZONE), minute, DEFAULT_SITE_ZONE);
+const siteDayStart = (ms: number) => siteDayStartOf(ms, DEFAULT_SITE_ZONE);
 import { sweepAlerts } from '../../server/console/alerts';
 import type { ServiceContext } from '../../server/context';
 import { openDatabase, openSqlite, type DatabaseTarget } from '../../server/db/open';
@@ -421,7 +427,7 @@ function todayCheck(
   return {
     routeId,
     pointId,
-    patrolAt: Math.floor(localDayMinute(day, minute) / 1000) + second,
+    patrolAt: Math.floor(siteMinute(day, minute) / 1000) + second,
     patrolNumbers: pass,
     taskStartTime: null,
     scheduleId,
@@ -479,8 +485,8 @@ function furtherCheck(day: number, n: number): { guard: number; check: CheckInpu
  * same two tasks (the third is claimed) and raises nothing. Growth per tenfold more checks.
  */
 async function measureSweep(store: Store): Promise<FigureLine[]> {
-  const atMs = localDayMinute(localDayStart(Date.now()), 18 * 60);
-  const day = localDayStart(atMs);
+  const atMs = siteMinute(siteDayStart(Date.now()), 18 * 60);
+  const day = siteDayStart(atMs);
   const opened = await openDatabase(store.target);
   try {
     const { db } = opened;

@@ -46,7 +46,7 @@ export interface ReceivedPunch {
   punchedAt: number;
 }
 
-/** Today at hh:mm, local time (the browser and the service share the machine's zone). */
+/** Today at hh:mm on the demo site's clock (the journeys run in its zone: see playwright.config.ts). */
 export function today(hh: number, mm: number): Date {
   const d = new Date();
   d.setHours(hh, mm, 0, 0);

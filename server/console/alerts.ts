@@ -7,12 +7,14 @@
 import { createHmac } from 'node:crypto';
 import type { Logger, ServiceContext } from '../context';
 import { alertText, dueAlert, isOverdue, type AlertChoice } from '../../rules/alert_kinds';
-import { formatLocal, localDayStart } from '../clock';
+import { siteDayStartOf } from '../../rules/site_time';
+import { formatLocal } from '../clock';
 import {
   listSites,
   routesOfSite,
   schedulesOfSite,
   siteSettings,
+  siteZone,
   type RouteRow,
   type ScheduleRow,
 } from '../store/site';
@@ -98,7 +100,7 @@ export { ALERT_TEXTS } from '../../rules/alert_kinds';
 /** The webhook's JSON body for an alert. */
 export function alertBody(
   alert: AlertRow,
-  task: { siteName: string; routeName: string; end: number },
+  task: { siteName: string; routeName: string; end: number; zone: string },
 ): string {
   return JSON.stringify({
     id: alert.id,
@@ -110,7 +112,7 @@ export function alertBody(
     route_name: task.routeName,
     task_start: alert.taskStart,
     task_end: task.end,
-    task_window: `${formatLocal((alert.taskStart ?? 0) * 1000)} - ${formatLocal(task.end * 1000)}`,
+    task_window: `${formatLocal((alert.taskStart ?? 0) * 1000, task.zone)} - ${formatLocal(task.end * 1000, task.zone)}`,
     created_at_ms: alert.createdAtMs,
   });
 }
@@ -130,16 +132,16 @@ export const JUDGED_AFTER_DEADLINE_SECONDS = 3600;
 export const ALERTED_JUDGED_AFTER_DEADLINE_SECONDS = 24 * 3600;
 
 /**
- * The tasks the sweep may judge now: those whose windows opened on the last few local days,
+ * The tasks the sweep may judge now: those whose windows opened on the site's last few days,
  * have ended, and are not yet a day past their dead lines. A window lasts at most a day, so its
  * dead line is at most three days after it opens.
  */
-export function tasksToJudge(schedules: readonly ScheduleRow[], nowMs: number): DayTask[] {
+export function tasksToJudge(schedules: readonly ScheduleRow[], nowMs: number, zone: string): DayTask[] {
   const now = Math.floor(nowMs / 1000);
-  const days: number[] = [localDayStart(nowMs)];
-  for (let i = 0; i < 4; i++) days.unshift(localDayStart(days[0]! - 1));
+  const days: number[] = [siteDayStartOf(nowMs, zone)];
+  for (let i = 0; i < 4; i++) days.unshift(siteDayStartOf(days[0]! - 1, zone));
   return days
-    .flatMap((day) => tasksOpeningOn(schedules, day))
+    .flatMap((day) => tasksOpeningOn(schedules, day, zone))
     .filter((t) => t.window.end < now && now <= t.to + ALERTED_JUDGED_AFTER_DEADLINE_SECONDS);
 }
 
@@ -236,8 +238,11 @@ export async function sweepAlerts(
   const raised: AlertRow[] = [];
   for (const site of await listSites(ctx.db)) {
     if (!site.active) continue;
-    const schedules = await schedulesOfSite(ctx.db, site.id);
-    const ended = tasksToJudge(schedules, nowMs);
+    const [schedules, zone] = await Promise.all([
+      schedulesOfSite(ctx.db, site.id),
+      siteZone(ctx.db, site.id),
+    ]);
+    const ended = tasksToJudge(schedules, nowMs, zone);
     if (ended.length === 0) continue;
     const routes = new Map(
       (await routesOfSite(ctx.db, site.id, { includeInactive: true })).map((r) => [r.id, r]),
@@ -287,7 +292,7 @@ export async function sweepAlerts(
       if (settings?.webhookUrl) {
         notify(
           alert,
-          alertBody(alert, { siteName: site.name, routeName: route.name, end: window.end }),
+          alertBody(alert, { siteName: site.name, routeName: route.name, end: window.end, zone }),
           settings.webhookUrl,
           settings.webhookSecret,
         );

@@ -1,5 +1,6 @@
 // The board read from the database by aggregates and seeks answers exactly what judging every
 // check of today in memory answers: compared on random days of checks, on both stores.
+import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Board, BoardSelfPatrol, BoardTask, OnDuty } from '../../rules/console_reads';
 import { insertChecks, insertPunch, type CheckInput } from '../store/checks';
@@ -17,8 +18,8 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
   const now = Math.floor(nowMs / 1000);
   const routes = new Map((await routesOfSite(db, SITE, { includeInactive: true })).map((r) => [r.id, r]));
   const schedules = await schedulesOfSite(db, SITE);
-  const day = todayRange(nowMs);
-  const planned = todayTasks(schedules, nowMs);
+  const day = todayRange(nowMs, DEFAULT_SITE_ZONE);
+  const planned = todayTasks(schedules, nowMs, DEFAULT_SITE_ZONE);
   const from = Math.min(day.from, ...planned.map((p) => p.from));
   const to = Math.max(day.to, ...planned.map((p) => p.to));
   const checks = await siteChecks(db, SITE, from, to);
@@ -138,7 +139,10 @@ describe.each(STORES)('the board on %s', (store) => {
     for (const hour of [7, 17]) await insertPunch(db, 2, 14, dayStart + hour * 3600);
     await insertPunch(db, twin.id, 13, dayStart - 3600);
     for (let i = 0; i < 4; i++) await insertPunch(db, pick([1, stranger.id]), pick([13, 14]), at());
-    for (const { schedule, window } of todayTasks(schedules, localTime(12, 0)).slice(0, 2)) {
+    for (const { schedule, window } of todayTasks(schedules, localTime(12, 0), DEFAULT_SITE_ZONE).slice(
+      0,
+      2,
+    )) {
       for (const kind of ['unfinished', 'late']) {
         await claimAlert(db, {
           siteId: SITE,

@@ -5,7 +5,7 @@ import { isOverdue } from '../../rules/alert_kinds';
 import { lapState } from '../../rules/lap_state';
 import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
-import { routesOfSite, schedulesOfSite, type RouteRow } from '../store/site';
+import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
 import {
   firstCheckInPass,
@@ -116,14 +116,16 @@ function nextTurn(): Promise<void> {
  */
 export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<Board> {
   const now = Math.floor(nowMs / 1000);
-  const [routeList, schedules] = await Promise.all([
+  const [routeList, schedules, zone] = await Promise.all([
     routesOfSite(db, siteId, { includeInactive: true }),
     schedulesOfSite(db, siteId),
+    siteZone(db, siteId),
   ]);
   const routes = new Map(routeList.map((r) => [r.id, r]));
-  const day = todayRange(nowMs);
-  const earliest = Math.min(day.from, ...todayTasks(schedules, nowMs).map((t) => t.from));
-  const tasks = todayTasks(schedules, nowMs).flatMap(({ schedule, window, from, to }) => {
+  const day = todayRange(nowMs, zone);
+  const planned = todayTasks(schedules, nowMs, zone);
+  const earliest = Math.min(day.from, ...planned.map((t) => t.from));
+  const tasks = planned.flatMap(({ schedule, window, from, to }) => {
     const route = routes.get(schedule.routeId);
     return route
       ? [

@@ -1,11 +1,18 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
 // unchecked, refused records), attendance against the site's shift times, and chart figures.
-import { localDayStart, minutesSinceMidnight, nextLocalDayStart } from '../clock';
+import { nextSiteDayStart, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import type { Attendance, Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
-import { listGuards, routesOfSite, schedulesOfSite, siteSettings, type RouteRow } from '../store/site';
+import {
+  listGuards,
+  routesOfSite,
+  schedulesOfSite,
+  siteSettings,
+  siteZone,
+  type RouteRow,
+} from '../store/site';
 import { summarize } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
@@ -22,6 +29,7 @@ async function judgedTasks(
   siteId: number,
   fromMs: number,
   toMs: number,
+  zone: string,
 ): Promise<{ tasks: JudgedTask[]; checks: SiteCheck[]; routes: Map<number, RouteRow> }> {
   const nowMs = ctx.clock.nowMs();
   const now = Math.floor(nowMs / 1000);
@@ -30,11 +38,11 @@ async function judgedTasks(
     routesOfSite(ctx.db, siteId, { includeInactive: true }),
   ]);
   const routes = new Map(routeList.map((r) => [r.id, r]));
-  const days = daysBetween(fromMs, toMs);
-  const perDay = days.map((d) => ({ day: d, tasks: tasksOpeningOn(schedules, d) }));
+  const days = daysBetween(fromMs, toMs, zone);
+  const perDay = days.map((d) => ({ day: d, tasks: tasksOpeningOn(schedules, d, zone) }));
   const all = perDay.flatMap((d) => d.tasks);
   const from = Math.min(Math.floor(fromMs / 1000), ...all.map((t) => t.from));
-  const to = Math.max(Math.floor(nextLocalDayStart(toMs) / 1000), ...all.map((t) => t.to));
+  const to = Math.max(Math.floor(nextSiteDayStart(toMs, zone) / 1000), ...all.map((t) => t.to));
   const checks = await siteChecks(ctx.db, siteId, from, to);
   const tasks: JudgedTask[] = [];
   for (const { day, tasks: opening } of perDay) {
@@ -46,7 +54,7 @@ async function judgedTasks(
       );
       const summary = summarize(route, own, schedule.passes, window, now);
       tasks.push({
-        date: localDate(day),
+        date: localDate(day, zone),
         scheduleId: schedule.id,
         routeId: route.id,
         routeName: route.name,
@@ -67,13 +75,15 @@ function range(
   ctx: ServiceContext,
   query: URLSearchParams,
   defaultDays: number,
+  zone: string,
 ): { fromMs: number; toMs: number } {
-  const today = localDate(ctx.clock.nowMs());
-  const toMs = dateParam(query, 'to', today);
+  const today = localDate(ctx.clock.nowMs(), zone);
+  const toMs = dateParam(query, 'to', today, zone);
   const fromMs = dateParam(
     query,
     'from',
-    localDate(localDayStart(toMs - (defaultDays - 1) * DAY_SECONDS * 1000)),
+    localDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
+    zone,
   );
   if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
   if (toMs - fromMs > 366 * DAY_SECONDS * 1000) throw new ApiError('invalid', '日期范围不能超过一年', 'from');
@@ -85,11 +95,12 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
     [
       '/exceptions',
       async ({ siteId, query }) => {
-        const { fromMs, toMs } = range(ctx, query, 7);
+        const zone = await siteZone(ctx.db, siteId);
+        const { fromMs, toMs } = range(ctx, query, 7, zone);
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
           throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
-        const { tasks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs);
+        const { tasks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs, zone);
         const now = ctx.clock.nowSeconds();
         const recent = await siteChecks(ctx.db, siteId, now - 366 * DAY_SECONDS, now);
         const lastCheck = new Map<number, number>();
@@ -110,11 +121,11 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           ctx.db,
           siteId,
           Math.floor(fromMs / 1000),
-          Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+          Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
         );
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           tours: tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late),
           stalePoints,
           refused,
@@ -124,8 +135,9 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
     [
       '/attendance',
       async ({ siteId, query }) => {
-        const { fromMs, toMs } = range(ctx, query, 31);
         const settings = await siteSettings(ctx.db, siteId);
+        const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
+        const { fromMs, toMs } = range(ctx, query, 31, zone);
         const workStart = settings?.workStartMinute ?? 9 * 60;
         const workEnd = settings?.workEndMinute ?? 17 * 60;
         const [guards, punches] = await Promise.all([
@@ -134,12 +146,12 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             ctx.db,
             siteId,
             Math.floor(fromMs / 1000),
-            Math.floor(nextLocalDayStart(toMs) / 1000) - 1,
+            Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
           ),
         ]);
         const days = new Map<string, { guardId: number; guardName: string; date: string; times: number[] }>();
         for (const p of punches) {
-          const date = localDate(p.punchedAt * 1000);
+          const date = localDate(p.punchedAt * 1000, zone);
           const key = `${p.guardId}:${date}`;
           const day = days.get(key) ?? { guardId: p.guardId, guardName: p.guardName, date, times: [] };
           day.times.push(p.punchedAt);
@@ -154,14 +166,14 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             date: d.date,
             punchIn,
             punchOut,
-            late: minutesSinceMidnight(punchIn * 1000) > workStart,
-            earlyLeave: punchOut !== null && minutesSinceMidnight(punchOut * 1000) < workEnd,
+            late: siteMinuteOfDay(punchIn * 1000, zone) > workStart,
+            earlyLeave: punchOut !== null && siteMinuteOfDay(punchOut * 1000, zone) < workEnd,
           };
         });
         rows.sort((a, b) => a.date.localeCompare(b.date) || a.guardName.localeCompare(b.guardName));
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           workStartMinute: workStart,
           workEndMinute: workEnd,
           guards: guards.map((g) => ({ id: g.id, name: g.name })),
@@ -172,9 +184,10 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
     [
       '/charts',
       async ({ siteId, query }) => {
-        const { fromMs, toMs } = range(ctx, query, 30);
-        const { tasks, checks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs);
-        const dates = daysBetween(fromMs, toMs).map(localDate);
+        const zone = await siteZone(ctx.db, siteId);
+        const { fromMs, toMs } = range(ctx, query, 30, zone);
+        const { tasks, checks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs, zone);
+        const dates = daysBetween(fromMs, toMs, zone).map((d) => localDate(d, zone));
         const rate = (list: JudgedTask[]) =>
           list.length === 0 ? null : list.filter((t) => FINISHED.includes(t.state)).length / list.length;
         const routeIds = [...new Set(tasks.map((t) => t.routeId))];
@@ -191,14 +204,14 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
         });
         const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, checks: 0 }));
         const from = Math.floor(fromMs / 1000);
-        const to = Math.floor(nextLocalDayStart(toMs) / 1000);
+        const to = Math.floor(nextSiteDayStart(toMs, zone) / 1000);
         for (const c of checks) {
           if (c.patrolAt < from || c.patrolAt >= to) continue;
-          hours[new Date(c.patrolAt * 1000).getHours()]!.checks++;
+          hours[Math.floor(siteMinuteOfDay(c.patrolAt * 1000, zone) / 60)]!.checks++;
         }
         return {
-          from: localDate(fromMs),
-          to: localDate(toMs),
+          from: localDate(fromMs, zone),
+          to: localDate(toMs, zone),
           routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
           completion,
           hours,

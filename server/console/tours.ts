@@ -2,9 +2,9 @@
 // (route, guard and day).
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
-import { routesOfSite, scheduleOfSite } from '../store/site';
+import { routesOfSite, scheduleOfSite, siteZone } from '../store/site';
 import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
-import { nextLocalDayStart } from '../clock';
+import { nextSiteDayStart } from '../../rules/site_time';
 import { dayStartOf } from './days';
 import type { ConsoleRequest } from './plugin';
 import { siteChecks } from './store';
@@ -19,12 +19,13 @@ function intParam(params: Record<string, string>, name: string): number {
 export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<TourReport> {
   const { siteId, params } = req;
   const nowMs = ctx.clock.nowMs();
+  const zone = await siteZone(ctx.db, siteId);
   if (params['scheduleId'] !== undefined) {
     const schedule = await scheduleOfSite(ctx.db, siteId, intParam(params, 'scheduleId'));
     if (!schedule) throw notFound('排班');
     const start = intParam(params, 'start');
-    const window = taskWindow(schedule, start * 1000);
-    if (window.start !== start || !opensOn(schedule, start * 1000)) throw notFound('巡更任务');
+    const window = taskWindow(schedule, start * 1000, zone);
+    if (window.start !== start || !opensOn(schedule, start * 1000, zone)) throw notFound('巡更任务');
     const route = (await routesOfSite(ctx.db, siteId, { includeInactive: true, ids: [schedule.routeId] }))[0];
     if (!route) throw notFound('路线');
     const checks = (
@@ -34,11 +35,11 @@ export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<
   }
   const routeId = intParam(params, 'routeId');
   const guardId = intParam(params, 'guardId');
-  const day = dayStartOf(params['day'] ?? '');
+  const day = dayStartOf(params['day'] ?? '', zone);
   if (day === undefined) throw new ApiError('invalid', '日期格式应为 YYYY-MM-DD', 'day');
   const route = (await routesOfSite(ctx.db, siteId, { includeInactive: true, ids: [routeId] }))[0];
   if (!route) throw notFound('路线');
-  const to = Math.floor(nextLocalDayStart(day) / 1000) - 1;
+  const to = Math.floor(nextSiteDayStart(day, zone) / 1000) - 1;
   const checks = (await siteChecks(ctx.db, siteId, Math.floor(day / 1000), to)).filter(
     (c) => (c.scheduleId === null || c.scheduleId === -1) && c.routeId === routeId && c.guardId === guardId,
   );

@@ -293,6 +293,16 @@ const alertsByTask: Migration = {
   },
 };
 
+/** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
+const siteTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('site_settings')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Shanghai'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -303,6 +313,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_organisation_wide_accounts': organisationWideAccounts,
         '0016_prune_by_time': pruneByTime,
         '0020_alerts_by_task': alertsByTask,
+        '0050_site_time_zone': siteTimeZone,
       }),
   };
 }

@@ -19,6 +19,7 @@ export interface SiteSettingsTable {
   webhook_secret: string | null;
   work_start_minute: number;
   work_end_minute: number;
+  time_zone: Generated<string>;
 }
 
 export interface GuardsTable {

@@ -1,6 +1,6 @@
 // What every admin API handler shares: the request it gets, the answers other than 200, and
 // the checks of role, scope, ids and paging.
-import { nextLocalDayStart } from '../clock';
+import { nextSiteDayStart, siteDate, siteDayStart } from '../../rules/site_time';
 import { forbidden, invalid, notFound } from './errors';
 import type { OfficeSession } from './session';
 import { isCalendarDate, paging, queryInt, type Input } from './validate';
@@ -62,14 +62,16 @@ export function slicePage<T>(query: URLSearchParams, all: T[]) {
   return pageOf(p, { items: all.slice(p.offset, p.offset + p.limit), total: all.length });
 }
 
-/** The window a read covers: ?date=YYYY-MM-DD (a local day) or ?from=&to= in epoch seconds. */
-export function timeWindow(query: URLSearchParams): { from?: number; to?: number } {
+/**
+ * The window a read covers: ?date=YYYY-MM-DD (a day of the site, in its time zone) or ?from=&to=
+ * in epoch seconds.
+ */
+export function timeWindow(query: URLSearchParams, zone: string): { from?: number; to?: number } {
   const date = query.get('date');
   if (date !== null && date !== '') {
     if (!isCalendarDate(date)) throw invalid('date', 'date 应为日期 YYYY-MM-DD');
-    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-    const start = new Date(y, m - 1, d).getTime();
-    return { from: Math.floor(start / 1000), to: Math.floor(nextLocalDayStart(start) / 1000) };
+    const start = siteDayStart(date, zone);
+    return { from: Math.floor(start / 1000), to: Math.floor(nextSiteDayStart(start, zone) / 1000) };
   }
   const window: { from?: number; to?: number } = {};
   const from = queryInt(query, 'from');
@@ -79,8 +81,7 @@ export function timeWindow(query: URLSearchParams): { from?: number; to?: number
   return window;
 }
 
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** The site's date of `ms`. */
+export function localDate(ms: number, zone: string): string {
+  return siteDate(ms, zone);
 }

@@ -2,6 +2,7 @@
 // JSON calls and the CSV import) and the JSON each record is shown as.
 import type { Account } from '../store/office';
 import type { Guard, PointKind, PointRow, RouteRow, ScheduleRow, Site, SiteSettings } from '../store/site';
+import { DEFAULT_SITE_ZONE, isTimeZone } from '../../rules/site_time';
 import { invalid } from './errors';
 import {
   boolean,
@@ -28,6 +29,7 @@ export function siteJson(site: Site, settings: SiteSettings | undefined) {
     active: site.active,
     workStartMinute: settings?.workStartMinute ?? null,
     workEndMinute: settings?.workEndMinute ?? null,
+    timeZone: settings?.timeZone ?? DEFAULT_SITE_ZONE,
     webhookUrl: settings?.webhookUrl ?? null,
     // The secret is written, never read back.
     webhookSecretSet: Boolean(settings?.webhookSecret),
@@ -49,7 +51,12 @@ export function readSiteSettings(input: Input) {
     }
   }
   const secret = input['webhookSecret'];
+  const timeZone = input['timeZone'];
+  if (timeZone !== undefined && (typeof timeZone !== 'string' || !isTimeZone(timeZone))) {
+    throw invalid('timeZone', '时区应为 IANA 时区名，例如 Asia/Shanghai');
+  }
   return {
+    timeZone: timeZone as string | undefined,
     workStartMinute: integer(input, 'workStartMinute', 0, DAY_MINUTES - 1, true),
     workEndMinute: integer(input, 'workEndMinute', 0, DAY_MINUTES - 1, true),
     webhookUrl: webhookUrl === null ? null : webhookUrl === undefined ? undefined : String(webhookUrl).trim(),

@@ -1,6 +1,6 @@
 // The admin API's calls on one site's data: the site, its guards, points, routes, schedules,
 // greetings and mottos, the CSV imports, and what the site's guards sent.
-import { localDayStart, nextLocalDayStart } from '../clock';
+import { nextSiteDayStart, siteDayStartOf } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import { addAccountSite } from '../store/office';
 import {
@@ -32,6 +32,7 @@ import {
   pointById,
   scheduleOfSite,
   siteSettings,
+  siteZone,
   updateGreeting,
   updateGuard,
   updateMotto,
@@ -176,7 +177,14 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
       async ({ session, input }) => {
         requireAdministrator(session);
         const body = input();
-        onlyFields(body, ['name', 'workStartMinute', 'workEndMinute', 'webhookUrl', 'webhookSecret']);
+        onlyFields(body, [
+          'name',
+          'workStartMinute',
+          'workEndMinute',
+          'webhookUrl',
+          'webhookSecret',
+          'timeZone',
+        ]);
         const name = text(body, 'name', { max: 100 });
         const settings = readSiteSettings(body);
         const site = await createSite(db, { name, nowMs: now() });
@@ -200,6 +208,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
           'workEndMinute',
           'webhookUrl',
           'webhookSecret',
+          'timeZone',
         ]);
         const patch = { name: text(body, 'name', { max: 100 }, true), active: boolean(body, 'active') };
         const settings = readSiteSettings(body);
@@ -213,8 +222,12 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
       '/sites/:siteId/today',
       async (req) => {
         const siteId = siteOf(req);
-        const start = localDayStart(now());
-        const window = { from: Math.floor(start / 1000), to: Math.floor(nextLocalDayStart(start) / 1000) };
+        const zone = await siteZone(db, siteId);
+        const start = siteDayStartOf(now(), zone);
+        const window = {
+          from: Math.floor(start / 1000),
+          to: Math.floor(nextSiteDayStart(start, zone) / 1000),
+        };
         const one = { limit: 1, offset: 0 };
         const [checks, punches, refused] = await Promise.all([
           checksPage(db, siteId, one, window),
@@ -222,7 +235,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
           refusalsPage(db, siteId, one, window),
         ]);
         return {
-          date: localDate(start),
+          date: localDate(start, zone),
           ...window,
           checks: checks.total,
           punches: punches.total,
@@ -617,6 +630,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         const p = paging(req.query);
         const filter: { from?: number; to?: number; guardId?: number; routeId?: number } = timeWindow(
           req.query,
+          await siteZone(db, siteId),
         );
         const guardId = queryInt(req.query, 'guardId', 1);
         const routeId = queryInt(req.query, 'routeId', 1);
@@ -631,7 +645,10 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: { from?: number; to?: number; guardId?: number } = timeWindow(req.query);
+        const filter: { from?: number; to?: number; guardId?: number } = timeWindow(
+          req.query,
+          await siteZone(db, siteId),
+        );
         const guardId = queryInt(req.query, 'guardId', 1);
         if (guardId !== undefined) filter.guardId = guardId;
         return pageOf(p, await punchesPage(db, siteId, p, filter));
@@ -643,7 +660,10 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        return pageOf(p, await refusalsPage(db, siteId, p, timeWindow(req.query)));
+        return pageOf(
+          p,
+          await refusalsPage(db, siteId, p, timeWindow(req.query, await siteZone(db, siteId))),
+        );
       },
     ],
   ];

@@ -35,6 +35,7 @@ const LABELS: Record<string, string> = {
   workEndMinute: '下班时间',
   webhookUrl: 'Webhook 地址',
   webhookSecret: 'Webhook 密钥',
+  timeZone: '时区',
 };
 
 /** How a field is named in messages. */

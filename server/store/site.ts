@@ -3,6 +3,7 @@
 // functions alone.
 import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
+import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 
 /** A write that names something that does not fit: `field` is the input field at fault. */
 export class StoreError extends Error {
@@ -86,6 +87,8 @@ export interface SiteSettings {
   webhookSecret: string | null;
   workStartMinute: number;
   workEndMinute: number;
+  /** The site's IANA time zone: its days, windows and shifts are computed in it. */
+  timeZone: string;
 }
 
 export const EVERY_DAY = 0b111_1111;
@@ -98,7 +101,10 @@ function defined<T extends Record<string, unknown>>(values: T): Partial<T> {
 
 // Sites
 
-export async function createSite(db: Db, input: { name: string; nowMs: number }): Promise<Site> {
+export async function createSite(
+  db: Db,
+  input: { name: string; nowMs: number; timeZone?: string },
+): Promise<Site> {
   const row = await db
     .insertInto('sites')
     .values({ name: input.name, active: 1, created_at_ms: input.nowMs })
@@ -112,6 +118,7 @@ export async function createSite(db: Db, input: { name: string; nowMs: number })
       webhook_secret: null,
       work_start_minute: 9 * 60,
       work_end_minute: 17 * 60,
+      time_zone: input.timeZone ?? DEFAULT_SITE_ZONE,
     })
     .execute();
   return { id: row.id, name: input.name, active: true };
@@ -149,8 +156,14 @@ export async function siteSettings(db: Db, siteId: number): Promise<SiteSettings
       webhookSecret: row.webhook_secret,
       workStartMinute: row.work_start_minute,
       workEndMinute: row.work_end_minute,
+      timeZone: row.time_zone,
     }
   );
+}
+
+/** The site's time zone (the default zone for a site that has no settings row). */
+export async function siteZone(db: Db, siteId: number): Promise<string> {
+  return (await siteSettings(db, siteId))?.timeZone ?? DEFAULT_SITE_ZONE;
 }
 
 export async function updateSiteSettings(
@@ -163,6 +176,7 @@ export async function updateSiteSettings(
     webhook_secret: patch.webhookSecret,
     work_start_minute: patch.workStartMinute,
     work_end_minute: patch.workEndMinute,
+    time_zone: patch.timeZone,
   });
   if (Object.keys(values).length > 0) {
     await db.updateTable('site_settings').set(values).where('site_id', '=', siteId).execute();
