@@ -10,12 +10,12 @@ export const IMPORT_BODY_LIMIT = 1024 * 1024;
 
 export interface ApiRequest {
   session: OfficeSession;
+  /** The client's address (the proxy's client under TRUST_PROXY), for the audit log. */
+  address: string;
   params: Record<string, string>;
   query: URLSearchParams;
   input: () => Input;
   body: string;
-  /** The client's address, as the service's proxy setting reads it. */
-  address: string;
 }
 
 /** A reply other than 200 with the value as JSON. */
