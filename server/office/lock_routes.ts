@@ -1,12 +1,15 @@
 // The admin API's sign-in locks: a guard's (too many wrong codes in a day) and an office
 // account's (too many wrong passwords from an address). Anyone may cause them, so an
-// administrator can see and lift them, within its own scope; every lift is recorded.
+// administrator can see and lift them, within its own scope; every lift goes to the audit log.
 import type { ServiceContext } from '../context';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 import { DAY_MS } from '../settings';
 import { accountById, liftSignInLocks, signInLocksOf } from '../store/office';
 import { guardSignInLock, liftGuardSignInLock } from '../store/sign_in';
 import { guardById } from '../store/site';
 import { mayManageAccount } from './account_scope';
+import { actorOf, recordOfficeChange } from './audit';
 import { notFound } from './errors';
 import {
   idParam,
@@ -16,26 +19,6 @@ import {
   type ApiRequest,
   type RouteEntry,
 } from './handler';
-
-export interface LockLifted {
-  /** Who lifted it, when and from where. */
-  accountId: number;
-  login: string;
-  atMs: number;
-  address: string;
-  what: 'guard_sign_in_lock' | 'account_sign_in_lock';
-  target: { kind: 'guard' | 'account'; id: number; siteIds: number[] };
-  before: unknown;
-  after: unknown;
-}
-
-/**
- * Records a lift. The office's audit log is not part of the service yet: until it is, the lift
- * goes to the service log as one line, and this is the one call to point at the audit log.
- */
-export function recordLockLifted(ctx: ServiceContext, entry: LockLifted): void {
-  ctx.log.info(`audit ${JSON.stringify(entry)}`);
-}
 
 export function lockRoutes(ctx: ServiceContext): RouteEntry[] {
   const { db, settings } = ctx;
@@ -47,8 +30,8 @@ export function lockRoutes(ctx: ServiceContext): RouteEntry[] {
     if (!guard || guard.siteId !== siteId) throw notFound('保安');
     return guard;
   }
-  const guardLock = (phone: string) =>
-    guardSignInLock(db, phone, { nowMs: now(), wrongPerDay: settings.wrongCodesPerDay, dayMs: DAY_MS });
+  const guardLock = (on: Db, phone: string) =>
+    guardSignInLock(on, phone, { nowMs: now(), wrongPerDay: settings.wrongCodesPerDay, dayMs: DAY_MS });
 
   async function accountOf(req: ApiRequest) {
     requireAdministrator(req.session);
@@ -59,24 +42,33 @@ export function lockRoutes(ctx: ServiceContext): RouteEntry[] {
 
   return [
     // A guard's sign-in lock: wrong codes of the last day, and until when they refuse sign-in.
-    ['GET', '/sites/:siteId/guards/:id/sign-in-lock', async (req) => guardLock((await guardOf(req)).phone)],
+    [
+      'GET',
+      '/sites/:siteId/guards/:id/sign-in-lock',
+      async (req) => guardLock(db, (await guardOf(req)).phone),
+    ],
     [
       'DELETE',
       '/sites/:siteId/guards/:id/sign-in-lock',
       async (req) => {
         const guard = await guardOf(req);
         requireAdministrator(req.session);
-        const before = await guardLock(guard.phone);
-        await liftGuardSignInLock(db, guard.phone);
-        recordLockLifted(ctx, {
-          accountId: req.session.account.id,
-          login: req.session.account.login,
-          atMs: now(),
-          address: req.address,
-          what: 'guard_sign_in_lock',
-          target: { kind: 'guard', id: guard.id, siteIds: [guard.siteId] },
-          before,
-          after: await guardLock(guard.phone),
+        await inTransaction(db, async (trx) => {
+          const before = await guardLock(trx, guard.phone);
+          await liftGuardSignInLock(trx, guard.phone);
+          await recordOfficeChange(
+            trx,
+            actorOf(req),
+            {
+              siteId: guard.siteId,
+              action: 'unlock',
+              targetKind: 'guard_sign_in',
+              targetId: guard.id,
+              before,
+              after: await guardLock(trx, guard.phone),
+            },
+            now(),
+          );
         });
         return NO_CONTENT;
       },
@@ -93,17 +85,23 @@ export function lockRoutes(ctx: ServiceContext): RouteEntry[] {
       '/accounts/:id/sign-in-lock',
       async (req) => {
         const account = await accountOf(req);
-        const before = await signInLocksOf(db, account.login, now());
-        await liftSignInLocks(db, account.login);
-        recordLockLifted(ctx, {
-          accountId: req.session.account.id,
-          login: req.session.account.login,
-          atMs: now(),
-          address: req.address,
-          what: 'account_sign_in_lock',
-          target: { kind: 'account', id: account.id, siteIds: account.siteIds },
-          before: { addresses: before },
-          after: { addresses: await signInLocksOf(db, account.login, now()) },
+        await inTransaction(db, async (trx) => {
+          const before = await signInLocksOf(trx, account.login, now());
+          await liftSignInLocks(trx, account.login);
+          await recordOfficeChange(
+            trx,
+            actorOf(req),
+            {
+              // An account of one site is that site's; any other belongs to the whole organisation.
+              siteId: !account.allSites && account.siteIds.length === 1 ? (account.siteIds[0] ?? null) : null,
+              action: 'unlock',
+              targetKind: 'account_sign_in',
+              targetId: account.id,
+              before: { addresses: before },
+              after: { addresses: await signInLocksOf(trx, account.login, now()) },
+            },
+            now(),
+          );
         });
         return NO_CONTENT;
       },

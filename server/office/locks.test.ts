@@ -1,6 +1,6 @@
 // Sign-in locks that others can cause, on both stores: an office lock holds per login and
 // address, answers the same for unknown logins, and an administrator sees and lifts it (and a
-// guard's) within its scope, recorded in the log.
+// guard's) within its scope, recorded in the audit log.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientAddress, requestFrom } from '../service_process';
 import { createSite } from '../store/site';
@@ -35,6 +35,13 @@ describe.each(STORES)('sign-in locks on %s', (store) => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ login, password }),
     });
+  const auditRows = () =>
+    t.service.context.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'unlock')
+      .orderBy('id')
+      .execute();
   const answerOf = (a: { status: number; json: Record<string, unknown> }) => {
     const error = a.json['error'] as { code: string; message: string } | undefined;
     return [a.status, error?.code, error?.message];
@@ -86,17 +93,20 @@ describe.each(STORES)('sign-in locks on %s', (store) => {
     expect((await signInFrom(attacker, 'watcher', PASSWORD)).status).toBe(200);
     expect((await officeFetch(t, 'DELETE', lockPath(bossId), { office: offices['boss'] })).status).toBe(204);
     expect((await signInFrom(attacker, 'boss', PASSWORD)).status).toBe(200);
-    const audit = t.logs.filter((line) => line.startsWith('audit '));
-    expect(audit.map((line) => JSON.parse(line.slice('audit '.length)) as Record<string, unknown>)).toEqual([
+    const audit = await auditRows();
+    expect(audit).toEqual([
       expect.objectContaining({
-        accountId: siteAdminId,
-        what: 'account_sign_in_lock',
+        account_id: siteAdminId,
         address: '127.0.0.1',
-        target: { kind: 'account', id: watcherId, siteIds: [DEMO_SITE] },
-        after: { addresses: [] },
+        site_id: DEMO_SITE,
+        action: 'unlock',
+        target_kind: 'account_sign_in',
+        target_id: watcherId,
+        after_json: JSON.stringify({ addresses: [] }),
       }),
-      expect.objectContaining({ accountId: bossId, target: expect.objectContaining({ id: bossId }) }),
+      expect.objectContaining({ account_id: bossId, site_id: null, target_id: bossId }),
     ]);
+    expect(JSON.parse(audit[0]?.before_json ?? '')).toEqual(shown.json);
   });
 
   it("shows and lifts a guard's sign-in lock for the site's administrator only", async () => {
@@ -140,12 +150,14 @@ describe.each(STORES)('sign-in locks on %s', (store) => {
     // The guard signs in again with a new code.
     await call(t, 'GET', `/user/verify_phone?device_type=1&phone=${ZHANG}&action=0`);
     expect((await codeCheck(await latestCode(t, ZHANG))).json['status']).toBe(1);
-    const audit = t.logs.find((line) => line.startsWith('audit '));
-    expect(JSON.parse((audit ?? '').slice('audit '.length))).toMatchObject({
-      what: 'guard_sign_in_lock',
-      target: { kind: 'guard', id: 1, siteIds: [DEMO_SITE] },
-      before: { wrongCodesToday: 10 },
-      after: { wrongCodesToday: 0, lockedUntilMs: null },
+    const [audit] = await auditRows();
+    expect(audit).toMatchObject({
+      site_id: DEMO_SITE,
+      action: 'unlock',
+      target_kind: 'guard_sign_in',
+      target_id: 1,
     });
+    expect(JSON.parse(audit?.before_json ?? '')).toMatchObject({ wrongCodesToday: 10 });
+    expect(JSON.parse(audit?.after_json ?? '')).toEqual({ wrongCodesToday: 0, lockedUntilMs: null });
   });
 });

@@ -1,6 +1,7 @@
 // Sign-in codes, the per-number event counts that throttle them, per-address request counters
 // and the guards' tokens. All of it is rows, so any process of the service can answer.
 import { prepared } from '../db/prepared';
+import { inTransaction } from '../db/unit_of_work';
 import type { Db } from '../db/schema';
 import type { Guard } from './site';
 
@@ -312,7 +313,7 @@ export async function guardSignInLock(
  * tries may be used up by someone else) is spent, so the guard asks for a new one.
  */
 export async function liftGuardSignInLock(db: Db, phone: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const removed = await trx
       .deleteFrom('sign_in_events')
       .where('phone', '=', phone)
