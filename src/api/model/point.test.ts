@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from './json';
+import { DecodeError } from '../../platform/json';
 import { Device, Point, deviceMatches } from './point';
 
 const device = { mac: 'AC:23:3F:01:02:03', model_id: 5, major: '7', minor: '12' };
