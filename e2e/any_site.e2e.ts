@@ -61,8 +61,8 @@ test('a site set up in the console is walked from the simulator, and its board s
 
     await page.getByRole('menuitem', { name: '设置' }).click();
     const guards = await setupTab(page, '人员');
-    await guards.getByLabel('姓名').fill(GUARD.name);
-    await guards.getByLabel('手机号').fill(GUARD.phone);
+    await guards.getByRole('textbox', { name: '姓名' }).fill(GUARD.name);
+    await guards.getByRole('textbox', { name: '手机号' }).fill(GUARD.phone);
     await guards.getByRole('button', { name: '添加' }).click();
     await expect(guards.getByRole('cell', { name: GUARD.phone })).toBeVisible();
 
@@ -70,8 +70,8 @@ test('a site set up in the console is walked from the simulator, and its board s
     for (const point of POINTS) {
       await points.getByLabel('点位名称').fill(point.name);
       await points.getByLabel('UUID').fill(UUID);
-      await points.getByLabel('major').fill('30001');
-      await points.getByLabel('minor').fill(String(point.minor));
+      await points.getByRole('spinbutton', { name: 'major' }).fill('30001');
+      await points.getByRole('spinbutton', { name: 'minor' }).fill(String(point.minor));
       await points.getByRole('button', { name: '添加' }).click();
       await expect(points.getByRole('cell', { name: point.name })).toBeVisible();
     }

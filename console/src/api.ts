@@ -79,6 +79,9 @@ export interface Account {
   name: string;
   role: 'administrator' | 'supervisor';
   siteIds: number[];
+  active?: boolean;
+  /** Until when wrong passwords lock it out (epoch ms), where the service says. */
+  lockedUntilMs?: number | null;
 }
 
 export interface SessionInfo {

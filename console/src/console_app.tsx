@@ -39,6 +39,11 @@ const AttendancePage = lazy(() =>
   import('./pages/attendance_page').then((m) => ({ default: m.AttendancePage })),
 );
 const SetupPage = lazy(() => import('./pages/setup').then((m) => ({ default: m.SetupPage })));
+const AccountsPage = lazy(() => import('./pages/accounts_page').then((m) => ({ default: m.AccountsPage })));
+const AuditPage = lazy(() => import('./pages/audit_page').then((m) => ({ default: m.AuditPage })));
+const FirstSitePage = lazy(() =>
+  import('./pages/setup/first_site').then((m) => ({ default: m.FirstSitePage })),
+);
 
 const SITE_KEY = 'console.site';
 
@@ -124,7 +129,9 @@ const MENU = [
   { key: 'attendance', label: '考勤' },
   { key: 'charts', label: '统计图' },
   { key: 'setup', label: '设置' },
+  { key: 'accounts', label: '账号' },
 ];
+const ADMIN_MENU = [...MENU, { key: 'audit', label: '操作记录' }];
 
 function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: () => void }) {
   const path = usePath();
@@ -150,15 +157,31 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
     onSignedOut();
   };
 
+  const isAdministrator = session.account.role === 'administrator';
+  const chooseSite = (id: number) => {
+    localStorage.setItem(SITE_KEY, String(id));
+    setChosen(id);
+  };
   let content;
   if (sites.isPending) content = <Spin />;
-  else if (siteId === undefined) content = <Result status="info" title="当前账号没有可查看的站点" />;
+  else if (page === 'accounts') content = <AccountsPage session={session} />;
+  else if (page === 'audit' && isAdministrator) content = <AuditPage siteId={siteId} />;
+  else if (siteId === undefined)
+    content = isAdministrator ? (
+      <FirstSitePage
+        onCreated={(id) => {
+          chooseSite(id);
+          navigate('/setup');
+        }}
+      />
+    ) : (
+      <Result status="info" title="当前账号没有可查看的站点" subTitle="请联系管理员为账号分配站点" />
+    );
   else if (page === 'tour') content = <TourPage siteId={siteId} tourPath={`/${parts.slice(1).join('/')}`} />;
   else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
   else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
   else if (page === 'charts') content = <ChartsPage siteId={siteId} />;
-  else if (page === 'setup')
-    content = <SetupPage siteId={siteId} canEdit={session.account.role === 'administrator'} />;
+  else if (page === 'setup') content = <SetupPage key={siteId} siteId={siteId} canEdit={isAdministrator} />;
   else content = <BoardPage siteId={siteId} />;
 
   return (
@@ -171,7 +194,7 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
           mode="horizontal"
           theme="dark"
           selectedKeys={[page === 'tour' ? 'board' : page]}
-          items={MENU}
+          items={isAdministrator ? ADMIN_MENU : MENU}
           onClick={({ key }) => navigate(key === 'board' ? '/' : `/${key}`)}
           style={{ flex: 1, minWidth: 0 }}
         />
@@ -180,17 +203,14 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
             aria-label="站点"
             value={siteId}
             style={{ minWidth: 140 }}
-            options={siteList.map((s) => ({ value: s.id, label: s.name }))}
-            onChange={(id: number) => {
-              localStorage.setItem(SITE_KEY, String(id));
-              setChosen(id);
-            }}
+            options={siteList.map((s) => ({ value: s.id, label: s.active ? s.name : `${s.name}（已停用）` }))}
+            onChange={chooseSite}
           />
           <Tag color={live === 'live' ? 'green' : 'default'} data-testid="live-status">
             {live === 'live' ? '实时' : live === 'offline' ? '已断开' : '连接中'}
           </Tag>
           <Typography.Text style={{ color: '#fff' }}>
-            {session.account.name}（{session.account.role === 'administrator' ? '管理员' : '主管'}）
+            {session.account.name}（{isAdministrator ? '管理员' : '主管'}）
           </Typography.Text>
           <Button onClick={() => void signOut()} loading={signingOut}>
             退出

@@ -1,6 +1,6 @@
 // TanStack Query hooks, one per resource the console reads. Every key starts with the site so
 // a live change can invalidate exactly that site's figures.
-import { useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   request,
   type Attendance,
@@ -8,15 +8,14 @@ import {
   type Charts,
   type Exceptions,
   type GreetingInfo,
-  type GuardInfo,
   type MottoInfo,
   type Page,
   type PointInfo,
   type RouteInfo,
-  type ScheduleInfo,
   type SiteInfo,
   type TourReport,
 } from './api';
+import { LARGEST_PAGE, listUrl, type ListQuery } from './lists';
 
 const consoleApi = (siteId: number, path: string) => `/console/api/sites/${siteId}${path}`;
 const adminApi = (siteId: number, path: string) => `/admin/api/sites/${siteId}${path}`;
@@ -28,7 +27,10 @@ export const keys = {
 export function useSites() {
   return useQuery({
     queryKey: ['sites'],
-    queryFn: () => request<Page<SiteInfo>>('GET', '/admin/api/sites?pageSize=200'),
+    queryFn: async () => {
+      const items = await fetchAll<SiteInfo>('/admin/api/sites');
+      return { items, total: items.length, page: 1, pageSize: items.length };
+    },
   });
 }
 
@@ -73,31 +75,48 @@ export function useCharts(siteId: number, from: string, to: string) {
   });
 }
 
-export function usePoints(siteId: number) {
+/** Every row of a list, read a page at a time: for names and exports, never cut short. */
+export async function fetchAll<T>(
+  path: string,
+  query: Omit<ListQuery, 'page' | 'pageSize'> = {},
+): Promise<T[]> {
+  const items: T[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await request<Page<T>>('GET', listUrl(path, { ...query, page, pageSize: LARGEST_PAGE }));
+    items.push(...answer.items);
+    if (answer.items.length === 0 || items.length >= answer.total) return items;
+  }
+}
+
+/** One page of a list as the table asks for it; the last page stays on screen while the next loads. */
+export function usePage<T>(key: readonly unknown[], path: string, query: ListQuery) {
   return useQuery({
-    queryKey: [...keys.site(siteId), 'points'],
-    queryFn: () => request<Page<PointInfo>>('GET', adminApi(siteId, '/points?pageSize=200')),
+    queryKey: [...key, query],
+    queryFn: () => request<Page<T>>('GET', listUrl(path, query)),
+    placeholderData: keepPreviousData,
   });
 }
 
-export function useGuards(siteId: number) {
+export function useSitePage<T>(siteId: number, resource: string, query: ListQuery) {
+  return usePage<T>([...keys.site(siteId), resource], adminApi(siteId, `/${resource}`), query);
+}
+
+/** All of the site's routes (for names and choices); a site has tens of them, not thousands. */
+export function useAllRoutes(siteId: number) {
   return useQuery({
-    queryKey: [...keys.site(siteId), 'guards'],
-    queryFn: () => request<Page<GuardInfo>>('GET', adminApi(siteId, '/guards?pageSize=200')),
+    queryKey: [...keys.site(siteId), 'routes', 'all'],
+    queryFn: () => fetchAll<RouteInfo>(adminApi(siteId, '/routes')),
   });
 }
 
-export function useRoutes(siteId: number) {
-  return useQuery({
-    queryKey: [...keys.site(siteId), 'routes'],
-    queryFn: () => request<Page<RouteInfo>>('GET', adminApi(siteId, '/routes?pageSize=200')),
-  });
-}
-
-export function useSchedules(siteId: number) {
-  return useQuery({
-    queryKey: [...keys.site(siteId), 'schedules'],
-    queryFn: () => request<Page<ScheduleInfo>>('GET', adminApi(siteId, '/schedules?pageSize=200')),
+/** Points found by a search, for a picker. */
+export function usePointSearch(siteId: number, q: string, kind?: PointInfo['kind']) {
+  return usePage<PointInfo>([...keys.site(siteId), 'points', 'search'], adminApi(siteId, '/points'), {
+    page: 1,
+    pageSize: 50,
+    sort: 'name',
+    q,
+    ...(kind ? { filters: { kind, active: 'true' } } : { filters: { active: 'true' } }),
   });
 }
 

@@ -110,7 +110,8 @@ export function BoardPage({ siteId }: { siteId: number }) {
                 onClick: () => navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${todayText()}`),
                 tabIndex: 0,
                 onKeyDown: (e) => {
-                  if (e.key === 'Enter') navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${todayText()}`);
+                  if (e.key === 'Enter')
+                    navigate(`/tour/self-tours/${s.routeId}/${s.guardId}/${todayText()}`);
                 },
               })}
               columns={[

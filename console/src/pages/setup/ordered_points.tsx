@@ -1,20 +1,31 @@
 // A route's points in walking order: drag a row to move it, or use the arrows from the keyboard.
-import { Button, List, Select, Space } from 'antd';
+import { Button, List, Select, Space, Spin } from 'antd';
 import { useState } from 'react';
-import type { PointInfo } from '../../api';
 import { moveItem } from '../../route_order';
+import { usePointSearch } from '../../queries';
+
+export interface NamedPoint {
+  id: number;
+  name: string;
+}
 
 export function OrderedPoints({
   value = [],
   onChange,
-  points,
+  siteId,
+  known,
 }: {
   value?: number[];
   onChange?: (ids: number[]) => void;
-  points: PointInfo[];
+  siteId: number;
+  /** Names of points already on the route. */
+  known: NamedPoint[];
 }) {
   const [dragging, setDragging] = useState<number | null>(null);
-  const names = new Map(points.map((p) => [p.id, p.name]));
+  const [search, setSearch] = useState('');
+  const [picked, setPicked] = useState<NamedPoint[]>([]);
+  const found = usePointSearch(siteId, search, 'patrol');
+  const names = new Map([...known, ...picked].map((p) => [p.id, p.name]));
   const move = (from: number, to: number) => {
     const next = moveItem(value, from, to);
     if (next !== value) onChange?.(next);
@@ -26,10 +37,16 @@ export function OrderedPoints({
         placeholder="添加点位"
         value={null}
         style={{ width: 240 }}
-        options={points
-          .filter((p) => p.kind === 'patrol' && !value.includes(p.id))
+        showSearch={{ filterOption: false, onSearch: setSearch }}
+        notFoundContent={found.isFetching ? <Spin size="small" /> : '没有匹配的巡更点'}
+        options={(found.data?.items ?? [])
+          .filter((p) => !value.includes(p.id))
           .map((p) => ({ value: p.id, label: p.name }))}
-        onChange={(id: number) => onChange?.([...value, id])}
+        onChange={(id: number) => {
+          const point = found.data?.items.find((p) => p.id === id);
+          if (point) setPicked((list) => [...list, { id, name: point.name }]);
+          onChange?.([...value, id]);
+        }}
       />
       <List
         size="small"

@@ -1,69 +1,159 @@
-// The site's points with their beacons: add one, import a file of them, and the list. The CSV
-// has the import's own column names, so an exported file can be imported again.
-import { Form, Input, InputNumber, Select, Table } from 'antd';
+// The site's points with their beacons: add one, import a file of them, and the list to search,
+// change, retire and bring back. The CSV has the import's own column names, so an exported file
+// can be imported again.
+import { Form, Input, InputNumber, Select } from 'antd';
+import { useState } from 'react';
 import { request, type PointInfo } from '../../api';
-import { tableColumns, type Column } from '../../columns';
-import { adminApi, usePoints } from '../../queries';
+import type { Column } from '../../columns';
+import { withFilter } from '../../lists';
+import { adminApi, keys } from '../../queries';
 import { CsvImport } from './csv_import';
-import { CreateForm, CsvExport, type EditorProps } from './shared';
+import { EditModal } from './edit_modal';
+import { activeTag, ResourceList } from './resource_list';
+import { CreateForm, type EditorProps } from './shared';
 
 export const POINT_KIND_LABELS: Record<PointInfo['kind'], string> = { patrol: '巡更点', punch: '打卡点' };
 
 export const POINT_COLUMNS: Column<PointInfo>[] = [
-  { title: '名称', csvTitle: 'name', value: (p) => p.name },
+  { title: '名称', csvTitle: 'name', value: (p) => p.name, sortKey: 'name' },
   { title: '类型', csvTitle: 'kind', value: (p) => p.kind, render: (p) => POINT_KIND_LABELS[p.kind] },
   { title: 'UUID', csvTitle: 'uuid', value: (p) => p.uuid },
-  { title: 'major', value: (p) => p.major },
-  { title: 'minor', value: (p) => p.minor },
-  { title: 'mac', value: (p) => p.mac, only: 'csv' },
-  { title: 'modelId', value: (p) => p.modelId, only: 'csv' },
+  { title: 'Major', csvTitle: 'major', value: (p) => p.major, sortKey: 'major' },
+  { title: 'Minor', csvTitle: 'minor', value: (p) => p.minor, sortKey: 'minor' },
+  { title: 'MAC 地址', csvTitle: 'mac', value: (p) => p.mac },
+  { title: '型号', csvTitle: 'modelId', value: (p) => p.modelId, only: 'csv' },
+  {
+    title: '状态',
+    value: (p) => (p.active ? '在用' : '已停用'),
+    render: (p) => activeTag(p.active),
+    only: 'table',
+  },
 ];
 
-export function PointsEditor({ siteId, canEdit }: EditorProps) {
-  const points = usePoints(siteId);
+type PointValues = {
+  name: string;
+  kind: PointInfo['kind'];
+  uuid: string;
+  major: number;
+  minor: number;
+  mac?: string;
+  modelId?: number;
+};
+
+function PointFields({ inline }: { inline?: boolean }) {
   return (
     <>
-      <CreateForm<{ name: string; kind: string; uuid: string; major: number; minor: number }>
+      <Form.Item label="点位名称" name="name" rules={[{ required: true, message: '请输入点位名称' }]}>
+        <Input placeholder="点位名称" aria-label="点位名称" />
+      </Form.Item>
+      <Form.Item label="类型" name="kind">
+        <Select
+          aria-label="类型"
+          style={{ width: 100 }}
+          options={[
+            { value: 'patrol', label: '巡更点' },
+            { value: 'punch', label: '打卡点' },
+          ]}
+        />
+      </Form.Item>
+      <Form.Item label="UUID" name="uuid" rules={[{ required: true, message: '请输入 UUID' }]}>
+        <Input
+          placeholder="8-4-4-4-12 位十六进制"
+          aria-label="UUID"
+          style={{ width: inline ? 300 : '100%' }}
+        />
+      </Form.Item>
+      <Form.Item label="Major" name="major" rules={[{ required: true, message: '请输入 Major' }]}>
+        <InputNumber placeholder="0-65535" aria-label="Major" min={0} max={65535} controls={false} />
+      </Form.Item>
+      <Form.Item label="Minor" name="minor" rules={[{ required: true, message: '请输入 Minor' }]}>
+        <InputNumber placeholder="0-65535" aria-label="Minor" min={0} max={65535} controls={false} />
+      </Form.Item>
+      <Form.Item label="MAC 地址" name="mac">
+        <Input placeholder="AA:BB:CC:DD:EE:FF（可不填）" aria-label="MAC 地址" style={{ width: 200 }} />
+      </Form.Item>
+      <Form.Item label="型号" name="modelId">
+        <InputNumber placeholder="0" aria-label="型号" min={0} controls={false} />
+      </Form.Item>
+    </>
+  );
+}
+
+function pointBody(v: PointValues): Record<string, unknown> {
+  return {
+    name: v.name,
+    kind: v.kind,
+    uuid: v.uuid,
+    major: v.major,
+    minor: v.minor,
+    mac: v.mac?.trim() ?? '',
+    modelId: v.modelId ?? 0,
+  };
+}
+
+export function PointsEditor({ siteId, canEdit }: EditorProps) {
+  const [editing, setEditing] = useState<PointInfo | null>(null);
+  const fields = ['name', 'kind', 'uuid', 'major', 'minor', 'mac', 'modelId'];
+  return (
+    <>
+      <CreateForm<PointValues>
         siteId={siteId}
         canEdit={canEdit}
         testId="point-form"
-        fields={['name', 'kind', 'uuid', 'major', 'minor', 'mac']}
+        fields={fields}
         initialValues={{ kind: 'patrol' }}
-        submit={(v) => request('POST', adminApi(siteId, '/points'), v)}
+        submit={(v) => request('POST', adminApi(siteId, '/points'), pointBody(v))}
       >
-        <Form.Item name="name" rules={[{ required: true, message: '请输入名称' }]}>
-          <Input placeholder="点位名称" aria-label="点位名称" />
-        </Form.Item>
-        <Form.Item name="kind">
+        <PointFields inline />
+      </CreateForm>
+      {canEdit && <CsvImport siteId={siteId} kind="points" />}
+      <ResourceList<PointInfo>
+        siteId={siteId}
+        queryKey={[...keys.site(siteId), 'points']}
+        path={adminApi(siteId, '/points')}
+        columns={POINT_COLUMNS}
+        csvName="点位"
+        searchPlaceholder="搜索点位名称"
+        canEdit={canEdit}
+        testId="point-list"
+        rowLabel={(p) => p.name}
+        onEdit={setEditing}
+        scrollX={800}
+        filters={(query, setQuery) => (
           <Select
-            aria-label="类型"
-            style={{ width: 100 }}
+            aria-label="类型筛选"
+            style={{ width: 110 }}
+            value={query.filters?.['kind'] ?? ''}
+            onChange={(v: string) => setQuery(withFilter(query, 'kind', v))}
             options={[
+              { value: '', label: '全部类型' },
               { value: 'patrol', label: '巡更点' },
               { value: 'punch', label: '打卡点' },
             ]}
           />
-        </Form.Item>
-        <Form.Item name="uuid" rules={[{ required: true, message: '请输入 UUID' }]}>
-          <Input placeholder="UUID" aria-label="UUID" style={{ width: 300 }} />
-        </Form.Item>
-        <Form.Item name="major" rules={[{ required: true, message: '请输入 major' }]}>
-          <InputNumber placeholder="major" aria-label="major" />
-        </Form.Item>
-        <Form.Item name="minor" rules={[{ required: true, message: '请输入 minor' }]}>
-          <InputNumber placeholder="minor" aria-label="minor" />
-        </Form.Item>
-      </CreateForm>
-      {canEdit && <CsvImport siteId={siteId} kind="points" />}
-      <CsvExport name="点位" rows={points.data?.items ?? []} columns={POINT_COLUMNS} />
-      <Table<PointInfo>
-        rowKey="id"
-        size="small"
-        loading={points.isPending}
-        dataSource={points.data?.items ?? []}
-        scroll={{ x: 640 }}
-        columns={tableColumns(POINT_COLUMNS)}
+        )}
       />
+      <EditModal<PointInfo, PointValues>
+        siteId={siteId}
+        row={editing}
+        title={(p) => `修改点位：${p.name}`}
+        path={adminApi(siteId, '/points')}
+        fieldNames={fields}
+        toValues={(p) => ({
+          name: p.name,
+          kind: p.kind,
+          uuid: p.uuid,
+          major: p.major,
+          minor: p.minor,
+          mac: p.mac,
+          modelId: p.modelId,
+        })}
+        toBody={pointBody}
+        onClose={() => setEditing(null)}
+        testId="point-edit"
+      >
+        <PointFields />
+      </EditModal>
     </>
   );
 }

@@ -1,21 +1,25 @@
-// The site's routes: a name and points in walking order, created or changed in one form.
-import { Alert, App, Button, Card, Form, Input, Space, Table } from 'antd';
+// The site's routes: a name and points in walking order, created or changed in one form; the
+// list to search, retire and bring back.
+import { Alert, App, Button, Card, Form, Input, Space } from 'antd';
 import { useState } from 'react';
 import { request, type RouteInfo } from '../../api';
-import { tableColumns, type Column } from '../../columns';
-import { adminApi, usePoints, useRoutes } from '../../queries';
+import type { Column } from '../../columns';
+import { adminApi, keys } from '../../queries';
 import { OrderedPoints } from './ordered_points';
-import { CsvExport, showServiceError, useSiteMutation, type EditorProps } from './shared';
+import { activeTag, ResourceList } from './resource_list';
+import { showServiceError, useSiteMutation, type EditorProps } from './shared';
 
 export const ROUTE_COLUMNS: Column<RouteInfo>[] = [
-  { title: '路线', value: (r) => r.name },
+  { title: '路线', value: (r) => r.name, sortKey: 'name' },
   { title: '点位', value: (r) => r.points.map((p) => p.name).join(' → ') },
-  { title: '状态', value: (r) => (r.active ? '启用' : '停用'), only: 'csv' },
+  {
+    title: '状态',
+    value: (r) => (r.active ? '启用' : '停用'),
+    render: (r) => activeTag(r.active, '启用', '停用'),
+  },
 ];
 
 export function RoutesEditor({ siteId, canEdit }: EditorProps) {
-  const routes = useRoutes(siteId);
-  const points = usePoints(siteId);
   const [form] = Form.useForm<{ name: string; pointIds: number[] }>();
   const [editing, setEditing] = useState<RouteInfo | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
@@ -25,6 +29,11 @@ export function RoutesEditor({ siteId, canEdit }: EditorProps) {
       ? request('PATCH', adminApi(siteId, `/routes/${editing.id}`), v)
       : request('POST', adminApi(siteId, '/routes'), v),
   );
+  const stopEditing = () => {
+    setEditing(null);
+    setProblem(null);
+    form.resetFields();
+  };
   return (
     <>
       {canEdit && (
@@ -43,8 +52,7 @@ export function RoutesEditor({ siteId, canEdit }: EditorProps) {
               setProblem(null);
               save.mutate(v, {
                 onSuccess: () => {
-                  form.resetFields();
-                  setEditing(null);
+                  stopEditing();
                   void message.success('已保存');
                 },
                 onError: (error) => setProblem(showServiceError(form, error, ['name', 'pointIds'])),
@@ -55,55 +63,33 @@ export function RoutesEditor({ siteId, canEdit }: EditorProps) {
               <Input style={{ maxWidth: 320 }} />
             </Form.Item>
             <Form.Item label="点位（按巡更顺序，可拖动排序）" name="pointIds">
-              <OrderedPoints points={points.data?.items ?? []} />
+              <OrderedPoints siteId={siteId} known={editing?.points ?? []} />
             </Form.Item>
             {problem && <Alert type="error" title={problem} showIcon style={{ marginBottom: 16 }} />}
             <Space>
               <Button type="primary" htmlType="submit" loading={save.isPending}>
                 保存路线
               </Button>
-              {editing && (
-                <Button
-                  onClick={() => {
-                    setEditing(null);
-                    form.resetFields();
-                  }}
-                >
-                  取消
-                </Button>
-              )}
+              {editing && <Button onClick={stopEditing}>取消</Button>}
             </Space>
           </Form>
         </Card>
       )}
-      <CsvExport name="路线" rows={routes.data?.items ?? []} columns={ROUTE_COLUMNS} />
-      <Table<RouteInfo>
-        rowKey="id"
-        size="small"
-        loading={routes.isPending}
-        dataSource={routes.data?.items ?? []}
-        columns={[
-          ...tableColumns(ROUTE_COLUMNS),
-          ...(canEdit
-            ? [
-                {
-                  title: '',
-                  width: 80,
-                  render: (_: unknown, r: RouteInfo) => (
-                    <Button
-                      size="small"
-                      onClick={() => {
-                        setEditing(r);
-                        form.setFieldsValue({ name: r.name, pointIds: r.pointIds });
-                      }}
-                    >
-                      修改
-                    </Button>
-                  ),
-                },
-              ]
-            : []),
-        ]}
+      <ResourceList<RouteInfo>
+        siteId={siteId}
+        queryKey={[...keys.site(siteId), 'routes']}
+        path={adminApi(siteId, '/routes')}
+        columns={ROUTE_COLUMNS}
+        csvName="路线"
+        searchPlaceholder="搜索路线名称"
+        canEdit={canEdit}
+        testId="route-list"
+        rowLabel={(r) => r.name}
+        onEdit={(r) => {
+          setEditing(r);
+          setProblem(null);
+          form.setFieldsValue({ name: r.name, pointIds: r.pointIds });
+        }}
       />
     </>
   );

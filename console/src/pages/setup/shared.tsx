@@ -1,8 +1,8 @@
 // What the set-up editors share: the service's refusals on their fields, a change that
 // refreshes the site's reads, the CSV button and the small create form.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Button, Form, type FormInstance } from 'antd';
-import { useState, type ReactNode } from 'react';
+import { Alert, App, Button, Form, TimePicker, type FormInstance, type TimePickerProps } from 'antd';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ServiceError } from '../../api';
 import { csvColumns, type Column } from '../../columns';
 import { downloadCsv, toCsv } from '../../csv';
@@ -29,13 +29,17 @@ export function showServiceError(
   return error instanceof Error ? error.message : String(error);
 }
 
-export function useSiteMutation<T, R = unknown>(siteId: number, run: (values: T) => Promise<R>) {
+/**
+ * A change, after which the site's reads, the sites, the accounts, the audit log and the session
+ * (its account's sites, or its end after a new password) are read again.
+ */
+export function useSiteMutation<T, R = unknown>(siteId: number | undefined, run: (values: T) => Promise<R>) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: run,
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: keys.site(siteId) });
-      void client.invalidateQueries({ queryKey: ['sites'] });
+      if (siteId !== undefined) void client.invalidateQueries({ queryKey: keys.site(siteId) });
+      for (const key of ['sites', 'accounts', 'audit', 'session']) void client.invalidateQueries({ queryKey: [key] });
     },
   });
 }
@@ -50,9 +54,26 @@ export function CsvExport<T>({ name, rows, columns }: { name: string; rows: T[];
   );
 }
 
+/**
+ * Enter in a time field confirms the typed time and nothing more: it must not send a form whose
+ * other fields are still being filled.
+ */
+export function stopEnterInPickers(event: KeyboardEvent<HTMLFormElement>): void {
+  const target = event.target as HTMLElement;
+  if (event.key === 'Enter' && target.closest('.ant-picker')) event.preventDefault();
+}
+
+/**
+ * A time of day. A typed time is taken when the field is left, without the picker's OK; one
+ * that cannot be read is kept in the field, so the form's check names it.
+ */
+export function TimeField(props: TimePickerProps) {
+  return <TimePicker format="HH:mm" needConfirm={false} preserveInvalidOnBlur {...props} />;
+}
+
 /** A create form: submits, maps the service's field errors, and clears itself when done. */
 export function CreateForm<T extends object>(props: {
-  siteId: number;
+  siteId: number | undefined;
   canEdit: boolean;
   fields: readonly string[];
   submit: (values: T) => Promise<unknown>;
@@ -73,6 +94,7 @@ export function CreateForm<T extends object>(props: {
       layout="inline"
       data-testid={props.testId}
       initialValues={props.initialValues}
+      onKeyDown={stopEnterInPickers}
       onFinish={(values) => {
         setProblem(null);
         mutation.mutate(values, {

@@ -1,0 +1,176 @@
+// The audit log: every change made from the office (who, when, from where, what, before and
+// after), filtered by days, account, kind of change and text, and exported as CSV.
+import { Alert, Card, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
+import { useState } from 'react';
+import type { Page } from '../api';
+import { tableColumns, type Column } from '../columns';
+import { dateTime, dayText, lastDays, type Range } from '../dates';
+import { FIRST_PAGE, tableChange, withFilter, withSearch, type ListQuery } from '../lists';
+import { usePage } from '../queries';
+import { CsvAllButton, useCsvName } from './setup/resource_list';
+
+/** One entry as the service keeps it. */
+export interface AuditEntry {
+  id: number;
+  atMs: number;
+  accountId: number | null;
+  accountLogin: string | null;
+  accountName?: string | null;
+  ip: string | null;
+  action: string;
+  entity: string;
+  entityId: number | null;
+  siteId: number | null;
+  before: unknown;
+  after: unknown;
+}
+
+export const ACTION_LABELS: Record<string, string> = {
+  create: '新增',
+  update: '修改',
+  retire: '停用',
+  restore: '恢复',
+  delete: '删除',
+  import: '导入',
+  unlock: '解除锁定',
+  password: '修改密码',
+  sign_in: '登录',
+  sign_out: '退出',
+};
+
+export const ENTITY_LABELS: Record<string, string> = {
+  site: '站点',
+  guard: '人员',
+  point: '点位',
+  route: '路线',
+  schedule: '排班',
+  greeting: '问候语',
+  motto: '格言',
+  account: '办公账号',
+};
+
+function json(value: unknown): string {
+  return value === null || value === undefined ? '' : JSON.stringify(value);
+}
+
+/** The fields an entry changed, "名称：A → B". */
+export function changeText(before: unknown, after: unknown): string {
+  const b = (before ?? {}) as Record<string, unknown>;
+  const a = (after ?? {}) as Record<string, unknown>;
+  if (typeof b !== 'object' || typeof a !== 'object') return `${json(before)} → ${json(after)}`;
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => json(b[k]) !== json(a[k]));
+  return keys.map((k) => `${k}：${json(b[k]) || '—'} → ${json(a[k]) || '—'}`).join('；');
+}
+
+const AUDIT_COLUMNS: Column<AuditEntry>[] = [
+  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), sortKey: 'at', width: 170 },
+  { title: '账号', value: (e) => e.accountName ?? e.accountLogin ?? '', sortKey: 'account' },
+  { title: '来源地址', value: (e) => e.ip ?? '' },
+  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action, sortKey: 'action' },
+  {
+    title: '对象',
+    value: (e) => `${ENTITY_LABELS[e.entity] ?? e.entity}${e.entityId !== null ? ` #${e.entityId}` : ''}`,
+  },
+  {
+    title: '变更',
+    value: (e) => changeText(e.before, e.after),
+    render: (e) => (
+      <Typography.Text style={{ fontSize: 12 }} ellipsis={{ tooltip: changeText(e.before, e.after) }}>
+        {changeText(e.before, e.after)}
+      </Typography.Text>
+    ),
+    only: 'table',
+  },
+  { title: '变更前', value: (e) => json(e.before), only: 'csv' },
+  { title: '变更后', value: (e) => json(e.after), only: 'csv' },
+];
+
+export function AuditPage({ siteId }: { siteId: number | undefined }) {
+  const [range, setRange] = useState<Range>(() => lastDays(7));
+  const [query, setQuery] = useState<ListQuery>({ ...FIRST_PAGE, sort: 'at', order: 'desc' });
+  const full: ListQuery = {
+    ...query,
+    filters: { ...query.filters, from: dayText(range[0]), to: dayText(range[1]) },
+  };
+  const page = usePage<AuditEntry>(['audit'], '/admin/api/audit', full);
+  const fileName = useCsvName(siteId);
+  return (
+    <Card
+      title="操作记录"
+      extra={
+        <CsvAllButton
+          fileName={fileName('操作记录')}
+          path="/admin/api/audit"
+          query={full}
+          columns={AUDIT_COLUMNS}
+        />
+      }
+    >
+      <Space wrap style={{ marginBottom: 12 }}>
+        <DatePicker.RangePicker
+          aria-label="日期范围"
+          value={range}
+          allowClear={false}
+          onChange={(v) => {
+            if (v && v[0] && v[1]) {
+              setRange([v[0], v[1]]);
+              setQuery({ ...query, page: 1 });
+            }
+          }}
+        />
+        <Select
+          aria-label="对象筛选"
+          style={{ width: 120 }}
+          value={query.filters?.['entity'] ?? ''}
+          onChange={(v: string) => setQuery(withFilter(query, 'entity', v))}
+          options={[
+            { value: '', label: '全部对象' },
+            ...Object.entries(ENTITY_LABELS).map(([value, label]) => ({ value, label })),
+          ]}
+        />
+        <Select
+          aria-label="操作筛选"
+          style={{ width: 120 }}
+          value={query.filters?.['action'] ?? ''}
+          onChange={(v: string) => setQuery(withFilter(query, 'action', v))}
+          options={[
+            { value: '', label: '全部操作' },
+            ...Object.entries(ACTION_LABELS).map(([value, label]) => ({ value, label })),
+          ]}
+        />
+        <Input.Search
+          allowClear
+          aria-label="搜索"
+          placeholder="搜索账号或内容"
+          style={{ width: 220 }}
+          onSearch={(q) => setQuery(withSearch(query, q))}
+        />
+      </Space>
+      {page.isError && (
+        <Alert type="error" showIcon title={(page.error as Error).message} style={{ marginBottom: 12 }} />
+      )}
+      <Table<AuditEntry>
+        data-testid="audit-list"
+        rowKey="id"
+        size="small"
+        loading={page.isFetching}
+        dataSource={(page.data as Page<AuditEntry> | undefined)?.items ?? []}
+        scroll={{ x: 900 }}
+        pagination={{
+          current: query.page,
+          pageSize: query.pageSize,
+          total: page.data?.total ?? 0,
+          showSizeChanger: true,
+          pageSizeOptions: [20, 50, 100, 200],
+          showTotal: (total) => `共 ${total} 条`,
+        }}
+        onChange={(pagination, _f, sorter) => setQuery(tableChange(query, pagination, sorter))}
+        columns={tableColumns(AUDIT_COLUMNS).map((c) => ({
+          ...c,
+          sortOrder:
+            c.sorter && query.sort === c.key ? (query.order === 'desc' ? 'descend' : 'ascend') : null,
+        }))}
+      />
+    </Card>
+  );
+}
