@@ -24,6 +24,8 @@ describe('createCapacitorPlatform', () => {
     expect(phone.channels).toBe(phone.host);
     expect(phone.sqlite).toBeInstanceOf(CapacitorSqliteDriver);
     expect(phone.config.isDevelopment).toBe(true);
-    expect(logged).toHaveBeenCalledWith('VITE_SERVICE_BASE_URL is not set: the phone build reaches no service');
+    expect(logged).toHaveBeenCalledWith(
+      'VITE_SERVICE_BASE_URL is not set: the phone build reaches no service',
+    );
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../testing/capacitor_fakes';
 import type { SettingValue } from '../types';
 import { SecureStorageCredentials, type SecureStoragePort } from './credentials';
-import { PreferencesSettings, SETTINGS_PREFIX, type PreferencesPort } from './settings';
+import { PreferencesSettings, SETTINGS_PREFIX } from './settings';
 
 /** The secure-storage plugin: texts by key; `getItem` gives null for a missing key. */
 class FakeSecureStorage implements SecureStoragePort {
