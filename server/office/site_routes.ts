@@ -76,7 +76,7 @@ import {
 
 async function siteBody(ctx: ServiceContext, siteId: number) {
   const site = (await listSites(ctx.db)).find((s) => s.id === siteId);
-  if (!site) throw notFound('场所');
+  if (!site) throw notFound('站点');
   return siteJson(site, await siteSettings(ctx.db, siteId));
 }
 
