@@ -25,6 +25,10 @@ export interface ServiceSettings {
   trustProxy: boolean | number | string;
   /** null: texts go to the console (demo). */
   gateway: GatewaySettings | null;
+  /** How long before a shift's start its punch-in may come, and after its end its punch-out. */
+  shiftGraceMinutes: number;
+  /** A punch this soon after a punch-in is that punch-in tapped again, not a punch-out. */
+  punchRepeatMinutes: number;
 }
 
 export const DAY_MS = 86_400_000;
@@ -43,6 +47,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   keepAliveTimeoutMs: 5_000,
   trustProxy: false,
   gateway: null,
+  shiftGraceMinutes: 120,
+  punchRepeatMinutes: 10,
 };
 
 /**
@@ -75,12 +81,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof perMinute === 'string') return perMinute;
   const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
   if (typeof connections === 'string') return connections;
+  const grace = positive(env, 'SHIFT_GRACE_MINUTES', DEFAULT_SETTINGS.shiftGraceMinutes);
+  if (typeof grace === 'string') return grace;
+  const repeat = positive(env, 'PUNCH_REPEAT_MINUTES', DEFAULT_SETTINGS.punchRepeatMinutes);
+  if (typeof repeat === 'string') return repeat;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
+    shiftGraceMinutes: Math.floor(grace),
+    punchRepeatMinutes: Math.floor(repeat),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'
         ? false

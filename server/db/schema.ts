@@ -201,6 +201,21 @@ export interface AlertsTable {
   claim_key: string;
 }
 
+export interface ShiftsTable {
+  id: Id;
+  site_id: number;
+  name: string;
+  /** Minutes of the site's day; an end at or before the start lies on the next day. */
+  start_minute: number;
+  end_minute: number;
+  active: Flag;
+}
+
+export interface ShiftGuardsTable {
+  shift_id: number;
+  guard_id: number;
+}
+
 export interface Schema {
   sites: SitesTable;
   site_settings: SiteSettingsTable;
@@ -223,12 +238,16 @@ export interface Schema {
   office_sessions: OfficeSessionsTable;
   office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
+  shifts: ShiftsTable;
+  shift_guards: ShiftGuardsTable;
 }
 
 export type Db = Kysely<Schema>;
 
 /** Every table, children before parents, for wiping the demo data. */
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
+  'shift_guards',
+  'shifts',
   'alerts',
   'office_sessions',
   'office_sign_in_failures',
