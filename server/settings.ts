@@ -13,6 +13,8 @@ export interface ServiceSettings {
   wrongCodesPerDay: number;
   /** Requests per address and minute on each of the three sign-in calls. */
   signInRequestsPerMinute: number;
+  /** Uploads of checks per guard and minute; more are answered "try again" (the phone keeps them). */
+  uploadsPerGuardPerMinute: number;
   maxConnectionsPerAddress: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -41,6 +43,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   triesPerCode: 5,
   wrongCodesPerDay: 10,
   signInRequestsPerMinute: 60,
+  uploadsPerGuardPerMinute: 120,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -85,6 +88,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof grace === 'string') return grace;
   const repeat = positive(env, 'PUNCH_REPEAT_MINUTES', DEFAULT_SETTINGS.punchRepeatMinutes);
   if (typeof repeat === 'string') return repeat;
+  const uploads = positive(env, 'UPLOADS_PER_GUARD_PER_MINUTE', DEFAULT_SETTINGS.uploadsPerGuardPerMinute);
+  if (typeof uploads === 'string') return uploads;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
@@ -93,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     maxConnectionsPerAddress: Math.floor(connections),
     shiftGraceMinutes: Math.floor(grace),
     punchRepeatMinutes: Math.floor(repeat),
+    uploadsPerGuardPerMinute: Math.floor(uploads),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'
         ? false

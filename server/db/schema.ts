@@ -216,6 +216,22 @@ export interface ShiftGuardsTable {
   guard_id: number;
 }
 
+/** One office change; `before_json`/`after_json` hold no password, hash, token or secret. */
+export interface AuditLogTable {
+  id: Id;
+  at_ms: number;
+  account_id: number | null;
+  account_login: string | null;
+  address: string | null;
+  /** null: a change of the whole organisation (an account of no site, say). */
+  site_id: number | null;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Schema {
   sites: SitesTable;
   site_settings: SiteSettingsTable;
@@ -240,6 +256,7 @@ export interface Schema {
   alerts: AlertsTable;
   shifts: ShiftsTable;
   shift_guards: ShiftGuardsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -248,6 +265,7 @@ export type Db = Kysely<Schema>;
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
   'shift_guards',
   'shifts',
+  'audit_log',
   'alerts',
   'office_sessions',
   'office_sign_in_failures',
