@@ -57,7 +57,11 @@ export function shiftsOfGuard(shifts: readonly Shift[], guardId: number): Shift[
 }
 
 /** The occurrence of `shifts` that a punch at `atMs` falls in: the latest one opened by then. */
-export function occurrenceAt(shifts: readonly Shift[], atMs: number, rules: ShiftRules): Occurrence | undefined {
+export function occurrenceAt(
+  shifts: readonly Shift[],
+  atMs: number,
+  rules: ShiftRules,
+): Occurrence | undefined {
   const today = siteDate(atMs, rules.zone);
   let found: Occurrence | undefined;
   for (const days of [-2, -1, 0, 1]) {
@@ -87,7 +91,11 @@ const key = (o: Occurrence) => `${o.shift.id ?? 'default'}:${o.date}`;
  * is part of it even when another shift has opened since (a day guard leaving as the night shift's
  * grace begins).
  */
-export function pairPunches(shifts: readonly Shift[], punches: readonly number[], rules: ShiftRules): ShiftPunches[] {
+export function pairPunches(
+  shifts: readonly Shift[],
+  punches: readonly number[],
+  rules: ShiftRules,
+): ShiftPunches[] {
   const groups: ShiftPunches[] = [];
   const byKey = new Map<string, ShiftPunches>();
   let open: ShiftPunches | undefined;
@@ -132,13 +140,20 @@ export function judgeShift(group: ShiftPunches, nowMs: number, rules: ShiftRules
   const late = group.punchIn * 1000 >= occurrence.startMs + 60_000;
   const earlyLeave = group.punchOut !== null && group.punchOut * 1000 < occurrence.endMs;
   const noPunchOut = group.punchOut === null && nowMs > occurrence.endMs + rules.graceMinutes * 60_000;
-  const status: AttendanceStatus = late ? 'late' : earlyLeave ? 'earlyLeave' : noPunchOut ? 'noPunchOut' : 'onTime';
+  const status: AttendanceStatus = late
+    ? 'late'
+    : earlyLeave
+      ? 'earlyLeave'
+      : noPunchOut
+        ? 'noPunchOut'
+        : 'onTime';
   return { late, earlyLeave, noPunchOut, status };
 }
 
 /** "21:00–07:00" (the end on the next day when it is not after the start). */
 export function shiftHours(shift: Pick<Shift, 'startMinute' | 'endMinute'>): string {
-  const hm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  const hm = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   const nextDay = shift.endMinute <= shift.startMinute ? '次日' : '';
   return `${hm(shift.startMinute)}–${nextDay}${hm(shift.endMinute)}`;
 }

@@ -1,22 +1,15 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
-// unchecked, refused records), attendance against the site's shift times, and chart figures.
+// unchecked, refused records) and chart figures. Attendance is attendance.ts.
 import { nextSiteDayStart, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
-import type { Attendance, Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
+import type { Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
-import {
-  listGuards,
-  routesOfSite,
-  schedulesOfSite,
-  siteSettings,
-  siteZone,
-  type RouteRow,
-} from '../store/site';
+import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { summarize } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
-import { siteChecks, sitePunches, siteRefusalCounts, siteRefusals, type SiteCheck } from './store';
+import { siteChecks, siteRefusalCounts, siteRefusals, type SiteCheck } from './store';
 
 const DAY_SECONDS = 86_400;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
@@ -71,7 +64,8 @@ async function judgedTasks(
   return { tasks, checks, routes };
 }
 
-function range(
+/** A report's range of the site's days from ?from= and ?to=, `defaultDays` ending today by default. */
+export function reportRange(
   ctx: ServiceContext,
   query: URLSearchParams,
   defaultDays: number,
@@ -96,7 +90,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       '/exceptions',
       async ({ siteId, query }) => {
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs } = range(ctx, query, 7, zone);
+        const { fromMs, toMs } = reportRange(ctx, query, 7, zone);
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
           throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
@@ -134,59 +128,10 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       },
     ],
     [
-      '/attendance',
-      async ({ siteId, query }) => {
-        const settings = await siteSettings(ctx.db, siteId);
-        const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
-        const { fromMs, toMs } = range(ctx, query, 31, zone);
-        const workStart = settings?.workStartMinute ?? 9 * 60;
-        const workEnd = settings?.workEndMinute ?? 17 * 60;
-        const [guards, punches] = await Promise.all([
-          listGuards(ctx.db, siteId),
-          sitePunches(
-            ctx.db,
-            siteId,
-            Math.floor(fromMs / 1000),
-            Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
-          ),
-        ]);
-        const days = new Map<string, { guardId: number; guardName: string; date: string; times: number[] }>();
-        for (const p of punches) {
-          const date = localDate(p.punchedAt * 1000, zone);
-          const key = `${p.guardId}:${date}`;
-          const day = days.get(key) ?? { guardId: p.guardId, guardName: p.guardName, date, times: [] };
-          day.times.push(p.punchedAt);
-          days.set(key, day);
-        }
-        const rows = [...days.values()].map((d) => {
-          const punchIn = d.times[0]!;
-          const punchOut = d.times.length > 1 ? d.times[d.times.length - 1]! : null;
-          return {
-            guardId: d.guardId,
-            guardName: d.guardName,
-            date: d.date,
-            punchIn,
-            punchOut,
-            late: siteMinuteOfDay(punchIn * 1000, zone) > workStart,
-            earlyLeave: punchOut !== null && siteMinuteOfDay(punchOut * 1000, zone) < workEnd,
-          };
-        });
-        rows.sort((a, b) => a.date.localeCompare(b.date) || a.guardName.localeCompare(b.guardName));
-        return {
-          from: localDate(fromMs, zone),
-          to: localDate(toMs, zone),
-          workStartMinute: workStart,
-          workEndMinute: workEnd,
-          guards: guards.map((g) => ({ id: g.id, name: g.name })),
-          rows,
-        } satisfies Attendance;
-      },
-    ],
-    [
       '/charts',
       async ({ siteId, query }) => {
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs } = range(ctx, query, 30, zone);
+        const { fromMs, toMs } = reportRange(ctx, query, 30, zone);
         const { tasks, checks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs, zone);
         const dates = daysBetween(fromMs, toMs, zone).map((d) => localDate(d, zone));
         const rate = (list: JudgedTask[]) =>

@@ -13,7 +13,11 @@ export interface ShiftRow extends Shift {
 /** The name of the shift a site has when it has none of its own. */
 export const DEFAULT_SHIFT_NAME = '默认班次';
 
-export async function shiftsOfSite(db: Db, siteId: number, options: { includeInactive?: boolean } = {}): Promise<ShiftRow[]> {
+export async function shiftsOfSite(
+  db: Db,
+  siteId: number,
+  options: { includeInactive?: boolean } = {},
+): Promise<ShiftRow[]> {
   let query = db.selectFrom('shifts').selectAll().where('site_id', '=', siteId);
   if (!options.includeInactive) query = query.where('active', '=', 1);
   const rows = await query.orderBy('start_minute').orderBy('id').execute();
@@ -65,7 +69,13 @@ export async function shiftsForGuard(db: Db, guard: { id: number; siteId: number
 
 export async function createShift(
   db: Db,
-  input: { siteId: number; name: string; startMinute: number; endMinute: number; guardIds: readonly number[] },
+  input: {
+    siteId: number;
+    name: string;
+    startMinute: number;
+    endMinute: number;
+    guardIds: readonly number[];
+  },
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -92,7 +102,13 @@ export async function createShift(
 export async function updateShift(
   db: Db,
   id: number,
-  patch: { name?: string; startMinute?: number; endMinute?: number; active?: boolean; guardIds?: readonly number[] },
+  patch: {
+    name?: string;
+    startMinute?: number;
+    endMinute?: number;
+    active?: boolean;
+    guardIds?: readonly number[];
+  },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const values = Object.fromEntries(
@@ -103,7 +119,8 @@ export async function updateShift(
         active: patch.active === undefined ? undefined : patch.active ? 1 : 0,
       }).filter(([, v]) => v !== undefined),
     );
-    if (Object.keys(values).length > 0) await trx.updateTable('shifts').set(values).where('id', '=', id).execute();
+    if (Object.keys(values).length > 0)
+      await trx.updateTable('shifts').set(values).where('id', '=', id).execute();
     if (patch.guardIds !== undefined) {
       await trx.deleteFrom('shift_guards').where('shift_id', '=', id).execute();
       if (patch.guardIds.length > 0) {
