@@ -21,7 +21,7 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
       async ({ siteId, query }) => {
         const settings = await siteSettings(ctx.db, siteId);
         const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
-        const { fromMs, toMs } = reportRange(ctx, query, 31, zone);
+        const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 31, zone);
         const from = localDate(fromMs, zone);
         const to = localDate(toMs, zone);
         const nowMs = ctx.clock.nowMs();
@@ -30,7 +30,10 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
           graceMinutes: ctx.settings.shiftGraceMinutes,
           repeatMinutes: ctx.settings.punchRepeatMinutes,
         };
-        const [guards, shifts] = await Promise.all([listGuards(ctx.db, siteId), workingShifts(ctx.db, siteId)]);
+        const [guards, shifts] = await Promise.all([
+          listGuards(ctx.db, siteId),
+          workingShifts(ctx.db, siteId),
+        ]);
         // An occurrence of the range's first day may open the evening before (a grace), and one
         // of its last day may end the next morning.
         const punches = await sitePunches(
@@ -102,6 +105,7 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
         return {
           from,
           to,
+          rangeCappedTo,
           workStartMinute: settings?.workStartMinute ?? 9 * 60,
           workEndMinute: settings?.workEndMinute ?? 17 * 60,
           timeZone: zone,
