@@ -24,6 +24,7 @@ import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { Answer } from './handler';
+import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
 import { auditRoutes } from './audit_routes';
 
@@ -142,7 +143,12 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx), ...auditRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [
+      ...accountRoutes(ctx),
+      ...siteRoutes(ctx),
+      ...shiftRoutes(ctx),
+      ...auditRoutes(ctx),
+    ]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,

@@ -2,6 +2,7 @@
 // default shift, from its work start to its work end.
 import { shiftsOfGuard, type Shift } from '../../rules/shifts';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 import { siteSettings } from './site';
 
 export interface ShiftRow extends Shift {
@@ -77,7 +78,7 @@ export async function createShift(
     guardIds: readonly number[];
   },
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('shifts')
       .values({
@@ -110,7 +111,7 @@ export async function updateShift(
     guardIds?: readonly number[];
   },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const values = Object.fromEntries(
       Object.entries({
         name: patch.name,
