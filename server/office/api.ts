@@ -23,9 +23,11 @@ import {
 import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
+import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
+import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
@@ -145,9 +147,11 @@ export function officeApi(ctx: ServiceContext) {
 
     for (const [method, url, handler, options] of [
       ...accountRoutes(ctx),
+      ...lockRoutes(ctx),
       ...siteRoutes(ctx),
       ...shiftRoutes(ctx),
       ...auditRoutes(ctx),
+      ...deliveryRoutes(ctx),
     ]) {
       scope.route({
         method: method as 'GET',
