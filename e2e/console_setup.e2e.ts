@@ -3,6 +3,8 @@
 // back (texts, which the service deletes, are deleted). The schedule's form is filled the way an
 // administrator types: Enter in a time field, and a time typed and left without Enter.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { resetService } from './support';
 import {
   addOfficeAccount,
@@ -270,6 +272,51 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
       });
     }
     expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
+const SHOTS = fileURLToPath(new URL('../docs/console/', import.meta.url));
+
+/** Every set-up page renders; with UPDATE_SCREENSHOTS=1 each is saved to docs/console/ for the README. */
+test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=1)', async ({
+  browser,
+  request,
+}) => {
+  await resetService(request);
+  await addOfficeAccount('shots24', 'administrator', [1]);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  const shoot = async (name: string) => {
+    await page.waitForLoadState('networkidle');
+    if (!UPDATE) return;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}${name}.png`, animations: 'disabled', caret: 'hide' });
+  };
+  try {
+    await consoleSignIn(page, 'shots24');
+    await page.getByRole('menuitem', { name: '设置' }).click();
+    for (const [tab, name, list] of [
+      ['站点', 'setup-site', 'site-list'],
+      ['人员', 'setup-guards', 'guard-list'],
+      ['点位', 'setup-points', 'point-list'],
+      ['路线', 'setup-routes', 'route-list'],
+      ['排班', 'setup-schedules', 'schedule-list'],
+      ['问候语与格言', 'setup-texts', 'greeting-list'],
+    ] as const) {
+      const panel = await setupTab(page, tab);
+      await expect(panel.getByTestId(list).locator('tbody tr.ant-table-row').first()).toBeVisible();
+      await shoot(name);
+    }
+    await page.getByRole('menuitem', { name: '账号' }).click();
+    await expect(page.getByTestId('own-password')).toBeVisible();
+    await expect(page.getByTestId('account-list').locator('tbody tr.ant-table-row').first()).toBeVisible();
+    await shoot('accounts');
+    await page.getByRole('menuitem', { name: '操作记录' }).click();
+    await expect(page.getByTestId('audit-list')).toBeVisible();
+    await shoot('audit');
   } finally {
     await context.close();
   }
