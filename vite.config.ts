@@ -3,7 +3,7 @@ import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Resolved
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { precompressFolder } from './server/static_encoding.js';
+import { precompressFolder } from './server/precompress.js';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 

@@ -116,12 +116,25 @@ export interface RefusedRecord {
   record: string;
 }
 
+/** The records of one guard refused for one reason (code) in a range: a flood of one shows here. */
+export interface RefusalCount {
+  guardId: number;
+  guardName: string;
+  code: string;
+  count: number;
+  /** The latest of them (epoch seconds). */
+  lastAt: number;
+}
+
 export interface Exceptions {
   from: string;
   to: string;
   tours: JudgedTask[];
   stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
+  /** The newest refused records, at most 1,000. */
   refused: RefusedRecord[];
+  /** Every refused record of the range, counted per guard and reason, most first. */
+  refusedCounts: RefusalCount[];
 }
 
 export interface AttendanceRow {

@@ -1,22 +1,26 @@
 // The service: the guards' protocol, the pages, the built app and, in demo mode, the
 // development endpoints, on Fastify over the database (SQLite file or PostgreSQL).
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import helmet from 'helmet';
+import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
-import { openDatabase, type OpenDatabase } from './db/open';
-import type { Db } from './db/schema';
+import type { DatabaseTarget } from './db/open';
+import { databasePlugin } from './db/plugin';
 import { devRoutes } from './dev';
 import { FAULT_DELAY_MS, Faults } from './faults';
 import { fail, HTML_TYPE, textReply, type Reply } from './http';
-import { pageRoutes, POLICY_SCRIPT_HASH, PRIVACY_POLICY_PATH } from './pages';
+import { pageRoutes } from './pages';
 import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
@@ -27,9 +31,15 @@ import { seedDemoSite } from './seed';
 import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
-import { serveStatic, staticRequestOf } from './static_files';
 import { wipeAll } from './store/reset';
 import { listSites, type Guard } from './store/site';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every handler reaches, decorated once the database is open. */
+    context: ServiceContext;
+  }
+}
 
 export interface ServiceOptions {
   /** Where the SQLite file lives when no database URL is given. */
@@ -54,6 +64,7 @@ export interface ServiceOptions {
 export interface Service {
   readonly app: FastifyInstance;
   readonly server: http.Server;
+  /** What the handlers reach; there once the service has started (the database is open). */
   readonly context: ServiceContext;
   readonly faults: Faults;
   /** The demo's outbox (empty outside demo mode). */
@@ -75,11 +86,14 @@ function isDevPath(path: string): boolean {
   return path === '/dev' || path.startsWith('/dev/');
 }
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'token, content-type',
-  'access-control-max-age': '600',
+/** The protocol answers any origin (the phone build's web view has its own); other paths none. */
+const PROTOCOL_CORS = {
+  origin: '*',
+  methods: 'GET, POST, OPTIONS',
+  allowedHeaders: 'token, content-type',
+  maxAge: 600,
+  cacheControl: 'no-store',
+  strictPreflight: false,
 };
 
 const FAULT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>
@@ -101,30 +115,14 @@ const APP_CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-/**
- * The security headers of every answer. The options never change, so the middleware (and the
- * policy text it parses) is built once rather than for each request.
- */
-const securityHeaders = helmet({
+/** The security headers of every answer; a route may set its own (`ServiceRoute.securityHeaders`). */
+const SECURITY_HEADERS = {
   contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
   crossOriginEmbedderPolicy: false,
   crossOriginResourcePolicy: false,
-  referrerPolicy: { policy: 'no-referrer' },
+  referrerPolicy: { policy: 'no-referrer' as const },
   strictTransportSecurity: false,
-});
-
-/**
- * The policy page is shown inside the app (a frame of the app's page, or of the phone build's
- * web view), so it alone may be framed: by its own origin and the phone build's.
- */
-const POLICY_CSP = [
-  "default-src 'none'",
-  `script-src ${POLICY_SCRIPT_HASH}`,
-  "style-src 'unsafe-inline'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost",
-].join('; ');
+};
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -216,16 +214,12 @@ export function createService(options: ServiceOptions): Service {
       : settings.gateway
         ? new HttpGatewaySender(settings.gateway, log, sleep)
         : noGateway);
-  const context: ServiceContext = {
-    db: undefined as unknown as Db,
-    dialect: options.databaseUrl ? 'postgres' : 'sqlite',
-    clock,
-    log,
-    settings,
-    sender,
-  };
+  let started: ServiceContext | undefined;
   const faults = new Faults();
-  let opened: OpenDatabase | undefined;
+  const sqliteFile = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
+  const target: DatabaseTarget = options.databaseUrl
+    ? { kind: 'postgres', url: options.databaseUrl }
+    : { kind: 'sqlite', file: sqliteFile };
 
   const app = Fastify({
     logger: false,
@@ -273,12 +267,17 @@ export function createService(options: ServiceOptions): Service {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.decorateRequest('guard', null);
 
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, () => done()));
+  void app.register(fastifyHelmet, SECURITY_HEADERS);
+  void app.register(fastifyCors, {
+    delegator: (req, done) =>
+      done(null, isApiPath(req.url.split('?')[0] ?? '/') ? PROTOCOL_CORS : { origin: false }),
+  });
+  void app.register(fastifyCookie);
 
   app.addHook('onRequest', async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     if (isApiPath(urlPath)) {
-      reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+      reply.header('cache-control', 'no-store');
       if (isSubresourceLoad(req.raw)) {
         return send(reply, fail(CODES.notFromApp, '请在应用中操作', 403));
       }
@@ -322,6 +321,7 @@ export function createService(options: ServiceOptions): Service {
       body: typeof req.body === 'string' ? req.body : '',
       ip: req.ip,
       guard: (req as FastifyRequest & { guard: Guard | null }).guard,
+      cookies: req.cookies,
     };
     let answer: Reply;
     try {
@@ -341,7 +341,7 @@ export function createService(options: ServiceOptions): Service {
   }
 
   async function checkToken(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const auth = await authenticate(context, req.headers['token']);
+    const auth = await authenticate(req.server.context, req.headers['token']);
     if ('reply' in auth) {
       // Refused before its body is read: the connection closes rather than take the rest in.
       if (hasBody(req.raw)) reply.header('connection', 'close');
@@ -364,12 +364,26 @@ export function createService(options: ServiceOptions): Service {
             : {}),
           token: routeDef.token ?? false,
         },
+        ...(routeDef.securityHeaders ? { helmet: routeDef.securityHeaders } : {}),
         handler: (req, reply) => handle(routeDef, req, reply),
       });
     }
   }
 
+  if (demo && !options.databaseUrl) void app.register(async () => dropPreMigrationDemoFile(sqliteFile));
+  void app.register(databasePlugin, { target });
+  // The context of every handler, once the database is open.
+  void app.register(
+    fp(async (root) => {
+      const context: ServiceContext = { db: root.db, dialect: root.dialect, clock, log, settings, sender };
+      root.decorate('context', context);
+      started = context;
+      if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
+    }),
+  );
+
   void app.register(async (scope) => {
+    const context = scope.context;
     await scope.register(rateLimit, {
       global: false,
       store: databaseRateLimitStore(context),
@@ -400,13 +414,25 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
-    await scope.register(consoleApi(context, { staticDir: options.staticDir, sleep }));
+    await scope.register(consoleApi(context, { sleep }));
+  });
+
+  // Every other GET is the built app's (or the console's page); what is the service's goes on to
+  // the not-found handler below.
+  void app.register(appFiles, {
+    staticDir: options.staticDir,
+    isServicePath: (req) => {
+      const urlPath = req.url.split('?')[0] ?? '/';
+      const allowed = methods.get(urlPath);
+      const forOtherMethods = allowed && !(req.method === 'HEAD' && allowed.includes('GET'));
+      return isApiPath(urlPath) || isDevPath(urlPath) || forOtherMethods === true;
+    },
   });
 
   // Counts and sessions that nothing reads any more are forgotten on a timer.
   let pruning: PruneTimer | undefined;
   app.addHook('onReady', async () => {
-    pruning = startPruning(context);
+    pruning = startPruning(app.context);
   });
   app.addHook('onClose', async () => {
     await pruning?.stop();
@@ -441,10 +467,6 @@ export function createService(options: ServiceOptions): Service {
   app.setNotFoundHandler(async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     const api = isApiPath(urlPath);
-    if (req.method === 'OPTIONS' && api) {
-      reply.code(204).headers({ ...CORS_HEADERS, 'content-length': '0' });
-      return reply.send();
-    }
     const allowed = methods.get(urlPath);
     if (allowed && !(req.method === 'HEAD' && !api && allowed.includes('GET'))) {
       const answer = api
@@ -454,41 +476,19 @@ export function createService(options: ServiceOptions): Service {
       return send(reply, answer);
     }
     if (api) return send(reply, fail(CODES.unknownPath, '接口不存在', 404));
-    if (isDevPath(urlPath)) return send(reply, textReply('Not found', 404));
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(reply, textReply('Not found', 404));
-    return send(reply, await serveStatic(options.staticDir, urlPath, staticRequestOf(req.headers)));
+    return send(reply, textReply('Not found', 404));
   });
-
-  app.addHook('onSend', async (req, reply, payload) => {
-    if ((req.url.split('?')[0] ?? '') === PRIVACY_POLICY_PATH) {
-      reply.header('content-security-policy', POLICY_CSP);
-      reply.removeHeader('x-frame-options');
-    }
-    return payload;
-  });
-
-  async function open(): Promise<void> {
-    if (opened) return;
-    if (options.databaseUrl) {
-      opened = await openDatabase({ kind: 'postgres', url: options.databaseUrl });
-    } else {
-      const file = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
-      if (demo) dropPreMigrationDemoFile(file);
-      opened = await openDatabase({ kind: 'sqlite', file });
-    }
-    context.db = opened.db;
-    context.dialect = opened.dialect;
-    if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
-  }
 
   return {
     app,
     server,
-    context,
+    get context() {
+      if (!started) throw new Error('the service has not started: call listen() first');
+      return started;
+    },
     faults,
     outbox: consoleSender.outbox,
     async listen(port, host) {
-      await open();
       await app.listen({ port, host });
       const address = server.address() as AddressInfo;
       const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -499,8 +499,6 @@ export function createService(options: ServiceOptions): Service {
       timers.clear();
       server.closeAllConnections();
       await app.close();
-      await opened?.close();
-      opened = undefined;
     },
   };
 }

@@ -11,7 +11,7 @@ export interface Logger {
 }
 
 export interface ServiceContext {
-  /** Set once the database is open (before the service listens). */
+  /** The open database (the service makes its context once it has opened it). */
   db: Db;
   dialect: Dialect;
   clock: ServiceClock;

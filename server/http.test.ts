@@ -18,7 +18,7 @@ import {
   type TestService,
 } from './test_support';
 import { addAccount, officeSignIn } from './office/office_test_support';
-import { precompressedPath } from './static_encoding';
+import { precompressedPath } from './precompress';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Big enough to be worth compressing. */
@@ -182,7 +182,8 @@ describe.each(STORES)('on %s', (store) => {
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0, gzip;q=0.5', 'gzip'],
-      ['*', 'br'],
+      // Any encoding: gzip, which every client that sends it knows.
+      ['*', 'gzip'],
       ['identity', undefined],
       ['', undefined],
     ])('sends text compressed for Accept-Encoding "%s" as %s', async (accept, encoding) => {
@@ -209,11 +210,14 @@ describe.each(STORES)('on %s', (store) => {
       expect(zlib.brotliDecompressSync(rebuilt.body).toString()).toBe(SCRIPT);
     });
 
-    it('sends pictures as they are, whatever the request accepts', async () => {
+    it.each([
+      ['a picture', '/image/big.png', PICTURE],
+      ['text under 256 bytes', '/assets/index-abc.js', Buffer.from('console.log(1)')],
+    ])('sends %s as it is, whatever the request accepts', async (_name, url, body) => {
       t = await startTestService({ store, staticDir });
-      const answer = await plainGet('/image/big.png', { 'accept-encoding': 'br, gzip' });
+      const answer = await plainGet(url, { 'accept-encoding': 'br, gzip' });
       expect(answer.headers['content-encoding']).toBeUndefined();
-      expect(answer.body.equals(PICTURE)).toBe(true);
+      expect(answer.body.equals(body)).toBe(true);
     });
 
     it.each([

@@ -156,9 +156,33 @@ ${table(['打卡时间', '保安', '打卡点'], punchRows)}
 export const SUPERVISOR_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
+/**
+ * The policy page is shown inside the app (a frame of the app's page, or of the phone build's
+ * web view), so it alone may be framed: by its own origin and the phone build's.
+ */
+const POLICY_PAGE_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'script-src': [POLICY_SCRIPT_HASH],
+      'style-src': ["'unsafe-inline'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+    },
+  },
+  frameguard: false,
+} as const;
+
 export function pageRoutes(ctx: ServiceContext): ServiceRoute[] {
   return [
-    { method: 'GET', url: PRIVACY_POLICY_PATH, handler: () => htmlReply(privacyPolicyHtml()) },
+    {
+      method: 'GET',
+      url: PRIVACY_POLICY_PATH,
+      securityHeaders: POLICY_PAGE_HEADERS,
+      handler: () => htmlReply(privacyPolicyHtml()),
+    },
     {
       method: 'GET',
       url: PRIVACY_POLICY_PATH.slice(0, -1),
@@ -172,9 +196,9 @@ export function pageRoutes(ctx: ServiceContext): ServiceRoute[] {
     {
       method: 'GET',
       url: '/supervisor',
-      handler: async ({ query, headers }) => {
+      handler: async ({ query, cookies }) => {
         // Office accounts only, and each sees its own sites.
-        const session = await sessionOf(ctx, headers);
+        const session = await sessionOf(ctx, cookies);
         if (!session) {
           return {
             statusCode: 303,

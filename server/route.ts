@@ -1,5 +1,6 @@
 // The shape every handler of the service has: what it answers, and how Fastify should treat
 // it before the handler runs (token first, body limit, per-address limit).
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Reply } from './http';
 import type { Guard } from './store/site';
@@ -15,6 +16,7 @@ export interface RequestInfo {
   ip: string;
   /** The guard whose token was accepted, on routes that need one. */
   guard: Guard | null;
+  cookies: Record<string, string | undefined>;
 }
 
 export interface ServiceRoute {
@@ -26,5 +28,7 @@ export interface ServiceRoute {
   bodyLimit?: number;
   /** Counted per address (the sign-in calls). */
   signInLimit?: boolean;
+  /** In place of the service's own security headers (those not given stay as they are). */
+  securityHeaders?: Omit<FastifyHelmetOptions, 'global'>;
   handler: (request: RequestInfo) => Reply | Promise<Reply>;
 }

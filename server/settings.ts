@@ -13,6 +13,8 @@ export interface ServiceSettings {
   wrongCodesPerDay: number;
   /** Requests per address and minute on each of the three sign-in calls. */
   signInRequestsPerMinute: number;
+  /** Uploads of checks per guard and minute; more are answered "try again" (the phone keeps them). */
+  uploadsPerGuardPerMinute: number;
   maxConnectionsPerAddress: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -37,6 +39,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   triesPerCode: 5,
   wrongCodesPerDay: 10,
   signInRequestsPerMinute: 60,
+  uploadsPerGuardPerMinute: 120,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -75,12 +78,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof perMinute === 'string') return perMinute;
   const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
   if (typeof connections === 'string') return connections;
+  const uploads = positive(env, 'UPLOADS_PER_GUARD_PER_MINUTE', DEFAULT_SETTINGS.uploadsPerGuardPerMinute);
+  if (typeof uploads === 'string') return uploads;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
+    uploadsPerGuardPerMinute: Math.floor(uploads),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'
         ? false

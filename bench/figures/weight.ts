@@ -55,6 +55,12 @@ async function total(dir: string, files: readonly string[]): Promise<number> {
   return sum;
 }
 
+/** The files under assets/ that the build made, without the compressed copies written beside them. */
+async function builtFiles(dir: string): Promise<string[]> {
+  const names = await readdir(join(dir, 'assets'));
+  return names.filter((f) => !/\.(br|gz)$/.test(f)).map((f) => 'assets/' + f);
+}
+
 async function manifestOf(built: BuiltPage): Promise<Manifest> {
   return JSON.parse(await readFile(join(built.dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
@@ -295,7 +301,7 @@ function cachedForever(cacheControl: string): boolean {
 
 /** The two yes/no lines of one service serving the build in `dir`. */
 async function serviceLines(dir: string, mode: ServiceMode): Promise<FigureLine[]> {
-  const assets = (await readdir(join(dir, 'assets'))).map((f) => 'assets/' + f);
+  const assets = await builtFiles(dir);
   const text = ['', ...assets.filter((f) => /\.(js|css|svg|json|wasm)$/.test(f))];
   const hashed = assets.filter((f) => /[-.][\w-]{8,}\.\w+$/.test(f));
   const server = await startService(dir, mode);
@@ -416,7 +422,7 @@ export async function weightFigure(): Promise<FigureLine[]> {
   const phoneFirst = await manifestFiles(phone, (key) => /^src\/platform\/[^/]+\/index\.ts$/.test(key));
   const phoneBytes = await total(phone.dir, phoneFirst);
 
-  const assets = (await readdir(join(app.dir, 'assets'))).map((f) => 'assets/' + f);
+  const assets = await builtFiles(app.dir);
   const sqliteFiles = assets.filter((f) => /sqlite/i.test(f));
   const sqliteBytes = await total(app.dir, sqliteFiles);
   // SQLite's share of what the first screen fetched: its own files, or its modules in a chunk.

@@ -1,12 +1,10 @@
-// The console under /console: its built page (with the page's own routes surviving a reload)
+// The console under /console: the way to its page (whose files app_files.ts serves)
 // and its read API under /console/api, for signed-in office accounts and their own sites only.
 // Alerts are swept here too, on a timer of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { serveStatic, staticRequestOf } from '../static_files';
 import { sweepAlerts, postWebhook } from './alerts';
 import { readBoard } from './board';
 import { ChangeWatcher } from './events';
@@ -16,8 +14,6 @@ import { tourOf } from './tours';
 export const ALERT_SWEEP_MS = 5000;
 
 export interface ConsoleOptions {
-  /** The built app; the console's page is its console/ folder. */
-  staticDir: string;
   /** How webhook retries wait. */
   sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
@@ -119,7 +115,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     });
 
     async function session(req: FastifyRequest): Promise<OfficeSession> {
-      const found = await sessionOf(ctx, req.headers);
+      const found = await sessionOf(ctx, req.cookies);
       if (!found) throw new ApiError('unauthenticated', '请先登录');
       return found;
     }
@@ -148,7 +144,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     // Who is signed in, answered without an error status when nobody is, so the page's first
     // look leaves no failed request behind.
     scope.get('/console/api/whoami', async (req, reply) => {
-      const found = await sessionOf(ctx, req.headers);
+      const found = await sessionOf(ctx, req.cookies);
       return sendJson(
         reply,
         200,
@@ -176,16 +172,5 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     });
 
     scope.get('/console', async (_req, reply) => reply.code(308).header('location', '/console/').send(''));
-    scope.get('/console/*', async (req, reply) => {
-      const urlPath = (req.url.split('?')[0] ?? '/console/').slice('/console'.length);
-      const answer = await serveStatic(
-        path.join(options.staticDir, 'console'),
-        urlPath,
-        staticRequestOf(req.headers),
-      );
-      reply.code(answer.statusCode).header('content-type', answer.contentType);
-      for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
-      return reply.send(answer.body);
-    });
   };
 }

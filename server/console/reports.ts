@@ -16,7 +16,7 @@ import {
 import { summarize } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
-import { siteChecks, sitePunches, siteRefusals, type SiteCheck } from './store';
+import { siteChecks, sitePunches, siteRefusalCounts, siteRefusals, type SiteCheck } from './store';
 
 const DAY_SECONDS = 86_400;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
@@ -117,18 +117,19 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
         const stalePoints = [...points.values()]
           .map((p) => ({ ...p, lastCheckAt: lastCheck.get(p.pointId) ?? null }))
           .filter((p) => p.lastCheckAt === null || p.lastCheckAt < now - staleDays * DAY_SECONDS);
-        const refused = await siteRefusals(
-          ctx.db,
-          siteId,
-          Math.floor(fromMs / 1000),
-          Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
-        );
+        const refusedFrom = Math.floor(fromMs / 1000);
+        const refusedTo = Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1;
+        const [refused, refusedCounts] = await Promise.all([
+          siteRefusals(ctx.db, siteId, refusedFrom, refusedTo),
+          siteRefusalCounts(ctx.db, siteId, refusedFrom, refusedTo),
+        ]);
         return {
           from: localDate(fromMs, zone),
           to: localDate(toMs, zone),
           tours: tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late),
           stalePoints,
           refused,
+          refusedCounts,
         } satisfies Exceptions;
       },
     ],

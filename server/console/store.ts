@@ -1,6 +1,6 @@
 // The console's reads: a site's checks, punches and alerts over a time range, and the change
 // counter every process polls for live updates.
-import type { RefusedRecord } from '../../rules/console_reads';
+import type { RefusalCount, RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
 import type { CheckRow, PunchRow } from '../store/checks';
 
@@ -124,6 +124,40 @@ export async function siteRefusals(
     code: r.code,
     message: r.message,
     record: r.record,
+  }));
+}
+
+/** The site's refused records received in [from, to], counted per guard and code, most first. */
+export async function siteRefusalCounts(
+  db: Db,
+  siteId: number,
+  from: number,
+  to: number,
+): Promise<RefusalCount[]> {
+  const rows = await db
+    .selectFrom('refused_records as r')
+    .innerJoin('guards as g', 'g.id', 'r.guard_id')
+    .select((eb) => [
+      'r.guard_id',
+      'g.name as guard_name',
+      'r.code',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max('r.received_at').as('last_at'),
+    ])
+    .where('g.site_id', '=', siteId)
+    .where('r.received_at', '>=', from)
+    .where('r.received_at', '<=', to)
+    .groupBy(['r.guard_id', 'g.name', 'r.code'])
+    .orderBy('n', 'desc')
+    .orderBy('r.guard_id')
+    .orderBy('r.code')
+    .execute();
+  return rows.map((r) => ({
+    guardId: r.guard_id,
+    guardName: r.guard_name,
+    code: r.code,
+    count: Number(r.n),
+    lastAt: Number(r.last_at),
   }));
 }
 

@@ -222,6 +222,36 @@ const checksByTask: Migration = {
   },
 };
 
+/**
+ * The office's audit log: who changed what, when and from where. The log page filters by site,
+ * account, action and target kind, always newest first, so each filter leads an index on time.
+ */
+function auditLog(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('audit_log'), dialect)
+        .addColumn('at_ms', 'bigint', notNull)
+        .addColumn('account_id', 'integer')
+        .addColumn('account_login', 'text')
+        .addColumn('address', 'text')
+        .addColumn('site_id', 'integer')
+        .addColumn('action', 'text', notNull)
+        .addColumn('target_kind', 'text', notNull)
+        .addColumn('target_id', 'integer')
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      const index = (name: string, columns: string[]) =>
+        db.schema.createIndex(name).on('audit_log').columns(columns).execute();
+      await index('audit_by_time', ['at_ms']);
+      await index('audit_by_site_time', ['site_id', 'at_ms']);
+      await index('audit_by_account_time', ['account_id', 'at_ms']);
+      await index('audit_by_action_time', ['action', 'at_ms']);
+      await index('audit_by_target', ['target_kind', 'target_id', 'at_ms']);
+    },
+  };
+}
+
 /** Counts and sessions are pruned by their time on a timer: each prune seeks instead of scanning. */
 const pruneByTime: Migration = {
   async up(db: AnyDb) {
@@ -293,6 +323,17 @@ const alertsByTask: Migration = {
   },
 };
 
+/** Refused records are read per guard and time: the site's newest, and their counts per reason. */
+const refusedByGuard: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('refused_records_by_guard_time')
+      .on('refused_records')
+      .columns(['guard_id', 'received_at', 'code'])
+      .execute();
+  },
+};
+
 /** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
 const siteTimeZone: Migration = {
   async up(db: AnyDb) {
@@ -312,7 +353,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_office_sign_in_failures': officeSignInFailures,
         '0011_organisation_wide_accounts': organisationWideAccounts,
         '0016_prune_by_time': pruneByTime,
+        '0017_refused_by_guard': refusedByGuard,
         '0020_alerts_by_task': alertsByTask,
+        '0040_audit_log': auditLog(dialect),
         '0050_site_time_zone': siteTimeZone,
       }),
   };

@@ -201,6 +201,22 @@ export interface AlertsTable {
   claim_key: string;
 }
 
+/** One office change; `before_json`/`after_json` hold no password, hash, token or secret. */
+export interface AuditLogTable {
+  id: Id;
+  at_ms: number;
+  account_id: number | null;
+  account_login: string | null;
+  address: string | null;
+  /** null: a change of the whole organisation (an account of no site, say). */
+  site_id: number | null;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Schema {
   sites: SitesTable;
   site_settings: SiteSettingsTable;
@@ -223,12 +239,14 @@ export interface Schema {
   office_sessions: OfficeSessionsTable;
   office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Schema>;
 
 /** Every table, children before parents, for wiping the demo data. */
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
+  'audit_log',
   'alerts',
   'office_sessions',
   'office_sign_in_failures',

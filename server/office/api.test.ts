@@ -150,9 +150,9 @@ describe.each(STORES)('on %s', (store) => {
         body: { login: 'admin', password: PASSWORD },
       });
       const cookie = answer.headers.get('set-cookie') ?? '';
-      expect(cookie).toMatch(
-        /^office_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/,
-      );
+      const [pair, ...attributes] = cookie.split('; ');
+      expect(pair).toMatch(/^office_session=[A-Za-z0-9_-]{43}$/);
+      expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/', 'SameSite=Strict']);
       const id = cookieOf(answer).split('=')[1] ?? '';
       const rows = await t.service.context.db.selectFrom('office_sessions').selectAll().execute();
       expect(rows).toHaveLength(1);
@@ -179,7 +179,7 @@ describe.each(STORES)('on %s', (store) => {
         body: { login: 'admin', password: PASSWORD },
         headers: { 'x-forwarded-proto': 'https' },
       });
-      expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
+      expect(answer.headers.get('set-cookie')?.split('; ')).toContain('Secure');
       // Changes are judged by the origin the browser sees, which the proxy passes on.
       const office = { cookie: cookieOf(answer), csrf: answer.json['csrfToken'] as string };
       const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'patrol.example' };

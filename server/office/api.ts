@@ -8,11 +8,11 @@ import { StoreError } from '../store/site';
 import { ApiError, invalid, notFound } from './errors';
 import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
 import {
-  clearedSessionCookie,
+  clearSessionCookie,
   CSRF_HEADER,
   csrfMatches,
   originRefusal,
-  sessionCookie,
+  setSessionCookie,
   sessionOf,
   signIn,
   signOut,
@@ -25,6 +25,7 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
 
@@ -77,13 +78,18 @@ export function officeApi(ctx: ServiceContext) {
     scope.setNotFoundHandler(async (req, reply) => {
       const path = req.url.split('?')[0] ?? '';
       if (path.startsWith('/admin/api/') || path === '/admin/api') {
-        const session = await sessionOf(ctx, req.headers);
+        const session = await sessionOf(ctx, req.cookies);
         return sendError(reply, session ? notFound('接口') : new ApiError('unauthenticated', '请先登录'));
       }
-      const session = await sessionOf(ctx, req.headers);
+      const session = await sessionOf(ctx, req.cookies);
       if (!session) return reply.code(303).header('location', '/admin/sign-in').send('');
       return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
     });
+
+    // A GET of any other path is the built app's: under /admin it is the office's not-found.
+    for (const url of ['', '/*']) {
+      scope.route({ method: ['GET', 'HEAD'], url, handler: (_req, reply) => reply.callNotFound() });
+    }
 
     // No page of the office is kept by a browser's or a proxy's cache.
     scope.addHook('onRequest', async (_req, reply) => {
@@ -102,7 +108,7 @@ export function officeApi(ctx: ServiceContext) {
         if (login === '') throw invalid('login', '请输入账号');
         if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw invalid('password', '请输入密码');
         const { id, session } = await signIn(ctx, login, password, req.ip);
-        reply.header('set-cookie', sessionCookie(id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000));
+        setSessionCookie(reply, id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000);
         reply.code(200).header('content-type', 'application/json; charset=utf-8');
         return reply.send(
           JSON.stringify({
@@ -116,7 +122,7 @@ export function officeApi(ctx: ServiceContext) {
 
     // Every other call: a session, and for a change its CSRF token from a same-origin page.
     async function guard(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-      const session = await sessionOf(ctx, req.headers);
+      const session = await sessionOf(ctx, req.cookies);
       if (!session) return sendError(reply, new ApiError('unauthenticated', '请先登录'));
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         const refusal = originRefusal(req.headers, ownOrigin(req));
@@ -132,11 +138,11 @@ export function officeApi(ctx: ServiceContext) {
     scope.delete('/api/session', { onRequest: guard }, async (req, reply) => {
       const session = sessions.get(req) as OfficeSession;
       await signOut(ctx, session);
-      reply.header('set-cookie', clearedSessionCookie(req.protocol === 'https'));
+      clearSessionCookie(reply, req.protocol === 'https');
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx), ...auditRoutes(ctx)]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
@@ -147,6 +153,7 @@ export function officeApi(ctx: ServiceContext) {
           let parsed: Input | undefined;
           const answer = await handler({
             session: sessions.get(req) as OfficeSession,
+            address: req.ip,
             params: req.params as Record<string, string>,
             query: queryOf(req),
             body: raw,

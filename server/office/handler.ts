@@ -10,6 +10,8 @@ export const IMPORT_BODY_LIMIT = 1024 * 1024;
 
 export interface ApiRequest {
   session: OfficeSession;
+  /** The client's address (the proxy's client under TRUST_PROXY), for the audit log. */
+  address: string;
   params: Record<string, string>;
   query: URLSearchParams;
   input: () => Input;

@@ -2,6 +2,7 @@
 // hash, the account and a per-session CSRF token that every change must send back in a header.
 // Wrong passwords are counted in rows per login and address, so the lock holds across processes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from '../context';
 import {
@@ -38,42 +39,36 @@ export interface OfficeSession {
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
-export function cookieValue(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const header = headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 /** The live session the request's cookie names, if any. */
 export async function sessionOf(
   ctx: ServiceContext,
-  headers: IncomingHttpHeaders,
+  cookies: Record<string, string | undefined>,
 ): Promise<OfficeSession | undefined> {
-  const id = cookieValue(headers, SESSION_COOKIE);
+  const id = cookies[SESSION_COOKIE];
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
   const idHash = hashId(id);
   const found = await sessionByHash(ctx.db, idHash, ctx.clock.nowMs());
   return found && { ...found, idHash };
 }
 
-export function sessionCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
-  return [
-    `${SESSION_COOKIE}=${id}`,
-    'Path=/',
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
+/** Sets the session's cookie (for HTTPS only when the request came that way). */
+export function setSessionCookie(
+  reply: FastifyReply,
+  id: string,
+  secure: boolean,
+  maxAgeSeconds: number,
+): void {
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    maxAge: maxAgeSeconds,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+  });
 }
 
-export function clearedSessionCookie(secure: boolean): string {
-  return sessionCookie('', secure, 0);
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  setSessionCookie(reply, '', secure, 0);
 }
 
 /**

@@ -4,10 +4,10 @@ import type { ServiceContext } from '../context';
 import { escapeHtml } from '../http';
 import { ApiError } from './errors';
 import {
-  clearedSessionCookie,
+  clearSessionCookie,
   csrfMatches,
   originRefusal,
-  sessionCookie,
+  setSessionCookie,
   sessionOf,
   signIn,
   signOut,
@@ -96,7 +96,7 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
         if (refusal) return html(reply, 403, page(next, login, refusal));
         try {
           const { id } = await signIn(ctx, login, (fields.get('password') ?? '').slice(0, 200), req.ip);
-          reply.header('set-cookie', sessionCookie(id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000));
+          setSessionCookie(reply, id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000);
           return reply.code(303).header('location', next).send('');
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
@@ -110,14 +110,14 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
       method: 'POST',
       url: '/sign-out',
       handler: async (req, reply) => {
-        const session = await sessionOf(ctx, req.headers);
+        const session = await sessionOf(ctx, req.cookies);
         const refusal = originRefusal(req.headers, `${req.protocol}://${req.host}`);
         if (!session) return reply.code(303).header('location', SIGN_IN_PATH).send('');
         if (refusal || !csrfMatches(session, form(req).get('csrf') ?? undefined)) {
           return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('Forbidden');
         }
         await signOut(ctx, session);
-        reply.header('set-cookie', clearedSessionCookie(req.protocol === 'https'));
+        clearSessionCookie(reply, req.protocol === 'https');
         return reply.code(303).header('location', SIGN_IN_PATH).send('');
       },
     },

@@ -3,6 +3,7 @@
 // answer any request.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 
 export type Role = 'administrator' | 'supervisor';
 
@@ -74,7 +75,7 @@ export async function createAccount(
     nowMs: number;
   },
 ): Promise<Account> {
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('office_accounts')
       .values({
@@ -116,7 +117,7 @@ export async function updateAccount(
     allSites?: boolean;
   },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const values: Record<string, unknown> = {};
     if (patch.name !== undefined) values['name'] = patch.name;
     if (patch.role !== undefined) values['role'] = patch.role;

@@ -3,6 +3,7 @@
 // functions alone.
 import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 
 /** A write that names something that does not fit: `field` is the input field at fault. */
@@ -230,7 +231,7 @@ export async function updateGuard(
 
 /** The guard can no longer sign in, and every token of theirs stops working. */
 export async function deactivateGuard(db: Db, id: number, nowMs: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('guards').set({ active: 0 }).where('id', '=', id).execute();
     await trx
       .updateTable('tokens')
@@ -433,7 +434,7 @@ export async function createRoute(
   input: { siteId: number; name: string; pointIds: readonly number[] },
 ): Promise<RouteRow> {
   await checkRoutePoints(db, input.siteId, input.pointIds);
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('routes')
       .values({ site_id: input.siteId, name: input.name, active: 1 })
@@ -467,7 +468,7 @@ export async function updateRoute(
     .executeTakeFirst();
   if (!route) throw new StoreError('id', `路线 ${id} 不存在`);
   if (patch.pointIds) await checkRoutePoints(db, route.site_id, patch.pointIds);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const values = defined({ name: patch.name, active: flag(patch.active) });
     if (Object.keys(values).length > 0)
       await trx.updateTable('routes').set(values).where('id', '=', id).execute();

@@ -1,12 +1,12 @@
-// What the service knows of a file's encoding: its content type, whether it is worth
-// compressing, which encoding a request accepts, and the compressed copies that the build
-// writes beside the files (read by static_files.ts, written by the build through Vite's config).
+// The built files' content types, which of them are worth compressing, and the compressed copies
+// that the build writes beside them (written through Vite's config, served by app_files.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-const TYPES: Record<string, string> = {
+/** The content type of each extension the build writes (charset included where the body is text). */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
 };
 
 export function contentTypeOf(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** Below this a compressed body saves less than the headers that announce it. */
@@ -40,33 +40,10 @@ export function isCompressible(contentType: string): boolean {
 
 export type Encoding = 'br' | 'gzip';
 
-/** The encoding to send for an Accept-Encoding header: brotli before gzip, none when neither is accepted. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (!acceptEncoding) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of acceptEncoding.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const accepted = (name: Encoding) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
-  if (accepted('br')) return 'br';
-  if (accepted('gzip')) return 'gzip';
-  return undefined;
-}
-
-/** Where the build puts a file's compressed copy: a hidden folder beside it, never served itself. */
+/** Where the build puts a file's compressed copy: beside it, with the encoding's extension added. */
 export function precompressedPath(file: string, encoding: Encoding): string {
-  return path.join(
-    path.dirname(file),
-    PRECOMPRESSED_FOLDER,
-    path.basename(file) + (encoding === 'br' ? '.br' : '.gz'),
-  );
+  return file + (encoding === 'br' ? '.br' : '.gz');
 }
-
-export const PRECOMPRESSED_FOLDER = '.precompressed';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
