@@ -7,7 +7,8 @@ import { tableColumns, type Column } from '../columns';
 import { dateTime, dayText, lastDays, type Range } from '../dates';
 import { FIRST_PAGE, tableChange, withFilter, withSearch, type ListQuery } from '../lists';
 import { usePage } from '../queries';
-import { CsvAllButton, useCsvName } from './setup/resource_list';
+import { useCsvName } from '../csv_name';
+import { CsvAllButton } from './setup/resource_list';
 
 /** One entry as the service keeps it. */
 export interface AuditEntry {

@@ -6,21 +6,14 @@ import { useState, type ReactNode } from 'react';
 import { request } from '../../api';
 import { csvColumns, tableColumns, type Column } from '../../columns';
 import { downloadCsv, toCsv } from '../../csv';
-import { todayText } from '../../dates';
 import { FIRST_PAGE, tableChange, withFilter, withSearch, type ListQuery } from '../../lists';
-import { fetchAll, usePage, useSites } from '../../queries';
+import { useCsvName } from '../../csv_name';
+import { fetchAll, usePage } from '../../queries';
 import { useSiteMutation } from './shared';
 
 export interface Retirable {
   id: number;
   active?: boolean;
-}
-
-/** "青禾花园-人员-2025-03-14.csv": which site, what and when. */
-export function useCsvName(siteId: number | undefined) {
-  const sites = useSites();
-  const site = sites.data?.items.find((s) => s.id === siteId)?.name;
-  return (what: string) => `${site ? `${site}-` : ''}${what}-${todayText()}.csv`;
 }
 
 export function CsvAllButton<T>(props: {
