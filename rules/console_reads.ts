@@ -116,6 +116,9 @@ export interface RefusedRecord {
   record: string;
 }
 
+/** Set when the range asked for was longer than a report covers: the days it covers instead. */
+export type RangeCap = { from: string; to: string; days: number } | null;
+
 /** The records of one guard refused for one reason (code) in a range: a flood of one shows here. */
 export interface RefusalCount {
   guardId: number;
@@ -129,6 +132,12 @@ export interface RefusalCount {
 export interface Exceptions {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
+  /** The page of `tours` and of `stalePoints` (`?page=`, `?pageSize=`), and their totals. */
+  page: number;
+  pageSize: number;
+  toursTotal: number;
+  stalePointsTotal: number;
   tours: JudgedTask[];
   stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
   /** The newest refused records, at most 1,000. */
@@ -150,6 +159,7 @@ export interface AttendanceRow {
 export interface Attendance {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
   workStartMinute: number;
   workEndMinute: number;
   guards: { id: number; name: string }[];
@@ -159,6 +169,7 @@ export interface Attendance {
 export interface Charts {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
   routes: { id: number; name: string }[];
   completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
   hours: { hour: number; checks: number }[];

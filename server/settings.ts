@@ -19,6 +19,8 @@ export interface ServiceSettings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** How long a console report may run before it is answered with a time-out error. */
+  reportTimeLimitMs: number;
   /**
    * Which proxies may name the client's address (X-Forwarded-For): false none; true the one
    * proxy in front; a number that many proxies in a row; or the proxies' addresses. The client is
@@ -44,6 +46,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  reportTimeLimitMs: 30_000,
   trustProxy: false,
   gateway: null,
 };
