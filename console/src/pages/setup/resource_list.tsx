@@ -53,6 +53,8 @@ export function ResourceList<T extends Retirable>(props: {
   searchPlaceholder: string;
   canEdit: boolean;
   testId: string;
+  /** Further buttons of a row, before its own. */
+  rowActions?: (row: T) => ReactNode;
   /** Opens the row's edit form. */
   onEdit?: (row: T) => void;
   /** How a row is retired: DELETE by default. */
@@ -79,9 +81,10 @@ export function ResourceList<T extends Retirable>(props: {
         {
           key: 'actions',
           title: '操作',
-          width: 150,
+          width: props.rowActions ? 260 : 150,
           render: (_: unknown, row: T) => (
-            <Space size={4}>
+            <Space size={4} wrap>
+              {props.rowActions?.(row)}
               {props.onEdit && row.active !== false && (
                 <Button size="small" onClick={() => props.onEdit?.(row)}>
                   修改
