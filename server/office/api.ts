@@ -23,8 +23,10 @@ import {
 import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
+import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
@@ -142,7 +144,13 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx), ...auditRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [
+      ...accountRoutes(ctx),
+      ...lockRoutes(ctx),
+      ...siteRoutes(ctx),
+      ...auditRoutes(ctx),
+      ...deliveryRoutes(ctx),
+    ]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
