@@ -26,6 +26,7 @@ import { accountRoutes } from './account_routes';
 import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
@@ -148,6 +149,7 @@ export function officeApi(ctx: ServiceContext) {
       ...lockRoutes(ctx),
       ...siteRoutes(ctx),
       ...auditRoutes(ctx),
+      ...deliveryRoutes(ctx),
     ]) {
       scope.route({
         method: method as 'GET',
