@@ -21,6 +21,7 @@ import {
   type TestService,
 } from '../test_support';
 import { signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
+import { taskAlerts } from './store';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 import type { Board } from './board';
 import type { TourReport } from './tour';
@@ -277,9 +278,11 @@ describe.each(STORES)('console on %s', (store) => {
       await updateSiteSettings(t.service.context.db, SITE, { webhookUrl: hook.url });
       // Walked in time in a basement with no network: nothing reaches the service by the window's end.
       t.setNow(localTime(10, 0) + 1000);
-      expect((await sweepAlerts(t.service.context)).map((a) => [a.scheduleId, a.kind])).toEqual([
-        [1, 'missed'],
-      ]);
+      // The service's own sweep may run meanwhile: what counts is what the task has, once each.
+      const kindsOfTask = async () =>
+        (await taskAlerts(t.service.context.db, SITE, 1, WINDOW_START())).map((a) => a.kind);
+      await sweepAlerts(t.service.context);
+      expect(await kindsOfTask()).toEqual(['missed']);
       t.setNow(localTime(10, 15));
       const walked = [1, 2, 3, 4].map((p, i) => scheduled(p, localTime(9, 50 + i)));
       await upload(t, guardToken, walked);
@@ -292,9 +295,9 @@ describe.each(STORES)('console on %s', (store) => {
         lateUpload: { checks: 4, maxDelaySeconds: delay },
         alert: { kind: 'missed' },
       });
-      const followUps = await sweepAlerts(t.service.context);
-      expect(followUps.map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'uploaded_late']]);
-      expect(await sweepAlerts(t.service.context)).toEqual([]);
+      await Promise.all([1, 2].map(() => sweepAlerts(t.service.context)));
+      await sweepAlerts(t.service.context);
+      expect(await kindsOfTask()).toEqual(['missed', 'uploaded_late']);
       const after = await get<Board>(`/console/api/sites/${SITE}/board`);
       expect(after.tasks.find((task) => task.scheduleId === 1)!.alert).toMatchObject({
         kind: 'missed',
