@@ -333,6 +333,15 @@ const siteTimeZone: Migration = {
   },
 };
 
+/** Greetings and mottos are retired and brought back rather than deleted. */
+const greetingsAndMottosRetire: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['greetings', 'mottos']) {
+      await db.schema.alterTable(table).addColumn('active', 'integer', flag).execute();
+    }
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -344,6 +353,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0016_prune_by_time': pruneByTime,
         '0020_alerts_by_task': alertsByTask,
         '0040_audit_log': auditLog(dialect),
+        '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
       }),
   };

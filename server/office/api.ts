@@ -25,6 +25,13 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
+import { guardRoutes } from './guard_routes';
+import { pointRoutes } from './point_routes';
+import { patrolRouteRoutes } from './patrol_route_routes';
+import { scheduleRoutes } from './schedule_routes';
+import { greetingRoutes } from './greeting_routes';
+import { mottoRoutes } from './motto_routes';
+import { recordRoutes } from './record_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
@@ -142,7 +149,18 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(204).send();
     });
 
-    for (const [method, url, handler, options] of [...accountRoutes(ctx), ...siteRoutes(ctx), ...auditRoutes(ctx)]) {
+    for (const [method, url, handler, options] of [
+      ...accountRoutes(ctx),
+      ...siteRoutes(ctx),
+      ...guardRoutes(ctx),
+      ...pointRoutes(ctx),
+      ...patrolRouteRoutes(ctx),
+      ...scheduleRoutes(ctx),
+      ...greetingRoutes(ctx),
+      ...mottoRoutes(ctx),
+      ...recordRoutes(ctx),
+      ...auditRoutes(ctx),
+    ]) {
       scope.route({
         method: method as 'GET',
         url: `/api${url}`,
