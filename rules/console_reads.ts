@@ -116,12 +116,34 @@ export interface RefusedRecord {
   record: string;
 }
 
+/** Set when the range asked for was longer than a report covers: the days it covers instead. */
+export type RangeCap = { from: string; to: string; days: number } | null;
+
+/** The records of one guard refused for one reason (code) in a range: a flood of one shows here. */
+export interface RefusalCount {
+  guardId: number;
+  guardName: string;
+  code: string;
+  count: number;
+  /** The latest of them (epoch seconds). */
+  lastAt: number;
+}
+
 export interface Exceptions {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
+  /** The page of `tours` and of `stalePoints` (`?page=`, `?pageSize=`), and their totals. */
+  page: number;
+  pageSize: number;
+  toursTotal: number;
+  stalePointsTotal: number;
   tours: JudgedTask[];
   stalePoints: { pointId: number; name: string; routes: string[]; lastCheckAt: number | null }[];
+  /** The newest refused records, at most 1,000. */
   refused: RefusedRecord[];
+  /** Every refused record of the range, counted per guard and reason, most first. */
+  refusedCounts: RefusalCount[];
 }
 
 export interface AttendanceRow {
@@ -137,6 +159,7 @@ export interface AttendanceRow {
 export interface Attendance {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
   workStartMinute: number;
   workEndMinute: number;
   guards: { id: number; name: string }[];
@@ -146,6 +169,7 @@ export interface Attendance {
 export interface Charts {
   from: string;
   to: string;
+  rangeCappedTo: RangeCap;
   routes: { id: number; name: string }[];
   completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
   hours: { hour: number; checks: number }[];

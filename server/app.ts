@@ -414,7 +414,7 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
-    await scope.register(consoleApi(context, { sleep }));
+    await scope.register(consoleApi(context, { sleep, reportTimeLimitMs: settings.reportTimeLimitMs }));
   });
 
   // Every other GET is the built app's (or the console's page); what is the service's goes on to

@@ -1,5 +1,6 @@
 // Routes, points, today's tasks and the upload of checks.
 import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
+import { TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { formatLocal } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
@@ -20,6 +21,7 @@ import {
   siteZone,
   type Guard,
 } from './store/site';
+import { countRequest } from './store/sign_in';
 import { pointJson, todayRange, todayRoutes, todayTasks } from './tasks';
 
 /** Pass numbers above this are refused as a wrong value. */
@@ -200,7 +202,25 @@ export function keptRecordText(record: unknown, body: string): string {
   return body.slice(0, 200);
 }
 
+/** The window in which a guard's uploads are counted. */
+export const UPLOAD_WINDOW_MS = 60_000;
+
+/**
+ * Counts the upload against the guard's limit (one statement, shared by every process); past it,
+ * the answer asks for a retry, which the phone takes by keeping the checks and sending them later.
+ */
+async function overUploadLimit(ctx: ServiceContext, guard: Guard): Promise<Reply | undefined> {
+  const now = ctx.clock.nowMs();
+  const { count, resetAtMs } = await countRequest(ctx.db, `upload|guard:${guard.id}`, now, UPLOAD_WINDOW_MS);
+  if (count <= ctx.settings.uploadsPerGuardPerMinute) return undefined;
+  const answer = fail(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE, 429);
+  answer.headers = { 'retry-after': String(Math.max(1, Math.ceil((resetAtMs - now) / 1000))) };
+  return answer;
+}
+
 async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
+  const limited = await overUploadLimit(ctx, guard);
+  if (limited) return limited;
   const batch = await parseBatch(ctx, guard, body);
   if ('reply' in batch) {
     const error = JSON.parse(String(batch.reply.body)) as { error: { code: string; message: string } };

@@ -13,10 +13,14 @@ export interface ServiceSettings {
   wrongCodesPerDay: number;
   /** Requests per address and minute on each of the three sign-in calls. */
   signInRequestsPerMinute: number;
+  /** Uploads of checks per guard and minute; more are answered "try again" (the phone keeps them). */
+  uploadsPerGuardPerMinute: number;
   maxConnectionsPerAddress: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** How long a console report may run before it is answered with a time-out error. */
+  reportTimeLimitMs: number;
   /**
    * Which proxies may name the client's address (X-Forwarded-For): false none; true the one
    * proxy in front; a number that many proxies in a row; or the proxies' addresses. The client is
@@ -37,10 +41,12 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   triesPerCode: 5,
   wrongCodesPerDay: 10,
   signInRequestsPerMinute: 60,
+  uploadsPerGuardPerMinute: 120,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  reportTimeLimitMs: 30_000,
   trustProxy: false,
   gateway: null,
 };
@@ -75,12 +81,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof perMinute === 'string') return perMinute;
   const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
   if (typeof connections === 'string') return connections;
+  const uploads = positive(env, 'UPLOADS_PER_GUARD_PER_MINUTE', DEFAULT_SETTINGS.uploadsPerGuardPerMinute);
+  if (typeof uploads === 'string') return uploads;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
+    uploadsPerGuardPerMinute: Math.floor(uploads),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'
         ? false

@@ -289,6 +289,8 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
     ...store.env,
     SMS_GATEWAY_URL: gateway.url,
     SIGN_IN_REQUESTS_PER_MINUTE: '100000',
+    // One token sends every upload of the figure: its per-guard limit would answer most of them.
+    UPLOADS_PER_GUARD_PER_MINUTE: '1000000',
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
   try {

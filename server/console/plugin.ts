@@ -12,12 +12,15 @@ import { reportRoutes } from './reports';
 import { tourOf } from './tours';
 
 export const ALERT_SWEEP_MS = 5000;
+export const REPORT_TIME_LIMIT_MS = 30_000;
 
 export interface ConsoleOptions {
   /** How webhook retries wait. */
   sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
+  /** How long a report may take before it is answered with an error (30 s). */
+  reportTimeLimitMs?: number;
   /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
   alertWhenLate?: boolean;
   /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
@@ -29,6 +32,10 @@ export interface ConsoleRequest {
   siteId: number;
   params: Record<string, string>;
   query: URLSearchParams;
+  /** Aborted once the client has gone: a report stops at its next turn. */
+  signal: AbortSignal;
+  /** The service clock's moment after which the request is answered with a time-out. */
+  deadlineMs: number;
 }
 
 export type ConsoleHandler = (req: ConsoleRequest) => Promise<unknown>;
@@ -91,6 +98,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       }
     };
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
+    const reportTimeLimitMs = options.reportTimeLimitMs ?? REPORT_TIME_LIMIT_MS;
     const alertWhenLate =
       options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
     const alertWhenOverdue =
@@ -131,13 +139,28 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       scope.get(`/console/api/sites/:siteId${url}`, async (req, reply) => {
         const found = await session(req);
         const params = req.params as Record<string, string>;
-        const body = await handler({
-          session: found,
-          siteId: siteOf(found, params['siteId']),
-          params,
-          query: queryOf(req),
-        });
-        return sendJson(reply, 200, body);
+        const gone = new AbortController();
+        const onClose = () => {
+          if (!reply.raw.writableEnded) gone.abort(new Error('client gone'));
+        };
+        reply.raw.on('close', onClose);
+        try {
+          const body = await handler({
+            session: found,
+            siteId: siteOf(found, params['siteId']),
+            params,
+            query: queryOf(req),
+            signal: gone.signal,
+            deadlineMs: ctx.clock.nowMs() + reportTimeLimitMs,
+          });
+          return sendJson(reply, 200, body);
+        } catch (error) {
+          // Nobody waits for the answer any more: nothing to send, nothing to log.
+          if (gone.signal.aborted) return reply;
+          throw error;
+        } finally {
+          reply.raw.off('close', onClose);
+        }
       });
     }
 

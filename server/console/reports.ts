@@ -13,46 +13,107 @@ import {
   siteZone,
   type RouteRow,
 } from '../store/site';
-import { summarize } from './board';
+import { summarizeLap } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
-import { siteChecks, sitePunches, siteRefusals, type SiteCheck } from './store';
+import {
+  checksPerSlot,
+  latestCheckOfPoint,
+  runSeeks,
+  sitePunches,
+  siteRefusalCounts,
+  siteRefusals,
+  SLOT_SECONDS,
+  taskFirsts,
+  type TaskFirstRow,
+} from './store';
 
 const DAY_SECONDS = 86_400;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
 
+/** The longest range a report covers; a longer one is cut to its last days, and the answer says so. */
+export const MAX_REPORT_DAYS = 366;
+/** Tasks judged per statement, and days of checks counted per statement, between turns. */
+const TASKS_PER_READ = 64;
+const DAYS_PER_READ = 31;
+/** The most rows of a report's list in one answer. */
+const MAX_PAGE_SIZE = 1000;
+
 export type { JudgedTask } from '../../rules/console_reads';
 
-/** Every task that opened on the days from `fromMs` to `toMs` and whose window is over, judged now. */
+/** Where a report stands: whether its client still waits, and until when it may run. */
+interface Turns {
+  signal: AbortSignal;
+  deadlineMs: number;
+  nowMs: () => number;
+}
+
+/**
+ * Between two statements of a report: lets the guards' requests that arrived meanwhile be
+ * answered (a SQLite statement holds the event loop while it runs), and stops the report once
+ * its client has gone or its time is up.
+ */
+async function nextTurn(turns: Turns): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  turns.signal.throwIfAborted();
+  if (turns.nowMs() >= turns.deadlineMs) throw new ApiError('timeout', '报表计算超时，请缩小日期范围后重试');
+}
+
+/** A task's first checks, grouped by the database, judged as the phone judges its latest lap. */
+function judge(route: RouteRow, passes: number, rows: readonly TaskFirstRow[]) {
+  const lastPass = rows.reduce((most, r) => Math.max(most, r.pass), passes);
+  const firsts = new Map<number, number>();
+  const guardFirst = new Map<number, { name: string; key: bigint }>();
+  for (const r of rows) {
+    if (r.pass === lastPass) {
+      const seen = firsts.get(r.pointId);
+      if (seen === undefined || r.firstAt < seen) firsts.set(r.pointId, r.firstAt);
+    }
+    const guard = guardFirst.get(r.guardId);
+    if (!guard || r.firstKey < guard.key) guardFirst.set(r.guardId, { name: r.guardName, key: r.firstKey });
+  }
+  const guards = [...guardFirst.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return { lastPass, firsts, guards: [...new Set(guards.map((g) => g.name))] };
+}
+
+/**
+ * Every task that opened on the given days and whose window is over, judged now: the tasks of
+ * many days are read in one statement, each through its own range of its schedule's index, with
+ * the database grouping the checks down to each guard's first check per pass and point.
+ */
 async function judgedTasks(
   ctx: ServiceContext,
   siteId: number,
-  fromMs: number,
-  toMs: number,
+  days: readonly number[],
   zone: string,
-): Promise<{ tasks: JudgedTask[]; checks: SiteCheck[]; routes: Map<number, RouteRow> }> {
-  const nowMs = ctx.clock.nowMs();
-  const now = Math.floor(nowMs / 1000);
+  turns: Turns,
+): Promise<{ tasks: JudgedTask[]; routes: Map<number, RouteRow> }> {
+  const now = ctx.clock.nowSeconds();
   const [schedules, routeList] = await Promise.all([
     schedulesOfSite(ctx.db, siteId),
     routesOfSite(ctx.db, siteId, { includeInactive: true }),
   ]);
   const routes = new Map(routeList.map((r) => [r.id, r]));
-  const days = daysBetween(fromMs, toMs, zone);
-  const perDay = days.map((d) => ({ day: d, tasks: tasksOpeningOn(schedules, d, zone) }));
-  const all = perDay.flatMap((d) => d.tasks);
-  const from = Math.min(Math.floor(fromMs / 1000), ...all.map((t) => t.from));
-  const to = Math.max(Math.floor(nextSiteDayStart(toMs, zone) / 1000), ...all.map((t) => t.to));
-  const checks = await siteChecks(ctx.db, siteId, from, to);
+  const planned = days.flatMap((day) =>
+    tasksOpeningOn(schedules, day, zone).flatMap((task) => {
+      const route = routes.get(task.schedule.routeId);
+      return route && task.window.end < now ? [{ ...task, day, route }] : [];
+    }),
+  );
   const tasks: JudgedTask[] = [];
-  for (const { day, tasks: opening } of perDay) {
-    for (const { schedule, window, from: f, to: t } of opening) {
-      const route = routes.get(schedule.routeId);
-      if (!route || window.end >= now) continue;
-      const own = checks.filter(
-        (c) => c.scheduleId === schedule.id && c.routeId === route.id && c.patrolAt >= f && c.patrolAt <= t,
-      );
-      const summary = summarize(route, own, schedule.passes, window, now);
+  for (let at = 0; at < planned.length; at += TASKS_PER_READ) {
+    await nextTurn(turns);
+    const chunk = planned.slice(at, at + TASKS_PER_READ);
+    const rows = await taskFirsts(
+      ctx.db,
+      siteId,
+      chunk.map((t, n) => ({ n, scheduleId: t.schedule.id, routeId: t.route.id, from: t.from, to: t.to })),
+    );
+    const byTask = chunk.map((): TaskFirstRow[] => []);
+    for (const r of rows) byTask[r.n]?.push(r);
+    chunk.forEach(({ schedule, window, day, route }, n) => {
+      const { lastPass, firsts, guards } = judge(route, schedule.passes, byTask[n]!);
+      const summary = summarizeLap(route, lastPass, firsts, schedule.passes, window, now);
       tasks.push({
         date: localDate(day, zone),
         scheduleId: schedule.id,
@@ -64,47 +125,119 @@ async function judgedTasks(
         overdue: summary.overdue,
         done: summary.done,
         total: summary.total,
-        guards: [...new Set(own.map((c) => c.guardName))],
+        guards,
       });
-    }
+    });
   }
-  return { tasks, checks, routes };
+  return { tasks, routes };
 }
 
-function range(
-  ctx: ServiceContext,
-  query: URLSearchParams,
-  defaultDays: number,
-  zone: string,
-): { fromMs: number; toMs: number } {
+/** The days a report covers; a range longer than `MAX_REPORT_DAYS` keeps its last days. */
+interface ReportRange {
+  fromMs: number;
+  toMs: number;
+  /** The days covered when the range asked for was longer than a report covers; null otherwise. */
+  rangeCappedTo: { from: string; to: string; days: number } | null;
+}
+
+function range(ctx: ServiceContext, query: URLSearchParams, defaultDays: number, zone: string): ReportRange {
   const today = localDate(ctx.clock.nowMs(), zone);
   const toMs = dateParam(query, 'to', today, zone);
-  const fromMs = dateParam(
+  let fromMs = dateParam(
     query,
     'from',
     localDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
     zone,
   );
   if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
-  if (toMs - fromMs > 366 * DAY_SECONDS * 1000) throw new ApiError('invalid', '日期范围不能超过一年', 'from');
-  return { fromMs, toMs };
+  // The first day a report covers: noon of the day (MAX - 1) days back, whatever the clock changes.
+  const earliest = siteDayStartOf(toMs - (MAX_REPORT_DAYS - 1) * DAY_SECONDS * 1000 + 12 * 3600 * 1000, zone);
+  if (fromMs >= earliest) return { fromMs, toMs, rangeCappedTo: null };
+  fromMs = earliest;
+  return {
+    fromMs,
+    toMs,
+    rangeCappedTo: { from: localDate(fromMs, zone), to: localDate(toMs, zone), days: MAX_REPORT_DAYS },
+  };
+}
+
+/** `?page=` (from 1) and `?pageSize=` (at most 1,000) of a report's lists. */
+function paging(query: URLSearchParams): { page: number; pageSize: number } {
+  const page = Number(query.get('page') ?? '1');
+  const pageSize = Number(query.get('pageSize') ?? String(MAX_PAGE_SIZE));
+  if (!Number.isSafeInteger(page) || page < 1) throw new ApiError('invalid', '页码应为正整数', 'page');
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
+    throw new ApiError('invalid', `每页条数应为 1 到 ${MAX_PAGE_SIZE} 的整数`, 'pageSize');
+  return { page, pageSize };
+}
+
+function pageOf<T>(list: readonly T[], { page, pageSize }: { page: number; pageSize: number }): T[] {
+  return list.slice((page - 1) * pageSize, page * pageSize);
+}
+
+/** When each point was last checked in [from, to]: one seek per point through its own index. */
+async function lastChecks(
+  ctx: ServiceContext,
+  siteId: number,
+  pointIds: readonly number[],
+  from: number,
+  to: number,
+  turns: Turns,
+): Promise<Map<number, number>> {
+  const values = await runSeeks(
+    ctx.db,
+    pointIds.map((id) => latestCheckOfPoint(ctx.db, siteId, id, from, to)),
+    () => nextTurn(turns),
+  );
+  const last = new Map<number, number>();
+  pointIds.forEach((id, i) => {
+    const value = values[i];
+    if (value !== null && value !== undefined) last.set(id, value);
+  });
+  return last;
+}
+
+/** Checks per local hour of the day over [from, to), counted by the database a month at a time. */
+async function checksPerHour(
+  ctx: ServiceContext,
+  siteId: number,
+  days: readonly number[],
+  zone: string,
+  turns: Turns,
+): Promise<{ hour: number; checks: number }[]> {
+  const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, checks: 0 }));
+  for (let at = 0; at < days.length; at += DAYS_PER_READ) {
+    await nextTurn(turns);
+    const from = Math.floor(days[at]! / 1000);
+    const lastDay = days[Math.min(at + DAYS_PER_READ, days.length) - 1]!;
+    const to = Math.floor(nextSiteDayStart(lastDay, zone) / 1000);
+    for (const { slot, checks } of await checksPerSlot(ctx.db, siteId, from, to)) {
+      hours[Math.floor(siteMinuteOfDay(slot * SLOT_SECONDS * 1000, zone) / 60)]!.checks += checks;
+    }
+  }
+  return hours;
 }
 
 export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
   return [
     [
       '/exceptions',
-      async ({ siteId, query }) => {
+      async ({ siteId, query, signal, deadlineMs }) => {
+        const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs } = range(ctx, query, 7, zone);
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 7, zone);
+        const pages = paging(query);
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
           throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
-        const { tasks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs, zone);
+        const { tasks, routes } = await judgedTasks(
+          ctx,
+          siteId,
+          daysBetween(fromMs, toMs, zone),
+          zone,
+          turns,
+        );
         const now = ctx.clock.nowSeconds();
-        const recent = await siteChecks(ctx.db, siteId, now - 366 * DAY_SECONDS, now);
-        const lastCheck = new Map<number, number>();
-        for (const c of recent) lastCheck.set(c.pointId, Math.max(lastCheck.get(c.pointId) ?? 0, c.patrolAt));
         const points = new Map<number, { pointId: number; name: string; routes: string[] }>();
         for (const route of routes.values()) {
           if (!route.active) continue;
@@ -114,21 +247,36 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             points.set(p.id, entry);
           }
         }
+        const lastCheck = await lastChecks(
+          ctx,
+          siteId,
+          [...points.keys()],
+          now - 366 * DAY_SECONDS,
+          now,
+          turns,
+        );
         const stalePoints = [...points.values()]
           .map((p) => ({ ...p, lastCheckAt: lastCheck.get(p.pointId) ?? null }))
           .filter((p) => p.lastCheckAt === null || p.lastCheckAt < now - staleDays * DAY_SECONDS);
-        const refused = await siteRefusals(
-          ctx.db,
-          siteId,
-          Math.floor(fromMs / 1000),
-          Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
-        );
+        await nextTurn(turns);
+        const refusedFrom = Math.floor(fromMs / 1000);
+        const refusedTo = Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1;
+        const [refused, refusedCounts] = await Promise.all([
+          siteRefusals(ctx.db, siteId, refusedFrom, refusedTo),
+          siteRefusalCounts(ctx.db, siteId, refusedFrom, refusedTo),
+        ]);
+        const tours = tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late);
         return {
           from: localDate(fromMs, zone),
           to: localDate(toMs, zone),
-          tours: tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late),
-          stalePoints,
+          rangeCappedTo,
+          ...pages,
+          toursTotal: tours.length,
+          stalePointsTotal: stalePoints.length,
+          tours: pageOf(tours, pages),
+          stalePoints: pageOf(stalePoints, pages),
           refused,
+          refusedCounts,
         } satisfies Exceptions;
       },
     ],
@@ -137,7 +285,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       async ({ siteId, query }) => {
         const settings = await siteSettings(ctx.db, siteId);
         const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
-        const { fromMs, toMs } = range(ctx, query, 31, zone);
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 31, zone);
         const workStart = settings?.workStartMinute ?? 9 * 60;
         const workEnd = settings?.workEndMinute ?? 17 * 60;
         const [guards, punches] = await Promise.all([
@@ -174,6 +322,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
         return {
           from: localDate(fromMs, zone),
           to: localDate(toMs, zone),
+          rangeCappedTo,
           workStartMinute: workStart,
           workEndMinute: workEnd,
           guards: guards.map((g) => ({ id: g.id, name: g.name })),
@@ -183,38 +332,37 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
     ],
     [
       '/charts',
-      async ({ siteId, query }) => {
+      async ({ siteId, query, signal, deadlineMs }) => {
+        const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs } = range(ctx, query, 30, zone);
-        const { tasks, checks, routes } = await judgedTasks(ctx, siteId, fromMs, toMs, zone);
-        const dates = daysBetween(fromMs, toMs, zone).map((d) => localDate(d, zone));
-        const rate = (list: JudgedTask[]) =>
+        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 30, zone);
+        const days = daysBetween(fromMs, toMs, zone);
+        const { tasks, routes } = await judgedTasks(ctx, siteId, days, zone, turns);
+        const rate = (list: readonly JudgedTask[]) =>
           list.length === 0 ? null : list.filter((t) => FINISHED.includes(t.state)).length / list.length;
         const routeIds = [...new Set(tasks.map((t) => t.routeId))];
-        const completion = dates.map((date) => {
-          const ofDay = tasks.filter((t) => t.date === date);
-          return {
-            date,
-            tasks: ofDay.length,
-            site: rate(ofDay),
-            routes: Object.fromEntries(
-              routeIds.map((id) => [id, rate(ofDay.filter((t) => t.routeId === id))]),
-            ),
-          };
-        });
-        const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, checks: 0 }));
-        const from = Math.floor(fromMs / 1000);
-        const to = Math.floor(nextSiteDayStart(toMs, zone) / 1000);
-        for (const c of checks) {
-          if (c.patrolAt < from || c.patrolAt >= to) continue;
-          hours[Math.floor(siteMinuteOfDay(c.patrolAt * 1000, zone) / 60)]!.checks++;
-        }
+        const byDate = new Map<string, JudgedTask[]>();
+        for (const t of tasks) byDate.set(t.date, [...(byDate.get(t.date) ?? []), t]);
+        const completion = days
+          .map((d) => localDate(d, zone))
+          .map((date) => {
+            const ofDay = byDate.get(date) ?? [];
+            return {
+              date,
+              tasks: ofDay.length,
+              site: rate(ofDay),
+              routes: Object.fromEntries(
+                routeIds.map((id) => [id, rate(ofDay.filter((t) => t.routeId === id))]),
+              ),
+            };
+          });
         return {
           from: localDate(fromMs, zone),
           to: localDate(toMs, zone),
+          rangeCappedTo,
           routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
           completion,
-          hours,
+          hours: await checksPerHour(ctx, siteId, days, zone, turns),
         } satisfies Charts;
       },
     ],

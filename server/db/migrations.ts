@@ -323,6 +323,36 @@ const alertsByTask: Migration = {
   },
 };
 
+/**
+ * The console's reports read a schedule's checks over a range of days, and each point's latest
+ * check, by index ranges rather than by every check of the site.
+ */
+const checksForReports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('checks_by_schedule_time')
+      .on('checks')
+      .columns(['schedule_id', 'route_id', 'patrol_at'])
+      .execute();
+    await db.schema
+      .createIndex('checks_by_point_time')
+      .on('checks')
+      .columns(['point_id', 'patrol_at'])
+      .execute();
+  },
+};
+
+/** Refused records are read per guard and time: the site's newest, and their counts per reason. */
+const refusedByGuard: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('refused_records_by_guard_time')
+      .on('refused_records')
+      .columns(['guard_id', 'received_at', 'code'])
+      .execute();
+  },
+};
+
 /** Each site keeps its own IANA time zone: its days, windows and shifts are computed in it. */
 const siteTimeZone: Migration = {
   async up(db: AnyDb) {
@@ -351,7 +381,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_office_sign_in_failures': officeSignInFailures,
         '0011_organisation_wide_accounts': organisationWideAccounts,
         '0016_prune_by_time': pruneByTime,
+        '0017_refused_by_guard': refusedByGuard,
         '0020_alerts_by_task': alertsByTask,
+        '0030_checks_for_reports': checksForReports,
         '0040_audit_log': auditLog(dialect),
         '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,

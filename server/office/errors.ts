@@ -13,7 +13,8 @@ export type ErrorCode =
   | 'conflict'
   | 'too_large'
   | 'too_many_requests'
-  | 'internal';
+  | 'internal'
+  | 'timeout';
 
 const STATUS: Record<ErrorCode, number> = {
   invalid: 400,
@@ -27,6 +28,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_large: 413,
   too_many_requests: 429,
   internal: 500,
+  timeout: 503,
 };
 
 export class ApiError extends Error {

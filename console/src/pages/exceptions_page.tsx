@@ -11,6 +11,7 @@ import { navigate } from '../router';
 
 type StalePoint = Exceptions['stalePoints'][number];
 type Refused = Exceptions['refused'][number];
+type RefusalCount = Exceptions['refusedCounts'][number];
 
 const TOUR_CSV: CsvColumn<JudgedTask>[] = [
   { title: '日期', value: (t) => t.date },
@@ -104,6 +105,19 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
             { title: '点位', dataIndex: 'name' },
             { title: '所在路线', render: (_, p) => p.routes.join('、') },
             { title: '最近巡更', render: (_, p) => dateTime(p.lastCheckAt) || '从未' },
+          ]}
+        />
+      </Card>
+      <Card title="拒收统计（按人员和原因）">
+        <Table<RefusalCount>
+          rowKey={(c) => `${c.guardId}:${c.code}`}
+          size="small"
+          dataSource={data?.refusedCounts ?? []}
+          columns={[
+            { title: '人员', dataIndex: 'guardName' },
+            { title: '代码', dataIndex: 'code', width: 70 },
+            { title: '条数', dataIndex: 'count', width: 90 },
+            { title: '最近', render: (_, c) => dateTime(c.lastAt), width: 170 },
           ]}
         />
       </Card>
