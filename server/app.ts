@@ -421,6 +421,8 @@ export function createService(options: ServiceOptions): Service {
   // the not-found handler below.
   void app.register(appFiles, {
     staticDir: options.staticDir,
+    // The browser build of the guard app runs on the simulated phone: only the demo serves it.
+    guardApp: demo,
     isServicePath: (req) => {
       const urlPath = req.url.split('?')[0] ?? '/';
       const allowed = methods.get(urlPath);

@@ -7,7 +7,7 @@ import { localDayNumber, minutesSinceMidnight } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
 import { parseJsonObject } from './patrol';
-import type { ServiceRoute } from './route';
+import { withGuard, type ServiceRoute } from './route';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
 import { greetingsOfSite, mottosOfSite, pointById, siteSettings, siteZone, type Guard } from './store/site';
 
@@ -124,7 +124,7 @@ export function punchRoutes(ctx: ServiceContext): ServiceRoute[] {
       method: 'POST',
       url: '/punch/bluetooth',
       token: true,
-      handler: (r) => (r.guard ? punch(ctx, r.guard, r.body) : fail('6', '请先登录')),
+      handler: withGuard((r, guard) => punch(ctx, guard, r.body)),
     },
   ];
 }

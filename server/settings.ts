@@ -29,6 +29,10 @@ export interface ServiceSettings {
   trustProxy: boolean | number | string;
   /** null: texts go to the console (demo). */
   gateway: GatewaySettings | null;
+  /** Alert a task finished late too (ALERT_WHEN_LATE=1). */
+  alertWhenLate: boolean;
+  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  alertWhenOverdue: boolean;
 }
 
 export const DAY_MS = 86_400_000;
@@ -49,6 +53,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   reportTimeLimitMs: 30_000,
   trustProxy: false,
   gateway: null,
+  alertWhenLate: false,
+  alertWhenOverdue: true,
 };
 
 /**
@@ -73,6 +79,21 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+/** The real service's database: PostgreSQL when DATABASE_URL is set, else its SQLite file. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  return env['DATABASE_URL'] || undefined;
+}
+
+/** Which alerts the console raises besides missed and unfinished tasks (the demo reads these too). */
+export function alertSettingsFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<ServiceSettings, 'alertWhenLate' | 'alertWhenOverdue'> {
+  return {
+    alertWhenLate: ['1', 'true'].includes(env['ALERT_WHEN_LATE'] ?? ''),
+    alertWhenOverdue: !['0', 'false'].includes(env['ALERT_WHEN_OVERDUE'] ?? ''),
+  };
+}
+
 /** The real service's settings from its environment, or a text saying which one is wrong. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | string {
   const tokenDays = positive(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_SETTINGS.tokenLifetimeMs / DAY_MS);
@@ -86,6 +107,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
+    ...alertSettingsFromEnv(env),
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),

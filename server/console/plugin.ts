@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
+import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts, postWebhook } from './alerts';
 import { readBoard } from './board';
@@ -21,9 +22,9 @@ export interface ConsoleOptions {
   alertSweepMs?: number;
   /** How long a report may take before it is answered with an error (30 s). */
   reportTimeLimitMs?: number;
-  /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
+  /** Alert a task finished late too; the service's setting when not given. */
   alertWhenLate?: boolean;
-  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  /** Alert a started task past its on-time margin (逾期未完成); the service's setting when not given. */
   alertWhenOverdue?: boolean;
 }
 
@@ -56,13 +57,6 @@ function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 function queryOf(req: FastifyRequest): URLSearchParams {
   const at = req.url.indexOf('?');
   return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
-}
-
-/** A site id of the path that the account may see; any other answers 404, as if it did not exist. */
-function siteOf(session: OfficeSession, raw: string | undefined): number {
-  const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0 || !session.account.siteIds.includes(id)) throw notFound('站点');
-  return id;
 }
 
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
@@ -99,10 +93,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     };
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
     const reportTimeLimitMs = options.reportTimeLimitMs ?? REPORT_TIME_LIMIT_MS;
-    const alertWhenLate =
-      options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
-    const alertWhenOverdue =
-      options.alertWhenOverdue ?? !['0', 'false'].includes(process.env['ALERT_WHEN_OVERDUE'] ?? '');
+    const alertWhenLate = options.alertWhenLate ?? ctx.settings.alertWhenLate;
+    const alertWhenOverdue = options.alertWhenOverdue ?? ctx.settings.alertWhenOverdue;
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
       if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
@@ -147,7 +139,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
         try {
           const body = await handler({
             session: found,
-            siteId: siteOf(found, params['siteId']),
+            siteId: siteInScope(found, params['siteId']),
             params,
             query: queryOf(req),
             signal: gone.signal,

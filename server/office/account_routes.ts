@@ -39,7 +39,7 @@ function readRole(input: Input, optional: boolean) {
 function readSiteIds(session: OfficeSession, input: Input, optional: boolean): number[] | undefined {
   const ids = idList(input, 'siteIds', optional);
   ids?.forEach((id, i) => {
-    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `场所 ${id} 不存在`);
+    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `站点 ${id} 不存在`);
   });
   return ids;
 }
@@ -48,7 +48,7 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
 function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
   const allSites = boolean(input, 'allSites');
   if (allSites !== undefined && !session.account.allSites) {
-    throw invalid('allSites', '只有全部场所的管理员可以设置全部场所');
+    throw invalid('allSites', '只有全部站点的管理员可以设置全部站点');
   }
   return allSites;
 }
@@ -134,7 +134,7 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const allSites = readAllSites(session, body) ?? false;
         // Two creations of one login at once: the unique login refuses the second (409).
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
-        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个场所');
+        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个站点');
         const passwordHash = await hashPassword(password);
         return officeChange(db, req, now(), async (trx, audit) => {
           const account = accountJson(
@@ -181,11 +181,11 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteIds = readSiteIds(session, body, true);
         const allSites = readAllSites(session, body);
         if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
-          throw invalid('allSites', '不能修改自己的场所范围');
+          throw invalid('allSites', '不能修改自己的站点范围');
         }
         const endsAllSites = allSites ?? account.allSites;
         if (!endsAllSites && (siteIds ?? (account.allSites ? [] : account.siteIds)).length === 0) {
-          throw invalid('siteIds', '请至少选择一个场所');
+          throw invalid('siteIds', '请至少选择一个站点');
         }
         const patch: Parameters<typeof updateAccount>[2] = {};
         if (name !== undefined) patch.name = name;

@@ -23,6 +23,7 @@ import {
 import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
+import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { siteRoutes } from './site_routes';
 import { guardRoutes } from './guard_routes';
@@ -151,6 +152,7 @@ export function officeApi(ctx: ServiceContext) {
 
     for (const [method, url, handler, options] of [
       ...accountRoutes(ctx),
+      ...lockRoutes(ctx),
       ...siteRoutes(ctx),
       ...guardRoutes(ctx),
       ...pointRoutes(ctx),

@@ -38,7 +38,7 @@ async function checkBeaconFree(
       holder.id,
     );
   }
-  throw takenBy('minor', `${named} 已用于本场所的另一个点位`, holder.id);
+  throw takenBy('minor', `${named} 已用于本站点的另一个点位`, holder.id);
 }
 
 export function pointRoutes(ctx: ServiceContext): RouteEntry[] {

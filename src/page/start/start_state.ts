@@ -19,7 +19,7 @@ import {
   removeLifecycleObserver,
   type LifecycleObserver,
 } from '../../toolkit/lifecycle';
-import type { Beacon } from '../beacon';
+import type { Beacon } from '../../platform/beacon';
 import { lazyPages } from '../screens';
 import { HomeLaps } from './home_laps';
 import { HomeLoaders } from './home_loaders';
