@@ -207,6 +207,16 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
       if (name === 'charts') await expect(page.locator('.uplot')).toHaveCount(2);
       await shoot(page, name);
     }
+    // The alert's delivery, acknowledged at the first try; sent again, it is delivered once more.
+    await page.getByRole('menuitem', { name: '告警推送' }).click();
+    const deliveries = page.getByTestId('deliveries').locator('tbody tr.ant-table-row');
+    await expect(deliveries).toHaveCount(1);
+    await expect(deliveries.first().getByTestId('delivery-state')).toHaveText('已送达');
+    await expect(deliveries.first()).toContainText('逾期未完成');
+    await deliveries.first().getByRole('button', { name: '重新发送' }).click();
+    await expect(deliveries).toHaveCount(2);
+    await expect.poll(() => hook.calls.filter((c) => c.body.includes(ROUTE)).length).toBe(2);
+    await shoot(page, 'deliveries');
     expect(errors).toEqual([]);
   } finally {
     await office.close();

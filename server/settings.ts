@@ -33,6 +33,23 @@ export interface ServiceSettings {
   alertWhenLate: boolean;
   /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
   alertWhenOverdue: boolean;
+  webhook: WebhookSettings;
+}
+
+/** How alerts' webhook deliveries are tried (see server/console/webhook_outbox.ts). */
+export interface WebhookSettings {
+  /** The pause after the first failed try; each later one doubles, up to `maxPauseMs`, with jitter. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+  /** Tries go on at least this long after the alert before a delivery is given up. */
+  retryForMs: number;
+  /** How long a process holds a delivery it is sending; another takes it over after. */
+  leaseMs: number;
+  /** How often each process looks for deliveries that are due. */
+  pollMs: number;
+  timeoutMs: number;
+  /** Lets webhooks use http: and loopback receivers: the demo's and tests' own only. */
+  allowLoopback: boolean;
 }
 
 export const DAY_MS = 86_400_000;
@@ -55,6 +72,15 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   gateway: null,
   alertWhenLate: false,
   alertWhenOverdue: true,
+  webhook: {
+    firstPauseMs: 5_000,
+    maxPauseMs: 10 * 60_000,
+    retryForMs: DAY_MS,
+    leaseMs: 60_000,
+    pollMs: 1_000,
+    timeoutMs: 10_000,
+    allowLoopback: false,
+  },
 };
 
 /**

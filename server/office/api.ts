@@ -33,6 +33,7 @@ import { scheduleRoutes } from './schedule_routes';
 import { greetingRoutes } from './greeting_routes';
 import { mottoRoutes } from './motto_routes';
 import { recordRoutes } from './record_routes';
+import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
@@ -162,6 +163,7 @@ export function officeApi(ctx: ServiceContext) {
       ...mottoRoutes(ctx),
       ...recordRoutes(ctx),
       ...auditRoutes(ctx),
+      ...deliveryRoutes(ctx),
     ]) {
       scope.route({
         method: method as 'GET',

@@ -20,6 +20,7 @@ import { changeAction, officeChange } from './audit';
 import { ApiError, notFound } from './errors';
 import { created, localDate, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
 import { readSiteSettings, siteJson } from './resources';
+import { checkWebhookSetting } from './webhook_setting';
 import { boolean, onlyFields, text } from './validate';
 
 const SETTINGS_FIELDS = ['workStartMinute', 'workEndMinute', 'webhookUrl', 'webhookSecret', 'timeZone'];
@@ -68,6 +69,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         onlyFields(body, ['name', ...SETTINGS_FIELDS]);
         const name = text(body, 'name', { max: 100 });
         const settings = readSiteSettings(body);
+        await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
           await checkNameFree(ctx, trx, name);
           const site = await createSite(trx, { name, nowMs: now() });
@@ -90,6 +92,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         onlyFields(body, ['name', 'active', ...SETTINGS_FIELDS]);
         const patch = { name: text(body, 'name', { max: 100 }, true), active: boolean(body, 'active') };
         const settings = readSiteSettings(body);
+        await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
           const before = await siteBody(trx, siteId);
           if (patch.name !== undefined) await checkNameFree(ctx, trx, patch.name, siteId);
