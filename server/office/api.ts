@@ -38,6 +38,8 @@ import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
 
+const holdsNul = (text: string): boolean => text.includes('\u0000');
+
 function queryOf(req: FastifyRequest): URLSearchParams {
   const at = req.url.indexOf('?');
   return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
@@ -103,6 +105,20 @@ export function officeApi(ctx: ServiceContext) {
     // No page of the office is kept by a browser's or a proxy's cache.
     scope.addHook('onRequest', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
+    });
+
+    // No text of the office holds a NUL (PostgreSQL stores none): one in the query or the body,
+    // raw, JSON-escaped or form-encoded, is bad input.
+    scope.addHook('preValidation', async (req) => {
+      const query = queryOf(req);
+      for (const [name, value] of query) {
+        if (holdsNul(name) || holdsNul(value)) throw invalid(name, '请求参数含有无效字符');
+      }
+      const body = typeof req.body === 'string' ? req.body : '';
+      const form = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      if (holdsNul(body) || /\\u0000/i.test(body) || (form && /%00/.test(body))) {
+        throw invalid('body', '请求内容含有无效字符');
+      }
     });
 
     scope.post(
