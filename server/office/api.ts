@@ -25,6 +25,7 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
+import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
 import { guardRoutes } from './guard_routes';
 import { pointRoutes } from './point_routes';
@@ -178,6 +179,7 @@ export function officeApi(ctx: ServiceContext) {
       ...greetingRoutes(ctx),
       ...mottoRoutes(ctx),
       ...recordRoutes(ctx),
+      ...shiftRoutes(ctx),
       ...auditRoutes(ctx),
       ...deliveryRoutes(ctx),
     ]) {
