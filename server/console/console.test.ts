@@ -369,6 +369,13 @@ describe.each(STORES)('console on %s', (store) => {
         punchOut: Math.floor(yesterday(16, 30) / 1000),
         late: true,
         earlyLeave: true,
+        // A site without shifts of its own works one, from its work start to its work end.
+        shiftId: null,
+        shiftName: '默认班次',
+        shiftHours: '09:00–17:00',
+        noPunchOut: false,
+        absent: false,
+        status: 'late',
       },
     ]);
 

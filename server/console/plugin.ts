@@ -9,6 +9,7 @@ import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts } from './alerts';
 import { readBoard } from './board';
 import { ChangeWatcher } from './events';
+import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
 import { DeliveryWorker } from './webhook_outbox';
@@ -119,6 +120,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),
+      ...attendanceRoutes(ctx),
     ];
 
     for (const [url, handler] of siteRoutes) {
