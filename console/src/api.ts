@@ -82,8 +82,6 @@ export interface Account {
   active?: boolean;
   /** Every site, those opened later too. */
   allSites?: boolean;
-  /** Until when wrong passwords lock it out (epoch ms), where the service says. */
-  lockedUntilMs?: number | null;
 }
 
 export interface SessionInfo {

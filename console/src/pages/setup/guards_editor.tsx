@@ -7,6 +7,7 @@ import type { Column } from '../../columns';
 import { adminApi, keys } from '../../queries';
 import { CsvImport } from './csv_import';
 import { EditModal } from './edit_modal';
+import { SignInLockButton } from './sign_in_lock';
 import { activeTag, ResourceList } from './resource_list';
 import { CreateForm, useSiteMutation, type EditorProps } from './shared';
 
@@ -112,6 +113,16 @@ export function GuardsEditor({ siteId, canEdit }: EditorProps) {
         testId="guard-list"
         rowLabel={(g) => g.name}
         onEdit={setEditing}
+        rowActions={(g) =>
+          g.active && (
+            <SignInLockButton
+              siteId={siteId}
+              kind="guard"
+              path={adminApi(siteId, `/guards/${g.id}/sign-in-lock`)}
+              name={g.name}
+            />
+          )
+        }
       />
       <EditModal<GuardInfo, GuardValues>
         siteId={siteId}
