@@ -13,7 +13,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { DEFAULT_SITE_ZONE, siteMinuteOfDay } from '../rules/site_time';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/service_process';
-import { chooseIn, setupTab } from './support/console';
+import { chooseIn } from './support/console';
 
 const ZONE = DEFAULT_SITE_ZONE;
 /** The shared cluster's test role, as the service tests use it. */
@@ -183,7 +183,6 @@ test('a new site on the real service: create-admin, then all of the set-up in th
     const audit = (await (await page.request.get(`${service.url}/admin/api/audit?pageSize=200`)).json()) as {
       items: { action: string; targetKind: string; accountLogin: string; address: string | null }[];
     };
-    console.log(JSON.stringify(audit.items.map((e) => [e.action, e.targetKind])));
     for (const kind of ['site', 'guard', 'point', 'route', 'schedule']) {
       expect(
         audit.items.filter((e) => e.targetKind === kind && e.action === 'create'),
