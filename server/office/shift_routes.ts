@@ -91,8 +91,11 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
       'GET',
       '/sites/:siteId/shifts',
       async (req) => {
-        const includeInactive = queryBool(req.query, 'includeInactive') ?? false;
-        const shifts = await shiftsOfSite(db, siteOf(req), { includeInactive });
+        // ?active=true or false picks in-use or retired shifts; without it, all of them.
+        const active = queryBool(req.query, 'active');
+        const shifts = (await shiftsOfSite(db, siteOf(req), { includeInactive: true })).filter(
+          (s) => active === undefined || s.active === active,
+        );
         return slicePage(req.query, shifts.map(shiftJson));
       },
     ],
