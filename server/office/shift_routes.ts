@@ -23,7 +23,7 @@ const DAY_MINUTES = 24 * 60;
 const FIELDS = ['name', 'startMinute', 'endMinute', 'guardIds', 'active'] as const;
 
 function shiftJson(shift: ShiftRow) {
-  const { siteId: _siteId, ...json } = shift;
+  const { siteId: _siteId, createdAtMs: _createdAtMs, ...json } = shift;
   return json;
 }
 
@@ -119,6 +119,7 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
             startMinute: shift.startMinute as number,
             endMinute: shift.endMinute as number,
             guardIds: shift.guardIds ?? [],
+            nowMs: now(),
           });
           await recordOfficeChange(
             trx,

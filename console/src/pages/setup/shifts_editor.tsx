@@ -6,7 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Form, Input, Select, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
-import { shiftHours } from '../../../rules/shifts';
+import { shiftHours } from '../../../../rules/shifts';
 import { request, type GuardInfo, type ShiftInfo } from '../../api';
 import type { Column } from '../../columns';
 import { minuteOfDay, timeOfMinute } from '../../dates';

@@ -6,7 +6,7 @@ import { request, type SiteInfo } from '../../api';
 import type { Dayjs } from 'dayjs';
 import { minuteOfDay, timeOfMinute } from '../../dates';
 import { useSites } from '../../queries';
-import { DEFAULT_SITE_ZONE } from '../../../rules/site_time';
+import { DEFAULT_SITE_ZONE } from '../../../../rules/site_time';
 import { showServiceError, useSiteMutation, type EditorProps } from './shared';
 
 /** Every IANA zone the browser knows, the site's default first. */
