@@ -400,6 +400,15 @@ const siteTimeZone: Migration = {
   },
 };
 
+/** Greetings and mottos are retired and brought back rather than deleted. */
+const greetingsAndMottosRetire: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['greetings', 'mottos']) {
+      await db.schema.alterTable(table).addColumn('active', 'integer', flag).execute();
+    }
+  },
+};
+
 /** A site's shifts, each with the guards who work it (none named: any guard of the site). */
 function siteShifts(dialect: Dialect): Migration {
   return {
@@ -443,6 +452,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0021_webhook_deliveries': webhookDeliveries(dialect),
         '0030_checks_for_reports': checksForReports,
         '0040_audit_log': auditLog(dialect),
+        '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
         '0052_shifts_made_at': shiftsMadeAt,
@@ -452,7 +462,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Migrations are named in ranges that land in any order: one of an earlier name that arrives
+  // after a later one has run is run too, rather than refusing to start.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
