@@ -14,6 +14,7 @@ import path from 'node:path';
 import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
+import { LocalChangeFeed, PostgresChangeFeed, storedRowsMark } from './changes';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
 import type { DatabaseTarget } from './db/open';
 import { databasePlugin } from './db/plugin';
@@ -375,7 +376,21 @@ export function createService(options: ServiceOptions): Service {
   // The context of every handler, once the database is open.
   void app.register(
     fp(async (root) => {
-      const context: ServiceContext = { db: root.db, dialect: root.dialect, clock, log, settings, sender };
+      const changes =
+        target.kind === 'postgres'
+          ? new PostgresChangeFeed({ url: target.url, log })
+          : new LocalChangeFeed(() => storedRowsMark(root.db));
+      await changes.start();
+      root.addHook('onClose', () => changes.close());
+      const context: ServiceContext = {
+        db: root.db,
+        dialect: root.dialect,
+        clock,
+        log,
+        settings,
+        sender,
+        changes,
+      };
       root.decorate('context', context);
       started = context;
       if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);

@@ -287,6 +287,7 @@ export async function sweepAlerts(
       });
       if (!alert) continue;
       raised.push(alert);
+      ctx.changes.announce(site.id);
       ctx.log.info(`alert ${alert.kind}: site ${site.id}, route ${route.name}, window start ${window.start}`);
       settings ??= (await siteSettings(ctx.db, site.id)) ?? null;
       if (settings?.webhookUrl) {

@@ -7,7 +7,7 @@ import { ApiError, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts, postWebhook } from './alerts';
 import { readBoard } from './board';
-import { ChangeWatcher } from './events';
+import { LiveHub } from './events';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
 
@@ -67,10 +67,13 @@ function siteOf(session: OfficeSession, raw: string | undefined): number {
 
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
   return async (scope: FastifyInstance): Promise<void> => {
-    const watcher = new ChangeWatcher(
-      () => ctx.db,
-      (error) => ctx.log.error('change counter not read', error),
-    );
+    const live = new LiveHub({
+      feed: ctx.changes,
+      session: (cookies) => sessionOf(ctx, cookies),
+      board: (siteId) => readBoard(ctx.db, siteId, ctx.clock.nowMs()),
+      log: ctx.log,
+      nowMs: () => ctx.clock.nowMs(),
+    });
     let closing = false;
     const deliveries = new Set<Promise<unknown>>();
     const notify = (alert: { id: number }, body: string, url: string, secret: string | null) => {
@@ -110,7 +113,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
-      watcher.close();
+      await live.close();
       await Promise.allSettled([...deliveries]);
     });
 
@@ -177,16 +180,14 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       );
     });
 
+    // `?siteId=` names the site whose board the stream carries; changes of the account's other
+    // sites come as their site ids.
     scope.get('/console/api/events', async (req, reply) => {
-      await session(req);
+      const found = await session(req);
+      const raw = queryOf(req).get('siteId');
+      const boardSite = raw === null ? null : siteOf(found, raw);
       reply.hijack();
-      try {
-        await watcher.open(reply.raw);
-      } catch (error) {
-        ctx.log.error('event stream not opened', error);
-        if (!reply.raw.headersSent) reply.raw.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-        reply.raw.end();
-      }
+      live.open(reply.raw, found, { ...req.cookies }, boardSite);
     });
 
     scope.get('/console/api/*', async (req, reply) => {
