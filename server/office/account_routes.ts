@@ -37,7 +37,7 @@ function readRole(input: Input, optional: boolean) {
 function readSiteIds(session: OfficeSession, input: Input, optional: boolean): number[] | undefined {
   const ids = idList(input, 'siteIds', optional);
   ids?.forEach((id, i) => {
-    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `场所 ${id} 不存在`);
+    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `站点 ${id} 不存在`);
   });
   return ids;
 }
@@ -46,7 +46,7 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
 function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
   const allSites = boolean(input, 'allSites');
   if (allSites !== undefined && !session.account.allSites) {
-    throw invalid('allSites', '只有全部场所的管理员可以设置全部场所');
+    throw invalid('allSites', '只有全部站点的管理员可以设置全部站点');
   }
   return allSites;
 }
@@ -112,7 +112,7 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteIds = readSiteIds(session, body, false) as number[];
         const allSites = readAllSites(session, body) ?? false;
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
-        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个场所');
+        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个站点');
         const account = await createAccount(db, {
           login,
           name,
@@ -146,11 +146,11 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteIds = readSiteIds(session, body, true);
         const allSites = readAllSites(session, body);
         if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
-          throw invalid('allSites', '不能修改自己的场所范围');
+          throw invalid('allSites', '不能修改自己的站点范围');
         }
         const endsAllSites = allSites ?? account.allSites;
         if (!endsAllSites && (siteIds ?? (account.allSites ? [] : account.siteIds)).length === 0) {
-          throw invalid('siteIds', '请至少选择一个场所');
+          throw invalid('siteIds', '请至少选择一个站点');
         }
         const patch: Parameters<typeof updateAccount>[2] = {};
         if (name !== undefined) patch.name = name;

@@ -1,6 +1,7 @@
 // Sign-in codes, the per-number event counts that throttle them, per-address request counters
 // and the guards' tokens. All of it is rows, so any process of the service can answer.
 import { prepared } from '../db/prepared';
+import { inTransaction } from '../db/unit_of_work';
 import type { Db } from '../db/schema';
 import type { Guard } from './site';
 
@@ -276,4 +277,53 @@ export async function tokenWithGuard(
 /** Forgets tokens that expired before `beforeMs`. */
 export async function dropTokensExpiredBefore(db: Db, beforeMs: number): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at_ms', '<', beforeMs).execute();
+}
+
+export interface GuardSignInLock {
+  /** Wrong codes of the number in the last day (the day's limit refuses sign-in at the setting). */
+  wrongCodesToday: number;
+  /** When the day's limit stops refusing, if it does now. */
+  lockedUntilMs: number | null;
+}
+
+export async function guardSignInLock(
+  db: Db,
+  phone: string,
+  limits: { nowMs: number; wrongPerDay: number; dayMs: number },
+): Promise<GuardSignInLock> {
+  const since = limits.nowMs - limits.dayMs;
+  const wrongCodesToday = await countSignInEvents(db, phone, 'wrong_code', since);
+  if (wrongCodesToday < limits.wrongPerDay) return { wrongCodesToday, lockedUntilMs: null };
+  // Refused until enough of the day's wrong codes are a day old.
+  const oldestThatCounts = await db
+    .selectFrom('sign_in_events')
+    .select('at_ms')
+    .where('phone', '=', phone)
+    .where('kind', '=', 'wrong_code')
+    .where('at_ms', '>', since)
+    .orderBy('at_ms', 'desc')
+    .limit(1)
+    .offset(limits.wrongPerDay - 1)
+    .executeTakeFirst();
+  return { wrongCodesToday, lockedUntilMs: (oldestThatCounts?.at_ms ?? limits.nowMs) + limits.dayMs };
+}
+
+/**
+ * Lifts the number's sign-in lock: its wrong codes are forgotten and its outstanding code (whose
+ * tries may be used up by someone else) is spent, so the guard asks for a new one.
+ */
+export async function liftGuardSignInLock(db: Db, phone: string): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const removed = await trx
+      .deleteFrom('sign_in_events')
+      .where('phone', '=', phone)
+      .where('kind', '=', 'wrong_code')
+      .executeTakeFirst();
+    await trx
+      .updateTable('sign_in_codes')
+      .set({ salt: null, code_hash: null })
+      .where('phone', '=', phone)
+      .execute();
+    return Number(removed.numDeletedRows);
+  });
 }

@@ -341,7 +341,7 @@ export async function createPoint(db: Db, input: PointInput): Promise<PointRow> 
   if (await beaconTaken(db, input.siteId, input.uuid, input.major, input.minor)) {
     throw new StoreError(
       'minor',
-      `信标 ${input.uuid} ${input.major}/${input.minor} 已用于本场所的另一个点位`,
+      `信标 ${input.uuid} ${input.major}/${input.minor} 已用于本站点的另一个点位`,
     );
   }
   const row = await db
@@ -371,7 +371,7 @@ export async function updatePoint(
   if (!current) throw new StoreError('id', `点位 ${id} 不存在`);
   const next = { ...current, ...defined(patch) };
   if (await beaconTaken(db, current.siteId, next.uuid, next.major, next.minor, id)) {
-    throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本场所的另一个点位`);
+    throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本站点的另一个点位`);
   }
   const values = defined({
     name: patch.name,
@@ -424,7 +424,7 @@ async function checkRoutePoints(db: Db, siteId: number, pointIds: readonly numbe
     .execute();
   for (const id of pointIds) {
     const point = found.find((p) => p.id === id);
-    if (!point) throw new StoreError('pointIds', `点位 ${id} 不属于本场所`);
+    if (!point) throw new StoreError('pointIds', `点位 ${id} 不属于本站点`);
     if (point.kind !== 'patrol') throw new StoreError('pointIds', `点位 ${id} 是打卡点，不能用于巡更路线`);
   }
 }

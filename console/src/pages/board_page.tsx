@@ -4,6 +4,7 @@ import { Alert, Button, Card, Col, Empty, Progress, Row, Space, Table, Tag, Typo
 import type { BoardSelfPatrol, BoardTask } from '../api';
 import { csvColumns, tableColumns, type Column } from '../columns';
 import { downloadCsv, toCsv } from '../csv';
+import { useCsvName } from '../csv_name';
 import { todayText } from '../dates';
 import { ALERT_LABELS, clockTime, dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useBoard } from '../queries';
@@ -61,6 +62,7 @@ export const TASK_COLUMNS: Column<BoardTask>[] = [
 
 export function BoardPage({ siteId }: { siteId: number }) {
   const board = useBoard(siteId);
+  const csvName = useCsvName(siteId);
   if (board.isError) return <Alert type="error" title={(board.error as Error).message} showIcon />;
   const data = board.data;
   const tasks = data?.tasks ?? [];
@@ -71,7 +73,7 @@ export function BoardPage({ siteId }: { siteId: number }) {
         title="今日巡更任务"
         extra={
           <Button
-            onClick={() => downloadCsv(`看板-${todayText()}.csv`, toCsv(csvColumns(TASK_COLUMNS), tasks))}
+            onClick={() => downloadCsv(csvName('看板'), toCsv(csvColumns(TASK_COLUMNS), tasks))}
             disabled={tasks.length === 0}
           >
             导出 CSV
