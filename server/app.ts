@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -382,7 +383,13 @@ export function createService(options: ServiceOptions): Service {
     fp(async (root) => {
       const changes =
         target.kind === 'postgres'
-          ? new PostgresChangeFeed({ url: target.url, log })
+          ? new PostgresChangeFeed({
+              url: target.url,
+              log,
+              notify: async (channel, payload) => {
+                await sql`SELECT pg_notify(${channel}, ${payload})`.execute(root.db);
+              },
+            })
           : new LocalChangeFeed(() => storedRowsMark(root.db));
       await changes.start();
       root.addHook('onClose', () => changes.close());

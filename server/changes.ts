@@ -23,6 +23,10 @@ export interface ChangeFeed {
 class Listeners {
   private readonly listeners = new Set<ChangeListener>();
 
+  get size(): number {
+    return this.listeners.size;
+  }
+
   add(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -117,9 +121,15 @@ const RECONNECT_MOST_MS = 10_000;
 export interface PostgresFeedOptions {
   url: string;
   log: Logger;
+  /** Sends a notification on the channel, through the service's pool. */
+  notify: (channel: string, payload: string) => Promise<void>;
 }
 
-/** Between processes that share one PostgreSQL database. */
+/**
+ * Between processes that share one PostgreSQL database. Notifications go out through the pool
+ * (so a process that nobody watches still tells the others); the listening connection is open
+ * only while something here listens.
+ */
 export class PostgresChangeFeed implements ChangeFeed {
   private readonly listeners = new Listeners();
   private client: pg.Client | undefined;
@@ -134,10 +144,8 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   constructor(private readonly options: PostgresFeedOptions) {}
 
-  /** Connects and listens; resolves once listening, or after the first failure (it goes on trying). */
-  async start(): Promise<void> {
-    await this.connect();
-  }
+  /** Nothing to do until something listens. */
+  async start(): Promise<void> {}
 
   /** Whether notifications are being received (false while the database is away). */
   get listening(): boolean {
@@ -149,8 +157,24 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.scheduleFlush();
   }
 
+  /** The first listener opens the listening connection; the last one to leave closes it. */
   subscribe(listener: ChangeListener): () => void {
-    return this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    if (this.listeners.size === 1 && !this.client && !this.reconnectTimer) void this.connect();
+    return () => {
+      remove();
+      if (this.listeners.size === 0) void this.disconnect();
+    };
+  }
+
+  private async disconnect(): Promise<void> {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const client = this.client;
+    this.client = undefined;
+    this.connected = false;
+    this.everConnected = false;
+    await client?.end().catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -164,7 +188,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    if (this.closed) return;
+    this.reconnectTimer = undefined;
+    if (this.closed || this.listeners.size === 0) return;
     const client = new pg.Client({ connectionString: this.options.url });
     this.client = client;
     let failed = false;
@@ -175,7 +200,7 @@ export class PostgresChangeFeed implements ChangeFeed {
         this.client = undefined;
         this.connected = false;
       }
-      if (!this.closed) {
+      if (!this.closed && this.listeners.size > 0) {
         this.options.log.error('change feed lost its database connection; connecting again', error);
         this.scheduleReconnect();
       }
@@ -199,13 +224,12 @@ export class PostgresChangeFeed implements ChangeFeed {
       fail(error);
       return;
     }
-    if (failed || this.closed) return;
+    if (failed || this.closed || this.client !== client) return;
     this.connected = true;
     this.reconnectMs = RECONNECT_FIRST_MS;
     // What was announced while the feed was away never arrived: every site may have changed.
     if (this.everConnected) this.listeners.emit(null);
     this.everConnected = true;
-    this.scheduleFlush();
   }
 
   private scheduleReconnect(): void {
@@ -217,22 +241,21 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private scheduleFlush(): void {
-    if (this.flushTimer || this.pending.size === 0 || !this.connected) return;
+    if (this.flushTimer || this.pending.size === 0 || this.closed) return;
     const wait = Math.max(0, this.lastFlushMs + NOTIFY_EVERY_MS - Date.now());
     this.flushTimer = setTimeout(() => void this.flush(), wait);
   }
 
   private async flush(): Promise<void> {
     this.flushTimer = undefined;
-    const client = this.client;
-    if (!client || !this.connected || this.pending.size === 0) return;
+    if (this.pending.size === 0) return;
     const sites = [...this.pending];
     this.pending = new Set();
     this.lastFlushMs = Date.now();
     try {
-      await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, sites.join(',')]);
+      await this.options.notify(CHANGES_CHANNEL, sites.join(','));
     } catch (error) {
-      // The connection is gone; the reconnection announces every site anyway.
+      // The database is away: every listener hears "anything may have changed" once it is back.
       this.options.log.error('change not announced', error);
     }
     this.scheduleFlush();

@@ -83,7 +83,7 @@ describe.each(STORES)('event streams on %s', (store) => {
     });
     expect(upload.json['status']).toBe(1);
     await watching.until(() => watching.events('board').length > 0);
-    const [{ siteId, board }] = watching.events('board') as { siteId: number; board: Board }[];
+    const { siteId, board } = (watching.events('board') as { siteId: number; board: Board }[])[0]!;
     const fresh = await officeFetch(t, 'GET', `/console/api/sites/${SITE}/board`, { office });
     expect([siteId, board]).toEqual([SITE, fresh.json]);
     expect(board.tasks.find((task) => task.scheduleId === 1)?.done).toBe(1);

@@ -42,13 +42,11 @@ export class LiveHub {
   private readonly streams = new Set<Stream>();
   private readonly building = new Map<number, Promise<void>>();
   private readonly rebuild = new Set<number>();
-  private readonly unsubscribe: () => void;
+  private unsubscribe: (() => void) | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private sessionTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly options: LiveHubOptions) {
-    this.unsubscribe = options.feed.subscribe((sites) => void this.changed(sites));
-  }
+  constructor(private readonly options: LiveHubOptions) {}
 
   get listeners(): number {
     return this.streams.size;
@@ -76,6 +74,8 @@ export class LiveHub {
       checkedAtMs: this.options.nowMs(),
     };
     this.streams.add(stream);
+    // The feed is listened to while streams are open (on PostgreSQL, a connection of its own).
+    this.unsubscribe ??= this.options.feed.subscribe((sites) => void this.changed(sites));
     res.on('close', () => {
       this.streams.delete(stream);
       if (this.streams.size === 0) this.stopTimers();
@@ -159,6 +159,8 @@ export class LiveHub {
   }
 
   private stopTimers(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     clearInterval(this.heartbeat);
     clearInterval(this.sessionTimer);
     this.heartbeat = undefined;
@@ -167,7 +169,6 @@ export class LiveHub {
 
   /** Ends every stream (the service is closing) and waits for boards being built. */
   async close(): Promise<void> {
-    this.unsubscribe();
     this.stopTimers();
     for (const stream of this.streams) stream.res.end();
     this.streams.clear();
