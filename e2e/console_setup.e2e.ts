@@ -317,6 +317,16 @@ test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     await expect(page.getByTestId('audit-list')).toBeVisible();
     await shoot('audit');
+
+    // At phone width the board keeps every task's state on screen.
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.getByRole('menuitem', { name: '今日看板' }).click();
+    const states = page.getByTestId('board-tasks').getByTestId('state');
+    await expect(states.first()).toBeVisible();
+    for (const state of await states.all()) {
+      const box = (await state.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(375);
+    }
   } finally {
     await context.close();
   }
