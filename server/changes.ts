@@ -16,6 +16,8 @@ export interface ChangeFeed {
   /** Tells every process that the site's data changed; call it after the change is committed. */
   announce(siteId: number): void;
   subscribe(listener: ChangeListener): () => void;
+  /** Resolves once changes announced from now on will be heard (or the first try to listen failed). */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,8 @@ export class LocalChangeFeed implements ChangeFeed {
     return this.listeners.add(listener);
   }
 
+  async listening(): Promise<void> {}
+
   async close(): Promise<void> {
     clearInterval(this.versionTimer);
   }
@@ -141,16 +145,12 @@ export class PostgresChangeFeed implements ChangeFeed {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlushMs = 0;
   private everConnected = false;
+  private attempt: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PostgresFeedOptions) {}
 
   /** Nothing to do until something listens. */
   async start(): Promise<void> {}
-
-  /** Whether notifications are being received (false while the database is away). */
-  get listening(): boolean {
-    return this.connected;
-  }
 
   announce(siteId: number): void {
     this.pending.add(siteId);
@@ -160,11 +160,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   /** The first listener opens the listening connection; the last one to leave closes it. */
   subscribe(listener: ChangeListener): () => void {
     const remove = this.listeners.add(listener);
-    if (this.listeners.size === 1 && !this.client && !this.reconnectTimer) void this.connect();
+    if (this.listeners.size === 1 && !this.client && !this.reconnectTimer) this.attempt = this.connect();
     return () => {
       remove();
       if (this.listeners.size === 0) void this.disconnect();
     };
+  }
+
+  async listening(): Promise<void> {
+    await this.attempt;
   }
 
   private async disconnect(): Promise<void> {

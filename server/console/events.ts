@@ -53,12 +53,16 @@ export class LiveHub {
   }
 
   /** Turns the response into an event stream until its client goes away or its session ends. */
-  open(
+  async open(
     res: http.ServerResponse,
     session: OfficeSession,
     cookies: Record<string, string | undefined>,
     boardSite: number | null,
-  ): void {
+  ): Promise<void> {
+    // The feed is listened to while streams are open (on PostgreSQL, a connection of its own);
+    // "ready" goes out once a change from then on will be heard.
+    this.unsubscribe ??= this.options.feed.subscribe((sites) => void this.changed(sites));
+    await this.options.feed.listening();
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -74,8 +78,6 @@ export class LiveHub {
       checkedAtMs: this.options.nowMs(),
     };
     this.streams.add(stream);
-    // The feed is listened to while streams are open (on PostgreSQL, a connection of its own).
-    this.unsubscribe ??= this.options.feed.subscribe((sites) => void this.changed(sites));
     res.on('close', () => {
       this.streams.delete(stream);
       if (this.streams.size === 0) this.stopTimers();

@@ -175,7 +175,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       const raw = queryOf(req).get('siteId');
       const boardSite = raw === null ? null : siteInScope(found, raw);
       reply.hijack();
-      live.open(reply.raw, found, { ...req.cookies }, boardSite);
+      await live.open(reply.raw, found, { ...req.cookies }, boardSite);
     });
 
     scope.get('/console/api/*', async (req, reply) => {
