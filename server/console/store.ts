@@ -307,6 +307,24 @@ export async function raisedAlertKinds(
   return raised;
 }
 
+/** One task's alerts, oldest first. */
+export async function taskAlerts(
+  db: Db,
+  siteId: number,
+  scheduleId: number,
+  start: number,
+): Promise<AlertRow[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .select(ALERT_COLUMNS)
+    .where('site_id', '=', siteId)
+    .where('task_start', '=', start)
+    .where('schedule_id', '=', scheduleId)
+    .orderBy('id')
+    .execute();
+  return rows.map(toAlert);
+}
+
 function toAlert(r: {
   id: number;
   site_id: number;
