@@ -117,7 +117,7 @@ async function checkKindChange(ctx: ServiceContext, pointId: number, kind: strin
 function importRoute(
   ctx: ServiceContext,
   path: string,
-  run: (ctx: ServiceContext, siteId: number, body: string, dryRun: boolean) => Promise<ImportReport>,
+  run: (ctx: ServiceContext, siteId: number, file: Uint8Array, dryRun: boolean) => Promise<ImportReport>,
 ): RouteEntry {
   return [
     'POST',
@@ -125,7 +125,7 @@ function importRoute(
     async (req) => {
       const siteId = siteOf(req);
       requireAdministrator(req.session);
-      return run(ctx, siteId, req.body, queryBool(req.query, 'dryRun') ?? false);
+      return run(ctx, siteId, req.bytes, queryBool(req.query, 'dryRun') ?? false);
     },
     { bodyLimit: IMPORT_BODY_LIMIT },
   ];

@@ -1,21 +1,23 @@
 // CSV import of guards or points, with the service's report of every line.
 import { Alert, Space, Typography } from 'antd';
 import { useState } from 'react';
-import { requestText } from '../../api';
+import { requestFile } from '../../api';
 import { adminApi } from '../../queries';
 import { useSiteMutation } from './shared';
 
 interface ImportReport {
   imported: number;
   failed: number;
-  lines: { line: number; ok: boolean; field?: string; message?: string }[];
+  /** `column` is the file's own name of the field's column. */
+  lines: { line: number; ok: boolean; field?: string; column?: string; message?: string }[];
 }
 
 export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | 'points' }) {
   const [report, setReport] = useState<ImportReport | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
-  const run = useSiteMutation(siteId, (text: string) =>
-    requestText<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), text),
+  // The file goes as it is: the service reads UTF-8 and GBK alike.
+  const run = useSiteMutation(siteId, (file: File) =>
+    requestFile<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), file),
   );
   return (
     <Space orientation="vertical" style={{ width: '100%', marginBottom: 16 }}>
@@ -29,12 +31,10 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
             const file = e.target.files?.[0];
             if (!file) return;
             setProblem(null);
-            void file.text().then((text) =>
-              run.mutate(text, {
-                onSuccess: (r) => setReport(r),
-                onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
-              }),
-            );
+            run.mutate(file, {
+              onSuccess: (r) => setReport(r),
+              onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
+            });
             e.target.value = '';
           }}
         />
@@ -46,7 +46,10 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
           title={`导入 ${report.imported} 行，失败 ${report.failed} 行`}
           description={report.lines
             .filter((l) => !l.ok)
-            .map((l) => `第 ${l.line} 行${l.field ? `（${l.field}）` : ''}：${l.message ?? ''}`)
+            .map((l) => {
+              const column = l.column ?? l.field;
+              return `第 ${l.line} 行${column ? `（${column}）` : ''}：${l.message ?? ''}`;
+            })
             .join('；')}
           showIcon
         />
