@@ -18,9 +18,9 @@ test('console: a GBK guard list imports, the refused line named by its line and 
   await page.getByRole('menuitem', { name: '设置' }).click();
   await page.getByRole('tab', { name: '人员' }).click();
   const file = Buffer.from(iconv.encode('姓名,手机号\r\n赵六,13500001111\r\n钱七,1350000222\r\n', 'gbk'));
-  await page
-    .getByLabel('导入人员 CSV')
-    .setInputFiles({ name: '人员.csv', mimeType: 'text/csv', buffer: file });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入人员 CSV' }).click();
+  await (await chooser).setFiles({ name: '人员.csv', mimeType: 'text/csv', buffer: file });
   const report = page.getByRole('alert').filter({ hasText: '导入 1 行，失败 1 行' });
   await expect(report).toBeVisible();
   await expect(report).toContainText('第 3 行（手机号）');

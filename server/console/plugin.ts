@@ -1,23 +1,23 @@
 // The console under /console: the way to its page (whose files app_files.ts serves)
 // and its read API under /console/api, for signed-in office accounts and their own sites only.
-// Alerts are swept here too, on a timer of each process.
+// Alerts are swept here too, and their webhook deliveries sent, on timers of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
 import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { sweepAlerts, postWebhook } from './alerts';
+import { sweepAlerts } from './alerts';
 import { readBoard } from './board';
 import { ChangeWatcher } from './events';
+import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
+import { DeliveryWorker } from './webhook_outbox';
 
 export const ALERT_SWEEP_MS = 5000;
 export const REPORT_TIME_LIMIT_MS = 30_000;
 
 export interface ConsoleOptions {
-  /** How webhook retries wait. */
-  sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
   /** How long a report may take before it is answered with an error (30 s). */
@@ -66,25 +66,17 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       (error) => ctx.log.error('change counter not read', error),
     );
     let closing = false;
-    const deliveries = new Set<Promise<unknown>>();
-    const notify = (alert: { id: number }, body: string, url: string, secret: string | null) => {
-      const delivery = postWebhook(url, secret, body, {
-        sleep: options.sleep,
-        log: ctx.log,
-        stopped: () => closing,
-      })
-        .then((arrived) => {
-          if (!arrived) ctx.log.error(`webhook for alert ${alert.id} not delivered`);
-        })
-        .finally(() => deliveries.delete(delivery));
-      deliveries.add(delivery);
-    };
+    const deliveries = new DeliveryWorker(ctx);
     let sweeping = false;
     const sweep = async () => {
       if (sweeping || closing) return;
       sweeping = true;
       try {
-        await sweepAlerts(ctx, notify, { late: alertWhenLate, overdue: alertWhenOverdue });
+        await sweepAlerts(ctx, {
+          late: alertWhenLate,
+          overdue: alertWhenOverdue,
+          onDelivery: () => void deliveries.tick(),
+        });
       } catch (error) {
         ctx.log.error('alert sweep failed', error);
       } finally {
@@ -97,13 +89,16 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     const alertWhenOverdue = options.alertWhenOverdue ?? ctx.settings.alertWhenOverdue;
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
-      if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
+      if (every > 0) {
+        sweepTimer = setInterval(() => void sweep(), every);
+        deliveries.start();
+      }
     });
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
       watcher.close();
-      await Promise.allSettled([...deliveries]);
+      await deliveries.close();
     });
 
     scope.setErrorHandler((error, req, reply) => {
@@ -125,6 +120,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),
+      ...attendanceRoutes(ctx),
     ];
 
     for (const [url, handler] of siteRoutes) {

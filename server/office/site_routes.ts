@@ -44,6 +44,7 @@ import {
 } from '../store/site';
 import { ApiError, invalid, notFound } from './errors';
 import { importGuards, importPoints, type ImportReport } from './import';
+import { checkWebhookSetting } from './webhook_setting';
 import {
   checkActiveDates,
   checkGreetingWindow,
@@ -187,6 +188,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         ]);
         const name = text(body, 'name', { max: 100 });
         const settings = readSiteSettings(body);
+        await checkWebhookSetting(ctx, settings.webhookUrl);
         const site = await createSite(db, { name, nowMs: now() });
         await updateSiteSettings(db, site.id, settings);
         await addAccountSite(db, session.account.id, site.id);
@@ -212,6 +214,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         ]);
         const patch = { name: text(body, 'name', { max: 100 }, true), active: boolean(body, 'active') };
         const settings = readSiteSettings(body);
+        await checkWebhookSetting(ctx, settings.webhookUrl);
         await updateSite(db, siteId, patch);
         await updateSiteSettings(db, siteId, settings);
         return siteBody(ctx, siteId);

@@ -36,6 +36,7 @@ const LABELS: Record<string, string> = {
   webhookUrl: 'Webhook 地址',
   webhookSecret: 'Webhook 密钥',
   timeZone: '时区',
+  guardIds: '保安',
 };
 
 /** How a field is named in messages. */

@@ -1,5 +1,5 @@
 // CSV import of guards or points, with the service's report of every line.
-import { Alert, Space, Typography } from 'antd';
+import { Alert, Button, Space, Upload } from 'antd';
 import { useState } from 'react';
 import { requestFile } from '../../api';
 import { adminApi } from '../../queries';
@@ -12,6 +12,18 @@ interface ImportReport {
   lines: { line: number; ok: boolean; field?: string; column?: string; message?: string }[];
 }
 
+/** The fields' usual column names, for a line whose column the file does not name. */
+const FIELD_LABELS: Record<string, string> = {
+  name: '名称',
+  phone: '手机号',
+  kind: '类型',
+  uuid: 'UUID',
+  major: 'Major',
+  minor: 'Minor',
+  mac: 'MAC 地址',
+  modelId: '型号',
+};
+
 export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | 'points' }) {
   const [report, setReport] = useState<ImportReport | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
@@ -19,26 +31,28 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
   const run = useSiteMutation(siteId, (file: File) =>
     requestFile<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), file),
   );
+  const what = kind === 'guards' ? '人员' : '点位';
   return (
     <Space orientation="vertical" style={{ width: '100%', marginBottom: 16 }}>
-      <Space>
-        <Typography.Text>CSV 导入：</Typography.Text>
-        <input
-          type="file"
-          accept=".csv,text/csv"
-          aria-label={kind === 'guards' ? '导入人员 CSV' : '导入点位 CSV'}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            if (!file) return;
-            setProblem(null);
-            run.mutate(file, {
-              onSuccess: (r) => setReport(r),
-              onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
-            });
-            e.target.value = '';
-          }}
-        />
-      </Space>
+      <Upload
+        accept=".csv,text/csv"
+        showUploadList={false}
+        maxCount={1}
+        beforeUpload={(file) => {
+          setProblem(null);
+          setReport(null);
+          run.mutate(file, {
+            onSuccess: (r) => setReport(r),
+            onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
+          });
+          // The file goes to the service as the body of the import, not as a form upload.
+          return false;
+        }}
+      >
+        <Button aria-label={`导入${what} CSV`} loading={run.isPending}>
+          导入{what} CSV…
+        </Button>
+      </Upload>
       {problem && <Alert type="error" title={problem} showIcon />}
       {report && (
         <Alert
@@ -47,7 +61,8 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
           description={report.lines
             .filter((l) => !l.ok)
             .map((l) => {
-              const column = l.column ?? l.field;
+              // The column as the file names it; the field's usual name when the service gives none.
+              const column = l.column ?? (l.field ? (FIELD_LABELS[l.field] ?? l.field) : undefined);
               return `第 ${l.line} 行${column ? `（${column}）` : ''}：${l.message ?? ''}`;
             })
             .join('；')}
