@@ -400,6 +400,15 @@ const siteTimeZone: Migration = {
   },
 };
 
+/** Greetings and mottos are retired and brought back rather than deleted. */
+const greetingsAndMottosRetire: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['greetings', 'mottos']) {
+      await db.schema.alterTable(table).addColumn('active', 'integer', flag).execute();
+    }
+  },
+};
+
 /** A site's shifts, each with the guards who work it (none named: any guard of the site). */
 function siteShifts(dialect: Dialect): Migration {
   return {
@@ -436,6 +445,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0021_webhook_deliveries': webhookDeliveries(dialect),
         '0030_checks_for_reports': checksForReports,
         '0040_audit_log': auditLog(dialect),
+        '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
       }),

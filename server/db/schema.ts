@@ -77,6 +77,7 @@ export interface GreetingsTable {
   from_minute: number;
   to_minute: number;
   text: string;
+  active: Flag;
 }
 
 export interface MottosTable {
@@ -84,6 +85,7 @@ export interface MottosTable {
   site_id: number;
   chinese: string;
   english: string;
+  active: Flag;
 }
 
 export interface ChecksTable {

@@ -27,6 +27,13 @@ import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
 import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
+import { guardRoutes } from './guard_routes';
+import { pointRoutes } from './point_routes';
+import { patrolRouteRoutes } from './patrol_route_routes';
+import { scheduleRoutes } from './schedule_routes';
+import { greetingRoutes } from './greeting_routes';
+import { mottoRoutes } from './motto_routes';
+import { recordRoutes } from './record_routes';
 import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
@@ -168,6 +175,13 @@ export function officeApi(ctx: ServiceContext) {
       ...accountRoutes(ctx),
       ...lockRoutes(ctx),
       ...siteRoutes(ctx),
+      ...guardRoutes(ctx),
+      ...pointRoutes(ctx),
+      ...patrolRouteRoutes(ctx),
+      ...scheduleRoutes(ctx),
+      ...greetingRoutes(ctx),
+      ...mottoRoutes(ctx),
+      ...recordRoutes(ctx),
       ...shiftRoutes(ctx),
       ...auditRoutes(ctx),
       ...deliveryRoutes(ctx),
