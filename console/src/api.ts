@@ -113,6 +113,8 @@ export interface SiteInfo {
   active: boolean;
   workStartMinute: number | null;
   workEndMinute: number | null;
+  /** The site's IANA time zone: its days and times are shown on its clock. */
+  timeZone?: string;
   webhookUrl: string | null;
   webhookSecretSet: boolean;
 }
@@ -154,6 +156,16 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  active: boolean;
+}
+
+export interface ShiftInfo {
+  id: number;
+  name: string;
+  startMinute: number;
+  endMinute: number;
+  /** Guards of the shift; empty when any guard of the site works it. */
+  guardIds: number[];
   active: boolean;
 }
 
