@@ -279,6 +279,7 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
       });
       if (!alert) continue;
       raised.push(alert);
+      ctx.changes.announce(site.id);
       ctx.log.info(`alert ${alert.kind}: site ${site.id}, route ${route.name}, window start ${window.start}`);
       if (webhook) options.onDelivery?.();
     }

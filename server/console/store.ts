@@ -394,32 +394,6 @@ export async function claimAlert(
   return row ? toAlert(row) : undefined;
 }
 
-/**
- * A figure that grows whenever a check, punch, refusal or alert is stored by any process: the
- * sum of the tables' largest ids (ids only grow).
- */
-export async function changeCounter(db: Db): Promise<number> {
-  const [checks, punches, refused, alerts] = await Promise.all([
-    db
-      .selectFrom('checks')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('punches')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('refused_records')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('alerts')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-  ]);
-  return [checks, punches, refused, alerts].reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
-}
-
 // The board's reads: aggregates and index seeks, so that a board costs the site's tasks and
 // points, not the number of checks of today.
 
