@@ -108,6 +108,8 @@ export interface SiteInfo {
   active: boolean;
   workStartMinute: number | null;
   workEndMinute: number | null;
+  /** The site's clock, "Asia/Shanghai". */
+  timeZone?: string;
   webhookUrl: string | null;
   webhookSecretSet: boolean;
 }

@@ -2,7 +2,11 @@
 // ("2025-03-14"), times of day as minutes after midnight, instants as epoch seconds.
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
 
+dayjs.extend(utc);
+dayjs.extend(timezone);
 dayjs.locale('zh-cn');
 
 export const DAY_FORMAT = 'YYYY-MM-DD';
@@ -49,6 +53,18 @@ export function dateTime(seconds: number | null): string {
 /** "08:05:09" in local time from epoch seconds; "" for null. */
 export function clockTime(seconds: number | null): string {
   return seconds === null ? '' : dayjs.unix(seconds).format('HH:mm:ss');
+}
+
+/**
+ * The epoch seconds from the start of the first day to the start of the day after the last, on
+ * the site's own clock (the admin API's `from` and `to` of records).
+ */
+export function siteDaySeconds(from: string, to: string, zone: string): { from: number; to: number } {
+  const start = dayjs.tz(from, zone).startOf('day');
+  // The day after is counted on the calendar, not as 24 hours (a clock change makes it 23 or 25).
+  const next = dayjs(to, DAY_FORMAT).add(1, 'day').format(DAY_FORMAT);
+  const end = dayjs.tz(next, zone).startOf('day');
+  return { from: start.unix(), to: end.unix() };
 }
 
 export { dayjs };
