@@ -2,6 +2,7 @@
 // change counter once a second while someone listens, so a check stored by any process
 // reaches every open board.
 import type http from 'node:http';
+import { databaseHealth } from '../db/open';
 import type { Db } from '../db/schema';
 import { changeCounter } from './store';
 
@@ -45,7 +46,8 @@ export class ChangeWatcher {
 
   /** Reads the counter and tells every stream when it moved. */
   async tick(): Promise<void> {
-    if (this.polling || this.streams.size === 0) return;
+    // While the database is away the round is skipped: the streams wait for it to come back.
+    if (this.polling || this.streams.size === 0 || !databaseHealth(this.db()).up) return;
     this.polling = true;
     try {
       const counter = await changeCounter(this.db());

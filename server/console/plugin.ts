@@ -3,7 +3,9 @@
 // Alerts are swept here too, on a timer of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { ApiError, notFound } from '../office/errors';
+import { isDatabaseUnavailable } from '../db/health';
+import { databaseHealth } from '../db/open';
+import { ApiError, databaseAway, notFound } from '../office/errors';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts, postWebhook } from './alerts';
 import { readBoard } from './board';
@@ -69,7 +71,10 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
   return async (scope: FastifyInstance): Promise<void> => {
     const watcher = new ChangeWatcher(
       () => ctx.db,
-      (error) => ctx.log.error('change counter not read', error),
+      (error) => {
+        // While the database is away the streams stay open and the next rounds read it again.
+        if (!isDatabaseUnavailable(error)) ctx.log.error('change counter not read', error);
+      },
     );
     let closing = false;
     const deliveries = new Set<Promise<unknown>>();
@@ -87,12 +92,13 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     };
     let sweeping = false;
     const sweep = async () => {
-      if (sweeping || closing) return;
+      // While the database is away the sweep waits; the first round after it is back catches up.
+      if (sweeping || closing || !databaseHealth(ctx.db).up) return;
       sweeping = true;
       try {
         await sweepAlerts(ctx, notify, { late: alertWhenLate, overdue: alertWhenOverdue });
       } catch (error) {
-        ctx.log.error('alert sweep failed', error);
+        if (!isDatabaseUnavailable(error)) ctx.log.error('alert sweep failed', error);
       } finally {
         sweeping = false;
       }
@@ -116,6 +122,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
 
     scope.setErrorHandler((error, req, reply) => {
       if (error instanceof ApiError) return sendError(reply, error);
+      if (isDatabaseUnavailable(error)) return sendError(reply, databaseAway());
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status < 500) return sendError(reply, new ApiError('invalid', '请求无效'));
       ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
