@@ -116,16 +116,25 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'server/**/*.test.ts',
-      'console/**/*.test.{ts,tsx}',
-      'rules/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     environment: 'node',
-    setupFiles: ['src/test_setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    // One project per tree: only the app's tests load the app's set-up (its logger, registries
+    // and lazily loaded views); the service, the console and the shared rules start bare.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/test_setup.ts'] },
+      },
+      { extends: true, test: { name: 'service', include: ['server/**/*.test.ts'] } },
+      { extends: true, test: { name: 'console', include: ['console/**/*.test.{ts,tsx}'] } },
+      {
+        extends: true,
+        test: {
+          name: 'shared',
+          include: ['rules/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
   },
 });

@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resetService, signIn } from './support';
-import { addOfficeAccount, CONSOLE_PASSWORD, consoleSignIn } from './support/console';
+import { addOfficeAccount, adminGet, CONSOLE_PASSWORD, consoleSignIn } from './support/console';
 import { setClocks, setServiceClock, sight, siteBeacons, today, type BeaconPoint } from './support/day';
 
 const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
@@ -131,8 +131,23 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
       await input.fill(time);
       await input.press('Enter');
     }
+    // Enter only confirmed each time; 添加 stores the schedule once, as the form shows it.
     await scheduleForm.getByRole('button', { name: '添加' }).click();
     await expect(page.getByRole('cell', { name: '10:30-11:30' })).toBeVisible();
+    const routeId = (
+      await adminGet<{ items: { id: number; name: string }[] }>(page, '/sites/1/routes?pageSize=200')
+    ).items.find((r) => r.name === ROUTE)!.id;
+    const stored = await adminGet<{
+      items: { startMinute: number; endMinute: number; weekdays: number[]; passes: number }[];
+    }>(page, `/sites/1/schedules?routeId=${routeId}`);
+    expect(stored.items).toEqual([
+      expect.objectContaining({
+        startMinute: 630,
+        endMinute: 690,
+        weekdays: [0, 1, 2, 3, 4, 5, 6],
+        passes: 1,
+      }),
+    ]);
     await shoot(page, 'setup-schedules');
 
     // The board shows the new task waiting.
@@ -207,6 +222,16 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
       if (name === 'charts') await expect(page.locator('.uplot')).toHaveCount(2);
       await shoot(page, name);
     }
+    // The alert's delivery, acknowledged at the first try; sent again, it is delivered once more.
+    await page.getByRole('menuitem', { name: '告警推送' }).click();
+    const deliveries = page.getByTestId('deliveries').locator('tbody tr.ant-table-row');
+    await expect(deliveries).toHaveCount(1);
+    await expect(deliveries.first().getByTestId('delivery-state')).toHaveText('已送达');
+    await expect(deliveries.first()).toContainText('逾期未完成');
+    await deliveries.first().getByRole('button', { name: '重新发送' }).click();
+    await expect(deliveries).toHaveCount(2);
+    await expect.poll(() => hook.calls.filter((c) => c.body.includes(ROUTE)).length).toBe(2);
+    await shoot(page, 'deliveries');
     expect(errors).toEqual([]);
   } finally {
     await office.close();

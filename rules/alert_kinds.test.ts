@@ -18,44 +18,105 @@ function alertsAlong(steps: [LapStateValue, boolean][], choice: AlertChoice): st
 
 describe('dueAlert', () => {
   it.each([
-    ['untouched until the window ends: missed', [[S.notStarted, false], [S.missed, false]], ALL, ['missed']],
-    ['walked on time: nothing', [[S.inProgress, false], [S.finished, false]], ALL, []],
-    ['walked early: nothing', [[S.inProgress, false], [S.early, false]], ALL, []],
+    [
+      'untouched until the window ends: missed',
+      [
+        [S.notStarted, false],
+        [S.missed, false],
+      ],
+      ALL,
+      ['missed'],
+    ],
+    [
+      'walked on time: nothing',
+      [
+        [S.inProgress, false],
+        [S.finished, false],
+      ],
+      ALL,
+      [],
+    ],
+    [
+      'walked early: nothing',
+      [
+        [S.inProgress, false],
+        [S.early, false],
+      ],
+      ALL,
+      [],
+    ],
     [
       'started, past its margin, left until the dead line: overdue, then unfinished',
-      [[S.inProgress, false], [S.inProgress, true], [S.inProgress, true], [S.unfinished, false]],
+      [
+        [S.inProgress, false],
+        [S.inProgress, true],
+        [S.inProgress, true],
+        [S.unfinished, false],
+      ],
       ALL,
       ['overdue', 'unfinished'],
     ],
     [
       'started, past its margin, finished before the dead line: overdue, then late',
-      [[S.inProgress, true], [S.late, false]],
+      [
+        [S.inProgress, true],
+        [S.late, false],
+      ],
       ALL,
       ['overdue', 'late'],
     ],
     [
       'the same without the optional kinds: unfinished only at the dead line',
-      [[S.inProgress, true], [S.unfinished, false]],
+      [
+        [S.inProgress, true],
+        [S.unfinished, false],
+      ],
       NONE,
       ['unfinished'],
     ],
-    ['finished late without the late alert: nothing', [[S.inProgress, true], [S.late, false]], NONE, []],
+    [
+      'finished late without the late alert: nothing',
+      [
+        [S.inProgress, true],
+        [S.late, false],
+      ],
+      NONE,
+      [],
+    ],
     [
       'missed, then begun late and left: missed, then unfinished (no overdue on top)',
-      [[S.missed, false], [S.inProgress, true], [S.unfinished, false]],
+      [
+        [S.missed, false],
+        [S.inProgress, true],
+        [S.unfinished, false],
+      ],
       ALL,
       ['missed', 'unfinished'],
     ],
     [
       'missed, then walked whole before the dead line: missed, then late',
-      [[S.missed, false], [S.late, false]],
+      [
+        [S.missed, false],
+        [S.late, false],
+      ],
       ALL,
       ['missed', 'late'],
     ],
-    ['each state raises once however often it is judged', [[S.missed, false], [S.missed, false]], ALL, ['missed']],
-  ] as [string, [LapStateValue, boolean][], AlertChoice, string[]][])('%s', (_name, steps, choice, expected) => {
-    expect(alertsAlong(steps, choice)).toEqual(expected);
-  });
+    [
+      'each state raises once however often it is judged',
+      [
+        [S.missed, false],
+        [S.missed, false],
+      ],
+      ALL,
+      ['missed'],
+    ],
+  ] as [string, [LapStateValue, boolean][], AlertChoice, string[]][])(
+    '%s',
+    (_name, steps, choice, expected) => {
+      expect(alertsAlong(steps, choice)).toEqual(expected);
+    },
+  );
 
   it('calls a started lap overdue only past the window end and its tenth', () => {
     const window = { start: 8 * 3600, end: 10 * 3600 };

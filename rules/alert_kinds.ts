@@ -28,7 +28,11 @@ export interface AlertChoice {
  * A started lap past the end of its on-time margin (the window's end plus a tenth of it): it can
  * no longer finish on time, though it is still in progress until its dead line.
  */
-export function isOverdue(state: LapStateValue, window: { start: number; end: number }, now: number): boolean {
+export function isOverdue(
+  state: LapStateValue,
+  window: { start: number; end: number },
+  now: number,
+): boolean {
   return state === LapState.inProgress && now > lapBounds(window.start, window.end).normalEnd;
 }
 

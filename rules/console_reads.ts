@@ -149,11 +149,23 @@ export interface Exceptions {
 export interface AttendanceRow {
   guardId: number;
   guardName: string;
+  /** The site's date the shift's occurrence starts on. */
   date: string;
-  punchIn: number;
+  /** null for the site's default shift (its work start to its work end). */
+  shiftId: number | null;
+  shiftName: string;
+  /** "21:00–次日07:00". */
+  shiftHours: string;
+  /** Epoch seconds; null when the guard was absent. */
+  punchIn: number | null;
   punchOut: number | null;
   late: boolean;
   earlyLeave: boolean;
+  /** The occurrence is over and the guard never punched out. */
+  noPunchOut: boolean;
+  /** A guard named for the shift who did not punch at all. */
+  absent: boolean;
+  status: 'onTime' | 'late' | 'earlyLeave' | 'noPunchOut' | 'absent';
 }
 
 export interface Attendance {
@@ -162,6 +174,9 @@ export interface Attendance {
   rangeCappedTo: RangeCap;
   workStartMinute: number;
   workEndMinute: number;
+  /** The site's IANA time zone, in which every day and time of the answer is. */
+  timeZone: string;
+  shifts: { id: number | null; name: string; hours: string }[];
   guards: { id: number; name: string }[];
   rows: AttendanceRow[];
 }

@@ -203,6 +203,10 @@ export function createService(options: ServiceOptions): Service {
   const clock = options.clock ?? new ServiceClock();
   const log = options.log ?? consoleLogger;
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  // The demo's own webhook receivers listen on this machine; the real service never calls one.
+  if (demo && options.settings?.webhook === undefined) {
+    settings.webhook = { ...settings.webhook, allowLoopback: true };
+  }
   const timers = new Set<NodeJS.Timeout>();
   const sleep =
     options.sleep ??
@@ -433,13 +437,15 @@ export function createService(options: ServiceOptions): Service {
     }
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
-    await scope.register(consoleApi(context, { sleep, reportTimeLimitMs: settings.reportTimeLimitMs }));
+    await scope.register(consoleApi(context, { reportTimeLimitMs: settings.reportTimeLimitMs }));
   });
 
   // Every other GET is the built app's (or the console's page); what is the service's goes on to
   // the not-found handler below.
   void app.register(appFiles, {
     staticDir: options.staticDir,
+    // The browser build of the guard app runs on the simulated phone: only the demo serves it.
+    guardApp: demo,
     isServicePath: (req) => {
       const urlPath = req.url.split('?')[0] ?? '/';
       const allowed = methods.get(urlPath);

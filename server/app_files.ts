@@ -39,7 +39,16 @@ export interface AppFilesOptions {
   staticDir: string;
   /** Requests that are no file's (protocol and development paths, routes of other methods). */
   isServicePath: (req: FastifyRequest) => boolean;
+  /**
+   * Whether the guard app's page is served. The browser build runs on the simulated phone, whose
+   * beacons anyone can walk to: the real service serves the console's page only, and the guards
+   * use the phone build.
+   */
+  guardApp: boolean;
 }
+
+export const NO_GUARD_APP_MESSAGE =
+  'The guard app runs on the phone (the phone build); this service answers its protocol and serves the console at /console/.';
 
 /**
  * The file under `root` that a URL path names, or undefined when the path leaves the root,
@@ -109,19 +118,25 @@ async function serveFile(
   return reply.sendFile(relative, root);
 }
 
-/** Answers a GET of `urlPath` under `root`: its file, else index.html for a path without extension. */
+/**
+ * Answers a GET of `urlPath` under `root`: its file, else index.html for a path without
+ * extension; without `page`, the page (index.html) is never served, its other files are.
+ */
 async function serveApp(
   req: FastifyRequest,
   reply: FastifyReply,
   root: string,
   urlPath: string,
+  page = true,
 ): Promise<FastifyReply> {
   const file = resolveStatic(root, urlPath);
   if (file === undefined) return notFound(reply);
+  const index = path.join(root, 'index.html');
+  const isPage = file === path.resolve(root) || file === index || path.extname(file) === '';
+  if (!page && isPage) return notFound(reply, NO_GUARD_APP_MESSAGE);
   const stat = file === path.resolve(root) ? undefined : await fileStat(file);
   if (stat) return serveFile(req, reply, root, file, stat);
   if (path.extname(file) !== '') return notFound(reply);
-  const index = path.join(root, 'index.html');
   const indexStat = await fileStat(index);
   if (indexStat) return serveFile(req, reply, root, index, indexStat);
   return notFound(reply, NOT_BUILT_MESSAGE);
@@ -159,7 +174,7 @@ export async function appFiles(scope: FastifyInstance, options: AppFilesOptions)
     url: '/*',
     handler: (req, reply) => {
       if (options.isServicePath(req)) return reply.callNotFound();
-      return serveApp(req, reply, appRoot, req.url.split('?')[0] ?? '/');
+      return serveApp(req, reply, appRoot, req.url.split('?')[0] ?? '/', options.guardApp);
     },
   });
 }

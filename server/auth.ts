@@ -1,9 +1,11 @@
 // Sign-in by phone number and text-message code, and the token every other call carries.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { PROTOCOL_CODES } from '../rules/protocol_codes';
 import type { ServiceContext } from './context';
+import { sha256 } from './digest';
 import { fail, ok, type Reply } from './http';
-import type { RequestInfo, ServiceRoute } from './route';
+import { PHONE_PATTERN } from './phone_number';
+import { withGuard, type ServiceRoute } from './route';
 import { DAY_MS } from './settings';
 import {
   addSignInEvent,
@@ -25,12 +27,7 @@ export const CODES = PROTOCOL_CODES;
 
 export const TOO_MANY_REQUESTS_MESSAGE = '请求太频繁，请稍后再试';
 
-const PHONE = /^1\d{10}$/;
 const HOUR_MS = 3_600_000;
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
 
 function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
@@ -85,7 +82,7 @@ async function verifyPhone(ctx: ServiceContext, query: URLSearchParams): Promise
   const action = query.get('action');
   if (action !== '0' && action !== '1') return fail(CODES.badField, '参数 action 无效');
   const phone = query.get('phone') ?? '';
-  if (!PHONE.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
+  if (!PHONE_PATTERN.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
   const guard = await activeGuardByPhone(ctx.db, phone);
   if (!guard) return fail(CODES.unknownPhone, '该手机号尚未登记，请联系物业管理员');
   if (action === '1') return ok();
@@ -134,7 +131,7 @@ async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<
   const bad = deviceTypeError(query);
   if (bad) return bad;
   const phone = query.get('phone') ?? '';
-  if (!PHONE.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
+  if (!PHONE_PATTERN.test(phone)) return fail(CODES.badPhone, '手机号格式不正确');
   const { db, settings } = ctx;
   const guard = await activeGuardByPhone(db, phone);
   if (!guard) return fail(CODES.unknownPhone, '该手机号尚未登记，请联系物业管理员');
@@ -156,7 +153,8 @@ async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<
   const given = query.get('code') ?? '';
   if (!sameHash(codeHash(taken.salt, given), taken.codeHash)) {
     if (taken.wrongToday >= settings.wrongCodesPerDay) return tooManyWrongCodes();
-    if (taken.tries >= settings.triesPerCode) return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
+    if (taken.tries >= settings.triesPerCode)
+      return fail(CODES.tooManyTries, '验证码错误次数过多，请重新获取');
     return fail(CODES.wrongCode, `验证码错误，还可以再试${settings.triesPerCode - taken.tries}次`);
   }
   await forgetWrongCode(db, taken.eventId);
@@ -171,8 +169,6 @@ async function verifyCode(ctx: ServiceContext, query: URLSearchParams): Promise<
 }
 
 export function authRoutes(ctx: ServiceContext): ServiceRoute[] {
-  const withGuard = (r: RequestInfo, answer: (guard: Guard) => Reply): Reply =>
-    r.guard ? answer(r.guard) : fail(CODES.noToken, '请先登录');
   return [
     {
       method: 'GET',
@@ -186,7 +182,7 @@ export function authRoutes(ctx: ServiceContext): ServiceRoute[] {
       url: '/user/verify_token',
       token: true,
       signInLimit: true,
-      handler: (r) => withGuard(r, (g) => ok({ user: { name: g.name, phone: g.phone } })),
+      handler: withGuard((_r, g) => ok({ user: { name: g.name, phone: g.phone } })),
     },
   ];
 }

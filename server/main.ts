@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createService } from './app';
 import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
-import { settingsFromEnv, type ServiceSettings } from './settings';
+import { alertSettingsFromEnv, databaseUrlFromEnv, settingsFromEnv, type ServiceSettings } from './settings';
 import { listGuards } from './store/site';
 import { createAdminCommand } from './office/admin_command';
 import { DEMO_ADMIN_LOGIN, resetDemoAdministrator } from './office/create_admin';
@@ -32,12 +32,14 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const settings: Partial<ServiceSettings> | string = demo ? {} : settingsFromEnv(process.env);
+  const settings: Partial<ServiceSettings> | string = demo
+    ? alertSettingsFromEnv(process.env)
+    : settingsFromEnv(process.env);
   if (typeof settings === 'string') {
     console.error(settings);
     process.exit(2);
   }
-  const databaseUrl = demo ? undefined : process.env['DATABASE_URL'] || undefined;
+  const databaseUrl = demo ? undefined : databaseUrlFromEnv(process.env);
   const service = createService({
     dataDir: path.resolve(flags.dataDir),
     staticDir: path.resolve(flags.staticDir),

@@ -4,7 +4,7 @@ import { TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { formatLocal } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
-import type { RequestInfo, ServiceRoute } from './route';
+import { withGuard, type ServiceRoute } from './route';
 import {
   addRefusedRecord,
   checksOfSchedule,
@@ -238,16 +238,12 @@ async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<
 }
 
 export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
-  const guarded =
-    (answer: (r: RequestInfo, guard: Guard) => Promise<Reply>) =>
-    (r: RequestInfo): Promise<Reply> =>
-      r.guard ? answer(r, r.guard) : Promise.resolve(fail(CODES.noToken, '请先登录'));
   return [
     {
       method: 'GET',
       url: '/v2/patrol/routes',
       token: true,
-      handler: guarded(async (_r, guard) =>
+      handler: withGuard(async (_r, guard) =>
         ok({
           routes: (await routesOfSite(ctx.db, guard.siteId)).map((r) => ({
             id: r.id,
@@ -261,7 +257,7 @@ export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
       method: 'GET',
       url: '/v2/patrol/route/points',
       token: true,
-      handler: guarded(async (r, guard) => {
+      handler: withGuard(async (r, guard) => {
         const text = r.query.get('route_id') ?? '';
         if (!/^\d{1,15}$/.test(text)) return fail(CODES.badField, '参数 route_id 不是整数');
         const route = await routeById(ctx.db, guard.siteId, Number(text));
@@ -273,20 +269,20 @@ export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
       method: 'GET',
       url: '/v3/patrol/route',
       token: true,
-      handler: guarded((_r, guard) => todayOf(ctx, guard)),
+      handler: withGuard((_r, guard) => todayOf(ctx, guard)),
     },
     {
       method: 'POST',
       url: '/v3/patrol',
       token: true,
       bodyLimit: UPLOAD_BODY_LIMIT,
-      handler: guarded((r, guard) => upload(ctx, guard, r.body)),
+      handler: withGuard((r, guard) => upload(ctx, guard, r.body)),
     },
     {
       method: 'GET',
       url: '/punch/point',
       token: true,
-      handler: guarded(async (_r, guard) =>
+      handler: withGuard(async (_r, guard) =>
         ok({ points: (await punchPoints(ctx.db, guard.siteId)).map(pointJson) }),
       ),
     },

@@ -344,7 +344,7 @@ describe.each(STORES)('on %s', (store) => {
   });
 
   describe('punch', () => {
-    it('answers a repeat at the same point within five minutes as the same punch', async () => {
+    it('answers a repeat at the same point within five minutes as the same punch, and a tap soon after as the punch-in', async () => {
       t = await startTestService({ store, nowMs: localTime(8, 5) });
       const token = await signIn(t);
       const punch = (pointId: number) =>
@@ -354,13 +354,16 @@ describe.each(STORES)('on %s', (store) => {
       const repeat = await punch(PUNCH_POINT_IDS[0]);
       expect(repeat.json).toEqual(first.json);
       expect(dataOf(repeat)).not.toHaveProperty('punch_out_data');
-      // At another point, or five minutes on, it is a new punch.
-      expect(dataOf(await punch(PUNCH_POINT_IDS[1]))).toHaveProperty('punch_out_data');
-      t.advance(5 * 60_000);
+      // At another point it is a punch of its own, but one so soon after the punch-in is that
+      // punch-in tapped again, never a punch-out; ten minutes on it is the punch-out.
+      const again = await punch(PUNCH_POINT_IDS[1]);
+      expect(dataOf(again)).not.toHaveProperty('punch_out_data');
+      expect(dataOf(again)['punch_in_data']).toEqual(dataOf(first)['punch_in_data']);
+      t.advance(10 * 60_000);
       expect(
         dataOf<{ punch_out_data: { actual_minutes: number } }>(await punch(PUNCH_POINT_IDS[1]))
           .punch_out_data,
-      ).toEqual({ actual_minutes: 8 * 60 + 11, punch_status: 3 });
+      ).toEqual({ actual_minutes: 8 * 60 + 16, punch_status: 3 });
       expect((await call(t, 'GET', '/dev/received')).json['punches']).toHaveLength(3);
     });
   });

@@ -1,41 +1,22 @@
-// Attendance: the first punch of the local day is the punch-in, the latest later one the
-// punch-out. A punch repeated at the same point within a few minutes (a reply lost, a second
-// tap) is the same punch and gets the same answer.
+// Attendance: a punch belongs to the shift it falls in (rules/shifts); the first punch of that
+// shift's occurrence is the punch-in, the latest later one the punch-out. A punch repeated at the
+// same point within a few minutes (a reply lost, a second tap) is the same punch and gets the
+// same answer; any punch soon after the punch-in answers as the punch-in.
 import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
-import { nextSiteDayStart, siteDayStartOf } from '../rules/site_time';
+import { judgeShift, pairPunches, shiftHours } from '../rules/shifts';
+import { DEFAULT_SITE_ZONE } from '../rules/site_time';
 import { localDayNumber, minutesSinceMidnight } from './clock';
 import type { ServiceContext } from './context';
 import { fail, ok, type Reply } from './http';
 import { parseJsonObject } from './patrol';
-import type { ServiceRoute } from './route';
+import { withGuard, type ServiceRoute } from './route';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
-import { greetingsOfSite, mottosOfSite, pointById, siteSettings, siteZone, type Guard } from './store/site';
+import { shiftsForGuard } from './store/shifts';
+import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from './store/site';
 
-/** Punch-in after 09:00 is late; punch-out before 17:00 is early (the site's settings may differ). */
-export const WORK_START_MINUTE = 9 * 60;
-export const WORK_END_MINUTE = 17 * 60;
 export const REPEAT_WINDOW_SECONDS = 5 * 60;
 
 export const PUNCH_STATUS = { normal: 1, late: 2, early: 3 } as const;
-
-export interface PunchDataJson {
-  actual_minutes: number;
-  punch_status: number;
-}
-
-export function punchInData(minutes: number, workStart = WORK_START_MINUTE): PunchDataJson {
-  return {
-    actual_minutes: minutes,
-    punch_status: minutes <= workStart ? PUNCH_STATUS.normal : PUNCH_STATUS.late,
-  };
-}
-
-export function punchOutData(minutes: number, workEnd = WORK_END_MINUTE): PunchDataJson {
-  return {
-    actual_minutes: minutes,
-    punch_status: minutes >= workEnd ? PUNCH_STATUS.normal : PUNCH_STATUS.early,
-  };
-}
 
 /** Whether a punch at `pointId` at `nowSeconds` repeats `last`. */
 export function repeatsPunch(last: PunchRow | undefined, pointId: number, nowSeconds: number): boolean {
@@ -79,28 +60,37 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   const punched = await recordPunch(ctx, guard, point.id, ctx.clock.nowSeconds());
   // The answer is worked out at the punch's own moment, so a repeat reads the same.
   const atMs = punched.punchedAt * 1000;
-  const zone = await siteZone(ctx.db, guard.siteId);
-  const today = (
-    await punchesOf(
-      ctx.db,
-      guard.id,
-      Math.floor(siteDayStartOf(atMs, zone) / 1000),
-      Math.floor(nextSiteDayStart(atMs, zone) / 1000),
-    )
+  const [settings, greetings, mottos, shifts] = await Promise.all([
+    siteSettings(ctx.db, guard.siteId),
+    greetingsOfSite(ctx.db, guard.siteId),
+    mottosOfSite(ctx.db, guard.siteId),
+    shiftsForGuard(ctx.db, guard),
+  ]);
+  const zone = settings?.timeZone ?? DEFAULT_SITE_ZONE;
+  const rules = {
+    zone,
+    graceMinutes: ctx.settings.shiftGraceMinutes,
+    repeatMinutes: ctx.settings.punchRepeatMinutes,
+  };
+  // A shift lasts at most a day and opens at most a grace before its start: three days back
+  // hold every punch of the occurrence this punch belongs to.
+  const recent = (
+    await punchesOf(ctx.db, guard.id, punched.punchedAt - 3 * 86_400, punched.punchedAt + 1)
   ).filter(
     (p) => p.punchedAt < punched.punchedAt || (p.punchedAt === punched.punchedAt && p.id <= punched.id),
   );
-  const first = today[0];
-  const last = today[today.length - 1];
-  if (!first || !last) throw new Error('the punch just stored is missing');
+  const group = pairPunches(
+    shifts,
+    recent.map((p) => p.punchedAt),
+    rules,
+  ).find((g) => g.punches.includes(punched.punchedAt));
+  if (!group) throw new Error('the punch just stored belongs to no shift');
+  const { occurrence } = group;
+  const verdict = judgeShift(group, atMs, rules);
   const minuteOf = (seconds: number) => minutesSinceMidnight(seconds * 1000, zone);
-  const isOut = today.length > 1;
+  const isOut = group.punchOut === punched.punchedAt;
+  const shiftName = `${occurrence.shift.name} ${shiftHours(occurrence.shift)}`;
 
-  const [greetings, mottos, settings] = await Promise.all([
-    greetingsOfSite(ctx.db, guard.siteId),
-    mottosOfSite(ctx.db, guard.siteId),
-    siteSettings(ctx.db, guard.siteId),
-  ]);
   const minute = minutesSinceMidnight(atMs, zone);
   const greeting = greetings.find((g) => minute >= g.fromMinute && minute < g.toMinute);
   const motto = mottos[localDayNumber(atMs, zone) % Math.max(1, mottos.length)] ?? {
@@ -109,12 +99,20 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   };
   const data: Record<string, unknown> = {
     greetings: `${greeting?.text ?? '您好'}，${guard.name}`,
-    tips: isOut ? '下班打卡成功，辛苦了！' : '上班打卡成功，今天也要注意安全哦',
+    tips: isOut ? `${shiftName} 下班打卡成功，辛苦了！` : `${shiftName} 上班打卡成功，今天也要注意安全哦`,
     prompt: isOut ? '回家路上注意安全' : '巡更途中请留意消防通道是否畅通',
     motto: { chinese: motto.chinese, english: motto.english },
-    punch_in_data: punchInData(minuteOf(first.punchedAt), settings?.workStartMinute),
+    punch_in_data: {
+      actual_minutes: minuteOf(group.punchIn),
+      punch_status: verdict.late ? PUNCH_STATUS.late : PUNCH_STATUS.normal,
+    },
   };
-  if (isOut) data['punch_out_data'] = punchOutData(minuteOf(last.punchedAt), settings?.workEndMinute);
+  if (group.punchOut !== null) {
+    data['punch_out_data'] = {
+      actual_minutes: minuteOf(group.punchOut),
+      punch_status: verdict.earlyLeave ? PUNCH_STATUS.early : PUNCH_STATUS.normal,
+    };
+  }
   return ok(data);
 }
 
@@ -124,7 +122,7 @@ export function punchRoutes(ctx: ServiceContext): ServiceRoute[] {
       method: 'POST',
       url: '/punch/bluetooth',
       token: true,
-      handler: (r) => (r.guard ? punch(ctx, r.guard, r.body) : fail('6', '请先登录')),
+      handler: withGuard((r, guard) => punch(ctx, guard, r.body)),
     },
   ];
 }

@@ -1,6 +1,7 @@
 // The edges of what a request may carry: the client's address behind a proxy, a wrong token on
-// a limited call, a NUL byte and deep nesting in an upload.
+// a limited call, a NUL byte and deep nesting in an upload, a NUL byte in the office's input.
 import { afterEach, describe, expect, it } from 'vitest';
+import { addAccount, officeFetch, officeSignIn } from './office/office_test_support';
 import { settingsFromEnv, type ServiceSettings } from './settings';
 import { call, errorOf, signIn, startTestService, STORES, type TestService } from './test_support';
 
@@ -73,6 +74,29 @@ describe.each(STORES)('on %s', (store) => {
       codes.push(errorOf(answer).code);
     }
     expect(codes).toEqual(['6', '6', '6', 'M011']);
+  });
+
+  it('refuses a NUL in the office API as bad input, not as a failure of the service', async () => {
+    t = await startTestService({ store });
+    await addAccount(t, 'boss', 'administrator', [1]);
+    const office = await officeSignIn(t, 'boss');
+    const answers = [
+      await officeFetch(t, 'POST', '/admin/api/session', { body: { login: 'boss\u0000', password: 'x' } }),
+      await officeFetch(t, 'GET', '/admin/api/sites/1/guards?q=%00', { office }),
+      await officeFetch(t, 'PATCH', '/admin/api/sites/1', { office, body: { name: '\u0000' } }),
+    ];
+    expect(answers.map((a) => [a.status, (a.json['error'] as { code: string }).code])).toEqual([
+      [400, 'invalid'],
+      [400, 'invalid'],
+      [400, 'invalid'],
+    ]);
+    const form = await fetch(`${t.url}/admin/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: t.url },
+      body: 'login=boss%00&password=x',
+    });
+    expect(form.status).toBe(400);
+    expect(t.logs.filter((line) => line.includes('failed'))).toEqual([]);
   });
 
   describe('an upload that no store or stack can take whole is refused, and the refused record kept', () => {

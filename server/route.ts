@@ -2,7 +2,8 @@
 // it before the handler runs (token first, body limit, per-address limit).
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Reply } from './http';
+import { PROTOCOL_CODES } from '../rules/protocol_codes';
+import { fail, type Reply } from './http';
 import type { Guard } from './store/site';
 
 export interface RequestInfo {
@@ -31,4 +32,15 @@ export interface ServiceRoute {
   /** In place of the service's own security headers (those not given stay as they are). */
   securityHeaders?: Omit<FastifyHelmetOptions, 'global'>;
   handler: (request: RequestInfo) => Reply | Promise<Reply>;
+}
+
+/**
+ * The handler of a token route, given the guard whose token was accepted (a route whose token
+ * check let no guard through answers as if none was sent).
+ */
+export function withGuard(
+  answer: (request: RequestInfo, guard: Guard) => Reply | Promise<Reply>,
+): ServiceRoute['handler'] {
+  return (request) =>
+    request.guard ? answer(request, request.guard) : fail(PROTOCOL_CODES.noToken, '请先登录');
 }

@@ -29,6 +29,31 @@ export interface ServiceSettings {
   trustProxy: boolean | number | string;
   /** null: texts go to the console (demo). */
   gateway: GatewaySettings | null;
+  /** How long before a shift's start its punch-in may come, and after its end its punch-out. */
+  shiftGraceMinutes: number;
+  /** A punch this soon after a punch-in is that punch-in tapped again, not a punch-out. */
+  punchRepeatMinutes: number;
+  /** Alert a task finished late too (ALERT_WHEN_LATE=1). */
+  alertWhenLate: boolean;
+  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  alertWhenOverdue: boolean;
+  webhook: WebhookSettings;
+}
+
+/** How alerts' webhook deliveries are tried (see server/console/webhook_outbox.ts). */
+export interface WebhookSettings {
+  /** The pause after the first failed try; each later one doubles, up to `maxPauseMs`, with jitter. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+  /** Tries go on at least this long after the alert before a delivery is given up. */
+  retryForMs: number;
+  /** How long a process holds a delivery it is sending; another takes it over after. */
+  leaseMs: number;
+  /** How often each process looks for deliveries that are due. */
+  pollMs: number;
+  timeoutMs: number;
+  /** Lets webhooks use http: and loopback receivers: the demo's and tests' own only. */
+  allowLoopback: boolean;
 }
 
 export const DAY_MS = 86_400_000;
@@ -49,6 +74,19 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   reportTimeLimitMs: 30_000,
   trustProxy: false,
   gateway: null,
+  shiftGraceMinutes: 120,
+  punchRepeatMinutes: 10,
+  alertWhenLate: false,
+  alertWhenOverdue: true,
+  webhook: {
+    firstPauseMs: 5_000,
+    maxPauseMs: 10 * 60_000,
+    retryForMs: DAY_MS,
+    leaseMs: 60_000,
+    pollMs: 1_000,
+    timeoutMs: 10_000,
+    allowLoopback: false,
+  },
 };
 
 /**
@@ -73,6 +111,21 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+/** The real service's database: PostgreSQL when DATABASE_URL is set, else its SQLite file. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  return env['DATABASE_URL'] || undefined;
+}
+
+/** Which alerts the console raises besides missed and unfinished tasks (the demo reads these too). */
+export function alertSettingsFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<ServiceSettings, 'alertWhenLate' | 'alertWhenOverdue'> {
+  return {
+    alertWhenLate: ['1', 'true'].includes(env['ALERT_WHEN_LATE'] ?? ''),
+    alertWhenOverdue: !['0', 'false'].includes(env['ALERT_WHEN_OVERDUE'] ?? ''),
+  };
+}
+
 /** The real service's settings from its environment, or a text saying which one is wrong. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | string {
   const tokenDays = positive(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_SETTINGS.tokenLifetimeMs / DAY_MS);
@@ -81,14 +134,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof perMinute === 'string') return perMinute;
   const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
   if (typeof connections === 'string') return connections;
+  const grace = positive(env, 'SHIFT_GRACE_MINUTES', DEFAULT_SETTINGS.shiftGraceMinutes);
+  if (typeof grace === 'string') return grace;
+  const repeat = positive(env, 'PUNCH_REPEAT_MINUTES', DEFAULT_SETTINGS.punchRepeatMinutes);
+  if (typeof repeat === 'string') return repeat;
   const uploads = positive(env, 'UPLOADS_PER_GUARD_PER_MINUTE', DEFAULT_SETTINGS.uploadsPerGuardPerMinute);
   if (typeof uploads === 'string') return uploads;
   const trust = env['TRUST_PROXY'];
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
+    ...alertSettingsFromEnv(env),
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
+    shiftGraceMinutes: Math.floor(grace),
+    punchRepeatMinutes: Math.floor(repeat),
     uploadsPerGuardPerMinute: Math.floor(uploads),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'

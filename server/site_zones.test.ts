@@ -118,9 +118,9 @@ describe.each(STORES)('a site in its own time zone, on %s', (store) => {
 
       it("raises the missed alert once the site's window is over, not the process's", async () => {
         t.setNow(at(10 * 60) - 60_000);
-        expect(await sweepAlerts(t.service.context, () => undefined)).toEqual([]);
+        expect(await sweepAlerts(t.service.context)).toEqual([]);
         t.setNow(at(10 * 60) + 60_000);
-        const raised = await sweepAlerts(t.service.context, () => undefined);
+        const raised = await sweepAlerts(t.service.context);
         expect(raised.map((a) => [a.scheduleId, a.taskStart])).toEqual([[1, seconds(at(8 * 60))]]);
       });
     },

@@ -108,7 +108,14 @@ describe.each(STORES)('on %s', (store) => {
     const other = await signIn(t, '13911112222');
     const refuse = (token: string, record: Record<string, unknown>) =>
       call(t, 'POST', '/v3/patrol', { token, body: batch([record]) });
-    for (let i = 0; i < 1_005; i++) await refuse(flooder, { ...good(1), route_id: 99 });
+    // A flood: one refusal through the protocol, the rest written straight to the table.
+    await refuse(flooder, { ...good(1), route_id: 99 });
+    const [kept] = await t.service.context.db.selectFrom('refused_records').selectAll().execute();
+    const { id: _id, ...row } = kept!;
+    await t.service.context.db
+      .insertInto('refused_records')
+      .values(Array.from({ length: 1_004 }, () => row))
+      .execute();
     await refuse(flooder, { ...good(1), patrol_numbers: 0 });
     await refuse(other, { ...good(2), point_id: 999 });
 

@@ -11,7 +11,9 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { installPlatform } from './platform';
 import type { Platform } from './platform';
+import type { ErrorReporter } from './platform/shared/report';
 import { Settings } from './settings';
+import { Tool } from './tool';
 import './styles.css';
 
 const PHONE_BUILD = import.meta.env.MODE === 'phone' || import.meta.env.VITE_PHONE_BUILD === '1';
@@ -22,17 +24,20 @@ interface Started {
   wrap: (app: ReactNode) => ReactNode;
 }
 
+/** Failures that the platform turns into fallbacks go to the shared logger, looked up when one happens. */
+const reportToLogger: ErrorReporter = (message, error) => Tool.logger.error(message, error);
+
 /** The one place where the platform is chosen. */
 async function choosePlatform(): Promise<Started> {
   if (PHONE_BUILD) {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
-    return { platform: createCapacitorPlatform(), wrap: (app) => app };
+    return { platform: createCapacitorPlatform(reportToLogger), wrap: (app) => app };
   }
   const [{ createBrowserPlatform }, { SimulatorShell }] = await Promise.all([
     import('./platform/web'),
     import('./shell/simulator_shell'),
   ]);
-  const browser = createBrowserPlatform();
+  const browser = createBrowserPlatform(reportToLogger);
   return {
     platform: browser,
     wrap: (app) => (

@@ -6,7 +6,10 @@ import { MemoryStorage } from './platform/testing/memory_storage';
 import { SealedCredentialStore } from './platform/web/credentials';
 import { MemoryKeyStore } from './platform/testing/memory_key_store';
 import { LocalStorageSettings } from './platform/web/settings';
-import { SharedPreferences, Tool } from './tool';
+import { PreferencesSettings } from './platform/capacitor/settings';
+import { FakePreferences } from './platform/testing/capacitor_fakes';
+import { SharedPreferences } from './settings_store';
+import { Tool } from './tool';
 
 /** A process restart: the handle and logger are forgotten; the platform's stores stay. */
 const restart = () => Tool.resetForTests();
@@ -21,12 +24,12 @@ describe('Tool.getSharedPreferences', () => {
     expect(prefs.containsKey('phone_error_count')).toBe(false);
   });
 
-  it('loads once for overlapping first calls and for the phone screen path alike', async () => {
+  it('loads once for overlapping first calls (the phone screen asks the same way)', async () => {
     const p = installTestPlatform({ settings: { user_id: '张伟' } });
     const [a, b, c] = await Promise.all([
       Tool.getSharedPreferences(),
       Tool.getSharedPreferences(),
-      SharedPreferences.getInstance(),
+      Tool.getSharedPreferences(),
     ]);
     expect(b).toBe(a);
     expect(c).toBe(a);
@@ -46,6 +49,13 @@ describe('Tool.getSharedPreferences', () => {
 });
 
 describe('SharedPreferences', () => {
+  it("reads the phone build's settings store with the right types", async () => {
+    const preferences = new FakePreferences();
+    await new PreferencesSettings(preferences).write('phone_error_count', 2);
+    const handle = new SharedPreferences(await new PreferencesSettings(preferences).loadAll());
+    expect([handle.getInt('phone_error_count'), handle.getBool('first_start')]).toEqual([2, undefined]);
+  });
+
   it('shows a write at once and keeps it after a restart', async () => {
     const p = installTestPlatform();
     const prefs = await Tool.getSharedPreferences();

@@ -530,11 +530,11 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
       );
       if (count !== size) throw new Error(`${count} checks stored, ${size} meant`);
       const warmup = size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1;
-      for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx, () => undefined)));
+      for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx)));
       const samples: number[] = [];
       for (let i = 0; i < SWEEPS; i++) {
         const t0 = nowMs();
-        raised.push(...(await sweepAlerts(ctx, () => undefined)));
+        raised.push(...(await sweepAlerts(ctx)));
         samples.push(nowMs() - t0);
       }
       const summary = summarize(samples);

@@ -302,7 +302,9 @@ function cachedForever(cacheControl: string): boolean {
 /** The two yes/no lines of one service serving the build in `dir`. */
 async function serviceLines(dir: string, mode: ServiceMode): Promise<FigureLine[]> {
   const assets = await builtFiles(dir);
-  const text = ['', ...assets.filter((f) => /\.(js|css|svg|json|wasm)$/.test(f))];
+  // The real service serves the console's page and no guard app page.
+  const page = mode === 'demo' ? '' : 'console/';
+  const text = [page, ...assets.filter((f) => /\.(js|css|svg|json|wasm)$/.test(f))];
   const hashed = assets.filter((f) => /[-.][\w-]{8,}\.\w+$/.test(f));
   const server = await startService(dir, mode);
   try {

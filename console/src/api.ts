@@ -80,6 +80,8 @@ export interface Account {
   role: 'administrator' | 'supervisor';
   siteIds: number[];
   active?: boolean;
+  /** Every site, those opened later too. */
+  allSites?: boolean;
   /** Until when wrong passwords lock it out (epoch ms), where the service says. */
   lockedUntilMs?: number | null;
 }

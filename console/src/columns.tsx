@@ -1,6 +1,7 @@
 // One column list per table: each column says how a row reads in the table and in its CSV, so
 // the two cannot drift apart. A column may be only on screen or only in the file.
 import type { TableColumnType } from 'antd';
+import type { Breakpoint } from 'antd/es/_util/responsiveObserver';
 import type { ReactNode } from 'react';
 import type { CsvColumn } from './csv';
 
@@ -19,6 +20,8 @@ export interface Column<T> {
   /** The service's name for sorting by this column. */
   sortKey?: string;
   width?: number;
+  /** The screen widths the table shows it at (all, unless given). */
+  responsive?: Breakpoint[];
 }
 
 export function tableColumns<T>(columns: readonly Column<T>[]): TableColumnType<T>[] {
@@ -29,6 +32,7 @@ export function tableColumns<T>(columns: readonly Column<T>[]): TableColumnType<
       title: c.title,
       ...(c.width !== undefined ? { width: c.width } : {}),
       ...(c.sortKey !== undefined ? { sorter: true } : {}),
+      ...(c.responsive !== undefined ? { responsive: c.responsive } : {}),
       render: (_: unknown, row: T) => (c.render ? c.render(row) : c.value(row)),
     }));
 }

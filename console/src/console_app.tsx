@@ -39,6 +39,9 @@ const AttendancePage = lazy(() =>
   import('./pages/attendance_page').then((m) => ({ default: m.AttendancePage })),
 );
 const SetupPage = lazy(() => import('./pages/setup').then((m) => ({ default: m.SetupPage })));
+const DeliveriesPage = lazy(() =>
+  import('./pages/deliveries_page').then((m) => ({ default: m.DeliveriesPage })),
+);
 const AccountsPage = lazy(() => import('./pages/accounts_page').then((m) => ({ default: m.AccountsPage })));
 const AuditPage = lazy(() => import('./pages/audit_page').then((m) => ({ default: m.AuditPage })));
 const FirstSitePage = lazy(() =>
@@ -128,6 +131,7 @@ const MENU = [
   { key: 'exceptions', label: '异常' },
   { key: 'attendance', label: '考勤' },
   { key: 'charts', label: '统计图' },
+  { key: 'deliveries', label: '告警推送' },
   { key: 'setup', label: '设置' },
   { key: 'accounts', label: '账号' },
 ];
@@ -181,6 +185,7 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
   else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
   else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
   else if (page === 'charts') content = <ChartsPage siteId={siteId} />;
+  else if (page === 'deliveries') content = <DeliveriesPage siteId={siteId} canEdit={isAdministrator} />;
   else if (page === 'setup') content = <SetupPage key={siteId} siteId={siteId} canEdit={isAdministrator} />;
   else content = <BoardPage siteId={siteId} />;
 

@@ -4,8 +4,7 @@
 // with a signed JSON body, retried with growing pauses. The sweep judges a task by a few index
 // seeks into its checks, never by reading them all: it runs every few seconds on the event loop
 // that answers the guards' uploads.
-import { createHmac } from 'node:crypto';
-import type { Logger, ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
 import { alertText, dueAlert, isOverdue, type AlertChoice } from '../../rules/alert_kinds';
 import { siteDayStartOf } from '../../rules/site_time';
 import { formatLocal } from '../clock';
@@ -20,6 +19,7 @@ import {
 } from '../store/site';
 import { summarize } from './board';
 import { tasksOpeningOn, type DayTask } from './days';
+import { enqueueDelivery } from './webhook_outbox';
 import {
   claimAlert,
   raisedAlertKinds,
@@ -33,67 +33,7 @@ import {
   type TaskChecks,
 } from './store';
 
-/** The header that carries the body's HMAC-SHA256 under the site's secret, as "sha256=<hex>". */
-export const SIGNATURE_HEADER = 'x-patrol-signature';
-
-export function signBody(secret: string, body: string): string {
-  return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
-}
-
-export interface WebhookOptions {
-  fetch?: typeof fetch;
-  sleep: (ms: number) => Promise<void>;
-  log: Logger;
-  attempts?: number;
-  /** The first pause; each later one is twice the one before. */
-  firstDelayMs?: number;
-  /** Stops the retries (the service is closing). */
-  stopped?: () => boolean;
-}
-
-/** The pauses between attempts: 1 s, 2 s, 4 s ... */
-export function backOffDelays(attempts: number, firstDelayMs: number): number[] {
-  return Array.from({ length: Math.max(0, attempts - 1) }, (_, i) => firstDelayMs * 2 ** i);
-}
-
-/**
- * Posts `body` to `url`, signed when the site has a secret. A 2xx answer ends it; a network
- * error, a 5xx, 408 or 429 is tried again; any other answer is final. Returns whether it arrived.
- */
-export async function postWebhook(
-  url: string,
-  secret: string | null,
-  body: string,
-  options: WebhookOptions,
-): Promise<boolean> {
-  const send = options.fetch ?? fetch;
-  const delays = backOffDelays(options.attempts ?? 5, options.firstDelayMs ?? 1000);
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  if (secret) headers[SIGNATURE_HEADER] = signBody(secret, body);
-  for (let attempt = 0; ; attempt++) {
-    let retry: boolean;
-    try {
-      const response = await send(url, {
-        method: 'POST',
-        headers,
-        body,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(10_000),
-      });
-      await response.body?.cancel();
-      if (response.ok) return true;
-      retry = response.status >= 500 || response.status === 408 || response.status === 429;
-      options.log.error(`webhook answered ${response.status} (attempt ${attempt + 1})`);
-    } catch (error) {
-      retry = true;
-      options.log.error(`webhook not reached (attempt ${attempt + 1})`, error);
-    }
-    const delay = delays[attempt];
-    if (!retry || delay === undefined || options.stopped?.()) return false;
-    await options.sleep(delay);
-    if (options.stopped?.()) return false;
-  }
-}
+export { SIGNATURE_HEADER, signBody } from './webhook_send';
 
 export { ALERT_TEXTS } from '../../rules/alert_kinds';
 
@@ -118,6 +58,8 @@ export function alertBody(
 }
 
 export interface SweepOptions {
+  /** Told when a delivery was written, so that it is sent without waiting for the next look. */
+  onDelivery?: () => void;
   /** Also raise 超时完成 when a task is finished after its on-time margin. */
   late?: boolean;
   /** Also raise 逾期未完成 when a started task is past its on-time margin (on unless turned off). */
@@ -227,11 +169,7 @@ async function judgeTasks(ctx: ServiceContext, tasks: readonly EndedTask[], now:
  * each kind once per task, whichever process's claim lands first; only that process calls the
  * webhook. A task alerted unfinished is final and not judged again. Returns the alerts it raised.
  */
-export async function sweepAlerts(
-  ctx: ServiceContext,
-  notify: (alert: AlertRow, body: string, url: string, secret: string | null) => void,
-  options: SweepOptions = {},
-): Promise<AlertRow[]> {
+export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {}): Promise<AlertRow[]> {
   const nowMs = ctx.clock.nowMs();
   const now = Math.floor(nowMs / 1000);
   const choice: AlertChoice = { late: options.late ?? false, overdue: options.overdue ?? true };
@@ -276,27 +214,33 @@ export async function sweepAlerts(
       const kind = dueAlert(summary.state, isOverdue(summary.state, window, now), already, choice);
       if (kind === undefined) continue;
       const latest = await latestTaskCheck(ctx.db, checks);
-      const alert = await claimAlert(ctx.db, {
-        siteId: site.id,
-        scheduleId: checks.scheduleId,
-        taskStart: window.start,
-        guardId: latest?.guardId ?? null,
-        kind,
-        createdAtMs: nowMs,
-        claimKey: `${kind}:${checks.scheduleId}:${window.start}`,
+      settings ??= (await siteSettings(ctx.db, site.id)) ?? null;
+      const webhook = Boolean(settings?.webhookUrl);
+      // The claim and its delivery commit together: a process that dies in between leaves neither.
+      const alert = await ctx.db.transaction().execute(async (trx) => {
+        const claimed = await claimAlert(trx, {
+          siteId: site.id,
+          scheduleId: checks.scheduleId,
+          taskStart: window.start,
+          guardId: latest?.guardId ?? null,
+          kind,
+          createdAtMs: nowMs,
+          claimKey: `${kind}:${checks.scheduleId}:${window.start}`,
+        });
+        if (claimed && webhook) {
+          await enqueueDelivery(trx, {
+            alertId: claimed.id,
+            siteId: site.id,
+            body: alertBody(claimed, { siteName: site.name, routeName: route.name, end: window.end, zone }),
+            nowMs,
+          });
+        }
+        return claimed;
       });
       if (!alert) continue;
       raised.push(alert);
       ctx.log.info(`alert ${alert.kind}: site ${site.id}, route ${route.name}, window start ${window.start}`);
-      settings ??= (await siteSettings(ctx.db, site.id)) ?? null;
-      if (settings?.webhookUrl) {
-        notify(
-          alert,
-          alertBody(alert, { siteName: site.name, routeName: route.name, end: window.end, zone }),
-          settings.webhookUrl,
-          settings.webhookSecret,
-        );
-      }
+      if (webhook) options.onDelivery?.();
     }
   }
   return raised;

@@ -20,7 +20,8 @@ import {
   PUNCH_POINT_IDS,
   type TestService,
 } from '../test_support';
-import { postWebhook, signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
+import { signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
+import { IDEMPOTENCY_HEADER } from './webhook_send';
 import type { Board } from './board';
 import type { TourReport } from './tour';
 
@@ -192,24 +193,23 @@ describe.each(STORES)('console on %s', (store) => {
         webhookSecret: 'site-secret',
       });
       await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
-      const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
-        void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
       // Started and still in progress at the window's end and within its on-time tenth: nothing.
       t.setNow(localTime(10, 12));
-      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+      expect(await sweepAlerts(t.service.context)).toEqual([]);
 
       // Past the on-time margin: 逾期未完成, while the board still shows it in progress.
       t.setNow(localTime(10, 12) + 1000);
-      const sweeps = await Promise.all([1, 2, 3].map(() => sweepAlerts(t.service.context, notify)));
+      const sweeps = await Promise.all([1, 2, 3].map(() => sweepAlerts(t.service.context)));
       expect(sweeps.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'overdue']]);
       await until(
         () => hook.calls.length,
         (n) => n >= 1,
       );
-      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
+      expect(await sweepAlerts(t.service.context)).toEqual([]);
       expect(hook.calls).toHaveLength(1);
       const [delivered] = hook.calls;
       expect(delivered!.headers[SIGNATURE_HEADER]).toBe(signBody('site-secret', delivered!.body));
+      expect(delivered!.headers[IDEMPOTENCY_HEADER]).toBe(String(JSON.parse(delivered!.body).id));
       expect(JSON.parse(delivered!.body)).toMatchObject({
         kind: 'overdue',
         text: '逾期未完成',
@@ -230,10 +230,8 @@ describe.each(STORES)('console on %s', (store) => {
         guardToken,
         [2, 3, 4].map((p) => scheduled(p, localTime(10, 25))),
       );
-      expect(await sweepAlerts(t.service.context, notify)).toEqual([]);
-      const late = await Promise.all(
-        [1, 2].map(() => sweepAlerts(t.service.context, notify, { late: true })),
-      );
+      expect(await sweepAlerts(t.service.context)).toEqual([]);
+      const late = await Promise.all([1, 2].map(() => sweepAlerts(t.service.context, { late: true })));
       expect(late.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'late']]);
       const after = await get<Board>(`/console/api/sites/${SITE}/board`);
       expect(after.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
@@ -244,7 +242,7 @@ describe.each(STORES)('console on %s', (store) => {
       // No 未完成 ever stands for a task that finished.
       t.setNow(localTime(14, 1));
       expect(
-        (await sweepAlerts(t.service.context, notify, { late: true })).filter((a) => a.scheduleId === 1),
+        (await sweepAlerts(t.service.context, { late: true })).filter((a) => a.scheduleId === 1),
       ).toEqual([]);
     } finally {
       await hook.close();
@@ -253,7 +251,7 @@ describe.each(STORES)('console on %s', (store) => {
 
   it('alerts a partly walked task unfinished at its dead line, not at its window end, without the overdue warning when it is off', async () => {
     await upload(t, guardToken, [scheduled(1, localTime(8, 12))]);
-    const sweep = () => sweepAlerts(t.service.context, () => undefined, { overdue: false });
+    const sweep = () => sweepAlerts(t.service.context, { overdue: false });
     for (const [at, expected] of [
       [localTime(10, 1), []],
       [localTime(14, 0), []],
@@ -310,7 +308,7 @@ describe.each(STORES)('console on %s', (store) => {
       at(16, 30),
     );
 
-    const sweep = () => sweepAlerts(t.service.context, () => undefined, { late: true });
+    const sweep = () => sweepAlerts(t.service.context, { late: true });
     // Each is alerted from its lap's state, the morning's past its dead line (14:00).
     t.setNow(localTime(14, 30));
     expect((await sweep()).map((a) => [a.scheduleId, a.kind, a.guardId])).toEqual([[1, 'unfinished', 2]]);
@@ -371,6 +369,13 @@ describe.each(STORES)('console on %s', (store) => {
         punchOut: Math.floor(yesterday(16, 30) / 1000),
         late: true,
         earlyLeave: true,
+        // A site without shifts of its own works one, from its work start to its work end.
+        shiftId: null,
+        shiftName: '默认班次',
+        shiftHours: '09:00–17:00',
+        noPunchOut: false,
+        absent: false,
+        status: 'late',
       },
     ]);
 
@@ -443,13 +448,9 @@ describe.each(STORES)('console on %s', (store) => {
         webhookSecret: 'site-secret',
       });
       t.setNow(localTime(10, 13));
-      const notify = (_a: unknown, body: string, url: string, secret: string | null) =>
-        void postWebhook(url, secret, body, { sleep: async () => undefined, log: t.service.context.log });
       const raised = (
         await Promise.all(
-          [t.service.context, second.context, t.service.context, second.context].map((c) =>
-            sweepAlerts(c, notify),
-          ),
+          [t.service.context, second.context, t.service.context, second.context].map((c) => sweepAlerts(c)),
         )
       ).flat();
       expect(raised.filter((a) => a.scheduleId === 1)).toHaveLength(1);
@@ -482,31 +483,6 @@ describe.each(STORES)('console on %s', (store) => {
       }
     } finally {
       await service.close();
-    }
-  });
-});
-
-describe('webhook delivery', () => {
-  it('retries network errors and server errors with doubling pauses, and stops at a refusal', async () => {
-    const cases: [number[], boolean, number[], number][] = [
-      [[500, 503], true, [1000, 2000], 3],
-      [[500, 500, 500, 500, 500], false, [1000, 2000, 4000, 8000], 5],
-      [[400], false, [], 1],
-      [[429], true, [1000], 2],
-    ];
-    for (const [statuses, arrived, pauses, calls] of cases) {
-      const hook = await receiver([...statuses]);
-      const slept: number[] = [];
-      try {
-        const result = await postWebhook(hook.url, null, '{}', {
-          sleep: async (ms) => void slept.push(ms),
-          log: { info: () => undefined, error: () => undefined },
-        });
-        expect([statuses, result, slept, hook.calls.length]).toEqual([statuses, arrived, pauses, calls]);
-        expect(hook.calls[0]!.headers[SIGNATURE_HEADER]).toBeUndefined();
-      } finally {
-        await hook.close();
-      }
     }
   });
 });

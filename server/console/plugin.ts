@@ -1,31 +1,32 @@
 // The console under /console: the way to its page (whose files app_files.ts serves)
 // and its read API under /console/api, for signed-in office accounts and their own sites only.
-// Alerts are swept here too, on a timer of each process.
+// Alerts are swept here too, and their webhook deliveries sent, on timers of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { isDatabaseUnavailable } from '../db/health';
 import { databaseHealth } from '../db/open';
 import { ApiError, databaseAway, notFound } from '../office/errors';
+import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
-import { sweepAlerts, postWebhook } from './alerts';
+import { sweepAlerts } from './alerts';
 import { readBoard } from './board';
 import { ChangeWatcher } from './events';
+import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
+import { DeliveryWorker } from './webhook_outbox';
 
 export const ALERT_SWEEP_MS = 5000;
 export const REPORT_TIME_LIMIT_MS = 30_000;
 
 export interface ConsoleOptions {
-  /** How webhook retries wait. */
-  sleep: (ms: number) => Promise<void>;
   /** How often each process looks for tasks that ended unfinished; 0 turns the timer off. */
   alertSweepMs?: number;
   /** How long a report may take before it is answered with an error (30 s). */
   reportTimeLimitMs?: number;
-  /** Alert a task finished late too; ALERT_WHEN_LATE=1 in the environment when not given. */
+  /** Alert a task finished late too; the service's setting when not given. */
   alertWhenLate?: boolean;
-  /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
+  /** Alert a started task past its on-time margin (逾期未完成); the service's setting when not given. */
   alertWhenOverdue?: boolean;
 }
 
@@ -60,13 +61,6 @@ function queryOf(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
 }
 
-/** A site id of the path that the account may see; any other answers 404, as if it did not exist. */
-function siteOf(session: OfficeSession, raw: string | undefined): number {
-  const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0 || !session.account.siteIds.includes(id)) throw notFound('站点');
-  return id;
-}
-
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
   return async (scope: FastifyInstance): Promise<void> => {
     const watcher = new ChangeWatcher(
@@ -77,26 +71,18 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       },
     );
     let closing = false;
-    const deliveries = new Set<Promise<unknown>>();
-    const notify = (alert: { id: number }, body: string, url: string, secret: string | null) => {
-      const delivery = postWebhook(url, secret, body, {
-        sleep: options.sleep,
-        log: ctx.log,
-        stopped: () => closing,
-      })
-        .then((arrived) => {
-          if (!arrived) ctx.log.error(`webhook for alert ${alert.id} not delivered`);
-        })
-        .finally(() => deliveries.delete(delivery));
-      deliveries.add(delivery);
-    };
+    const deliveries = new DeliveryWorker(ctx);
     let sweeping = false;
     const sweep = async () => {
       // While the database is away the sweep waits; the first round after it is back catches up.
       if (sweeping || closing || !databaseHealth(ctx.db).up) return;
       sweeping = true;
       try {
-        await sweepAlerts(ctx, notify, { late: alertWhenLate, overdue: alertWhenOverdue });
+        await sweepAlerts(ctx, {
+          late: alertWhenLate,
+          overdue: alertWhenOverdue,
+          onDelivery: () => void deliveries.tick(),
+        });
       } catch (error) {
         if (!isDatabaseUnavailable(error)) ctx.log.error('alert sweep failed', error);
       } finally {
@@ -105,19 +91,20 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     };
     const every = options.alertSweepMs ?? ALERT_SWEEP_MS;
     const reportTimeLimitMs = options.reportTimeLimitMs ?? REPORT_TIME_LIMIT_MS;
-    const alertWhenLate =
-      options.alertWhenLate ?? ['1', 'true'].includes(process.env['ALERT_WHEN_LATE'] ?? '');
-    const alertWhenOverdue =
-      options.alertWhenOverdue ?? !['0', 'false'].includes(process.env['ALERT_WHEN_OVERDUE'] ?? '');
+    const alertWhenLate = options.alertWhenLate ?? ctx.settings.alertWhenLate;
+    const alertWhenOverdue = options.alertWhenOverdue ?? ctx.settings.alertWhenOverdue;
     let sweepTimer: NodeJS.Timeout | undefined;
     scope.addHook('onReady', async () => {
-      if (every > 0) sweepTimer = setInterval(() => void sweep(), every);
+      if (every > 0) {
+        sweepTimer = setInterval(() => void sweep(), every);
+        deliveries.start();
+      }
     });
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
       watcher.close();
-      await Promise.allSettled([...deliveries]);
+      await deliveries.close();
     });
 
     scope.setErrorHandler((error, req, reply) => {
@@ -140,6 +127,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       ['/tours/:scheduleId/:start', (req) => tourOf(ctx, req)],
       ['/self-tours/:routeId/:guardId/:day', (req) => tourOf(ctx, req)],
       ...reportRoutes(ctx),
+      ...attendanceRoutes(ctx),
     ];
 
     for (const [url, handler] of siteRoutes) {
@@ -154,7 +142,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
         try {
           const body = await handler({
             session: found,
-            siteId: siteOf(found, params['siteId']),
+            siteId: siteInScope(found, params['siteId']),
             params,
             query: queryOf(req),
             signal: gone.signal,

@@ -1,18 +1,11 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
-// unchecked, refused records), attendance against the site's shift times, and chart figures.
+// unchecked, refused records) and chart figures. Attendance is attendance.ts.
 import { nextSiteDayStart, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
-import type { Attendance, Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
+import type { Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
-import {
-  listGuards,
-  routesOfSite,
-  schedulesOfSite,
-  siteSettings,
-  siteZone,
-  type RouteRow,
-} from '../store/site';
+import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { summarizeLap } from './board';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
@@ -20,7 +13,6 @@ import {
   checksPerSlot,
   latestCheckOfPoint,
   runSeeks,
-  sitePunches,
   siteRefusalCounts,
   siteRefusals,
   SLOT_SECONDS,
@@ -140,7 +132,12 @@ interface ReportRange {
   rangeCappedTo: { from: string; to: string; days: number } | null;
 }
 
-function range(ctx: ServiceContext, query: URLSearchParams, defaultDays: number, zone: string): ReportRange {
+export function reportRange(
+  ctx: ServiceContext,
+  query: URLSearchParams,
+  defaultDays: number,
+  zone: string,
+): ReportRange {
   const today = localDate(ctx.clock.nowMs(), zone);
   const toMs = dateParam(query, 'to', today, zone);
   let fromMs = dateParam(
@@ -225,7 +222,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       async ({ siteId, query, signal, deadlineMs }) => {
         const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 7, zone);
+        const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 7, zone);
         const pages = paging(query);
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
@@ -281,61 +278,11 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
       },
     ],
     [
-      '/attendance',
-      async ({ siteId, query }) => {
-        const settings = await siteSettings(ctx.db, siteId);
-        const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 31, zone);
-        const workStart = settings?.workStartMinute ?? 9 * 60;
-        const workEnd = settings?.workEndMinute ?? 17 * 60;
-        const [guards, punches] = await Promise.all([
-          listGuards(ctx.db, siteId),
-          sitePunches(
-            ctx.db,
-            siteId,
-            Math.floor(fromMs / 1000),
-            Math.floor(nextSiteDayStart(toMs, zone) / 1000) - 1,
-          ),
-        ]);
-        const days = new Map<string, { guardId: number; guardName: string; date: string; times: number[] }>();
-        for (const p of punches) {
-          const date = localDate(p.punchedAt * 1000, zone);
-          const key = `${p.guardId}:${date}`;
-          const day = days.get(key) ?? { guardId: p.guardId, guardName: p.guardName, date, times: [] };
-          day.times.push(p.punchedAt);
-          days.set(key, day);
-        }
-        const rows = [...days.values()].map((d) => {
-          const punchIn = d.times[0]!;
-          const punchOut = d.times.length > 1 ? d.times[d.times.length - 1]! : null;
-          return {
-            guardId: d.guardId,
-            guardName: d.guardName,
-            date: d.date,
-            punchIn,
-            punchOut,
-            late: siteMinuteOfDay(punchIn * 1000, zone) > workStart,
-            earlyLeave: punchOut !== null && siteMinuteOfDay(punchOut * 1000, zone) < workEnd,
-          };
-        });
-        rows.sort((a, b) => a.date.localeCompare(b.date) || a.guardName.localeCompare(b.guardName));
-        return {
-          from: localDate(fromMs, zone),
-          to: localDate(toMs, zone),
-          rangeCappedTo,
-          workStartMinute: workStart,
-          workEndMinute: workEnd,
-          guards: guards.map((g) => ({ id: g.id, name: g.name })),
-          rows,
-        } satisfies Attendance;
-      },
-    ],
-    [
       '/charts',
       async ({ siteId, query, signal, deadlineMs }) => {
         const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
         const zone = await siteZone(ctx.db, siteId);
-        const { fromMs, toMs, rangeCappedTo } = range(ctx, query, 30, zone);
+        const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 30, zone);
         const days = daysBetween(fromMs, toMs, zone);
         const { tasks, routes } = await judgedTasks(ctx, siteId, days, zone, turns);
         const rate = (list: readonly JudgedTask[]) =>

@@ -323,6 +323,43 @@ const alertsByTask: Migration = {
   },
 };
 
+/** The outbox of alerts' webhook deliveries. */
+function webhookDeliveries(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('webhook_deliveries'), dialect)
+        .addColumn('alert_id', 'integer', (c) => c.notNull().references('alerts.id'))
+        .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+        .addColumn('body', 'text', notNull)
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state IN ('pending', 'delivered', 'failed')`),
+        )
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_try_at_ms', 'bigint', notNull)
+        .addColumn('lease_until_ms', 'bigint')
+        .addColumn('lease_token', 'text')
+        .addColumn('url', 'text')
+        .addColumn('last_try_at_ms', 'bigint')
+        .addColumn('last_status', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('delivered_at_ms', 'bigint')
+        .addColumn('created_at_ms', 'bigint', notNull)
+        .addColumn('resend_of', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .columns(['state', 'next_try_at_ms'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_by_site')
+        .on('webhook_deliveries')
+        .columns(['site_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 /**
  * The console's reports read a schedule's checks over a range of days, and each point's latest
  * check, by index ranges rather than by every check of the site.
@@ -363,6 +400,37 @@ const siteTimeZone: Migration = {
   },
 };
 
+/** Greetings and mottos are retired and brought back rather than deleted. */
+const greetingsAndMottosRetire: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['greetings', 'mottos']) {
+      await db.schema.alterTable(table).addColumn('active', 'integer', flag).execute();
+    }
+  },
+};
+
+/** A site's shifts, each with the guards who work it (none named: any guard of the site). */
+function siteShifts(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('shifts'), dialect)
+        .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+        .addColumn('name', 'text', notNull)
+        .addColumn('start_minute', 'integer', notNull)
+        .addColumn('end_minute', 'integer', notNull)
+        .addColumn('active', 'integer', flag)
+        .execute();
+      await db.schema.createIndex('shifts_by_site').on('shifts').columns(['site_id']).execute();
+      await db.schema
+        .createTable('shift_guards')
+        .addColumn('shift_id', 'integer', (c) => c.notNull().references('shifts.id'))
+        .addColumn('guard_id', 'integer', (c) => c.notNull().references('guards.id'))
+        .addPrimaryKeyConstraint('shift_guards_pk', ['shift_id', 'guard_id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -374,9 +442,12 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0016_prune_by_time': pruneByTime,
         '0017_refused_by_guard': refusedByGuard,
         '0020_alerts_by_task': alertsByTask,
+        '0021_webhook_deliveries': webhookDeliveries(dialect),
         '0030_checks_for_reports': checksForReports,
         '0040_audit_log': auditLog(dialect),
+        '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
+        '0051_site_shifts': siteShifts(dialect),
       }),
   };
 }

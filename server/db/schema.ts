@@ -77,6 +77,7 @@ export interface GreetingsTable {
   from_minute: number;
   to_minute: number;
   text: string;
+  active: Flag;
 }
 
 export interface MottosTable {
@@ -84,6 +85,7 @@ export interface MottosTable {
   site_id: number;
   chinese: string;
   english: string;
+  active: Flag;
 }
 
 export interface ChecksTable {
@@ -201,6 +203,47 @@ export interface AlertsTable {
   claim_key: string;
 }
 
+export interface ShiftsTable {
+  id: Id;
+  site_id: number;
+  name: string;
+  /** Minutes of the site's day; an end at or before the start lies on the next day. */
+  start_minute: number;
+  end_minute: number;
+  active: Flag;
+}
+
+export interface ShiftGuardsTable {
+  shift_id: number;
+  guard_id: number;
+}
+
+/**
+ * One delivery of an alert to the site's webhook: tried by whichever process holds its lease,
+ * again after growing pauses, until the receiver acknowledges it or it is given up.
+ */
+export interface WebhookDeliveriesTable {
+  id: Id;
+  alert_id: number;
+  site_id: number;
+  /** The JSON body, fixed when the delivery is made. */
+  body: string;
+  state: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  next_try_at_ms: number;
+  lease_until_ms: number | null;
+  lease_token: string | null;
+  /** The URL of the latest try (the site's webhook at that moment). */
+  url: string | null;
+  last_try_at_ms: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  delivered_at_ms: number | null;
+  created_at_ms: number;
+  /** The delivery this one sends again (the office's resend). */
+  resend_of: number | null;
+}
+
 /** One office change; `before_json`/`after_json` hold no password, hash, token or secret. */
 export interface AuditLogTable {
   id: Id;
@@ -239,6 +282,9 @@ export interface Schema {
   office_sessions: OfficeSessionsTable;
   office_sign_in_failures: OfficeSignInFailuresTable;
   alerts: AlertsTable;
+  shifts: ShiftsTable;
+  shift_guards: ShiftGuardsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   audit_log: AuditLogTable;
 }
 
@@ -246,6 +292,9 @@ export type Db = Kysely<Schema>;
 
 /** Every table, children before parents, for wiping the demo data. */
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
+  'shift_guards',
+  'shifts',
+  'webhook_deliveries',
   'audit_log',
   'alerts',
   'office_sessions',

@@ -7,8 +7,10 @@ import {
   createAccount,
   listAccountsInScope,
   updateAccount,
+  type Account,
 } from '../store/office';
 import { mayManageAccount } from './account_scope';
+import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, notFound } from './errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
@@ -37,7 +39,7 @@ function readRole(input: Input, optional: boolean) {
 function readSiteIds(session: OfficeSession, input: Input, optional: boolean): number[] | undefined {
   const ids = idList(input, 'siteIds', optional);
   ids?.forEach((id, i) => {
-    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `场所 ${id} 不存在`);
+    if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `站点 ${id} 不存在`);
   });
   return ids;
 }
@@ -46,9 +48,17 @@ function readSiteIds(session: OfficeSession, input: Input, optional: boolean): n
 function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
   const allSites = boolean(input, 'allSites');
   if (allSites !== undefined && !session.account.allSites) {
-    throw invalid('allSites', '只有全部场所的管理员可以设置全部场所');
+    throw invalid('allSites', '只有全部站点的管理员可以设置全部站点');
   }
   return allSites;
+}
+
+/**
+ * The site an account's audit entries are filed under: its one site; an account of several
+ * sites or of all of them is the organisation's (seen by organisation-wide administrators).
+ */
+function accountSite(account: Pick<Account, 'allSites' | 'siteIds'>): number | null {
+  return !account.allSites && account.siteIds.length === 1 ? (account.siteIds[0] ?? null) : null;
 }
 
 export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
@@ -70,8 +80,9 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
     [
       'POST',
       '/session/password',
-      async ({ session, input }) => {
-        const body = input();
+      async (req) => {
+        const { session } = req;
+        const body = req.input();
         onlyFields(body, ['currentPassword', 'newPassword']);
         const current = typeof body['currentPassword'] === 'string' ? body['currentPassword'] : '';
         const next = readPassword(body, 'newPassword');
@@ -79,7 +90,16 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         if (!secret || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), secret.passwordHash))) {
           throw invalid('currentPassword', '当前密码不正确');
         }
-        await updateAccount(db, session.account.id, { passwordHash: await hashPassword(next) });
+        const passwordHash = await hashPassword(next);
+        await officeChange(db, req, now(), async (trx, audit) => {
+          await updateAccount(trx, session.account.id, { passwordHash });
+          await audit({
+            siteId: accountSite(session.account),
+            action: 'password',
+            targetKind: 'account',
+            targetId: session.account.id,
+          });
+        });
         return NO_CONTENT;
       },
     ],
@@ -97,9 +117,10 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
     [
       'POST',
       '/accounts',
-      async ({ session, input }) => {
+      async (req) => {
+        const { session } = req;
         requireAdministrator(session);
-        const body = input();
+        const body = req.input();
         onlyFields(body, ['login', 'name', 'role', 'password', 'siteIds', 'allSites']);
         const login = text(body, 'login', {
           max: 64,
@@ -111,29 +132,43 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const password = readPassword(body);
         const siteIds = readSiteIds(session, body, false) as number[];
         const allSites = readAllSites(session, body) ?? false;
+        // Two creations of one login at once: the unique login refuses the second (409).
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
-        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个场所');
-        const account = await createAccount(db, {
-          login,
-          name,
-          role,
-          passwordHash: await hashPassword(password),
-          siteIds: allSites ? [] : siteIds,
-          allSites,
-          nowMs: now(),
+        if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个站点');
+        const passwordHash = await hashPassword(password);
+        return officeChange(db, req, now(), async (trx, audit) => {
+          const account = accountJson(
+            await createAccount(trx, {
+              login,
+              name,
+              role,
+              passwordHash,
+              siteIds: allSites ? [] : siteIds,
+              allSites,
+              nowMs: now(),
+            }),
+          );
+          await audit({
+            siteId: accountSite(account),
+            action: 'create',
+            targetKind: 'account',
+            targetId: account.id,
+            after: account,
+          });
+          return created(account);
         });
-        return created(accountJson(account));
       },
     ],
     [
       'PATCH',
       '/accounts/:id',
-      async ({ session, params, input }) => {
+      async (req) => {
+        const { session } = req;
         requireAdministrator(session);
-        const id = idParam(params, 'id');
+        const id = idParam(req.params, 'id');
         const account = await accountById(db, id);
         if (!account || !mayManageAccount(session.account, account)) throw notFound('账号');
-        const body = input();
+        const body = req.input();
         onlyFields(body, ['name', 'role', 'active', 'password', 'siteIds', 'allSites']);
         const name = text(body, 'name', { max: 50 }, true);
         const role = readRole(body, true);
@@ -146,11 +181,11 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteIds = readSiteIds(session, body, true);
         const allSites = readAllSites(session, body);
         if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
-          throw invalid('allSites', '不能修改自己的场所范围');
+          throw invalid('allSites', '不能修改自己的站点范围');
         }
         const endsAllSites = allSites ?? account.allSites;
         if (!endsAllSites && (siteIds ?? (account.allSites ? [] : account.siteIds)).length === 0) {
-          throw invalid('siteIds', '请至少选择一个场所');
+          throw invalid('siteIds', '请至少选择一个站点');
         }
         const patch: Parameters<typeof updateAccount>[2] = {};
         if (name !== undefined) patch.name = name;
@@ -161,10 +196,24 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         if (allSites !== undefined) patch.allSites = allSites;
         // An organisation-wide account keeps no list of its own.
         if (allSites === true) patch.siteIds = [];
-        await updateAccount(db, id, patch);
-        return accountJson(
-          (await accountById(db, id)) as NonNullable<Awaited<ReturnType<typeof accountById>>>,
-        );
+        return officeChange(db, req, now(), async (trx, audit) => {
+          const before = accountJson((await accountById(trx, id)) ?? account);
+          await updateAccount(trx, id, patch);
+          const after = accountJson((await accountById(trx, id)) ?? account);
+          const action =
+            password !== undefined && Object.keys(patch).length === 1
+              ? 'password'
+              : changeAction(before, after);
+          await audit({
+            siteId: accountSite(after),
+            action,
+            targetKind: 'account',
+            targetId: id,
+            before,
+            after: password !== undefined ? { ...after, passwordReset: true } : after,
+          });
+          return after;
+        });
       },
     ],
   ];

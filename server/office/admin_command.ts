@@ -2,6 +2,7 @@
 // SQLite file in DATA_DIR), migrates it, and adds the administrator read by readAdminInput.
 import path from 'node:path';
 import { openDatabase } from '../db/open';
+import { databaseUrlFromEnv } from '../settings';
 import { createAdministrator, readAdminInput } from './create_admin';
 
 /** Returns the process's exit code. */
@@ -13,7 +14,7 @@ export async function createAdminCommand(dataDir: string, env = process.env): Pr
     console.error(`no administrator made: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  const url = env['DATABASE_URL'];
+  const url = databaseUrlFromEnv(env);
   const opened = await openDatabase(
     url
       ? { kind: 'postgres', url }

@@ -26,10 +26,21 @@ import { parseJsonObject, type Input } from './validate';
 import { accountRoutes } from './account_routes';
 import { lockRoutes } from './lock_routes';
 import { Answer } from './handler';
+import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
+import { guardRoutes } from './guard_routes';
+import { pointRoutes } from './point_routes';
+import { patrolRouteRoutes } from './patrol_route_routes';
+import { scheduleRoutes } from './schedule_routes';
+import { greetingRoutes } from './greeting_routes';
+import { mottoRoutes } from './motto_routes';
+import { recordRoutes } from './record_routes';
+import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const sessions = new WeakMap<FastifyRequest, OfficeSession>();
+
+const holdsNul = (text: string): boolean => text.includes('\u0000');
 
 function queryOf(req: FastifyRequest): URLSearchParams {
   const at = req.url.indexOf('?');
@@ -99,6 +110,20 @@ export function officeApi(ctx: ServiceContext) {
       reply.header('cache-control', 'no-store');
     });
 
+    // No text of the office holds a NUL (PostgreSQL stores none): one in the query or the body,
+    // raw, JSON-escaped or form-encoded, is bad input.
+    scope.addHook('preValidation', async (req) => {
+      const query = queryOf(req);
+      for (const [name, value] of query) {
+        if (holdsNul(name) || holdsNul(value)) throw invalid(name, '请求参数含有无效字符');
+      }
+      const body = typeof req.body === 'string' ? req.body : '';
+      const form = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      if (holdsNul(body) || /\\u0000/i.test(body) || (form && /%00/.test(body))) {
+        throw invalid('body', '请求内容含有无效字符');
+      }
+    });
+
     scope.post(
       '/api/session',
       { config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } } },
@@ -149,7 +174,16 @@ export function officeApi(ctx: ServiceContext) {
       ...accountRoutes(ctx),
       ...lockRoutes(ctx),
       ...siteRoutes(ctx),
+      ...guardRoutes(ctx),
+      ...pointRoutes(ctx),
+      ...patrolRouteRoutes(ctx),
+      ...scheduleRoutes(ctx),
+      ...greetingRoutes(ctx),
+      ...mottoRoutes(ctx),
+      ...recordRoutes(ctx),
+      ...shiftRoutes(ctx),
       ...auditRoutes(ctx),
+      ...deliveryRoutes(ctx),
     ]) {
       scope.route({
         method: method as 'GET',

@@ -2,6 +2,9 @@
 // schedules, greetings, mottos, accounts, imports, locks lifted, webhooks sent again) as one row,
 // written by the same transaction as the change, so a change without its entry never commits.
 //
+//   officeChange(db, req, atMs, (trx, audit) => ...): the usual way from an admin API handler:
+//     its writes in one transaction, `audit(change)` records an entry inside it
+//
 //   recordOfficeChange(trx: Db, actor: OfficeActor, change: OfficeChange, atMs: number): Promise<void>
 //     trx     the transaction that makes the change (see db/unit_of_work.ts `inTransaction`)
 //     actor   { accountId, accountLogin, address }: `actorOf(req)` for an admin API handler
@@ -14,6 +17,7 @@
 import { sql } from 'kysely';
 import { DEFAULT_SITE_ZONE, nextSiteDayStart, siteDayStart } from '../../rules/site_time';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/unit_of_work';
 import type { Account } from '../store/office';
 import { invalid } from './errors';
 import type { ApiRequest } from './handler';
@@ -209,4 +213,25 @@ export function auditFilterOf(query: URLSearchParams, zone = DEFAULT_SITE_ZONE):
   if (from) filter.fromMs = dayStart('from', from, zone);
   if (to) filter.toMs = nextSiteDayStart(dayStart('to', to, zone), zone);
   return filter;
+}
+
+/**
+ * A handler's writes as one transaction, with `audit` to record what it changed in the same
+ * transaction. Everything the work reads or writes must go through `trx`.
+ */
+export function officeChange<T>(
+  db: Db,
+  req: Pick<ApiRequest, 'session' | 'address'>,
+  atMs: number,
+  work: (trx: Db, audit: (change: OfficeChange) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  const actor = actorOf(req);
+  return inTransaction(db, (trx) => work(trx, (change) => recordOfficeChange(trx, actor, change, atMs)));
+}
+
+/** The word for a change from `before` to `after`: retired, brought back, or edited. */
+export function changeAction(before: { active: boolean }, after: { active: boolean }): AuditAction {
+  if (before.active && !after.active) return 'retire';
+  if (!before.active && after.active) return 'restore';
+  return 'update';
 }

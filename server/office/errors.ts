@@ -46,15 +46,26 @@ export class ApiError extends Error {
     this.status = STATUS[code];
   }
 
-  toJSON(): { error: { code: ErrorCode; message: string; field?: string } } {
+  /** For a 409: the record that already holds the value (a retired one may be brought back). */
+  existingId?: number;
+
+  toJSON(): { error: { code: ErrorCode; message: string; field?: string; existingId?: number } } {
     return {
       error: {
         code: this.code,
         message: this.message,
         ...(this.field !== undefined ? { field: this.field } : {}),
+        ...(this.existingId !== undefined ? { existingId: this.existingId } : {}),
       },
     };
   }
+}
+
+/** A 409 naming the record that holds the value already. */
+export function takenBy(field: string, message: string, existingId: number): ApiError {
+  const error = new ApiError('conflict', message, field);
+  error.existingId = existingId;
+  return error;
 }
 
 export const invalid = (field: string, message: string) => new ApiError('invalid', message, field);

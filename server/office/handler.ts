@@ -45,11 +45,18 @@ export function idParam(params: Record<string, string>, name: string): number {
   return n;
 }
 
+/** A site id of a path that the account may see; any other answers 404, as if it did not exist. */
+export function siteInScope(session: OfficeSession, raw: string | undefined): number {
+  const id = Number(raw);
+  if (!/^\d{1,15}$/.test(raw ?? '') || id <= 0 || !session.account.siteIds.includes(id)) {
+    throw notFound('站点');
+  }
+  return id;
+}
+
 /** The site named in the path, if the account may see it; otherwise 404. */
 export function siteOf(req: ApiRequest): number {
-  const siteId = idParam(req.params, 'siteId');
-  if (!req.session.account.siteIds.includes(siteId)) throw notFound('场所');
-  return siteId;
+  return siteInScope(req.session, req.params['siteId']);
 }
 
 export function pageOf<T>(p: { page: number; pageSize: number }, result: { items: T[]; total: number }) {

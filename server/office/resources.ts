@@ -9,13 +9,13 @@ import {
   dateOrNull,
   integer,
   MAC_PATTERN,
-  PHONE_PATTERN,
   text,
   UUID_PATTERN,
   weekdayMask,
   weekdaysOf,
   type Input,
 } from './validate';
+import { PHONE_PATTERN } from '../phone_number';
 
 const NAME = { max: 100 };
 export const DAY_MINUTES = 24 * 60;

@@ -1,10 +1,11 @@
 // Office sign-in and sessions. The cookie holds a random session id; the database holds only its
 // hash, the account and a per-session CSRF token that every change must send back in a header.
 // Wrong passwords are counted in rows per login and address, so the lock holds across processes.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from '../context';
+import { sha256 } from '../digest';
 import {
   accountByLogin,
   deleteSession,
@@ -37,8 +38,6 @@ export interface OfficeSession {
   idHash: string;
 }
 
-const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
-
 /** The live session the request's cookie names, if any. */
 export async function sessionOf(
   ctx: ServiceContext,
@@ -46,7 +45,7 @@ export async function sessionOf(
 ): Promise<OfficeSession | undefined> {
   const id = cookies[SESSION_COOKIE];
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-  const idHash = hashId(id);
+  const idHash = sha256(id);
   const found = await sessionByHash(ctx.db, idHash, ctx.clock.nowMs());
   return found && { ...found, idHash };
 }
@@ -105,7 +104,7 @@ export async function signIn(
   await dropSessionsExpiredBefore(db, now);
   const id = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(32).toString('base64url');
-  const idHash = hashId(id);
+  const idHash = sha256(id);
   const expiresAtMs = now + SESSION_LIFETIME_MS;
   await saveSession(db, { idHash, accountId: account.id, csrfToken, nowMs: now, expiresAtMs });
   const { passwordHash: _hash, ...plain } = account;

@@ -28,14 +28,15 @@ const LABELS: Record<string, string> = {
   login: '账号',
   password: '密码',
   role: '角色',
-  siteIds: '场所',
-  allSites: '全部场所',
+  siteIds: '站点',
+  allSites: '全部站点',
   active: '启用',
   workStartMinute: '上班时间',
   workEndMinute: '下班时间',
   webhookUrl: 'Webhook 地址',
   webhookSecret: 'Webhook 密钥',
   timeZone: '时区',
+  guardIds: '保安',
 };
 
 /** How a field is named in messages. */
@@ -175,7 +176,6 @@ export function weekdaysOf(mask: number): number[] {
   return [0, 1, 2, 3, 4, 5, 6].filter((d) => (mask & (1 << d)) !== 0);
 }
 
-export const PHONE_PATTERN = /^1\d{10}$/;
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const MAC_PATTERN = /^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){5}$/;
 export const LOGIN_PATTERN = /^[A-Za-z0-9._@-]{3,64}$/;

@@ -73,6 +73,8 @@ export interface Greeting {
   fromMinute: number;
   toMinute: number;
   text: string;
+  /** A retired greeting is kept for the office and shown with no punch. */
+  active: boolean;
 }
 
 export interface Motto {
@@ -80,6 +82,7 @@ export interface Motto {
   siteId: number;
   chinese: string;
   english: string;
+  active: boolean;
 }
 
 export interface SiteSettings {
@@ -137,6 +140,17 @@ export async function updateSite(
 
 export async function deactivateSite(db: Db, id: number): Promise<void> {
   await updateSite(db, id, { active: false });
+}
+
+/** A site of this name (names are compared trimmed and case-blind), active or retired. */
+export async function siteByName(db: Db, name: string, except?: number): Promise<Site | undefined> {
+  let query = db
+    .selectFrom('sites')
+    .select(['id', 'name', 'active'])
+    .where((e) => e(e.fn('lower', ['name']), '=', name.trim().toLowerCase()));
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const row = await query.executeTakeFirst();
+  return row && { id: row.id, name: row.name, active: row.active === 1 };
 }
 
 export async function listSites(db: Db): Promise<Site[]> {
@@ -253,6 +267,12 @@ export async function guardById(db: Db, id: number): Promise<Guard | undefined> 
   return row && toGuard(row);
 }
 
+/** The guard with this number, active or retired (a number belongs to one guard for good). */
+export async function guardByPhone(db: Db, phone: string): Promise<Guard | undefined> {
+  const row = await db.selectFrom('guards').select(GUARD_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  return row && toGuard(row);
+}
+
 /** An active guard with this number. */
 export async function activeGuardByPhone(db: Db, phone: string): Promise<Guard | undefined> {
   const row = await db
@@ -337,11 +357,28 @@ async function beaconTaken(
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+/** The site's point (active or retired) that answers to this beacon. */
+export async function pointByBeacon(
+  db: Db,
+  siteId: number,
+  beacon: { uuid: string; major: string; minor: string },
+): Promise<PointRow | undefined> {
+  const row = await db
+    .selectFrom('points')
+    .select(POINT_COLUMNS)
+    .where('site_id', '=', siteId)
+    .where('uuid', '=', beacon.uuid)
+    .where('major', '=', beacon.major)
+    .where('minor', '=', beacon.minor)
+    .executeTakeFirst();
+  return row && toPoint(row);
+}
+
 export async function createPoint(db: Db, input: PointInput): Promise<PointRow> {
   if (await beaconTaken(db, input.siteId, input.uuid, input.major, input.minor)) {
     throw new StoreError(
       'minor',
-      `信标 ${input.uuid} ${input.major}/${input.minor} 已用于本场所的另一个点位`,
+      `信标 ${input.uuid} ${input.major}/${input.minor} 已用于本站点的另一个点位`,
     );
   }
   const row = await db
@@ -371,7 +408,7 @@ export async function updatePoint(
   if (!current) throw new StoreError('id', `点位 ${id} 不存在`);
   const next = { ...current, ...defined(patch) };
   if (await beaconTaken(db, current.siteId, next.uuid, next.major, next.minor, id)) {
-    throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本场所的另一个点位`);
+    throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本站点的另一个点位`);
   }
   const values = defined({
     name: patch.name,
@@ -424,7 +461,7 @@ async function checkRoutePoints(db: Db, siteId: number, pointIds: readonly numbe
     .execute();
   for (const id of pointIds) {
     const point = found.find((p) => p.id === id);
-    if (!point) throw new StoreError('pointIds', `点位 ${id} 不属于本场所`);
+    if (!point) throw new StoreError('pointIds', `点位 ${id} 不属于本站点`);
     if (point.kind !== 'patrol') throw new StoreError('pointIds', `点位 ${id} 是打卡点，不能用于巡更路线`);
   }
 }
@@ -713,15 +750,20 @@ export async function createGreeting(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, ...input };
+  return { id: row.id, ...input, active: true };
 }
 
 export async function updateGreeting(
   db: Db,
   id: number,
-  patch: { fromMinute?: number; toMinute?: number; text?: string },
+  patch: { fromMinute?: number; toMinute?: number; text?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ from_minute: patch.fromMinute, to_minute: patch.toMinute, text: patch.text });
+  const values = defined({
+    from_minute: patch.fromMinute,
+    to_minute: patch.toMinute,
+    text: patch.text,
+    active: flag(patch.active),
+  });
   if (Object.keys(values).length > 0)
     await db.updateTable('greetings').set(values).where('id', '=', id).execute();
 }
@@ -734,7 +776,8 @@ const greetingRows = prepared((db: Db, siteId: number) =>
   db.selectFrom('greetings').selectAll().where('site_id', '=', siteId).orderBy('from_minute').orderBy('id'),
 );
 
-export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
+/** The site's greetings, retired ones included (the office's list). */
+export async function allGreetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
   const rows = await greetingRows(db, siteId);
   return rows.map((r) => ({
     id: r.id,
@@ -742,7 +785,13 @@ export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[
     fromMinute: r.from_minute,
     toMinute: r.to_minute,
     text: r.text,
+    active: r.active === 1,
   }));
+}
+
+/** The greetings a punch may show. */
+export async function greetingsOfSite(db: Db, siteId: number): Promise<Greeting[]> {
+  return (await allGreetingsOfSite(db, siteId)).filter((g) => g.active);
 }
 
 export async function createMotto(
@@ -754,15 +803,15 @@ export async function createMotto(
     .values({ site_id: input.siteId, chinese: input.chinese, english: input.english })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, ...input };
+  return { id: row.id, ...input, active: true };
 }
 
 export async function updateMotto(
   db: Db,
   id: number,
-  patch: { chinese?: string; english?: string },
+  patch: { chinese?: string; english?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ chinese: patch.chinese, english: patch.english });
+  const values = defined({ chinese: patch.chinese, english: patch.english, active: flag(patch.active) });
   if (Object.keys(values).length > 0)
     await db.updateTable('mottos').set(values).where('id', '=', id).execute();
 }
@@ -775,7 +824,19 @@ const mottoRows = prepared((db: Db, siteId: number) =>
   db.selectFrom('mottos').selectAll().where('site_id', '=', siteId).orderBy('id'),
 );
 
-export async function mottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
+/** The site's mottos, retired ones included (the office's list). */
+export async function allMottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
   const rows = await mottoRows(db, siteId);
-  return rows.map((r) => ({ id: r.id, siteId: r.site_id, chinese: r.chinese, english: r.english }));
+  return rows.map((r) => ({
+    id: r.id,
+    siteId: r.site_id,
+    chinese: r.chinese,
+    english: r.english,
+    active: r.active === 1,
+  }));
+}
+
+/** The mottos a punch may show. */
+export async function mottosOfSite(db: Db, siteId: number): Promise<Motto[]> {
+  return (await allMottosOfSite(db, siteId)).filter((m) => m.active);
 }

@@ -3,7 +3,7 @@
 // receives only the routes that changed, or "unchanged". The main thread names the answer it
 // holds (`basis`); when that is not the worker's last one, every route comes in full.
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import type { JsonObject } from './model/json';
+import type { JsonObject } from '../platform/json';
 import { failed, parseResponse, responseText, type ApiResult } from './wire';
 
 export interface RoutesAsk {

@@ -92,7 +92,7 @@ export function routesFeed(): RoutesFeed | undefined {
   const gate = platform().workerRequests;
   if (!gate || typeof Worker !== 'function' || shared?.broken) return undefined;
   shared ??= new RoutesFeed(
-    new Worker(new URL('./routes_worker.ts', import.meta.url), { type: 'module', name: 'routes' }),
+    new Worker(new URL('../routes_worker.ts', import.meta.url), { type: 'module', name: 'routes' }),
     gate,
   );
   return shared;

@@ -5,7 +5,7 @@ import { isAndroid, platform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { Tool } from '../tool';
 import { Settings } from '../settings';
-import { DecodeError, type JsonObject } from './model/json';
+import { DecodeError, type JsonObject } from '../platform/json';
 import { failed, readResponse, type ApiResult } from './wire';
 
 export { decodeBody, readResponse, type ApiResponse, type ApiResult } from './wire';

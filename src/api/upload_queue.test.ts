@@ -3,7 +3,7 @@ import { AppDatabase, DATABASE_FILE } from '../db/database';
 import type { PatrolDao } from '../db/dao/patrol_dao';
 import { allMigrations } from '../db/migrations';
 import { PatrolInfo } from '../db/model/patrol_info';
-import { NodeSqliteDriver } from '../db/testing/node_driver';
+import { NodeSqliteDriver } from '../platform/testing/node_sqlite';
 import { RecordingSqliteDriver, seedOldFile, type OldRow } from '../db/testing';
 import type { LogLevel } from '../logger';
 import type { SqliteStatus } from '../platform';

@@ -1,7 +1,7 @@
 // The wire side of a service answer, the same wherever it is read (the main thread or a
 // worker): the body decoded by its charset and parsed as one JSON object.
 import type { HttpResponse } from '../platform/types';
-import { DecodeError, asObject, type JsonObject } from './model/json';
+import { DecodeError, asObject, type JsonObject } from '../platform/json';
 
 export interface ApiResponse {
   statusCode: number;

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Tool } from '../tool';
+import { toolkitLog } from '../toolkit/log';
 
 /** How many dashes fit a height: one dash and one gap of the same height each. */
 export function dashCount(available: number, dashHeight: number): number {
@@ -31,7 +31,7 @@ export const DottedLine = memo(function DottedLine({ dashWidth, dashHeight, colo
     if (!el || empty) return;
     const measure = () => {
       const height = el.getBoundingClientRect().height;
-      Tool.logger.debug(`dotted line height: ${height}`);
+      toolkitLog().debug(`dotted line height: ${height}`);
       setAvailable(height);
     };
     measure();

@@ -142,7 +142,7 @@ async function paintedWhenQuiet(): Promise<number> {
   }
 }
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform((message, error) => Tool.logger.error(message, error));
 installPlatform(platform);
 initScreen(window.innerWidth, window.innerHeight);
 let sightings = 0;

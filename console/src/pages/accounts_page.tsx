@@ -1,7 +1,7 @@
 // Office accounts. Everyone changes their own password here; an administrator also adds
 // supervisors and administrators within its own sites, changes their sites and role, sets a new
 // password for one who forgot it, lifts a lock-out, and retires an account.
-import { Alert, App, Button, Card, Form, Input, Modal, Select, Space, Tag } from 'antd';
+import { Alert, App, Button, Card, Checkbox, Form, Input, Modal, Select, Space, Tag } from 'antd';
 import { useState } from 'react';
 import { request, type Account, type SessionInfo } from '../api';
 import type { Column } from '../columns';
@@ -23,7 +23,10 @@ function accountColumns(siteNames: Map<number, string>): Column<Account>[] {
     { title: '账号', value: (a) => a.login, sortKey: 'login' },
     { title: '姓名', value: (a) => a.name, sortKey: 'name' },
     { title: '角色', value: (a) => ROLE_LABELS[a.role], sortKey: 'role' },
-    { title: '站点', value: (a) => a.siteIds.map((id) => siteNames.get(id) ?? id).join('、') },
+    {
+      title: '站点',
+      value: (a) => (a.allSites ? '全部站点' : a.siteIds.map((id) => siteNames.get(id) ?? id).join('、')),
+    },
     {
       title: '状态',
       value: (a) =>
@@ -117,15 +120,20 @@ type AccountValues = {
   role: Account['role'];
   password: string;
   siteIds: number[];
+  allSites?: boolean;
 };
 
 function AccountFields({
   creating,
   siteOptions,
+  mayGiveAllSites,
 }: {
   creating: boolean;
   siteOptions: { value: number; label: string }[];
+  mayGiveAllSites: boolean;
 }) {
+  const form = Form.useFormInstance<AccountValues>();
+  const allSites = Form.useWatch('allSites', form) === true;
   return (
     <>
       {creating && (
@@ -146,9 +154,16 @@ function AccountFields({
           ]}
         />
       </Form.Item>
-      <Form.Item label="站点" name="siteIds" rules={[{ required: true, message: '请选择站点' }]}>
-        <Select aria-label="站点" mode="multiple" style={{ minWidth: 200 }} options={siteOptions} />
-      </Form.Item>
+      {mayGiveAllSites && (
+        <Form.Item label="全部站点" name="allSites" valuePropName="checked" tooltip="包括以后新建的站点">
+          <Checkbox aria-label="全部站点" />
+        </Form.Item>
+      )}
+      {!allSites && (
+        <Form.Item label="站点" name="siteIds" rules={[{ required: true, message: '请选择站点' }]}>
+          <Select aria-label="站点" mode="multiple" style={{ minWidth: 200 }} options={siteOptions} />
+        </Form.Item>
+      )}
       {creating && (
         <Form.Item label="初始密码" name="password" rules={[{ required: true, message: '请输入初始密码' }]}>
           <Input.Password aria-label="初始密码" autoComplete="new-password" />
@@ -156,6 +171,15 @@ function AccountFields({
       )}
     </>
   );
+}
+
+/** Only an organisation-wide administrator may send allSites at all. */
+function accountBody(v: AccountValues, creating: boolean): Record<string, unknown> {
+  const body: Record<string, unknown> = { name: v.name, role: v.role };
+  if (creating) Object.assign(body, { login: v.login, password: v.password });
+  if (v.allSites !== undefined) body['allSites'] = v.allSites;
+  if (!v.allSites) body['siteIds'] = v.siteIds ?? [];
+  return body;
 }
 
 function NewPasswordDialog({ account, onClose }: { account: Account | null; onClose: () => void }) {
@@ -219,44 +243,41 @@ function AccountsList({ session }: { session: SessionInfo }) {
         siteId={undefined}
         canEdit
         testId="account-form"
-        fields={['login', 'name', 'role', 'password', 'siteIds']}
+        fields={['login', 'name', 'role', 'password', 'siteIds', 'allSites']}
         initialValues={{ role: 'supervisor', siteIds: own.length === 1 ? [own[0]!.id] : [] }}
-        submit={(v) => request('POST', '/admin/api/accounts', v)}
+        submit={(v) => request('POST', '/admin/api/accounts', accountBody(v, true))}
       >
-        <AccountFields creating siteOptions={siteOptions} />
+        <AccountFields
+          creating
+          siteOptions={siteOptions}
+          mayGiveAllSites={session.account.allSites === true}
+        />
       </CreateForm>
       <ResourceList<Account>
         siteId={undefined}
         queryKey={['accounts']}
         path="/admin/api/accounts"
-        columns={[
-          ...columns,
-          {
-            title: '',
-            only: 'table',
-            value: () => '',
-            render: (a) => (
-              <Space size={4}>
-                {a.active !== false && (
-                  <Button size="small" onClick={() => setResetting(a)}>
-                    重设密码
-                  </Button>
-                )}
-                {isLocked(a, Date.now()) && (
-                  <Button
-                    size="small"
-                    loading={unlock.isPending}
-                    onClick={() =>
-                      unlock.mutate(a, { onSuccess: () => void message.success(`已解除“${a.name}”的锁定`) })
-                    }
-                  >
-                    解除锁定
-                  </Button>
-                )}
-              </Space>
-            ),
-          },
-        ]}
+        columns={columns}
+        rowActions={(a) => (
+          <>
+            {a.active !== false && (
+              <Button size="small" onClick={() => setResetting(a)}>
+                重设密码
+              </Button>
+            )}
+            {isLocked(a, Date.now()) && (
+              <Button
+                size="small"
+                loading={unlock.isPending}
+                onClick={() =>
+                  unlock.mutate(a, { onSuccess: () => void message.success(`已解除“${a.name}”的锁定`) })
+                }
+              >
+                解除锁定
+              </Button>
+            )}
+          </>
+        )}
         csvName="办公账号"
         searchPlaceholder="搜索账号或姓名"
         canEdit
@@ -270,13 +291,24 @@ function AccountsList({ session }: { session: SessionInfo }) {
         row={editing}
         title={(a) => `修改账号：${a.login}`}
         path="/admin/api/accounts"
-        fieldNames={['name', 'role', 'siteIds']}
-        toValues={(a) => ({ login: a.login, name: a.name, role: a.role, password: '', siteIds: a.siteIds })}
-        toBody={(v) => ({ name: v.name, role: v.role, siteIds: v.siteIds })}
+        fieldNames={['name', 'role', 'siteIds', 'allSites']}
+        toValues={(a) => ({
+          login: a.login,
+          name: a.name,
+          role: a.role,
+          password: '',
+          siteIds: a.siteIds,
+          allSites: a.allSites === true,
+        })}
+        toBody={(v) => accountBody(v, false)}
         onClose={() => setEditing(null)}
         testId="account-edit"
       >
-        <AccountFields creating={false} siteOptions={siteOptions} />
+        <AccountFields
+          creating={false}
+          siteOptions={siteOptions}
+          mayGiveAllSites={session.account.allSites === true}
+        />
       </EditModal>
       <NewPasswordDialog account={resetting} onClose={() => setResetting(null)} />
     </Card>

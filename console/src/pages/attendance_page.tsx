@@ -4,6 +4,7 @@ import { Alert, Button, Calendar, Card, DatePicker, Select, Space, Table, Tag } 
 import { useState } from 'react';
 import type { Attendance } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { useCsvName } from '../csv_name';
 import { dayjs, dayText, type Range } from '../dates';
 import { clockTime, minuteText } from '../labels';
 import { useAttendance } from '../queries';
@@ -21,6 +22,7 @@ const CSV: CsvColumn<Row>[] = [
 
 export function AttendancePage({ siteId }: { siteId: number }) {
   const [month, setMonth] = useState(() => dayjs().startOf('month'));
+  const csvName = useCsvName(siteId);
   const [guardId, setGuardId] = useState<number | undefined>();
   const range: Range = [month.startOf('month'), month.endOf('month').startOf('day')];
   const result = useAttendance(siteId, dayText(range[0]), dayText(range[1]));
@@ -51,7 +53,7 @@ export function AttendancePage({ siteId }: { siteId: number }) {
       <Card
         title="打卡记录"
         extra={
-          <Button onClick={() => downloadCsv(`考勤-${month.format('YYYY-MM')}.csv`, toCsv(CSV, rows))}>
+          <Button onClick={() => downloadCsv(csvName('考勤', month.format('YYYY-MM')), toCsv(CSV, rows))}>
             导出 CSV
           </Button>
         }

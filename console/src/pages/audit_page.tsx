@@ -1,13 +1,15 @@
 // The audit log: every change made from the office (who, when, from where, what, before and
 // after), filtered by days, account, kind of change and text, and exported as CSV.
-import { Alert, Card, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
+import { useQuery } from '@tanstack/react-query';
+import { Alert, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
 import { useState } from 'react';
-import type { Page } from '../api';
+import type { Account, Page } from '../api';
 import { tableColumns, type Column } from '../columns';
 import { dateTime, dayText, lastDays, type Range } from '../dates';
-import { FIRST_PAGE, tableChange, withFilter, withSearch, type ListQuery } from '../lists';
-import { usePage } from '../queries';
-import { CsvAllButton, useCsvName } from './setup/resource_list';
+import { FIRST_PAGE, tableChange, withFilter, type ListQuery } from '../lists';
+import { fetchAll, usePage, useSites } from '../queries';
+import { useCsvName } from '../csv_name';
+import { CsvAllButton } from './setup/resource_list';
 
 /** One entry as the service keeps it. */
 export interface AuditEntry {
@@ -15,12 +17,11 @@ export interface AuditEntry {
   atMs: number;
   accountId: number | null;
   accountLogin: string | null;
-  accountName?: string | null;
-  ip: string | null;
-  action: string;
-  entity: string;
-  entityId: number | null;
+  address: string | null;
   siteId: number | null;
+  action: string;
+  targetKind: string;
+  targetId: number | null;
   before: unknown;
   after: unknown;
 }
@@ -34,8 +35,7 @@ export const ACTION_LABELS: Record<string, string> = {
   import: '导入',
   unlock: '解除锁定',
   password: '修改密码',
-  sign_in: '登录',
-  sign_out: '退出',
+  resend: '重发告警',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
@@ -49,6 +49,41 @@ export const ENTITY_LABELS: Record<string, string> = {
   account: '办公账号',
 };
 
+/** The fields of an entry's before and after, as the set-up pages name them. */
+const FIELD_LABELS: Record<string, string> = {
+  name: '名称',
+  phone: '手机号',
+  active: '状态',
+  kind: '类型',
+  uuid: 'UUID',
+  major: 'Major',
+  minor: 'Minor',
+  mac: 'MAC 地址',
+  modelId: '型号',
+  pointIds: '点位',
+  routeId: '路线',
+  startMinute: '开始时间',
+  endMinute: '结束时间',
+  weekdays: '星期',
+  passes: '趟数',
+  activeFrom: '生效日期',
+  activeTo: '截止日期',
+  fromMinute: '开始时间',
+  toMinute: '结束时间',
+  text: '问候语',
+  chinese: '中文',
+  english: '英文',
+  login: '账号',
+  role: '角色',
+  siteIds: '站点',
+  allSites: '全部站点',
+  password: '密码',
+  workStartMinute: '上班时间',
+  workEndMinute: '下班时间',
+  webhookUrl: 'Webhook 地址',
+  webhookSecret: 'Webhook 密钥',
+};
+
 function json(value: unknown): string {
   return value === null || value === undefined ? '' : JSON.stringify(value);
 }
@@ -59,17 +94,18 @@ export function changeText(before: unknown, after: unknown): string {
   const a = (after ?? {}) as Record<string, unknown>;
   if (typeof b !== 'object' || typeof a !== 'object') return `${json(before)} → ${json(after)}`;
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => json(b[k]) !== json(a[k]));
-  return keys.map((k) => `${k}：${json(b[k]) || '—'} → ${json(a[k]) || '—'}`).join('；');
+  return keys.map((k) => `${FIELD_LABELS[k] ?? k}：${json(b[k]) || '—'} → ${json(a[k]) || '—'}`).join('；');
 }
 
 const AUDIT_COLUMNS: Column<AuditEntry>[] = [
-  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), sortKey: 'at', width: 170 },
-  { title: '账号', value: (e) => e.accountName ?? e.accountLogin ?? '', sortKey: 'account' },
-  { title: '来源地址', value: (e) => e.ip ?? '' },
-  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action, sortKey: 'action' },
+  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170 },
+  { title: '账号', value: (e) => e.accountLogin ?? '' },
+  { title: '来源地址', value: (e) => e.address ?? '' },
+  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action },
   {
     title: '对象',
-    value: (e) => `${ENTITY_LABELS[e.entity] ?? e.entity}${e.entityId !== null ? ` #${e.entityId}` : ''}`,
+    value: (e) =>
+      `${ENTITY_LABELS[e.targetKind] ?? e.targetKind}${e.targetId !== null ? ` #${e.targetId}` : ''}`,
   },
   {
     title: '变更',
@@ -87,11 +123,19 @@ const AUDIT_COLUMNS: Column<AuditEntry>[] = [
 
 export function AuditPage({ siteId }: { siteId: number | undefined }) {
   const [range, setRange] = useState<Range>(() => lastDays(7));
-  const [query, setQuery] = useState<ListQuery>({ ...FIRST_PAGE, sort: 'at', order: 'desc' });
+  const [query, setQuery] = useState<ListQuery>({
+    ...FIRST_PAGE,
+    filters: siteId === undefined ? {} : { siteId: String(siteId) },
+  });
   const full: ListQuery = {
     ...query,
     filters: { ...query.filters, from: dayText(range[0]), to: dayText(range[1]) },
   };
+  const sites = useSites();
+  const accounts = useQuery({
+    queryKey: ['accounts', 'all'],
+    queryFn: () => fetchAll<Account>('/admin/api/accounts'),
+  });
   const page = usePage<AuditEntry>(['audit'], '/admin/api/audit', full);
   const fileName = useCsvName(siteId);
   return (
@@ -121,8 +165,8 @@ export function AuditPage({ siteId }: { siteId: number | undefined }) {
         <Select
           aria-label="对象筛选"
           style={{ width: 120 }}
-          value={query.filters?.['entity'] ?? ''}
-          onChange={(v: string) => setQuery(withFilter(query, 'entity', v))}
+          value={query.filters?.['targetKind'] ?? ''}
+          onChange={(v: string) => setQuery(withFilter(query, 'targetKind', v))}
           options={[
             { value: '', label: '全部对象' },
             ...Object.entries(ENTITY_LABELS).map(([value, label]) => ({ value, label })),
@@ -138,12 +182,26 @@ export function AuditPage({ siteId }: { siteId: number | undefined }) {
             ...Object.entries(ACTION_LABELS).map(([value, label]) => ({ value, label })),
           ]}
         />
-        <Input.Search
-          allowClear
-          aria-label="搜索"
-          placeholder="搜索账号或内容"
-          style={{ width: 220 }}
-          onSearch={(q) => setQuery(withSearch(query, q))}
+        <Select
+          aria-label="站点筛选"
+          style={{ width: 160 }}
+          value={query.filters?.['siteId'] ?? ''}
+          onChange={(v: string) => setQuery(withFilter(query, 'siteId', v))}
+          options={[
+            { value: '', label: '全部站点' },
+            ...(sites.data?.items ?? []).map((s) => ({ value: String(s.id), label: s.name })),
+          ]}
+        />
+        <Select
+          aria-label="账号筛选"
+          style={{ width: 160 }}
+          showSearch={{ optionFilterProp: 'label' }}
+          value={query.filters?.['accountId'] ?? ''}
+          onChange={(v: string) => setQuery(withFilter(query, 'accountId', v))}
+          options={[
+            { value: '', label: '全部账号' },
+            ...(accounts.data ?? []).map((a) => ({ value: String(a.id), label: `${a.name}（${a.login}）` })),
+          ]}
         />
       </Space>
       {page.isError && (

@@ -1,9 +1,10 @@
 // Today's board of one site: every scheduled task with its state, the self patrols apart and
 // who is punched in. A row opens its tour report.
-import { Alert, Button, Card, Col, Empty, Progress, Row, Space, Table, Tag, Typography } from 'antd';
+import { Alert, Button, Card, Col, Empty, Grid, Progress, Row, Space, Table, Tag, Typography } from 'antd';
 import type { BoardSelfPatrol, BoardTask } from '../api';
 import { csvColumns, tableColumns, type Column } from '../columns';
 import { downloadCsv, toCsv } from '../csv';
+import { useCsvName } from '../csv_name';
 import { todayText } from '../dates';
 import { ALERT_LABELS, clockTime, dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useBoard } from '../queries';
@@ -11,20 +12,37 @@ import { navigate } from '../router';
 
 /** The board's tasks: the table shows the pass and alert beside progress and state; the CSV apart. */
 export const TASK_COLUMNS: Column<BoardTask>[] = [
-  { title: '路线', value: (t) => t.routeName },
-  { title: '时段', value: (t) => windowText(t.start, t.end), width: 150 },
-  { title: '巡更人', value: (t) => t.guards.join('、'), render: (t) => t.guards.join('、') || '—' },
+  {
+    title: '路线',
+    value: (t) => t.routeName,
+    // On a phone the window goes under the route, so that progress and state fit the width.
+    render: (t) => (
+      <div style={{ minWidth: 96 }}>
+        {t.routeName}
+        <div className="narrow-only" style={{ whiteSpace: 'nowrap' }}>
+          <Typography.Text type="secondary">{windowText(t.start, t.end)}</Typography.Text>
+        </div>
+      </div>
+    ),
+  },
+  { title: '时段', value: (t) => windowText(t.start, t.end), width: 150, responsive: ['sm'] },
+  {
+    title: '巡更人',
+    value: (t) => t.guards.join('、'),
+    render: (t) => t.guards.join('、') || '—',
+    responsive: ['md'],
+  },
   { title: '趟次', value: (t) => `${t.pass}/${t.passes}`, only: 'csv' },
   {
     title: '进度',
     value: (t) => `${t.done}/${t.total}`,
-    width: 200,
     render: (t) => (
-      <Space style={{ whiteSpace: 'nowrap' }}>
+      <Space size={4} wrap style={{ whiteSpace: 'nowrap' }}>
         <span data-testid="progress">
           {t.done}/{t.total}
         </span>
         <Progress
+          className="wide-only"
           percent={t.total === 0 ? 0 : Math.round((t.done / t.total) * 100)}
           size="small"
           showInfo={false}
@@ -41,7 +59,6 @@ export const TASK_COLUMNS: Column<BoardTask>[] = [
   {
     title: '状态',
     value: (t) => stateLabel(t.state),
-    width: 150,
     render: (t) => (
       <Space size={4}>
         <Tag color={STATE_COLORS[t.state]} data-testid="state">
@@ -61,6 +78,8 @@ export const TASK_COLUMNS: Column<BoardTask>[] = [
 
 export function BoardPage({ siteId }: { siteId: number }) {
   const board = useBoard(siteId);
+  const csvName = useCsvName(siteId);
+  const screens = Grid.useBreakpoint();
   if (board.isError) return <Alert type="error" title={(board.error as Error).message} showIcon />;
   const data = board.data;
   const tasks = data?.tasks ?? [];
@@ -71,7 +90,7 @@ export function BoardPage({ siteId }: { siteId: number }) {
         title="今日巡更任务"
         extra={
           <Button
-            onClick={() => downloadCsv(`看板-${todayText()}.csv`, toCsv(csvColumns(TASK_COLUMNS), tasks))}
+            onClick={() => downloadCsv(csvName('看板'), toCsv(csvColumns(TASK_COLUMNS), tasks))}
             disabled={tasks.length === 0}
           >
             导出 CSV
@@ -84,7 +103,7 @@ export function BoardPage({ siteId }: { siteId: number }) {
           loading={board.isPending}
           dataSource={tasks}
           pagination={false}
-          scroll={{ x: 720 }}
+          scroll={screens.md ? { x: 720 } : undefined}
           onRow={(t) => ({
             onClick: () => navigate(`/tour/tours/${t.scheduleId}/${t.start}`),
             onKeyDown: (e) => {

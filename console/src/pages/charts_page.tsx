@@ -6,6 +6,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { Charts } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { useCsvName } from '../csv_name';
 import { dayjs, dayText, lastDays, type Range } from '../dates';
 import { percentText } from '../labels';
 import { useCharts } from '../queries';
@@ -44,7 +45,10 @@ function completionPlot(charts: Charts): { options: Omit<uPlot.Options, 'width'>
   const toPercent = (v: number | null | undefined) =>
     v === null || v === undefined ? null : Math.round(v * 100);
   const series: uPlot.Series[] = [
-    {},
+    {
+      label: '日期',
+      value: (_u, v) => (v === null || v === undefined ? '—' : dayjs.unix(v).format('YYYY-MM-DD')),
+    },
     { label: '全站', stroke: COLOURS[0], width: 2, value: (_u, v) => (v === null ? '—' : `${v}%`) },
     ...charts.routes.map((r, i) => ({
       label: r.name,
@@ -78,7 +82,7 @@ function hoursPlot(charts: Charts): { options: Omit<uPlot.Options, 'width'>; dat
       height: 260,
       scales: { x: { time: false } },
       series: [
-        { label: '时' },
+        { label: '时段', value: (_u, v) => (v === null || v === undefined ? '—' : `${v}时`) },
         {
           label: '巡更次数',
           stroke: COLOURS[0],
@@ -95,6 +99,8 @@ function hoursPlot(charts: Charts): { options: Omit<uPlot.Options, 'width'>; dat
 export default function ChartsPage({ siteId }: { siteId: number }) {
   const [range, setRange] = useState<Range>(() => lastDays(30));
   const result = useCharts(siteId, dayText(range[0]), dayText(range[1]));
+  const csvName = useCsvName(siteId);
+  const period = `${dayText(range[0])}至${dayText(range[1])}`;
   const charts = result.data;
   const [plots, setPlots] = useState<{
     completion: ReturnType<typeof completionPlot>;
@@ -132,7 +138,11 @@ export default function ChartsPage({ siteId }: { siteId: number }) {
         title="每日完成率"
         loading={result.isPending}
         extra={
-          <Button onClick={() => downloadCsv('每日完成率.csv', toCsv(dayColumns, charts?.completion ?? []))}>
+          <Button
+            onClick={() =>
+              downloadCsv(csvName('每日完成率', period), toCsv(dayColumns, charts?.completion ?? []))
+            }
+          >
             导出 CSV
           </Button>
         }
@@ -161,7 +171,11 @@ export default function ChartsPage({ siteId }: { siteId: number }) {
         title="各时段巡更次数"
         loading={result.isPending}
         extra={
-          <Button onClick={() => downloadCsv('各时段巡更次数.csv', toCsv(hourColumns, charts?.hours ?? []))}>
+          <Button
+            onClick={() =>
+              downloadCsv(csvName('各时段巡更次数', period), toCsv(hourColumns, charts?.hours ?? []))
+            }
+          >
             导出 CSV
           </Button>
         }

@@ -4,6 +4,7 @@ import { Alert, Button, Card, DatePicker, InputNumber, Space, Table, Tag } from 
 import { useState } from 'react';
 import type { Exceptions, JudgedTask } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { useCsvName } from '../csv_name';
 import { dayText, lastDays, type Range } from '../dates';
 import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
 import { useExceptions } from '../queries';
@@ -39,10 +40,13 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
   const [staleDays, setStaleDays] = useState(3);
   const from = dayText(range[0]);
   const to = dayText(range[1]);
+  const csvName = useCsvName(siteId);
   const result = useExceptions(siteId, from, to, staleDays);
   const data = result.data;
   const csv = <T,>(name: string, columns: CsvColumn<T>[], rows: T[]) => (
-    <Button onClick={() => downloadCsv(`${name}-${from}-${to}.csv`, toCsv(columns, rows))}>导出 CSV</Button>
+    <Button onClick={() => downloadCsv(csvName(name, `${from}至${to}`), toCsv(columns, rows))}>
+      导出 CSV
+    </Button>
   );
 
   return (
@@ -56,6 +60,7 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
         <span>
           连续未巡天数 ≥{' '}
           <InputNumber
+            controls={false}
             min={1}
             max={365}
             value={staleDays}

@@ -4,8 +4,10 @@ import { Alert, Button, Card, Descriptions, Space, Switch, Table, Tag, Typograph
 import { useState } from 'react';
 import type { TourReport } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
+import { useCsvName } from '../csv_name';
+import { DAY_FORMAT, dayjs } from '../dates';
 import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '../labels';
-import { useTour } from '../queries';
+import { useSites, useTour } from '../queries';
 import { navigate } from '../router';
 
 type TourPoint = TourReport['laps'][number]['points'][number] & { order: number; pass: number };
@@ -33,12 +35,23 @@ const CHECK_CSV: CsvColumn<RawCheck>[] = [
 export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: string }) {
   const tour = useTour(siteId, tourPath);
   const [showRaw, setShowRaw] = useState(false);
+  const siteName = useSites().data?.items.find((s) => s.id === siteId)?.name ?? '';
+  const csvName = useCsvName(siteId);
   if (tour.isError) return <Alert type="error" title={(tour.error as Error).message} showIcon />;
   const report = tour.data;
   const points: TourPoint[] = (report?.laps ?? []).flatMap((lap) =>
     lap.points.map((p, i) => ({ ...p, order: i + 1, pass: lap.pass })),
   );
   const several = (report?.laps.length ?? 0) > 1;
+  // A task's day is its window's; a self patrol's is the last part of its path.
+  const day =
+    report?.start != null ? dayjs.unix(report.start).format(DAY_FORMAT) : (tourPath.split('/').pop() ?? '');
+  const guards = [
+    ...new Set([
+      ...points.map((p) => p.guardName).filter((g): g is string => !!g),
+      ...(report?.checks ?? []).map((c) => c.guardName),
+    ]),
+  ];
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }} className="tour-report">
@@ -47,7 +60,9 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
         <Button onClick={() => window.print()}>打印</Button>
         <Button
           disabled={!report}
-          onClick={() => downloadCsv(`巡更报告-${report?.routeName ?? ''}.csv`, toCsv(POINT_CSV, points))}
+          onClick={() =>
+            downloadCsv(csvName(`巡更报告-${report?.routeName ?? ''}`, day), toCsv(POINT_CSV, points))
+          }
         >
           导出 CSV
         </Button>
@@ -57,7 +72,10 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
         loading={tour.isPending}
       >
         {report && (
-          <Descriptions size="small" column={{ xs: 1, sm: 2, md: 4 }}>
+          <Descriptions size="small" column={{ xs: 1, sm: 2, md: 4 }} data-testid="tour-facts">
+            <Descriptions.Item label="站点">{siteName}</Descriptions.Item>
+            <Descriptions.Item label="日期">{day}</Descriptions.Item>
+            <Descriptions.Item label="巡更人">{guards.join('、') || '—'}</Descriptions.Item>
             <Descriptions.Item label="时段">
               {report.start !== null && report.end !== null
                 ? windowText(report.start, report.end)
@@ -108,7 +126,12 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
             <Switch checked={showRaw} onChange={setShowRaw} aria-label="显示原始记录" />
             <Button
               disabled={!report}
-              onClick={() => downloadCsv('原始记录.csv', toCsv(CHECK_CSV, report?.checks ?? []))}
+              onClick={() =>
+                downloadCsv(
+                  csvName(`原始记录-${report?.routeName ?? ''}`, day),
+                  toCsv(CHECK_CSV, report?.checks ?? []),
+                )
+              }
             >
               导出 CSV
             </Button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from './json';
+import { DecodeError } from '../../platform/json';
 import { CompleteInfo, PatrolRoute } from './patrol_route';
 import { Point } from './point';
 import { RouteState } from './route_state';

@@ -1,4 +1,4 @@
-import { DecodeError, asList, asObject, optDouble, optInt, optList, optString } from './json';
+import { DecodeError, asList, asObject, optDouble, optInt, optList, optString } from '../../platform/json';
 import { Point } from './point';
 
 /** One lap (pass) of a route. The computed fields are 0 after decoding. */

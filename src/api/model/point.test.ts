@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from './json';
+import { DecodeError } from '../../platform/json';
+import { Beacon } from '../../platform/beacon';
 import { Device, Point, deviceMatches } from './point';
 
 const device = { mac: 'AC:23:3F:01:02:03', model_id: 5, major: '7', minor: '12' };
@@ -96,5 +97,26 @@ describe('deviceMatches', () => {
     ['65535', '65535', 65535, 65535, true],
   ])('device %s/%s against sighting %i/%i: %s', (major, minor, bMajor, bMinor, expected) => {
     expect(deviceMatches(Device.fromJson({ major, minor }), bMajor, bMinor)).toBe(expected);
+  });
+});
+
+describe('a sighting against a point', () => {
+  it('matches the device with the same decimal major and minor, whatever the uuid', () => {
+    const b = Beacon.fromMessage(
+      JSON.stringify({
+        uuid: 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825',
+        major: 7,
+        minor: 12,
+        txPower: -59,
+        mac: 'AC:23:3F:01:02:03',
+        power: -71,
+      }),
+    );
+    expect(deviceMatches(Device.fromJson({ major: '7', minor: '12' }), b.major ?? -1, b.minor ?? -1)).toBe(
+      true,
+    );
+    expect(deviceMatches(Device.fromJson({ major: '7', minor: '012' }), b.major ?? -1, b.minor ?? -1)).toBe(
+      false,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { DecodeError, asObject, optInt, optObject, optString, type JsonObject } from './json';
+import { DecodeError, asObject, optInt, optObject, optString, type JsonObject } from '../../platform/json';
 
 /** The beacon fixed at a point. `major` and `minor` are decimal texts. */
 export class Device {

@@ -1,5 +1,5 @@
 import { PatrolInfo, checkKey } from '../../db/model/patrol_info';
-import { asObject, optInt, type JsonObject } from './json';
+import { asObject, optInt, type JsonObject } from '../../platform/json';
 
 /** One check as uploaded. Rows stored before an upgrade may hold absent values (JSON null). */
 export class PointSubmit {

@@ -1,4 +1,4 @@
-import { DecodeError, asObject, optInt, optObject, optString } from './json';
+import { DecodeError, asObject, optInt, optObject, optString } from '../../platform/json';
 
 /** One punch of the day (in or out); `actualMinutes` absent means no punch of this kind yet. */
 export class PunchData {

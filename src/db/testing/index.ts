@@ -1,7 +1,7 @@
 // Test helpers over the Node driver: a driver that records every statement sent to SQLite,
 // and files as older versions of the application left them.
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../../platform';
-import { NodeSqliteDriver } from './node_driver';
+import { NodeSqliteDriver } from '../../platform/testing/node_sqlite';
 
 export interface RecordedStatement {
   op: 'execute' | 'query' | 'batch';

@@ -5,7 +5,7 @@ import { DataSource } from '../../api/data_source';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { NodeSqliteDriver } from '../../db/testing/node_driver';
+import { NodeSqliteDriver } from '../../platform/testing/node_sqlite';
 import { Tool } from '../../tool';
 import { Navigator, NavigatorController } from '../../toolkit/navigator';
 import { UploadQueue } from '../../api/upload_queue';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DataSource } from '../../api/data_source';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
-import { NodeSqliteDriver } from '../../db/testing/node_driver';
+import { NodeSqliteDriver } from '../../platform/testing/node_sqlite';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';

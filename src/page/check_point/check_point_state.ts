@@ -14,7 +14,7 @@ import { Tool } from '../../tool';
 import type { OverlayEntryHandle } from '../../toolkit/types';
 import { State } from '../../toolkit/state';
 import { LapState } from '../../../rules/lap_state';
-import type { Beacon } from '../beacon';
+import type { Beacon } from '../../platform/beacon';
 import { lazyPages } from '../screens';
 import type { CheckPointPageProps } from './check_point_page';
 import { NUMBER_TEXTS, isPassFinished } from './pass_rules';

@@ -10,7 +10,7 @@ import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../.
 import { Tool } from '../../tool';
 import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
-import type { Beacon } from '../beacon';
+import type { Beacon } from '../../platform/beacon';
 import { CheckToast, decodeCheckToastPicture } from './check_toast';
 import { passPoints } from './pass_rules';
 

@@ -7,7 +7,7 @@ import { MethodChannel, messageOf, type MethodCall } from '../../platform/method
 import { CHECK_POINT_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { Tool } from '../../tool';
 import { LapState } from '../../../rules/lap_state';
-import { Beacon } from '../beacon';
+import { Beacon } from '../../platform/beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, scanBlockedText } from '../scan_check';
 

@@ -6,13 +6,13 @@ import { createElement } from 'react';
 import { State } from '../../toolkit/state';
 import { FocusNode, TextEditingController } from '../../toolkit/text_field';
 import { ServiceApi, errorCode, errorMessage } from '../../api/service_api';
-import { DecodeError } from '../../api/model/json';
+import { DecodeError } from '../../platform/json';
 import { PROTOCOL_CODES } from '../../../rules/protocol_codes';
-import type { JsonObject } from '../../api/model/json';
+import type { JsonObject } from '../../platform/json';
 import type { LifecycleState } from '../../platform';
 import { Tool } from '../../tool';
 import { Settings } from '../../settings';
-import type { SharedPreferences } from '../../tool';
+import type { SharedPreferences } from '../../settings_store';
 import {
   PHONE_ERROR_LIMIT,
   PHONE_MAX_LENGTH,

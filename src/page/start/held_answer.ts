@@ -1,7 +1,7 @@
 // The answer of today's routes that the work home holds when the routes are read off the main
 // thread: each route's JSON and a decoded copy, which stays as it was read because no copy held
 // here is ever handed to the list (the list's routes are changed in place).
-import { DecodeError } from '../../api/model/json';
+import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import type { RouteDelta } from '../../api/routes_answer';
 import { withDefaultLap } from './task_state';

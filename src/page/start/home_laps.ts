@@ -7,16 +7,19 @@ import type { HomeLap } from './task_state';
 export class HomeLaps {
   private judged = new Map<PatrolRoute, HomeLap>();
 
+  /** `judge` gives a route's verdict from the clock now. */
+  constructor(private readonly judge: (route: PatrolRoute) => HomeLap) {}
+
   /** A new build: every lap is judged again when it is asked for. */
   startBuild(): void {
     this.judged = new Map();
   }
 
-  /** This build's verdict on the route's current lap, judged by `judge` the first time. */
-  of(route: PatrolRoute, judge: (route: PatrolRoute) => HomeLap): HomeLap {
+  /** This build's verdict on the route's current lap, judged the first time it is asked for. */
+  of(route: PatrolRoute): HomeLap {
     let lap = this.judged.get(route);
     if (!lap) {
-      lap = judge(route);
+      lap = this.judge(route);
       this.judged.set(route, lap);
     }
     return lap;

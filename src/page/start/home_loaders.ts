@@ -2,7 +2,7 @@
 // points of a self-patrol route with theirs, and the guard's name. Each loader replaces its
 // own field when it completes; a failure falls back to the stored copy or leaves the field.
 import { DataSource } from '../../api/data_source';
-import { asList } from '../../api/model/json';
+import { asList } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
 import { Point } from '../../api/model/point';
 import { routesFeed, type FedRoutes, type RoutesFeed } from '../../api/routes_feed';

@@ -3,7 +3,7 @@
 // panel, the routes that may not be picked, and the lap that a confirmed choice adds.
 import { createElement, type ReactElement } from 'react';
 import { DataSource } from '../../api/data_source';
-import { asList } from '../../api/model/json';
+import { asList } from '../../platform/json';
 import { CompleteInfo, type PatrolRoute } from '../../api/model/patrol_route';
 import { Point } from '../../api/model/point';
 import { RouteState } from '../../api/model/route_state';

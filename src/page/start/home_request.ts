@@ -1,7 +1,7 @@
 // One request of the work home, from sending it to the body of its success envelope: the
 // token check, the sign-in on a rejected token, the logging and the failure callback. The
 // loaders, the picker and the punch attempt all send through here.
-import { asObject, type JsonObject } from '../../api/model/json';
+import { asObject, type JsonObject } from '../../platform/json';
 import { HOME_TOKEN_CODES, classify, errorMessage, type ApiResult } from '../../api/service_api';
 import { Tool } from '../../tool';
 import type { BuildContext } from '../../toolkit/types';

@@ -7,7 +7,7 @@ import { ServiceApi } from '../../api/service_api';
 import { MethodChannel, messageOf, type MethodCall } from '../../platform/method_channel';
 import { START_CHANNEL, FromNative, ToNative } from '../../platform/native_protocol';
 import { Tool } from '../../tool';
-import { Beacon } from '../beacon';
+import { Beacon } from '../../platform/beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, punchBlockedText } from '../scan_check';
 import { lazyPages } from '../screens';

@@ -15,7 +15,7 @@ import { PunchFailedPanel } from './home_toasts';
 import { StartPage, StartView } from './start_page';
 import { UploadQueue } from '../../api/upload_queue';
 import { UploadQueueScope } from '../upload_queue_scope';
-import { NodeSqliteDriver } from '../../db/testing/node_driver';
+import { NodeSqliteDriver } from '../../platform/testing/node_sqlite';
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { useScreenState } from '../../toolkit/use_screen_state';
 import { _StartPageState } from './start_state';

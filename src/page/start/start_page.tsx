@@ -69,7 +69,7 @@ function _GetContent({ state }: { state: _StartPageState }) {
       <div style={{ height: w(56), flex: 'none' }} />
       <PunchButton onTap={() => state._tryPunch()} />
       <div style={{ height: w(35), flex: 'none' }} />
-      <WorkHeader onSelfPatrol={() => state._onSelfPatrolTap()} />
+      <WorkHeader onSelfPatrol={() => state._picking.onSelfPatrolTap()} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state._routes.length > 0 ? <_GetList state={state} /> : <_GetNoWork />}
       </div>
@@ -225,7 +225,7 @@ function _GetNoWork() {
 
 function _GetList({ state }: { state: _StartPageState }) {
   // Judged anew at every build from the clock, as each item is drawn.
-  state._judgeLaps();
+  state._lapVerdicts.startBuild();
   const routes = state._routes;
   return (
     <div style={{ flex: 1, minHeight: 0, background: '#ffffff', paddingTop: w(11), paddingRight: w(20) }}>
@@ -238,7 +238,7 @@ function _GetList({ state }: { state: _StartPageState }) {
               key={`${routes[i]!.id}-${i}`}
               state={state}
               route={routes[i]!}
-              lapState={state._lapOf(routes[i]!).state}
+              lapState={state._lapVerdicts.of(routes[i]!).state}
               index={i}
             />
           )}

@@ -245,7 +245,7 @@ describe('returning from the patrol screen', () => {
     expect((pushed.route!.build().props as { route: PatrolRoute }).route).toBe(route);
     const rebuilds = h.ctx.rebuilds();
     h.ctx.navigator.completeNextPush(true);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._upload.bar));
     expect(h.ctx.rebuilds()).toBe(rebuilds + 1);
   });
 
@@ -258,7 +258,7 @@ describe('returning from the patrol screen', () => {
     await new Promise((r) => setImmediate(r));
     expect(startTimer).not.toHaveBeenCalled();
     h.ctx.navigator.completeNextPush(false);
-    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._uploadBar));
+    await vi.waitFor(() => expect(startTimer).toHaveBeenCalledWith(1, h.state._upload.bar));
     expect(startTimer).toHaveBeenCalledTimes(1);
   });
 });
@@ -275,7 +275,7 @@ describe('self-patrol picker', () => {
     ongoing.completeInfos = [CompleteInfo.fromJson({ numbers: 1, percent: 0.4, count: 2 })];
     h.state._routes = [ongoing];
     h.state._checkState(ongoing);
-    await h.state._getSelfPatrolData(() => void h.state._selfPatrolFromCopy());
+    await h.state._getSelfPatrolData(() => void h.state._picking.selfPatrolFromCopy());
     expect(picker()).toHaveLength(1);
     expect(JSON.parse(h.p.settings.values.get('routes') as string)).toEqual(routes);
     const c = Get.find(PopController);
@@ -290,13 +290,13 @@ describe('self-patrol picker', () => {
     h.service.on('/v2/patrol/routes', 'drop');
     h.start({ settings: { routes: JSON.stringify([rawRoute(5)]) } });
     await h.started();
-    h.state._onSelfPatrolTap();
+    h.state._picking.onSelfPatrolTap();
     await vi.waitFor(() => expect(picker()).toHaveLength(1));
     expect(Get.find(PopController).routeStates.map((r) => r.route.id)).toEqual([5]);
 
     h.p.settings.values.delete('routes');
     h.reloadPrefs();
-    h.state._onSelfPatrolTap();
+    h.state._picking.onSelfPatrolTap();
     await vi.waitFor(() => expect(h.ctx.overlay.open().map((e) => e.kind)).toEqual(['toast']));
   });
 
@@ -305,7 +305,7 @@ describe('self-patrol picker', () => {
     h.service.on('/v2/patrol/routes', TestService.ok({ routes: [{ id: 'x' }] }));
     h.start({ settings: { routes: good } });
     await h.started();
-    await h.state._getSelfPatrolData(() => void h.state._selfPatrolFromCopy());
+    await h.state._getSelfPatrolData(() => void h.state._picking.selfPatrolFromCopy());
     await vi.waitFor(() => expect(picker()).toHaveLength(1));
     expect(h.p.settings.values.get('routes')).toBe(good);
   });
@@ -314,7 +314,7 @@ describe('self-patrol picker', () => {
     h.service.on('/v2/patrol/routes', TestService.error('3'));
     h.start();
     await h.started();
-    await h.state._getSelfPatrolData(() => void h.state._selfPatrolFromCopy());
+    await h.state._getSelfPatrolData(() => void h.state._picking.selfPatrolFromCopy());
     expect(h.ops()).toContain('pushAndRemoveAll /phone_page');
     expect(picker()).toEqual([]);
   });
@@ -330,7 +330,7 @@ describe('self-patrol picker', () => {
     c.selectedRouteId = 17;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      h.state._onConfirm();
+      h.state._picking.onConfirm();
       expect(picker()).toEqual([]);
       await until(() => expect(h.state._routes.map((r) => r.id)).toEqual([17]));
       expect(h.service.requests.at(-1)!.query).toBe('?route_id=17');
@@ -405,7 +405,7 @@ describe('self-patrol picker', () => {
     h.start();
     await h.started();
     h.state._popSelfPatrol();
-    h.state._onConfirm();
+    h.state._picking.onConfirm();
     expect(picker()).toHaveLength(1);
     const c = Get.find(PopController);
     c.selectedRouteId = 4;

@@ -1,8 +1,9 @@
 // The work home's state: it composes the loaders (today's routes, punch points, the guard's
-// name, with their offline copies), the punch attempt and the self-patrol picker, and itself
-// owns the screen's lifecycle, the upload banner, the lap states judged from the clock, the
-// warning toast and the way to the patrol screen and to sign-in. The view (start_page.tsx)
-// reads these fields and calls the handlers.
+// name, with their offline copies), the punch attempt, the self-patrol picker and the upload
+// banner's share of the queue, and itself owns the screen's lifecycle, the lap states judged
+// from the clock, the warning toast and the way to the patrol screen and to sign-in. The
+// screen's named operations stay members here, each handing over to the part that does it;
+// for anything else the view (start_page.tsx) and the tests talk to the parts themselves.
 import { createElement, type ReactElement } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
@@ -11,7 +12,6 @@ import type { BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
-import type { MethodCall } from '../../platform/method_channel';
 import { Tool } from '../../tool';
 import { State } from '../../toolkit/state';
 import {
@@ -19,7 +19,7 @@ import {
   removeLifecycleObserver,
   type LifecycleObserver,
 } from '../../toolkit/lifecycle';
-import type { Beacon } from '../beacon';
+import type { Beacon } from '../../platform/beacon';
 import { lazyPages } from '../screens';
 import { HomeLaps } from './home_laps';
 import { HomeLoaders } from './home_loaders';
@@ -49,8 +49,8 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   readonly _punchAttempt = new PunchAttempt(this);
   readonly _picking = new HomePicker(this);
 
-  /** The list's verdicts on the laps, judged anew at each build. */
-  readonly _lapVerdicts = new HomeLaps();
+  /** The list's verdicts on the laps, judged anew at each build (the view starts each build). */
+  readonly _lapVerdicts = new HomeLaps((route) => this._checkState(route));
 
   readonly _upload: HomeUpload;
   private _leaving = false;
@@ -86,9 +86,6 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   }
   get _punchTimer() {
     return this._punchAttempt.timer;
-  }
-  get _uploadBar() {
-    return this._upload.bar;
   }
   get _popController() {
     return this._picking.controller;
@@ -213,16 +210,6 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     return judgeLap(route, nowSeconds());
   }
 
-  /** Starts a build of the list: its laps are judged from the clock as its items are drawn. */
-  _judgeLaps(): void {
-    this._lapVerdicts.startBuild();
-  }
-
-  /** This build's verdict on the route's current lap. */
-  _lapOf(route: PatrolRoute): HomeLap {
-    return this._lapVerdicts.of(route, (r) => this._checkState(r));
-  }
-
   _lapStateOf(route: PatrolRoute): LapStateValue {
     return this._checkState(route).state;
   }
@@ -259,14 +246,8 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   // ---- self patrol ----
 
-  _onSelfPatrolTap(): void {
-    this._picking.onSelfPatrolTap();
-  }
   _getSelfPatrolData(onErr?: () => void): Promise<void> {
     return this._picking.getSelfPatrolData(onErr);
-  }
-  _selfPatrolFromCopy(): Promise<void> {
-    return this._picking.selfPatrolFromCopy();
   }
   _popSelfPatrol(): void {
     this._picking.popSelfPatrol();
@@ -280,9 +261,6 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   _checkFinish(): void {
     this._picking.checkFinish();
   }
-  _onConfirm(): void {
-    this._picking.onConfirm();
-  }
   _addSelfPatrol(done?: (route: PatrolRoute) => void): void {
     this._picking.addSelfPatrol(done);
   }
@@ -291,9 +269,6 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   _initChannel(): void {
     this._punchAttempt.initChannel();
-  }
-  _onChannelCall(call: MethodCall): Promise<number> {
-    return this._punchAttempt.onChannelCall(call);
   }
   _tryPunch(): void {
     this._punchAttempt.tryPunch();

@@ -2,7 +2,7 @@
 // SQLite, and a mounted `_StartPageState` with recording navigator and overlay.
 import { vi } from 'vitest';
 import { DataSource } from '../../api/data_source';
-import { NodeSqliteDriver } from '../../db/testing/node_driver';
+import { NodeSqliteDriver } from '../../platform/testing/node_sqlite';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';

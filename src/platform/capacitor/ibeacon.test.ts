@@ -1,6 +1,6 @@
 import { hexStringToDataView } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
-import { Beacon } from '../../page/beacon';
+import { Beacon } from '../beacon';
 import { sightingOfScanResult } from './android_radio';
 import { normalizeUuid, parseIBeacon } from './ibeacon';
 

@@ -8,7 +8,6 @@ import { Preferences } from '@capacitor/preferences';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Tool } from '../../tool';
 import type { Platform } from '../types';
 import type { ErrorReporter } from '../shared/report';
 import { AndroidBeaconRadio, type PermissionsPort } from './android_radio';
@@ -26,14 +25,15 @@ export interface PhonePlatform extends Platform {
   host: PhoneNativeHost;
 }
 
-/** Builds the phone's implementation set; the caller installs it with `installPlatform`. */
-export function createCapacitorPlatform(): PhonePlatform {
+/**
+ * Builds the phone's implementation set; the caller installs it with `installPlatform`.
+ * `report` hears of every failure that an implementation turns into a fallback.
+ */
+export function createCapacitorPlatform(report: ErrorReporter): PhonePlatform {
   const name = Capacitor.getPlatform();
   if (!Capacitor.isNativePlatform() || (name !== 'android' && name !== 'ios')) {
     throw new Error('the phone build runs inside the Android or iOS app only');
   }
-  // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
-  const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
   const config = phoneConfig(window.location.origin, import.meta.env, import.meta.env.DEV);
   for (const problem of config.problems) report(problem);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Beacon } from '../../page/beacon';
+import { Beacon } from '../beacon';
 import type { ChannelArgs, PlatformName } from '../types';
 import { AndroidBeaconRadio } from './android_radio';
 import { FakeBeaconRanging, FakeBluetoothLe, MODERN_MISSING } from '../testing/capacitor_fakes';

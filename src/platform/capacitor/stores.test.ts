@@ -1,26 +1,9 @@
 import { KeychainAccess, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
-import type { GetOptions, GetResult, KeysResult, SetOptions } from '@capacitor/preferences';
 import { describe, expect, it, vi } from 'vitest';
-import { SharedPreferences } from '../../tool';
+import { FakePreferences } from '../testing/capacitor_fakes';
 import type { SettingValue } from '../types';
 import { SecureStorageCredentials, type SecureStoragePort } from './credentials';
-import { PreferencesSettings, SETTINGS_PREFIX, type PreferencesPort } from './settings';
-
-/** @capacitor/preferences: a persistent map of texts; writes complete in call order. */
-class FakePreferences implements PreferencesPort {
-  readonly store = new Map<string, string>();
-  failSet: Error | undefined;
-  async keys(): Promise<KeysResult> {
-    return { keys: [...this.store.keys()] };
-  }
-  async get({ key }: GetOptions): Promise<GetResult> {
-    return { value: this.store.get(key) ?? null };
-  }
-  async set({ key, value }: SetOptions): Promise<void> {
-    if (this.failSet) throw this.failSet;
-    this.store.set(key, value);
-  }
-}
+import { PreferencesSettings, SETTINGS_PREFIX } from './settings';
 
 /** The secure-storage plugin: texts by key; `getItem` gives null for a missing key. */
 class FakeSecureStorage implements SecureStoragePort {
@@ -67,13 +50,6 @@ describe('PreferencesSettings', () => {
     );
     expect(typeof loaded.get('looks_like_int')).toBe('string');
     expect(preferences.store.get(SETTINGS_PREFIX + 'route17')).toBe('s:[{"id":3,"name":"东门"}]');
-  });
-
-  it('reads through the settings handle of the app with the right types', async () => {
-    const preferences = new FakePreferences();
-    await new PreferencesSettings(preferences).write('phone_error_count', 2);
-    const handle = new SharedPreferences(await new PreferencesSettings(preferences).loadAll());
-    expect([handle.getInt('phone_error_count'), handle.getBool('first_start')]).toEqual([2, undefined]);
   });
 
   it('reports a damaged entry and reads it as absent; a refused write fails', async () => {

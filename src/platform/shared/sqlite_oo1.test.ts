@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteDriver } from '../../db/testing/node_driver';
+import { NodeSqliteDriver } from '../testing/node_sqlite';
 import type { SqliteConnection } from '../types';
 
 let db: SqliteConnection;

@@ -20,6 +20,8 @@ import type {
   RangingStatus,
 } from '../capacitor/beacon_ranging';
 import type { SqliteDbPort, SqlitePort } from '../capacitor/sqlite';
+import type { PreferencesPort } from '../capacitor/settings';
+import type { GetOptions, GetResult, KeysResult, SetOptions } from '@capacitor/preferences';
 
 /** Makes the next call of `method` fail with `reason` (once). */
 class Failures {
@@ -551,5 +553,21 @@ export class FakeNativeHttp {
     }
     if (json) return { ...base, data: androidParseJson(androidText(bytes)) };
     return { ...base, data: toBase64(bytes, 76) };
+  }
+}
+
+/** @capacitor/preferences: a persistent map of texts; writes complete in call order. */
+export class FakePreferences implements PreferencesPort {
+  readonly store = new Map<string, string>();
+  failSet: Error | undefined;
+  async keys(): Promise<KeysResult> {
+    return { keys: [...this.store.keys()] };
+  }
+  async get({ key }: GetOptions): Promise<GetResult> {
+    return { value: this.store.get(key) ?? null };
+  }
+  async set({ key, value }: SetOptions): Promise<void> {
+    if (this.failSet) throw this.failSet;
+    this.store.set(key, value);
   }
 }

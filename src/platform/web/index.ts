@@ -4,7 +4,6 @@
 // lifecycle.
 import type { Platform } from '../types';
 import { browserConfig } from '../shared/config';
-import { Tool } from '../../tool';
 import { NativeHost, exposeNativeHost, nativeHostOptions } from '../simulator/native_host';
 import { PhoneClock, installPhoneClock } from '../simulator/phone_clock';
 import { IndexedDbKeyStore, SealedCredentialStore } from './credentials';
@@ -30,15 +29,16 @@ export interface BrowserPlatform extends Platform {
   settings: LocalStorageSettings;
 }
 
-/** Builds the browser implementation set; the caller installs it with `installPlatform`. */
-export function createBrowserPlatform(): BrowserPlatform {
+/**
+ * Builds the browser implementation set; the caller installs it with `installPlatform`.
+ * `report` hears of every failure that an implementation turns into a fallback.
+ */
+export function createBrowserPlatform(report: ErrorReporter): BrowserPlatform {
   // First of all: every time the app reads follows a clock set in the panel.
   const clock = new PhoneClock(sessionStorageOrNone());
   if (clock.shifted) installPhoneClock(clock);
   const host = new NativeHost(nativeHostOptions(window.location.search));
   exposeNativeHost(host);
-  // Failures turned into fallbacks go to the shared logger; it is looked up when one happens.
-  const report: ErrorReporter = (message, error) => Tool.logger.error(message, error);
   const http = new TrackedHttpClient(new NetworkGatedHttpClient(new FetchHttpClient(), () => host.network));
   const afterWork = () => afterPageWork(http, browserIdleScheduler);
   return {

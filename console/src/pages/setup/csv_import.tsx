@@ -1,5 +1,5 @@
 // CSV import of guards or points, with the service's report of every line.
-import { Alert, Space, Typography } from 'antd';
+import { Alert, Button, Space, Upload } from 'antd';
 import { useState } from 'react';
 import { requestText } from '../../api';
 import { adminApi } from '../../queries';
@@ -11,34 +11,48 @@ interface ImportReport {
   lines: { line: number; ok: boolean; field?: string; message?: string }[];
 }
 
+/** Columns as the file may name them, for the report. */
+const FIELD_LABELS: Record<string, string> = {
+  name: '名称',
+  phone: '手机号',
+  kind: '类型',
+  uuid: 'UUID',
+  major: 'Major',
+  minor: 'Minor',
+  mac: 'MAC 地址',
+  modelId: '型号',
+};
+
 export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | 'points' }) {
   const [report, setReport] = useState<ImportReport | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const run = useSiteMutation(siteId, (text: string) =>
     requestText<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), text),
   );
+  const what = kind === 'guards' ? '人员' : '点位';
   return (
     <Space orientation="vertical" style={{ width: '100%', marginBottom: 16 }}>
-      <Space>
-        <Typography.Text>CSV 导入：</Typography.Text>
-        <input
-          type="file"
-          accept=".csv,text/csv"
-          aria-label={kind === 'guards' ? '导入人员 CSV' : '导入点位 CSV'}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            if (!file) return;
-            setProblem(null);
-            void file.text().then((text) =>
-              run.mutate(text, {
-                onSuccess: (r) => setReport(r),
-                onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
-              }),
-            );
-            e.target.value = '';
-          }}
-        />
-      </Space>
+      <Upload
+        accept=".csv,text/csv"
+        showUploadList={false}
+        maxCount={1}
+        beforeUpload={(file) => {
+          setProblem(null);
+          setReport(null);
+          void file.text().then((text) =>
+            run.mutate(text, {
+              onSuccess: (r) => setReport(r),
+              onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
+            }),
+          );
+          // The file goes to the service as the body of the import, not as a form upload.
+          return false;
+        }}
+      >
+        <Button aria-label={`导入${what} CSV`} loading={run.isPending}>
+          导入{what} CSV…
+        </Button>
+      </Upload>
       {problem && <Alert type="error" title={problem} showIcon />}
       {report && (
         <Alert
@@ -46,7 +60,10 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
           title={`导入 ${report.imported} 行，失败 ${report.failed} 行`}
           description={report.lines
             .filter((l) => !l.ok)
-            .map((l) => `第 ${l.line} 行${l.field ? `（${l.field}）` : ''}：${l.message ?? ''}`)
+            .map(
+              (l) =>
+                `第 ${l.line} 行${l.field ? `（${FIELD_LABELS[l.field] ?? l.field}）` : ''}：${l.message ?? ''}`,
+            )
             .join('；')}
           showIcon
         />

@@ -6,21 +6,14 @@ import { useState, type ReactNode } from 'react';
 import { request } from '../../api';
 import { csvColumns, tableColumns, type Column } from '../../columns';
 import { downloadCsv, toCsv } from '../../csv';
-import { todayText } from '../../dates';
 import { FIRST_PAGE, tableChange, withFilter, withSearch, type ListQuery } from '../../lists';
-import { fetchAll, usePage, useSites } from '../../queries';
+import { useCsvName } from '../../csv_name';
+import { fetchAll, usePage } from '../../queries';
 import { useSiteMutation } from './shared';
 
 export interface Retirable {
   id: number;
   active?: boolean;
-}
-
-/** "青禾花园-人员-2025-03-14.csv": which site, what and when. */
-export function useCsvName(siteId: number | undefined) {
-  const sites = useSites();
-  const site = sites.data?.items.find((s) => s.id === siteId)?.name;
-  return (what: string) => `${site ? `${site}-` : ''}${what}-${todayText()}.csv`;
 }
 
 export function CsvAllButton<T>(props: {
@@ -60,6 +53,8 @@ export function ResourceList<T extends Retirable>(props: {
   searchPlaceholder: string;
   canEdit: boolean;
   testId: string;
+  /** Further buttons of a row, before its own. */
+  rowActions?: (row: T) => ReactNode;
   /** Opens the row's edit form. */
   onEdit?: (row: T) => void;
   /** How a row is retired: DELETE by default. */
@@ -86,9 +81,10 @@ export function ResourceList<T extends Retirable>(props: {
         {
           key: 'actions',
           title: '操作',
-          width: 150,
+          width: props.rowActions ? 260 : 150,
           render: (_: unknown, row: T) => (
-            <Space size={4}>
+            <Space size={4} wrap>
+              {props.rowActions?.(row)}
               {props.onEdit && row.active !== false && (
                 <Button size="small" onClick={() => props.onEdit?.(row)}>
                   修改

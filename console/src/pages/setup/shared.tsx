@@ -39,7 +39,8 @@ export function useSiteMutation<T, R = unknown>(siteId: number | undefined, run:
     mutationFn: run,
     onSuccess: () => {
       if (siteId !== undefined) void client.invalidateQueries({ queryKey: keys.site(siteId) });
-      for (const key of ['sites', 'accounts', 'audit', 'session']) void client.invalidateQueries({ queryKey: [key] });
+      for (const key of ['sites', 'accounts', 'audit', 'session'])
+        void client.invalidateQueries({ queryKey: [key] });
     },
   });
 }

@@ -1,5 +1,5 @@
 // A beacon sighting as native code reports it on the channels, and how two are compared.
-import { asObject, optInt, optString, parseObject } from '../api/model/json';
+import { asObject, optInt, optString, parseObject } from './json';
 
 /**
  * One sighting reported by native code. Two sightings are equal (`equals`) when both are

@@ -14,7 +14,7 @@ import {
   startTestService,
   STORES,
   type TestService,
-} from './test_support';
+} from '../server/test_support';
 
 describe.each(STORES)('on %s', (store) => {
   let t: TestService;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import { FetchHttpClient } from '../platform/web/fetch_http';
-import { NoNetworkError } from '../platform/web/network_http';
-import { TestService } from '../testing/test_service';
-import { until } from '../testing/wait';
-import { heldAnswer, type HeldAnswer } from '../page/start/held_answer';
-import { keepUnchanged } from '../page/start/home_loaders';
-import { RoutesReader, type RoutesAsk } from './routes_answer';
-import { RoutesFeed, type FedRoutes } from './routes_feed';
+import { installTestPlatform } from '../../platform/testing';
+import { FetchHttpClient } from '../../platform/web/fetch_http';
+import { NoNetworkError } from '../../platform/web/network_http';
+import { TestService } from '../../testing/test_service';
+import { until } from '../../testing/wait';
+import { heldAnswer, type HeldAnswer } from './held_answer';
+import { keepUnchanged } from './home_loaders';
+import { RoutesReader, type RoutesAsk } from '../../api/routes_answer';
+import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
 const route = (id: number, name = `route ${id}`) => ({

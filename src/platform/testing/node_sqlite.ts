@@ -4,8 +4,8 @@
 // test, open the name, write the old table and rows and set `PRAGMA user_version`, then build
 // the database on the same driver.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../../platform';
-import { runBatch, runExecute, runQuery } from '../../platform/shared/sqlite_oo1';
+import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '..';
+import { runBatch, runExecute, runQuery } from '../shared/sqlite_oo1';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

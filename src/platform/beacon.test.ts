@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Device, deviceMatches } from '../api/model/point';
 import { Beacon } from './beacon';
 
 const msg = JSON.stringify({
@@ -57,17 +56,5 @@ describe('beacon equality', () => {
     expect(one.hashCode).toBe(otherMajor.hashCode);
     expect(one.equals(Beacon.fromJson({ uuid: 'U-2', major: 7, minor: 12 }))).toBe(false);
     expect(one.equals({ uuid: 'U-1' })).toBe(false);
-  });
-});
-
-describe('a sighting against a point', () => {
-  it('matches the device with the same decimal major and minor, whatever the uuid', () => {
-    const b = Beacon.fromMessage(msg);
-    expect(deviceMatches(Device.fromJson({ major: '7', minor: '12' }), b.major ?? -1, b.minor ?? -1)).toBe(
-      true,
-    );
-    expect(deviceMatches(Device.fromJson({ major: '7', minor: '012' }), b.major ?? -1, b.minor ?? -1)).toBe(
-      false,
-    );
   });
 });

@@ -1,8 +1,9 @@
-// The worker that reads today's routes off the main thread (see `routes_answer`). It runs in a
-// realm of its own with no installed platform: it sends with the browser's fetch client, the
-// one the browser build's platform sends with. Asks are answered one after the other, in order.
-import { FetchHttpClient } from '../platform/web/fetch_http';
-import { RoutesReader, type RoutesAsk, type RoutesReply } from './routes_answer';
+// Entry of the worker that reads today's routes off the main thread (see `api/routes_answer`).
+// Like main.tsx for the page, it is where this realm's implementation is chosen: it has no
+// installed platform and sends with the browser's fetch client, the one the browser build's
+// platform sends with. Asks are answered one after the other, in order.
+import { RoutesReader, type RoutesAsk, type RoutesReply } from './api/routes_answer';
+import { FetchHttpClient } from './platform/web/fetch_http';
 
 /** The worker's side of the page channel (the DOM typings do not describe a worker's global). */
 const scope = self as unknown as {

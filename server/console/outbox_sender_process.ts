@@ -1,0 +1,25 @@
+// A service process's webhook sender on its own, for the tests that kill it: it sends the due
+// deliveries of the PostgreSQL database DATABASE_URL with the webhook settings of
+// OUTBOX_SETTINGS (JSON), and says "sending" once it has started.
+import { ServiceClock } from '../clock';
+import type { ServiceContext } from '../context';
+import { openDatabase } from '../db/open';
+import { DEFAULT_SETTINGS, type WebhookSettings } from '../settings';
+import { DeliveryWorker } from './webhook_outbox';
+
+const url = process.env['DATABASE_URL'] ?? '';
+const webhook = JSON.parse(process.env['OUTBOX_SETTINGS'] ?? '{}') as Partial<WebhookSettings>;
+const { db } = await openDatabase({ kind: 'postgres', url });
+const ctx: ServiceContext = {
+  db,
+  dialect: 'postgres',
+  clock: new ServiceClock(),
+  log: { info: () => undefined, error: (message) => console.error(message) },
+  settings: { ...DEFAULT_SETTINGS, webhook: { ...DEFAULT_SETTINGS.webhook, ...webhook } },
+  sender: { send: () => Promise.reject(new Error('no texts here')) },
+};
+const worker = new DeliveryWorker(ctx);
+worker.start();
+// The interval is unref'd inside the service; here it is the process's whole work.
+setInterval(() => undefined, 1 << 30);
+console.log('sending');

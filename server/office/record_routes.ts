@@ -1,0 +1,56 @@
+// The admin API's reads of what a site's guards sent: checks, punches and refused records,
+// newest first, over a day of the site or a window of epoch seconds.
+import type { ServiceContext } from '../context';
+import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
+import { siteZone } from '../store/site';
+import { pageOf, siteOf, timeWindow, type RouteEntry } from './handler';
+import { paging, queryInt } from './validate';
+
+export function recordRoutes(ctx: ServiceContext): RouteEntry[] {
+  return [
+    [
+      'GET',
+      '/sites/:siteId/checks',
+      async (req) => {
+        const siteId = siteOf(req);
+        const p = paging(req.query);
+        const filter: { from?: number; to?: number; guardId?: number; routeId?: number } = timeWindow(
+          req.query,
+          await siteZone(ctx.db, siteId),
+        );
+        const guardId = queryInt(req.query, 'guardId', 1);
+        const routeId = queryInt(req.query, 'routeId', 1);
+        if (guardId !== undefined) filter.guardId = guardId;
+        if (routeId !== undefined) filter.routeId = routeId;
+        return pageOf(p, await checksPage(ctx.db, siteId, p, filter));
+      },
+    ],
+    [
+      'GET',
+      '/sites/:siteId/punches',
+      async (req) => {
+        const siteId = siteOf(req);
+        const p = paging(req.query);
+        const filter: { from?: number; to?: number; guardId?: number } = timeWindow(
+          req.query,
+          await siteZone(ctx.db, siteId),
+        );
+        const guardId = queryInt(req.query, 'guardId', 1);
+        if (guardId !== undefined) filter.guardId = guardId;
+        return pageOf(p, await punchesPage(ctx.db, siteId, p, filter));
+      },
+    ],
+    [
+      'GET',
+      '/sites/:siteId/refused',
+      async (req) => {
+        const siteId = siteOf(req);
+        const p = paging(req.query);
+        return pageOf(
+          p,
+          await refusalsPage(ctx.db, siteId, p, timeWindow(req.query, await siteZone(ctx.db, siteId))),
+        );
+      },
+    ],
+  ];
+}
