@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusesRecord } from '../rules/protocol_codes';
-import { sha256 } from './auth';
+import { sha256 } from './digest';
 import { openDatabase } from './db/open';
 import { startOwnPostgres, type OwnPostgres } from './own_postgres';
 import { requestFrom, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
@@ -160,7 +160,8 @@ describe.runIf(typeof cluster !== 'string')('PostgreSQL restarting under two ser
       stopping = true;
       giveUpAt = Date.now() + 20_000;
       await load;
-      for (const p of processes) if (p.errors()) console.log(`stderr of ${p.url}:\n${p.errors().slice(-3000)}`);
+      for (const p of processes)
+        if (p.errors()) console.log(`stderr of ${p.url}:\n${p.errors().slice(-3000)}`);
     }
 
     expect(processes.map((p) => [p.child.exitCode, p.child.signalCode])).toEqual([
