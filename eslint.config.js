@@ -23,7 +23,10 @@ function boundary(folder, { siblings, above = [], message }) {
     const leave = depth + 1;
     const patterns = [];
     // Out of the folder into its parent: only the allowed siblings (or further up).
-    patterns.push({ regex: `^${up(leave)}(?!${siblings.length ? oneOf(siblings) + '|' : ''}\\.\\./)`, message });
+    patterns.push({
+      regex: `^${up(leave)}(?!${siblings.length ? oneOf(siblings) + '|' : ''}\\.\\./)`,
+      message,
+    });
     // Out of the parent too (for src/ folders: to the project root).
     if (!top) patterns.push({ regex: `^${up(leave + 1)}(?!${above.length ? oneOf(above) : '$^'})`, message });
     return {
@@ -77,14 +80,32 @@ const LAYERS = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: `^${up(1)}(?!rules/)`, message: 'The app imports nothing of the service or the console.' }] },
+        {
+          patterns: [
+            {
+              regex: `^${up(1)}(?!rules/)`,
+              message: 'The app imports nothing of the service or the console.',
+            },
+          ],
+        },
       ],
     },
   },
 ].flat();
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'coverage', 'android', 'ios', 'test-results', 'playwright-report', '.data'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'coverage',
+      'android',
+      'ios',
+      'test-results',
+      'playwright-report',
+      '.data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -98,7 +119,7 @@ export default tseslint.config(
         'error',
         {
           selector:
-            "CallExpression[callee.property.name=/^(debug|info|error|log|warn)$/] Identifier[name=/^(token|accessToken|verificationCode|smsCode)$/]",
+            'CallExpression[callee.property.name=/^(debug|info|error|log|warn)$/] Identifier[name=/^(token|accessToken|verificationCode|smsCode)$/]',
           message: 'Do not log a token or a verification code.',
         },
       ],

@@ -1,6 +1,6 @@
 // Every set-up resource through the console's own pages, one row of a table each: every field
 // filled on the page, read back from the admin API, changed in its dialog, retired and brought
-// back (texts, which the service deletes, are deleted). The schedule's form is filled the way an
+// back (a guard by adding its phone again). The schedule's form is filled the way an
 // administrator types: Enter in a time field, and a time typed and left without Enter.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -34,8 +34,8 @@ interface Resource {
   created: Record<string, unknown>;
   edit: (page: Page, dialog: Locator) => Promise<void>;
   edited: Record<string, unknown>;
-  /** Texts are deleted, not retired. */
-  deleted?: boolean;
+  /** After the row is retired: brings it back another way than its 恢复 button. */
+  bringBack?: (page: Page, panel: Locator) => Promise<void>;
 }
 
 const SITE = '/sites/1';
@@ -74,6 +74,17 @@ const RESOURCES: Resource[] = [
       await dialog.getByRole('textbox', { name: '姓名' }).fill('赵新改');
     },
     edited: { name: '赵新改', phone: '13612345678' },
+    // The retired guard's phone, added again, offers that guard back.
+    bringBack: async (_page, panel) => {
+      const form = panel.getByTestId('guard-form');
+      await form.getByRole('textbox', { name: '姓名' }).fill('赵新');
+      await form.getByRole('textbox', { name: '手机号' }).fill('13612345678');
+      await form.getByRole('button', { name: '添加' }).click();
+      const offer = panel.getByTestId('bring-back');
+      await expect(offer).toContainText('手机号 13612345678 属于已停用的人员“赵新改”');
+      await offer.getByRole('button', { name: '恢复“赵新改”' }).click();
+      await expect(offer).toBeHidden();
+    },
   },
   {
     tab: '点位',
@@ -180,7 +191,6 @@ const RESOURCES: Resource[] = [
       await dialog.getByRole('textbox', { name: '问候语' }).fill('夜班辛苦了！');
     },
     edited: { text: '夜班辛苦了！' },
-    deleted: true,
   },
   {
     tab: '问候语与格言',
@@ -199,7 +209,6 @@ const RESOURCES: Resource[] = [
       await dialog.getByRole('textbox', { name: '格言英文' }).fill('Safety first');
     },
     edited: { english: 'Safety first' },
-    deleted: true,
   },
 ];
 
@@ -255,18 +264,12 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
         const edited = list.locator('tbody tr').filter({ hasText: r.editedRowText });
         await expect(edited).toHaveCount(1);
 
-        if (r.deleted) {
-          await edited.getByRole('button', { name: '删除' }).click();
-          await confirmPopup(page, '删除');
-          await expect(edited).toHaveCount(0);
-          expect(await find(page, r.path, (x) => x.id === row!.id)).toBeUndefined();
-          return;
-        }
         await edited.getByRole('button', { name: '停用' }).click();
         await confirmPopup(page, '停用');
         await expect(edited.getByRole('button', { name: '恢复' })).toBeVisible();
         expect((await find(page, r.path, (x) => x.id === row!.id))?.active).toBe(false);
-        await edited.getByRole('button', { name: '恢复' }).click();
+        if (r.bringBack) await r.bringBack(page, panel);
+        else await edited.getByRole('button', { name: '恢复' }).click();
         await expect(edited.getByRole('button', { name: '停用' })).toBeVisible();
         expect((await find(page, r.path, (x) => x.id === row!.id))?.active).toBe(true);
       });

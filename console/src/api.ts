@@ -8,6 +8,8 @@ export class ServiceError extends Error {
     message: string,
     /** The input field at fault, as the service names it. */
     readonly field?: string,
+    /** A retired record that already holds the value (a 409), to be brought back instead. */
+    readonly existingId?: number,
   ) {
     super(message);
   }
@@ -62,12 +64,15 @@ async function send<T>(
     throw new ServiceError(response.status, 'bad_reply', `服务器返回了无法识别的内容（${response.status}）`);
   }
   if (!response.ok) {
-    const error = (json as { error?: { code?: string; message?: string; field?: string } } | null)?.error;
+    const error = (
+      json as { error?: { code?: string; message?: string; field?: string; existingId?: number } } | null
+    )?.error;
     throw new ServiceError(
       response.status,
       error?.code ?? 'unknown',
       error?.message ?? `请求失败（${response.status}）`,
       error?.field,
+      typeof error?.existingId === 'number' ? error.existingId : undefined,
     );
   }
   return json as T;
@@ -82,8 +87,6 @@ export interface Account {
   active?: boolean;
   /** Every site, those opened later too. */
   allSites?: boolean;
-  /** Until when wrong passwords lock it out (epoch ms), where the service says. */
-  lockedUntilMs?: number | null;
 }
 
 export interface SessionInfo {
@@ -105,6 +108,8 @@ export interface SiteInfo {
   active: boolean;
   workStartMinute: number | null;
   workEndMinute: number | null;
+  /** The site's IANA time zone: its days and times are shown on its clock. */
+  timeZone?: string;
   webhookUrl: string | null;
   webhookSecretSet: boolean;
 }
@@ -149,17 +154,29 @@ export interface ScheduleInfo {
   active: boolean;
 }
 
+export interface ShiftInfo {
+  id: number;
+  name: string;
+  startMinute: number;
+  endMinute: number;
+  /** Guards of the shift; empty when any guard of the site works it. */
+  guardIds: number[];
+  active: boolean;
+}
+
 export interface GreetingInfo {
   id: number;
   fromMinute: number;
   toMinute: number;
   text: string;
+  active?: boolean;
 }
 
 export interface MottoInfo {
   id: number;
   chinese: string;
   english: string;
+  active?: boolean;
 }
 
 // The console's own reads (the shapes the service's console API answers with).

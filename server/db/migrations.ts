@@ -431,6 +431,13 @@ function siteShifts(dialect: Dialect): Migration {
   };
 }
 
+/** A shift counts a named guard absent only on its occurrences after it was made. */
+const shiftsMadeAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('shifts').addColumn('created_at_ms', 'bigint').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -448,13 +455,16 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
+        '0052_shifts_made_at': shiftsMadeAt,
       }),
   };
 }
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Migrations are named in ranges that land in any order: one of an earlier name that arrives
+  // after a later one has run is run too, rather than refusing to start.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -1,22 +1,18 @@
 // Office accounts. Everyone changes their own password here; an administrator also adds
 // supervisors and administrators within its own sites, changes their sites and role, sets a new
 // password for one who forgot it, lifts a lock-out, and retires an account.
-import { Alert, App, Button, Card, Checkbox, Form, Input, Modal, Select, Space, Tag } from 'antd';
+import { Alert, App, Button, Card, Checkbox, Form, Input, Modal, Select, Space } from 'antd';
 import { useState } from 'react';
 import { request, type Account, type SessionInfo } from '../api';
 import type { Column } from '../columns';
-import { dateTime } from '../dates';
 import { useSites } from '../queries';
 import { EditModal } from './setup/edit_modal';
 import { activeTag, ResourceList } from './setup/resource_list';
 import { CreateForm, showServiceError, useSiteMutation } from './setup/shared';
+import { SignInLockButton } from './setup/sign_in_lock';
 import { siteLabel } from './setup/sites_list';
 
 export const ROLE_LABELS: Record<Account['role'], string> = { administrator: '管理员', supervisor: '主管' };
-
-function isLocked(a: Account, nowMs: number): boolean {
-  return a.lockedUntilMs != null && a.lockedUntilMs > nowMs;
-}
 
 function accountColumns(siteNames: Map<number, string>): Column<Account>[] {
   return [
@@ -29,20 +25,8 @@ function accountColumns(siteNames: Map<number, string>): Column<Account>[] {
     },
     {
       title: '状态',
-      value: (a) =>
-        a.active === false
-          ? '已停用'
-          : isLocked(a, Date.now())
-            ? `已锁定至 ${dateTime(a.lockedUntilMs! / 1000)}`
-            : '在用',
-      render: (a) =>
-        a.active === false ? (
-          activeTag(false)
-        ) : isLocked(a, Date.now()) ? (
-          <Tag color="red">已锁定</Tag>
-        ) : (
-          activeTag(true)
-        ),
+      value: (a) => (a.active === false ? '已停用' : '在用'),
+      render: (a) => activeTag(a.active),
     },
   ];
 }
@@ -227,15 +211,12 @@ function NewPasswordDialog({ account, onClose }: { account: Account | null; onCl
 
 function AccountsList({ session }: { session: SessionInfo }) {
   const sites = useSites();
-  const own = (sites.data?.items ?? []).filter((s) => session.account.siteIds.includes(s.id));
+  // The service lists the sites this administrator may give (all of them, for one of all sites).
+  const own = sites.data?.items ?? [];
   const siteNames = new Map(own.map((s) => [s.id, siteLabel(s)]));
   const siteOptions = own.map((s) => ({ value: s.id, label: siteLabel(s) }));
   const [editing, setEditing] = useState<Account | null>(null);
   const [resetting, setResetting] = useState<Account | null>(null);
-  const { message } = App.useApp();
-  const unlock = useSiteMutation(undefined, (a: Account) =>
-    request('POST', `/admin/api/accounts/${a.id}/unlock`),
-  );
   const columns = accountColumns(siteNames);
   return (
     <Card title="办公账号" size="small">
@@ -265,17 +246,12 @@ function AccountsList({ session }: { session: SessionInfo }) {
                 重设密码
               </Button>
             )}
-            {isLocked(a, Date.now()) && (
-              <Button
-                size="small"
-                loading={unlock.isPending}
-                onClick={() =>
-                  unlock.mutate(a, { onSuccess: () => void message.success(`已解除“${a.name}”的锁定`) })
-                }
-              >
-                解除锁定
-              </Button>
-            )}
+            <SignInLockButton
+              siteId={undefined}
+              kind="account"
+              path={`/admin/api/accounts/${a.id}/sign-in-lock`}
+              name={a.name}
+            />
           </>
         )}
         csvName="办公账号"

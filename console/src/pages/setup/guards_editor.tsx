@@ -1,14 +1,16 @@
 // The site's guards: add one (a phone of a retired guard offers that guard back), import a file
-// of them, and the list to search, change, retire and bring back.
-import { Alert, App, Button, Form, Input } from 'antd';
+// of them, and the list to search, change, retire and bring back, with each guard's sign-in lock.
+import { Form, Input } from 'antd';
 import { useState } from 'react';
-import { request, ServiceError, type GuardInfo } from '../../api';
+import { request, type GuardInfo } from '../../api';
 import type { Column } from '../../columns';
 import { adminApi, keys } from '../../queries';
+import { useBringBack } from './bring_back';
 import { CsvImport } from './csv_import';
 import { EditModal } from './edit_modal';
 import { activeTag, ResourceList } from './resource_list';
-import { CreateForm, useSiteMutation, type EditorProps } from './shared';
+import { CreateForm, type EditorProps } from './shared';
+import { SignInLockButton } from './sign_in_lock';
 
 export const GUARD_COLUMNS: Column<GuardInfo>[] = [
   { title: '姓名', value: (g) => g.name, sortKey: 'name' },
@@ -35,21 +37,12 @@ function GuardFields() {
   );
 }
 
-/** A retired guard with this phone, if there is one. */
-async function retiredGuardOf(siteId: number, phone: string): Promise<GuardInfo | undefined> {
-  const found = await request<{ items: GuardInfo[] }>(
-    'GET',
-    adminApi(siteId, `/guards?active=false&pageSize=50&q=${encodeURIComponent(phone)}`),
-  );
-  return found.items.find((g) => g.phone === phone.trim() && !g.active);
-}
-
 export function GuardsEditor({ siteId, canEdit }: EditorProps) {
   const [editing, setEditing] = useState<GuardInfo | null>(null);
-  const [retired, setRetired] = useState<GuardInfo | null>(null);
-  const { message } = App.useApp();
-  const bringBack = useSiteMutation(siteId, (g: GuardInfo) =>
-    request('PATCH', adminApi(siteId, `/guards/${g.id}`), { active: true }),
+  const bringBack = useBringBack<GuardInfo>(
+    siteId,
+    adminApi(siteId, '/guards'),
+    (g) => `手机号 ${g.phone} 属于已停用的人员“${g.name}”`,
   );
   return (
     <>
@@ -59,47 +52,18 @@ export function GuardsEditor({ siteId, canEdit }: EditorProps) {
         testId="guard-form"
         fields={['name', 'phone']}
         submit={async (v) => {
-          setRetired(null);
+          bringBack.clear();
           try {
             return await request('POST', adminApi(siteId, '/guards'), v);
           } catch (error) {
-            if (error instanceof ServiceError && error.status === 409) {
-              const guard = await retiredGuardOf(siteId, v.phone);
-              if (guard) setRetired(guard);
-            }
+            await bringBack.check(error);
             throw error;
           }
         }}
       >
         <GuardFields />
       </CreateForm>
-      {retired && (
-        <Alert
-          type="info"
-          showIcon
-          style={{ marginBottom: 16 }}
-          data-testid="retired-guard"
-          title={`手机号 ${retired.phone} 属于已停用的人员“${retired.name}”`}
-          description="恢复后仍是同一人员，以往的巡更记录都在。"
-          action={
-            <Button
-              size="small"
-              type="primary"
-              loading={bringBack.isPending}
-              onClick={() =>
-                bringBack.mutate(retired, {
-                  onSuccess: () => {
-                    setRetired(null);
-                    void message.success(`已恢复“${retired.name}”`);
-                  },
-                })
-              }
-            >
-              恢复该人员
-            </Button>
-          }
-        />
-      )}
+      {bringBack.offer}
       {canEdit && <CsvImport siteId={siteId} kind="guards" />}
       <ResourceList<GuardInfo>
         siteId={siteId}
@@ -112,6 +76,16 @@ export function GuardsEditor({ siteId, canEdit }: EditorProps) {
         testId="guard-list"
         rowLabel={(g) => g.name}
         onEdit={setEditing}
+        rowActions={(g) =>
+          g.active && (
+            <SignInLockButton
+              siteId={siteId}
+              kind="guard"
+              path={adminApi(siteId, `/guards/${g.id}/sign-in-lock`)}
+              name={g.name}
+            />
+          )
+        }
       />
       <EditModal<GuardInfo, GuardValues>
         siteId={siteId}

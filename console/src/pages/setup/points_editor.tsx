@@ -7,6 +7,7 @@ import { request, type PointInfo } from '../../api';
 import type { Column } from '../../columns';
 import { withFilter } from '../../lists';
 import { adminApi, keys } from '../../queries';
+import { useBringBack } from './bring_back';
 import { CsvImport } from './csv_import';
 import { EditModal } from './edit_modal';
 import { activeTag, ResourceList } from './resource_list';
@@ -94,6 +95,11 @@ function pointBody(v: PointValues): Record<string, unknown> {
 export function PointsEditor({ siteId, canEdit }: EditorProps) {
   const [editing, setEditing] = useState<PointInfo | null>(null);
   const fields = ['name', 'kind', 'uuid', 'major', 'minor', 'mac', 'modelId'];
+  const bringBack = useBringBack<PointInfo>(
+    siteId,
+    adminApi(siteId, '/points'),
+    (p) => `这个信标（${p.major}/${p.minor}）属于已停用的点位“${p.name}”`,
+  );
   return (
     <>
       <CreateForm<PointValues>
@@ -102,10 +108,19 @@ export function PointsEditor({ siteId, canEdit }: EditorProps) {
         testId="point-form"
         fields={fields}
         initialValues={{ kind: 'patrol' }}
-        submit={(v) => request('POST', adminApi(siteId, '/points'), pointBody(v))}
+        submit={async (v) => {
+          bringBack.clear();
+          try {
+            return await request('POST', adminApi(siteId, '/points'), pointBody(v));
+          } catch (error) {
+            await bringBack.check(error);
+            throw error;
+          }
+        }}
       >
         <PointFields inline />
       </CreateForm>
+      {bringBack.offer}
       {canEdit && <CsvImport siteId={siteId} kind="points" />}
       <ResourceList<PointInfo>
         siteId={siteId}

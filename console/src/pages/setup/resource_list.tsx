@@ -62,8 +62,6 @@ export function ResourceList<T extends Retirable>(props: {
   /** Extra filters beside the search box. */
   filters?: (query: ListQuery, setQuery: (q: ListQuery) => void) => ReactNode;
   rowLabel: (row: T) => string;
-  /** Rows without an in-use flag are deleted, not retired, and the list has no in-use filter. */
-  withoutActive?: boolean;
   initialQuery?: ListQuery;
   scrollX?: number;
 }) {
@@ -94,18 +92,6 @@ export function ResourceList<T extends Retirable>(props: {
                 <Button size="small" loading={restore.isPending} onClick={() => restore.mutate(row)}>
                   恢复
                 </Button>
-              ) : row.active === undefined ? (
-                <Popconfirm
-                  title={`删除“${props.rowLabel(row)}”？`}
-                  description="删除后不能恢复。"
-                  okText="删除"
-                  cancelText="取消"
-                  onConfirm={() => retire.mutateAsync(row)}
-                >
-                  <Button size="small" danger>
-                    删除
-                  </Button>
-                </Popconfirm>
               ) : (
                 <Popconfirm
                   title={`停用“${props.rowLabel(row)}”？`}
@@ -135,19 +121,17 @@ export function ResourceList<T extends Retirable>(props: {
             style={{ width: 240 }}
             onSearch={(q) => setQuery(withSearch(query, q))}
           />
-          {!props.withoutActive && (
-            <Select
-              aria-label="状态筛选"
-              style={{ width: 110 }}
-              value={query.filters?.['active'] ?? ''}
-              onChange={(v: string) => setQuery(withFilter(query, 'active', v))}
-              options={[
-                { value: '', label: '全部' },
-                { value: 'true', label: '在用' },
-                { value: 'false', label: '已停用' },
-              ]}
-            />
-          )}
+          <Select
+            aria-label="状态筛选"
+            style={{ width: 110 }}
+            value={query.filters?.['active'] ?? ''}
+            onChange={(v: string) => setQuery(withFilter(query, 'active', v))}
+            options={[
+              { value: '', label: '全部' },
+              { value: 'true', label: '在用' },
+              { value: 'false', label: '已停用' },
+            ]}
+          />
           {props.filters?.(query, setQuery)}
         </Space>
         <CsvAllButton

@@ -1,5 +1,5 @@
-// The punch screen's texts: greetings by time of day, and mottos; each added, changed and
-// removed here.
+// The punch screen's texts: greetings by time of day, and mottos; each added, changed, retired
+// (no longer shown on the phone) and brought back here.
 import { Card, Form, Input, Space } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
@@ -8,8 +8,14 @@ import type { Column } from '../../columns';
 import { minuteOfDay, minuteText, timeOfMinute } from '../../dates';
 import { adminApi, keys } from '../../queries';
 import { EditModal } from './edit_modal';
-import { ResourceList } from './resource_list';
+import { activeTag, ResourceList } from './resource_list';
 import { CreateForm, TimeField, type EditorProps } from './shared';
+
+const STATE: Column<{ active?: boolean }> = {
+  title: '状态',
+  value: (r) => (r.active === false ? '已停用' : '在用'),
+  render: (r) => activeTag(r.active),
+};
 
 const GREETING_COLUMNS: Column<GreetingInfo>[] = [
   {
@@ -18,11 +24,13 @@ const GREETING_COLUMNS: Column<GreetingInfo>[] = [
     sortKey: 'fromMinute',
   },
   { title: '问候语', value: (g) => g.text },
+  STATE,
 ];
 
 const MOTTO_COLUMNS: Column<MottoInfo>[] = [
   { title: '中文', value: (m) => m.chinese },
   { title: '英文', value: (m) => m.english },
+  STATE,
 ];
 
 type GreetingValues = { from: Dayjs | null; to: Dayjs | null; text: string };
@@ -90,7 +98,6 @@ export function TextsEditor({ siteId, canEdit }: EditorProps) {
           testId="greeting-list"
           rowLabel={(g) => g.text}
           onEdit={setGreeting}
-          withoutActive
         />
         <EditModal<GreetingInfo, GreetingValues>
           siteId={siteId}
@@ -127,7 +134,6 @@ export function TextsEditor({ siteId, canEdit }: EditorProps) {
           testId="motto-list"
           rowLabel={(m) => m.chinese}
           onEdit={setMotto}
-          withoutActive
         />
         <EditModal<MottoInfo, MottoValues>
           siteId={siteId}
