@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
+import { LocalChangeFeed, PostgresChangeFeed, storedRowsMark } from './changes';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
 import type { DatabaseTarget } from './db/open';
 import { isDatabaseUnavailable } from './db/health';
@@ -398,7 +400,27 @@ export function createService(options: ServiceOptions): Service {
   // The context of every handler, once the database is open.
   void app.register(
     fp(async (root) => {
-      const context: ServiceContext = { db: root.db, dialect: root.dialect, clock, log, settings, sender };
+      const changes =
+        target.kind === 'postgres'
+          ? new PostgresChangeFeed({
+              url: target.url,
+              log,
+              notify: async (channel, payload) => {
+                await sql`SELECT pg_notify(${channel}, ${payload})`.execute(root.db);
+              },
+            })
+          : new LocalChangeFeed(() => storedRowsMark(root.db));
+      await changes.start();
+      root.addHook('onClose', () => changes.close());
+      const context: ServiceContext = {
+        db: root.db,
+        dialect: root.dialect,
+        clock,
+        log,
+        settings,
+        sender,
+        changes,
+      };
       root.decorate('context', context);
       started = context;
       if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);

@@ -10,7 +10,7 @@ import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts } from './alerts';
 import { readBoard } from './board';
-import { ChangeWatcher } from './events';
+import { LiveHub } from './events';
 import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
@@ -63,13 +63,13 @@ function queryOf(req: FastifyRequest): URLSearchParams {
 
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
   return async (scope: FastifyInstance): Promise<void> => {
-    const watcher = new ChangeWatcher(
-      () => ctx.db,
-      (error) => {
-        // While the database is away the streams stay open and the next rounds read it again.
-        if (!isDatabaseUnavailable(error)) ctx.log.error('change counter not read', error);
-      },
-    );
+    const live = new LiveHub({
+      feed: ctx.changes,
+      session: (cookies) => sessionOf(ctx, cookies),
+      board: (siteId) => readBoard(ctx.db, siteId, ctx.clock.nowMs()),
+      log: ctx.log,
+      nowMs: () => ctx.clock.nowMs(),
+    });
     let closing = false;
     const deliveries = new DeliveryWorker(ctx);
     let sweeping = false;
@@ -103,7 +103,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
-      watcher.close();
+      await live.close();
       await deliveries.close();
     });
 
@@ -172,16 +172,14 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       );
     });
 
+    // `?siteId=` names the site whose board the stream carries; changes of the account's other
+    // sites come as their site ids.
     scope.get('/console/api/events', async (req, reply) => {
-      await session(req);
+      const found = await session(req);
+      const raw = queryOf(req).get('siteId');
+      const boardSite = raw === null ? null : siteInScope(found, raw);
       reply.hijack();
-      try {
-        await watcher.open(reply.raw);
-      } catch (error) {
-        ctx.log.error('event stream not opened', error);
-        if (!reply.raw.headersSent) reply.raw.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-        reply.raw.end();
-      }
+      await live.open(reply.raw, found, { ...req.cookies }, boardSite);
     });
 
     scope.get('/console/api/*', async (req, reply) => {

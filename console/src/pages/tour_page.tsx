@@ -9,6 +9,7 @@ import { DAY_FORMAT, dayjs } from '../dates';
 import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useSites, useTour } from '../queries';
 import { navigate } from '../router';
+import { LateUploadTag } from '../late_upload_tag';
 
 type TourPoint = TourReport['laps'][number]['points'][number] & { order: number; pass: number };
 type RawCheck = TourReport['checks'][number];
@@ -105,7 +106,9 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
               title: '巡更时间',
               render: (_, p) =>
                 p.checkedAt !== null ? (
-                  dateTime(p.checkedAt)
+                  <>
+                    {dateTime(p.checkedAt)} <LateUploadTag delaySeconds={p.lateDelaySeconds} />
+                  </>
                 ) : p.missed ? (
                   <Tag color="error" data-testid="missed">
                     漏检
@@ -150,7 +153,14 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
               { title: '点位', dataIndex: 'pointName' },
               { title: '巡更人', dataIndex: 'guardName' },
               { title: '巡更时间', render: (_, c) => dateTime(c.patrolAt) },
-              { title: '接收时间', render: (_, c) => dateTime(c.receivedAt) },
+              {
+                title: '接收时间',
+                render: (_, c) => (
+                  <>
+                    {dateTime(c.receivedAt)} <LateUploadTag delaySeconds={c.lateDelaySeconds} />
+                  </>
+                ),
+              },
             ]}
           />
         ) : (
