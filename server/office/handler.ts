@@ -16,6 +16,8 @@ export interface ApiRequest {
   query: URLSearchParams;
   input: () => Input;
   body: string;
+  /** The body's bytes as sent (a CSV file, whose encoding the import finds out). */
+  bytes: Buffer;
 }
 
 /** A reply other than 200 with the value as JSON. */
