@@ -1,5 +1,5 @@
-// A new site walked with the simulator: an administrator opens a site and, in the console's
-// set-up, gives it a guard, two points, a route through them and a schedule for the coming
+// A new site walked with the simulator: an administrator opens a site in the console's set-up
+// and gives it a guard, two points, a route through them and a schedule for the coming
 // hour; the guard signs in on the phone, where the simulator's panel lists that site first;
 // two walks from the panel check both points, and the board shows 2/2.
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -47,19 +47,13 @@ test('a site set up in the console is walked from the simulator, and its board s
   const page = await context.newPage();
   try {
     await consoleSignIn(page, 'admin28');
-    // The console has no page that opens a site: the administrator's session asks the admin API.
-    const { csrfToken } = (await (await page.request.get('/console/api/whoami')).json()) as {
-      csrfToken: string;
-    };
-    const created = await page.request.post('/admin/api/sites', {
-      data: { name: SITE },
-      headers: { 'x-csrf-token': csrfToken, origin: new URL(page.url()).origin },
-    });
-    expect(created.status()).toBe(201);
-    await page.reload();
+    await page.getByRole('menuitem', { name: '设置' }).click();
+    const sites = await setupTab(page, '站点');
+    await sites.getByLabel('新站点名称').fill(SITE);
+    await sites.getByRole('button', { name: '新建站点' }).click();
+    await expect(sites.getByRole('cell', { name: SITE, exact: true })).toBeVisible();
     await choose(page, page.locator('header'), '站点', SITE);
 
-    await page.getByRole('menuitem', { name: '设置' }).click();
     const guards = await setupTab(page, '人员');
     await guards.getByRole('textbox', { name: '姓名' }).fill(GUARD.name);
     await guards.getByRole('textbox', { name: '手机号' }).fill(GUARD.phone);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueAlert, isOverdue, type AlertChoice } from './alert_kinds';
+import { dueAlert, followUpDue, isOverdue, type AlertChoice } from './alert_kinds';
 import { LapState, type LapStateValue } from './lap_state';
 
 const S = LapState;
@@ -115,6 +115,21 @@ describe('dueAlert', () => {
     '%s',
     (_name, steps, choice, expected) => {
       expect(alertsAlong(steps, choice)).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['missed, then found walked early', S.early, ['missed'], true],
+    ['overdue, then found finished late', S.late, ['overdue', 'late'], true],
+    ['unfinished, then found finished on time', S.finished, ['unfinished'], true],
+    ['told already', S.finished, ['missed', 'uploaded_late'], false],
+    ['never alerted', S.finished, [], false],
+    ['alerted, still not done', S.unfinished, ['overdue', 'unfinished'], false],
+    ['only alerted late', S.late, ['late'], false],
+  ] as [string, LapStateValue, string[], boolean][])(
+    'a follow-up when a tour turns out done: %s',
+    (_name, state, raised, expected) => {
+      expect(followUpDue(state, new Set(raised))).toBe(expected);
     },
   );
 

@@ -2,7 +2,7 @@
 // board and the guard's phone show, each raised once per task, at the moment the lap enters it.
 import { lapBounds, LapState, type LapStateValue } from './lap_state';
 
-export type AlertKind = 'missed' | 'unfinished' | 'late' | 'overdue';
+export type AlertKind = 'missed' | 'unfinished' | 'late' | 'overdue' | 'uploaded_late';
 
 /** The alert kinds as the console and the webhook's `text` name them. */
 export const ALERT_TEXTS: Record<AlertKind, string> = {
@@ -10,7 +10,11 @@ export const ALERT_TEXTS: Record<AlertKind, string> = {
   unfinished: '未完成',
   late: '超时完成',
   overdue: '逾期未完成',
+  uploaded_late: '补传完成',
 };
+
+/** The kinds that say a tour was not done; a follow-up tells when checks uploaded late show it was. */
+export const NOT_DONE_KINDS: readonly AlertKind[] = ['missed', 'unfinished', 'overdue'];
 
 export function alertText(kind: string): string {
   return (ALERT_TEXTS as Record<string, string>)[kind] ?? kind;
@@ -61,4 +65,13 @@ export function dueAlert(
     default:
       return undefined;
   }
+}
+
+/**
+ * Whether a task alerted as not done, now finished (on time, early or late), may call for the
+ * follow-up 补传完成: it does when checks made before the alert reached the service after it.
+ */
+export function followUpDue(state: LapStateValue, raised: ReadonlySet<string>): boolean {
+  const done = state === LapState.finished || state === LapState.early || state === LapState.late;
+  return done && !raised.has('uploaded_late') && NOT_DONE_KINDS.some((k) => raised.has(k));
 }

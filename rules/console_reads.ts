@@ -2,6 +2,13 @@
 // draws. One module, so that a field renamed on one side fails the build of the other.
 import type { LapStateValue } from './lap_state';
 
+/** Checks of a task that reached the service after its window had ended (补传). */
+export interface LateUpload {
+  checks: number;
+  /** The longest time one of them was held on the phone: received minus made, in seconds. */
+  maxDelaySeconds: number;
+}
+
 export interface LapSummary {
   /** The latest lap's number, from 1. */
   pass: number;
@@ -24,7 +31,9 @@ export interface BoardTask extends LapSummary {
   deadline: number;
   /** Everyone who checked a point of this task, in the order of their first check. */
   guards: string[];
-  alert: { kind: string; createdAtMs: number } | null;
+  /** The task's newest alert; `note` tells that checks uploaded late showed it done after all. */
+  alert: { kind: string; createdAtMs: number; note?: string } | null;
+  lateUpload?: LateUpload | null;
 }
 
 export interface BoardSelfPatrol extends LapSummary {
@@ -60,6 +69,8 @@ export interface TourPoint {
   gap: number | null;
   /** Unchecked after the window ended. */
   missed: boolean;
+  /** Its check reached the service after the window had ended: received minus made, in seconds. */
+  lateDelaySeconds?: number | null;
 }
 
 export interface TourLap {
@@ -75,6 +86,8 @@ export interface RawCheck {
   guardName: string;
   patrolAt: number;
   receivedAt: number;
+  /** Received after its task's window had ended: received minus made, in seconds. */
+  lateDelaySeconds?: number | null;
 }
 
 /** One tour: each lap's points in walking order, and the raw checks behind it. */
@@ -87,6 +100,7 @@ export interface TourReport {
   summary: LapSummary;
   laps: TourLap[];
   checks: RawCheck[];
+  lateUpload?: LateUpload | null;
 }
 
 /** A task of a past day, judged once its window is over. */
@@ -103,6 +117,7 @@ export interface JudgedTask {
   done: number;
   total: number;
   guards: string[];
+  lateUpload?: LateUpload | null;
 }
 
 export interface RefusedRecord {

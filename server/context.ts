@@ -1,4 +1,5 @@
 // What every handler reaches: the database, the clock, the settings, the text sender and the log.
+import type { ChangeFeed } from './changes';
 import type { ServiceClock } from './clock';
 import type { Dialect } from './db/open';
 import type { Db } from './db/schema';
@@ -18,6 +19,8 @@ export interface ServiceContext {
   log: Logger;
   settings: ServiceSettings;
   sender: TextSender;
+  /** Where a committed change of a site's data is announced, for the consoles' live boards. */
+  changes: ChangeFeed;
 }
 
 export const consoleLogger: Logger = {

@@ -231,9 +231,11 @@ async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<
       message: error.error.message,
       record: keptRecordText(batch.record, body),
     });
+    ctx.changes.announce(guard.siteId);
     return batch.reply;
   }
   const added = await insertChecks(ctx.db, guard.id, batch.checks, ctx.clock.nowSeconds());
+  if (added > 0) ctx.changes.announce(guard.siteId);
   return ok({ received: batch.checks.length, stored: added });
 }
 

@@ -58,6 +58,7 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
   }
 
   const punched = await recordPunch(ctx, guard, point.id, ctx.clock.nowSeconds());
+  ctx.changes.announce(guard.siteId);
   // The answer is worked out at the punch's own moment, so a repeat reads the same.
   const atMs = punched.punchedAt * 1000;
   const [settings, greetings, mottos, shifts] = await Promise.all([

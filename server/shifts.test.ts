@@ -110,7 +110,8 @@ describe.each(STORES)('shifts on %s', (store) => {
     });
     expect(edited.json).toMatchObject({ startMinute: 480, endMinute: 1140, guardIds: [LI] });
     expect((await officeFetch(t, 'DELETE', `${S}/shifts/${id}`, { office })).status).toBe(204);
-    expect((await officeFetch(t, 'GET', `${S}/shifts`, { office })).json['total']).toBe(0);
+    expect((await officeFetch(t, 'GET', `${S}/shifts?active=true`, { office })).json['total']).toBe(0);
+    expect((await officeFetch(t, 'GET', `${S}/shifts`, { office })).json['total']).toBe(1);
     const back = await officeFetch(t, 'PATCH', `${S}/shifts/${id}`, { office, body: { active: true } });
     expect(back.json).toMatchObject({ active: true, name: '白班' });
     const audit = await officeFetch(t, 'GET', `/admin/api/audit?siteId=${SITE}`, { office });

@@ -7,6 +7,7 @@
 // store beforehand and codes received by a local stand-in for the SMS gateway. Last, one alert
 // sweep of the demo site in this process, with 1,000, 10,000 and 100,000 checks of today; and the
 // tables of counts and sessions over 30 days of sign-in traffic, pruned and not (tables.ts).
+import { LocalChangeFeed } from '../../server/changes';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -500,6 +501,7 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
       log: { info: () => undefined, error: () => undefined },
       settings: DEFAULT_SETTINGS,
       sender: { send: () => Promise.resolve() },
+      changes: new LocalChangeFeed(),
     };
     const raised: Awaited<ReturnType<typeof sweepAlerts>> = [];
     const medians: number[] = [];

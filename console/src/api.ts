@@ -35,10 +35,15 @@ export function requestText<T>(
   return send<T>(method, url, text, contentType);
 }
 
+/** Sends a file's bytes as they are (a CSV file to import, whatever its encoding). */
+export function requestFile<T>(method: string, url: string, file: Blob, contentType = 'text/csv') {
+  return send<T>(method, url, file, contentType);
+}
+
 async function send<T>(
   method: string,
   url: string,
-  body: string | undefined,
+  body: string | Blob | undefined,
   contentType: string,
 ): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -108,7 +113,7 @@ export interface SiteInfo {
   active: boolean;
   workStartMinute: number | null;
   workEndMinute: number | null;
-  /** The site's clock, "Asia/Shanghai". */
+  /** The site's IANA time zone: its days and times are shown on its clock. */
   timeZone?: string;
   webhookUrl: string | null;
   webhookSecretSet: boolean;
@@ -151,6 +156,16 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  active: boolean;
+}
+
+export interface ShiftInfo {
+  id: number;
+  name: string;
+  startMinute: number;
+  endMinute: number;
+  /** Guards of the shift; empty when any guard of the site works it. */
+  guardIds: number[];
   active: boolean;
 }
 

@@ -8,6 +8,7 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import {
+  Alert,
   App as AntApp,
   Button,
   ConfigProvider,
@@ -27,6 +28,8 @@ import { useLiveUpdates } from './live';
 import { BoardPage } from './pages/board_page';
 import { SignInPage } from './pages/sign_in_page';
 import { useSites } from './queries';
+import { browserZone, setSiteZone } from './dates';
+import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 import { navigate, pathParts, usePath } from './router';
 
 // The board comes with the page; the others when first opened (uPlot with the chart page only).
@@ -149,6 +152,10 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
   });
   const siteList = sites.data?.items ?? [];
   const siteId = siteList.some((s) => s.id === chosen) ? chosen : siteList[0]?.id;
+  const site = siteList.find((s) => s.id === siteId);
+  const zone = site?.timeZone ?? DEFAULT_SITE_ZONE;
+  // Every time shown below is on the site's clock; set before the pages draw.
+  setSiteZone(zone);
   const live = useLiveUpdates(siteId);
   const page = parts[0] ?? 'board';
   const [signingOut, setSigningOut] = useState(false);
@@ -226,6 +233,15 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
         </Space>
       </Layout.Header>
       <Layout.Content className="console-content">
+        {site && zone !== browserZone() && (
+          <Alert
+            className="no-print"
+            type="info"
+            showIcon
+            style={{ marginBottom: 12 }}
+            title={`时间均按站点所在时区（${zone}）显示，与本机时区（${browserZone()}）不同`}
+          />
+        )}
         <Suspense fallback={<Spin />}>{content}</Suspense>
       </Layout.Content>
     </Layout>

@@ -1,13 +1,44 @@
 // Days and times as the console shows and sends them: days as the service names them
-// ("2025-03-14"), times of day as minutes after midnight, instants as epoch seconds.
+// ("2025-03-14"), times of day as minutes after midnight, instants as epoch seconds. Instants are
+// shown on the chosen site's clock (its time zone), whatever zone the browser is in, and "today"
+// is the site's today.
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
+import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
 dayjs.locale('zh-cn');
+
+let siteZone = DEFAULT_SITE_ZONE;
+
+/** Shows every instant from now on in `zone`, the zone of the site the console shows. */
+export function setSiteZone(zone: string): void {
+  siteZone = zone;
+}
+
+export function currentSiteZone(): string {
+  return siteZone;
+}
+
+/** The browser's own zone, to say when it is not the site's. */
+export function browserZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Now on the site's clock, as a day and time picked in the browser would be read. */
+function siteNow(): Dayjs {
+  const now = dayjs().tz(siteZone);
+  // A plain local Dayjs with the site's wall clock, so pickers and formats show the site's day.
+  return dayjs(now.format('YYYY-MM-DDTHH:mm:ss'));
+}
+
+/** An instant (epoch seconds) on the site's clock. */
+function atSite(seconds: number): Dayjs {
+  return dayjs.unix(seconds).tz(siteZone);
+}
 
 export const DAY_FORMAT = 'YYYY-MM-DD';
 
@@ -15,7 +46,7 @@ export type Range = [Dayjs, Dayjs];
 
 /** The last `days` days, today included. */
 export function lastDays(days: number): Range {
-  const today = dayjs().startOf('day');
+  const today = siteNow().startOf('day');
   return [today.subtract(days - 1, 'day'), today];
 }
 
@@ -25,7 +56,12 @@ export function dayText(d: Dayjs): string {
 
 /** Today as the service names days. */
 export function todayText(): string {
-  return dayText(dayjs());
+  return dayText(siteNow());
+}
+
+/** The site's current month, for month pickers. */
+export function thisMonth(): Dayjs {
+  return siteNow().startOf('month');
 }
 
 /** Minutes after midnight of a time picked in a form. */
@@ -45,14 +81,24 @@ export function minuteText(minute: number | null): string {
   return `${String(hours).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
 }
 
-/** "2025-03-14 08:05:09" in local time from epoch seconds; "" for null. */
+/** "2025-03-14 08:05:09" on the site's clock from epoch seconds; "" for null. */
 export function dateTime(seconds: number | null): string {
-  return seconds === null ? '' : dayjs.unix(seconds).format('YYYY-MM-DD HH:mm:ss');
+  return seconds === null ? '' : atSite(seconds).format('YYYY-MM-DD HH:mm:ss');
 }
 
-/** "08:05:09" in local time from epoch seconds; "" for null. */
+/** "08:05:09" on the site's clock from epoch seconds; "" for null. */
 export function clockTime(seconds: number | null): string {
-  return seconds === null ? '' : dayjs.unix(seconds).format('HH:mm:ss');
+  return seconds === null ? '' : atSite(seconds).format('HH:mm:ss');
+}
+
+/** "08:05" on the site's clock from epoch milliseconds. */
+export function formatTime(ms: number): string {
+  return atSite(Math.floor(ms / 1000)).format('HH:mm');
+}
+
+/** The site's date of an instant (epoch seconds). */
+export function siteDay(seconds: number): string {
+  return atSite(seconds).format(DAY_FORMAT);
 }
 
 /**

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SITE_ZONE, siteMoment } from '../../rules/site_time';
+import { setSiteZone } from './dates';
 import { durationText, minuteText, percentText, stateLabel, windowText } from './labels';
 
-const at = (h: number, m: number, day = 14) => Math.floor(new Date(2025, 2, day, h, m).getTime() / 1000);
+/** h:m of 2025-03-`day` on the site's clock, whatever the zone the tests run in. */
+const at = (h: number, m: number, day = 14) =>
+  Math.floor(siteMoment(`2025-03-${day}`, h * 60 + m, DEFAULT_SITE_ZONE) / 1000);
 
 describe('labels', () => {
   it.each([
@@ -20,6 +24,14 @@ describe('labels', () => {
   it('marks a window that ends on the next day', () => {
     expect(windowText(at(8, 0), at(10, 0))).toBe('08:00-10:00');
     expect(windowText(at(23, 30), at(1, 30, 15))).toBe('23:30-01:30 (+1)');
+  });
+
+  it("shows times on the site's clock, not the browser's", () => {
+    const noonInShanghai = at(12, 0);
+    setSiteZone('Europe/Berlin');
+    expect(windowText(noonInShanghai, noonInShanghai + 3600)).toBe('05:00-06:00');
+    setSiteZone(DEFAULT_SITE_ZONE);
+    expect(windowText(noonInShanghai, noonInShanghai + 3600)).toBe('12:00-13:00');
   });
 
   it.each([

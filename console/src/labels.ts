@@ -1,8 +1,8 @@
 // How the console shows lap states, times and durations. The states themselves are judged by
 // the rules the phone uses.
 import { ALERT_TEXTS } from '../../rules/alert_kinds';
-import { formatTime, LapState } from '../../rules/lap_state';
-import { clockTime, dateTime, minuteText } from './dates';
+import { LapState } from '../../rules/lap_state';
+import { clockTime, dateTime, formatTime, minuteText, siteDay } from './dates';
 
 export { clockTime, dateTime, formatTime, minuteText };
 
@@ -40,7 +40,7 @@ export function taskStateLabel(task: { state: number; overdue?: boolean }): stri
 
 /** "08:00-10:00", with "+1" when the window ends on a later day than it starts. */
 export function windowText(start: number, end: number): string {
-  const nextDay = new Date(end * 1000).getDate() !== new Date(start * 1000).getDate();
+  const nextDay = siteDay(end) !== siteDay(start);
   return `${formatTime(start * 1000)}-${formatTime(end * 1000)}${nextDay ? ' (+1)' : ''}`;
 }
 

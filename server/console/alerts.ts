@@ -5,7 +5,15 @@
 // seeks into its checks, never by reading them all: it runs every few seconds on the event loop
 // that answers the guards' uploads.
 import type { ServiceContext } from '../context';
-import { alertText, dueAlert, isOverdue, type AlertChoice } from '../../rules/alert_kinds';
+import {
+  alertText,
+  dueAlert,
+  followUpDue,
+  isOverdue,
+  NOT_DONE_KINDS,
+  type AlertChoice,
+} from '../../rules/alert_kinds';
+import { checksReceivedAfter } from './late_uploads';
 import { siteDayStartOf } from '../../rules/site_time';
 import { formatLocal } from '../clock';
 import {
@@ -23,6 +31,7 @@ import { enqueueDelivery } from './webhook_outbox';
 import {
   claimAlert,
   raisedAlertKinds,
+  taskAlerts,
   raisedKey,
   firstCheckInPass,
   latestTaskCheck,
@@ -40,8 +49,16 @@ export { ALERT_TEXTS } from '../../rules/alert_kinds';
 /** The webhook's JSON body for an alert. */
 export function alertBody(
   alert: AlertRow,
-  task: { siteName: string; routeName: string; end: number; zone: string },
+  task: {
+    siteName: string;
+    routeName: string;
+    end: number;
+    zone: string;
+    /** A follow-up's earlier alerts of the task, which it corrects. */
+    follows?: readonly AlertRow[];
+  },
 ): string {
+  const follows = task.follows ?? [];
   return JSON.stringify({
     id: alert.id,
     kind: alert.kind,
@@ -54,6 +71,9 @@ export function alertBody(
     task_end: task.end,
     task_window: `${formatLocal((alert.taskStart ?? 0) * 1000, task.zone)} - ${formatLocal(task.end * 1000, task.zone)}`,
     created_at_ms: alert.createdAtMs,
+    ...(follows.length > 0
+      ? { follows: follows.map((a) => ({ id: a.id, kind: a.kind, text: alertText(a.kind) })) }
+      : {}),
   });
 }
 
@@ -167,7 +187,8 @@ async function judgeTasks(ctx: ServiceContext, tasks: readonly EndedTask[], now:
 /**
  * Raises the alerts that the lap states of the site's recent tasks call for (see `dueAlert`):
  * each kind once per task, whichever process's claim lands first; only that process calls the
- * webhook. A task alerted unfinished is final and not judged again. Returns the alerts it raised.
+ * webhook. A task alerted as not done that turns out done by checks uploaded late gets the
+ * follow-up 补传完成, once. Returns the alerts it raised.
  */
 export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {}): Promise<AlertRow[]> {
   const nowMs = ctx.clock.nowMs();
@@ -195,7 +216,7 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
       const route = routes.get(schedule.routeId);
       if (!route) continue;
       const already = kinds.get(raisedKey(schedule.id, window.start)) ?? new Set<string>();
-      if (already.has('unfinished')) continue;
+      if (already.has('uploaded_late')) continue;
       if (already.size === 0 && now > to + JUDGED_AFTER_DEADLINE_SECONDS) continue;
       pending.push({
         checks: { siteId: site.id, scheduleId: schedule.id, routeId: route.id, from, to },
@@ -211,7 +232,20 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
     let settings: Awaited<ReturnType<typeof siteSettings>> | null = null;
     for (const [i, { checks, route, window, raised: already }] of pending.entries()) {
       const summary = summaries[i]!;
-      const kind = dueAlert(summary.state, isOverdue(summary.state, window, now), already, choice);
+      let kind: string | undefined = dueAlert(summary.state, isOverdue(summary.state, window, now), already, choice);
+      let follows: AlertRow[] = [];
+      if (kind === undefined && followUpDue(summary.state, already)) {
+        // Alerted as not done, now done: a follow-up when checks made before the first such
+        // alert reached the service after it.
+        const earlier = (await taskAlerts(ctx.db, site.id, checks.scheduleId, window.start)).filter((a) =>
+          (NOT_DONE_KINDS as readonly string[]).includes(a.kind),
+        );
+        const first = Math.min(...earlier.map((a) => Math.floor(a.createdAtMs / 1000)));
+        if (earlier.length > 0 && (await checksReceivedAfter(ctx.db, checks, first)) > 0) {
+          kind = 'uploaded_late';
+          follows = earlier;
+        }
+      }
       if (kind === undefined) continue;
       const latest = await latestTaskCheck(ctx.db, checks);
       settings ??= (await siteSettings(ctx.db, site.id)) ?? null;
@@ -231,7 +265,13 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
           await enqueueDelivery(trx, {
             alertId: claimed.id,
             siteId: site.id,
-            body: alertBody(claimed, { siteName: site.name, routeName: route.name, end: window.end, zone }),
+            body: alertBody(claimed, {
+              siteName: site.name,
+              routeName: route.name,
+              end: window.end,
+              zone,
+              follows,
+            }),
             nowMs,
           });
         }
@@ -239,6 +279,7 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
       });
       if (!alert) continue;
       raised.push(alert);
+      ctx.changes.announce(site.id);
       ctx.log.info(`alert ${alert.kind}: site ${site.id}, route ${route.name}, window start ${window.start}`);
       if (webhook) options.onDelivery?.();
     }

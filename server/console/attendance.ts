@@ -74,7 +74,9 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
         for (let date = from; date <= to; date = addDays(date, 1)) {
           for (const shift of shifts) {
             if (shift.guardIds.length === 0) continue;
-            if (occurrenceOf(shift, date, rules).startMs > nowMs) continue;
+            // Due only once it has begun, and only if the shift existed when it began.
+            const { startMs } = occurrenceOf(shift, date, rules);
+            if (startMs > nowMs || (shift.createdAtMs ?? 0) > startMs) continue;
             for (const guardId of shift.guardIds) {
               const guard = active.get(guardId);
               if (!guard || seen.has(`${guardId}:${shift.id ?? 'default'}:${date}`)) continue;

@@ -12,6 +12,13 @@ import { claimAlert, siteAlerts, siteChecks, sitePunches, type SiteCheck } from 
 
 const SITE = 1;
 
+/** The task's checks received after its (ended) window, and the longest time one was held. */
+function lateUploadOf(own: readonly SiteCheck[], window: { end: number }, now: number) {
+  const late = window.end < now ? own.filter((c) => c.receivedAt > window.end) : [];
+  if (late.length === 0) return null;
+  return { checks: late.length, maxDelaySeconds: Math.max(...late.map((c) => c.receivedAt - c.patrolAt)) };
+}
+
 /** The board as it was built before: every check of today read, and judged per task in memory. */
 async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board> {
   const db = t.service.context.db;
@@ -48,6 +55,7 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
       deadline: taskDeadline(window),
       guards: [...new Set(own.map((c) => c.guardName))],
       alert: alert ? { kind: alert.kind, createdAtMs: alert.createdAtMs } : null,
+      lateUpload: lateUploadOf(own, window, now),
       ...summarize(route, own, schedule.passes, window, now),
     });
   }

@@ -1,7 +1,8 @@
 // Today's board of a site: every scheduled task of today with its latest lap judged by the same
 // rules as the phone's task list, the routes patrolled by choice, and who is punched in.
 import type { Board, BoardSelfPatrol, BoardTask, LapSummary } from '../../rules/console_reads';
-import { isOverdue } from '../../rules/alert_kinds';
+import { alertText, isOverdue } from '../../rules/alert_kinds';
+import { lateUploadsOf } from './late_uploads';
 import { lapState } from '../../rules/lap_state';
 import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
@@ -89,11 +90,22 @@ export function taskAlertKey(scheduleId: number, start: number): string {
   return `task:${scheduleId}:${start}`;
 }
 
-/** The newest alert of each task (a late finish after an unfinished window). */
+/** The tasks that checks uploaded late showed done after an alert said otherwise. */
+function followedUp(list: readonly AlertRow[]): Set<string> {
+  const keys = new Set<string>();
+  for (const a of list) {
+    if (a.kind === 'uploaded_late' && a.scheduleId !== null && a.taskStart !== null) {
+      keys.add(taskAlertKey(a.scheduleId, a.taskStart));
+    }
+  }
+  return keys;
+}
+
+/** The newest alert of each task (a late finish after an unfinished window); a follow-up is its note. */
 function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
   const alerts = new Map<string, AlertRow>();
   for (const a of list) {
-    if (a.scheduleId === null || a.taskStart === null) continue;
+    if (a.scheduleId === null || a.taskStart === null || a.kind === 'uploaded_late') continue;
     const key = taskAlertKey(a.scheduleId, a.taskStart);
     const seen = alerts.get(key);
     if (!seen || a.createdAtMs > seen.createdAtMs || (a.createdAtMs === seen.createdAtMs && a.id > seen.id)) {
@@ -139,11 +151,16 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
       : [];
   });
 
-  const [alertList, onDuty, taskGroups, selfGroups] = await Promise.all([
+  const [alertList, onDuty, taskGroups, selfGroups, lateUploads] = await Promise.all([
     siteAlerts(db, siteId, earliest * 1000, nowMs),
     onDutyGuards(db, siteId, day.from, day.to),
     Promise.all(tasks.map((t) => taskGuards(db, t.checks))),
     selfPatrolGroups(db, { siteId, ...day }),
+    lateUploadsOf(
+      db,
+      siteId,
+      tasks.flatMap((t, n) => (t.window.end < now ? [{ n, ...t.checks, end: t.window.end }] : [])),
+    ),
   ]);
   const selfPatrols = selfGroups.flatMap((g) => {
     const route = routes.get(g.routeId);
@@ -180,10 +197,12 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
   };
 
   const alerts = newestAlerts(alertList);
+  const notes = followedUp(alertList);
   const boardTasks: BoardTask[] = tasks.map(({ schedule, window, route }, i) => {
     const groups = taskGroups[i]!;
     const lastPass = taskPasses[i]!;
-    const alert = alerts.get(taskAlertKey(schedule.id, window.start));
+    const key = taskAlertKey(schedule.id, window.start);
+    const alert = alerts.get(key);
     return {
       scheduleId: schedule.id,
       routeId: route.id,
@@ -192,7 +211,14 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
       end: window.end,
       deadline: taskDeadline(window),
       guards: [...new Set(groups.map((g) => g.guardName))],
-      alert: alert ? { kind: alert.kind, createdAtMs: alert.createdAtMs } : null,
+      alert: alert
+        ? {
+            kind: alert.kind,
+            createdAtMs: alert.createdAtMs,
+            ...(notes.has(key) ? { note: alertText('uploaded_late') } : {}),
+          }
+        : null,
+      lateUpload: lateUploads.get(i) ?? null,
       ...summarizeLap(
         route,
         lastPass,

@@ -21,6 +21,7 @@ import {
   type TestService,
 } from '../test_support';
 import { signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
+import { taskAlerts } from './store';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 import type { Board } from './board';
 import type { TourReport } from './tour';
@@ -271,6 +272,67 @@ describe.each(STORES)('console on %s', (store) => {
     });
   });
 
+  it('tells checks uploaded late apart: judged by their check times, marked 补传 with their delay, the missed alert kept with a note and a follow-up', async () => {
+    const hook = await receiver();
+    try {
+      await updateSiteSettings(t.service.context.db, SITE, { webhookUrl: hook.url });
+      // Walked in time in a basement with no network: nothing reaches the service by the window's end.
+      t.setNow(localTime(10, 0) + 1000);
+      // The service's own sweep may run meanwhile: what counts is what the task has, once each.
+      const kindsOfTask = async () =>
+        (await taskAlerts(t.service.context.db, SITE, 1, WINDOW_START())).map((a) => a.kind);
+      await sweepAlerts(t.service.context);
+      expect(await kindsOfTask()).toEqual(['missed']);
+      t.setNow(localTime(10, 15));
+      const walked = [1, 2, 3, 4].map((p, i) => scheduled(p, localTime(9, 50 + i)));
+      await upload(t, guardToken, walked);
+
+      const board = await get<Board>(`/console/api/sites/${SITE}/board`);
+      const delay = Math.floor((localTime(10, 15) - localTime(9, 50)) / 1000);
+      expect(board.tasks.find((task) => task.scheduleId === 1)).toMatchObject({
+        state: LapState.finished,
+        done: 4,
+        lateUpload: { checks: 4, maxDelaySeconds: delay },
+        alert: { kind: 'missed' },
+      });
+      await Promise.all([1, 2].map(() => sweepAlerts(t.service.context)));
+      await sweepAlerts(t.service.context);
+      expect(await kindsOfTask()).toEqual(['missed', 'uploaded_late']);
+      const after = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(after.tasks.find((task) => task.scheduleId === 1)!.alert).toMatchObject({
+        kind: 'missed',
+        note: '补传完成',
+      });
+      await until(
+        () => hook.calls.length,
+        (n) => n >= 2,
+      );
+      const bodies = hook.calls.map((c) => JSON.parse(c.body) as Record<string, unknown>);
+      expect(bodies.map((b) => b['kind'])).toEqual(['missed', 'uploaded_late']);
+      expect(bodies[1]).toMatchObject({
+        text: '补传完成',
+        follows: [{ id: bodies[0]!['id'], kind: 'missed' }],
+      });
+
+      const tour = await get<TourReport>(`/console/api/sites/${SITE}/tours/1/${WINDOW_START()}`);
+      expect(tour.lateUpload).toEqual({ checks: 4, maxDelaySeconds: delay });
+      expect(tour.laps[0]!.points.map((p) => p.lateDelaySeconds)).toEqual(
+        [0, 1, 2, 3].map((i) => delay - i * 60),
+      );
+      expect(tour.checks.every((c) => c.lateDelaySeconds !== null)).toBe(true);
+
+      // A check that arrives in time is not marked.
+      t.setNow(localTime(13, 10));
+      await upload(t, guardToken, [
+        { ...scheduled(5, localTime(13, 5)), route_id: 2, schedule_id: 2, task_start_time: 0 },
+      ]);
+      const noon = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(noon.tasks.find((task) => task.scheduleId === 2)!.lateUpload).toBeNull();
+    } finally {
+      await hook.close();
+    }
+  });
+
   it('judges an ended task by its last pass, alerting with the guard of its latest check', async () => {
     const db = t.service.context.db;
     const at = (h: number, m: number) => Math.floor(localTime(h, m) / 1000);
@@ -349,13 +411,15 @@ describe.each(STORES)('console on %s', (store) => {
 
     const days = 'from=2025-03-13&to=2025-03-14';
     const exceptions = await get<{
-      tours: { date: string; scheduleId: number; state: number }[];
+      tours: { date: string; scheduleId: number; state: number; lateUpload: { checks: number } | null }[];
       stalePoints: { pointId: number }[];
       refused: { code: string }[];
     }>(`/console/api/sites/${SITE}/exceptions?${days}&staleDays=1`);
-    expect(exceptions.tours.map((x) => [x.date, x.scheduleId, x.state])).toEqual(
-      [2, 3, 4, 5].map((id) => ['2025-03-13', id, LapState.missed]),
-    );
+    // Yesterday's morning tour, walked in time but uploaded this morning, is listed as uploaded late.
+    expect(exceptions.tours.map((x) => [x.date, x.scheduleId, x.state, x.lateUpload?.checks ?? 0])).toEqual([
+      ['2025-03-13', 1, LapState.finished, 4],
+      ...[2, 3, 4, 5].map((id) => ['2025-03-13', id, LapState.missed, 0]),
+    ]);
     expect(exceptions.stalePoints.map((p) => p.pointId)).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
     expect(exceptions.refused.map((r) => r.code)).toEqual(['P002']);
 

@@ -1,6 +1,7 @@
 // A service process's webhook sender on its own, for the tests that kill it: it sends the due
 // deliveries of the PostgreSQL database DATABASE_URL with the webhook settings of
 // OUTBOX_SETTINGS (JSON), and says "sending" once it has started.
+import { LocalChangeFeed } from '../changes';
 import { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { openDatabase } from '../db/open';
@@ -17,6 +18,8 @@ const ctx: ServiceContext = {
   log: { info: () => undefined, error: (message) => console.error(message) },
   settings: { ...DEFAULT_SETTINGS, webhook: { ...DEFAULT_SETTINGS.webhook, ...webhook } },
   sender: { send: () => Promise.reject(new Error('no texts here')) },
+  // This process serves no console: nothing is announced.
+  changes: new LocalChangeFeed(),
 };
 const worker = new DeliveryWorker(ctx);
 worker.start();

@@ -3,12 +3,14 @@
 // Alerts are swept here too, and their webhook deliveries sent, on timers of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { ApiError, notFound } from '../office/errors';
+import { isDatabaseUnavailable } from '../db/health';
+import { databaseHealth } from '../db/open';
+import { ApiError, databaseAway, notFound } from '../office/errors';
 import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts } from './alerts';
 import { readBoard } from './board';
-import { ChangeWatcher } from './events';
+import { LiveHub } from './events';
 import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
@@ -61,15 +63,19 @@ function queryOf(req: FastifyRequest): URLSearchParams {
 
 export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
   return async (scope: FastifyInstance): Promise<void> => {
-    const watcher = new ChangeWatcher(
-      () => ctx.db,
-      (error) => ctx.log.error('change counter not read', error),
-    );
+    const live = new LiveHub({
+      feed: ctx.changes,
+      session: (cookies) => sessionOf(ctx, cookies),
+      board: (siteId) => readBoard(ctx.db, siteId, ctx.clock.nowMs()),
+      log: ctx.log,
+      nowMs: () => ctx.clock.nowMs(),
+    });
     let closing = false;
     const deliveries = new DeliveryWorker(ctx);
     let sweeping = false;
     const sweep = async () => {
-      if (sweeping || closing) return;
+      // While the database is away the sweep waits; the first round after it is back catches up.
+      if (sweeping || closing || !databaseHealth(ctx.db).up) return;
       sweeping = true;
       try {
         await sweepAlerts(ctx, {
@@ -78,7 +84,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
           onDelivery: () => void deliveries.tick(),
         });
       } catch (error) {
-        ctx.log.error('alert sweep failed', error);
+        if (!isDatabaseUnavailable(error)) ctx.log.error('alert sweep failed', error);
       } finally {
         sweeping = false;
       }
@@ -97,12 +103,13 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
-      watcher.close();
+      await live.close();
       await deliveries.close();
     });
 
     scope.setErrorHandler((error, req, reply) => {
       if (error instanceof ApiError) return sendError(reply, error);
+      if (isDatabaseUnavailable(error)) return sendError(reply, databaseAway());
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status < 500) return sendError(reply, new ApiError('invalid', '请求无效'));
       ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
@@ -165,16 +172,14 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
       );
     });
 
+    // `?siteId=` names the site whose board the stream carries; changes of the account's other
+    // sites come as their site ids.
     scope.get('/console/api/events', async (req, reply) => {
-      await session(req);
+      const found = await session(req);
+      const raw = queryOf(req).get('siteId');
+      const boardSite = raw === null ? null : siteInScope(found, raw);
       reply.hijack();
-      try {
-        await watcher.open(reply.raw);
-      } catch (error) {
-        ctx.log.error('event stream not opened', error);
-        if (!reply.raw.headersSent) reply.raw.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-        reply.raw.end();
-      }
+      await live.open(reply.raw, found, { ...req.cookies }, boardSite);
     });
 
     scope.get('/console/api/*', async (req, reply) => {

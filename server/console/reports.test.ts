@@ -16,6 +16,11 @@ import { siteChecks } from './store';
 const SITE = 1;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
 
+function lateOf(late: readonly { receivedAt: number; patrolAt: number }[]) {
+  if (late.length === 0) return null;
+  return { checks: late.length, maxDelaySeconds: Math.max(...late.map((c) => c.receivedAt - c.patrolAt)) };
+}
+
 /** Every task of the days judged from every check of the range in memory, as the reports once did. */
 async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number): Promise<JudgedTask[]> {
   const db = t.service.context.db;
@@ -46,6 +51,7 @@ async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number)
         done: summary.done,
         total: summary.total,
         guards: [...new Set(own.map((c) => c.guardName))],
+        lateUpload: lateOf(own.filter((c) => c.receivedAt > window.end)),
       });
     }
   }
@@ -109,7 +115,7 @@ describe.each(STORES)('reports on %s', (store) => {
     expect(expected.filter((task) => task.done > 0 && task.guards.length > 1).length).toBeGreaterThan(2);
     const exceptions = await get<Exceptions>(`/exceptions?${days}&staleDays=2`);
     const exceptional = expected.filter(
-      (task) => !FINISHED.includes(task.state) || task.state === LapState.late,
+      (task) => !FINISHED.includes(task.state) || task.state === LapState.late || task.lateUpload !== null,
     );
     expect(exceptions.tours).toEqual(exceptional);
     expect(exceptions.toursTotal).toBe(exceptional.length);

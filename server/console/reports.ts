@@ -7,6 +7,7 @@ import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
 import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { summarizeLap } from './board';
+import { lateUploadsOf } from './late_uploads';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
 import {
@@ -96,10 +97,18 @@ async function judgedTasks(
   for (let at = 0; at < planned.length; at += TASKS_PER_READ) {
     await nextTurn(turns);
     const chunk = planned.slice(at, at + TASKS_PER_READ);
-    const rows = await taskFirsts(
+    const reads = chunk.map((t, n) => ({
+      n,
+      scheduleId: t.schedule.id,
+      routeId: t.route.id,
+      from: t.from,
+      to: t.to,
+    }));
+    const rows = await taskFirsts(ctx.db, siteId, reads);
+    const late = await lateUploadsOf(
       ctx.db,
       siteId,
-      chunk.map((t, n) => ({ n, scheduleId: t.schedule.id, routeId: t.route.id, from: t.from, to: t.to })),
+      reads.map((r, n) => ({ ...r, end: chunk[n]!.window.end })),
     );
     const byTask = chunk.map((): TaskFirstRow[] => []);
     for (const r of rows) byTask[r.n]?.push(r);
@@ -118,6 +127,7 @@ async function judgedTasks(
         done: summary.done,
         total: summary.total,
         guards,
+        lateUpload: late.get(n) ?? null,
       });
     });
   }
@@ -262,7 +272,10 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           siteRefusals(ctx.db, siteId, refusedFrom, refusedTo),
           siteRefusalCounts(ctx.db, siteId, refusedFrom, refusedTo),
         ]);
-        const tours = tasks.filter((t) => !FINISHED.includes(t.state) || t.state === LapState.late);
+        // Tours done with checks uploaded late (补传) are shown too, so the office sees them.
+        const tours = tasks.filter(
+          (t) => !FINISHED.includes(t.state) || t.state === LapState.late || Boolean(t.lateUpload),
+        );
         return {
           from: localDate(fromMs, zone),
           to: localDate(toMs, zone),

@@ -307,6 +307,24 @@ export async function raisedAlertKinds(
   return raised;
 }
 
+/** One task's alerts, oldest first. */
+export async function taskAlerts(
+  db: Db,
+  siteId: number,
+  scheduleId: number,
+  start: number,
+): Promise<AlertRow[]> {
+  const rows = await db
+    .selectFrom('alerts')
+    .select(ALERT_COLUMNS)
+    .where('site_id', '=', siteId)
+    .where('task_start', '=', start)
+    .where('schedule_id', '=', scheduleId)
+    .orderBy('id')
+    .execute();
+  return rows.map(toAlert);
+}
+
 function toAlert(r: {
   id: number;
   site_id: number;
@@ -374,32 +392,6 @@ export async function claimAlert(
     .returning(ALERT_COLUMNS)
     .executeTakeFirst();
   return row ? toAlert(row) : undefined;
-}
-
-/**
- * A figure that grows whenever a check, punch, refusal or alert is stored by any process: the
- * sum of the tables' largest ids (ids only grow).
- */
-export async function changeCounter(db: Db): Promise<number> {
-  const [checks, punches, refused, alerts] = await Promise.all([
-    db
-      .selectFrom('checks')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('punches')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('refused_records')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('alerts')
-      .select((eb) => eb.fn.max('id').as('n'))
-      .executeTakeFirst(),
-  ]);
-  return [checks, punches, refused, alerts].reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
 }
 
 // The board's reads: aggregates and index seeks, so that a board costs the site's tasks and

@@ -1,10 +1,12 @@
 // The report of one tour: each lap's points in walking order with the time each was checked,
 // the gap since the point before, and the points left unchecked once the window was over; the
-// raw checks behind it.
+// raw checks behind it. Checks that reached the service after the window had ended are marked
+// with how long the phone held them (补传).
 import { laps } from '../tasks';
 import type { RouteRow } from '../store/site';
 import type { TourLap, TourReport } from '../../rules/console_reads';
 import { summarize } from './board';
+import { lateDelay } from './late_uploads';
 import type { SiteCheck } from './store';
 
 export type { RawCheck, TourLap, TourPoint, TourReport } from '../../rules/console_reads';
@@ -22,6 +24,8 @@ export function tourReport(input: {
   const over = window !== null && now > window.end;
   const { complete_infos: infos } = laps(route, checks, input.passes);
   const names = new Map(route.points.map((p) => [p.id, p.name]));
+  const windowEnd = window?.end ?? null;
+  const delays = checks.map((c) => lateDelay(c, windowEnd)).filter((d) => d !== null);
   const tourLaps: TourLap[] = infos.map((info) => {
     const lapChecks = checks.filter((c) => (c.patrolNumbers ?? 1) === info.numbers);
     let previous: number | null = null;
@@ -39,6 +43,7 @@ export function tourReport(input: {
         guardName: first?.guardName ?? null,
         gap,
         missed: checkedAt === null && over,
+        lateDelaySeconds: first ? lateDelay(first, windowEnd) : null,
       };
     });
     return { pass: info.numbers, points };
@@ -59,6 +64,8 @@ export function tourReport(input: {
       guardName: c.guardName,
       patrolAt: c.patrolAt,
       receivedAt: c.receivedAt,
+      lateDelaySeconds: lateDelay(c, windowEnd),
     })),
+    lateUpload: delays.length > 0 ? { checks: delays.length, maxDelaySeconds: Math.max(...delays) } : null,
   };
 }

@@ -34,8 +34,11 @@ function startSender(databaseUrl: string): Promise<ChildProcess> {
     child.stdout?.on('data', (chunk: Buffer) => {
       if (chunk.toString('utf8').includes('sending')) resolve(child);
     });
-    child.stderr?.resume();
-    child.on('exit', (code, signal) => reject(new Error(`sender exited: ${code ?? signal}`)));
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err = (err + chunk.toString('utf8')).slice(-2000);
+    });
+    child.on('exit', (code, signal) => reject(new Error(`sender exited: ${code ?? signal}: ${err}`)));
   });
 }
 

@@ -431,6 +431,13 @@ function siteShifts(dialect: Dialect): Migration {
   };
 }
 
+/** A shift counts a named guard absent only on its occurrences after it was made. */
+const shiftsMadeAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('shifts').addColumn('created_at_ms', 'bigint').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -448,6 +455,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
+        '0052_shifts_made_at': shiftsMadeAt,
       }),
   };
 }

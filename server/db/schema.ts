@@ -211,6 +211,8 @@ export interface ShiftsTable {
   start_minute: number;
   end_minute: number;
   active: Flag;
+  /** When it was made (epoch ms); null for shifts made before this was kept. */
+  created_at_ms: number | null;
 }
 
 export interface ShiftGuardsTable {

@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { StoreError } from '../store/site';
-import { ApiError, invalid, notFound } from './errors';
+import { isDatabaseUnavailable } from '../db/health';
+import { ApiError, databaseAway, invalid, notFound } from './errors';
 import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
 import {
   clearSessionCookie,
@@ -59,6 +60,7 @@ function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 /** The error a store or database failure means for the caller, or undefined for a fault of ours. */
 function asApiError(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return databaseAway();
   if (error instanceof StoreError) {
     const taken = error.field === 'phone' || error.field === 'minor';
     return new ApiError(taken ? 'conflict' : 'invalid', error.message, error.field);
@@ -97,6 +99,9 @@ export function officeApi(ctx: ServiceContext) {
       if (!session) return reply.code(303).header('location', '/admin/sign-in').send('');
       return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
     });
+
+    // A CSV file arrives as its bytes: the import finds out its encoding (UTF-8 or GBK).
+    scope.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
     // A GET of any other path is the built app's: under /admin it is the office's not-found.
     for (const url of ['', '/*']) {
@@ -197,6 +202,7 @@ export function officeApi(ctx: ServiceContext) {
             params: req.params as Record<string, string>,
             query: queryOf(req),
             body: raw,
+            bytes: Buffer.isBuffer(req.body) ? req.body : Buffer.from(raw),
             input: () => (parsed ??= parseJsonObject(raw)),
           });
           const shaped = answer instanceof Answer ? answer : new Answer(200, answer);

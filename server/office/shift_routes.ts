@@ -23,7 +23,7 @@ const DAY_MINUTES = 24 * 60;
 const FIELDS = ['name', 'startMinute', 'endMinute', 'guardIds', 'active'] as const;
 
 function shiftJson(shift: ShiftRow) {
-  const { siteId: _siteId, ...json } = shift;
+  const { siteId: _siteId, createdAtMs: _createdAtMs, ...json } = shift;
   return json;
 }
 
@@ -91,8 +91,11 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
       'GET',
       '/sites/:siteId/shifts',
       async (req) => {
-        const includeInactive = queryBool(req.query, 'includeInactive') ?? false;
-        const shifts = await shiftsOfSite(db, siteOf(req), { includeInactive });
+        // ?active=true or false picks in-use or retired shifts; without it, all of them.
+        const active = queryBool(req.query, 'active');
+        const shifts = (await shiftsOfSite(db, siteOf(req), { includeInactive: true })).filter(
+          (s) => active === undefined || s.active === active,
+        );
         return slicePage(req.query, shifts.map(shiftJson));
       },
     ],
@@ -116,6 +119,7 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
             startMinute: shift.startMinute as number,
             endMinute: shift.endMinute as number,
             guardIds: shift.guardIds ?? [],
+            nowMs: now(),
           });
           await recordOfficeChange(
             trx,

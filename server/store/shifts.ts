@@ -9,6 +9,8 @@ export interface ShiftRow extends Shift {
   id: number;
   siteId: number;
   active: boolean;
+  /** When it was made; null when not known. */
+  createdAtMs: number | null;
 }
 
 /** The name of the shift a site has when it has none of its own. */
@@ -40,6 +42,7 @@ export async function shiftsOfSite(
     startMinute: r.start_minute,
     endMinute: r.end_minute,
     active: r.active === 1,
+    createdAtMs: r.created_at_ms === null ? null : Number(r.created_at_ms),
     guardIds: members.filter((m) => m.shift_id === r.id).map((m) => m.guard_id),
   }));
 }
@@ -57,7 +60,10 @@ async function defaultShift(db: Db, siteId: number): Promise<Shift> {
 }
 
 /** The shifts a site's punches are judged by: its own active ones, or its default shift. */
-export async function workingShifts(db: Db, siteId: number): Promise<Shift[]> {
+export async function workingShifts(
+  db: Db,
+  siteId: number,
+): Promise<(Shift & { createdAtMs?: number | null })[]> {
   const own = await shiftsOfSite(db, siteId);
   return own.length > 0 ? own : [await defaultShift(db, siteId)];
 }
@@ -76,6 +82,7 @@ export async function createShift(
     startMinute: number;
     endMinute: number;
     guardIds: readonly number[];
+    nowMs: number;
   },
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
@@ -87,6 +94,7 @@ export async function createShift(
         start_minute: input.startMinute,
         end_minute: input.endMinute,
         active: 1,
+        created_at_ms: input.nowMs,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,34 +1,62 @@
-// Attendance: punch-in and punch-out per guard per day, late arrivals and early leaves against
-// the site's shift times, and a month view of one guard.
+// Attendance per shift: each guard's punch-in and punch-out of every shift worked, judged on
+// time, late, left early, without a punch-out, or absent (a guard named for a shift who never
+// punched), on the site's clock; and a month view of one guard.
 import { Alert, Button, Calendar, Card, DatePicker, Select, Space, Table, Tag } from 'antd';
 import { useState } from 'react';
 import type { Attendance } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
-import { dayjs, dayText, type Range } from '../dates';
-import { clockTime, minuteText } from '../labels';
+import { dayText, thisMonth, type Range } from '../dates';
+import { clockTime } from '../labels';
 import { useAttendance } from '../queries';
+import { siteDay } from '../dates';
 
 type Row = Attendance['rows'][number];
 
+const STATUS: Record<Row['status'], { text: string; color: string }> = {
+  onTime: { text: '正常', color: 'green' },
+  late: { text: '迟到', color: 'orange' },
+  earlyLeave: { text: '早退', color: 'volcano' },
+  noPunchOut: { text: '未签退', color: 'gold' },
+  absent: { text: '缺勤', color: 'red' },
+};
+
+/** Every fault of a row: late and left early can both be so. */
+function faults(r: Row): string[] {
+  const list: string[] = [];
+  if (r.absent) list.push(STATUS.absent.text);
+  if (r.late) list.push(STATUS.late.text);
+  if (r.earlyLeave) list.push(STATUS.earlyLeave.text);
+  if (r.noPunchOut) list.push(STATUS.noPunchOut.text);
+  return list;
+}
+
+/** A punch's time, with its date when it is not the shift's first day (a night shift's morning). */
+function punchText(r: Row, seconds: number | null): string {
+  if (seconds === null) return '';
+  const day = siteDay(seconds);
+  return day === r.date ? clockTime(seconds) : `${day.slice(5)} ${clockTime(seconds)}`;
+}
+
 const CSV: CsvColumn<Row>[] = [
   { title: '日期', value: (r) => r.date },
+  { title: '班次', value: (r) => `${r.shiftName} ${r.shiftHours}` },
   { title: '人员', value: (r) => r.guardName },
-  { title: '上班打卡', value: (r) => clockTime(r.punchIn) },
-  { title: '下班打卡', value: (r) => clockTime(r.punchOut) },
-  { title: '迟到', value: (r) => (r.late ? '是' : '') },
-  { title: '早退', value: (r) => (r.earlyLeave ? '是' : '') },
+  { title: '上班打卡', value: (r) => punchText(r, r.punchIn) },
+  { title: '下班打卡', value: (r) => punchText(r, r.punchOut) },
+  { title: '情况', value: (r) => faults(r).join('、') || STATUS.onTime.text },
 ];
 
 export function AttendancePage({ siteId }: { siteId: number }) {
-  const [month, setMonth] = useState(() => dayjs().startOf('month'));
+  const [month, setMonth] = useState(thisMonth);
   const csvName = useCsvName(siteId);
   const [guardId, setGuardId] = useState<number | undefined>();
   const range: Range = [month.startOf('month'), month.endOf('month').startOf('day')];
   const result = useAttendance(siteId, dayText(range[0]), dayText(range[1]));
   const data = result.data;
   const rows = (data?.rows ?? []).filter((r) => guardId === undefined || r.guardId === guardId);
-  const byDate = new Map(rows.map((r) => [r.date, r]));
+  const byDate = new Map<string, Row[]>();
+  for (const r of rows) byDate.set(r.date, [...(byDate.get(r.date) ?? []), r]);
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
@@ -43,11 +71,7 @@ export function AttendancePage({ siteId }: { siteId: number }) {
           options={(data?.guards ?? []).map((g) => ({ value: g.id, label: g.name }))}
           aria-label="人员"
         />
-        {data && (
-          <span>
-            班次 {minuteText(data.workStartMinute)} - {minuteText(data.workEndMinute)}
-          </span>
-        )}
+        {data && <span>班次 {data.shifts.map((s) => `${s.name} ${s.hours}`).join('，')}</span>}
       </Space>
       {result.isError && <Alert type="error" title={(result.error as Error).message} showIcon />}
       <Card
@@ -59,22 +83,26 @@ export function AttendancePage({ siteId }: { siteId: number }) {
         }
       >
         <Table<Row>
-          rowKey={(r) => `${r.guardId}:${r.date}`}
+          rowKey={(r) => `${r.guardId}:${r.shiftId ?? 'default'}:${r.date}`}
           loading={result.isPending}
           dataSource={rows}
           size="small"
           columns={[
             { title: '日期', dataIndex: 'date' },
+            { title: '班次', render: (_, r) => `${r.shiftName} ${r.shiftHours}` },
             { title: '人员', dataIndex: 'guardName' },
-            { title: '上班打卡', render: (_, r) => clockTime(r.punchIn) },
-            { title: '下班打卡', render: (_, r) => clockTime(r.punchOut) || '—' },
+            { title: '上班打卡', render: (_, r) => punchText(r, r.punchIn) || '—' },
+            { title: '下班打卡', render: (_, r) => punchText(r, r.punchOut) || '—' },
             {
               title: '情况',
               render: (_, r) => (
                 <Space size={4}>
-                  {r.late && <Tag color="orange">迟到</Tag>}
-                  {r.earlyLeave && <Tag color="volcano">早退</Tag>}
-                  {!r.late && !r.earlyLeave && r.punchOut !== null && <Tag color="green">正常</Tag>}
+                  {r.absent && <Tag color={STATUS.absent.color}>{STATUS.absent.text}</Tag>}
+                  {r.late && <Tag color={STATUS.late.color}>{STATUS.late.text}</Tag>}
+                  {r.earlyLeave && <Tag color={STATUS.earlyLeave.color}>{STATUS.earlyLeave.text}</Tag>}
+                  {r.noPunchOut && <Tag color={STATUS.noPunchOut.color}>{STATUS.noPunchOut.text}</Tag>}
+                  {r.status === 'onTime' &&
+                    (r.punchOut !== null ? <Tag color="green">正常</Tag> : <Tag>上班中</Tag>)}
                 </Space>
               ),
             },
@@ -89,13 +117,24 @@ export function AttendancePage({ siteId }: { siteId: number }) {
             fullscreen={false}
             cellRender={(d, info) => {
               if (info.type !== 'date') return info.originNode;
-              const r = byDate.get(d.format('YYYY-MM-DD'));
-              if (!r) return null;
+              const list = byDate.get(d.format('YYYY-MM-DD'));
+              if (!list) return null;
               return (
                 <div style={{ fontSize: 11, lineHeight: 1.3 }}>
-                  {clockTime(r.punchIn).slice(0, 5)}-{clockTime(r.punchOut).slice(0, 5)}
-                  {r.late && <div style={{ color: '#fa8c16' }}>迟到</div>}
-                  {r.earlyLeave && <div style={{ color: '#fa541c' }}>早退</div>}
+                  {list.map((r) => (
+                    <div key={`${r.shiftId ?? 'default'}`}>
+                      {r.absent
+                        ? '缺勤'
+                        : `${clockTime(r.punchIn).slice(0, 5)}-${clockTime(r.punchOut).slice(0, 5)}`}
+                      {faults(r)
+                        .filter((f) => f !== '缺勤')
+                        .map((f) => (
+                          <div key={f} style={{ color: '#fa541c' }}>
+                            {f}
+                          </div>
+                        ))}
+                    </div>
+                  ))}
                 </div>
               );
             }}

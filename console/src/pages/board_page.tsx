@@ -7,6 +7,7 @@ import { downloadCsv, toCsv } from '../csv';
 import { useCsvName } from '../csv_name';
 import { todayText } from '../dates';
 import { ALERT_LABELS, clockTime, dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
+import { LateUploadTag } from '../late_upload_tag';
 import { useBoard } from '../queries';
 import { navigate } from '../router';
 
@@ -67,8 +68,10 @@ export const TASK_COLUMNS: Column<BoardTask>[] = [
         {t.alert && (
           <Tag color="red" data-testid="alert">
             告警：{ALERT_LABELS[t.alert.kind] ?? t.alert.kind}
+            {t.alert.note ? `（${t.alert.note}）` : ''}
           </Tag>
         )}
+        <LateUploadTag delaySeconds={t.lateUpload?.maxDelaySeconds} />
       </Space>
     ),
   },

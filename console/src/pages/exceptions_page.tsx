@@ -7,7 +7,7 @@ import type { Exceptions, JudgedTask } from '../api';
 import type { TablePaginationConfig } from 'antd';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
-import { dayText, lastDays, siteDaySeconds, type Range } from '../dates';
+import { currentSiteZone, dayText, lastDays, siteDaySeconds, type Range } from '../dates';
 import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
 import {
   adminApi,
@@ -16,7 +16,6 @@ import {
   fetchAll,
   useExceptions,
   usePage,
-  useSites,
   keys,
 } from '../queries';
 import { navigate } from '../router';
@@ -91,8 +90,7 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
   const result = useExceptions(siteId, from, to, staleDays, tourPage.page, tourPage.pageSize);
   const stale = useExceptions(siteId, from, to, staleDays, stalePage.page, stalePage.pageSize);
   const refusedPath = adminApi(siteId, '/refused');
-  const zone = useSites().data?.items.find((s) => s.id === siteId)?.timeZone ?? 'Asia/Shanghai';
-  const window = siteDaySeconds(from, to, zone);
+  const window = siteDaySeconds(from, to, currentSiteZone());
   const refusedFilters = { from: String(window.from), to: String(window.to) };
   const refusedQuery = { ...refusedPage, filters: refusedFilters };
   const refused = usePage<Refused>([...keys.site(siteId), 'refused'], refusedPath, refusedQuery);

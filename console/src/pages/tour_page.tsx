@@ -5,10 +5,11 @@ import { useState } from 'react';
 import type { TourReport } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
-import { DAY_FORMAT, dayjs } from '../dates';
+import { siteDay } from '../dates';
 import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useSites, useTour } from '../queries';
 import { navigate } from '../router';
+import { LateUploadTag } from '../late_upload_tag';
 
 type TourPoint = TourReport['laps'][number]['points'][number] & { order: number; pass: number };
 type RawCheck = TourReport['checks'][number];
@@ -44,8 +45,7 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
   );
   const several = (report?.laps.length ?? 0) > 1;
   // A task's day is its window's; a self patrol's is the last part of its path.
-  const day =
-    report?.start != null ? dayjs.unix(report.start).format(DAY_FORMAT) : (tourPath.split('/').pop() ?? '');
+  const day = report?.start != null ? siteDay(report.start) : (tourPath.split('/').pop() ?? '');
   const guards = [
     ...new Set([
       ...points.map((p) => p.guardName).filter((g): g is string => !!g),
@@ -105,7 +105,9 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
               title: '巡更时间',
               render: (_, p) =>
                 p.checkedAt !== null ? (
-                  dateTime(p.checkedAt)
+                  <>
+                    {dateTime(p.checkedAt)} <LateUploadTag delaySeconds={p.lateDelaySeconds} />
+                  </>
                 ) : p.missed ? (
                   <Tag color="error" data-testid="missed">
                     漏检
@@ -150,7 +152,14 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
               { title: '点位', dataIndex: 'pointName' },
               { title: '巡更人', dataIndex: 'guardName' },
               { title: '巡更时间', render: (_, c) => dateTime(c.patrolAt) },
-              { title: '接收时间', render: (_, c) => dateTime(c.receivedAt) },
+              {
+                title: '接收时间',
+                render: (_, c) => (
+                  <>
+                    {dateTime(c.receivedAt)} <LateUploadTag delaySeconds={c.lateDelaySeconds} />
+                  </>
+                ),
+              },
             ]}
           />
         ) : (

@@ -9,6 +9,7 @@ import { GuardsEditor } from './guards_editor';
 import { PointsEditor } from './points_editor';
 import { RoutesEditor } from './routes_editor';
 import { SchedulesEditor } from './schedules_editor';
+import { ShiftsEditor } from './shifts_editor';
 import type { EditorProps } from './shared';
 import { SiteEditor } from './site_editor';
 import { SitesList } from './sites_list';
@@ -47,6 +48,7 @@ export function SetupPage({ siteId, canEdit, firstTab }: EditorProps & { firstTa
           { key: 'points', label: '点位', children: <PointsEditor {...props} /> },
           { key: 'routes', label: '路线', children: <RoutesEditor {...props} /> },
           { key: 'schedules', label: '排班', children: <SchedulesEditor {...props} /> },
+          { key: 'shifts', label: '班次', children: <ShiftsEditor {...props} /> },
           { key: 'texts', label: '问候语与格言', children: <TextsEditor {...props} /> },
         ]}
       />

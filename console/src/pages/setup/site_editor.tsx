@@ -1,11 +1,19 @@
-// The site itself: its name, shift times and alert webhook (the secret is written, never shown).
-import { Alert, App, Button, Form, Input, Space, TimePicker } from 'antd';
+// The site itself: its name, time zone, default shift times and alert webhook (the secret is
+// written, never shown).
+import { Alert, App, Button, Form, Input, Select, Space, TimePicker } from 'antd';
 import { useState } from 'react';
 import { request, type SiteInfo } from '../../api';
 import type { Dayjs } from 'dayjs';
 import { minuteOfDay, timeOfMinute } from '../../dates';
 import { useSites } from '../../queries';
+import { DEFAULT_SITE_ZONE } from '../../../../rules/site_time';
 import { showServiceError, useSiteMutation, type EditorProps } from './shared';
+
+/** Every IANA zone the browser knows, the site's default first. */
+const ZONE_OPTIONS = [
+  DEFAULT_SITE_ZONE,
+  ...Intl.supportedValuesOf('timeZone').filter((z) => z !== DEFAULT_SITE_ZONE),
+].map((z) => ({ value: z, label: z }));
 
 export function SiteEditor({ siteId, canEdit }: EditorProps) {
   const sites = useSites();
@@ -30,6 +38,7 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         workStart: timeOfMinute(site.workStartMinute),
         workEnd: timeOfMinute(site.workEndMinute),
         webhookUrl: site.webhookUrl ?? '',
+        timeZone: site.timeZone ?? DEFAULT_SITE_ZONE,
       }}
       onFinish={(v: {
         name: string;
@@ -37,10 +46,12 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         workEnd: Dayjs | null;
         webhookUrl: string;
         webhookSecret?: string;
+        timeZone: string;
       }) => {
         setProblem(null);
         const body: Record<string, unknown> = {
           name: v.name,
+          timeZone: v.timeZone,
           webhookUrl: v.webhookUrl.trim() === '' ? null : v.webhookUrl.trim(),
         };
         if (v.workStart) body['workStartMinute'] = minuteOfDay(v.workStart);
@@ -49,15 +60,25 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         save.mutate(body, {
           onSuccess: () => void message.success('已保存'),
           onError: (error) =>
-            setProblem(showServiceError(form, error, ['name', 'webhookUrl', 'webhookSecret']) ?? null),
+            setProblem(
+              showServiceError(form, error, ['name', 'webhookUrl', 'webhookSecret', 'timeZone']) ?? null,
+            ),
         });
       }}
     >
       <Form.Item label="站点名称" name="name" rules={[{ required: true, message: '请输入站点名称' }]}>
         <Input />
       </Form.Item>
+      <Form.Item
+        label="时区"
+        name="timeZone"
+        extra="站点的排班、班次、看板和报表都按此时区计算"
+        rules={[{ required: true, message: '请选择时区' }]}
+      >
+        <Select aria-label="时区" showSearch={{ optionFilterProp: 'label' }} options={ZONE_OPTIONS} />
+      </Form.Item>
       <Space>
-        <Form.Item label="上班时间" name="workStart">
+        <Form.Item label="上班时间" name="workStart" tooltip="未设班次时的默认班次">
           <TimePicker format="HH:mm" />
         </Form.Item>
         <Form.Item label="下班时间" name="workEnd">
