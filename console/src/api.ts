@@ -35,10 +35,15 @@ export function requestText<T>(
   return send<T>(method, url, text, contentType);
 }
 
+/** Sends a file's bytes as they are (a CSV file to import, whatever its encoding). */
+export function requestFile<T>(method: string, url: string, file: Blob, contentType = 'text/csv') {
+  return send<T>(method, url, file, contentType);
+}
+
 async function send<T>(
   method: string,
   url: string,
-  body: string | undefined,
+  body: string | Blob | undefined,
   contentType: string,
 ): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };

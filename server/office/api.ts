@@ -98,6 +98,9 @@ export function officeApi(ctx: ServiceContext) {
       return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
     });
 
+    // A CSV file arrives as its bytes: the import finds out its encoding (UTF-8 or GBK).
+    scope.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
     // A GET of any other path is the built app's: under /admin it is the office's not-found.
     for (const url of ['', '/*']) {
       scope.route({ method: ['GET', 'HEAD'], url, handler: (_req, reply) => reply.callNotFound() });
@@ -197,6 +200,7 @@ export function officeApi(ctx: ServiceContext) {
             params: req.params as Record<string, string>,
             query: queryOf(req),
             body: raw,
+            bytes: Buffer.isBuffer(req.body) ? req.body : Buffer.from(raw),
             input: () => (parsed ??= parseJsonObject(raw)),
           });
           const shaped = answer instanceof Answer ? answer : new Answer(200, answer);

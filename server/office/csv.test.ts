@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CsvError, parseCsv } from './csv';
+import iconv from 'iconv-lite';
+import { CsvError, decodeCsv, parseCsv } from './csv';
 
 describe('parseCsv', () => {
   it.each([
@@ -57,5 +58,16 @@ describe('parseCsv', () => {
     } catch (error) {
       expect((error as CsvError).line).toBe(3);
     }
+  });
+});
+
+describe('decodeCsv', () => {
+  it.each([
+    ['UTF-8', Buffer.from('姓名,手机号'), '姓名,手机号'],
+    ['UTF-8 with a byte-order mark', Buffer.from('\uFEFF姓名,手机号'), '姓名,手机号'],
+    ['GBK', iconv.encode('姓名,手机号', 'gbk'), '姓名,手机号'],
+    ["GB18030's four-byte characters", iconv.encode('㐀,€', 'gb18030'), '㐀,€'],
+  ])('reads %s', (_name, bytes, text) => {
+    expect(decodeCsv(bytes)).toBe(text);
   });
 });

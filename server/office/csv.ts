@@ -1,6 +1,9 @@
 // CSV as spreadsheet programs write it: comma separated, fields in double quotes when they
-// hold commas, quotes or line breaks ("" inside quotes is one quote), CRLF or LF line ends,
-// an optional UTF-8 byte-order mark.
+// hold commas, quotes or line breaks ("" inside quotes is one quote), CRLF, LF or CR line ends,
+// an optional byte-order mark; in UTF-8 or, as spreadsheet programs in China save it by
+// default, GBK (read as GB18030, which contains it).
+import { parse } from 'csv-parse/sync';
+import iconv from 'iconv-lite';
 
 export interface CsvRecord {
   /** The line of the file where the record starts (1 is the first line). */
@@ -17,58 +20,48 @@ export class CsvError extends Error {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/** The file's text: valid UTF-8 (with or without a byte-order mark) is UTF-8, anything else GB18030. */
+export function decodeCsv(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return iconv.decode(Buffer.from(bytes), 'gb18030');
+  }
+}
+
+const LINE_BREAK = /\r\n|\r/g;
+
 /** Parses the whole text; blank lines are skipped. Throws CsvError on an unclosed quote. */
 export function parseCsv(text: string): CsvRecord[] {
-  const input = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  // One line break, so that the parser's line count is the file's (a break inside a quoted
+  // field becomes "\n" too).
+  const input = (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(LINE_BREAK, '\n');
   const records: CsvRecord[] = [];
-  let fields: string[] = [];
-  let field = '';
-  let line = 1;
-  let recordLine = 1;
-  let quoted = false;
-  let quoteLine = 0;
-  let fieldStarted = false;
-  const endRecord = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted)) {
-      records.push({ line: recordLine, fields });
-    }
-    fields = [];
-    field = '';
-    fieldStarted = false;
-  };
-  for (let i = 0; i < input.length; i++) {
-    const c = input[i];
-    if (quoted) {
-      if (c === '"') {
-        if (input[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === '\n') line++;
-        field += c;
-      }
-      continue;
-    }
-    if (c === '"' && field === '') {
-      quoted = true;
-      quoteLine = line;
-      fieldStarted = true;
-    } else if (c === ',') {
-      fields.push(field);
-      field = '';
-      fieldStarted = true;
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && input[i + 1] === '\n') i++;
-      endRecord();
-      line++;
-      recordLine = line;
-    } else {
-      field += c;
-    }
+  let lastLine = 0;
+  try {
+    parse(input, {
+      relax_quotes: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      record_delimiter: '\n',
+      on_record: (fields: string[], context: { lines: number }) => {
+        // The parser counts the line where a record ends; it starts as many lines earlier as
+        // its fields hold line breaks.
+        const breaks = fields.reduce((n, field) => n + (field.match(/\n/g)?.length ?? 0), 0);
+        records.push({ line: context.lines - breaks, fields });
+        lastLine = context.lines;
+        return null;
+      },
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'CSV_QUOTE_NOT_CLOSED') throw error;
+    // The open quote's record starts on the first line after the last whole record that is not blank.
+    const lines = input.split('\n');
+    let line = lastLine + 1;
+    while (line < lines.length && lines[line - 1] === '') line++;
+    throw new CsvError(line, `第${line}行的引号没有闭合`);
   }
-  if (quoted) throw new CsvError(quoteLine, `第${quoteLine}行的引号没有闭合`);
-  endRecord();
   return records;
 }

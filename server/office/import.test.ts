@@ -1,5 +1,6 @@
 // CSV import of guards and points over real HTTP: the line-by-line report, files that are
 // refused whole, and a dry run.
+import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, STORES, type TestService } from '../test_support';
 import { addAccount, errorOf, officeFetch, officeSignIn, type Office } from './office_test_support';
@@ -19,11 +20,11 @@ describe.each(STORES)('on %s', (store) => {
     await t.close();
   });
 
-  const upload = (kind: 'guards' | 'points', csv: string, query = '') =>
+  const upload = (kind: 'guards' | 'points', csv: string | Buffer, query = '') =>
     officeFetch(t, 'POST', `${SITE}/${kind}/import${query}`, {
       office,
       raw: csv,
-      headers: { 'content-type': 'text/csv; charset=utf-8' },
+      headers: { 'content-type': typeof csv === 'string' ? 'text/csv; charset=utf-8' : 'text/csv' },
     });
   const total = async (kind: string) =>
     (await officeFetch(t, 'GET', `${SITE}/${kind}`, { office })).json['total'] as number;
@@ -45,23 +46,47 @@ describe.each(STORES)('on %s', (store) => {
     const answer = await upload('guards', csv);
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ dryRun: false, imported: 2, failed: 6 });
-    const lines = answer.json['lines'] as { line: number; ok: boolean; field?: string; message?: string }[];
-    expect(lines.map((l) => [l.line, l.ok, l.field])).toEqual([
-      [2, true, undefined],
-      [3, true, undefined],
-      [4, false, 'phone'],
-      [5, false, 'name'],
-      [6, false, 'phone'],
-      [7, false, 'phone'],
-      [8, false, 'file'],
+    const lines = answer.json['lines'] as {
+      line: number;
+      ok: boolean;
+      field?: string;
+      column?: string;
+      message?: string;
+    }[];
+    // Each bad line's column as the file names it.
+    expect(lines.map((l) => [l.line, l.ok, l.field, l.column])).toEqual([
+      [2, true, undefined, undefined],
+      [3, true, undefined, undefined],
+      [4, false, 'phone', '手机号'],
+      [5, false, 'name', '姓名'],
+      [6, false, 'phone', '手机号'],
+      [7, false, 'phone', '手机号'],
+      [8, false, 'file', undefined],
       // A quoted field may span lines (the record is named by its first line); a name may not.
-      [10, false, 'name'],
+      [10, false, 'name', '姓名'],
     ]);
     expect(lines[4]?.message).toContain('第 2 行');
     const guards = (await officeFetch(t, 'GET', `${SITE}/guards?pageSize=200`, { office })).json['items'] as {
       name: string;
     }[];
     expect(guards.map((g) => g.name).slice(3)).toEqual(['赵六', '钱七, 夜班']);
+  });
+
+  it('reads a file saved as GBK (GB18030) as well as one in UTF-8', async () => {
+    // As a spreadsheet program in China saves it: GBK, CRLF; "㐀" needs GB18030's four bytes.
+    const file = Buffer.from(
+      iconv.encode('姓名,手机号\r\n赵六,13500001111\r\n㐀七,13500002222\r\n孙八,1350000333\r\n', 'gb18030'),
+    );
+    expect(file.includes(Buffer.from('赵六'))).toBe(false);
+    const answer = await upload('guards', file);
+    expect(answer.json).toMatchObject({ imported: 2, failed: 1 });
+    expect(answer.json['lines']).toContainEqual(
+      expect.objectContaining({ line: 4, field: 'phone', column: '手机号' }),
+    );
+    const guards = (await officeFetch(t, 'GET', `${SITE}/guards?pageSize=200`, { office })).json['items'] as {
+      name: string;
+    }[];
+    expect(guards.map((g) => g.name).slice(3)).toEqual(['赵六', '㐀七']);
   });
 
   it('imports points with optional columns, refusing a beacon already used', async () => {
@@ -96,6 +121,7 @@ describe.each(STORES)('on %s', (store) => {
     ['a missing column', 'name\n赵六', 'phone'],
     ['an unclosed quote', 'name,phone\n赵六,13500001111\n"钱七,13500002222', '第3行'],
     ['text that is not UTF-8', 'name,phone\n\uFFFD,13500001111', 'UTF-8'],
+    ['bytes neither UTF-8 nor GBK', Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xff, 0x0a]), 'GBK'],
     ['an empty file', '', '空'],
   ])('refuses a file with %s whole, writing nothing', async (_name, csv, message) => {
     const answer = await upload('guards', csv);

@@ -1,11 +1,11 @@
 // CSV import of a site's guards or points, with a report of every line.
 //
 // Two kinds of failure, treated differently on purpose:
-// - A fault of the file as a whole (not UTF-8, an unclosed quote, a missing or unknown column,
+// - A fault of the file as a whole (text neither UTF-8 nor GBK, an unclosed quote, a missing or unknown column,
 //   too many lines) is fatal: nothing is written, and the answer is a 400 naming the fault.
 // - A fault of one line (a bad phone, a beacon already in use, a duplicate within the file)
 //   rejects that line only: the other lines are written, and the report names each rejected
-//   line and its field, so the office fixes those lines and imports them again. Re-importing
+//   line and its column (as the file names it), so the office fixes those lines and imports them again. Re-importing
 //   the fixed lines alone is safe because lines already written are refused as duplicates.
 // The good lines are written in one transaction, so a failure of the database mid-way leaves
 // nothing half-imported either.
@@ -13,7 +13,7 @@ import type { ServiceContext } from '../context';
 import { createGuard, createPoint, StoreError } from '../store/site';
 import { ApiError, invalid } from './errors';
 import { readGuard, readPoint } from './resources';
-import { CsvError, parseCsv } from './csv';
+import { CsvError, decodeCsv, parseCsv } from './csv';
 import type { Input } from './validate';
 
 export const MAX_IMPORT_LINES = 5000;
@@ -24,6 +24,8 @@ export interface LineReport {
   /** The id of the record written (not on a dry run). */
   id?: number;
   field?: string;
+  /** The file's own name of that field's column ("手机号" for phone). */
+  column?: string;
   message?: string;
 }
 
@@ -65,12 +67,19 @@ const KIND_WORDS: Record<string, string> = {
 /** Rollback of a dry run. */
 class DryRun extends Error {}
 
+interface Table {
+  fields: string[];
+  /** Each field's column name as the file's header writes it. */
+  names: Map<string, string>;
+  rows: { line: number; input: Input }[];
+}
+
 /** The file's header and rows, or the fatal fault of the file. */
-function readTable(
-  body: string,
-  columns: Column[],
-): { fields: string[]; rows: { line: number; input: Input }[] } {
-  if (body.includes('\uFFFD')) throw invalid('file', '文件不是 UTF-8 编码（请另存为 UTF-8 的 CSV）');
+function readTable(file: Uint8Array, columns: Column[]): Table {
+  const body = decodeCsv(file);
+  if (body.includes('\uFFFD')) {
+    throw invalid('file', '文件编码无法识别：不是 UTF-8 也不是 GBK（请另存为 UTF-8 的 CSV）');
+  }
   let records;
   try {
     records = parseCsv(body);
@@ -95,6 +104,7 @@ function readTable(
   if (new Set(fields).size !== fields.length) throw invalid('file', '第 1 行有重复的列');
   return {
     fields,
+    names: new Map(fields.map((field, i) => [field, header.fields[i]?.trim() ?? field])),
     rows: rows.map((r) => {
       const input: Input = {};
       r.fields.forEach((value, i) => {
@@ -107,9 +117,16 @@ function readTable(
   };
 }
 
-function lineError(line: number, error: unknown): LineReport {
+function lineError(line: number, error: unknown, names: Map<string, string>): LineReport {
   if (error instanceof ApiError || error instanceof StoreError) {
-    return { line, ok: false, ...(error.field ? { field: error.field } : {}), message: error.message };
+    const column = error.field === undefined ? undefined : names.get(error.field);
+    return {
+      line,
+      ok: false,
+      ...(error.field ? { field: error.field } : {}),
+      ...(column !== undefined ? { column } : {}),
+      message: error.message,
+    };
   }
   throw error;
 }
@@ -117,8 +134,7 @@ function lineError(line: number, error: unknown): LineReport {
 async function runImport(
   ctx: ServiceContext,
   dryRun: boolean,
-  rows: { line: number; input: Input }[],
-  expected: number,
+  { fields, names, rows }: Table,
   write: (db: ServiceContext['db'], input: Input, line: number) => Promise<number>,
 ): Promise<ImportReport> {
   const lines: LineReport[] = [];
@@ -127,12 +143,12 @@ async function runImport(
       for (const { line, input } of rows) {
         try {
           if (input['__columns'] !== undefined) {
-            throw invalid('file', `应有 ${expected} 列，这一行有 ${String(input['__columns'])} 列`);
+            throw invalid('file', `应有 ${fields.length} 列，这一行有 ${String(input['__columns'])} 列`);
           }
           const id = await write(trx, input, line);
           lines.push(dryRun ? { line, ok: true } : { line, ok: true, id });
         } catch (error) {
-          lines.push(lineError(line, error));
+          lines.push(lineError(line, error, names));
         }
       }
       if (dryRun) throw new DryRun();
@@ -147,12 +163,11 @@ async function runImport(
 export async function importGuards(
   ctx: ServiceContext,
   siteId: number,
-  body: string,
+  file: Uint8Array,
   dryRun: boolean,
 ): Promise<ImportReport> {
-  const { fields, rows } = readTable(body, GUARD_COLUMNS);
   const phones = new Map<string, number>();
-  return runImport(ctx, dryRun, rows, fields.length, async (db, input, line) => {
+  return runImport(ctx, dryRun, readTable(file, GUARD_COLUMNS), async (db, input, line) => {
     const g = readGuard(input, false);
     const phone = g.phone as string;
     const first = phones.get(phone);
@@ -166,12 +181,11 @@ export async function importGuards(
 export async function importPoints(
   ctx: ServiceContext,
   siteId: number,
-  body: string,
+  file: Uint8Array,
   dryRun: boolean,
 ): Promise<ImportReport> {
-  const { fields, rows } = readTable(body, POINT_COLUMNS);
   const beacons = new Map<string, number>();
-  return runImport(ctx, dryRun, rows, fields.length, async (db, input, line) => {
+  return runImport(ctx, dryRun, readTable(file, POINT_COLUMNS), async (db, input, line) => {
     const kind = typeof input['kind'] === 'string' ? input['kind'].trim() : undefined;
     if (kind !== undefined) input['kind'] = KIND_WORDS[kind] ?? kind.toLowerCase();
     if (typeof input['modelId'] === 'string') {

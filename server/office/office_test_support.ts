@@ -43,7 +43,7 @@ export async function officeFetch(
   options: {
     office?: Office;
     body?: unknown;
-    raw?: string;
+    raw?: string | Buffer;
     headers?: Record<string, string>;
     csrf?: boolean;
   } = {},

@@ -5,12 +5,32 @@ import { anyRouteOfSite, schedulesPage } from '../store/site_pages';
 import { createSchedule, updateSchedule } from '../store/site';
 import { changeAction, officeChange } from './audit';
 import { invalid } from './errors';
-import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
+import {
+  created,
+  idParam,
+  listOptions,
+  pageOf,
+  requireAdministrator,
+  siteOf,
+  type RouteEntry,
+} from './handler';
 import { checkActiveDates, readSchedule, scheduleJson } from './resources';
 import { retirement, scheduleOf } from './site_scope';
 import { onlyFields, paging, queryBool, queryInt } from './validate';
 
 const WINDOW_FIELDS = ['startMinute', 'endMinute', 'weekdays', 'passes', 'activeFrom', 'activeTo'];
+
+const SCHEDULE_SORTS = {
+  startMinute: 'schedules.start_minute',
+  id: 'schedules.id',
+  routeId: 'schedules.route_id',
+  routeName: 'routes.name',
+  endMinute: 'schedules.end_minute',
+  passes: 'schedules.passes',
+  activeFrom: 'schedules.active_from',
+  activeTo: 'schedules.active_to',
+  active: 'schedules.active',
+};
 
 export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
   const now = () => ctx.clock.nowMs();
@@ -21,7 +41,7 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: { routeId?: number; active?: boolean } = {};
+        const filter: Parameters<typeof schedulesPage>[3] = listOptions(req.query, SCHEDULE_SORTS);
         const routeId = queryInt(req.query, 'routeId', 1);
         if (routeId !== undefined) filter.routeId = routeId;
         const active = queryBool(req.query, 'active');

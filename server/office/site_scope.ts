@@ -93,7 +93,7 @@ export function importRoute(
   ctx: ServiceContext,
   path: string,
   targetKind: string,
-  run: (ctx: ServiceContext, siteId: number, body: string, dryRun: boolean) => Promise<ImportReport>,
+  run: (ctx: ServiceContext, siteId: number, file: Uint8Array, dryRun: boolean) => Promise<ImportReport>,
 ): RouteEntry {
   return [
     'POST',
@@ -102,7 +102,7 @@ export function importRoute(
       const siteId = siteOf(req);
       requireAdministrator(req.session);
       const dryRun = queryBool(req.query, 'dryRun') ?? false;
-      const report = await run(ctx, siteId, req.body, dryRun);
+      const report = await run(ctx, siteId, req.bytes, dryRun);
       if (!dryRun && report.imported > 0) {
         const after = { imported: report.imported, failed: report.failed };
         await recordOfficeChange(

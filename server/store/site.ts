@@ -269,7 +269,11 @@ export async function guardById(db: Db, id: number): Promise<Guard | undefined> 
 
 /** The guard with this number, active or retired (a number belongs to one guard for good). */
 export async function guardByPhone(db: Db, phone: string): Promise<Guard | undefined> {
-  const row = await db.selectFrom('guards').select(GUARD_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('guards')
+    .select(GUARD_COLUMNS)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row && toGuard(row);
 }
 

@@ -1,17 +1,18 @@
 // CSV import of guards or points, with the service's report of every line.
 import { Alert, Button, Space, Upload } from 'antd';
 import { useState } from 'react';
-import { requestText } from '../../api';
+import { requestFile } from '../../api';
 import { adminApi } from '../../queries';
 import { useSiteMutation } from './shared';
 
 interface ImportReport {
   imported: number;
   failed: number;
-  lines: { line: number; ok: boolean; field?: string; message?: string }[];
+  /** `column` is the file's own name of the field's column. */
+  lines: { line: number; ok: boolean; field?: string; column?: string; message?: string }[];
 }
 
-/** Columns as the file may name them, for the report. */
+/** The fields' usual column names, for a line whose column the file does not name. */
 const FIELD_LABELS: Record<string, string> = {
   name: '名称',
   phone: '手机号',
@@ -26,8 +27,9 @@ const FIELD_LABELS: Record<string, string> = {
 export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | 'points' }) {
   const [report, setReport] = useState<ImportReport | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
-  const run = useSiteMutation(siteId, (text: string) =>
-    requestText<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), text),
+  // The file goes as it is: the service reads UTF-8 and GBK alike.
+  const run = useSiteMutation(siteId, (file: File) =>
+    requestFile<ImportReport>('POST', adminApi(siteId, `/${kind}/import`), file),
   );
   const what = kind === 'guards' ? '人员' : '点位';
   return (
@@ -39,12 +41,10 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
         beforeUpload={(file) => {
           setProblem(null);
           setReport(null);
-          void file.text().then((text) =>
-            run.mutate(text, {
-              onSuccess: (r) => setReport(r),
-              onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
-            }),
-          );
+          run.mutate(file, {
+            onSuccess: (r) => setReport(r),
+            onError: (error) => setProblem(error instanceof Error ? error.message : String(error)),
+          });
           // The file goes to the service as the body of the import, not as a form upload.
           return false;
         }}
@@ -60,10 +60,11 @@ export function CsvImport({ siteId, kind }: { siteId: number; kind: 'guards' | '
           title={`导入 ${report.imported} 行，失败 ${report.failed} 行`}
           description={report.lines
             .filter((l) => !l.ok)
-            .map(
-              (l) =>
-                `第 ${l.line} 行${l.field ? `（${FIELD_LABELS[l.field] ?? l.field}）` : ''}：${l.message ?? ''}`,
-            )
+            .map((l) => {
+              // The column as the file names it; the field's usual name when the service gives none.
+              const column = l.column ?? (l.field ? (FIELD_LABELS[l.field] ?? l.field) : undefined);
+              return `第 ${l.line} 行${column ? `（${column}）` : ''}：${l.message ?? ''}`;
+            })
             .join('；')}
           showIcon
         />
