@@ -52,13 +52,13 @@ const INSERT_COLUMNS =
   'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
 const ON_CONFLICT = 'ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING';
 
-interface Gateway {
+export interface Gateway {
   url: string;
   lastCode(phone: string): string;
   close(): Promise<void>;
 }
 
-async function startGateway(): Promise<Gateway> {
+export async function startGateway(): Promise<Gateway> {
   const codes = new Map<string, string>();
   const server = http.createServer((req, res) => {
     let body = '';
@@ -81,7 +81,7 @@ async function startGateway(): Promise<Gateway> {
   };
 }
 
-function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+export function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(TSX, ['server/main.ts', 'service', '--port', '0'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,7 +99,7 @@ function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
   });
 }
 
-function stopService(child: ChildProcess): Promise<void> {
+export function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -121,7 +121,7 @@ function rows(start: number, batches: number): CheckInput[][] {
   );
 }
 
-function uploadBody(batch: readonly CheckInput[]): string {
+export function uploadBody(batch: readonly CheckInput[]): string {
   const records = batch.map((c) => ({
     route_id: c.routeId,
     point_id: c.pointId,
@@ -134,7 +134,7 @@ function uploadBody(batch: readonly CheckInput[]): string {
 }
 
 /** Runs `jobs` with at most `concurrency` in flight; the wall time in ms. */
-async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promise<number> {
+export async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promise<number> {
   const t0 = nowMs();
   let next = 0;
   await Promise.all(
@@ -145,7 +145,7 @@ async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promi
   return nowMs() - t0;
 }
 
-interface Store {
+export interface Store {
   name: 'SQLite' | 'PostgreSQL';
   target: DatabaseTarget;
   env: NodeJS.ProcessEnv;
@@ -154,7 +154,7 @@ interface Store {
   close(): Promise<void>;
 }
 
-function sqliteStore(): Store {
+export function sqliteStore(): Store {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
   const file = path.join(dataDir, 'service.sqlite');
   let bare: Database.Database | undefined;
@@ -194,7 +194,7 @@ function sqliteStore(): Store {
   };
 }
 
-async function postgresStore(): Promise<Store | undefined> {
+export async function postgresStore(): Promise<Store | undefined> {
   const admin = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
   try {
     await admin.connect();
