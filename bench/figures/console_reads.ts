@@ -188,7 +188,9 @@ async function bareSelect(
         statement.all();
         return nowMs() - t0;
       },
-      close: async () => db.close(),
+      close: async () => {
+        db.close();
+      },
     };
   }
   const client = new pg.Client({ connectionString: store.target.url });
