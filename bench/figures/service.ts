@@ -149,8 +149,12 @@ export interface Store {
   name: 'SQLite' | 'PostgreSQL';
   target: DatabaseTarget;
   env: NodeJS.ProcessEnv;
-  /** The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100. */
-  bareInsert(batches: readonly CheckInput[][]): Promise<void>;
+  /**
+   * The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100,
+   * `level` at once on as many connections as the service has (PostgreSQL: a pool of 10; SQLite
+   * writes one at a time whatever the level). `unnest`: the rows as arrays, one per column.
+   */
+  bareInsert(batches: readonly CheckInput[][], level?: number, unnest?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -207,37 +211,49 @@ export async function postgresStore(): Promise<Store | undefined> {
   await admin.end();
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;
-  let bare: pg.Client | undefined;
+  let bare: pg.Pool | undefined;
   return {
     name: 'PostgreSQL',
     target: { kind: 'postgres', url: url.toString() },
     env: { DATABASE_URL: url.toString() },
-    bareInsert: async (batches) => {
-      if (!bare) {
-        bare = new pg.Client({ connectionString: url.toString() });
-        await bare.connect();
-      }
-      for (const batch of batches) {
-        const values: unknown[] = [];
-        const tuples = batch.map((c, i) => {
-          values.push(
-            1,
-            c.routeId,
-            c.pointId,
-            c.patrolAt,
-            c.patrolNumbers,
-            1,
-            c.taskStartTime,
-            c.scheduleId,
-            0,
+    bareInsert: async (batches, level = 1, unnest = false) => {
+      // The service's pool holds 10 connections: the bare loop gets as many.
+      bare ??= new pg.Pool({ connectionString: url.toString(), max: 10 });
+      const pool = bare;
+      const values = (c: CheckInput) => [
+        1,
+        c.routeId,
+        c.pointId,
+        c.patrolAt,
+        c.patrolNumbers,
+        1,
+        c.taskStartTime,
+        c.scheduleId,
+        0,
+      ];
+      await pooled(
+        batches.map((batch) => async () => {
+          if (unnest) {
+            const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c)[k]));
+            await pool.query(
+              `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
+                 $4::bigint[], $5::int[], $6::int[], $7::bigint[], $8::int[], $9::bigint[]) ${ON_CONFLICT}`,
+              columns,
+            );
+            return;
+          }
+          const flat: unknown[] = [];
+          const tuples = batch.map((c, i) => {
+            flat.push(...values(c));
+            return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
+          });
+          await pool.query(
+            `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
+            flat,
           );
-          return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
-        });
-        await bare.query(
-          `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
-          values,
-        );
-      }
+        }),
+        Math.min(level, 10),
+      );
     },
     close: async () => {
       await bare?.end();
@@ -341,14 +357,22 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
       const floors: number[] = [];
       const uploadSamples: number[] = [];
       const floorSamples: number[] = [];
+      const unnested: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareBatches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const batches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const bareStart = nowMs();
-        await store.bareInsert(bareBatches);
+        await store.bareInsert(bareBatches, level);
         bare.push((nowMs() - bareStart) / BATCHES);
+        if (store.name === 'PostgreSQL') {
+          const unnestBatches = rows(start, BATCHES);
+          start -= BATCHES * BATCH;
+          const unnestStart = nowMs();
+          await store.bareInsert(unnestBatches, level, true);
+          unnested.push((nowMs() - unnestStart) / BATCHES);
+        }
         const upload = await post('/v3/patrol', batches, level, 1);
         uploads.push(upload.perBatch);
         uploadSamples.push(...upload.samples);
@@ -364,9 +388,21 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
         measured: { summary: { ...summarize(uploadSamples), median: summarize(uploads).median }, unit: 'ms' },
         against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
         paired: againstBare(uploads),
-        ...(store.name === 'SQLite' ? { limit: 1.25 } : {}),
-        note: 'wall time per batch (spread: each request); goal 0.8 of the bare rate',
+        ...(store.name === 'SQLite' ? { limit: 1.25 } : level === 64 ? { limit: 1 / 0.9 } : {}),
+        note:
+          store.name === 'SQLite'
+            ? 'wall time per batch (spread: each request); goal 0.8 of the bare rate'
+            : 'wall time per batch; the bare loop on as many connections as the service (10); goal 0.9 of its rate at 64',
       });
+      if (unnested.length > 0) {
+        lines.push({
+          name: `7 ${store.name} bare insert through unnest arrays, ${level} at once`,
+          measured: { summary: summarize(unnested), unit: 'ms' },
+          against: { label: 'bare insert loop (VALUES)', value: barePerBatch, unit: 'ms' },
+          paired: againstBare(unnested),
+          note: 'the same rows as one array per column: what a multi-row insert through unnest gains',
+        });
+      }
       lines.push({
         name: `7 ${store.name} same body to an unknown path, ${level} at once`,
         measured: { summary: { ...summarize(floorSamples), median: summarize(floors).median }, unit: 'ms' },
