@@ -1,5 +1,6 @@
 // The console's event streams: the watched site's board arrives with each change, only the
 // changes of the account's own sites are heard, and a stream ends with its session.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Board } from '../../rules/console_reads';
 import { addAccount, officeFetch, officeSignIn, PASSWORD, type Office } from '../office/office_test_support';
@@ -118,6 +119,24 @@ describe.each(STORES)('event streams on %s', (store) => {
     expect(stream.events('end')).toEqual([{ reason: 'session' }]);
     expect(stream.events('board')).toEqual([]);
   });
+
+  it.runIf(store === 'postgres')(
+    'listens again when its database connection is cut, and sends the board then, since changes were missed',
+    async () => {
+      const stream = await openStream(t, office, `?siteId=${SITE}`);
+      const db = t.service.context.db;
+      const cut = await sql<{
+        n: number;
+      }>`SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(db);
+      expect(cut.rows[0]?.n).toBe(1);
+      await stream.until(() => stream.events('board').length > 0);
+      // And it hears the next change through the new connection.
+      t.service.context.changes.announce(SITE);
+      await stream.until(() => stream.events('board').length > 1);
+      await stream.close();
+    },
+  );
 
   it('refuses a stream of a site the account does not see', async () => {
     const other = await createSite(t.service.context.db, { name: '别处', nowMs: t.now() });
