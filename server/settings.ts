@@ -140,6 +140,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof connections === 'string') return connections;
   const allConnections = positive(env, 'MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections);
   if (typeof allConnections === 'string') return allConnections;
+  const reportSeconds = positive(env, 'REPORT_TIME_LIMIT_SECONDS', DEFAULT_SETTINGS.reportTimeLimitMs / 1000);
+  if (typeof reportSeconds === 'string') return reportSeconds;
   const grace = positive(env, 'SHIFT_GRACE_MINUTES', DEFAULT_SETTINGS.shiftGraceMinutes);
   if (typeof grace === 'string') return grace;
   const repeat = positive(env, 'PUNCH_REPEAT_MINUTES', DEFAULT_SETTINGS.punchRepeatMinutes);
@@ -154,6 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
     maxConnections: Math.floor(allConnections),
+    reportTimeLimitMs: Math.round(reportSeconds * 1000),
     shiftGraceMinutes: Math.floor(grace),
     punchRepeatMinutes: Math.floor(repeat),
     uploadsPerGuardPerMinute: Math.floor(uploads),
