@@ -293,6 +293,20 @@ async function boardFigure(store: Store, gateway: Gateway): Promise<FigureLine[]
         });
       }
     }
+    // What any console read costs before its own work: HTTP, the session's lookup, a 404.
+    const floorUrl = `${run.url}/console/api/sites/${SITE}/no-such-read`;
+    const floor: number[] = [];
+    for (let i = 0; i < BOARD_READS; i++) {
+      const t0 = nowMs();
+      await (await fetch(floorUrl, { headers })).arrayBuffer();
+      floor.push(nowMs() - t0);
+    }
+    lines.push({
+      name: `9 ${store.name} a console read's floor (HTTP and the session)`,
+      measured: { summary: summarize(floor), unit: 'ms' },
+      against: { label: 'board of 1,000 checks', value: medians[0] ?? Number.NaN, unit: 'ms' },
+      note: 'an unknown console path, answered 404 after the session is looked up',
+    });
     lines.push(
       await guardWait(
         run,
