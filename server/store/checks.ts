@@ -168,31 +168,6 @@ export async function selfPatrolChecks(
   return rows.map(toCheck);
 }
 
-/** The newest checks first: `limit` of them after skipping `offset`. */
-export async function latestChecks(db: Db, limit: number, offset = 0): Promise<CheckRow[]> {
-  const rows = await db
-    .selectFrom('checks')
-    .select(CHECK_COLUMNS)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(toCheck);
-}
-
-/** How many rows the table holds. */
-async function countRows(db: Db, table: 'checks' | 'punches'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function countChecks(db: Db): Promise<number> {
-  return countRows(db, 'checks');
-}
-
 /** NUL written out as \u0000: no PostgreSQL text holds it, and a refused record is kept whatever came. */
 function keptText(text: string): string {
   return text.replaceAll('\u0000', '\\u0000');
@@ -212,21 +187,6 @@ export async function addRefusedRecord(
       record: keptText(input.record.slice(0, 2000)),
     })
     .execute();
-}
-
-export async function refusedRecords(
-  db: Db,
-  guardId?: number,
-): Promise<{ guardId: number; receivedAt: number; code: string; message: string; record: string }[]> {
-  let query = db.selectFrom('refused_records').selectAll().orderBy('id');
-  if (guardId !== undefined) query = query.where('guard_id', '=', guardId);
-  return (await query.execute()).map((r) => ({
-    guardId: r.guard_id,
-    receivedAt: r.received_at,
-    code: r.code,
-    message: r.message,
-    record: r.record,
-  }));
 }
 
 // Punches
@@ -276,22 +236,6 @@ export async function latestPunch(db: Db, guardId: number): Promise<PunchRow | u
     .orderBy('id', 'desc')
     .executeTakeFirst();
   return row && toPunch(row);
-}
-
-/** The newest punches first: `limit` of them after skipping `offset`. */
-export async function latestPunches(db: Db, limit: number, offset = 0): Promise<PunchRow[]> {
-  const rows = await db
-    .selectFrom('punches')
-    .select(['id', 'guard_id', 'point_id', 'punched_at'])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(toPunch);
-}
-
-export async function countPunches(db: Db): Promise<number> {
-  return countRows(db, 'punches');
 }
 
 /** Every check, oldest first (the demo's received list). */
