@@ -1,5 +1,5 @@
 // Patrol checks, the records an upload refused, and punches.
-import { CompiledQuery, SqliteAdapter } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import { writeTogether } from '../db/write_together';
@@ -94,6 +94,21 @@ function cachedInsertText(count: number, numbered: boolean): string {
   return text;
 }
 
+const numberedMarks = new WeakMap<Db, boolean>();
+
+/**
+ * Whether the database's parameters are numbered ($1, PostgreSQL) or marked ? (SQLite), read off
+ * how Kysely compiles one; a transaction is asked once too.
+ */
+export function numbersParameters(db: Db): boolean {
+  let numbered = numberedMarks.get(db);
+  if (numbered === undefined) {
+    numbered = sql`${0}`.compile(db).sql === '$1';
+    numberedMarks.set(db, numbered);
+  }
+  return numbered;
+}
+
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
  * skipped. Resolves, once committed, with how many were new. The statement is written out here
@@ -107,7 +122,8 @@ export async function insertChecks(
   receivedAt: number,
 ): Promise<number> {
   if (checks.length === 0) return 0;
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const numbered = numbersParameters(db);
+  const sqlite = !numbered;
   const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
   let at = 0;
   for (const c of checks) {
@@ -121,7 +137,7 @@ export async function insertChecks(
     parameters[at++] = c.scheduleId;
     parameters[at++] = receivedAt;
   }
-  const query = CompiledQuery.raw(cachedInsertText(checks.length, !sqlite), parameters);
+  const query = CompiledQuery.raw(cachedInsertText(checks.length, numbered), parameters);
   // SQLite writes one transaction at a time anyway, so uploads of the same moment share one
   // commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
   if (sqlite && !db.isTransaction) return writeTogether(db, query);
