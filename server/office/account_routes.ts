@@ -16,7 +16,17 @@ import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword 
 import { accountJson } from './resources';
 import type { OfficeSession } from './session';
 import { boolean, idList, LOGIN_PATTERN, onlyFields, paging, text, type Input } from './validate';
-import { created, idParam, NO_CONTENT, pageOf, requireAdministrator, type RouteEntry } from './handler';
+import {
+  created,
+  idParam,
+  listOptions,
+  NO_CONTENT,
+  pageOf,
+  requireAdministrator,
+  type RouteEntry,
+} from './handler';
+
+const ACCOUNT_SORTS = { id: 'a.id', login: 'a.login', name: 'a.name', role: 'a.role', active: 'a.active' };
 
 function readPassword(input: Input, field = 'password'): string {
   const value = input[field];
@@ -111,7 +121,8 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
       async ({ session, query }) => {
         requireAdministrator(session);
         const p = paging(query);
-        return pageOf(p, await listAccountsInScope(db, session.account, p.limit, p.offset));
+        const options = listOptions(query, ACCOUNT_SORTS);
+        return pageOf(p, await listAccountsInScope(db, session.account, p.limit, p.offset, options));
       },
     ],
     [
