@@ -16,9 +16,12 @@ import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { LocalChangeFeed, PostgresChangeFeed, storedRowsMark } from './changes';
+import { boundConnections } from './connections';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
 import type { DatabaseTarget } from './db/open';
+import { isDatabaseUnavailable } from './db/health';
 import { databasePlugin } from './db/plugin';
+import { readinessRoutes } from './readiness';
 import { devRoutes } from './dev';
 import { FAULT_DELAY_MS, Faults } from './faults';
 import { fail, HTML_TYPE, textReply, type Reply } from './http';
@@ -82,6 +85,18 @@ export const SMALL_BODY_LIMIT = 16 * 1024;
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+/**
+ * The answer while the database is away: the protocol's "failed, send again" (the app keeps the
+ * checks and sends them again), with a hint of when.
+ */
+function databaseAwayAnswer(urlPath: string): Reply {
+  const reply = isApiPath(urlPath)
+    ? fail(CODES.internal, '服务繁忙，请稍后再试', 503)
+    : textReply('Service unavailable', 503);
+  reply.headers = { 'retry-after': '2' };
+  return reply;
 }
 
 function isDevPath(path: string): boolean {
@@ -267,6 +282,8 @@ export function createService(options: ServiceOptions): Service {
       else perAddress.set(address, left);
     });
   });
+  // And all clients together only so many, below the process's file limit.
+  boundConnections(server, settings.maxConnections);
 
   // Bodies arrive as text whatever their content type (the app sends text/plain JSON).
   app.removeAllContentTypeParsers();
@@ -333,10 +350,14 @@ export function createService(options: ServiceOptions): Service {
     try {
       answer = await routeDef.handler(info);
     } catch (error) {
-      log.error(`request ${req.method} ${urlPath} failed`, error);
-      answer = isApiPath(urlPath)
-        ? fail(CODES.internal, '服务器内部错误', 500)
-        : textReply('Internal error', 500);
+      if (isDatabaseUnavailable(error)) {
+        answer = databaseAwayAnswer(urlPath);
+      } else {
+        log.error(`request ${req.method} ${urlPath} failed`, error);
+        answer = isApiPath(urlPath)
+          ? fail(CODES.internal, '服务器内部错误', 500)
+          : textReply('Internal error', 500);
+      }
     }
     if (fault === 'dropAfterCommit') {
       reply.hijack();
@@ -377,7 +398,8 @@ export function createService(options: ServiceOptions): Service {
   }
 
   if (demo && !options.databaseUrl) void app.register(async () => dropPreMigrationDemoFile(sqliteFile));
-  void app.register(databasePlugin, { target });
+  void app.register(databasePlugin, { target, log });
+  void app.register(readinessRoutes);
   // The context of every handler, once the database is open.
   void app.register(
     fp(async (root) => {
@@ -482,6 +504,9 @@ export function createService(options: ServiceOptions): Service {
             : textReply('Body too large', 413),
         );
       }
+      // The database is away (the health check logs that once): nothing was decided, the
+      // caller sends again later.
+      if (isDatabaseUnavailable(error)) return send(reply, databaseAwayAnswer(urlPath));
       if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
       const answer = isApiPath(urlPath)
         ? status < 500

@@ -4,6 +4,7 @@
 // several processes on one database only share the work. Rows go in bounded batches, so a first
 // run over a large backlog never holds the database for long.
 import type { ServiceContext } from './context';
+import { databaseHealth } from './db/open';
 import type { Db } from './db/schema';
 import { FAILURES_KEPT_MS } from './office/session';
 import { dropSignInFailuresBefore } from './store/office';
@@ -152,7 +153,8 @@ export function startPruning(ctx: ServiceContext, intervalMs = PRUNE_INTERVAL_MS
     return running;
   };
   const timer = setInterval(() => {
-    if (!stopped) void runNow();
+    // While the database is away there is nothing to prune; the next round after does it.
+    if (!stopped && databaseHealth(ctx.db).up) void runNow();
   }, intervalMs);
   timer.unref();
   return {

@@ -92,3 +92,33 @@ export function requestFrom(
 export function clientAddress(n: number): string {
   return `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 }
+
+export interface TextGateway {
+  url: string;
+  /** The bodies of the text messages it was asked to send, in order. */
+  texts: string[];
+  close(): Promise<void>;
+}
+
+/** A local text-message gateway that takes every message and answers `{}`. */
+export async function startTextGateway(): Promise<TextGateway> {
+  const texts: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      texts.push(body);
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    texts,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

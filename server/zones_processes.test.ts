@@ -1,54 +1,24 @@
 // Three service processes in three time zones (UTC, New York, Shanghai) on one PostgreSQL
 // database, for a site in Berlin: each answers a guard's tasks of today, and a repeated punch,
 // exactly as the others do.
-import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/open';
+import {
+  startServiceProcess,
+  startTextGateway,
+  stopServiceProcess,
+  type ServiceProcess,
+  type TextGateway,
+} from './service_process';
 import { createGuard, createPoint, createRoute, createSchedule, createSite } from './store/site';
 import { call, dataOf, postgresForThisFile, STORES } from './test_support';
 
 const PHONE = '13600003333';
-const TSX = path.resolve('node_modules/.bin/tsx');
 const ZONES = ['UTC', 'America/New_York', 'Asia/Shanghai'];
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(TSX, ['server/main.ts', 'service', '--port', '0', '--host', '127.0.0.1'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const url = /service on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${err}`)));
-  });
-}
-
-function stopProcess(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
-
 describe.runIf(STORES.includes('postgres'))('processes in different zones on one database', () => {
-  const texts: string[] = [];
-  let gateway: http.Server;
-  let processes: Running[] = [];
+  let gateway: TextGateway;
+  let processes: ServiceProcess[] = [];
   let punchPointId = 0;
 
   beforeAll(async () => {
@@ -87,33 +57,24 @@ describe.runIf(STORES.includes('postgres'))('processes in different zones on one
     } finally {
       await close();
     }
-    gateway = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-      req.on('end', () => {
-        texts.push(body);
-        res.end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    gateway = await startTextGateway();
     const env = {
       DATABASE_URL: databaseUrl,
-      SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
+      SMS_GATEWAY_URL: gateway.url,
       SIGN_IN_REQUESTS_PER_MINUTE: '1000',
     };
-    processes = await Promise.all(ZONES.map((TZ) => startProcess({ ...env, TZ })));
+    processes = await Promise.all(ZONES.map((TZ) => startServiceProcess({ ...env, TZ })));
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map(stopProcess));
-    gateway.closeAllConnections();
-    await new Promise<void>((resolve) => gateway.close(() => resolve()));
+    await Promise.all(processes.map(stopServiceProcess));
+    await gateway.close();
   });
 
   it("gives the same tasks of today and the same punch answer, whatever the process's zone", async () => {
-    const [first] = processes as [Running];
+    const [first] = processes as [ServiceProcess];
     await call(first, 'GET', `/user/verify_phone?device_type=1&phone=${PHONE}&action=0`);
-    const code = /验证码是 (\d{4})/.exec(texts.join('\n'))?.[1] ?? '';
+    const code = /验证码是 (\d{4})/.exec(gateway.texts.join('\n'))?.[1] ?? '';
     const signedIn = await call(first, 'GET', `/user/verify_code?device_type=1&phone=${PHONE}&code=${code}`);
     const token = dataOf<{ token: { access_token: string } }>(signedIn).token.access_token;
 

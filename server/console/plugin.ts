@@ -3,7 +3,9 @@
 // Alerts are swept here too, and their webhook deliveries sent, on timers of each process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { ApiError, notFound } from '../office/errors';
+import { isDatabaseUnavailable } from '../db/health';
+import { databaseHealth } from '../db/open';
+import { ApiError, databaseAway, notFound } from '../office/errors';
 import { siteInScope } from '../office/handler';
 import { sessionOf, type OfficeSession } from '../office/session';
 import { sweepAlerts } from './alerts';
@@ -72,7 +74,8 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     const deliveries = new DeliveryWorker(ctx);
     let sweeping = false;
     const sweep = async () => {
-      if (sweeping || closing) return;
+      // While the database is away the sweep waits; the first round after it is back catches up.
+      if (sweeping || closing || !databaseHealth(ctx.db).up) return;
       sweeping = true;
       try {
         await sweepAlerts(ctx, {
@@ -81,7 +84,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
           onDelivery: () => void deliveries.tick(),
         });
       } catch (error) {
-        ctx.log.error('alert sweep failed', error);
+        if (!isDatabaseUnavailable(error)) ctx.log.error('alert sweep failed', error);
       } finally {
         sweeping = false;
       }
@@ -106,6 +109,7 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
 
     scope.setErrorHandler((error, req, reply) => {
       if (error instanceof ApiError) return sendError(reply, error);
+      if (isDatabaseUnavailable(error)) return sendError(reply, databaseAway());
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status < 500) return sendError(reply, new ApiError('invalid', '请求无效'));
       ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);

@@ -6,6 +6,7 @@
 // tried again after growing pauses (with jitter) for at least a day, then given up. The alert's
 // id goes with every call, so a receiver can drop a repeat after a crash between its answer and
 // our record of it.
+import { databaseHealth } from '../db/open';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DeliveryState, WebhookDelivery } from '../../rules/webhook_deliveries';
@@ -195,7 +196,8 @@ export class DeliveryWorker {
 
   /** Sends what is due now; resolves when this look (and any asked for meanwhile) is done. */
   tick(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    // While the database is away nothing can be claimed; the first poll after it is back sends.
+    if (this.closed || !databaseHealth(this.ctx.db).up) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;

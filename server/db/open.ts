@@ -1,9 +1,10 @@
 // Opens the service's database: a SQLite file by default, PostgreSQL when a URL is given.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { DatabaseHealth, type HealthLog } from './health';
 import { migrateToLatest } from './migrations';
 import type { Db, Schema } from './schema';
 
@@ -14,7 +15,73 @@ export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgre
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+  /** Whether the database answers now (SQLite always does). */
+  health: DatabaseHealth;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  log?: HealthLog;
+}
+
+const healthByDb = new WeakMap<Db, DatabaseHealth>();
+const ALWAYS_UP = new DatabaseHealth({
+  probe: () => Promise.resolve(),
+  log: { info: () => {}, error: () => {} },
+});
+
+/** The health of an opened database (always up for one opened elsewhere). */
+export function databaseHealth(db: Db): DatabaseHealth {
+  return healthByDb.get(db) ?? ALWAYS_UP;
+}
+
+const consoleHealthLog: HealthLog = {
+  info: (message) => console.log(message),
+  error: (message, error) => console.error(message, ...(error === undefined ? [] : [error])),
+};
+
+/**
+ * The pool as Kysely sees it, telling `health` of every failure to connect or to run a
+ * statement. Every client gets an error listener of its own: a connection that breaks while a
+ * request holds it (PostgreSQL restarting, say) would otherwise throw out of the process.
+ */
+function watchedPool(pool: pg.Pool, health: DatabaseHealth): PostgresPool {
+  pool.on('error', (error) => health.failed(error));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => health.failed(error));
+  });
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        health.failed(error);
+        throw error;
+      }
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      return {
+        query: ((...args: unknown[]) => {
+          const result = query(...args);
+          if (result instanceof Promise) {
+            return result.then(
+              (value: unknown) => {
+                health.succeeded();
+                return value;
+              },
+              (error: unknown) => {
+                health.failed(error);
+                throw error;
+              },
+            );
+          }
+          return result;
+        }) as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 // Counts and epoch times come back from PostgreSQL as int8 text; every such value here fits a
@@ -73,23 +140,46 @@ export function withStatementCache(sqlite: Database.Database, size = 256): Datab
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
+export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<OpenDatabase> {
   let db: Db;
   let dialect: Dialect;
+  let health = ALWAYS_UP;
   if (target.kind === 'sqlite') {
     const sqlite = openSqlite(target.file);
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     dialect = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10 });
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    // A connection that cannot be made in a few seconds fails the request rather than hold it.
+    const pool = new pg.Pool({ connectionString: target.url, max: 10, connectionTimeoutMillis: 5000 });
+    const probe = async () => {
+      const client = new pg.Client({ connectionString: target.url, connectionTimeoutMillis: 2000 });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+      } finally {
+        await client.end().catch(() => {});
+      }
+    };
+    health = new DatabaseHealth({ probe, log: options.log ?? consoleHealthLog });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: watchedPool(pool, health) }) });
     dialect = 'postgres';
   }
+  healthByDb.set(db, health);
   try {
     await migrateToLatest(db, dialect);
   } catch (error) {
+    await health.close();
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    health,
+    close: async () => {
+      await health.close();
+      await db.destroy();
+    },
+  };
 }

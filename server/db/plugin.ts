@@ -2,6 +2,7 @@
 // on the instance as `db` and `dialect`, and closed when the service closes.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { DatabaseHealth, HealthLog } from './health';
 import { openDatabase, type DatabaseTarget, type Dialect } from './open';
 import type { Db } from './schema';
 
@@ -9,17 +10,20 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
+    dbHealth: DatabaseHealth;
   }
 }
 
 export interface DatabasePluginOptions {
   target: DatabaseTarget;
+  log?: HealthLog;
 }
 
-async function database(app: FastifyInstance, { target }: DatabasePluginOptions): Promise<void> {
-  const opened = await openDatabase(target);
+async function database(app: FastifyInstance, { target, log }: DatabasePluginOptions): Promise<void> {
+  const opened = await openDatabase(target, log ? { log } : {});
   app.decorate('db', opened.db);
   app.decorate('dialect', opened.dialect);
+  app.decorate('dbHealth', opened.health);
   app.addHook('onClose', () => opened.close());
 }
 

@@ -67,7 +67,8 @@ describe.each(STORES)('accounts on %s', (store) => {
       ids[who] = await addAccount(t, who, role, siteIds);
       offices[who] = await officeSignIn(t, who);
     }
-  });
+    // Seven password hashes and sign-ins: slow on a busy machine.
+  }, 60_000);
   afterEach(async () => {
     await t.close();
   });

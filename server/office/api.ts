@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { StoreError } from '../store/site';
-import { ApiError, invalid, notFound } from './errors';
+import { isDatabaseUnavailable } from '../db/health';
+import { ApiError, databaseAway, invalid, notFound } from './errors';
 import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
 import {
   clearSessionCookie,
@@ -59,6 +60,7 @@ function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 /** The error a store or database failure means for the caller, or undefined for a fault of ours. */
 function asApiError(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return databaseAway();
   if (error instanceof StoreError) {
     const taken = error.field === 'phone' || error.field === 'minor';
     return new ApiError(taken ? 'conflict' : 'invalid', error.message, error.field);

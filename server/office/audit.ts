@@ -144,6 +144,7 @@ export async function auditPage(
   scope: { siteIds: readonly number[]; orgWide: boolean },
   filter: AuditFilter,
   page: { limit: number; offset: number },
+  oldestFirst = false,
 ): Promise<{ items: AuditEntry[]; total: number }> {
   let query = db.selectFrom('audit_log');
   const siteIds = [...scope.siteIds];
@@ -161,8 +162,8 @@ export async function auditPage(
     query.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
     query
       .selectAll()
-      .orderBy('at_ms', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('at_ms', oldestFirst ? 'asc' : 'desc')
+      .orderBy('id', oldestFirst ? 'asc' : 'desc')
       .limit(page.limit)
       .offset(page.offset)
       .execute(),

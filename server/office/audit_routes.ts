@@ -3,7 +3,7 @@
 import type { ServiceContext } from '../context';
 import { auditFilterOf, auditPage, seesOrganisation } from './audit';
 import { notFound } from './errors';
-import { pageOf, requireAdministrator, type RouteEntry } from './handler';
+import { listOptions, pageOf, requireAdministrator, type RouteEntry } from './handler';
 import { paging, queryInt } from './validate';
 import { siteZone } from '../store/site';
 
@@ -22,7 +22,9 @@ export function auditRoutes(ctx: ServiceContext): RouteEntry[] {
           siteId === undefined ? undefined : await siteZone(ctx.db, siteId),
         );
         const orgWide = seesOrganisation(session.account);
-        return pageOf(p, await auditPage(ctx.db, { siteIds: session.account.siteIds, orgWide }, filter, p));
+        const { order } = listOptions(query, { atMs: 'at_ms' });
+        const scope = { siteIds: session.account.siteIds, orgWide };
+        return pageOf(p, await auditPage(ctx.db, scope, filter, p, order?.descending === false));
       },
     ],
   ];

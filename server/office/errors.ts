@@ -1,6 +1,6 @@
 // The admin API's one error shape: {"error": {"code", "message", "field"?}} with an HTTP status
 // that says the kind (400 invalid, 401 not signed in, 403 not allowed, 404 not found or not
-// yours, 409 taken, 413 too large, 429 too many).
+// yours, 409 taken, 413 too large, 429 too many, 503 the database away for now).
 
 export type ErrorCode =
   | 'invalid'
@@ -14,7 +14,8 @@ export type ErrorCode =
   | 'too_large'
   | 'too_many_requests'
   | 'internal'
-  | 'timeout';
+  | 'timeout'
+  | 'unavailable';
 
 const STATUS: Record<ErrorCode, number> = {
   invalid: 400,
@@ -29,6 +30,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_many_requests: 429,
   internal: 500,
   timeout: 503,
+  unavailable: 503,
 };
 
 export class ApiError extends Error {
@@ -69,3 +71,7 @@ export function takenBy(field: string, message: string, existingId: number): Api
 export const invalid = (field: string, message: string) => new ApiError('invalid', message, field);
 export const notFound = (what = '资源') => new ApiError('not_found', `${what}不存在`);
 export const forbidden = () => new ApiError('forbidden', '当前账号只能查看，不能修改');
+
+/** While the database is away: nothing was done, try again shortly. */
+export const databaseAway = () =>
+  new ApiError('unavailable', '数据库暂时不可用，请稍后再试', undefined, { 'retry-after': '2' });

@@ -9,10 +9,20 @@ import { createGuard, deactivateGuard, guardByPhone, updateGuard } from '../stor
 import { changeAction, officeChange } from './audit';
 import { ApiError, takenBy } from './errors';
 import { importGuards } from './import';
-import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
+import {
+  created,
+  idParam,
+  listOptions,
+  pageOf,
+  requireAdministrator,
+  siteOf,
+  type RouteEntry,
+} from './handler';
 import { guardJson, readGuard } from './resources';
 import { guardOfSite, importRoute, retirement } from './site_scope';
 import { onlyFields, paging, queryBool } from './validate';
+
+const GUARD_SORTS = { id: 'id', name: 'name', phone: 'phone', active: 'active' };
 
 /** A number held by another guard: 409, naming a retired guard of this site so it can come back. */
 async function checkPhoneFree(trx: Db, siteId: number, phone: string, except?: number) {
@@ -37,11 +47,9 @@ export function guardRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: { active?: boolean; search?: string } = {};
+        const filter: Parameters<typeof guardsPage>[3] = listOptions(req.query, GUARD_SORTS);
         const active = queryBool(req.query, 'active');
         if (active !== undefined) filter.active = active;
-        const search = req.query.get('q')?.trim();
-        if (search) filter.search = search.slice(0, 50);
         return pageOf(p, await guardsPage(ctx.db, siteId, p, filter));
       },
     ],

@@ -2,6 +2,7 @@
 // the checks of role, scope, ids and paging.
 import { nextSiteDayStart, siteDate, siteDayStart } from '../../rules/site_time';
 import { forbidden, invalid, notFound } from './errors';
+import type { ListOrder } from '../store/list_query';
 import type { OfficeSession } from './session';
 import { isCalendarDate, paging, queryInt, type Input } from './validate';
 
@@ -93,4 +94,32 @@ export function timeWindow(query: URLSearchParams, zone: string): { from?: numbe
 /** The site's date of `ms`. */
 export function localDate(ms: number, zone: string): string {
   return siteDate(ms, zone);
+}
+
+/**
+ * A list's `sort` (one of `sortable`'s names, mapped to its column; the first is the list's
+ * default), `order` (`asc` or `desc`)
+ * and `q` (a search, at most 50 characters). The caller's text never reaches the SQL: an
+ * unknown sort answers 400.
+ */
+export function listOptions(
+  query: URLSearchParams,
+  sortable: Readonly<Record<string, string>>,
+): { order?: ListOrder; search?: string } {
+  const options: { order?: ListOrder; search?: string } = {};
+  const sort = query.get('sort');
+  const order = query.get('order');
+  if (order !== null && order !== '' && order !== 'asc' && order !== 'desc') {
+    throw invalid('order', 'order 应为 asc 或 desc');
+  }
+  // An order with no sort turns the list's own order round (the first name is the default).
+  const by = sort !== null && sort !== '' ? sort : order ? Object.keys(sortable)[0] : undefined;
+  if (by !== undefined) {
+    const column = Object.hasOwn(sortable, by) ? sortable[by] : undefined;
+    if (column === undefined) throw invalid('sort', `sort 应为 ${Object.keys(sortable).join('、')} 之一`);
+    options.order = { column, descending: order === 'desc' };
+  }
+  const search = query.get('q')?.trim();
+  if (search) options.search = search.slice(0, 50);
+  return options;
 }

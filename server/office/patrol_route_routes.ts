@@ -5,10 +5,20 @@ import type { ServiceContext } from '../context';
 import { routesPage } from '../store/site_pages';
 import { createRoute, updateRoute } from '../store/site';
 import { changeAction, officeChange } from './audit';
-import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
+import {
+  created,
+  idParam,
+  listOptions,
+  pageOf,
+  requireAdministrator,
+  siteOf,
+  type RouteEntry,
+} from './handler';
 import { routeJson } from './resources';
 import { retirement, routeOfSite } from './site_scope';
 import { boolean, idList, onlyFields, paging, queryBool, text } from './validate';
+
+const ROUTE_SORTS = { id: 'id', name: 'name', active: 'active' };
 
 export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
   const now = () => ctx.clock.nowMs();
@@ -19,8 +29,10 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
+        const filter: Parameters<typeof routesPage>[3] = listOptions(req.query, ROUTE_SORTS);
         const active = queryBool(req.query, 'active');
-        const page = await routesPage(ctx.db, siteId, p, active === undefined ? {} : { active });
+        if (active !== undefined) filter.active = active;
+        const page = await routesPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: page.items.map(routeJson), total: page.total });
       },
     ],

@@ -8,10 +8,28 @@ import { createPoint, pointByBeacon, updatePoint } from '../store/site';
 import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, takenBy } from './errors';
 import { importPoints } from './import';
-import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
+import {
+  created,
+  idParam,
+  listOptions,
+  pageOf,
+  requireAdministrator,
+  siteOf,
+  type RouteEntry,
+} from './handler';
 import { pointJson, readPoint } from './resources';
 import { importRoute, pointOfSite, retirement } from './site_scope';
 import { onlyFields, paging, queryBool } from './validate';
+
+const POINT_SORTS = {
+  id: 'id',
+  name: 'name',
+  kind: 'kind',
+  uuid: 'uuid',
+  major: 'major',
+  minor: 'minor',
+  active: 'active',
+};
 
 /** A point on a route stays a patrol point. */
 async function checkKindChange(trx: Db, pointId: number, kind: string | undefined) {
@@ -53,7 +71,7 @@ export function pointRoutes(ctx: ServiceContext): RouteEntry[] {
         const kind = req.query.get('kind');
         if (kind !== null && kind !== 'patrol' && kind !== 'punch')
           throw invalid('kind', 'kind 应为 patrol 或 punch');
-        const filter: { kind?: 'patrol' | 'punch'; active?: boolean } = {};
+        const filter: Parameters<typeof pointsPage>[3] = listOptions(req.query, POINT_SORTS);
         if (kind) filter.kind = kind;
         const active = queryBool(req.query, 'active');
         if (active !== undefined) filter.active = active;

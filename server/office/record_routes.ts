@@ -3,8 +3,18 @@
 import type { ServiceContext } from '../context';
 import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
 import { siteZone } from '../store/site';
-import { pageOf, siteOf, timeWindow, type RouteEntry } from './handler';
+import { listOptions, pageOf, siteOf, timeWindow, type RouteEntry } from './handler';
 import { paging, queryInt } from './validate';
+
+const CHECK_SORTS = {
+  patrolAt: 'c.patrol_at',
+  receivedAt: 'c.received_at',
+  id: 'c.id',
+  guardName: 'g.name',
+  routeId: 'c.route_id',
+  pointId: 'c.point_id',
+};
+const REFUSAL_SORTS = { receivedAt: 'r.received_at', id: 'r.id', code: 'r.code', guardName: 'g.name' };
 
 export function recordRoutes(ctx: ServiceContext): RouteEntry[] {
   return [
@@ -14,10 +24,10 @@ export function recordRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: { from?: number; to?: number; guardId?: number; routeId?: number } = timeWindow(
-          req.query,
-          await siteZone(ctx.db, siteId),
-        );
+        const filter: Parameters<typeof checksPage>[3] = {
+          ...timeWindow(req.query, await siteZone(ctx.db, siteId)),
+          ...listOptions(req.query, CHECK_SORTS),
+        };
         const guardId = queryInt(req.query, 'guardId', 1);
         const routeId = queryInt(req.query, 'routeId', 1);
         if (guardId !== undefined) filter.guardId = guardId;
@@ -46,10 +56,11 @@ export function recordRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        return pageOf(
-          p,
-          await refusalsPage(ctx.db, siteId, p, timeWindow(req.query, await siteZone(ctx.db, siteId))),
-        );
+        const filter = {
+          ...timeWindow(req.query, await siteZone(ctx.db, siteId)),
+          ...listOptions(req.query, REFUSAL_SORTS),
+        };
+        return pageOf(p, await refusalsPage(ctx.db, siteId, p, filter));
       },
     ],
   ];

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
+import { containing, ordered, type ListOptions } from './list_query';
 
 export type Role = 'administrator' | 'supervisor';
 
@@ -190,6 +191,7 @@ export async function listAccountsInScope(
   manager: Pick<Account, 'allSites' | 'siteIds'>,
   limit: number,
   offset: number,
+  options: ListOptions = {},
 ): Promise<Page<Account>> {
   const own = manager.siteIds.length > 0 ? [...manager.siteIds] : [-1];
   const query = manager.allSites
@@ -213,13 +215,13 @@ export async function listAccountsInScope(
             ),
           ]),
         );
-  const rows = await query
+  const found = options.search ? query.where(containing(['a.login', 'a.name'], options.search)) : query;
+  const rows = await ordered(found, options.order, { column: 'a.id', descending: false }, 'a.id')
     .select(['a.id', 'a.login', 'a.name', 'a.role', 'a.active', 'a.all_sites'])
-    .orderBy('a.id')
     .limit(limit)
     .offset(offset)
     .execute();
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   return { items: await withSites(db, rows), total: Number(total?.n ?? 0) };
 }
 

@@ -64,6 +64,9 @@ export interface ScheduleRow {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  /** Epoch ms this version counts from and until (see rules/schedule_due.ts); absent or null is open. */
+  validFromMs?: number | null;
+  validToMs?: number | null;
   active: boolean;
 }
 
@@ -136,10 +139,6 @@ export async function updateSite(
   const values = defined({ name: patch.name, active: flag(patch.active) });
   if (Object.keys(values).length > 0)
     await db.updateTable('sites').set(values).where('id', '=', id).execute();
-}
-
-export async function deactivateSite(db: Db, id: number): Promise<void> {
-  await updateSite(db, id, { active: false });
 }
 
 /** A site of this name (names are compared trimmed and case-blind), active or retired. */
@@ -269,7 +268,11 @@ export async function guardById(db: Db, id: number): Promise<Guard | undefined> 
 
 /** The guard with this number, active or retired (a number belongs to one guard for good). */
 export async function guardByPhone(db: Db, phone: string): Promise<Guard | undefined> {
-  const row = await db.selectFrom('guards').select(GUARD_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('guards')
+    .select(GUARD_COLUMNS)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row && toGuard(row);
 }
 
@@ -422,10 +425,6 @@ export async function updatePoint(
   });
   if (Object.keys(values).length > 0)
     await db.updateTable('points').set(values).where('id', '=', id).execute();
-}
-
-export async function deactivatePoint(db: Db, id: number): Promise<void> {
-  await db.updateTable('points').set({ active: 0 }).where('id', '=', id).execute();
 }
 
 const pointRows = prepared((db: Db, id: number) =>
@@ -595,6 +594,7 @@ export interface ScheduleInput {
   passes: number;
   activeFrom?: string | null;
   activeTo?: string | null;
+  validFromMs?: number | null;
 }
 
 type RawSchedule = {
@@ -606,8 +606,12 @@ type RawSchedule = {
   passes: number;
   active_from: string | null;
   active_to: string | null;
+  valid_from_ms: number | string | null;
+  valid_to_ms: number | string | null;
   active: number;
 };
+
+const msOrNull = (v: number | string | null) => (v === null ? null : Number(v));
 
 function toSchedule(r: RawSchedule): ScheduleRow {
   return {
@@ -619,11 +623,13 @@ function toSchedule(r: RawSchedule): ScheduleRow {
     passes: r.passes,
     activeFrom: r.active_from,
     activeTo: r.active_to,
+    validFromMs: msOrNull(r.valid_from_ms),
+    validToMs: msOrNull(r.valid_to_ms),
     active: r.active === 1,
   };
 }
 
-const SCHEDULE_COLUMNS = [
+export const SCHEDULE_COLUMNS = [
   'schedules.id',
   'schedules.route_id',
   'schedules.start_minute',
@@ -632,6 +638,8 @@ const SCHEDULE_COLUMNS = [
   'schedules.passes',
   'schedules.active_from',
   'schedules.active_to',
+  'schedules.valid_from_ms',
+  'schedules.valid_to_ms',
   'schedules.active',
 ] as const;
 
@@ -648,6 +656,8 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       passes: input.passes,
       active_from: input.activeFrom ?? null,
       active_to: input.activeTo ?? null,
+      valid_from_ms: input.validFromMs ?? null,
+      valid_to_ms: null,
       active: 1,
     })
     .returning([
@@ -659,6 +669,8 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       'passes',
       'active_from',
       'active_to',
+      'valid_from_ms',
+      'valid_to_ms',
       'active',
     ])
     .executeTakeFirstOrThrow();
@@ -668,7 +680,7 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
 export async function updateSchedule(
   db: Db,
   id: number,
-  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean },
+  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean; validToMs?: number },
 ): Promise<void> {
   const values = defined({
     start_minute: patch.startMinute,
@@ -677,14 +689,11 @@ export async function updateSchedule(
     passes: patch.passes,
     active_from: patch.activeFrom,
     active_to: patch.activeTo,
+    valid_to_ms: patch.validToMs,
     active: flag(patch.active),
   });
   if (Object.keys(values).length > 0)
     await db.updateTable('schedules').set(values).where('id', '=', id).execute();
-}
-
-export async function deactivateSchedule(db: Db, id: number): Promise<void> {
-  await updateSchedule(db, id, { active: false });
 }
 
 /** The site's active schedules of active routes. */

@@ -1,15 +1,18 @@
 // Paged reads of one site's data for the office: its guards, points, routes, schedules, and
 // what its guards sent (checks, punches, refused records), newest first.
 import type { RefusedRecord } from '../../rules/console_reads';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/schema';
+import { containing, ordered, type ListOptions } from './list_query';
 import type { Page } from './office';
+export type { ListOptions, ListOrder } from './list_query';
 import {
   routesOfSite,
   type Guard,
   type PointKind,
   type PointRow,
   type RouteRow,
+  SCHEDULE_COLUMNS,
   type ScheduleRow,
 } from './site';
 
@@ -29,20 +32,13 @@ export async function guardsPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { active?: boolean; search?: string } = {},
+  filter: { active?: boolean } & ListOptions = {},
 ): Promise<Page<Guard>> {
   let query = db.selectFrom('guards').where('site_id', '=', siteId);
   if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
-  if (filter.search) {
-    // Both engines take a backslash as the escape only when told so.
-    const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    query = query.where(
-      sql<boolean>`(${sql.ref('name')} LIKE ${pattern} ESCAPE '\\' OR ${sql.ref('phone')} LIKE ${pattern} ESCAPE '\\')`,
-    );
-  }
-  const rows = await query
+  if (filter.search) query = query.where(containing(['name', 'phone'], filter.search));
+  const rows = await ordered(query, filter.order, { column: 'id', descending: false }, 'id')
     .select(['id', 'site_id', 'name', 'phone', 'active'])
-    .orderBy('id')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
@@ -63,14 +59,15 @@ export async function pointsPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { kind?: PointKind; active?: boolean } = {},
+  filter: { kind?: PointKind; active?: boolean } & ListOptions = {},
 ): Promise<Page<PointRow>> {
   let query = db.selectFrom('points').where('site_id', '=', siteId);
   if (filter.kind) query = query.where('kind', '=', filter.kind);
   if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
-  const rows = await query
+  if (filter.search)
+    query = query.where(containing(['name', 'uuid', 'major', 'minor', 'mac'], filter.search));
+  const rows = await ordered(query, filter.order, { column: 'id', descending: false }, 'id')
     .select(['id', 'site_id', 'name', 'kind', 'uuid', 'major', 'minor', 'mac', 'model_id', 'active'])
-    .orderBy('id')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
@@ -96,13 +93,21 @@ export async function routesPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { active?: boolean } = {},
+  filter: { active?: boolean } & ListOptions = {},
 ): Promise<Page<RouteRow>> {
   let query = db.selectFrom('routes').where('site_id', '=', siteId);
   if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
-  const ids = await query.select('id').orderBy('id').limit(paging.limit).offset(paging.offset).execute();
+  if (filter.search) query = query.where(containing(['name'], filter.search));
+  const ids = await ordered(query, filter.order, { column: 'id', descending: false }, 'id')
+    .select('id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
   const total = await totalOf(query);
-  const items = await routesOfSite(db, siteId, { includeInactive: true, ids: ids.map((r) => r.id) });
+  const routes = await routesOfSite(db, siteId, { includeInactive: true, ids: ids.map((r) => r.id) });
+  // In the page's order, not the order the routes were read in.
+  const byId = new Map(routes.map((r) => [r.id, r]));
+  const items = ids.flatMap((r) => byId.get(r.id) ?? []);
   return { items, total };
 }
 
@@ -121,23 +126,11 @@ export async function anyRouteOfSite(db: Db, siteId: number, id: number): Promis
   return (await routesOfSite(db, siteId, { includeInactive: true, ids: [id] }))[0];
 }
 
-const SCHEDULE_COLUMNS = [
-  'schedules.id',
-  'schedules.route_id',
-  'schedules.start_minute',
-  'schedules.end_minute',
-  'schedules.weekdays',
-  'schedules.passes',
-  'schedules.active_from',
-  'schedules.active_to',
-  'schedules.active',
-] as const;
-
 export async function schedulesPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { routeId?: number; active?: boolean } = {},
+  filter: { routeId?: number; active?: boolean; endedBefore?: number } & ListOptions = {},
 ): Promise<Page<ScheduleRow>> {
   let query = db
     .selectFrom('schedules')
@@ -145,10 +138,21 @@ export async function schedulesPage(
     .where('routes.site_id', '=', siteId);
   if (filter.routeId !== undefined) query = query.where('schedules.route_id', '=', filter.routeId);
   if (filter.active !== undefined) query = query.where('schedules.active', '=', filter.active ? 1 : 0);
-  const rows = await query
+  // Versions an edit replaced before this moment are history, left out unless asked for.
+  const endedBefore = filter.endedBefore;
+  if (endedBefore !== undefined) {
+    query = query.where((e) =>
+      e.or([e('schedules.valid_to_ms', 'is', null), e('schedules.valid_to_ms', '>', endedBefore)]),
+    );
+  }
+  if (filter.search) query = query.where(containing(['routes.name'], filter.search));
+  const rows = await ordered(
+    query,
+    filter.order,
+    { column: 'schedules.start_minute', descending: false },
+    'schedules.id',
+  )
     .select(SCHEDULE_COLUMNS)
-    .orderBy('schedules.start_minute')
-    .orderBy('schedules.id')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
@@ -163,6 +167,8 @@ export async function schedulesPage(
       passes: r.passes,
       activeFrom: r.active_from,
       activeTo: r.active_to,
+      validFromMs: r.valid_from_ms === null ? null : Number(r.valid_from_ms),
+      validToMs: r.valid_to_ms === null ? null : Number(r.valid_to_ms),
       active: r.active === 1,
     })),
     total,
@@ -193,7 +199,13 @@ export async function checksPage(
   db: Db,
   siteIds: number | readonly number[],
   paging: Paging,
-  filter: { from?: number; to?: number; guardId?: number; routeId?: number; byReceipt?: boolean } = {},
+  filter: {
+    from?: number;
+    to?: number;
+    guardId?: number;
+    routeId?: number;
+    byReceipt?: boolean;
+  } & ListOptions = {},
 ): Promise<Page<SiteCheck>> {
   let query = db
     .selectFrom('checks as c')
@@ -203,7 +215,9 @@ export async function checksPage(
   if (filter.to !== undefined) query = query.where('c.patrol_at', '<', filter.to);
   if (filter.guardId !== undefined) query = query.where('c.guard_id', '=', filter.guardId);
   if (filter.routeId !== undefined) query = query.where('c.route_id', '=', filter.routeId);
-  const rows = await query
+  if (filter.search) query = query.where(containing(['g.name', 'g.phone'], filter.search));
+  const fallback = { column: filter.byReceipt ? 'c.id' : 'c.patrol_at', descending: true };
+  const rows = await ordered(query, filter.order, fallback, 'c.id')
     .select([
       'c.id',
       'c.guard_id',
@@ -216,8 +230,6 @@ export async function checksPage(
       'c.schedule_id',
       'c.received_at',
     ])
-    .orderBy(filter.byReceipt ? 'c.id' : 'c.patrol_at', 'desc')
-    .orderBy('c.id', 'desc')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
@@ -287,7 +299,7 @@ export async function refusalsPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { from?: number; to?: number } = {},
+  filter: { from?: number; to?: number } & ListOptions = {},
 ): Promise<Page<SiteRefusal>> {
   let query = db
     .selectFrom('refused_records as r')
@@ -295,9 +307,9 @@ export async function refusalsPage(
     .where('g.site_id', '=', siteId);
   if (filter.from !== undefined) query = query.where('r.received_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('r.received_at', '<', filter.to);
-  const rows = await query
+  if (filter.search) query = query.where(containing(['g.name', 'r.code', 'r.message'], filter.search));
+  const rows = await ordered(query, filter.order, { column: 'r.id', descending: true }, 'r.id')
     .select(['r.id', 'r.guard_id', 'g.name', 'r.received_at', 'r.code', 'r.message', 'r.record'])
-    .orderBy('r.id', 'desc')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();

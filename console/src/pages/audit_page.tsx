@@ -98,7 +98,7 @@ export function changeText(before: unknown, after: unknown): string {
 }
 
 const AUDIT_COLUMNS: Column<AuditEntry>[] = [
-  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170 },
+  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170, sortKey: 'atMs' },
   { title: '账号', value: (e) => e.accountLogin ?? '' },
   { title: '来源地址', value: (e) => e.address ?? '' },
   { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action },

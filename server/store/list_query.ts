@@ -1,0 +1,38 @@
+// The office's lists: an order chosen from a handler's whitelist, and a search by substring.
+import { sql, type SelectQueryBuilder } from 'kysely';
+
+/**
+ * A list's order: `column` is one of the names a handler's whitelist maps the caller's choice
+ * to (never the caller's text itself); rows of equal value keep the order of their ids.
+ */
+export interface ListOrder {
+  column: string;
+  descending: boolean;
+}
+
+export function ordered<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  order: ListOrder | undefined,
+  fallback: ListOrder,
+  id: string,
+): SelectQueryBuilder<DB, TB, O> {
+  const { column, descending } = order ?? fallback;
+  const direction = descending ? 'desc' : 'asc';
+  const byColumn = query.orderBy(sql.ref(column), direction);
+  return column === id ? byColumn : byColumn.orderBy(sql.ref(id), direction);
+}
+
+/**
+ * Rows where any of `columns` holds `search`, case-blind, the search's own % _ and \ taken as
+ * they are (both engines take a backslash as the escape only when told so).
+ */
+export function containing(columns: readonly string[], search: string) {
+  const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const tests = columns.map((c) => sql<boolean>`lower(${sql.ref(c)}) LIKE ${pattern} ESCAPE '\\'`);
+  return sql<boolean>`(${sql.join(tests, sql` OR `)})`;
+}
+
+export interface ListOptions {
+  order?: ListOrder;
+  search?: string;
+}
