@@ -164,7 +164,7 @@ async function consentInteractive(browser: Browser, url: string): Promise<number
     );
     const ms = (await handle.jsonValue()) as number;
     await handle.dispose();
-    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.waitForSelector('[data-testid="privacy-dialog"]', { state: 'detached' });
     check();
     return ms;

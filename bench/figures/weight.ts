@@ -14,6 +14,10 @@
 // which serve the built app, every text file of the build is asked for with
 // "accept-encoding: br, gzip" and every hashed file's cache header is read: two yes/no lines each.
 //
+// A third path goes on from the returning guard's work home to a patrol screen, until a point
+// can be checked there (the page quiet since the screen was drawn: SQLite's worker and wasm
+// fetched, its database open), every request counted, against the work home's share.
+//
 // The phone build cannot run here; its first screen is read off the build's manifest: the
 // entry, its static imports and the platform module the entry loads before it draws. SQLite
 // (worker and wasm) must stay off the path; its size is shown on its own.
@@ -171,9 +175,13 @@ async function recordNetwork(context: BrowserContext, page: Page) {
      * Stops counting new requests; resolves once the counted ones have finished, or after ten
      * seconds with those still open (a request that stays open is no part of the start).
      */
-    async stop(): Promise<{ fetched: Fetched[]; open: string[]; deferred: string[] }> {
+    async stop({ countLater = false }: { countLater?: boolean } = {}): Promise<{
+      fetched: Fetched[];
+      open: string[];
+      deferred: string[];
+    }> {
       stopped = true;
-      const later = await startedAfterShown(page);
+      const later = countLater ? new Set<string>() : await startedAfterShown(page);
       for (const id of [...started]) {
         const url = urls.get(id);
         if (url !== undefined && later.has(url)) started.delete(id);
@@ -270,6 +278,68 @@ async function returningPaths(
   check();
   const pictures = cold.fetched.filter(isPicture).map((f) => f.path);
   return { cold: { ...cold, pixels: await picturePixels(page, pictures) }, warm };
+}
+
+/** The patrol screen's list, drawn. */
+const PATROL_LIST = '[data-testid="point-row"]';
+/** The path is over once no request has started or been open for this long. */
+const QUIET_MS = 1500;
+
+/**
+ * A returning guard (signed in before, the HTTP cache emptied) opens the app and, from the work
+ * home, the first task's patrol screen; counted is every request until the guard can check a
+ * point there: the screen drawn, and the page quiet since (the SQLite worker, its wasm and the
+ * database open, the scanning started), the work that the work home deferred included.
+ */
+async function checkablePath(context: BrowserContext, demo: BenchServer): Promise<Recorded> {
+  const page = await context.newPage();
+  const check = watchErrors(page);
+  await firstStart(page, demo);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.goto('about:blank');
+  const network = await recordNetwork(context, page);
+  let lastActivity = Date.now();
+  let open = 0;
+  const busy = () => {
+    lastActivity = Date.now();
+  };
+  page.on('request', () => {
+    open++;
+    busy();
+  });
+  page.on('requestfinished', () => {
+    open--;
+    busy();
+  });
+  page.on('requestfailed', () => {
+    open--;
+    busy();
+  });
+  await page.goto(demo.url);
+  // The first task card that opens a patrol screen (one whose time has not come answers with a toast).
+  await page.locator(WORK_HOME_LIST).first().waitFor();
+  const cards = await page.locator(WORK_HOME_LIST).count();
+  for (let k = 0; ; k++) {
+    if (k >= cards) throw new Error('no task of the work home opened a patrol screen');
+    await page.locator(WORK_HOME_LIST).nth(k).click();
+    const opened = await page
+      .locator(PATROL_LIST)
+      .first()
+      .waitFor({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) break;
+  }
+  for (let i = 0; open > 0 || Date.now() - lastActivity < QUIET_MS; i++) {
+    if (i > 600) throw new Error('the patrol screen never went quiet');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const recorded = await network.stop({ countLater: true });
+  await cdp.detach();
+  check();
+  await page.close();
+  return recorded;
 }
 
 interface Headers {
@@ -384,6 +454,26 @@ function wireLine(name: string, { fetched, open, deferred }: Recorded): FigureLi
   };
 }
 
+/** Everything fetched until a point can be checked, with the work home's share beside it. */
+function checkableLine(checkable: Recorded, home: Recorded): FigureLine {
+  const bytes = (r: Recorded) => r.fetched.reduce((total, f) => total + f.wire, 0);
+  const all = bytes(checkable);
+  const first = bytes(home);
+  const largest = [...checkable.fetched]
+    .sort((a, b) => b.wire - a.wire)
+    .slice(0, 4)
+    .map((f) => `${short(f.path)} ${kb(f.wire)} KB`)
+    .join(', ');
+  return {
+    name: '3 start-up weight, returning guard until a point can be checked (work home, then a patrol screen), on the wire',
+    measured: { summary: single(all / KB), unit: 'KB' },
+    against: { label: "the work home's share", value: first / KB, unit: 'KB' },
+    note:
+      `${checkable.fetched.length} requests (the work home ${home.fetched.length}); largest: ${largest}` +
+      (checkable.open.length > 0 ? `; still open, not counted: ${checkable.open.length}` : ''),
+  };
+}
+
 function pictureLine(name: string, path: Path): FigureLine {
   const pictures = path.fetched.filter(isPicture);
   return {
@@ -406,6 +496,7 @@ export async function weightFigure(): Promise<FigureLine[]> {
   const browser = await launch();
   let first: Path;
   let returning: { cold: Path; warm: Recorded };
+  let checkable: Recorded;
   try {
     const c1 = await phoneContext(browser);
     first = await firstStartPath(c1, demo);
@@ -413,6 +504,9 @@ export async function weightFigure(): Promise<FigureLine[]> {
     const c2 = await phoneContext(browser);
     returning = await returningPaths(c2, demo);
     await c2.close();
+    const c3 = await phoneContext(browser);
+    checkable = await checkablePath(c3, demo);
+    await c3.close();
   } finally {
     await browser.close();
     await demo.close();
@@ -454,6 +548,7 @@ export async function weightFigure(): Promise<FigureLine[]> {
       returning.cold,
       await total(app.dir, codeFiles(returning.cold)),
     ),
+    checkableLine(checkable, returning.cold),
     wireLine('3  first start, every byte on the wire', first),
     wireLine('3  returning guard, every byte on the wire (HTTP cache emptied)', returning.cold),
     wireLine('3  returning guard, on the wire with the cache of its last visit', returning.warm),
