@@ -25,7 +25,7 @@ import { request } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { appBuild, blankBuild, phoneBuild, type BuiltPage } from '../lib/build';
 import { launch, phoneContext, watchErrors } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
@@ -288,34 +288,48 @@ const QUIET_MS = 1500;
 /**
  * A returning guard (signed in before, the HTTP cache emptied) opens the app and, from the work
  * home, the first task's patrol screen; counted is every request until the guard can check a
- * point there: the screen drawn, and the page quiet since (the SQLite worker, its wasm and the
- * database open, the scanning started), the work that the work home deferred included.
+ * point there: the screen drawn, SQLite's wasm fetched (a check is stored from then on), and the
+ * page quiet since, the work that the work home deferred included. In the
+ * context of a guard signed in already (`returningPaths`').
  */
 async function checkablePath(context: BrowserContext, demo: BenchServer): Promise<Recorded> {
   const page = await context.newPage();
   const check = watchErrors(page);
-  await firstStart(page, demo);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
   await page.goto('about:blank');
-  const network = await recordNetwork(context, page);
+  // Playwright's request events (unlike the page's own network domain) hold the requests of
+  // its workers too: the SQLite worker fetches its wasm itself.
+  const fetched: Fetched[] = [];
+  const pending = new Set<Request>();
   let lastActivity = Date.now();
-  let open = 0;
-  const busy = () => {
+  let sqliteReady = false;
+  page.on('request', (request) => {
+    if (request.url().startsWith('data:')) return;
+    pending.add(request);
+    lastActivity = Date.now();
+  });
+  const done = async (request: Request, failed: boolean) => {
+    const path = new URL(request.url()).pathname.replace(/^\//, '');
+    if (!failed) {
+      const sizes = await request.sizes().catch(() => undefined);
+      const response = await request.response().catch(() => null);
+      const headers = (await response?.allHeaders().catch(() => undefined)) ?? {};
+      fetched.push({
+        path,
+        mime: headers['content-type'] ?? '',
+        wire: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
+        encoding: headers['content-encoding'] ?? '',
+        fromCache: response?.fromServiceWorker() ?? false,
+      });
+      if (/sqlite3[^/]*\.wasm$/.test(path)) sqliteReady = true;
+    }
+    pending.delete(request);
     lastActivity = Date.now();
   };
-  page.on('request', () => {
-    open++;
-    busy();
-  });
-  page.on('requestfinished', () => {
-    open--;
-    busy();
-  });
-  page.on('requestfailed', () => {
-    open--;
-    busy();
-  });
+  page.on('requestfinished', (request) => void done(request, false));
+  page.on('requestfailed', (request) => void done(request, true));
   await page.goto(demo.url);
   // The first task card that opens a patrol screen (one whose time has not come answers with a toast).
   await page.locator(WORK_HOME_LIST).first().waitFor();
@@ -331,15 +345,14 @@ async function checkablePath(context: BrowserContext, demo: BenchServer): Promis
       .catch(() => false);
     if (opened) break;
   }
-  for (let i = 0; open > 0 || Date.now() - lastActivity < QUIET_MS; i++) {
-    if (i > 600) throw new Error('the patrol screen never went quiet');
-    await new Promise((done) => setTimeout(done, 50));
+  // A check is stored once SQLite runs: its wasm fetched, then the page quiet.
+  for (let i = 0; !sqliteReady || pending.size > 0 || Date.now() - lastActivity < QUIET_MS; i++) {
+    if (i > 1200) throw new Error('the patrol screen never opened SQLite and went quiet');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const recorded = await network.stop({ countLater: true });
-  await cdp.detach();
   check();
   await page.close();
-  return recorded;
+  return { fetched, open: [], deferred: [] };
 }
 
 interface Headers {
@@ -503,10 +516,8 @@ export async function weightFigure(): Promise<FigureLine[]> {
     await c1.close();
     const c2 = await phoneContext(browser);
     returning = await returningPaths(c2, demo);
+    checkable = await checkablePath(c2, demo);
     await c2.close();
-    const c3 = await phoneContext(browser);
-    checkable = await checkablePath(c3, demo);
-    await c3.close();
   } finally {
     await browser.close();
     await demo.close();
