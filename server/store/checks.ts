@@ -110,39 +110,6 @@ export function numbersParameters(db: Db): boolean {
 }
 
 /**
- * PostgreSQL takes the batch as one array per column: one short statement text whatever the
- * batch's size, nine parameters instead of nine per check (measured 10 to 28% faster than the
- * same rows as VALUES, `npm run bench -- service`).
- */
-const ARRAY_INSERT = `INSERT INTO checks (${CHECK_INSERT_COLUMNS})
-  SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::bigint[], $5::integer[],
-    $6::integer[], $7::bigint[], $8::integer[], $9::bigint[])
-  ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`;
-
-async function insertChecksAsArrays(
-  db: Db,
-  guardId: number,
-  checks: readonly CheckInput[],
-  receivedAt: number,
-): Promise<number> {
-  const n = checks.length;
-  const columns = Array.from({ length: VALUES_PER_CHECK }, () => new Array<number | null>(n));
-  checks.forEach((c, i) => {
-    columns[0]![i] = guardId;
-    columns[1]![i] = c.routeId;
-    columns[2]![i] = c.pointId;
-    columns[3]![i] = c.patrolAt;
-    columns[4]![i] = c.patrolNumbers;
-    columns[5]![i] = c.patrolNumbers ?? 1;
-    columns[6]![i] = c.taskStartTime;
-    columns[7]![i] = c.scheduleId;
-    columns[8]![i] = receivedAt;
-  });
-  const result = await db.executeQuery(CompiledQuery.raw(ARRAY_INSERT, columns));
-  return Number(result.numAffectedRows ?? 0);
-}
-
-/**
  * Stores a validated batch in one statement; a check already stored (by any process) is
  * skipped. Resolves, once committed, with how many were new. The statement is written out here
  * rather than built value by value: a batch of 500 checks is 4,500 parameters, and building them
@@ -156,7 +123,6 @@ export async function insertChecks(
 ): Promise<number> {
   if (checks.length === 0) return 0;
   const numbered = numbersParameters(db);
-  if (numbered) return insertChecksAsArrays(db, guardId, checks, receivedAt);
   const sqlite = !numbered;
   const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
   let at = 0;
