@@ -224,7 +224,12 @@ test('console: set-up, a live board while a guard walks, an alert with one signe
     }
     // The alert's delivery, acknowledged at the first try; sent again, it is delivered once more.
     await page.getByRole('menuitem', { name: '告警推送' }).click();
-    const deliveries = page.getByTestId('deliveries').locator('tbody tr.ant-table-row');
+    // This route's only: the demo's morning task, missed before the journey began, may have
+    // been alerted to the webhook too, depending on when the alert worker looked.
+    const deliveries = page
+      .getByTestId('deliveries')
+      .locator('tbody tr.ant-table-row')
+      .filter({ hasText: ROUTE });
     await expect(deliveries).toHaveCount(1);
     await expect(deliveries.first().getByTestId('delivery-state')).toHaveText('已送达');
     await expect(deliveries.first()).toContainText('逾期未完成');

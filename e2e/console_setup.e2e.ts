@@ -321,6 +321,16 @@ test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=
     await expect(page.getByTestId('audit-list')).toBeVisible();
     await shoot('audit');
 
+    // The check list and the exceptions page through the service's pages.
+    await page.getByRole('menuitem', { name: '巡更记录' }).click();
+    await expect(page.getByTestId('check-list')).toBeVisible();
+    await page.getByRole('menuitem', { name: '异常' }).click();
+    const tours = page.getByTestId('exception-tours');
+    await expect(tours).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const shown = await tours.locator('tbody tr.ant-table-row').count();
+    expect(shown).toBeLessThanOrEqual(20);
+
     // At phone width the board keeps every task's state on screen.
     await page.setViewportSize({ width: 375, height: 812 });
     await page.getByRole('menuitem', { name: '今日看板' }).click();

@@ -1,6 +1,7 @@
 // Today's task list of one guard, computed from the schedules and the guard's checks: one
 // route object per scheduled task of today, then one per route patrolled by choice today.
-import { nextSiteDayStart, siteDate, siteDayStartOf, siteMoment, weekdayOf } from '../rules/site_time';
+import { windowDue } from '../rules/schedule_due';
+import { nextSiteDayStart, siteDate, siteDayStartOf, siteMoment } from '../rules/site_time';
 import type { CheckRow } from './store/checks';
 import type { PointRow, RouteRow, ScheduleRow } from './store/site';
 
@@ -75,13 +76,13 @@ export function localDate(ms: number, zone: string): string {
   return siteDate(ms, zone);
 }
 
-/** Whether the schedule's window opens on the site's day holding `dayMs` (weekday and dates). */
+/**
+ * Whether the schedule's window opening on the site's day holding `dayMs` is one of its tasks:
+ * weekday, first and last days, and the span this version of the schedule counts
+ * (rules/schedule_due.ts).
+ */
 export function opensOn(schedule: ScheduleRow, dayMs: number, zone: string): boolean {
-  const date = siteDate(dayMs, zone);
-  if ((schedule.weekdays & (1 << weekdayOf(date))) === 0) return false;
-  if (schedule.activeFrom !== null && date < schedule.activeFrom) return false;
-  if (schedule.activeTo !== null && date > schedule.activeTo) return false;
-  return true;
+  return windowDue(schedule, siteDate(dayMs, zone), taskWindow(schedule, dayMs, zone));
 }
 
 /**

@@ -46,6 +46,7 @@ const DeliveriesPage = lazy(() =>
   import('./pages/deliveries_page').then((m) => ({ default: m.DeliveriesPage })),
 );
 const AccountsPage = lazy(() => import('./pages/accounts_page').then((m) => ({ default: m.AccountsPage })));
+const ChecksPage = lazy(() => import('./pages/checks_page').then((m) => ({ default: m.ChecksPage })));
 const AuditPage = lazy(() => import('./pages/audit_page').then((m) => ({ default: m.AuditPage })));
 const FirstSitePage = lazy(() =>
   import('./pages/setup/first_site').then((m) => ({ default: m.FirstSitePage })),
@@ -132,6 +133,7 @@ function SessionGate() {
 const MENU = [
   { key: 'board', label: '今日看板' },
   { key: 'exceptions', label: '异常' },
+  { key: 'checks', label: '巡更记录' },
   { key: 'attendance', label: '考勤' },
   { key: 'charts', label: '统计图' },
   { key: 'deliveries', label: '告警推送' },
@@ -190,6 +192,7 @@ function Shell({ session, onSignedOut }: { session: SessionInfo; onSignedOut: ()
     );
   else if (page === 'tour') content = <TourPage siteId={siteId} tourPath={`/${parts.slice(1).join('/')}`} />;
   else if (page === 'exceptions') content = <ExceptionsPage siteId={siteId} />;
+  else if (page === 'checks') content = <ChecksPage siteId={siteId} />;
   else if (page === 'attendance') content = <AttendancePage siteId={siteId} />;
   else if (page === 'charts') content = <ChartsPage siteId={siteId} />;
   else if (page === 'deliveries') content = <DeliveriesPage siteId={siteId} canEdit={isAdministrator} />;

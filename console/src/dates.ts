@@ -101,4 +101,16 @@ export function siteDay(seconds: number): string {
   return atSite(seconds).format(DAY_FORMAT);
 }
 
+/**
+ * The epoch seconds from the start of the first day to the start of the day after the last, on
+ * the site's own clock (the admin API's `from` and `to` of records).
+ */
+export function siteDaySeconds(from: string, to: string, zone: string): { from: number; to: number } {
+  const start = dayjs.tz(from, zone).startOf('day');
+  // The day after is counted on the calendar, not as 24 hours (a clock change makes it 23 or 25).
+  const next = dayjs(to, DAY_FORMAT).add(1, 'day').format(DAY_FORMAT);
+  const end = dayjs.tz(next, zone).startOf('day');
+  return { from: start.unix(), to: end.unix() };
+}
+
 export { dayjs };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { siteDaySeconds } from './dates';
 import { FIRST_PAGE, listUrl, tableChange, withFilter, withSearch } from './lists';
 
 describe('lists', () => {
@@ -52,5 +53,26 @@ describe('lists', () => {
       pageSize: 20,
       filters: { active: 'false' },
     });
+  });
+});
+
+describe('site days', () => {
+  it.each([
+    [
+      'Asia/Shanghai',
+      '2025-03-14',
+      '2025-03-14',
+      Date.UTC(2025, 2, 13, 16) / 1000,
+      Date.UTC(2025, 2, 14, 16) / 1000,
+    ],
+    [
+      'Europe/Berlin',
+      '2025-03-30',
+      '2025-03-30',
+      Date.UTC(2025, 2, 29, 23) / 1000,
+      Date.UTC(2025, 2, 30, 22) / 1000,
+    ],
+  ])('bounds the days of %s from %s to %s', (zone, from, to, start, end) => {
+    expect(siteDaySeconds(from, to, zone)).toEqual({ from: start, to: end });
   });
 });

@@ -50,15 +50,42 @@ export function useTour(siteId: number, tourPath: string) {
   });
 }
 
-export function useExceptions(siteId: number, from: string, to: string, staleDays: number) {
+export function exceptionsPath(siteId: number, from: string, to: string, staleDays: number): string {
+  return consoleApi(siteId, `/exceptions?from=${from}&to=${to}&staleDays=${staleDays}`);
+}
+
+/** One page of the exceptions (the same page of its tours and of its stale points). */
+export function useExceptions(
+  siteId: number,
+  from: string,
+  to: string,
+  staleDays: number,
+  page = 1,
+  pageSize = 20,
+) {
   return useQuery({
-    queryKey: [...keys.site(siteId), 'exceptions', from, to, staleDays],
+    queryKey: [...keys.site(siteId), 'exceptions', from, to, staleDays, page, pageSize],
     queryFn: () =>
       request<Exceptions>(
         'GET',
-        consoleApi(siteId, `/exceptions?from=${from}&to=${to}&staleDays=${staleDays}`),
+        `${exceptionsPath(siteId, from, to, staleDays)}&page=${page}&pageSize=${pageSize}`,
       ),
+    placeholderData: keepPreviousData,
   });
+}
+
+/** Every tour and stale point of the exceptions, read a page at a time (for the CSV). */
+export async function allExceptions(path: string): Promise<Pick<Exceptions, 'tours' | 'stalePoints'>> {
+  const tours: Exceptions['tours'] = [];
+  const stalePoints: Exceptions['stalePoints'] = [];
+  for (let page = 1; ; page++) {
+    const answer = await request<Exceptions>('GET', `${path}&page=${page}&pageSize=${LARGEST_PAGE}`);
+    tours.push(...answer.tours);
+    stalePoints.push(...answer.stalePoints);
+    const more = tours.length < answer.toursTotal || stalePoints.length < answer.stalePointsTotal;
+    if (!more || (answer.tours.length === 0 && answer.stalePoints.length === 0))
+      return { tours, stalePoints };
+  }
 }
 
 export function useAttendance(siteId: number, from: string, to: string) {

@@ -1,7 +1,7 @@
 // Alerts: a scheduled task whose lap enters a state that needs the office's attention (missed,
 // unfinished, and optionally late or overdue) is recorded once per state, whichever process
-// sees it first (the claim is a unique key in the database), and the site's webhook is told
-// with a signed JSON body, retried with growing pauses. The sweep judges a task by a few index
+// sees it first (the claim is a unique key in the database), and a delivery to the site's
+// webhook is written with it (see webhook_outbox.ts). The sweep judges a task by a few index
 // seeks into its checks, never by reading them all: it runs every few seconds on the event loop
 // that answers the guards' uploads.
 import type { ServiceContext } from '../context';

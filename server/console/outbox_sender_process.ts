@@ -1,6 +1,6 @@
 // A service process's webhook sender on its own, for the tests that kill it: it sends the due
 // deliveries of the PostgreSQL database DATABASE_URL with the webhook settings of
-// OUTBOX_SETTINGS (JSON), and says "sending" once it has started.
+// OUTBOX_SETTINGS (JSON), says "sending" once it has started, and ends when its stdin does.
 import { LocalChangeFeed } from '../changes';
 import { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
@@ -23,6 +23,8 @@ const ctx: ServiceContext = {
 };
 const worker = new DeliveryWorker(ctx);
 worker.start();
-// The interval is unref'd inside the service; here it is the process's whole work.
-setInterval(() => undefined, 1 << 30);
+// The sender's timer does not keep a process alive; the test's pipe on stdin does, and its end
+// (the test gone) ends this process too.
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
 console.log('sending');

@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import type { WebhookSettings } from '../settings';
@@ -14,21 +13,23 @@ import { claimAlert } from './store';
 import { enqueueDelivery } from './webhook_outbox';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 
-const TSX = path.resolve('node_modules/.bin/tsx');
 const ALERTS = 60;
 const SETTINGS: Partial<WebhookSettings> = {
   firstPauseMs: 100,
   maxPauseMs: 1000,
-  leaseMs: 1500,
+  leaseMs: 4000,
   pollMs: 100,
-  timeoutMs: 2000,
+  timeoutMs: 3000,
   allowLoopback: true,
 };
 
 function startSender(databaseUrl: string): Promise<ChildProcess> {
-  const child = spawn(TSX, ['server/console/outbox_sender_process.ts'], {
+  // Node itself with tsx's loader, not the tsx command (which runs the script in a child of its
+  // own): the process killed is then the one that sends. Its stdin is this test's pipe, so it
+  // ends itself should this test process go away first.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/console/outbox_sender_process.ts'], {
     env: { ...process.env, DATABASE_URL: databaseUrl, OUTBOX_SETTINGS: JSON.stringify(SETTINGS) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -63,7 +64,8 @@ describe.runIf(STORES.includes('postgres'))(
     it('makes every delivery, never sends an acknowledged one again, and loses none', async () => {
       const databaseUrl = await postgresForThisFile();
       const { db, close } = await openDatabase({ kind: 'postgres', url: databaseUrl });
-      // The receiver answers after a moment, so that kills land between its answer and our record too.
+      // The receiver takes its time to answer, so that kills land while calls are under way, some
+      // between its answer and our record of it.
       const calls: { key: string; atMs: number }[] = [];
       let up = false;
       const server = http.createServer((req, res) => {
@@ -78,7 +80,7 @@ describe.runIf(STORES.includes('postgres'))(
               calls.push({ key: String(req.headers[IDEMPOTENCY_HEADER]), atMs: Date.now() });
               res.writeHead(200).end();
             },
-            100 + Math.floor(Math.random() * 300),
+            300 + Math.floor(Math.random() * 900),
           );
         });
       });

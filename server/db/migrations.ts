@@ -438,6 +438,17 @@ const shiftsMadeAt: Migration = {
   },
 };
 
+/**
+ * A schedule counts the windows that end after it was made and, once an edit replaced it, no
+ * later than the edit. Schedules made before this counted every day, and keep doing so.
+ */
+const scheduleVersions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('schedules').addColumn('valid_from_ms', 'bigint').execute();
+    await db.schema.alterTable('schedules').addColumn('valid_to_ms', 'bigint').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -453,6 +464,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0030_checks_for_reports': checksForReports,
         '0040_audit_log': auditLog(dialect),
         '0041_greetings_mottos_active': greetingsAndMottosRetire,
+        '0042_schedule_versions': scheduleVersions,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
         '0052_shifts_made_at': shiftsMadeAt,

@@ -68,6 +68,9 @@ export interface SchedulesTable {
   /** Local dates "YYYY-MM-DD", both inclusive; null is open-ended. */
   active_from: string | null;
   active_to: string | null;
+  /** Epoch ms this version counts from (made or edited) and until (replaced by an edit); null open. */
+  valid_from_ms: number | null;
+  valid_to_ms: number | null;
   active: Flag;
 }
 

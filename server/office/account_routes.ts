@@ -5,7 +5,9 @@ import {
   accountById,
   accountByLogin,
   createAccount,
+  forgetSignInFailures,
   listAccountsInScope,
+  takePasswordTry,
   updateAccount,
   type Account,
 } from '../store/office';
@@ -14,7 +16,7 @@ import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, notFound } from './errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
-import type { OfficeSession } from './session';
+import { LOCK_MS, lockedError, MAX_FAILED_LOGINS, type OfficeSession } from './session';
 import { boolean, idList, LOGIN_PATTERN, onlyFields, paging, text, type Input } from './validate';
 import {
   created,
@@ -96,10 +98,16 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
         onlyFields(body, ['currentPassword', 'newPassword']);
         const current = typeof body['currentPassword'] === 'string' ? body['currentPassword'] : '';
         const next = readPassword(body, 'newPassword');
+        // The current password is guessed against the same tries as a sign-in from this address.
+        const limits = { nowMs: now(), maxTries: MAX_FAILED_LOGINS, lockMs: LOCK_MS };
+        const taken = await takePasswordTry(db, session.account.login, req.address, limits);
+        if (taken.kind === 'locked') throw lockedError(taken.untilMs - limits.nowMs);
         const secret = await accountByLogin(db, session.account.login);
         if (!secret || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), secret.passwordHash))) {
+          if (taken.lockedUntilMs !== null) throw lockedError(taken.lockedUntilMs - limits.nowMs);
           throw invalid('currentPassword', '当前密码不正确');
         }
+        await forgetSignInFailures(db, session.account.login, req.address, taken.lockedUntilMs);
         const passwordHash = await hashPassword(next);
         await officeChange(db, req, now(), async (trx, audit) => {
           await updateAccount(trx, session.account.id, { passwordHash });

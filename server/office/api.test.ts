@@ -3,6 +3,7 @@
 // names the field at fault.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSite } from '../store/site';
+import { DEFAULT_SITE_ZONE, siteDate } from '../../rules/site_time';
 import { SIGN_INS_PER_MINUTE } from './session';
 import {
   batch,
@@ -520,7 +521,9 @@ describe.each(STORES)('on %s', (store) => {
         crossesMidnight: true,
         weekdays: [5, 6],
         passes: 2,
-        activeFrom: null,
+        // Made now, it counts from now: its first day is today.
+        activeFrom: siteDate(t.now(), DEFAULT_SITE_ZONE),
+        validFromMs: t.now(),
       });
 
       // The guard's app sees the new route (its points in the order set here).

@@ -65,6 +65,28 @@ describe.each(STORES)('sign-in locks on %s', (store) => {
     expect((await signInFrom(attacker, 'boss', PASSWORD)).status).toBe(200);
   });
 
+  it('counts wrong current passwords of a password change with the sign-in tries', async () => {
+    await addAccount(t, 'boss', 'administrator', [DEMO_SITE]);
+    const office = await officeSignIn(t, 'boss');
+    const change = (currentPassword: string) =>
+      officeFetch(t, 'POST', '/admin/api/session/password', {
+        office,
+        body: { currentPassword, newPassword: 'a brand new password' },
+      });
+    const answers = [];
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) answers.push(errorOf(await change(`guess ${i}`)).code);
+    expect(answers).toEqual([...Array<string>(MAX_FAILED_LOGINS - 1).fill('invalid'), 'locked']);
+    // Locked now for this address: the right password changes nothing, and sign-in waits too.
+    expect(errorOf(await change(PASSWORD)).code).toBe('locked');
+    expect(
+      errorOf(
+        await officeFetch(t, 'POST', '/admin/api/session', { body: { login: 'boss', password: PASSWORD } }),
+      ).code,
+    ).toBe('locked');
+    t.advance(LOCK_MS);
+    expect((await change(PASSWORD)).status).toBe(204);
+  });
+
   it("shows and lifts an account's lock for an administrator who manages it, and records who did", async () => {
     const bossId = await addAccount(t, 'boss', 'administrator', 'all');
     const siteAdminId = await addAccount(t, 'site.admin', 'administrator', [DEMO_SITE]);

@@ -179,6 +179,9 @@ export function scheduleJson(s: ScheduleRow, siteId: number) {
     passes: s.passes,
     activeFrom: s.activeFrom,
     activeTo: s.activeTo,
+    // The moments this version counts from and until (an edit starts a new version).
+    validFromMs: s.validFromMs ?? null,
+    validToMs: s.validToMs ?? null,
     active: s.active,
   };
 }

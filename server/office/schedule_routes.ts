@@ -1,10 +1,18 @@
 // The admin API's calls on a site's schedules: the list, one schedule, a new one, an edit,
 // retiring (DELETE or PATCH active false) and bringing back (PATCH active true).
+//
+// A schedule counts from the moment it is made (its first day is then today unless another is
+// given; a window already over is not due) to its last day. An edit of its rule (window,
+// weekdays, passes) starts a new version from the edit on: the old row ends at that moment
+// (last day today), a new row with a new id counts from it, so past days keep the rule they had.
+// Its first and last days, and retiring, change the row itself.
 import type { ServiceContext } from '../context';
 import { anyRouteOfSite, schedulesPage } from '../store/site_pages';
-import { createSchedule, updateSchedule } from '../store/site';
+import { createSchedule, siteZone, updateSchedule, type ScheduleRow } from '../store/site';
+import { siteDate } from '../../rules/site_time';
+import type { Db } from '../db/schema';
 import { changeAction, officeChange } from './audit';
-import { invalid } from './errors';
+import { ApiError, invalid } from './errors';
 import {
   created,
   idParam,
@@ -32,6 +40,43 @@ const SCHEDULE_SORTS = {
   active: 'schedules.active',
 };
 
+/** The rule's fields: a change of one of them starts a new version. */
+const RULE_FIELDS = ['startMinute', 'endMinute', 'weekdays', 'passes'] as const;
+
+type SchedulePatch = Partial<
+  Pick<ScheduleRow, (typeof RULE_FIELDS)[number] | 'activeFrom' | 'activeTo' | 'active'>
+>;
+
+/** The moment a new schedule counts from: now, unless its first day is later anyway. */
+function countsFrom(activeFrom: string | null, today: string, nowMs: number): number | null {
+  return activeFrom !== null && activeFrom > today ? null : nowMs;
+}
+
+/** Ends `current` now and writes its next version with `patch` applied; answers the new row. */
+async function newVersion(
+  trx: Db,
+  current: ScheduleRow,
+  patch: SchedulePatch,
+  today: string,
+  nowMs: number,
+): Promise<ScheduleRow> {
+  const lastDay = current.activeTo !== null && current.activeTo < today ? current.activeTo : today;
+  await updateSchedule(trx, current.id, { validToMs: nowMs, activeTo: lastDay });
+  const activeFrom = patch.activeFrom !== undefined ? patch.activeFrom : current.activeFrom;
+  const next = await createSchedule(trx, {
+    routeId: current.routeId,
+    startMinute: patch.startMinute ?? current.startMinute,
+    endMinute: patch.endMinute ?? current.endMinute,
+    weekdays: patch.weekdays ?? current.weekdays,
+    passes: patch.passes ?? current.passes,
+    activeFrom: activeFrom !== null && activeFrom > today ? activeFrom : today,
+    activeTo: patch.activeTo !== undefined ? patch.activeTo : current.activeTo,
+    validFromMs: nowMs,
+  });
+  if (!(patch.active ?? current.active)) await updateSchedule(trx, next.id, { active: false });
+  return { ...next, active: patch.active ?? current.active };
+}
+
 export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
   const now = () => ctx.clock.nowMs();
   return [
@@ -46,6 +91,8 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
         if (routeId !== undefined) filter.routeId = routeId;
         const active = queryBool(req.query, 'active');
         if (active !== undefined) filter.active = active;
+        // Versions that an edit replaced are left out unless `?ended=true`.
+        if (queryBool(req.query, 'ended') !== true) filter.endedBefore = now();
         const page = await schedulesPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: page.items.map((s) => scheduleJson(s, siteId)), total: page.total });
       },
@@ -63,7 +110,9 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
           if (!(await anyRouteOfSite(trx, siteId, routeId)))
             throw invalid('routeId', `路线 ${routeId} 不存在`);
-          checkActiveDates(s.activeFrom ?? null, s.activeTo ?? null);
+          const today = siteDate(now(), await siteZone(trx, siteId));
+          const activeFrom = s.activeFrom ?? today;
+          checkActiveDates(activeFrom, s.activeTo ?? null);
           const schedule = scheduleJson(
             await createSchedule(trx, {
               routeId,
@@ -71,8 +120,9 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
               endMinute: s.endMinute as number,
               ...(s.weekdays !== undefined ? { weekdays: s.weekdays } : {}),
               passes: s.passes as number,
-              activeFrom: s.activeFrom ?? null,
+              activeFrom,
               activeTo: s.activeTo ?? null,
+              validFromMs: countsFrom(activeFrom, today, now()),
             }),
             siteId,
           );
@@ -111,15 +161,26 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
             s.activeFrom !== undefined ? s.activeFrom : current.activeFrom,
             s.activeTo !== undefined ? s.activeTo : current.activeTo,
           );
+          if (current.validToMs != null && current.validToMs <= now()) {
+            throw new ApiError('conflict', `排班 ${id} 已被新版本取代，请修改最新版本`, 'id');
+          }
           const patch = Object.fromEntries(
             Object.entries(s).filter(([key, v]) => v !== undefined && key !== 'routeId'),
-          );
-          await updateSchedule(trx, id, patch);
+          ) as SchedulePatch;
+          const ruleChanged = RULE_FIELDS.some((f) => patch[f] !== undefined && patch[f] !== current[f]);
           const before = scheduleJson(current, siteId);
-          const after = scheduleJson(await scheduleOf(trx, siteId, id), siteId);
+          let afterRow: ScheduleRow;
+          if (ruleChanged) {
+            const today = siteDate(now(), await siteZone(trx, siteId));
+            afterRow = await newVersion(trx, current, patch, today, now());
+          } else {
+            await updateSchedule(trx, id, patch);
+            afterRow = await scheduleOf(trx, siteId, id);
+          }
+          const after = scheduleJson(afterRow, siteId);
           await audit({
             siteId,
-            action: changeAction(before, after),
+            action: ruleChanged ? 'update' : changeAction(before, after),
             targetKind: 'schedule',
             targetId: id,
             before,

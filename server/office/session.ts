@@ -111,7 +111,7 @@ export async function signIn(
   return { id, session: { account: plain, csrfToken, expiresAtMs, idHash } };
 }
 
-function lockedError(leftMs: number): ApiError {
+export function lockedError(leftMs: number): ApiError {
   const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
   return new ApiError('locked', `密码错误次数过多，账号已锁定，请 ${minutes} 分钟后再试`, undefined, {
     'retry-after': String(Math.ceil(leftMs / 1000)),

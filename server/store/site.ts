@@ -64,6 +64,9 @@ export interface ScheduleRow {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  /** Epoch ms this version counts from and until (see rules/schedule_due.ts); absent or null is open. */
+  validFromMs?: number | null;
+  validToMs?: number | null;
   active: boolean;
 }
 
@@ -599,6 +602,7 @@ export interface ScheduleInput {
   passes: number;
   activeFrom?: string | null;
   activeTo?: string | null;
+  validFromMs?: number | null;
 }
 
 type RawSchedule = {
@@ -610,8 +614,12 @@ type RawSchedule = {
   passes: number;
   active_from: string | null;
   active_to: string | null;
+  valid_from_ms: number | string | null;
+  valid_to_ms: number | string | null;
   active: number;
 };
+
+const msOrNull = (v: number | string | null) => (v === null ? null : Number(v));
 
 function toSchedule(r: RawSchedule): ScheduleRow {
   return {
@@ -623,11 +631,13 @@ function toSchedule(r: RawSchedule): ScheduleRow {
     passes: r.passes,
     activeFrom: r.active_from,
     activeTo: r.active_to,
+    validFromMs: msOrNull(r.valid_from_ms),
+    validToMs: msOrNull(r.valid_to_ms),
     active: r.active === 1,
   };
 }
 
-const SCHEDULE_COLUMNS = [
+export const SCHEDULE_COLUMNS = [
   'schedules.id',
   'schedules.route_id',
   'schedules.start_minute',
@@ -636,6 +646,8 @@ const SCHEDULE_COLUMNS = [
   'schedules.passes',
   'schedules.active_from',
   'schedules.active_to',
+  'schedules.valid_from_ms',
+  'schedules.valid_to_ms',
   'schedules.active',
 ] as const;
 
@@ -652,6 +664,8 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       passes: input.passes,
       active_from: input.activeFrom ?? null,
       active_to: input.activeTo ?? null,
+      valid_from_ms: input.validFromMs ?? null,
+      valid_to_ms: null,
       active: 1,
     })
     .returning([
@@ -663,6 +677,8 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       'passes',
       'active_from',
       'active_to',
+      'valid_from_ms',
+      'valid_to_ms',
       'active',
     ])
     .executeTakeFirstOrThrow();
@@ -672,7 +688,7 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
 export async function updateSchedule(
   db: Db,
   id: number,
-  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean },
+  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean; validToMs?: number },
 ): Promise<void> {
   const values = defined({
     start_minute: patch.startMinute,
@@ -681,6 +697,7 @@ export async function updateSchedule(
     passes: patch.passes,
     active_from: patch.activeFrom,
     active_to: patch.activeTo,
+    valid_to_ms: patch.validToMs,
     active: flag(patch.active),
   });
   if (Object.keys(values).length > 0)

@@ -12,6 +12,7 @@ import {
   type PointKind,
   type PointRow,
   type RouteRow,
+  SCHEDULE_COLUMNS,
   type ScheduleRow,
 } from './site';
 
@@ -125,23 +126,11 @@ export async function anyRouteOfSite(db: Db, siteId: number, id: number): Promis
   return (await routesOfSite(db, siteId, { includeInactive: true, ids: [id] }))[0];
 }
 
-const SCHEDULE_COLUMNS = [
-  'schedules.id',
-  'schedules.route_id',
-  'schedules.start_minute',
-  'schedules.end_minute',
-  'schedules.weekdays',
-  'schedules.passes',
-  'schedules.active_from',
-  'schedules.active_to',
-  'schedules.active',
-] as const;
-
 export async function schedulesPage(
   db: Db,
   siteId: number,
   paging: Paging,
-  filter: { routeId?: number; active?: boolean } & ListOptions = {},
+  filter: { routeId?: number; active?: boolean; endedBefore?: number } & ListOptions = {},
 ): Promise<Page<ScheduleRow>> {
   let query = db
     .selectFrom('schedules')
@@ -149,6 +138,13 @@ export async function schedulesPage(
     .where('routes.site_id', '=', siteId);
   if (filter.routeId !== undefined) query = query.where('schedules.route_id', '=', filter.routeId);
   if (filter.active !== undefined) query = query.where('schedules.active', '=', filter.active ? 1 : 0);
+  // Versions an edit replaced before this moment are history, left out unless asked for.
+  const endedBefore = filter.endedBefore;
+  if (endedBefore !== undefined) {
+    query = query.where((e) =>
+      e.or([e('schedules.valid_to_ms', 'is', null), e('schedules.valid_to_ms', '>', endedBefore)]),
+    );
+  }
   if (filter.search) query = query.where(containing(['routes.name'], filter.search));
   const rows = await ordered(
     query,
@@ -171,6 +167,8 @@ export async function schedulesPage(
       passes: r.passes,
       activeFrom: r.active_from,
       activeTo: r.active_to,
+      validFromMs: r.valid_from_ms === null ? null : Number(r.valid_from_ms),
+      validToMs: r.valid_to_ms === null ? null : Number(r.valid_to_ms),
       active: r.active === 1,
     })),
     total,

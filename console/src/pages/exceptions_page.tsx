@@ -1,13 +1,23 @@
 // Exceptions over a chosen range of days: missed and late tours, points not checked for some
-// days, and the records the service refused. A tour row opens its report.
+// days, and the records the service refused. Each table pages through the service, and its CSV
+// holds every row. A tour row opens its report.
 import { Alert, Button, Card, DatePicker, InputNumber, Space, Table, Tag } from 'antd';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Exceptions, JudgedTask } from '../api';
+import type { TablePaginationConfig } from 'antd';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
-import { dayText, lastDays, type Range } from '../dates';
+import { currentSiteZone, dayText, lastDays, siteDaySeconds, type Range } from '../dates';
 import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
-import { useExceptions } from '../queries';
+import {
+  adminApi,
+  allExceptions,
+  exceptionsPath,
+  fetchAll,
+  useExceptions,
+  usePage,
+  keys,
+} from '../queries';
 import { navigate } from '../router';
 
 type StalePoint = Exceptions['stalePoints'][number];
@@ -35,19 +45,63 @@ const REFUSED_CSV: CsvColumn<Refused>[] = [
   { title: '记录', value: (r) => r.record },
 ];
 
-export function ExceptionsPage({ siteId }: { siteId: number }) {
-  const [range, setRange] = useState<Range>(() => lastDays(7));
-  const [staleDays, setStaleDays] = useState(3);
-  const from = dayText(range[0]);
-  const to = dayText(range[1]);
-  const csvName = useCsvName(siteId);
-  const result = useExceptions(siteId, from, to, staleDays);
-  const data = result.data;
-  const csv = <T,>(name: string, columns: CsvColumn<T>[], rows: T[]) => (
-    <Button onClick={() => downloadCsv(csvName(name, `${from}至${to}`), toCsv(columns, rows))}>
+/** The pager of a table whose rows the service pages. */
+function pager(
+  page: number,
+  pageSize: number,
+  total: number | undefined,
+  onChange: (page: number, size: number) => void,
+): TablePaginationConfig {
+  return {
+    current: page,
+    pageSize,
+    total: total ?? 0,
+    showSizeChanger: true,
+    pageSizeOptions: [20, 50, 100, 200],
+    showTotal: (n) => `共 ${n} 条`,
+    onChange,
+  };
+}
+
+function CsvButton(props: { onClick: () => Promise<void> }): ReactNode {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Button
+      loading={busy}
+      onClick={() => {
+        setBusy(true);
+        void props.onClick().finally(() => setBusy(false));
+      }}
+    >
       导出 CSV
     </Button>
   );
+}
+
+export function ExceptionsPage({ siteId }: { siteId: number }) {
+  const [range, setRange] = useState<Range>(() => lastDays(7));
+  const [staleDays, setStaleDays] = useState(3);
+  const [tourPage, setTourPage] = useState({ page: 1, pageSize: 20 });
+  const [stalePage, setStalePage] = useState({ page: 1, pageSize: 20 });
+  const [refusedPage, setRefusedPage] = useState({ page: 1, pageSize: 20 });
+  const from = dayText(range[0]);
+  const to = dayText(range[1]);
+  const csvName = useCsvName(siteId);
+  const result = useExceptions(siteId, from, to, staleDays, tourPage.page, tourPage.pageSize);
+  const stale = useExceptions(siteId, from, to, staleDays, stalePage.page, stalePage.pageSize);
+  const refusedPath = adminApi(siteId, '/refused');
+  const window = siteDaySeconds(from, to, currentSiteZone());
+  const refusedFilters = { from: String(window.from), to: String(window.to) };
+  const refusedQuery = { ...refusedPage, filters: refusedFilters };
+  const refused = usePage<Refused>([...keys.site(siteId), 'refused'], refusedPath, refusedQuery);
+  const data = result.data;
+  const period = `${from}至${to}`;
+  const path = exceptionsPath(siteId, from, to, staleDays);
+  const fromFirst = () => {
+    setTourPage((p) => ({ ...p, page: 1 }));
+    setStalePage((p) => ({ ...p, page: 1 }));
+    setRefusedPage((p) => ({ ...p, page: 1 }));
+  };
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
@@ -55,7 +109,12 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
         <DatePicker.RangePicker
           value={range}
           allowClear={false}
-          onChange={(v) => v && v[0] && v[1] && setRange([v[0], v[1]])}
+          onChange={(v) => {
+            if (v && v[0] && v[1]) {
+              setRange([v[0], v[1]]);
+              fromFirst();
+            }
+          }}
         />
         <span>
           连续未巡天数 ≥{' '}
@@ -64,19 +123,44 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
             min={1}
             max={365}
             value={staleDays}
-            onChange={(v) => v && setStaleDays(v)}
+            onChange={(v) => {
+              if (v) {
+                setStaleDays(v);
+                fromFirst();
+              }
+            }}
             aria-label="天数"
           />
         </span>
       </Space>
       {result.isError && <Alert type="error" title={(result.error as Error).message} showIcon />}
-      <Card title="漏巡、未完成与超时的任务" extra={csv('异常任务', TOUR_CSV, data?.tours ?? [])}>
+      {data?.rangeCappedTo && (
+        <Alert
+          type="warning"
+          showIcon
+          title={`所选范围太长，只统计了 ${data.rangeCappedTo.from} 至 ${data.rangeCappedTo.to}（${data.rangeCappedTo.days} 天）`}
+        />
+      )}
+      <Card
+        title="漏巡、未完成与超时的任务"
+        extra={
+          <CsvButton
+            onClick={async () =>
+              downloadCsv(csvName('异常任务', period), toCsv(TOUR_CSV, (await allExceptions(path)).tours))
+            }
+          />
+        }
+      >
         <Table<JudgedTask>
+          data-testid="exception-tours"
           rowKey={(t) => `${t.scheduleId}:${t.start}`}
-          loading={result.isPending}
+          loading={result.isFetching}
           dataSource={data?.tours ?? []}
           size="small"
           scroll={{ x: 640 }}
+          pagination={pager(tourPage.page, tourPage.pageSize, data?.toursTotal, (page, pageSize) =>
+            setTourPage({ page, pageSize }),
+          )}
           onRow={(t) => ({
             onClick: () => navigate(`/tour/tours/${t.scheduleId}/${t.start}`),
             tabIndex: 0,
@@ -100,12 +184,28 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
       </Card>
       <Card
         title={`${staleDays} 天以上未巡的点位`}
-        extra={csv('未巡点位', STALE_CSV, data?.stalePoints ?? [])}
+        extra={
+          <CsvButton
+            onClick={async () =>
+              downloadCsv(
+                csvName('未巡点位', period),
+                toCsv(STALE_CSV, (await allExceptions(path)).stalePoints),
+              )
+            }
+          />
+        }
       >
         <Table<StalePoint>
           rowKey="pointId"
           size="small"
-          dataSource={data?.stalePoints ?? []}
+          loading={stale.isFetching}
+          dataSource={stale.data?.stalePoints ?? []}
+          pagination={pager(
+            stalePage.page,
+            stalePage.pageSize,
+            stale.data?.stalePointsTotal,
+            (page, pageSize) => setStalePage({ page, pageSize }),
+          )}
           columns={[
             { title: '点位', dataIndex: 'name' },
             { title: '所在路线', render: (_, p) => p.routes.join('、') },
@@ -126,12 +226,29 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
           ]}
         />
       </Card>
-      <Card title="被拒收的记录" extra={csv('拒收记录', REFUSED_CSV, data?.refused ?? [])}>
+      <Card
+        title="被拒收的记录"
+        extra={
+          <CsvButton
+            onClick={async () =>
+              downloadCsv(
+                csvName('拒收记录', period),
+                toCsv(REFUSED_CSV, await fetchAll<Refused>(refusedPath, { filters: refusedFilters })),
+              )
+            }
+          />
+        }
+      >
         <Table<Refused>
+          data-testid="refused-records"
           rowKey="id"
           size="small"
-          dataSource={data?.refused ?? []}
+          loading={refused.isFetching}
+          dataSource={refused.data?.items ?? []}
           scroll={{ x: 640 }}
+          pagination={pager(refusedPage.page, refusedPage.pageSize, refused.data?.total, (page, pageSize) =>
+            setRefusedPage({ page, pageSize }),
+          )}
           columns={[
             { title: '接收时间', render: (_, r) => dateTime(r.receivedAt), width: 170 },
             { title: '人员', dataIndex: 'guardName', width: 80 },

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { TourReport } from '../api';
 import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
-import { DAY_FORMAT, dayjs } from '../dates';
+import { siteDay } from '../dates';
 import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { useSites, useTour } from '../queries';
 import { navigate } from '../router';
@@ -45,8 +45,7 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
   );
   const several = (report?.laps.length ?? 0) > 1;
   // A task's day is its window's; a self patrol's is the last part of its path.
-  const day =
-    report?.start != null ? dayjs.unix(report.start).format(DAY_FORMAT) : (tourPath.split('/').pop() ?? '');
+  const day = report?.start != null ? siteDay(report.start) : (tourPath.split('/').pop() ?? '');
   const guards = [
     ...new Set([
       ...points.map((p) => p.guardName).filter((g): g is string => !!g),
