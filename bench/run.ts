@@ -13,6 +13,7 @@ import { beaconFigure } from './figures/beacon';
 import { homeListFigure } from './figures/home_list';
 import { memoryFigure } from './figures/memory';
 import { serviceFigure } from './figures/service';
+import { consoleFigure } from './figures/console_reads';
 import { officeListsFigure } from './figures/office_lists';
 import { removeBuilds } from './lib/build';
 import { closeBrowsers } from './lib/browser';
@@ -40,6 +41,12 @@ const FIGURES: Figure[] = [
   { key: 'beacon', title: 'beacon to painted frame', run: beaconFigure, limitMs: 10 * 60 * 1000 },
   { key: 'memory', title: 'memory', run: memoryFigure, limitMs: 10 * 60 * 1000 },
   { key: 'service', title: 'site service', run: serviceFigure },
+  {
+    key: 'console',
+    title: "the console's board, reports and live board",
+    run: consoleFigure,
+    limitMs: 12 * 60 * 1000,
+  },
   { key: 'lists', title: 'office lists', run: officeListsFigure },
 ];
 

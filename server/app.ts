@@ -16,6 +16,7 @@ import { appFiles } from './app_files';
 import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { LocalChangeFeed, PostgresChangeFeed, storedRowsMark } from './changes';
+import { boundConnections } from './connections';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
 import type { DatabaseTarget } from './db/open';
 import { isDatabaseUnavailable } from './db/health';
@@ -281,6 +282,8 @@ export function createService(options: ServiceOptions): Service {
       else perAddress.set(address, left);
     });
   });
+  // And all clients together only so many, below the process's file limit.
+  boundConnections(server, settings.maxConnections);
 
   // Bodies arrive as text whatever their content type (the app sends text/plain JSON).
   app.removeAllContentTypeParsers();

@@ -1,4 +1,5 @@
 // The service's settings: defaults, and the real service's reading of them from the environment.
+import { defaultMaxConnections } from './connections';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms';
 
 export interface ServiceSettings {
@@ -16,6 +17,8 @@ export interface ServiceSettings {
   /** Uploads of checks per guard and minute; more are answered "try again" (the phone keeps them). */
   uploadsPerGuardPerMinute: number;
   maxConnectionsPerAddress: number;
+  /** Open connections of all clients together (see connections.ts); below the file limit. */
+  maxConnections: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -68,6 +71,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   signInRequestsPerMinute: 60,
   uploadsPerGuardPerMinute: 120,
   maxConnectionsPerAddress: 64,
+  maxConnections: defaultMaxConnections(),
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -134,6 +138,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof perMinute === 'string') return perMinute;
   const connections = positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress);
   if (typeof connections === 'string') return connections;
+  const allConnections = positive(env, 'MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections);
+  if (typeof allConnections === 'string') return allConnections;
+  const reportSeconds = positive(env, 'REPORT_TIME_LIMIT_SECONDS', DEFAULT_SETTINGS.reportTimeLimitMs / 1000);
+  if (typeof reportSeconds === 'string') return reportSeconds;
   const grace = positive(env, 'SHIFT_GRACE_MINUTES', DEFAULT_SETTINGS.shiftGraceMinutes);
   if (typeof grace === 'string') return grace;
   const repeat = positive(env, 'PUNCH_REPEAT_MINUTES', DEFAULT_SETTINGS.punchRepeatMinutes);
@@ -147,6 +155,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     tokenLifetimeMs: Math.round(tokenDays * DAY_MS),
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
+    maxConnections: Math.floor(allConnections),
+    reportTimeLimitMs: Math.round(reportSeconds * 1000),
     shiftGraceMinutes: Math.floor(grace),
     punchRepeatMinutes: Math.floor(repeat),
     uploadsPerGuardPerMinute: Math.floor(uploads),

@@ -52,13 +52,13 @@ const INSERT_COLUMNS =
   'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
 const ON_CONFLICT = 'ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING';
 
-interface Gateway {
+export interface Gateway {
   url: string;
   lastCode(phone: string): string;
   close(): Promise<void>;
 }
 
-async function startGateway(): Promise<Gateway> {
+export async function startGateway(): Promise<Gateway> {
   const codes = new Map<string, string>();
   const server = http.createServer((req, res) => {
     let body = '';
@@ -81,7 +81,7 @@ async function startGateway(): Promise<Gateway> {
   };
 }
 
-function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+export function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(TSX, ['server/main.ts', 'service', '--port', '0'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,7 +99,7 @@ function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
   });
 }
 
-function stopService(child: ChildProcess): Promise<void> {
+export function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -121,7 +121,7 @@ function rows(start: number, batches: number): CheckInput[][] {
   );
 }
 
-function uploadBody(batch: readonly CheckInput[]): string {
+export function uploadBody(batch: readonly CheckInput[]): string {
   const records = batch.map((c) => ({
     route_id: c.routeId,
     point_id: c.pointId,
@@ -134,7 +134,7 @@ function uploadBody(batch: readonly CheckInput[]): string {
 }
 
 /** Runs `jobs` with at most `concurrency` in flight; the wall time in ms. */
-async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promise<number> {
+export async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promise<number> {
   const t0 = nowMs();
   let next = 0;
   await Promise.all(
@@ -145,16 +145,20 @@ async function pooled(jobs: (() => Promise<void>)[], concurrency: number): Promi
   return nowMs() - t0;
 }
 
-interface Store {
+export interface Store {
   name: 'SQLite' | 'PostgreSQL';
   target: DatabaseTarget;
   env: NodeJS.ProcessEnv;
-  /** The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100. */
-  bareInsert(batches: readonly CheckInput[][]): Promise<void>;
+  /**
+   * The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100,
+   * `level` at once on as many connections as the service has (PostgreSQL: a pool of 10; SQLite
+   * writes one at a time whatever the level). `unnest`: the rows as arrays, one per column.
+   */
+  bareInsert(batches: readonly CheckInput[][], level?: number, unnest?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
-function sqliteStore(): Store {
+export function sqliteStore(): Store {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
   const file = path.join(dataDir, 'service.sqlite');
   let bare: Database.Database | undefined;
@@ -194,7 +198,7 @@ function sqliteStore(): Store {
   };
 }
 
-async function postgresStore(): Promise<Store | undefined> {
+export async function postgresStore(): Promise<Store | undefined> {
   const admin = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
   try {
     await admin.connect();
@@ -207,37 +211,49 @@ async function postgresStore(): Promise<Store | undefined> {
   await admin.end();
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;
-  let bare: pg.Client | undefined;
+  let bare: pg.Pool | undefined;
   return {
     name: 'PostgreSQL',
     target: { kind: 'postgres', url: url.toString() },
     env: { DATABASE_URL: url.toString() },
-    bareInsert: async (batches) => {
-      if (!bare) {
-        bare = new pg.Client({ connectionString: url.toString() });
-        await bare.connect();
-      }
-      for (const batch of batches) {
-        const values: unknown[] = [];
-        const tuples = batch.map((c, i) => {
-          values.push(
-            1,
-            c.routeId,
-            c.pointId,
-            c.patrolAt,
-            c.patrolNumbers,
-            1,
-            c.taskStartTime,
-            c.scheduleId,
-            0,
+    bareInsert: async (batches, level = 1, unnest = false) => {
+      // The service's pool holds 10 connections: the bare loop gets as many.
+      bare ??= new pg.Pool({ connectionString: url.toString(), max: 10 });
+      const pool = bare;
+      const values = (c: CheckInput) => [
+        1,
+        c.routeId,
+        c.pointId,
+        c.patrolAt,
+        c.patrolNumbers,
+        1,
+        c.taskStartTime,
+        c.scheduleId,
+        0,
+      ];
+      await pooled(
+        batches.map((batch) => async () => {
+          if (unnest) {
+            const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c)[k]));
+            await pool.query(
+              `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
+                 $4::bigint[], $5::int[], $6::int[], $7::bigint[], $8::int[], $9::bigint[]) ${ON_CONFLICT}`,
+              columns,
+            );
+            return;
+          }
+          const flat: unknown[] = [];
+          const tuples = batch.map((c, i) => {
+            flat.push(...values(c));
+            return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
+          });
+          await pool.query(
+            `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
+            flat,
           );
-          return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
-        });
-        await bare.query(
-          `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
-          values,
-        );
-      }
+        }),
+        Math.min(level, 10),
+      );
     },
     close: async () => {
       await bare?.end();
@@ -341,14 +357,22 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
       const floors: number[] = [];
       const uploadSamples: number[] = [];
       const floorSamples: number[] = [];
+      const unnested: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareBatches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const batches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const bareStart = nowMs();
-        await store.bareInsert(bareBatches);
+        await store.bareInsert(bareBatches, level);
         bare.push((nowMs() - bareStart) / BATCHES);
+        if (store.name === 'PostgreSQL') {
+          const unnestBatches = rows(start, BATCHES);
+          start -= BATCHES * BATCH;
+          const unnestStart = nowMs();
+          await store.bareInsert(unnestBatches, level, true);
+          unnested.push((nowMs() - unnestStart) / BATCHES);
+        }
         const upload = await post('/v3/patrol', batches, level, 1);
         uploads.push(upload.perBatch);
         uploadSamples.push(...upload.samples);
@@ -364,9 +388,21 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
         measured: { summary: { ...summarize(uploadSamples), median: summarize(uploads).median }, unit: 'ms' },
         against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
         paired: againstBare(uploads),
-        ...(store.name === 'SQLite' ? { limit: 1.25 } : {}),
-        note: 'wall time per batch (spread: each request); goal 0.8 of the bare rate',
+        ...(store.name === 'SQLite' ? { limit: 1.25 } : level === 64 ? { limit: 1 / 0.9 } : {}),
+        note:
+          store.name === 'SQLite'
+            ? 'wall time per batch (spread: each request); goal 0.8 of the bare rate'
+            : 'wall time per batch; the bare loop on as many connections as the service (10); goal 0.9 of its rate at 64',
       });
+      if (unnested.length > 0) {
+        lines.push({
+          name: `7 ${store.name} bare insert through unnest arrays, ${level} at once`,
+          measured: { summary: summarize(unnested), unit: 'ms' },
+          against: { label: 'bare insert loop (VALUES)', value: barePerBatch, unit: 'ms' },
+          paired: againstBare(unnested),
+          note: 'the same rows as one array per column: what a multi-row insert through unnest gains',
+        });
+      }
       lines.push({
         name: `7 ${store.name} same body to an unknown path, ${level} at once`,
         measured: { summary: { ...summarize(floorSamples), median: summarize(floors).median }, unit: 'ms' },

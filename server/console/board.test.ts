@@ -7,7 +7,7 @@ import { insertChecks, insertPunch, type CheckInput } from '../store/checks';
 import { createGuard, createSite, routesOfSite, schedulesOfSite, type RouteRow } from '../store/site';
 import { EARLY_SLACK_SECONDS, taskDeadline, todayRange, todayTasks } from '../tasks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
-import { readBoard, summarize, taskAlertKey } from './board';
+import { readBoard, summarize, summarizeDuePass, taskAlertKey } from './board';
 import { claimAlert, siteAlerts, siteChecks, sitePunches, type SiteCheck } from './store';
 import { SignJudge } from './tour_signs';
 
@@ -59,7 +59,7 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
       alert: alert ? { kind: alert.kind, createdAtMs: alert.createdAtMs } : null,
       lateUpload: lateUploadOf(own, window, now),
       signs: await judge.signs(route, own),
-      ...summarize(route, own, schedule.passes, window, now),
+      ...summarizeDuePass(route, own, schedule.passes, window, now),
     });
   }
   const groups = new Map<string, SiteCheck[]>();

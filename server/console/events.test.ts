@@ -1,5 +1,6 @@
 // The console's event streams: the watched site's board arrives with each change, only the
 // changes of the account's own sites are heard, and a stream ends with its session.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Board } from '../../rules/console_reads';
 import { addAccount, officeFetch, officeSignIn, PASSWORD, type Office } from '../office/office_test_support';
@@ -82,16 +83,21 @@ describe.each(STORES)('event streams on %s', (store) => {
       ]),
     });
     expect(upload.json['status']).toBe(1);
-    await watching.until(() => watching.events('board').length > 0);
-    const { siteId, board } = (watching.events('board') as { siteId: number; board: Board }[])[0]!;
+    // Other changes (an alert swept, the SQLite file's own check) may send boards too: the one
+    // after the upload is the one that shows its check.
+    const walked = () =>
+      (watching.events('board') as { siteId: number; board: Board }[]).find(
+        (e) => e.board.tasks.find((task) => task.scheduleId === 1)?.done === 1,
+      );
+    await watching.until(() => walked() !== undefined);
     const fresh = await officeFetch(t, 'GET', `/console/api/sites/${SITE}/board`, { office });
-    expect([siteId, board]).toEqual([SITE, fresh.json]);
-    expect(board.tasks.find((task) => task.scheduleId === 1)?.done).toBe(1);
+    expect([walked()!.siteId, walked()!.board]).toEqual([SITE, fresh.json]);
+    expect(watching.events('board').every((e: { siteId: number }) => e.siteId === SITE)).toBe(true);
 
     // The outsider's own site changes next: by then anything of site 1 would have reached it.
     t.service.context.changes.announce(other.id);
     await outsider.until(() => outsider.events('change').length > 0);
-    expect(outsider.events('change')).toEqual([{ siteId: other.id }]);
+    expect(outsider.events('change').every((e: { siteId: number }) => e.siteId === other.id)).toBe(true);
     expect(outsider.events('board')).toEqual([]);
     await Promise.all([outsider.close(), watching.close()]);
   });
@@ -115,9 +121,27 @@ describe.each(STORES)('event streams on %s', (store) => {
     t.advance(2000);
     t.service.context.changes.announce(SITE);
     await stream.until(() => stream.stream.ended);
-    expect(stream.events('end')).toEqual([{ reason: 'session' }]);
-    expect(stream.events('board')).toEqual([]);
+    // The end is the last thing the stream carried.
+    expect(stream.stream.text.split('event: end')[1]).toBe('\ndata: {"reason":"session"}\n\n');
   });
+
+  it.runIf(store === 'postgres')(
+    'listens again when its database connection is cut, and sends the board then, since changes were missed',
+    async () => {
+      const stream = await openStream(t, office, `?siteId=${SITE}`);
+      const db = t.service.context.db;
+      const cut = await sql<{
+        n: number;
+      }>`SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(db);
+      expect(cut.rows[0]?.n).toBe(1);
+      await stream.until(() => stream.events('board').length > 0);
+      // And it hears the next change through the new connection.
+      t.service.context.changes.announce(SITE);
+      await stream.until(() => stream.events('board').length > 1);
+      await stream.close();
+    },
+  );
 
   it('refuses a stream of a site the account does not see', async () => {
     const other = await createSite(t.service.context.db, { name: '别处', nowMs: t.now() });

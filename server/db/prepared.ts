@@ -1,55 +1,94 @@
 // Queries written with Kysely but built and compiled once: for the small reads of every guard
 // call (the token, the routes of a batch), building the query node by node and compiling it cost
-// more than the database spends answering it.
-import type { Compilable, CompiledQuery } from 'kysely';
+// more than the database spends answering it. Only Kysely's public API is used: a query is
+// compiled once with stand-in values, the positions of the stand-ins among the compiled query's
+// parameters are noted, and each call runs the compiled text with its own values in those places
+// (`CompiledQuery.raw`). prepared.test.ts pins this against Kysely's own compilation.
+import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './schema';
 
-/** Stands for one argument (or one item of a list argument) while the query is compiled. */
-class Slot {
-  constructor(
-    readonly arg: number,
-    readonly item: number,
-  ) {}
-}
-
-type Argument = number | string | boolean | readonly (number | string)[];
+type Value = number | string;
+type Argument = Value | boolean | readonly Value[];
 
 /** Compiled forms kept per database; a list of a new length compiles a new one. */
 const MAX_FORMS = 64;
+
+/** Where a compiled query's parameter comes from: an argument (an item of it), or a constant. */
+type Source = { arg: number; item: number } | { constant: unknown };
+
+interface Form {
+  sql: string;
+  sources: Source[];
+}
+
+/**
+ * Stand-ins that no query writes as a constant: numbers far below any id or time the service
+ * stores, strings that start with a NUL (which no stored text holds).
+ */
+function standIn(value: Value, n: number): Value {
+  return typeof value === 'number' ? Number.MIN_SAFE_INTEGER + n : `\u0000stand-in ${n}`;
+}
+
+function compileForm<Args extends Argument[]>(
+  db: Db,
+  build: (db: Db, ...args: Args) => Compilable<unknown>,
+  args: Args,
+): Form {
+  const positions = new Map<Value, { arg: number; item: number }>();
+  let n = 0;
+  const take = (value: Value, arg: number, item: number): Value => {
+    const placed = standIn(value, n++);
+    positions.set(placed, { arg, item });
+    return placed;
+  };
+  const standIns = args.map((a, i) =>
+    Array.isArray(a)
+      ? a.map((v: Value, j) => take(v, i, j))
+      : typeof a === 'boolean'
+        ? a
+        : take(a as Value, i, -1),
+  ) as Args;
+  const compiled = build(db, ...standIns).compile();
+  const sources = compiled.parameters.map((p): Source => {
+    const position = typeof p === 'number' || typeof p === 'string' ? positions.get(p) : undefined;
+    return position ?? { constant: p };
+  });
+  const used = new Set(compiled.parameters);
+  const missing = [...positions.keys()].filter((value) => !used.has(value)).length;
+  if (missing > 0) throw new Error(`a prepared query left ${missing} of its values out of its parameters`);
+  return { sql: compiled.sql, sources };
+}
 
 /**
  * Wraps `build` so that each call runs an already compiled query with the call's values.
  * Booleans choose the query's form and reach `build` as they are; numbers and strings, and the
  * items of lists, reach it as stand-ins that must only be used as values (never looked at), and
- * a list's length is part of the form.
+ * a list's length and the kinds of the values (a list's are all of one kind) are part of the form.
  */
 export function prepared<Args extends Argument[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
 ): (db: Db, ...args: Args) => Promise<Row[]> {
-  const forms = new WeakMap<Db, Map<string, CompiledQuery<Row>>>();
+  const forms = new WeakMap<Db, Map<string, Form>>();
   return async (db, ...args) => {
-    const form = args
-      .map((a) => (Array.isArray(a) ? `[${a.length}]` : typeof a === 'boolean' ? a : ''))
+    const key = args
+      .map((a) => (Array.isArray(a) ? `[${a.length} ${typeof a[0]}]` : typeof a === 'boolean' ? a : typeof a))
       .join();
     let compiled = forms.get(db);
     if (!compiled) {
       compiled = new Map();
       forms.set(db, compiled);
     }
-    let query = compiled.get(form);
-    if (!query) {
-      const standIns = args.map((a, i) =>
-        Array.isArray(a) ? a.map((_, j) => new Slot(i, j)) : typeof a === 'boolean' ? a : new Slot(i, -1),
-      ) as Args;
-      query = build(db, ...standIns).compile();
+    let form = compiled.get(key);
+    if (!form) {
+      form = compileForm(db, build, args);
       if (compiled.size >= MAX_FORMS) compiled.clear();
-      compiled.set(form, query);
+      compiled.set(key, form);
     }
-    const parameters = query.parameters.map((p) => {
-      if (!(p instanceof Slot)) return p;
-      const value = args[p.arg];
-      return p.item < 0 ? value : (value as readonly unknown[])[p.item];
+    const parameters = form.sources.map((s) => {
+      if ('constant' in s) return s.constant;
+      const value = args[s.arg];
+      return s.item < 0 ? value : (value as readonly Value[])[s.item];
     });
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    return (await db.executeQuery<Row>(CompiledQuery.raw(form.sql, parameters))).rows;
   };
 }

@@ -1,5 +1,5 @@
 // Patrol checks, the records an upload refused, and punches.
-import { CompiledQuery, SqliteAdapter } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import { writeTogether } from '../db/write_together';
@@ -94,6 +94,21 @@ function cachedInsertText(count: number, numbered: boolean): string {
   return text;
 }
 
+const numberedMarks = new WeakMap<Db, boolean>();
+
+/**
+ * Whether the database's parameters are numbered ($1, PostgreSQL) or marked ? (SQLite), read off
+ * how Kysely compiles one; a transaction is asked once too.
+ */
+export function numbersParameters(db: Db): boolean {
+  let numbered = numberedMarks.get(db);
+  if (numbered === undefined) {
+    numbered = sql`${0}`.compile(db).sql === '$1';
+    numberedMarks.set(db, numbered);
+  }
+  return numbered;
+}
+
 /**
  * Stores a validated batch in one statement; a check already stored (by any process) is
  * skipped. Resolves, once committed, with how many were new. The statement is written out here
@@ -107,7 +122,8 @@ export async function insertChecks(
   receivedAt: number,
 ): Promise<number> {
   if (checks.length === 0) return 0;
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const numbered = numbersParameters(db);
+  const sqlite = !numbered;
   const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
   let at = 0;
   for (const c of checks) {
@@ -121,7 +137,7 @@ export async function insertChecks(
     parameters[at++] = c.scheduleId;
     parameters[at++] = receivedAt;
   }
-  const query = CompiledQuery.raw(cachedInsertText(checks.length, !sqlite), parameters);
+  const query = CompiledQuery.raw(cachedInsertText(checks.length, numbered), parameters);
   // SQLite writes one transaction at a time anyway, so uploads of the same moment share one
   // commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
   if (sqlite && !db.isTransaction) return writeTogether(db, query);
@@ -168,31 +184,6 @@ export async function selfPatrolChecks(
   return rows.map(toCheck);
 }
 
-/** The newest checks first: `limit` of them after skipping `offset`. */
-export async function latestChecks(db: Db, limit: number, offset = 0): Promise<CheckRow[]> {
-  const rows = await db
-    .selectFrom('checks')
-    .select(CHECK_COLUMNS)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(toCheck);
-}
-
-/** How many rows the table holds. */
-async function countRows(db: Db, table: 'checks' | 'punches'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function countChecks(db: Db): Promise<number> {
-  return countRows(db, 'checks');
-}
-
 /** NUL written out as \u0000: no PostgreSQL text holds it, and a refused record is kept whatever came. */
 function keptText(text: string): string {
   return text.replaceAll('\u0000', '\\u0000');
@@ -212,21 +203,6 @@ export async function addRefusedRecord(
       record: keptText(input.record.slice(0, 2000)),
     })
     .execute();
-}
-
-export async function refusedRecords(
-  db: Db,
-  guardId?: number,
-): Promise<{ guardId: number; receivedAt: number; code: string; message: string; record: string }[]> {
-  let query = db.selectFrom('refused_records').selectAll().orderBy('id');
-  if (guardId !== undefined) query = query.where('guard_id', '=', guardId);
-  return (await query.execute()).map((r) => ({
-    guardId: r.guard_id,
-    receivedAt: r.received_at,
-    code: r.code,
-    message: r.message,
-    record: r.record,
-  }));
 }
 
 // Punches
@@ -276,22 +252,6 @@ export async function latestPunch(db: Db, guardId: number): Promise<PunchRow | u
     .orderBy('id', 'desc')
     .executeTakeFirst();
   return row && toPunch(row);
-}
-
-/** The newest punches first: `limit` of them after skipping `offset`. */
-export async function latestPunches(db: Db, limit: number, offset = 0): Promise<PunchRow[]> {
-  const rows = await db
-    .selectFrom('punches')
-    .select(['id', 'guard_id', 'point_id', 'punched_at'])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(toPunch);
-}
-
-export async function countPunches(db: Db): Promise<number> {
-  return countRows(db, 'punches');
 }
 
 /** Every check, oldest first (the demo's received list). */

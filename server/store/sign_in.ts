@@ -227,15 +227,6 @@ export async function saveToken(
   });
 }
 
-export async function tokenByHash(db: Db, tokenHash: string): Promise<TokenRow | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['guard_id', 'expires_at_ms', 'revoked_at_ms'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return row && { guardId: row.guard_id, expiresAtMs: row.expires_at_ms, revokedAtMs: row.revoked_at_ms };
-}
-
 /** A token with the guard it belongs to, in one read (every guard's call starts with it). */
 const tokenRow = prepared((db: Db, tokenHash: string) =>
   db

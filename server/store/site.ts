@@ -141,10 +141,6 @@ export async function updateSite(
     await db.updateTable('sites').set(values).where('id', '=', id).execute();
 }
 
-export async function deactivateSite(db: Db, id: number): Promise<void> {
-  await updateSite(db, id, { active: false });
-}
-
 /** A site of this name (names are compared trimmed and case-blind), active or retired. */
 export async function siteByName(db: Db, name: string, except?: number): Promise<Site | undefined> {
   let query = db
@@ -431,10 +427,6 @@ export async function updatePoint(
     await db.updateTable('points').set(values).where('id', '=', id).execute();
 }
 
-export async function deactivatePoint(db: Db, id: number): Promise<void> {
-  await db.updateTable('points').set({ active: 0 }).where('id', '=', id).execute();
-}
-
 const pointRows = prepared((db: Db, id: number) =>
   db.selectFrom('points').select(POINT_COLUMNS).where('id', '=', id),
 );
@@ -702,10 +694,6 @@ export async function updateSchedule(
   });
   if (Object.keys(values).length > 0)
     await db.updateTable('schedules').set(values).where('id', '=', id).execute();
-}
-
-export async function deactivateSchedule(db: Db, id: number): Promise<void> {
-  await updateSchedule(db, id, { active: false });
 }
 
 /** The site's active schedules of active routes. */

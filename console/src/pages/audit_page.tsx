@@ -1,7 +1,7 @@
 // The audit log: every change made from the office (who, when, from where, what, before and
 // after), filtered by days, account, kind of change and text, and exported as CSV.
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
+import { Alert, Card, DatePicker, Select, Space, Table } from 'antd';
 import { useState } from 'react';
 import type { Account, Page } from '../api';
 import { tableColumns, type Column } from '../columns';
@@ -47,6 +47,10 @@ export const ENTITY_LABELS: Record<string, string> = {
   greeting: '问候语',
   motto: '格言',
   account: '办公账号',
+  shift: '班次',
+  guard_sign_in: '人员登录锁定',
+  account_sign_in: '账号登录锁定',
+  webhook_delivery: '告警推送',
 };
 
 /** The fields of an entry's before and after, as the set-up pages name them. */
@@ -88,33 +92,46 @@ function json(value: unknown): string {
   return value === null || value === undefined ? '' : JSON.stringify(value);
 }
 
-/** The fields an entry changed, "名称：A → B". */
+/** Fields that say nothing of the change itself. */
+const QUIET = new Set(['id', 'siteId']);
+
+const fieldText = (k: string, v: unknown) => `${FIELD_LABELS[k] ?? k}：${json(v) || '—'}`;
+
+/** What an entry changed: "名称：A → B" per changed field; a new or removed record's fields. */
 export function changeText(before: unknown, after: unknown): string {
-  const b = (before ?? {}) as Record<string, unknown>;
-  const a = (after ?? {}) as Record<string, unknown>;
-  if (typeof b !== 'object' || typeof a !== 'object') return `${json(before)} → ${json(after)}`;
-  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => json(b[k]) !== json(a[k]));
-  return keys.map((k) => `${FIELD_LABELS[k] ?? k}：${json(b[k]) || '—'} → ${json(a[k]) || '—'}`).join('；');
+  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+  if (!isRecord(before) && !isRecord(after))
+    return before === after ? '' : `${json(before)} → ${json(after)}`;
+  if (!isRecord(before) || !isRecord(after)) {
+    const only = (isRecord(after) ? after : before) as Record<string, unknown>;
+    return Object.entries(only)
+      .filter(([k]) => !QUIET.has(k))
+      .map(([k, v]) => fieldText(k, v))
+      .join('；');
+  }
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (k) => json(before[k]) !== json(after[k]),
+  );
+  return keys
+    .map((k) => `${FIELD_LABELS[k] ?? k}：${json(before[k]) || '—'} → ${json(after[k]) || '—'}`)
+    .join('；');
 }
 
 const AUDIT_COLUMNS: Column<AuditEntry>[] = [
-  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170 },
-  { title: '账号', value: (e) => e.accountLogin ?? '' },
-  { title: '来源地址', value: (e) => e.address ?? '' },
-  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action },
+  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170, sortKey: 'atMs' },
+  { title: '账号', value: (e) => e.accountLogin ?? '', width: 110 },
+  { title: '来源地址', value: (e) => e.address ?? '', width: 130 },
+  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action, width: 90 },
   {
     title: '对象',
     value: (e) =>
       `${ENTITY_LABELS[e.targetKind] ?? e.targetKind}${e.targetId !== null ? ` #${e.targetId}` : ''}`,
+    width: 130,
   },
   {
     title: '变更',
     value: (e) => changeText(e.before, e.after),
-    render: (e) => (
-      <Typography.Text style={{ fontSize: 12 }} ellipsis={{ tooltip: changeText(e.before, e.after) }}>
-        {changeText(e.before, e.after)}
-      </Typography.Text>
-    ),
+    ellipsis: true,
     only: 'table',
   },
   { title: '变更前', value: (e) => json(e.before), only: 'csv' },

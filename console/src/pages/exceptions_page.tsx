@@ -9,15 +9,7 @@ import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
 import { currentSiteZone, dayText, lastDays, siteDaySeconds, type Range } from '../dates';
 import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
-import {
-  adminApi,
-  allExceptions,
-  exceptionsPath,
-  fetchAll,
-  useExceptions,
-  usePage,
-  keys,
-} from '../queries';
+import { adminApi, allExceptions, exceptionsPath, fetchAll, useExceptions, usePage, keys } from '../queries';
 import { navigate } from '../router';
 
 type StalePoint = Exceptions['stalePoints'][number];

@@ -50,7 +50,8 @@ export function ResourceList<T extends Retirable>(props: {
   path: string;
   columns: Column<T>[];
   csvName: string;
-  searchPlaceholder: string;
+  /** The search box's hint; no box for a list the service does not search. */
+  searchPlaceholder?: string;
   canEdit: boolean;
   testId: string;
   /** Further buttons of a row, before its own. */
@@ -114,13 +115,15 @@ export function ResourceList<T extends Retirable>(props: {
     <>
       <Space wrap style={{ width: '100%', justifyContent: 'space-between', marginBottom: 8 }}>
         <Space wrap>
-          <Input.Search
-            allowClear
-            aria-label="搜索"
-            placeholder={props.searchPlaceholder}
-            style={{ width: 240 }}
-            onSearch={(q) => setQuery(withSearch(query, q))}
-          />
+          {props.searchPlaceholder !== undefined && (
+            <Input.Search
+              allowClear
+              aria-label="搜索"
+              placeholder={props.searchPlaceholder}
+              style={{ width: 240 }}
+              onSearch={(q) => setQuery(withSearch(query, q))}
+            />
+          )}
           <Select
             aria-label="状态筛选"
             style={{ width: 110 }}

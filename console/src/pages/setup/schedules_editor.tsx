@@ -28,7 +28,7 @@ export function weekdaysText(weekdays: readonly number[]): string {
 
 function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[] {
   return [
-    { title: '路线', value: (s) => routeNames.get(s.routeId) ?? `路线 ${s.routeId}` },
+    { title: '路线', value: (s) => routeNames.get(s.routeId) ?? `路线 ${s.routeId}`, sortKey: 'routeName' },
     {
       title: '时段',
       value: (s) =>
@@ -37,8 +37,18 @@ function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[
     },
     { title: '星期', value: (s) => weekdaysText(s.weekdays) },
     { title: '趟数', value: (s) => s.passes, sortKey: 'passes' },
-    { title: '生效日期', value: (s) => s.activeFrom ?? '', render: (s) => s.activeFrom ?? '—' },
-    { title: '截止日期', value: (s) => s.activeTo ?? '', render: (s) => s.activeTo ?? '长期' },
+    {
+      title: '生效日期',
+      value: (s) => s.activeFrom ?? '',
+      render: (s) => s.activeFrom ?? '—',
+      sortKey: 'activeFrom',
+    },
+    {
+      title: '截止日期',
+      value: (s) => s.activeTo ?? '',
+      render: (s) => s.activeTo ?? '长期',
+      sortKey: 'activeTo',
+    },
     {
       title: '状态',
       value: (s) => (s.active ? '启用' : '停用'),
