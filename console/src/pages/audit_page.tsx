@@ -8,6 +8,7 @@ import { tableColumns, type Column } from '../columns';
 import { dateTime, dayText, lastDays, type Range } from '../dates';
 import { FIRST_PAGE, tableChange, withFilter, type ListQuery } from '../lists';
 import { fetchAll, usePage, useSites } from '../queries';
+import { auditJson, changeText } from '../audit_text';
 import { useCsvName } from '../csv_name';
 import { CsvAllButton } from './setup/resource_list';
 
@@ -53,70 +54,6 @@ export const ENTITY_LABELS: Record<string, string> = {
   webhook_delivery: '告警推送',
 };
 
-/** The fields of an entry's before and after, as the set-up pages name them. */
-const FIELD_LABELS: Record<string, string> = {
-  name: '名称',
-  phone: '手机号',
-  active: '状态',
-  kind: '类型',
-  uuid: 'UUID',
-  major: 'Major',
-  minor: 'Minor',
-  mac: 'MAC 地址',
-  modelId: '型号',
-  pointIds: '点位',
-  routeId: '路线',
-  startMinute: '开始时间',
-  endMinute: '结束时间',
-  weekdays: '星期',
-  passes: '趟数',
-  activeFrom: '生效日期',
-  activeTo: '截止日期',
-  fromMinute: '开始时间',
-  toMinute: '结束时间',
-  text: '问候语',
-  chinese: '中文',
-  english: '英文',
-  login: '账号',
-  role: '角色',
-  siteIds: '站点',
-  allSites: '全部站点',
-  password: '密码',
-  workStartMinute: '上班时间',
-  workEndMinute: '下班时间',
-  webhookUrl: 'Webhook 地址',
-  webhookSecret: 'Webhook 密钥',
-};
-
-function json(value: unknown): string {
-  return value === null || value === undefined ? '' : JSON.stringify(value);
-}
-
-/** Fields that say nothing of the change itself. */
-const QUIET = new Set(['id', 'siteId']);
-
-const fieldText = (k: string, v: unknown) => `${FIELD_LABELS[k] ?? k}：${json(v) || '—'}`;
-
-/** What an entry changed: "名称：A → B" per changed field; a new or removed record's fields. */
-export function changeText(before: unknown, after: unknown): string {
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-  if (!isRecord(before) && !isRecord(after))
-    return before === after ? '' : `${json(before)} → ${json(after)}`;
-  if (!isRecord(before) || !isRecord(after)) {
-    const only = (isRecord(after) ? after : before) as Record<string, unknown>;
-    return Object.entries(only)
-      .filter(([k]) => !QUIET.has(k))
-      .map(([k, v]) => fieldText(k, v))
-      .join('；');
-  }
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-    (k) => json(before[k]) !== json(after[k]),
-  );
-  return keys
-    .map((k) => `${FIELD_LABELS[k] ?? k}：${json(before[k]) || '—'} → ${json(after[k]) || '—'}`)
-    .join('；');
-}
-
 const AUDIT_COLUMNS: Column<AuditEntry>[] = [
   { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170, sortKey: 'atMs' },
   { title: '账号', value: (e) => e.accountLogin ?? '', width: 110 },
@@ -134,8 +71,8 @@ const AUDIT_COLUMNS: Column<AuditEntry>[] = [
     ellipsis: true,
     only: 'table',
   },
-  { title: '变更前', value: (e) => json(e.before), only: 'csv' },
-  { title: '变更后', value: (e) => json(e.after), only: 'csv' },
+  { title: '变更前', value: (e) => auditJson(e.before), only: 'csv' },
+  { title: '变更后', value: (e) => auditJson(e.after), only: 'csv' },
 ];
 
 export function AuditPage({ siteId }: { siteId: number | undefined }) {
