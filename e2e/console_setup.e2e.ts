@@ -330,7 +330,6 @@ test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=
     await shoot('accounts');
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     await expect(page.getByTestId('audit-list')).toBeVisible();
-    await shoot('audit');
 
     // The check list and the exceptions page through the service's pages.
     await page.getByRole('menuitem', { name: '巡更记录' }).click();
