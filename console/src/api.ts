@@ -156,6 +156,8 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  /** Set on a version an edit replaced: when it stopped counting (epoch ms). */
+  validToMs?: number | null;
   active: boolean;
 }
 

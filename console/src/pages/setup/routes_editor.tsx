@@ -16,6 +16,7 @@ export const ROUTE_COLUMNS: Column<RouteInfo>[] = [
     title: '状态',
     value: (r) => (r.active ? '启用' : '停用'),
     render: (r) => activeTag(r.active, '启用', '停用'),
+    sortKey: 'active',
   },
 ];
 
