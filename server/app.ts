@@ -453,7 +453,7 @@ export function createService(options: ServiceOptions): Service {
     addRoutes(scope, authRoutes(context));
     addRoutes(scope, patrolRoutes(context));
     addRoutes(scope, punchRoutes(context));
-    addRoutes(scope, pageRoutes(context));
+    addRoutes(scope, pageRoutes(context, demo));
     if (demo) {
       addRoutes(
         scope,
