@@ -272,6 +272,15 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
             : x.id === row!.id;
         await expect.poll(() => find(page, r.path, same)).toMatchObject(r.edited);
         const id = (await find(page, r.path, same))!.id;
+        if (r.versioned) {
+          // The replaced version is still listed on asking, marked, with nothing to change.
+          await chooseIn(page, panel, '版本筛选', '含已结束的版本');
+          const replaced = list.locator('tbody tr.ant-table-row').filter({ hasText: '已被修改' });
+          await expect(replaced).toHaveCount(1);
+          await expect(replaced.getByRole('button')).toHaveCount(0);
+          await chooseIn(page, panel, '版本筛选', '当前排班');
+          await expect(replaced).toHaveCount(0);
+        }
         const edited = list.locator('tbody tr').filter({ hasText: r.editedRowText });
         await expect(edited).toHaveCount(1);
 
@@ -330,7 +339,6 @@ test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=
     await shoot('accounts');
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     await expect(page.getByTestId('audit-list')).toBeVisible();
-    await shoot('audit');
 
     // The check list and the exceptions page through the service's pages.
     await page.getByRole('menuitem', { name: '巡更记录' }).click();

@@ -8,6 +8,7 @@ import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
 import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
+import { SignJudge, taskCheckRows } from './tour_signs';
 import {
   firstCheckInPass,
   firstSelfCheckInPass,
@@ -248,6 +249,15 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     return firsts;
   };
 
+  // Signs of each task walked so far, from a bounded read of its own checks, against its route's
+  // usual walk before it.
+  const judge = new SignJudge(db, siteId);
+  const taskSigns = await Promise.all(
+    tasks.map(async (t, i) =>
+      taskGroups[i]!.length > 0 ? judge.signs(t.route, await taskCheckRows(db, t.checks)) : [],
+    ),
+  );
+
   const alerts = newestAlerts(alertList);
   const notes = followedUp(alertList);
   const boardTasks: BoardTask[] = tasks.map(({ schedule, window, route }, i) => {
@@ -278,6 +288,7 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
           }
         : null,
       lateUpload: lateUploads.get(i) ?? null,
+      signs: taskSigns[i]!,
       ...summarizeLap(route, pass, firsts, schedule.passes, window, now),
       passes: Math.max(schedule.passes, lastPass),
     };

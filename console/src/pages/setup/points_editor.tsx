@@ -33,6 +33,7 @@ export const POINT_COLUMNS: Column<PointInfo>[] = [
     title: '状态',
     value: (p) => (p.active ? '在用' : '已停用'),
     render: (p) => activeTag(p.active),
+    sortKey: 'active',
     only: 'table',
   },
 ];

@@ -54,6 +54,8 @@ export function ResourceList<T extends Retirable>(props: {
   searchPlaceholder?: string;
   canEdit: boolean;
   testId: string;
+  /** A row that can no longer change (a replaced version) has no buttons. */
+  rowEditable?: (row: T) => boolean;
   /** Further buttons of a row, before its own. */
   rowActions?: (row: T) => ReactNode;
   /** Opens the row's edit form. */
@@ -81,33 +83,34 @@ export function ResourceList<T extends Retirable>(props: {
           key: 'actions',
           title: '操作',
           width: props.rowActions ? 260 : 150,
-          render: (_: unknown, row: T) => (
-            <Space size={4} wrap>
-              {props.rowActions?.(row)}
-              {props.onEdit && row.active !== false && (
-                <Button size="small" onClick={() => props.onEdit?.(row)}>
-                  修改
-                </Button>
-              )}
-              {row.active === false ? (
-                <Button size="small" loading={restore.isPending} onClick={() => restore.mutate(row)}>
-                  恢复
-                </Button>
-              ) : (
-                <Popconfirm
-                  title={`停用“${props.rowLabel(row)}”？`}
-                  description="停用后保留历史记录，可随时恢复。"
-                  okText="停用"
-                  cancelText="取消"
-                  onConfirm={() => retire.mutateAsync(row)}
-                >
-                  <Button size="small" danger>
-                    停用
+          render: (_: unknown, row: T) =>
+            props.rowEditable?.(row) === false ? null : (
+              <Space size={4} wrap>
+                {props.rowActions?.(row)}
+                {props.onEdit && row.active !== false && (
+                  <Button size="small" onClick={() => props.onEdit?.(row)}>
+                    修改
                   </Button>
-                </Popconfirm>
-              )}
-            </Space>
-          ),
+                )}
+                {row.active === false ? (
+                  <Button size="small" loading={restore.isPending} onClick={() => restore.mutate(row)}>
+                    恢复
+                  </Button>
+                ) : (
+                  <Popconfirm
+                    title={`停用“${props.rowLabel(row)}”？`}
+                    description="停用后保留历史记录，可随时恢复。"
+                    okText="停用"
+                    cancelText="取消"
+                    onConfirm={() => retire.mutateAsync(row)}
+                  >
+                    <Button size="small" danger>
+                      停用
+                    </Button>
+                  </Popconfirm>
+                )}
+              </Space>
+            ),
         },
       ]
     : [];

@@ -1,6 +1,6 @@
 // The site's schedules: a route walked in a window of the day on chosen weekdays, some passes,
 // from a first day to a last. Enter in a time field only confirms the time.
-import { Checkbox, DatePicker, Form, InputNumber, Select, Typography } from 'antd';
+import { Checkbox, DatePicker, Form, InputNumber, Select, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { request, type RouteInfo, type ScheduleInfo } from '../../api';
@@ -51,8 +51,8 @@ function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[
     },
     {
       title: '状态',
-      value: (s) => (s.active ? '启用' : '停用'),
-      render: (s) => activeTag(s.active, '启用', '停用'),
+      value: (s) => (s.validToMs ? '已被修改' : s.active ? '启用' : '停用'),
+      render: (s) => (s.validToMs ? <Tag>已被修改</Tag> : activeTag(s.active, '启用', '停用')),
     },
   ];
 }
@@ -167,18 +167,31 @@ export function SchedulesEditor({ siteId, canEdit }: EditorProps) {
         testId="schedule-list"
         rowLabel={(s) => `${routeNames.get(s.routeId) ?? s.routeId} ${minuteText(s.startMinute)}`}
         onEdit={setEditing}
+        rowEditable={(s) => !s.validToMs}
         scrollX={800}
         filters={(query, setQuery) => (
-          <Select
-            aria-label="路线筛选"
-            style={{ width: 160 }}
-            value={query.filters?.['routeId'] ?? ''}
-            onChange={(v: string) => setQuery(withFilter(query, 'routeId', v))}
-            options={[
-              { value: '', label: '全部路线' },
-              ...routeList.map((r) => ({ value: String(r.id), label: r.name })),
-            ]}
-          />
+          <>
+            <Select
+              aria-label="版本筛选"
+              style={{ width: 150 }}
+              value={query.filters?.['ended'] ?? ''}
+              onChange={(v: string) => setQuery(withFilter(query, 'ended', v))}
+              options={[
+                { value: '', label: '当前排班' },
+                { value: 'true', label: '含已结束的版本' },
+              ]}
+            />
+            <Select
+              aria-label="路线筛选"
+              style={{ width: 160 }}
+              value={query.filters?.['routeId'] ?? ''}
+              onChange={(v: string) => setQuery(withFilter(query, 'routeId', v))}
+              options={[
+                { value: '', label: '全部路线' },
+                ...routeList.map((r) => ({ value: String(r.id), label: r.name })),
+              ]}
+            />
+          </>
         )}
       />
       <EditModal<ScheduleInfo, ScheduleValues>
