@@ -127,6 +127,7 @@ async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
     const screens = await openScreens(browser, server);
     const { page, cdp } = screens;
     const after: RendererMemory[] = [];
+    const pressed: RendererMemory[] = [];
     for (let patrol = 0; patrol < DAY_PATROLS; patrol++) {
       await page.evaluate((n) => {
         window.__bench.prepareRoute(n);
@@ -139,6 +140,12 @@ async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
       // The simulated phone's record of its calls is native code's, not the renderer's day.
       await page.evaluate(() => window.__bench.forgetHostCalls());
       after.push(await rendererMemory(browser, cdp));
+      // What the renderer gives back when the system runs short (caches, not what the app holds).
+      if (patrol === DAY_PATROLS - 1) {
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await page.waitForTimeout(3000);
+        pressed.push(await rendererMemory(browser, cdp));
+      }
     }
     screens.check();
     const first = after[0]!;
@@ -151,6 +158,12 @@ async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
         against: { label: 'after the first patrol', value: first.rss / MB, unit: 'MB' },
         limit: 1.1,
         note: `resident memory of the browser's renderers (the page's, and idle spares), MB after each patrol: ${growth}`,
+      },
+      {
+        name: `6  renderer memory after ${DAY_PATROLS} patrols, after a critical memory-pressure notification`,
+        measured: { summary: summarize([(pressed[0]?.rss ?? Number.NaN) / MB]), unit: 'MB' },
+        against: { label: 'after the first patrol', value: first.rss / MB, unit: 'MB' },
+        note: 'what Chromium keeps once it has given back its caches (Memory.simulatePressureNotification, sent once, at the end)',
       },
       {
         name: `6  JS heap after ${DAY_PATROLS} patrols`,
