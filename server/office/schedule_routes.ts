@@ -52,15 +52,7 @@ function countsFrom(activeFrom: string | null, today: string, nowMs: number): nu
   return activeFrom !== null && activeFrom > today ? null : nowMs;
 }
 
-/** The last day of a schedule that ends today: today, or its own last day if that was earlier. */
-const lastDayOf = (schedule: ScheduleRow, today: string) =>
-  schedule.activeTo !== null && schedule.activeTo < today ? schedule.activeTo : today;
-
-/**
- * Writes the next version of `current` with `patch` applied, counting from now; ends `current`
- * now unless it ended already (retired); answers the new row. A replaced row is active with an
- * end: it counts its windows up to the end, and the list leaves it out.
- */
+/** Ends `current` now and writes its next version with `patch` applied; answers the new row. */
 async function newVersion(
   trx: Db,
   current: ScheduleRow,
@@ -68,12 +60,8 @@ async function newVersion(
   today: string,
   nowMs: number,
 ): Promise<ScheduleRow> {
-  if (current.validToMs == null) {
-    await updateSchedule(trx, current.id, { validToMs: nowMs, activeTo: lastDayOf(current, today) });
-  } else if (!current.active) {
-    // A retired row brought back is replaced by the new version: listed no more, edited no more.
-    await updateSchedule(trx, current.id, { active: true });
-  }
+  const lastDay = current.activeTo !== null && current.activeTo < today ? current.activeTo : today;
+  await updateSchedule(trx, current.id, { validToMs: nowMs, activeTo: lastDay });
   const activeFrom = patch.activeFrom !== undefined ? patch.activeFrom : current.activeFrom;
   const next = await createSchedule(trx, {
     routeId: current.routeId,
@@ -173,34 +161,26 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
             s.activeFrom !== undefined ? s.activeFrom : current.activeFrom,
             s.activeTo !== undefined ? s.activeTo : current.activeTo,
           );
-          if (current.active && current.validToMs != null && current.validToMs <= now()) {
+          if (current.validToMs != null && current.validToMs <= now()) {
             throw new ApiError('conflict', `排班 ${id} 已被新版本取代，请修改最新版本`, 'id');
           }
           const patch = Object.fromEntries(
             Object.entries(s).filter(([key, v]) => v !== undefined && key !== 'routeId'),
           ) as SchedulePatch;
           const ruleChanged = RULE_FIELDS.some((f) => patch[f] !== undefined && patch[f] !== current[f]);
-          // Retiring ends the schedule now (its past days keep counting); bringing back a
-          // schedule so ended is a new version from then on, so the days between count nothing.
-          const retiring = patch.active === false && current.active;
-          const restoring = patch.active === true && !current.active;
-          if (ruleChanged && !current.active && !restoring) {
-            throw invalid('active', '已停用的排班不能修改，请先恢复启用');
-          }
-          const today = siteDate(now(), await siteZone(trx, siteId));
           const before = scheduleJson(current, siteId);
           let afterRow: ScheduleRow;
-          if ((ruleChanged && !retiring) || (restoring && current.validToMs != null)) {
+          if (ruleChanged) {
+            const today = siteDate(now(), await siteZone(trx, siteId));
             afterRow = await newVersion(trx, current, patch, today, now());
           } else {
-            const ending = retiring ? { validToMs: now() } : {};
-            await updateSchedule(trx, id, { ...patch, ...ending });
+            await updateSchedule(trx, id, patch);
             afterRow = await scheduleOf(trx, siteId, id);
           }
           const after = scheduleJson(afterRow, siteId);
           await audit({
             siteId,
-            action: ruleChanged && !retiring && !restoring ? 'update' : changeAction(before, after),
+            action: ruleChanged ? 'update' : changeAction(before, after),
             targetKind: 'schedule',
             targetId: id,
             before,
@@ -210,13 +190,8 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
         });
       },
     ],
-    // Retiring ends the schedule now: the days before keep counting, no later one does.
-    retirement(ctx, '/sites/:siteId/schedules/:id', 'schedule', scheduleOf, async (trx, id, siteId) => {
-      const current = await scheduleOf(trx, siteId, id);
-      await updateSchedule(trx, id, {
-        active: false,
-        ...(current.validToMs == null ? { validToMs: now() } : {}),
-      });
-    }),
+    retirement(ctx, '/sites/:siteId/schedules/:id', 'schedule', scheduleOf, (trx, id) =>
+      updateSchedule(trx, id, { active: false }),
+    ),
   ];
 }

@@ -99,30 +99,4 @@ describe.each(STORES)('on %s', (store) => {
       (await officeFetch(t, 'PATCH', `${SITE}/schedules/${first}`, { office, body: { passes: 3 } })).status,
     ).toBe(409);
   });
-
-  it("keeps a retired schedule's past days, and brings it back as a version from then on", async () => {
-    const id = await schedule(9, 10);
-    t.advance(DAY_MS);
-    office = await officeSignIn(t, 'boss');
-    expect(await toursOf(id)).toHaveLength(1);
-    expect((await officeFetch(t, 'DELETE', `${SITE}/schedules/${id}`, { office })).status).toBe(204);
-    // Its missed day stays in the reports; the days after it count nothing.
-    expect(await toursOf(id)).toHaveLength(1);
-    t.advance(DAY_MS);
-    office = await officeSignIn(t, 'boss');
-    expect(await toursOf(id)).toHaveLength(1);
-    const listed = (await get(`${SITE}/schedules?routeId=${routeId}`))['items'] as {
-      id: number;
-      active: boolean;
-    }[];
-    expect(listed).toEqual([expect.objectContaining({ id, active: false })]);
-    const back = await officeFetch(t, 'PATCH', `${SITE}/schedules/${id}`, { office, body: { active: true } });
-    expect(back.json).toMatchObject({ active: true, validFromMs: t.now() });
-    const again = back.json['id'] as number;
-    t.advance(DAY_MS);
-    office = await officeSignIn(t, 'boss');
-    expect([(await toursOf(id)).length, (await toursOf(again)).length]).toEqual([1, 1]);
-    const now = (await get(`${SITE}/schedules?routeId=${routeId}`))['items'] as { id: number }[];
-    expect(now.map((x) => x.id)).toEqual([again]);
-  });
 });

@@ -696,7 +696,7 @@ export async function updateSchedule(
     await db.updateTable('schedules').set(values).where('id', '=', id).execute();
 }
 
-/** The site's schedules of active routes that count on some day: active, or retired with an end. */
+/** The site's active schedules of active routes. */
 export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleRow[]> {
   const rows = await db
     .selectFrom('schedules')
@@ -704,8 +704,7 @@ export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleR
     .select(SCHEDULE_COLUMNS)
     .where('routes.site_id', '=', siteId)
     .where('routes.active', '=', 1)
-    // A schedule retired with an end still counts the windows before its end.
-    .where((e) => e.or([e('schedules.active', '=', 1), e('schedules.valid_to_ms', 'is not', null)]))
+    .where('schedules.active', '=', 1)
     .orderBy('schedules.start_minute')
     .orderBy('schedules.id')
     .execute();

@@ -141,13 +141,8 @@ export async function schedulesPage(
   // Versions an edit replaced before this moment are history, left out unless asked for.
   const endedBefore = filter.endedBefore;
   if (endedBefore !== undefined) {
-    // (A retired schedule has an end too, and stays listed so that it can be brought back.)
     query = query.where((e) =>
-      e.or([
-        e('schedules.valid_to_ms', 'is', null),
-        e('schedules.valid_to_ms', '>', endedBefore),
-        e('schedules.active', '=', 0),
-      ]),
+      e.or([e('schedules.valid_to_ms', 'is', null), e('schedules.valid_to_ms', '>', endedBefore)]),
     );
   }
   if (filter.search) query = query.where(containing(['routes.name'], filter.search));
