@@ -173,6 +173,8 @@ export interface ScheduleInfo {
   activeTo: string | null;
   /** When it stopped counting (epoch ms): a version an edit replaced, or a retired schedule. */
   validToMs?: number | null;
+  /** When it was retired and brought back (epoch ms; `toMs` null: still retired). */
+  retiredPeriods?: { fromMs: number; toMs: number | null }[];
   active: boolean;
 }
 
