@@ -1,5 +1,6 @@
-// A site of 10,000 guards in the console: the list says how many there are, pages through the
-// service to the last one, and a search finds it. The guards are written straight into the
+// A site of 10,000 guards and 1,000 points in the console: the list says how many there are,
+// pages through the service to the last one, and a search finds it; the route editor's point
+// picker finds the last point by searching the service. The rows are written straight into the
 // journey service's database.
 import { expect, test } from '@playwright/test';
 import { openDatabase } from '../server/db/open';
@@ -9,6 +10,9 @@ import { addOfficeAccount, adminGet, consoleSignIn, journeyDatabaseFile, setupTa
 const COUNT = 10_000;
 const nameOf = (i: number) => `压测人员${String(i).padStart(5, '0')}`;
 const phoneOf = (i: number) => `199${String(i).padStart(8, '0')}`;
+
+const POINTS = 1_000;
+const pointName = (i: number) => `压测点位${String(i).padStart(4, '0')}`;
 
 async function seedGuards(siteId: number): Promise<void> {
   const opened = await openDatabase({ kind: 'sqlite', file: journeyDatabaseFile() });
@@ -20,6 +24,23 @@ async function seedGuards(siteId: number): Promise<void> {
           rows.push({ site_id: siteId, name: nameOf(i), phone: phoneOf(i), active: 1 });
         }
         await trx.insertInto('guards').values(rows).execute();
+      }
+      for (let from = 1; from <= POINTS; from += 500) {
+        const rows = [];
+        for (let i = from; i < from + 500 && i <= POINTS; i++) {
+          rows.push({
+            site_id: siteId,
+            name: pointName(i),
+            kind: 'patrol' as const,
+            uuid: 'A1B2C3D4-0000-4000-8000-000000000024',
+            major: '50001',
+            minor: String(i),
+            mac: '',
+            model_id: 0,
+            active: 1,
+          });
+        }
+        await trx.insertInto('points').values(rows).execute();
       }
     });
   } finally {
@@ -60,6 +81,20 @@ test('10,000 guards: the console pages to the last one and finds it by search', 
     await expect(list.locator('tbody tr.ant-table-row')).toHaveCount(1);
     await expect(list.locator('tbody tr.ant-table-row')).toContainText(nameOf(COUNT));
     await expect(panel.getByText('共 1 条')).toBeVisible();
+
+    // The route editor's point picker asks the service for what is typed.
+    const routes = await setupTab(page, '路线');
+    const picker = routes.getByRole('combobox', { name: '添加点位', exact: true });
+    await picker.click();
+    await picker.fill(pointName(POINTS));
+    const option = page
+      .locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option')
+      .filter({ hasText: pointName(POINTS) });
+    await expect(option).toHaveCount(1);
+    await option.click();
+    await expect(routes.getByTestId('route-points').locator('.ant-list-item')).toHaveText([
+      new RegExp(`1\\. ${pointName(POINTS)}`),
+    ]);
   } finally {
     await context.close();
   }

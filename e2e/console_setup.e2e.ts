@@ -34,6 +34,8 @@ interface Resource {
   created: Record<string, unknown>;
   edit: (page: Page, dialog: Locator) => Promise<void>;
   edited: Record<string, unknown>;
+  /** An edit makes a new version (a new id) instead of changing the row. */
+  versioned?: boolean;
   /** After the row is retired: brings it back another way than its 恢复 button. */
   bringBack?: (page: Page, panel: Locator) => Promise<void>;
 }
@@ -172,6 +174,7 @@ const RESOURCES: Resource[] = [
       await dialog.getByRole('spinbutton', { name: '趟数' }).fill('2');
     },
     edited: { weekdays: [1, 2, 3, 4, 5, 6], passes: 2 },
+    versioned: true,
   },
   {
     tab: '问候语与格言',
@@ -260,18 +263,35 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
           await dialog.getByRole('button', { name: '保存' }).click();
           await expect(dialog).toBeHidden();
         }
-        await expect.poll(() => find(page, r.path, (x) => x.id === row!.id)).toMatchObject(r.edited);
+        // An edited schedule is a new version with an id of its own; the old one ends today.
+        const same = (x: Listed) =>
+          r.versioned
+            ? Object.entries({ ...r.created, ...r.edited }).every(
+                ([k, v]) => JSON.stringify(x[k]) === JSON.stringify(v),
+              )
+            : x.id === row!.id;
+        await expect.poll(() => find(page, r.path, same)).toMatchObject(r.edited);
+        const id = (await find(page, r.path, same))!.id;
+        if (r.versioned) {
+          // The replaced version is still listed on asking, marked, with nothing to change.
+          await chooseIn(page, panel, '版本筛选', '含已结束的版本');
+          const replaced = list.locator('tbody tr.ant-table-row').filter({ hasText: '已被修改' });
+          await expect(replaced).toHaveCount(1);
+          await expect(replaced.getByRole('button')).toHaveCount(0);
+          await chooseIn(page, panel, '版本筛选', '当前排班');
+          await expect(replaced).toHaveCount(0);
+        }
         const edited = list.locator('tbody tr').filter({ hasText: r.editedRowText });
         await expect(edited).toHaveCount(1);
 
         await edited.getByRole('button', { name: '停用' }).click();
         await confirmPopup(page, '停用');
         await expect(edited.getByRole('button', { name: '恢复' })).toBeVisible();
-        expect((await find(page, r.path, (x) => x.id === row!.id))?.active).toBe(false);
+        expect((await find(page, r.path, (x) => x.id === id))?.active).toBe(false);
         if (r.bringBack) await r.bringBack(page, panel);
         else await edited.getByRole('button', { name: '恢复' }).click();
         await expect(edited.getByRole('button', { name: '停用' })).toBeVisible();
-        expect((await find(page, r.path, (x) => x.id === row!.id))?.active).toBe(true);
+        expect((await find(page, r.path, (x) => x.id === id))?.active).toBe(true);
       });
     }
     expect(errors).toEqual([]);
@@ -319,7 +339,6 @@ test('set-up pages render (and are saved for the README with UPDATE_SCREENSHOTS=
     await shoot('accounts');
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     await expect(page.getByTestId('audit-list')).toBeVisible();
-    await shoot('audit');
 
     // The check list and the exceptions page through the service's pages.
     await page.getByRole('menuitem', { name: '巡更记录' }).click();

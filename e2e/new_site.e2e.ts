@@ -3,7 +3,7 @@
 // site, a guard, a point, a route and a schedule for the coming hour. The guard signs in and
 // sends a check the way the app does (the code comes through a local stand-in for the SMS
 // gateway); the board shows it, and the audit log has an entry for each change.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +24,14 @@ const SITE = '翠湖苑';
 const GUARD = { name: '陈明', phone: '13612340024' };
 const POINT = { name: '南门岗亭', uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A71096E0', major: '20001', minor: '1' };
 const ROUTE = '南门夜巡';
+
+const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
+
+/** With UPDATE_SCREENSHOTS=1 the first-run pages are saved to docs/console/ for the README. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!UPDATE) return;
+  await page.screenshot({ path: `docs/console/${name}.png`, animations: 'disabled', caret: 'hide' });
+}
 
 function hhmm(minute: number): string {
   return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
@@ -89,10 +97,12 @@ test('a new site on the real service: create-admin, then all of the set-up in th
     // No site yet: the console offers the first one, then walks on through the set-up.
     const first = page.getByTestId('first-site');
     await expect(first).toContainText('还没有站点');
+    await shoot(page, 'first-site');
     await first.getByRole('textbox', { name: '新站点名称' }).fill(SITE);
     await first.getByRole('button', { name: '新建站点' }).click();
     const steps = page.getByTestId('first-run');
     await expect(steps).toContainText('下一步：添加巡更人员');
+    await shoot(page, 'first-run');
     await expect(page.getByRole('combobox', { name: '站点', exact: true })).toBeVisible();
 
     const guards = page.getByRole('tabpanel', { name: '人员' });
@@ -194,6 +204,7 @@ test('a new site on the real service: create-admin, then all of the set-up in th
     const entries = page.getByTestId('audit-list').locator('tbody tr.ant-table-row');
     await expect(entries).toHaveCount(audit.items.length);
     await expect(entries.filter({ hasText: '排班' })).toHaveCount(1);
+    await shoot(page, 'audit');
     expect(errors).toEqual([]);
   } finally {
     await context.close();

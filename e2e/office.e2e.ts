@@ -1,7 +1,7 @@
 // The office's sign-in in real Chromium, against a demo service of the journey's own (started
-// here so its printed administrator password can be read): /supervisor sends to the sign-in
-// page, a wrong password is refused, the right one opens the page with a cookie that scripts
-// cannot read, sign-out ends it, and a page of another origin cannot change anything even
+// here so its printed administrator password can be read): the sign-in page refuses a wrong
+// password, the right one opens the console with a cookie that scripts cannot read, sign-out
+// ends it, the older /supervisor page sends to the console, and a page of another origin cannot change anything even
 // though the browser sends the cookie along (same host, other port: the same site).
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -50,13 +50,13 @@ test.afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('an office account signs in, sees the received records, and signs out', async ({ page, context }) => {
+test('an office account signs in to the console, and signs out', async ({ page, context }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(`${office.url}/supervisor`);
-  await expect(page).toHaveURL(/\/admin\/sign-in\?next=\/supervisor$/);
+  await page.goto(`${office.url}/admin/sign-in`);
+  await expect(page.getByRole('link', { name: '督导控制台' })).toBeVisible();
 
   await page.getByLabel('账号').fill(office.login);
   await page.getByLabel('密码').fill('not the password');
@@ -65,8 +65,8 @@ test('an office account signs in, sees the received records, and signs out', asy
 
   await page.getByLabel('密码').fill(office.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(`${office.url}/supervisor`);
-  await expect(page.getByRole('heading', { level: 1 })).toContainText('已收到的记录');
+  await expect(page).toHaveURL(`${office.url}/console/`);
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible();
 
   const [cookie] = await context.cookies(office.url);
   expect(cookie).toMatchObject({ name: 'office_session', httpOnly: true, sameSite: 'Strict' });
@@ -117,9 +117,10 @@ test('an office account signs in, sees the received records, and signs out', asy
     '新场所',
   ]);
 
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await expect(page).toHaveURL(/\/admin\/sign-in$/);
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '退出' })).toBeHidden();
+  expect((await context.request.get(`${office.url}/admin/api/session`)).status()).toBe(401);
   await page.goto(`${office.url}/supervisor`);
-  await expect(page).toHaveURL(/\/admin\/sign-in/);
+  await expect(page).toHaveURL(`${office.url}/console/`);
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,9 @@
 // The shapes of the service's console reads: what the service answers and what the console
 // draws. One module, so that a field renamed on one side fails the build of the other.
 import type { LapStateValue } from './lap_state';
+import type { TourSign } from './tour_signs';
+
+export type { TourSign } from './tour_signs';
 
 /** Checks of a task that reached the service after its window had ended (补传). */
 export interface LateUpload {
@@ -34,6 +37,8 @@ export interface BoardTask extends LapSummary {
   /** The task's newest alert; `note` tells that checks uploaded late showed it done after all. */
   alert: { kind: string; createdAtMs: number; note?: string } | null;
   lateUpload?: LateUpload | null;
+  /** Signs that the tour was not really walked (see rules/tour_signs.ts). */
+  signs?: TourSign[];
 }
 
 export interface BoardSelfPatrol extends LapSummary {
@@ -101,6 +106,8 @@ export interface TourReport {
   laps: TourLap[];
   checks: RawCheck[];
   lateUpload?: LateUpload | null;
+  /** Signs that the tour was not really walked, each naming the raw checks behind it. */
+  signs?: TourSign[];
 }
 
 /** A task of a past day, judged once its window is over. */
@@ -118,6 +125,7 @@ export interface JudgedTask {
   total: number;
   guards: string[];
   lateUpload?: LateUpload | null;
+  signs?: TourSign[];
 }
 
 export interface RefusedRecord {
@@ -144,6 +152,16 @@ export interface RefusalCount {
   lastAt: number;
 }
 
+/** The signs of one guard's tours of one route by one rule, in a range. */
+export interface SignCount {
+  guardId: number;
+  guardName: string;
+  routeId: number;
+  routeName: string;
+  rule: string;
+  count: number;
+}
+
 export interface Exceptions {
   from: string;
   to: string;
@@ -159,6 +177,8 @@ export interface Exceptions {
   refused: RefusedRecord[];
   /** Every refused record of the range, counted per guard and reason, most first. */
   refusedCounts: RefusalCount[];
+  /** Signs that tours were not really walked, counted per guard, route and rule, most first. */
+  signCounts?: SignCount[];
 }
 
 export interface AttendanceRow {

@@ -367,7 +367,7 @@ export function createService(options: ServiceOptions): Service {
       }),
     });
     await scope.register(protocolPlugin, { faults: { faults, sleep } });
-    addRoutes(scope, pageRoutes(context));
+    addRoutes(scope, pageRoutes(context, demo));
     if (demo) {
       addRoutes(
         scope,

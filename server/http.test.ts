@@ -4,12 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createGuard, createPoint, createRoute, createSite, updateGuard } from './store/site';
+import { createGuard, createPoint, createRoute, createSite } from './store/site';
 import {
-  batch,
   call,
   errorOf,
-  localTime,
   MORNING,
   PUNCH_POINT_IDS,
   signIn,
@@ -17,7 +15,6 @@ import {
   STORES,
   type TestService,
 } from './test_support';
-import { addAccount, officeSignIn } from './office/office_test_support';
 import { precompressedPath } from './precompress';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -285,37 +282,10 @@ describe.each(STORES)('on %s', (store) => {
       expect(bare.headers.get('location')).toBe('/qinghe/zh_cn/privacy_policy/');
     });
 
-    it('lists what was received on the supervisor page, escaping every value', async () => {
+    it('sends the older /supervisor page to the console', async () => {
       t = await startTestService({ store });
-      await updateGuard(t.service.context.db, 1, { name: '<img src=x onerror=alert(1)>' });
-      const token = await signIn(t);
-      await call(t, 'POST', '/v3/patrol', {
-        token,
-        body: batch([
-          {
-            route_id: 1,
-            point_id: 2,
-            patrol_at: Math.floor(localTime(8, 25) / 1000),
-            patrol_numbers: 1,
-            task_start_time: Math.floor(localTime(8, 25) / 1000),
-            schedule_id: 1,
-          },
-        ]),
-      });
-      await call(t, 'POST', '/punch/bluetooth', {
-        token,
-        body: JSON.stringify({ point_id: PUNCH_POINT_IDS[0] }),
-      });
-      await addAccount(t, 'watcher', 'supervisor', [1]);
-      const { cookie } = await officeSignIn(t, 'watcher');
-      const { response, body } = await raw('/supervisor', { headers: { cookie } });
-      const html = body.toString();
-      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
-      expect(html).toContain('巡更记录（1条）');
-      expect(html).toContain('打卡记录（1条）');
-      expect(html).toContain('一号楼大堂');
-      expect(html).not.toContain('<img');
-      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      const { response } = await raw('/supervisor', { redirect: 'manual' });
+      expect([response.status, response.headers.get('location')]).toEqual([301, '/console/']);
     });
   });
 

@@ -67,10 +67,19 @@ async function main(): Promise<void> {
   const adminPassword = demo
     ? await resetDemoAdministrator(service.context.db, service.context.clock.nowMs())
     : undefined;
+  // The real service says how to make the first administrator for as long as there is none.
+  const administrators = await service.context.db
+    .selectFrom('office_accounts')
+    .select('id')
+    .where('role', '=', 'administrator')
+    .where('active', '=', 1)
+    .limit(1)
+    .execute();
   const lines = demo
     ? [
         `青禾守望 demo service on ${url}`,
-        `  app: ${url}/   privacy policy: ${url}${PRIVACY_POLICY_PATH}   received checks: ${url}/supervisor`,
+        `  supervisor console: ${url}/console/   (sign in with the office account below)`,
+        `  app: ${url}/   privacy policy: ${url}${PRIVACY_POLICY_PATH}`,
         `  data: ${store}${flags.reset ? ' (reseeded)' : ''}`,
         '  demo guards:',
         ...(await listGuards(service.context.db)).map((g) => `    ${g.phone}  ${g.name}`),
@@ -80,6 +89,14 @@ async function main(): Promise<void> {
       ]
     : [
         `青禾守望 service on ${url}`,
+        `  supervisor console: ${url}/console/`,
+        ...(administrators.length === 0
+          ? [
+              '  no administrator yet: make the first one with',
+              `    npm run service -- create-admin   (with ${databaseUrl ? 'the same DATABASE_URL' : 'the same DATA_DIR'})`,
+              `  then sign in at ${url}/console/ and create the first site there`,
+            ]
+          : []),
         `  data: ${store}`,
         settings.gateway
           ? `  text messages: ${new URL(settings.gateway.url).host}`

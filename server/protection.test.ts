@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertChecks } from './store/checks';
 import { createGuard, createSite } from './store/site';
 import {
   batch,
@@ -22,7 +21,6 @@ import {
   STORES,
   type TestService,
 } from './test_support';
-import { addAccount, officeSignIn } from './office/office_test_support';
 
 const ZHANG = '13800138000';
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -365,31 +363,6 @@ describe.each(STORES)('on %s', (store) => {
           .punch_out_data,
       ).toEqual({ actual_minutes: 8 * 60 + 16, punch_status: 3 });
       expect((await call(t, 'GET', '/dev/received')).json['punches']).toHaveLength(3);
-    });
-  });
-
-  describe('supervisor page', () => {
-    it('shows one page of 200 rows at a time, however many checks there are', async () => {
-      t = await startTestService({ store });
-      const guard = 1;
-      const at = seconds(localTime(8, 0));
-      const checks = Array.from({ length: 450 }, (_, i) => ({
-        routeId: 1,
-        pointId: 1,
-        patrolAt: at - i,
-        patrolNumbers: 1,
-        taskStartTime: null,
-        scheduleId: -1,
-      }));
-      await insertChecks(t.service.context.db, guard, checks, at);
-      const rows = (html: string) => (html.split('<h2>')[1]?.match(/<tr><td>/g) ?? []).length;
-      await addAccount(t, 'watcher', 'supervisor', [1]);
-      const headers = { cookie: (await officeSignIn(t, 'watcher')).cookie };
-      const first = await call(t, 'GET', '/supervisor', { headers });
-      expect(first.text).toContain('巡更记录（450条）');
-      expect(rows(first.text)).toBe(200);
-      expect(rows((await call(t, 'GET', '/supervisor?page=2', { headers })).text)).toBe(50);
-      expect(rows((await call(t, 'GET', '/supervisor?page=x', { headers })).text)).toBe(200);
     });
   });
 

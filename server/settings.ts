@@ -1,4 +1,6 @@
 // The service's settings: defaults, and the real service's reading of them from the environment.
+import fs from 'node:fs';
+import path from 'node:path';
 import { defaultMaxConnections } from './connections';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms';
 
@@ -41,6 +43,11 @@ export interface ServiceSettings {
   /** Alert a started task past its on-time margin (逾期未完成); ALERT_WHEN_OVERDUE=0 turns it off. */
   alertWhenOverdue: boolean;
   webhook: WebhookSettings;
+  /**
+   * The privacy policy page the app opens: an HTML file served in its place, or a page elsewhere
+   * it is sent on to (PRIVACY_POLICY); null serves a policy that names no company (the demo its own).
+   */
+  privacyPolicy: { file: string } | { url: string } | null;
 }
 
 /** How alerts' webhook deliveries are tried (see server/console/webhook_outbox.ts). */
@@ -91,7 +98,27 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     timeoutMs: 10_000,
     allowLoopback: false,
   },
+  privacyPolicy: null,
 };
+
+/** PRIVACY_POLICY: an http(s) address, or the path of an HTML file; an error text when it is neither. */
+export function privacyPolicyFromEnv(env: NodeJS.ProcessEnv): ServiceSettings['privacyPolicy'] | string {
+  const value = env['PRIVACY_POLICY']?.trim();
+  if (value === undefined || value === '') return null;
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      return { url: new URL(value).toString() };
+    } catch {
+      return `PRIVACY_POLICY is not a valid address: ${value}`;
+    }
+  }
+  try {
+    fs.accessSync(value, fs.constants.R_OK);
+  } catch {
+    return `PRIVACY_POLICY names no readable file: ${value}`;
+  }
+  return { file: path.resolve(value) };
+}
 
 /**
  * Fastify's trustProxy for the setting. Fastify's own `true` trusts every address of the header,
@@ -149,6 +176,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   const uploads = positive(env, 'UPLOADS_PER_GUARD_PER_MINUTE', DEFAULT_SETTINGS.uploadsPerGuardPerMinute);
   if (typeof uploads === 'string') return uploads;
   const trust = env['TRUST_PROXY'];
+  const privacyPolicy = privacyPolicyFromEnv(env);
+  if (typeof privacyPolicy === 'string') return privacyPolicy;
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     ...alertSettingsFromEnv(env),
@@ -160,6 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     shiftGraceMinutes: Math.floor(grace),
     punchRepeatMinutes: Math.floor(repeat),
     uploadsPerGuardPerMinute: Math.floor(uploads),
+    privacyPolicy,
     trustProxy:
       trust === undefined || trust === '' || trust === 'false'
         ? false

@@ -1,12 +1,14 @@
 // Beacon to painted frame, on Chromium with its CPU slowed 4x as on a low-end phone: from
 // native code's "catch_beacon" report delivered to the app until the main thread has painted the
 // frame that shows the checked point's row at the top of the list. The frame is found by the
-// page itself: once the row is in the DOM, a message posted from the next animation frame's
-// callback runs when that frame's rendering (style, layout, pre-paint, paint and the commit to
-// the compositor) is done. What is counted is the main thread's work inside that window, from
-// Chromium's trace (its "RunTask" events: the app's scripts, React, and the frame's rendering),
-// in 60 Hz frames; the wall time of the window (which also holds the worker's database writes
-// and the wait for the frame) is printed beside it. Each sighting is of an unchecked point
+// page itself: the sighting is delivered in a task of its own (as native code's message comes),
+// and once the row is in the DOM the next animation frame is the one that shows it. What is
+// counted is the main thread's work from the sighting to the end of the task that ran that
+// frame (its style, layout, pre-paint, paint and commit to the compositor), from Chromium's
+// trace (its "RunTask" events: the app's scripts, React, and the frame's rendering), in 60 Hz
+// frames. Chromium cannot slow a worker down, so the workers' busy time in the same window (the
+// check's SQLite write) is printed beside it, multiplied by the slow-down; the wall time of the
+// window (which also holds the wait for the frame) is printed too. Each sighting is of an unchecked point
 // picked at random, so the row moves up from anywhere in the list; between two sightings the
 // check toast is closed, the upload finishes and two frames pass.
 //
@@ -33,6 +35,8 @@ const SETTLE_MS = 1500;
 
 interface Sightings {
   work: number[];
+  /** The workers' busy time in the same windows, at full speed. */
+  workers: number[];
   wall: number[];
   uploads: number;
 }
@@ -70,9 +74,10 @@ async function sightings(
       }, runs),
     );
     screens.check();
-    const windows = run.value.map((s) => ({ start: s.start, end: s.painted }));
+    const windows = run.value.map((s) => ({ start: s.start, end: s.painted, frame: s.frame }));
     return {
       work: run.work(windows),
+      workers: run.workerWork(windows),
       wall: run.value.map((s) => s.painted - s.start),
       uploads: server.uploads - before,
     };
@@ -126,6 +131,12 @@ export async function beaconFigure(): Promise<FigureLine[]> {
           against: frame,
           ...(limits[points] === undefined ? {} : { limit: limits[points] }),
           note: `${m.uploads} checks uploaded`,
+        },
+        {
+          name: `1  workers' time in the same window, ${points} points, x${LOW_END_CPU} (not slowed by Chromium)`,
+          measured: { summary: summarize(m.workers.map((ms) => ms * LOW_END_CPU)), unit: 'ms' },
+          against: frame,
+          note: 'the SQLite write of the check; off the main thread',
         },
         {
           name: `1  wall time from the sighting to the painted frame, ${points} points`,

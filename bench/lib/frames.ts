@@ -10,6 +10,10 @@ export const FRAME_MS = 1000 / 60;
 /** Chromium's CPU is slowed this much for the figures of what the guard sees on a low-end phone. */
 export const LOW_END_CPU = 4;
 
+/**
+ * Slows the page's main thread. This Chromium cannot slow a worker ("only supported for pages"):
+ * the workers' time is counted from the trace instead (see `Traced.workerWork`).
+ */
 export async function slowCpu(cdp: CDPSession, rate = LOW_END_CPU): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -22,21 +26,53 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  args?: { name?: string };
 }
 
 /** A window of the page's `performance.now()`, in milliseconds. */
 export interface Window {
   start: number;
   end: number;
+  /**
+   * A time inside the animation-frame callback of the frame that shows the change: the window
+   * then ends with the main-thread task that ran that frame (its rendering included), rather
+   * than at `end`, so that tasks queued behind the frame are not counted.
+   */
+  frame?: number;
 }
 
 export interface Traced<T> {
   value: T;
   /** Main-thread milliseconds spent in tasks inside each window, in the order given. */
   work(windows: readonly Window[]): number[];
+  /**
+   * Milliseconds the page's workers (SQLite, routes) were busy inside each window, summed over
+   * workers. Chromium does not slow workers down: these are at the machine's full speed.
+   */
+  workerWork(windows: readonly Window[]): number[];
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** Busy time of sorted spans (which may nest or overlap) inside [from, to). */
+function busyIn(spans: readonly Span[], from: number, to: number): number {
+  let busy = 0;
+  let reached = from;
+  for (const t of spans) {
+    if (t.end <= reached) continue;
+    if (t.start >= to) break;
+    const a = Math.max(t.start, reached);
+    const b = Math.min(t.end, to);
+    if (b > a) busy += b - a;
+    reached = Math.max(reached, b);
+  }
+  return busy;
+}
 
 /**
  * Runs `action` under the tracer. `action` runs in the bench, and must leave the page's main
@@ -65,25 +101,48 @@ export async function traced<T>(cdp: CDPSession, page: Page, action: () => Promi
   if (!mark) throw new Error('the trace holds no sync mark');
   // Trace timestamps are microseconds on the same monotonic clock as the page's.
   const offset = mark.ts - sync * 1000;
+  const span = (e: TraceEvent): Span => ({
+    start: (e.ts - offset) / 1000,
+    end: (e.ts + (e.dur ?? 0) - offset) / 1000,
+  });
+  const bySpan = (a: Span, b: Span) => a.start - b.start;
   const tasks = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid)
-    .map((e) => ({ start: (e.ts - offset) / 1000, end: (e.ts + (e.dur ?? 0) - offset) / 1000 }))
-    .sort((a, b) => a.start - b.start);
+    .map(span)
+    .sort(bySpan);
   if (tasks.length === 0) throw new Error('the trace holds no main-thread tasks');
+  const workerThreads = new Set(
+    events
+      .filter(
+        (e) =>
+          e.ph === 'M' &&
+          e.name === 'thread_name' &&
+          e.pid === mark.pid &&
+          /worker/i.test(e.args?.name ?? ''),
+      )
+      .map((e) => e.tid),
+  );
+  const workerSpans = new Map<number, Span[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== mark.pid || !workerThreads.has(e.tid)) continue;
+    let list = workerSpans.get(e.tid);
+    if (!list) workerSpans.set(e.tid, (list = []));
+    list.push(span(e));
+  }
+  for (const list of workerSpans.values()) list.sort(bySpan);
+  /** Where a window ends: with the task that ran its frame, when it names one. */
+  const endOf = (w: Window): number => {
+    if (w.frame === undefined) return w.end;
+    const frameTask = tasks.find((t) => t.start <= w.frame! && t.end >= w.frame!);
+    return frameTask ? Math.min(frameTask.end, w.end) : w.end;
+  };
   return {
     value,
-    work: (windows) =>
+    work: (windows) => windows.map((w) => busyIn(tasks, w.start, endOf(w))),
+    workerWork: (windows) =>
       windows.map((w) => {
         let busy = 0;
-        let reached = w.start;
-        for (const t of tasks) {
-          if (t.end <= reached) continue;
-          if (t.start >= w.end) break;
-          const from = Math.max(t.start, reached);
-          const to = Math.min(t.end, w.end);
-          if (to > from) busy += to - from;
-          reached = Math.max(reached, to);
-        }
+        for (const list of workerSpans.values()) busy += busyIn(list, w.start, endOf(w));
         return busy;
       }),
   };

@@ -117,6 +117,19 @@ export interface SiteInfo {
   timeZone?: string;
   webhookUrl: string | null;
   webhookSecretSet: boolean;
+  /** The thresholds of the signs that a tour was not really walked. */
+  tourSigns?: TourSignSettingsInfo;
+}
+
+export interface TourSignSettingsInfo {
+  fastPercent: number;
+  onePlaceSeconds: number;
+  orderSlack: number;
+  lateMinutes: number;
+  backwardsSeconds: number;
+  clockAheadSeconds: number;
+  clockShiftSeconds: number;
+  webhook: boolean;
 }
 
 export interface PointInfo {
@@ -144,6 +157,8 @@ export interface RouteInfo {
   active: boolean;
   pointIds: number[];
   points: { id: number; name: string }[];
+  /** The administrator's least time per leg (see the tour signs). */
+  legMinimums?: { fromPointId: number; toPointId: number; seconds: number }[];
 }
 
 export interface ScheduleInfo {
@@ -156,6 +171,8 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
+  /** Set on a version an edit replaced: when it stopped counting (epoch ms). */
+  validToMs?: number | null;
   active: boolean;
 }
 

@@ -20,6 +20,8 @@ export interface Column<T> {
   /** The service's name for sorting by this column. */
   sortKey?: string;
   width?: number;
+  /** Cut to one line with the whole text on hover. */
+  ellipsis?: boolean;
   /** The screen widths the table shows it at (all, unless given). */
   responsive?: Breakpoint[];
 }
@@ -33,6 +35,7 @@ export function tableColumns<T>(columns: readonly Column<T>[]): TableColumnType<
       ...(c.width !== undefined ? { width: c.width } : {}),
       ...(c.sortKey !== undefined ? { sorter: true } : {}),
       ...(c.responsive !== undefined ? { responsive: c.responsive } : {}),
+      ...(c.ellipsis ? { ellipsis: { showTitle: true } } : {}),
       render: (_: unknown, row: T) => (c.render ? c.render(row) : c.value(row)),
     }));
 }

@@ -50,8 +50,15 @@ export function useTour(siteId: number, tourPath: string) {
   });
 }
 
-export function exceptionsPath(siteId: number, from: string, to: string, staleDays: number): string {
-  return consoleApi(siteId, `/exceptions?from=${from}&to=${to}&staleDays=${staleDays}`);
+export function exceptionsPath(
+  siteId: number,
+  from: string,
+  to: string,
+  staleDays: number,
+  signsOnly = false,
+): string {
+  const only = signsOnly ? '&signs=only' : '';
+  return consoleApi(siteId, `/exceptions?from=${from}&to=${to}&staleDays=${staleDays}${only}`);
 }
 
 /** One page of the exceptions (the same page of its tours and of its stale points). */
@@ -62,13 +69,14 @@ export function useExceptions(
   staleDays: number,
   page = 1,
   pageSize = 20,
+  signsOnly = false,
 ) {
   return useQuery({
-    queryKey: [...keys.site(siteId), 'exceptions', from, to, staleDays, page, pageSize],
+    queryKey: [...keys.site(siteId), 'exceptions', from, to, staleDays, page, pageSize, signsOnly],
     queryFn: () =>
       request<Exceptions>(
         'GET',
-        `${exceptionsPath(siteId, from, to, staleDays)}&page=${page}&pageSize=${pageSize}`,
+        `${exceptionsPath(siteId, from, to, staleDays, signsOnly)}&page=${page}&pageSize=${pageSize}`,
       ),
     placeholderData: keepPreviousData,
   });

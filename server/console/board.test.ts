@@ -7,8 +7,9 @@ import { insertChecks, insertPunch, type CheckInput } from '../store/checks';
 import { createGuard, createSite, routesOfSite, schedulesOfSite, type RouteRow } from '../store/site';
 import { EARLY_SLACK_SECONDS, taskDeadline, todayRange, todayTasks } from '../tasks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
-import { readBoard, summarize, taskAlertKey } from './board';
+import { readBoard, summarize, summarizeDuePass, taskAlertKey } from './board';
 import { claimAlert, siteAlerts, siteChecks, sitePunches, type SiteCheck } from './store';
+import { SignJudge } from './tour_signs';
 
 const SITE = 1;
 
@@ -35,6 +36,7 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
   const alerts = new Map<string, (typeof alertRows)[number]>();
   for (const a of [...alertRows].reverse()) alerts.set(taskAlertKey(a.scheduleId!, a.taskStart!), a);
   const tasks: BoardTask[] = [];
+  const judge = new SignJudge(db, SITE, from);
   for (const { schedule, window } of planned) {
     const route = routes.get(schedule.routeId);
     if (!route) continue;
@@ -56,7 +58,8 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
       guards: [...new Set(own.map((c) => c.guardName))],
       alert: alert ? { kind: alert.kind, createdAtMs: alert.createdAtMs } : null,
       lateUpload: lateUploadOf(own, window, now),
-      ...summarize(route, own, schedule.passes, window, now),
+      signs: await judge.signs(route, own),
+      ...summarizeDuePass(route, own, schedule.passes, window, now),
     });
   }
   const groups = new Map<string, SiteCheck[]>();

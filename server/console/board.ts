@@ -8,6 +8,7 @@ import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
 import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
+import { SignJudge, taskCheckRows } from './tour_signs';
 import {
   firstCheckInPass,
   firstSelfCheckInPass,
@@ -67,7 +68,7 @@ export function summarizeLap(
   };
 }
 
-/** Judges the latest lap of `route` from its checks. */
+/** Judges the latest lap of `route` from its checks (the phone's rule for its own list). */
 export function summarize(
   route: RouteRow,
   checks: readonly CheckRow[],
@@ -83,6 +84,54 @@ export function summarize(
     if (seen === undefined || c.patrolAt < seen) firsts.set(c.pointId, c.patrolAt);
   }
   return summarizeLap(route, lastPass, firsts, passes, window, now);
+}
+
+/** Judges a task of the board from its checks: by the pass due now (see `duePass`). */
+export function summarizeDuePass(
+  route: RouteRow,
+  checks: readonly CheckRow[],
+  passes: number,
+  window: { start: number; end: number },
+  now: number,
+): LapSummary {
+  const lastPass = checks.reduce((most, c) => Math.max(most, c.patrolNumbers ?? 1), passes);
+  const onRoute = new Set(route.points.map((p) => p.id));
+  const numbers = checks.length > 0 ? passesToRead(passes, lastPass) : [];
+  const perPass = numbers.map((pass) => {
+    const firsts = new Map<number, number>();
+    for (const c of checks) {
+      if ((c.patrolNumbers ?? 1) !== pass || !onRoute.has(c.pointId)) continue;
+      const seen = firsts.get(c.pointId);
+      if (seen === undefined || c.patrolAt < seen) firsts.set(c.pointId, c.patrolAt);
+    }
+    return firsts;
+  });
+  const pass = duePass(
+    numbers,
+    perPass.map((f) => f.size),
+    onRoute.size,
+  );
+  const firsts = perPass[numbers.indexOf(pass)] ?? new Map<number, number>();
+  return { ...summarizeLap(route, pass, firsts, passes, window, now), passes: Math.max(passes, lastPass) };
+}
+
+/**
+ * The passes of a task the board reads: the planned ones (1 to `planned`) and, when a check
+ * carries a higher one, that highest pass too. Numbers are the phone's: its tab "第n次" sends n.
+ */
+export function passesToRead(planned: number, highest: number): number[] {
+  const numbers = Array.from({ length: Math.max(planned, 1) }, (_, i) => i + 1);
+  return highest > numbers.length ? [...numbers, highest] : numbers;
+}
+
+/**
+ * The pass the board shows of a task: the first (by number) not yet finished, which is the one
+ * due now since a task's passes share its window; once every pass is finished, the last.
+ * `done` is each read pass's count of checked points, in the order of `passes`.
+ */
+export function duePass(passes: readonly number[], done: readonly number[], total: number): number {
+  for (const [i, pass] of passes.entries()) if ((done[i] ?? 0) < total || total === 0) return pass;
+  return passes[passes.length - 1] ?? 1;
 }
 
 /** The claim key of a task's alert: one per schedule and window. */
@@ -170,13 +219,17 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     taskGroups[i]!.reduce((most, g) => Math.max(most, g.highestPass), t.schedule.passes),
   );
 
-  // Every point's first check in its lap's latest pass, as seeks of a few index entries each.
+  // Every point's first check in each pass of a task (the planned ones and any higher one a
+  // check carries), and in a self patrol's latest pass: seeks of a few index entries each.
   const pointIds = (route: RouteRow) => [...new Set(route.points.map((p) => p.id))];
+  const readPasses = tasks.map((t, i) =>
+    taskGroups[i]!.length > 0 ? passesToRead(t.schedule.passes, taskPasses[i]!) : [],
+  );
   const seeks = [
     ...tasks.flatMap((t, i) =>
-      taskPasses[i]! >= 1 && taskGroups[i]!.length > 0
-        ? pointIds(t.route).map((id) => firstCheckInPass(db, t.checks, taskPasses[i]!, id))
-        : [],
+      readPasses[i]!.flatMap((pass) =>
+        pointIds(t.route).map((id) => firstCheckInPass(db, t.checks, pass, id)),
+      ),
     ),
     ...selfPatrols.flatMap(({ group, route, lastPass }) =>
       pointIds(route).map((id) =>
@@ -196,11 +249,27 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     return firsts;
   };
 
+  // Signs of each task walked so far, from a bounded read of its own checks; each route's usual
+  // walk is read once, from the checks made before the board's earliest task.
+  const judge = new SignJudge(db, siteId, earliest);
+  const taskSigns = await Promise.all(
+    tasks.map(async (t, i) =>
+      taskGroups[i]!.length > 0 ? judge.signs(t.route, await taskCheckRows(db, t.checks)) : [],
+    ),
+  );
+
   const alerts = newestAlerts(alertList);
   const notes = followedUp(alertList);
   const boardTasks: BoardTask[] = tasks.map(({ schedule, window, route }, i) => {
     const groups = taskGroups[i]!;
     const lastPass = taskPasses[i]!;
+    const perPass = readPasses[i]!.map(() => firstsOf(route, true));
+    const pass = duePass(
+      readPasses[i]!,
+      perPass.map((firsts) => firsts.size),
+      pointIds(route).length,
+    );
+    const firsts = perPass[readPasses[i]!.indexOf(pass)] ?? new Map<number, number>();
     const key = taskAlertKey(schedule.id, window.start);
     const alert = alerts.get(key);
     return {
@@ -219,14 +288,9 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
           }
         : null,
       lateUpload: lateUploads.get(i) ?? null,
-      ...summarizeLap(
-        route,
-        lastPass,
-        firstsOf(route, lastPass >= 1 && groups.length > 0),
-        schedule.passes,
-        window,
-        now,
-      ),
+      signs: taskSigns[i]!,
+      ...summarizeLap(route, pass, firsts, schedule.passes, window, now),
+      passes: Math.max(schedule.passes, lastPass),
     };
   });
   const boardSelf: BoardSelfPatrol[] = selfPatrols.map(({ group, route, lastPass }) => ({

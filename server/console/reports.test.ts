@@ -12,6 +12,7 @@ import { localTime, startTestService, STORES, type TestService } from '../test_s
 import { summarize } from './board';
 import { daysBetween, localDate, tasksOpeningOn } from './days';
 import { siteChecks } from './store';
+import { SignJudge } from './tour_signs';
 
 const SITE = 1;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
@@ -30,6 +31,7 @@ async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number)
   const schedules = await schedulesOfSite(db, SITE);
   const checks = await siteChecks(db, SITE, 0, 2 ** 32);
   const tasks: JudgedTask[] = [];
+  const judge = new SignJudge(db, SITE, now + 1);
   for (const day of daysBetween(fromMs, toMs, zone)) {
     for (const { schedule, window, from, to } of tasksOpeningOn(schedules, day, zone)) {
       const route = routes.get(schedule.routeId);
@@ -52,6 +54,7 @@ async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number)
         total: summary.total,
         guards: [...new Set(own.map((c) => c.guardName))],
         lateUpload: lateOf(own.filter((c) => c.receivedAt > window.end)),
+        signs: await judge.signs(route, own),
       });
     }
   }
@@ -115,7 +118,11 @@ describe.each(STORES)('reports on %s', (store) => {
     expect(expected.filter((task) => task.done > 0 && task.guards.length > 1).length).toBeGreaterThan(2);
     const exceptions = await get<Exceptions>(`/exceptions?${days}&staleDays=2`);
     const exceptional = expected.filter(
-      (task) => !FINISHED.includes(task.state) || task.state === LapState.late || task.lateUpload !== null,
+      (task) =>
+        !FINISHED.includes(task.state) ||
+        task.state === LapState.late ||
+        task.lateUpload !== null ||
+        task.signs!.length > 0,
     );
     expect(exceptions.tours).toEqual(exceptional);
     expect(exceptions.toursTotal).toBe(exceptional.length);

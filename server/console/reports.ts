@@ -8,6 +8,8 @@ import { ApiError } from '../office/errors';
 import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { summarizeLap } from './board';
 import { lateUploadsOf } from './late_uploads';
+import { reportTaskChecks, SignJudge, type ReportTaskCheck } from './tour_signs';
+import type { SignCount } from '../../rules/console_reads';
 import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
 import {
@@ -80,8 +82,17 @@ async function judgedTasks(
   days: readonly number[],
   zone: string,
   turns: Turns,
-): Promise<{ tasks: JudgedTask[]; routes: Map<number, RouteRow> }> {
+  withSigns = false,
+): Promise<{
+  tasks: JudgedTask[];
+  routes: Map<number, RouteRow>;
+  signGuards: Map<string, Map<number, string>>;
+}> {
   const now = ctx.clock.nowSeconds();
+  // Each route's usual walk as of now: the report's tours marked already teach it nothing.
+  const signJudge = new SignJudge(ctx.db, siteId, now + 1);
+  // Per sign (task key and sign index), the guards of the checks behind it.
+  const signGuards = new Map<string, Map<number, string>>();
   const [schedules, routeList] = await Promise.all([
     schedulesOfSite(ctx.db, siteId),
     routesOfSite(ctx.db, siteId, { includeInactive: true }),
@@ -112,6 +123,9 @@ async function judgedTasks(
     );
     const byTask = chunk.map((): TaskFirstRow[] => []);
     for (const r of rows) byTask[r.n]?.push(r);
+    const checksOf = chunk.map((): ReportTaskCheck[] => []);
+    if (withSigns) for (const c of await reportTaskChecks(ctx.db, siteId, reads)) checksOf[c.n]?.push(c);
+    const signs = await Promise.all(chunk.map((t, n) => signJudge.signs(t.route, checksOf[n]!)));
     chunk.forEach(({ schedule, window, day, route }, n) => {
       const { lastPass, firsts, guards } = judge(route, schedule.passes, byTask[n]!);
       const summary = summarizeLap(route, lastPass, firsts, schedule.passes, window, now);
@@ -128,10 +142,46 @@ async function judgedTasks(
         total: summary.total,
         guards,
         lateUpload: late.get(n) ?? null,
+        ...(withSigns ? { signs: signs[n]! } : {}),
+      });
+      const byId = new Map(checksOf[n]!.map((c) => [c.id, c]));
+      signs[n]!.forEach((sign, k) => {
+        const names = new Map<number, string>();
+        for (const id of sign.checkIds) {
+          const c = byId.get(id);
+          if (c) names.set(c.guardId, c.guardName);
+        }
+        signGuards.set(`${schedule.id}:${window.start}:${k}`, names);
       });
     });
   }
-  return { tasks, routes };
+  return { tasks, routes, signGuards };
+}
+
+/** The signs of the tours counted per guard (whose checks are behind each), route and rule, most first. */
+function countSigns(tasks: readonly JudgedTask[], signGuards: Map<string, Map<number, string>>): SignCount[] {
+  const counts = new Map<string, SignCount>();
+  for (const t of tasks) {
+    (t.signs ?? []).forEach((sign, k) => {
+      for (const [guardId, guardName] of signGuards.get(`${t.scheduleId}:${t.start}:${k}`) ?? []) {
+        const key = `${guardId}:${t.routeId}:${sign.rule}`;
+        const entry = counts.get(key) ?? {
+          guardId,
+          guardName,
+          routeId: t.routeId,
+          routeName: t.routeName,
+          rule: sign.rule,
+          count: 0,
+        };
+        entry.count++;
+        counts.set(key, entry);
+      }
+    });
+  }
+  return [...counts.values()].sort(
+    (a, b) =>
+      b.count - a.count || a.guardId - b.guardId || a.routeId - b.routeId || a.rule.localeCompare(b.rule),
+  );
 }
 
 /** The days a report covers; a range longer than `MAX_REPORT_DAYS` keeps its last days. */
@@ -237,12 +287,14 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
         const staleDays = Number(query.get('staleDays') ?? '3');
         if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
           throw new ApiError('invalid', '天数应为 1 到 365 的整数', 'staleDays');
-        const { tasks, routes } = await judgedTasks(
+        const signsOnly = query.get('signs') === 'only';
+        const { tasks, routes, signGuards } = await judgedTasks(
           ctx,
           siteId,
           daysBetween(fromMs, toMs, zone),
           zone,
           turns,
+          true,
         );
         const now = ctx.clock.nowSeconds();
         const points = new Map<number, { pointId: number; name: string; routes: string[] }>();
@@ -273,8 +325,14 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           siteRefusalCounts(ctx.db, siteId, refusedFrom, refusedTo),
         ]);
         // Tours done with checks uploaded late (补传) are shown too, so the office sees them.
-        const tours = tasks.filter(
-          (t) => !FINISHED.includes(t.state) || t.state === LapState.late || Boolean(t.lateUpload),
+        // So are tours with signs that they were not really walked; `?signs=only` keeps those alone.
+        const tours = tasks.filter((t) =>
+          signsOnly
+            ? (t.signs?.length ?? 0) > 0
+            : !FINISHED.includes(t.state) ||
+              t.state === LapState.late ||
+              Boolean(t.lateUpload) ||
+              (t.signs?.length ?? 0) > 0,
         );
         return {
           from: localDate(fromMs, zone),
@@ -287,6 +345,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
           stalePoints: pageOf(stalePoints, pages),
           refused,
           refusedCounts,
+          signCounts: countSigns(tasks, signGuards),
         } satisfies Exceptions;
       },
     ],

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { RefusalCount, RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
-import type { CheckRow, PunchRow } from '../store/checks';
+import { numbersParameters, type CheckRow, type PunchRow } from '../store/checks';
 
 export interface SiteCheck extends CheckRow {
   guardName: string;
@@ -631,15 +631,30 @@ export async function taskFirsts(
   tasks: readonly ReportTask[],
 ): Promise<TaskFirstRow[]> {
   if (tasks.length === 0) return [];
-  const list = sql.join(
-    tasks.map(
-      (t) =>
-        sql`SELECT CAST(${t.n} AS integer) AS n, CAST(${t.scheduleId} AS integer) AS schedule_id,
+  const postgres = numbersParameters(db);
+  // On PostgreSQL the tasks come as five arrays (one short statement to plan, whatever their
+  // number); SQLite takes them as rows of constants.
+  const list = postgres
+    ? sql`SELECT * FROM unnest(${tasks.map((t) => t.n)}::integer[], ${tasks.map((t) => t.scheduleId)}::integer[],
+        ${tasks.map((t) => t.routeId)}::integer[], ${tasks.map((t) => t.from)}::bigint[],
+        ${tasks.map((t) => t.to)}::bigint[]) AS u(n, schedule_id, route_id, range_from, range_to)`
+    : sql.join(
+        tasks.map(
+          (t) =>
+            sql`SELECT CAST(${t.n} AS integer) AS n, CAST(${t.scheduleId} AS integer) AS schedule_id,
           CAST(${t.routeId} AS integer) AS route_id, CAST(${t.from} AS bigint) AS range_from,
           CAST(${t.to} AS bigint) AS range_to`,
-    ),
-    sql` UNION ALL `,
-  );
+        ),
+        sql` UNION ALL `,
+      );
+  // PostgreSQL estimates the tasks' ranges blind and would scan the table; a lateral read that
+  // is kept apart (OFFSET 0) makes it seek each task's range, as SQLite's join order does.
+  const checks = postgres
+    ? sql`CROSS JOIN LATERAL (SELECT c.guard_id, c.pass, c.point_id, c.patrol_at, c.id, c.schedule_id, c.route_id
+        FROM checks AS c
+        WHERE c.schedule_id = t.schedule_id AND c.route_id = t.route_id
+          AND c.patrol_at >= t.range_from AND c.patrol_at <= t.range_to OFFSET 0) AS c`
+    : sql`CROSS JOIN checks AS c`;
   const result = await sql<{
     n: number;
     guard_id: number;
@@ -651,7 +666,7 @@ export async function taskFirsts(
   }>`SELECT t.n, c.guard_id, g.name AS guard_name, c.pass, c.point_id, MIN(c.patrol_at) AS first_at,
       CAST(MIN(c.patrol_at * 2147483648 + c.id) AS text) AS first_key
     FROM (${list}) AS t
-    CROSS JOIN checks AS c
+    ${checks}
     CROSS JOIN guards AS g
     WHERE c.schedule_id = t.schedule_id AND c.route_id = t.route_id
       AND c.patrol_at >= t.range_from AND c.patrol_at <= t.range_to

@@ -9,6 +9,7 @@ import { dayStartOf } from './days';
 import type { ConsoleRequest } from './plugin';
 import { siteChecks } from './store';
 import { tourReport, type TourReport } from './tour';
+import { SignJudge } from './tour_signs';
 
 function intParam(params: Record<string, string>, name: string): number {
   const value = Number(params[name]);
@@ -31,7 +32,16 @@ export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<
     const checks = (
       await siteChecks(ctx.db, siteId, start - EARLY_SLACK_SECONDS, taskDeadline(window))
     ).filter((c) => c.scheduleId === schedule.id && c.routeId === route.id);
-    return tourReport({ route, scheduleId: schedule.id, window, passes: schedule.passes, checks, nowMs });
+    const report = tourReport({
+      route,
+      scheduleId: schedule.id,
+      window,
+      passes: schedule.passes,
+      checks,
+      nowMs,
+    });
+    const signs = await new SignJudge(ctx.db, siteId, start - EARLY_SLACK_SECONDS).signs(route, checks);
+    return { ...report, signs };
   }
   const routeId = intParam(params, 'routeId');
   const guardId = intParam(params, 'guardId');
@@ -43,5 +53,7 @@ export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<
   const checks = (await siteChecks(ctx.db, siteId, Math.floor(day / 1000), to)).filter(
     (c) => (c.scheduleId === null || c.scheduleId === -1) && c.routeId === routeId && c.guardId === guardId,
   );
-  return tourReport({ route, scheduleId: null, window: null, passes: 1, checks, nowMs });
+  const report = tourReport({ route, scheduleId: null, window: null, passes: 1, checks, nowMs });
+  const signs = await new SignJudge(ctx.db, siteId, Math.floor(day / 1000)).signs(route, checks);
+  return { ...report, signs };
 }

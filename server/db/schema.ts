@@ -265,6 +265,28 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/** A site's thresholds of the signs that a tour was not really walked; no row: the defaults. */
+export interface SiteSignSettingsTable {
+  site_id: number;
+  fast_percent: number;
+  one_place_seconds: number;
+  order_slack: number;
+  late_minutes: number;
+  backwards_seconds: number;
+  clock_ahead_seconds: number;
+  clock_shift_seconds: number;
+  /** 1: each tour's signs also go to the site's webhook. */
+  webhook: number;
+}
+
+/** The least time the administrator set for walking from one point of a route to the next. */
+export interface RouteLegMinimumsTable {
+  route_id: number;
+  from_point_id: number;
+  to_point_id: number;
+  seconds: number;
+}
+
 export interface Schema {
   sites: SitesTable;
   site_settings: SiteSettingsTable;
@@ -291,12 +313,16 @@ export interface Schema {
   shift_guards: ShiftGuardsTable;
   webhook_deliveries: WebhookDeliveriesTable;
   audit_log: AuditLogTable;
+  site_sign_settings: SiteSignSettingsTable;
+  route_leg_minimums: RouteLegMinimumsTable;
 }
 
 export type Db = Kysely<Schema>;
 
 /** Every table, children before parents, for wiping the demo data. */
 export const TABLES_CHILDREN_FIRST: readonly (keyof Schema)[] = [
+  'route_leg_minimums',
+  'site_sign_settings',
   'shift_guards',
   'shifts',
   'webhook_deliveries',

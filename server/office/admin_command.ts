@@ -11,7 +11,7 @@ export async function createAdminCommand(dataDir: string, env = process.env): Pr
   try {
     input = await readAdminInput(env, process.stdin, process.stdout);
   } catch (error) {
-    console.error(`no administrator made: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`未创建管理员：${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
   const url = databaseUrlFromEnv(env);
@@ -23,11 +23,12 @@ export async function createAdminCommand(dataDir: string, env = process.env): Pr
   try {
     const account = await createAdministrator(opened.db, input, Date.now());
     console.log(
-      `administrator "${account.login}" made, for every site (also those made later); sign in at /admin/sign-in`,
+      `已创建管理员“${account.login}”，可管理全部站点（包括以后新建的）。` +
+        '请在服务的 /console/ 登录，先新建第一个站点。',
     );
     return 0;
   } catch (error) {
-    console.error(`no administrator made: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`未创建管理员：${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     await opened.close();

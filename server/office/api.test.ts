@@ -125,7 +125,7 @@ describe.each(STORES)('on %s', (store) => {
       expect([grab.status, errorOf(grab).field]).toEqual([400, 'siteIds.1']);
     });
 
-    it('answers 401 without a session, on every path under /admin and on /supervisor', async () => {
+    it('answers 401 without a session, on every path under /admin, and sends /supervisor to the console', async () => {
       for (const [method, path] of [
         ['GET', '/admin/api/sites'],
         ['GET', '/admin/api/session'],
@@ -135,7 +135,9 @@ describe.each(STORES)('on %s', (store) => {
         const answer = await officeFetch(t, method as string, path as string, { body: {} });
         expect([path, answer.status, errorOf(answer).code]).toEqual([path, 401, 'unauthenticated']);
       }
-      for (const path of ['/supervisor', '/admin/', '/admin/whatever']) {
+      const old = await officeFetch(t, 'GET', '/supervisor');
+      expect([old.status, old.headers.get('location')]).toEqual([301, '/console/']);
+      for (const path of ['/admin/', '/admin/whatever']) {
         const answer = await officeFetch(t, 'GET', path);
         expect([path, answer.status]).toEqual([path, 303]);
         expect(answer.headers.get('location')).toMatch(/^\/admin\/sign-in/);
@@ -610,21 +612,19 @@ describe.each(STORES)('on %s', (store) => {
     });
   });
 
-  describe('the sign-in page and /supervisor', () => {
+  describe('the sign-in page', () => {
     const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
       raw: new URLSearchParams(fields).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     });
 
-    it('signs in by form, shows only the sites of the account, and signs out with the token of the page', async () => {
+    it("signs in by form into the console, and signs out with the session's token", async () => {
       await addAccount(t, 'watcher', 'supervisor', [DEMO_SITE]);
-      await addAccount(t, 'elsewhere', 'supervisor', [otherSite]);
-      const token = await guardSignIn(t);
-      await call(t, 'POST', '/punch/bluetooth', { token, body: JSON.stringify({ point_id: 13 }) });
 
       const page = await officeFetch(t, 'GET', '/admin/sign-in?next=//attacker.example/');
       expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
-      expect(page.text).toContain('name="next" value="/supervisor"');
+      expect(page.text).toContain('name="next" value="/console/"');
+      expect(page.text).toContain('督导控制台');
 
       const wrong = await officeFetch(
         t,
@@ -648,21 +648,14 @@ describe.each(STORES)('on %s', (store) => {
         t,
         'POST',
         '/admin/sign-in',
-        form({ login: 'watcher', password: PASSWORD, next: '/supervisor' }),
+        form({ login: 'watcher', password: PASSWORD }),
       );
-      expect([signedIn.status, signedIn.headers.get('location')]).toEqual([303, '/supervisor']);
+      expect([signedIn.status, signedIn.headers.get('location')]).toEqual([303, '/console/']);
       const cookie = cookieOf(signedIn);
-      const mine = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } });
-      expect(mine.status).toBe(200);
-      expect(mine.text).toContain('打卡记录（1条）');
-      expect(mine.text).toContain('张伟');
+      const mine = await officeFetch(t, 'GET', '/admin/api/session', { headers: { cookie } });
+      expect(mine.json['account']).toMatchObject({ login: 'watcher', siteIds: [DEMO_SITE] });
 
-      const other = await officeSignIn(t, 'elsewhere');
-      const theirs = await officeFetch(t, 'GET', '/supervisor', { headers: { cookie: other.cookie } });
-      expect(theirs.text).toContain('打卡记录（0条）');
-      expect(theirs.text).not.toContain('13800138000');
-
-      const csrf = /name="csrf" value="([^"]+)"/.exec(mine.text)?.[1] ?? '';
+      const csrf = mine.json['csrfToken'] as string;
       const forged = await officeFetch(t, 'POST', '/admin/sign-out', {
         ...form({ csrf: 'wrong' }),
         headers: { ...form({}).headers, cookie },
@@ -673,7 +666,7 @@ describe.each(STORES)('on %s', (store) => {
         headers: { ...form({}).headers, cookie },
       });
       expect([out.status, out.headers.get('location')]).toEqual([303, '/admin/sign-in']);
-      expect((await officeFetch(t, 'GET', '/supervisor', { headers: { cookie } })).status).toBe(303);
+      expect((await officeFetch(t, 'GET', '/admin/api/session', { headers: { cookie } })).status).toBe(401);
     });
   });
 });

@@ -53,7 +53,7 @@ function fakeTerminal(keys: string[]) {
   const output = new Writable({
     write(chunk: Buffer, _encoding, done) {
       shown += chunk.toString();
-      const next = /: $/.test(chunk.toString()) ? keys.shift() : undefined;
+      const next = /[:：] ?$/.test(chunk.toString()) ? keys.shift() : undefined;
       if (next !== undefined) setImmediate(() => input.write(next));
       done();
     },
@@ -66,7 +66,7 @@ describe('on a terminal', () => {
     const terminal = fakeTerminal(['boss\n', '老板\n', 'secret passw0rdx\x7f\r', 'secret passw0rd\r']);
     const input = await readAdminInput({}, terminal.input, terminal.output);
     expect(input).toEqual({ login: 'boss', name: '老板', password: 'secret passw0rd' });
-    expect(terminal.shown()).toBe('login: name: password: \npassword again: \n');
+    expect(terminal.shown()).toBe('账号：姓名：密码：\n再次输入密码：\n');
     expect(terminal.modes).toEqual([true, false, true, false]);
   });
 
@@ -74,7 +74,7 @@ describe('on a terminal', () => {
     const terminal = fakeTerminal(['password one 1\r', 'password two 2\r']);
     await expect(
       readAdminInput({ ADMIN_LOGIN: 'boss', ADMIN_NAME: '老板' }, terminal.input, terminal.output),
-    ).rejects.toThrow('differ');
+    ).rejects.toThrow('不一致');
   });
 });
 
@@ -93,14 +93,14 @@ describe.each(STORES)('create-admin on %s', (store) => {
     const password = 'piped secret 123';
     const made = await run(['service', 'create-admin'], env, `boss\n老板\n${password}\n`);
     expect(made.code, made.out).toBe(0);
-    expect(made.out).toContain('administrator "boss" made');
+    expect(made.out).toContain('已创建管理员“boss”');
     expect(made.out).not.toContain(password);
     const again = await run(
       ['service', 'create-admin'],
       { ...env, ADMIN_LOGIN: 'boss', ADMIN_PASSWORD: password },
       '',
     );
-    expect([again.code, again.out]).toEqual([1, expect.stringContaining('exists already')]);
+    expect([again.code, again.out]).toEqual([1, expect.stringContaining('已存在')]);
 
     const signedIn = await officeFetch(t, 'POST', '/admin/api/session', {
       body: { login: 'boss', password },
@@ -155,4 +155,46 @@ describe('the demo', () => {
     expect(signedIn.status).toBe(200);
     expect(signedIn.json['account']).toMatchObject({ role: 'administrator', siteIds: [1] });
   });
+});
+
+describe('the real service', () => {
+  let dataDir = '';
+  afterEach(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Starts the real service on its own SQLite file, reads its start lines, and stops it. */
+  async function startLines(env: NodeJS.ProcessEnv): Promise<string> {
+    const child = spawn(TSX, [MAIN, 'service', '--port', '0', '--static', dataDir], {
+      env: { ...process.env, ...env },
+      stdio: 'pipe',
+    });
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (/\n {2}data: /.test(text)) resolve(text);
+        });
+        child.on('close', (code) => reject(new Error(`service exited with ${String(code)}: ${text}`)));
+      });
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+      await exited;
+    }
+  }
+
+  it('names the console, and the command that makes the first administrator until there is one', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-first-run-'));
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '', PORT: '' };
+    const first = await startLines(env);
+    expect(first).toMatch(/supervisor console: http:\/\/127\.0\.0\.1:\d+\/console\//);
+    expect(first).toContain('npm run service -- create-admin');
+    const made = await run(['service', 'create-admin'], env, 'boss\n老板\nfirst run secret 1\n');
+    expect(made.code, made.out).toBe(0);
+    const later = await startLines(env);
+    expect(later).toContain('/console/');
+    expect(later).not.toContain('create-admin');
+  }, 60_000);
 });

@@ -19,10 +19,10 @@ export const DEMO_ADMIN_LOGIN = 'admin';
 
 /** Why the input cannot make an administrator, or undefined. */
 export function adminInputProblem(input: AdminInput): string | undefined {
-  if (!LOGIN_PATTERN.test(input.login)) return 'the login must be 3 to 64 letters, digits or . _ @ -';
-  if (input.name.trim() === '' || input.name.length > 50) return 'the name must be 1 to 50 characters';
+  if (!LOGIN_PATTERN.test(input.login)) return '账号（login）应为 3 到 64 个字母、数字或 . _ @ -';
+  if (input.name.trim() === '' || input.name.length > 50) return '姓名（name）应为 1 到 50 个字符';
   if (input.password.length < MIN_PASSWORD_LENGTH || input.password.length > MAX_PASSWORD_LENGTH) {
-    return `the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`;
+    return `密码（password）应为 ${MIN_PASSWORD_LENGTH} 到 ${MAX_PASSWORD_LENGTH} 个字符`;
   }
   return undefined;
 }
@@ -34,7 +34,7 @@ export function adminInputProblem(input: AdminInput): string | undefined {
 export async function createAdministrator(db: Db, input: AdminInput, nowMs: number): Promise<Account> {
   const problem = adminInputProblem(input);
   if (problem) throw new Error(problem);
-  if (await accountByLogin(db, input.login)) throw new Error(`an account "${input.login}" exists already`);
+  if (await accountByLogin(db, input.login)) throw new Error(`账号“${input.login}”已存在`);
   return createAccount(db, {
     login: input.login,
     name: input.name.trim(),
@@ -95,7 +95,7 @@ function askLine(
           }
           if (c === '\u0003') {
             finish();
-            reject(new Error('cancelled'));
+            reject(new Error('已取消'));
             return;
           }
           if (c === '\u007f' || c === '\b') typed = typed.slice(0, -1);
@@ -144,14 +144,14 @@ export async function readAdminInput(
   const piped = input.isTTY ? undefined : await readAll(input);
   const ask = async (prompt: string, hidden: boolean) =>
     piped ? (piped.shift() ?? '') : askLine(input, output, prompt, hidden);
-  const login = env['ADMIN_LOGIN'] || (await ask('login: ', false)).trim();
-  const name = env['ADMIN_NAME'] || (await ask('name: ', false)).trim() || login;
+  const login = env['ADMIN_LOGIN'] || (await ask('账号：', false)).trim();
+  const name = env['ADMIN_NAME'] || (await ask('姓名：', false)).trim() || login;
   let password = env['ADMIN_PASSWORD'] ?? '';
   if (password === '') {
-    password = await ask('password: ', true);
+    password = await ask('密码：', true);
     if (!piped) {
-      const again = await ask('password again: ', true);
-      if (again !== password) throw new Error('the two passwords differ');
+      const again = await ask('再次输入密码：', true);
+      if (again !== password) throw new Error('两次输入的密码不一致');
     }
   }
   return { login, name, password };

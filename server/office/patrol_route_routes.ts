@@ -17,6 +17,23 @@ import {
 import { routeJson } from './resources';
 import { retirement, routeOfSite } from './site_scope';
 import { boolean, idList, onlyFields, paging, queryBool, text } from './validate';
+import { legMinimumsOf, setLegMinimums } from '../store/tour_signs';
+import { readLegMinimums } from './tour_sign_fields';
+import type { Db } from '../db/schema';
+import type { RouteRow } from '../store/site';
+
+/** Routes as the API shows them, each with the administrator's minimum per leg. */
+async function withMinimums(db: Db, routes: readonly RouteRow[]) {
+  const minimums = await legMinimumsOf(
+    db,
+    routes.map((r) => r.id),
+  );
+  return routes.map((r) => ({ ...routeJson(r), legMinimums: minimums.get(r.id) ?? [] }));
+}
+
+async function oneRoute(db: Db, siteId: number, id: number) {
+  return (await withMinimums(db, [await routeOfSite(db, siteId, id)]))[0]!;
+}
 
 const ROUTE_SORTS = { id: 'id', name: 'name', active: 'active' };
 
@@ -33,7 +50,7 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
         const active = queryBool(req.query, 'active');
         if (active !== undefined) filter.active = active;
         const page = await routesPage(ctx.db, siteId, p, filter);
-        return pageOf(p, { items: page.items.map(routeJson), total: page.total });
+        return pageOf(p, { items: await withMinimums(ctx.db, page.items), total: page.total });
       },
     ],
     [
@@ -43,11 +60,14 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteId = siteOf(req);
         requireAdministrator(req.session);
         const body = req.input();
-        onlyFields(body, ['name', 'pointIds']);
+        onlyFields(body, ['name', 'pointIds', 'legMinimums']);
         const name = text(body, 'name', { max: 100 });
         const pointIds = idList(body, 'pointIds') as number[];
+        const minimums = readLegMinimums(body);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const route = routeJson(await createRoute(trx, { siteId, name, pointIds }));
+          const made = await createRoute(trx, { siteId, name, pointIds });
+          if (minimums) await setLegMinimums(trx, made.id, pointIds, minimums);
+          const route = await oneRoute(trx, siteId, made.id);
           await audit({ siteId, action: 'create', targetKind: 'route', targetId: route.id, after: route });
           return created(route);
         });
@@ -56,7 +76,7 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
     [
       'GET',
       '/sites/:siteId/routes/:id',
-      async (req) => routeJson(await routeOfSite(ctx.db, siteOf(req), idParam(req.params, 'id'))),
+      async (req) => oneRoute(ctx.db, siteOf(req), idParam(req.params, 'id')),
     ],
     [
       'PATCH',
@@ -65,10 +85,11 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
         const siteId = siteOf(req);
         const id = idParam(req.params, 'id');
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const before = routeJson(await routeOfSite(trx, siteId, id));
+          const before = await oneRoute(trx, siteId, id);
           requireAdministrator(req.session);
           const body = req.input();
-          onlyFields(body, ['name', 'active', 'pointIds']);
+          onlyFields(body, ['name', 'active', 'pointIds', 'legMinimums']);
+          const minimums = readLegMinimums(body);
           const patch: { name?: string; active?: boolean; pointIds?: number[] } = {};
           const name = text(body, 'name', { max: 100 }, true);
           const active = boolean(body, 'active');
@@ -77,7 +98,12 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
           if (active !== undefined) patch.active = active;
           if (pointIds !== undefined) patch.pointIds = pointIds;
           await updateRoute(trx, id, patch);
-          const after = routeJson(await routeOfSite(trx, siteId, id));
+          if (minimums || pointIds) {
+            // New points keep the minimums of the legs they still walk.
+            const walked = pointIds ?? before.pointIds;
+            await setLegMinimums(trx, id, walked, minimums ?? before.legMinimums);
+          }
+          const after = await oneRoute(trx, siteId, id);
           await audit({
             siteId,
             action: changeAction(before, after),

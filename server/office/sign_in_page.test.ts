@@ -5,14 +5,14 @@ describe('safeNext', () => {
   it.each([
     ['/supervisor?page=2', '/supervisor?page=2'],
     ['/console/board', '/console/board'],
-    [undefined, '/supervisor'],
-    ['', '/supervisor'],
-    ['https://attacker.example/', '/supervisor'],
-    ['//attacker.example/', '/supervisor'],
-    ['/\\attacker.example/', '/supervisor'],
-    ['/\t/attacker.example/', '/supervisor'],
-    ['/\n/attacker.example/', '/supervisor'],
-    ['javascript:alert(1)', '/supervisor'],
+    [undefined, '/console/'],
+    ['', '/console/'],
+    ['https://attacker.example/', '/console/'],
+    ['//attacker.example/', '/console/'],
+    ['/\\attacker.example/', '/console/'],
+    ['/\t/attacker.example/', '/console/'],
+    ['/\n/attacker.example/', '/console/'],
+    ['javascript:alert(1)', '/console/'],
   ])('%j -> %s', (next, expected) => {
     expect(safeNext(next)).toBe(expected);
   });

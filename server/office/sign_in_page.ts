@@ -32,10 +32,10 @@ button { margin-top: 20px; width: 100%; padding: 10px; font-size: 15px; }
 
 /**
  * Only a path of this service: "//host", "/\\host" and anything with a control character (which
- * browsers drop, so "/\t/host" would become "//host") fall back to the supervisor page.
+ * browsers drop, so "/\t/host" would become "//host") fall back to the console.
  */
 export function safeNext(next: string | undefined): string {
-  if (!next || !/^\/[A-Za-z0-9\-._~%/?=&+]*$/.test(next) || next.startsWith('//')) return '/supervisor';
+  if (!next || !/^\/[A-Za-z0-9\-._~%/?=&+]*$/.test(next) || next.startsWith('//')) return '/console/';
   return next;
 }
 
@@ -56,6 +56,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <label>账号<input name="login" autocomplete="username" required value="${escapeHtml(login)}"></label>
 <label>密码<input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">登录</button>
+<p>登录后进入<a href="/console/">督导控制台</a>（/console/）：看板、报告、设置与账号。</p>
 </form>
 </body>
 </html>

@@ -21,14 +21,23 @@ import { ApiError, notFound } from './errors';
 import { created, localDate, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
 import { readSiteSettings, siteJson } from './resources';
 import { checkWebhookSetting } from './webhook_setting';
+import { signSettingsJson, updateSignSettings } from '../store/tour_signs';
+import { readSignSettings } from './tour_sign_fields';
 import { boolean, onlyFields, text } from './validate';
 
-const SETTINGS_FIELDS = ['workStartMinute', 'workEndMinute', 'webhookUrl', 'webhookSecret', 'timeZone'];
+const SETTINGS_FIELDS = [
+  'workStartMinute',
+  'workEndMinute',
+  'webhookUrl',
+  'webhookSecret',
+  'timeZone',
+  'tourSigns',
+];
 
 async function siteBody(db: Db, siteId: number) {
   const site = (await listSites(db)).find((s) => s.id === siteId);
   if (!site) throw notFound('站点');
-  return siteJson(site, await siteSettings(db, siteId));
+  return { ...siteJson(site, await siteSettings(db, siteId)), tourSigns: await signSettingsJson(db, siteId) };
 }
 
 /**
@@ -55,7 +64,10 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         const all = (await listSites(db)).filter((s) => session.account.siteIds.includes(s.id));
         const page = slicePage(query, all);
         const items = await Promise.all(
-          page.items.map(async (s) => siteJson(s, await siteSettings(db, s.id))),
+          page.items.map(async (s) => ({
+            ...siteJson(s, await siteSettings(db, s.id)),
+            tourSigns: await signSettingsJson(db, s.id),
+          })),
         );
         return { ...page, items };
       },
@@ -69,11 +81,13 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         onlyFields(body, ['name', ...SETTINGS_FIELDS]);
         const name = text(body, 'name', { max: 100 });
         const settings = readSiteSettings(body);
+        const signs = readSignSettings(body);
         await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
           await checkNameFree(ctx, trx, name);
           const site = await createSite(trx, { name, nowMs: now() });
           await updateSiteSettings(trx, site.id, settings);
+          if (signs) await updateSignSettings(trx, site.id, signs);
           await addAccountSite(trx, req.session.account.id, site.id);
           const after = await siteBody(trx, site.id);
           await audit({ siteId: site.id, action: 'create', targetKind: 'site', targetId: site.id, after });
@@ -92,12 +106,14 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         onlyFields(body, ['name', 'active', ...SETTINGS_FIELDS]);
         const patch = { name: text(body, 'name', { max: 100 }, true), active: boolean(body, 'active') };
         const settings = readSiteSettings(body);
+        const signs = readSignSettings(body);
         await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
           const before = await siteBody(trx, siteId);
           if (patch.name !== undefined) await checkNameFree(ctx, trx, patch.name, siteId);
           await updateSite(trx, siteId, patch);
           await updateSiteSettings(trx, siteId, settings);
+          if (signs) await updateSignSettings(trx, siteId, signs);
           const after = await siteBody(trx, siteId);
           await audit({
             siteId,

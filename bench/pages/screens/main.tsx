@@ -30,6 +30,8 @@ export interface Painted {
   drawn: number;
   /** When the main thread had painted the last frame that changed the page. */
   painted: number;
+  /** A time inside that frame's animation callback (for the trace: the task that drew it). */
+  frame?: number;
 }
 
 export interface BenchApi {
@@ -100,6 +102,17 @@ Worker.prototype.postMessage = function (
 } as typeof Worker.prototype.postMessage;
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
+/** A fresh task, run without the clamping of a timeout. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * The time the main thread has finished the next frame: a message posted from the frame's
@@ -107,12 +120,18 @@ const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame((
  * commit to the compositor) is done.
  */
 function afterPaint(): Promise<number> {
+  return framePainted().then((f) => f.painted);
+}
+
+/** `afterPaint`, with a time inside the frame's animation callback. */
+function framePainted(): Promise<{ frame: number; painted: number }> {
   return new Promise((done) =>
     requestAnimationFrame(() => {
+      const frame = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         channel.port1.close();
-        done(performance.now());
+        done({ frame, painted: performance.now() });
       };
       channel.port2.postMessage(null);
     }),
@@ -260,13 +279,16 @@ window.__bench = {
     const host = window.__nativeHost;
     if (!host) throw new Error('no simulated phone');
     const list = document.querySelector('[data-testid="point-list"]') ?? document.body;
+    // Native code's report arrives as a task of its own, never inside an animation frame: the
+    // frame that shows the check is then the next one, as on the phone.
+    await nextTask();
     const start = performance.now();
     const reply = host.invoke('check_point_channel', 'catch_beacon', { msg });
     sightings++;
     const drawn = await whenDrawn(isShown, list);
-    const painted = await afterPaint();
+    const { frame, painted } = await framePainted();
     if ((await reply) !== 0) throw new Error('the screen refused the sighting');
-    return { start, drawn, painted };
+    return { start, drawn, painted, frame };
   },
 
   async settle(quick = false) {

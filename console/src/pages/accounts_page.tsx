@@ -27,6 +27,7 @@ function accountColumns(siteNames: Map<number, string>): Column<Account>[] {
       title: '状态',
       value: (a) => (a.active === false ? '已停用' : '在用'),
       render: (a) => activeTag(a.active),
+      sortKey: 'active',
     },
   ];
 }

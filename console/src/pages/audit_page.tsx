@@ -1,13 +1,14 @@
 // The audit log: every change made from the office (who, when, from where, what, before and
 // after), filtered by days, account, kind of change and text, and exported as CSV.
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
+import { Alert, Card, DatePicker, Select, Space, Table } from 'antd';
 import { useState } from 'react';
 import type { Account, Page } from '../api';
 import { tableColumns, type Column } from '../columns';
 import { dateTime, dayText, lastDays, type Range } from '../dates';
 import { FIRST_PAGE, tableChange, withFilter, type ListQuery } from '../lists';
 import { fetchAll, usePage, useSites } from '../queries';
+import { auditJson, changeText } from '../audit_text';
 import { useCsvName } from '../csv_name';
 import { CsvAllButton } from './setup/resource_list';
 
@@ -47,78 +48,31 @@ export const ENTITY_LABELS: Record<string, string> = {
   greeting: '问候语',
   motto: '格言',
   account: '办公账号',
+  shift: '班次',
+  guard_sign_in: '人员登录锁定',
+  account_sign_in: '账号登录锁定',
+  webhook_delivery: '告警推送',
 };
-
-/** The fields of an entry's before and after, as the set-up pages name them. */
-const FIELD_LABELS: Record<string, string> = {
-  name: '名称',
-  phone: '手机号',
-  active: '状态',
-  kind: '类型',
-  uuid: 'UUID',
-  major: 'Major',
-  minor: 'Minor',
-  mac: 'MAC 地址',
-  modelId: '型号',
-  pointIds: '点位',
-  routeId: '路线',
-  startMinute: '开始时间',
-  endMinute: '结束时间',
-  weekdays: '星期',
-  passes: '趟数',
-  activeFrom: '生效日期',
-  activeTo: '截止日期',
-  fromMinute: '开始时间',
-  toMinute: '结束时间',
-  text: '问候语',
-  chinese: '中文',
-  english: '英文',
-  login: '账号',
-  role: '角色',
-  siteIds: '站点',
-  allSites: '全部站点',
-  password: '密码',
-  workStartMinute: '上班时间',
-  workEndMinute: '下班时间',
-  webhookUrl: 'Webhook 地址',
-  webhookSecret: 'Webhook 密钥',
-};
-
-function json(value: unknown): string {
-  return value === null || value === undefined ? '' : JSON.stringify(value);
-}
-
-/** The fields an entry changed, "名称：A → B". */
-export function changeText(before: unknown, after: unknown): string {
-  const b = (before ?? {}) as Record<string, unknown>;
-  const a = (after ?? {}) as Record<string, unknown>;
-  if (typeof b !== 'object' || typeof a !== 'object') return `${json(before)} → ${json(after)}`;
-  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => json(b[k]) !== json(a[k]));
-  return keys.map((k) => `${FIELD_LABELS[k] ?? k}：${json(b[k]) || '—'} → ${json(a[k]) || '—'}`).join('；');
-}
 
 const AUDIT_COLUMNS: Column<AuditEntry>[] = [
-  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170 },
-  { title: '账号', value: (e) => e.accountLogin ?? '' },
-  { title: '来源地址', value: (e) => e.address ?? '' },
-  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action },
+  { title: '时间', value: (e) => dateTime(Math.floor(e.atMs / 1000)), width: 170, sortKey: 'atMs' },
+  { title: '账号', value: (e) => e.accountLogin ?? '', width: 110 },
+  { title: '来源地址', value: (e) => e.address ?? '', width: 130 },
+  { title: '操作', value: (e) => ACTION_LABELS[e.action] ?? e.action, width: 90 },
   {
     title: '对象',
     value: (e) =>
       `${ENTITY_LABELS[e.targetKind] ?? e.targetKind}${e.targetId !== null ? ` #${e.targetId}` : ''}`,
+    width: 130,
   },
   {
     title: '变更',
     value: (e) => changeText(e.before, e.after),
-    render: (e) => (
-      <Typography.Text style={{ fontSize: 12 }} ellipsis={{ tooltip: changeText(e.before, e.after) }}>
-        {changeText(e.before, e.after)}
-      </Typography.Text>
-    ),
+    ellipsis: true,
     only: 'table',
   },
-  { title: '变更前', value: (e) => json(e.before), only: 'csv' },
-  { title: '变更后', value: (e) => json(e.after), only: 'csv' },
+  { title: '变更前', value: (e) => auditJson(e.before), only: 'csv' },
+  { title: '变更后', value: (e) => auditJson(e.after), only: 'csv' },
 ];
 
 export function AuditPage({ siteId }: { siteId: number | undefined }) {

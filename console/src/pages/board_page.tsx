@@ -8,6 +8,7 @@ import { useCsvName } from '../csv_name';
 import { todayText } from '../dates';
 import { ALERT_LABELS, clockTime, dateTime, STATE_COLORS, stateLabel, windowText } from '../labels';
 import { LateUploadTag } from '../late_upload_tag';
+import { signsText, TourSignTags } from '../tour_sign_tags';
 import { useBoard } from '../queries';
 import { navigate } from '../router';
 
@@ -72,11 +73,13 @@ export const TASK_COLUMNS: Column<BoardTask>[] = [
           </Tag>
         )}
         <LateUploadTag delaySeconds={t.lateUpload?.maxDelaySeconds} />
+        <TourSignTags signs={t.signs} />
       </Space>
     ),
   },
   { title: '告警', value: (t) => (t.alert ? (ALERT_LABELS[t.alert.kind] ?? t.alert.kind) : ''), only: 'csv' },
   { title: '最近巡更', value: (t) => dateTime(t.lastCheckAt), only: 'csv' },
+  { title: '可疑', value: (t) => signsText(t.signs), only: 'csv' },
 ];
 
 export function BoardPage({ siteId }: { siteId: number }) {

@@ -22,9 +22,9 @@ export interface SiteCheck {
 
 function checkColumns(routes: Map<number, string>, points: Map<number, string>): Column<SiteCheck>[] {
   return [
-    { title: '巡更时间', value: (c) => dateTime(c.patrolAt), width: 170 },
-    { title: '接收时间', value: (c) => dateTime(c.receivedAt), width: 170 },
-    { title: '巡更人', value: (c) => c.guardName },
+    { title: '巡更时间', value: (c) => dateTime(c.patrolAt), width: 170, sortKey: 'patrolAt' },
+    { title: '接收时间', value: (c) => dateTime(c.receivedAt), width: 170, sortKey: 'receivedAt' },
+    { title: '巡更人', value: (c) => c.guardName, sortKey: 'guardName' },
     { title: '路线', value: (c) => routes.get(c.routeId) ?? `路线 ${c.routeId}` },
     { title: '点位', value: (c) => points.get(c.pointId) ?? `点位 ${c.pointId}` },
     { title: '趟次', value: (c) => c.patrolNumbers ?? '' },

@@ -1,7 +1,7 @@
 // Exceptions over a chosen range of days: missed and late tours, points not checked for some
 // days, and the records the service refused. Each table pages through the service, and its CSV
 // holds every row. A tour row opens its report.
-import { Alert, Button, Card, DatePicker, InputNumber, Space, Table, Tag } from 'antd';
+import { Alert, Button, Card, DatePicker, InputNumber, Space, Switch, Table, Tag } from 'antd';
 import { useState, type ReactNode } from 'react';
 import type { Exceptions, JudgedTask } from '../api';
 import type { TablePaginationConfig } from 'antd';
@@ -9,16 +9,10 @@ import { downloadCsv, toCsv, type CsvColumn } from '../csv';
 import { useCsvName } from '../csv_name';
 import { currentSiteZone, dayText, lastDays, siteDaySeconds, type Range } from '../dates';
 import { dateTime, STATE_COLORS, taskStateLabel, windowText } from '../labels';
-import {
-  adminApi,
-  allExceptions,
-  exceptionsPath,
-  fetchAll,
-  useExceptions,
-  usePage,
-  keys,
-} from '../queries';
+import { adminApi, allExceptions, exceptionsPath, fetchAll, useExceptions, usePage, keys } from '../queries';
 import { navigate } from '../router';
+import { signLabel, signsText, TourSignTags } from '../tour_sign_tags';
+import type { SignCount } from '../../../rules/console_reads';
 
 type StalePoint = Exceptions['stalePoints'][number];
 type Refused = Exceptions['refused'][number];
@@ -31,6 +25,7 @@ const TOUR_CSV: CsvColumn<JudgedTask>[] = [
   { title: '进度', value: (t) => `${t.done}/${t.total}` },
   { title: '状态', value: (t) => taskStateLabel(t) },
   { title: '巡更人', value: (t) => t.guards.join('、') },
+  { title: '可疑', value: (t) => signsText(t.signs) },
 ];
 const STALE_CSV: CsvColumn<StalePoint>[] = [
   { title: '点位', value: (p) => p.name },
@@ -81,13 +76,14 @@ function CsvButton(props: { onClick: () => Promise<void> }): ReactNode {
 export function ExceptionsPage({ siteId }: { siteId: number }) {
   const [range, setRange] = useState<Range>(() => lastDays(7));
   const [staleDays, setStaleDays] = useState(3);
+  const [signsOnly, setSignsOnly] = useState(false);
   const [tourPage, setTourPage] = useState({ page: 1, pageSize: 20 });
   const [stalePage, setStalePage] = useState({ page: 1, pageSize: 20 });
   const [refusedPage, setRefusedPage] = useState({ page: 1, pageSize: 20 });
   const from = dayText(range[0]);
   const to = dayText(range[1]);
   const csvName = useCsvName(siteId);
-  const result = useExceptions(siteId, from, to, staleDays, tourPage.page, tourPage.pageSize);
+  const result = useExceptions(siteId, from, to, staleDays, tourPage.page, tourPage.pageSize, signsOnly);
   const stale = useExceptions(siteId, from, to, staleDays, stalePage.page, stalePage.pageSize);
   const refusedPath = adminApi(siteId, '/refused');
   const window = siteDaySeconds(from, to, currentSiteZone());
@@ -97,6 +93,7 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
   const data = result.data;
   const period = `${from}至${to}`;
   const path = exceptionsPath(siteId, from, to, staleDays);
+  const tourPath = exceptionsPath(siteId, from, to, staleDays, signsOnly);
   const fromFirst = () => {
     setTourPage((p) => ({ ...p, page: 1 }));
     setStalePage((p) => ({ ...p, page: 1 }));
@@ -132,6 +129,17 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
             aria-label="天数"
           />
         </span>
+        <span>
+          <Switch
+            checked={signsOnly}
+            onChange={(on) => {
+              setSignsOnly(on);
+              setTourPage((p) => ({ ...p, page: 1 }));
+            }}
+            aria-label="只看可疑巡更"
+          />{' '}
+          只看可疑巡更
+        </span>
       </Space>
       {result.isError && <Alert type="error" title={(result.error as Error).message} showIcon />}
       {data?.rangeCappedTo && (
@@ -146,7 +154,7 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
         extra={
           <CsvButton
             onClick={async () =>
-              downloadCsv(csvName('异常任务', period), toCsv(TOUR_CSV, (await allExceptions(path)).tours))
+              downloadCsv(csvName('异常任务', period), toCsv(TOUR_CSV, (await allExceptions(tourPath)).tours))
             }
           />
         }
@@ -179,6 +187,22 @@ export function ExceptionsPage({ siteId }: { siteId: number }) {
               render: (_, t) => <Tag color={STATE_COLORS[t.state]}>{taskStateLabel(t)}</Tag>,
             },
             { title: '巡更人', render: (_, t) => t.guards.join('、') },
+            { title: '可疑', render: (_, t) => <TourSignTags signs={t.signs} /> },
+          ]}
+        />
+      </Card>
+      <Card title="可疑巡更统计（按人员和路线）">
+        <Table<SignCount>
+          data-testid="sign-counts"
+          rowKey={(c) => `${c.guardId}:${c.routeId}:${c.rule}`}
+          size="small"
+          dataSource={data?.signCounts ?? []}
+          pagination={false}
+          columns={[
+            { title: '人员', dataIndex: 'guardName' },
+            { title: '路线', dataIndex: 'routeName' },
+            { title: '迹象', render: (_, c) => signLabel(c.rule) },
+            { title: '次数', dataIndex: 'count', width: 90 },
           ]}
         />
       </Card>

@@ -10,6 +10,7 @@ import { dateTime, durationText, STATE_COLORS, stateLabel, windowText } from '..
 import { useSites, useTour } from '../queries';
 import { navigate } from '../router';
 import { LateUploadTag } from '../late_upload_tag';
+import { signLabel } from '../tour_sign_tags';
 
 type TourPoint = TourReport['laps'][number]['points'][number] & { order: number; pass: number };
 type RawCheck = TourReport['checks'][number];
@@ -36,6 +37,8 @@ const CHECK_CSV: CsvColumn<RawCheck>[] = [
 export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: string }) {
   const tour = useTour(siteId, tourPath);
   const [showRaw, setShowRaw] = useState(false);
+  // The raw checks behind the sign last asked for, marked in the raw list.
+  const [behind, setBehind] = useState<ReadonlySet<number>>(new Set());
   const siteName = useSites().data?.items.find((s) => s.id === siteId)?.name ?? '';
   const csvName = useCsvName(siteId);
   if (tour.isError) return <Alert type="error" title={(tour.error as Error).message} showIcon />;
@@ -89,6 +92,44 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
             </Descriptions.Item>
             <Descriptions.Item label="漏检点">{points.filter((p) => p.missed).length}</Descriptions.Item>
           </Descriptions>
+        )}
+        {(report?.signs?.length ?? 0) > 0 && (
+          <Alert
+            type="warning"
+            showIcon
+            style={{ margin: '12px 0' }}
+            data-testid="tour-signs"
+            title="这次巡更有未实地巡查的迹象"
+            description={
+              <Space orientation="vertical" size={4}>
+                {report!.signs!.map((sign, i) => (
+                  <Space key={i} wrap size={4} data-testid="tour-sign-line">
+                    <Tag color="magenta">{signLabel(sign.rule)}</Tag>
+                    {sign.pass !== null && several && <span>第{sign.pass}趟</span>}
+                    <span>{sign.text}</span>
+                    <Typography.Text type="secondary">
+                      （
+                      {sign.pointIds
+                        .map((id) => report!.checks.find((c) => c.pointId === id)?.pointName ?? id)
+                        .join('、')}
+                      ）
+                    </Typography.Text>
+                    <Button
+                      size="small"
+                      type="link"
+                      className="no-print"
+                      onClick={() => {
+                        setBehind(new Set(sign.checkIds));
+                        setShowRaw(true);
+                      }}
+                    >
+                      查看原始记录（{sign.checkIds.length} 条）
+                    </Button>
+                  </Space>
+                ))}
+              </Space>
+            }
+          />
         )}
         <Table<TourPoint>
           data-testid="tour-points"
@@ -144,6 +185,7 @@ export function TourPage({ siteId, tourPath }: { siteId: number; tourPath: strin
           <Table<RawCheck>
             data-testid="tour-checks"
             rowKey="id"
+            rowClassName={(c) => (behind.has(c.id) ? 'sign-check' : '')}
             size="small"
             dataSource={report?.checks ?? []}
             pagination={false}

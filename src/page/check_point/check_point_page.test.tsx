@@ -261,6 +261,39 @@ describe('the patrol screen', () => {
     expect(after.slice(1).every((row, i) => row === before[i])).toBe(true);
   });
 
+  it.each([
+    // what, points on the pass, the point sighted, rows mounted by the sighting
+    ['a short pass, a point in view', 12, 7, 0],
+    ['a short pass, its last point', 12, 12, 0],
+    ['a long pass, a point in view', 120, 4, 0],
+    ['a long pass, a point out of view', 120, 100, 1],
+  ])('%s: a sighting mounts no row it already drew', async (_case, count, sighted, mounted) => {
+    useFakeClock(at(10, 30));
+    const route = makeRoute({
+      self: 0,
+      start: at(10, 0),
+      end: at(12, 0),
+      laps: [{ points: points(count, 0, at(10, 0)) }],
+    });
+    renderPage(route);
+    const before = new Set(screen.getAllByTestId('point-row'));
+    await act(() =>
+      p.channels.deliver('check_point_channel', 'catch_beacon', {
+        msg: JSON.stringify({
+          uuid: 'u',
+          major: 100 + sighted,
+          minor: 1,
+          txPower: -59,
+          mac: 'm',
+          power: -60,
+        }),
+      }),
+    );
+    const after = screen.getAllByTestId('point-row');
+    expect(after[0]!.textContent).toBe(`点${sighted}10:30 巡更完成`);
+    expect(after.filter((row) => !before.has(row))).toHaveLength(mounted);
+  });
+
   it('keeps the list order with a checked point in the middle, and a sighting moves only its own row', async () => {
     useFakeClock(at(10, 30));
     const route = makeRoute({

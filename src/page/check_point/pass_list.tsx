@@ -106,30 +106,12 @@ function _getScanBlocked(state: _CheckPointState, route: PatrolRoute, index: num
 }
 
 /**
- * The rows in two runs: the checked points at the head of the list (checks made here move to the
- * front) and everything after them, in list order. A check then adds one row to the first run
- * and takes one from the second, and no other row is redrawn. The runs are `display: contents`,
- * so the list's gap spaces every row alike.
+ * The rows in list order, each keyed by its point: a check moves the checked row's element to
+ * the top (the rows above it shift down by one), and no row is mounted anew or redrawn.
  */
 function _getRows(points: readonly Point[]): ReactNode {
-  let head = 0;
-  while (head < points.length && points[head]!.completeStatus === 1) head++;
   const keys = rowKeys(points);
-  const run = (from: number, to: number) => {
-    const rows: ReactNode[] = [];
-    for (let k = from; k < to; k++) rows.push(_getItem(points[k]!, keys[k]!));
-    return rows;
-  };
-  return (
-    <>
-      <div data-testid="checked-run" style={{ display: 'contents' }}>
-        {run(0, head)}
-      </div>
-      <div data-testid="rest-run" style={{ display: 'contents' }}>
-        {run(head, points.length)}
-      </div>
-    </>
-  );
+  return points.map((point, k) => _getItem(point, keys[k]!));
 }
 
 /**

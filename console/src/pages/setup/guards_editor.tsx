@@ -19,6 +19,7 @@ export const GUARD_COLUMNS: Column<GuardInfo>[] = [
     title: '状态',
     value: (g) => (g.active ? '在职' : '停用'),
     render: (g) => activeTag(g.active, '在职', '停用'),
+    sortKey: 'active',
   },
 ];
 

@@ -17,7 +17,13 @@ export const POINT_KIND_LABELS: Record<PointInfo['kind'], string> = { patrol: '�
 
 export const POINT_COLUMNS: Column<PointInfo>[] = [
   { title: '名称', csvTitle: 'name', value: (p) => p.name, sortKey: 'name' },
-  { title: '类型', csvTitle: 'kind', value: (p) => p.kind, render: (p) => POINT_KIND_LABELS[p.kind] },
+  {
+    title: '类型',
+    csvTitle: 'kind',
+    value: (p) => p.kind,
+    render: (p) => POINT_KIND_LABELS[p.kind],
+    sortKey: 'kind',
+  },
   { title: 'UUID', csvTitle: 'uuid', value: (p) => p.uuid },
   { title: 'Major', csvTitle: 'major', value: (p) => p.major, sortKey: 'major' },
   { title: 'Minor', csvTitle: 'minor', value: (p) => p.minor, sortKey: 'minor' },
@@ -27,6 +33,7 @@ export const POINT_COLUMNS: Column<PointInfo>[] = [
     title: '状态',
     value: (p) => (p.active ? '在用' : '已停用'),
     render: (p) => activeTag(p.active),
+    sortKey: 'active',
     only: 'table',
   },
 ];

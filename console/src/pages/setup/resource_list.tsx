@@ -50,9 +50,12 @@ export function ResourceList<T extends Retirable>(props: {
   path: string;
   columns: Column<T>[];
   csvName: string;
-  searchPlaceholder: string;
+  /** The search box's hint; no box for a list the service does not search. */
+  searchPlaceholder?: string;
   canEdit: boolean;
   testId: string;
+  /** A row that can no longer change (a replaced version) has no buttons. */
+  rowEditable?: (row: T) => boolean;
   /** Further buttons of a row, before its own. */
   rowActions?: (row: T) => ReactNode;
   /** Opens the row's edit form. */
@@ -80,33 +83,34 @@ export function ResourceList<T extends Retirable>(props: {
           key: 'actions',
           title: '操作',
           width: props.rowActions ? 260 : 150,
-          render: (_: unknown, row: T) => (
-            <Space size={4} wrap>
-              {props.rowActions?.(row)}
-              {props.onEdit && row.active !== false && (
-                <Button size="small" onClick={() => props.onEdit?.(row)}>
-                  修改
-                </Button>
-              )}
-              {row.active === false ? (
-                <Button size="small" loading={restore.isPending} onClick={() => restore.mutate(row)}>
-                  恢复
-                </Button>
-              ) : (
-                <Popconfirm
-                  title={`停用“${props.rowLabel(row)}”？`}
-                  description="停用后保留历史记录，可随时恢复。"
-                  okText="停用"
-                  cancelText="取消"
-                  onConfirm={() => retire.mutateAsync(row)}
-                >
-                  <Button size="small" danger>
-                    停用
+          render: (_: unknown, row: T) =>
+            props.rowEditable?.(row) === false ? null : (
+              <Space size={4} wrap>
+                {props.rowActions?.(row)}
+                {props.onEdit && row.active !== false && (
+                  <Button size="small" onClick={() => props.onEdit?.(row)}>
+                    修改
                   </Button>
-                </Popconfirm>
-              )}
-            </Space>
-          ),
+                )}
+                {row.active === false ? (
+                  <Button size="small" loading={restore.isPending} onClick={() => restore.mutate(row)}>
+                    恢复
+                  </Button>
+                ) : (
+                  <Popconfirm
+                    title={`停用“${props.rowLabel(row)}”？`}
+                    description="停用后保留历史记录，可随时恢复。"
+                    okText="停用"
+                    cancelText="取消"
+                    onConfirm={() => retire.mutateAsync(row)}
+                  >
+                    <Button size="small" danger>
+                      停用
+                    </Button>
+                  </Popconfirm>
+                )}
+              </Space>
+            ),
         },
       ]
     : [];
@@ -114,13 +118,15 @@ export function ResourceList<T extends Retirable>(props: {
     <>
       <Space wrap style={{ width: '100%', justifyContent: 'space-between', marginBottom: 8 }}>
         <Space wrap>
-          <Input.Search
-            allowClear
-            aria-label="搜索"
-            placeholder={props.searchPlaceholder}
-            style={{ width: 240 }}
-            onSearch={(q) => setQuery(withSearch(query, q))}
-          />
+          {props.searchPlaceholder !== undefined && (
+            <Input.Search
+              allowClear
+              aria-label="搜索"
+              placeholder={props.searchPlaceholder}
+              style={{ width: 240 }}
+              onSearch={(q) => setQuery(withSearch(query, q))}
+            />
+          )}
           <Select
             aria-label="状态筛选"
             style={{ width: 110 }}

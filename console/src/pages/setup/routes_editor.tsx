@@ -6,6 +6,7 @@ import { request, type RouteInfo } from '../../api';
 import type { Column } from '../../columns';
 import { adminApi, keys } from '../../queries';
 import { OrderedPoints } from './ordered_points';
+import { LegMinimumsField, legMinimumsOf, legSecondsOf, type LegSeconds } from './leg_minimums';
 import { activeTag, ResourceList } from './resource_list';
 import { showServiceError, useSiteMutation, type EditorProps } from './shared';
 
@@ -16,18 +17,24 @@ export const ROUTE_COLUMNS: Column<RouteInfo>[] = [
     title: '状态',
     value: (r) => (r.active ? '启用' : '停用'),
     render: (r) => activeTag(r.active, '启用', '停用'),
+    sortKey: 'active',
   },
 ];
 
 export function RoutesEditor({ siteId, canEdit }: EditorProps) {
-  const [form] = Form.useForm<{ name: string; pointIds: number[] }>();
+  const [form] = Form.useForm<{ name: string; pointIds: number[]; legSeconds?: LegSeconds }>();
+  const walked = Form.useWatch('pointIds', form) ?? [];
   const [editing, setEditing] = useState<RouteInfo | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const { message } = App.useApp();
-  const save = useSiteMutation(siteId, (v: { name: string; pointIds: number[] }) =>
-    editing
-      ? request('PATCH', adminApi(siteId, `/routes/${editing.id}`), v)
-      : request('POST', adminApi(siteId, '/routes'), v),
+  const save = useSiteMutation(
+    siteId,
+    ({ legSeconds, ...route }: { name: string; pointIds: number[]; legSeconds?: LegSeconds }) => {
+      const v = { ...route, legMinimums: legMinimumsOf(route.pointIds, legSeconds) };
+      return editing
+        ? request('PATCH', adminApi(siteId, `/routes/${editing.id}`), v)
+        : request('POST', adminApi(siteId, '/routes'), v);
+    },
   );
   const stopEditing = () => {
     setEditing(null);
@@ -65,6 +72,7 @@ export function RoutesEditor({ siteId, canEdit }: EditorProps) {
             <Form.Item label="点位（按巡更顺序，可拖动排序）" name="pointIds">
               <OrderedPoints siteId={siteId} known={editing?.points ?? []} />
             </Form.Item>
+            <LegMinimumsField pointIds={walked} known={editing?.points ?? []} />
             {problem && <Alert type="error" title={problem} showIcon style={{ marginBottom: 16 }} />}
             <Space>
               <Button type="primary" htmlType="submit" loading={save.isPending}>
@@ -88,7 +96,11 @@ export function RoutesEditor({ siteId, canEdit }: EditorProps) {
         onEdit={(r) => {
           setEditing(r);
           setProblem(null);
-          form.setFieldsValue({ name: r.name, pointIds: r.pointIds });
+          form.setFieldsValue({
+            name: r.name,
+            pointIds: r.pointIds,
+            legSeconds: legSecondsOf(r.legMinimums),
+          });
         }}
       />
     </>

@@ -1,6 +1,6 @@
 // The site's schedules: a route walked in a window of the day on chosen weekdays, some passes,
 // from a first day to a last. Enter in a time field only confirms the time.
-import { Checkbox, DatePicker, Form, InputNumber, Select, Typography } from 'antd';
+import { Checkbox, DatePicker, Form, InputNumber, Select, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { request, type RouteInfo, type ScheduleInfo } from '../../api';
@@ -28,7 +28,7 @@ export function weekdaysText(weekdays: readonly number[]): string {
 
 function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[] {
   return [
-    { title: '路线', value: (s) => routeNames.get(s.routeId) ?? `路线 ${s.routeId}` },
+    { title: '路线', value: (s) => routeNames.get(s.routeId) ?? `路线 ${s.routeId}`, sortKey: 'routeName' },
     {
       title: '时段',
       value: (s) =>
@@ -37,12 +37,22 @@ function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[
     },
     { title: '星期', value: (s) => weekdaysText(s.weekdays) },
     { title: '趟数', value: (s) => s.passes, sortKey: 'passes' },
-    { title: '生效日期', value: (s) => s.activeFrom ?? '', render: (s) => s.activeFrom ?? '—' },
-    { title: '截止日期', value: (s) => s.activeTo ?? '', render: (s) => s.activeTo ?? '长期' },
+    {
+      title: '生效日期',
+      value: (s) => s.activeFrom ?? '',
+      render: (s) => s.activeFrom ?? '—',
+      sortKey: 'activeFrom',
+    },
+    {
+      title: '截止日期',
+      value: (s) => s.activeTo ?? '',
+      render: (s) => s.activeTo ?? '长期',
+      sortKey: 'activeTo',
+    },
     {
       title: '状态',
-      value: (s) => (s.active ? '启用' : '停用'),
-      render: (s) => activeTag(s.active, '启用', '停用'),
+      value: (s) => (s.validToMs ? '已被修改' : s.active ? '启用' : '停用'),
+      render: (s) => (s.validToMs ? <Tag>已被修改</Tag> : activeTag(s.active, '启用', '停用')),
     },
   ];
 }
@@ -157,18 +167,31 @@ export function SchedulesEditor({ siteId, canEdit }: EditorProps) {
         testId="schedule-list"
         rowLabel={(s) => `${routeNames.get(s.routeId) ?? s.routeId} ${minuteText(s.startMinute)}`}
         onEdit={setEditing}
+        rowEditable={(s) => !s.validToMs}
         scrollX={800}
         filters={(query, setQuery) => (
-          <Select
-            aria-label="路线筛选"
-            style={{ width: 160 }}
-            value={query.filters?.['routeId'] ?? ''}
-            onChange={(v: string) => setQuery(withFilter(query, 'routeId', v))}
-            options={[
-              { value: '', label: '全部路线' },
-              ...routeList.map((r) => ({ value: String(r.id), label: r.name })),
-            ]}
-          />
+          <>
+            <Select
+              aria-label="版本筛选"
+              style={{ width: 150 }}
+              value={query.filters?.['ended'] ?? ''}
+              onChange={(v: string) => setQuery(withFilter(query, 'ended', v))}
+              options={[
+                { value: '', label: '当前排班' },
+                { value: 'true', label: '含已结束的版本' },
+              ]}
+            />
+            <Select
+              aria-label="路线筛选"
+              style={{ width: 160 }}
+              value={query.filters?.['routeId'] ?? ''}
+              onChange={(v: string) => setQuery(withFilter(query, 'routeId', v))}
+              options={[
+                { value: '', label: '全部路线' },
+                ...routeList.map((r) => ({ value: String(r.id), label: r.name })),
+              ]}
+            />
+          </>
         )}
       />
       <EditModal<ScheduleInfo, ScheduleValues>

@@ -8,6 +8,7 @@ import { minuteOfDay, timeOfMinute } from '../../dates';
 import { useSites } from '../../queries';
 import { DEFAULT_SITE_ZONE } from '../../../../rules/site_time';
 import { showServiceError, useSiteMutation, type EditorProps } from './shared';
+import { TourSignSettingsFields } from './tour_sign_settings';
 
 /** Every IANA zone the browser knows, the site's default first. */
 const ZONE_OPTIONS = [
@@ -39,6 +40,7 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         workEnd: timeOfMinute(site.workEndMinute),
         webhookUrl: site.webhookUrl ?? '',
         timeZone: site.timeZone ?? DEFAULT_SITE_ZONE,
+        tourSigns: site.tourSigns,
       }}
       onFinish={(v: {
         name: string;
@@ -47,6 +49,7 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         webhookUrl: string;
         webhookSecret?: string;
         timeZone: string;
+        tourSigns?: SiteInfo['tourSigns'];
       }) => {
         setProblem(null);
         const body: Record<string, unknown> = {
@@ -57,6 +60,7 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
         if (v.workStart) body['workStartMinute'] = minuteOfDay(v.workStart);
         if (v.workEnd) body['workEndMinute'] = minuteOfDay(v.workEnd);
         if (v.webhookSecret) body['webhookSecret'] = v.webhookSecret;
+        if (v.tourSigns) body['tourSigns'] = v.tourSigns;
         save.mutate(body, {
           onSuccess: () => void message.success('已保存'),
           onError: (error) =>
@@ -95,6 +99,7 @@ export function SiteEditor({ siteId, canEdit }: EditorProps) {
       >
         <Input.Password autoComplete="new-password" />
       </Form.Item>
+      <TourSignSettingsFields />
       {problem && <Alert type="error" title={problem} showIcon style={{ marginBottom: 16 }} />}
       {canEdit && (
         <Button type="primary" htmlType="submit" loading={save.isPending}>

@@ -9,7 +9,7 @@ import { activeTag, ResourceList } from './resource_list';
 import { CreateForm, type EditorProps } from './shared';
 
 const SITE_COLUMNS: Column<SiteInfo>[] = [
-  { title: '站点', value: (s) => s.name, sortKey: 'name' },
+  { title: '站点', value: (s) => s.name },
   { title: '状态', value: (s) => (s.active ? '在用' : '已停用'), render: (s) => activeTag(s.active) },
 ];
 
@@ -56,7 +56,6 @@ export function SitesList({ siteId, canEdit }: EditorProps) {
         path="/admin/api/sites"
         columns={SITE_COLUMNS}
         csvName="站点"
-        searchPlaceholder="搜索站点名称"
         canEdit={canEdit}
         testId="site-list"
         rowLabel={(s) => s.name}

@@ -21,7 +21,6 @@ const GREETING_COLUMNS: Column<GreetingInfo>[] = [
   {
     title: '时段',
     value: (g) => `${minuteText(g.fromMinute)}-${minuteText(g.toMinute)}`,
-    sortKey: 'fromMinute',
   },
   { title: '问候语', value: (g) => g.text },
   STATE,
@@ -93,7 +92,6 @@ export function TextsEditor({ siteId, canEdit }: EditorProps) {
           path={adminApi(siteId, '/greetings')}
           columns={GREETING_COLUMNS}
           csvName="问候语"
-          searchPlaceholder="搜索问候语"
           canEdit={canEdit}
           testId="greeting-list"
           rowLabel={(g) => g.text}
@@ -129,7 +127,6 @@ export function TextsEditor({ siteId, canEdit }: EditorProps) {
           path={adminApi(siteId, '/mottos')}
           columns={MOTTO_COLUMNS}
           csvName="格言"
-          searchPlaceholder="搜索格言"
           canEdit={canEdit}
           testId="motto-list"
           rowLabel={(m) => m.chinese}
