@@ -87,9 +87,9 @@ function hasBody(req: http.IncomingMessage): boolean {
 }
 
 /**
- * The guarded calls' token check, before the body is read (and after the per-address limit has
- * counted the request, so wrong tokens count too). A refusal closes the connection rather than
- * take the rest of a body in.
+ * The guarded calls' token check: before the body is read, and after the per-address limit (a
+ * route's onRequest hook, which runs before any preParsing one) has counted the request, so
+ * wrong tokens count too. A refusal closes the connection rather than take the rest of a body in.
  */
 export async function requireGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const found = await authenticate(request.server.context, request.headers['token']);
