@@ -7,6 +7,7 @@ import {
   onePlace,
   outOfOrder,
   sentLate,
+  roughDuration,
   signDuration,
   tooFast,
   tourSigns,
@@ -219,4 +220,13 @@ it.each([
   [3900, '1 小时 5 分钟'],
 ])('signDuration(%s) is %s', (seconds, text) => {
   expect(signDuration(seconds)).toBe(text);
+});
+
+it.each([
+  [45, '45 秒'],
+  [361, '6 分钟'],
+  [389, '6 分钟'],
+  [3929, '1 小时 5 分钟'],
+])('roughDuration(%s) is %s', (seconds, text) => {
+  expect(roughDuration(seconds)).toBe(text);
 });

@@ -120,6 +120,14 @@ export function signDuration(seconds: number): string {
   return m === 0 ? `${h} 小时` : `${h} 小时 ${m} 分钟`;
 }
 
+/** "约 6 分钟": a usual length of time, to the minute above a minute. */
+export function roughDuration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} 秒`;
+  if (s < 3600) return `${Math.round(s / 60)} 分钟`;
+  return signDuration(Math.round(s / 60) * 60);
+}
+
 /** Each point's first check in the lap, in walking order (undefined where unchecked). */
 export function lapFirsts(
   pointIds: readonly number[],
@@ -172,7 +180,7 @@ export function tooFast(
       ? runLegs.reduce((sum, l) => sum + l.minimumSeconds!, 0)
       : null;
     const against =
-      usual !== null ? `平时约 ${signDuration(usual)}` : `应不少于 ${signDuration(minimum ?? 0)}`;
+      usual !== null ? `平时约 ${roughDuration(usual)}` : `应不少于 ${signDuration(minimum ?? 0)}`;
     signs.push({
       rule: 'too_fast',
       pass,

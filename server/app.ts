@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { appFiles } from './app_files';
 import { ServiceClock } from './clock';
-import { LocalChangeFeed, PostgresChangeFeed, storedRowsMark } from './changes';
+import { LocalChangeFeed, PostgresChangeFeed, sqliteDataVersion } from './changes';
 import { boundConnections } from './connections';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
 import type { DatabaseTarget } from './db/open';
@@ -335,7 +335,7 @@ export function createService(options: ServiceOptions): Service {
                 await sql`SELECT pg_notify(${channel}, ${payload})`.execute(root.db);
               },
             })
-          : new LocalChangeFeed(() => storedRowsMark(root.db));
+          : new LocalChangeFeed(() => sqliteDataVersion(root.db));
       await changes.start();
       root.addHook('onClose', () => changes.close());
       const context: ServiceContext = {

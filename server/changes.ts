@@ -5,6 +5,7 @@
 // announced as possibly changed, since notifications sent meanwhile are lost.
 import pg from 'pg';
 import type { Logger } from './context';
+import { sql } from 'kysely';
 import type { Db } from './db/schema';
 
 /** The sites that changed; null: any site may have changed (the feed was broken for a while). */
@@ -44,8 +45,8 @@ export const SQLITE_VERSION_POLL_MS = 250;
 
 /**
  * Within one process: the SQLite store (a file is for one process), or a test. Should a second
- * process write to the same file all the same, a figure that grows with every row stored (read
- * by `dataVersion`, a few index seeks) says so, and every site counts as possibly changed.
+ * process write to the same file all the same, SQLite's data version says so (it moves only for
+ * another connection's commits), and every site counts as possibly changed.
  */
 export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Listeners();
@@ -102,18 +103,13 @@ export class LocalChangeFeed implements ChangeFeed {
   }
 }
 
-/** The sum of the largest ids of the tables the console shows (ids only grow). */
-export async function storedRowsMark(db: Db): Promise<number> {
-  const tables = ['checks', 'punches', 'refused_records', 'alerts'] as const;
-  const rows = await Promise.all(
-    tables.map((table) =>
-      db
-        .selectFrom(table)
-        .select((eb) => eb.fn.max('id').as('n'))
-        .executeTakeFirst(),
-    ),
-  );
-  return rows.reduce((sum, r) => sum + Number(r?.n ?? 0), 0);
+/**
+ * SQLite's data version of the process's own connection: it moves only when another connection
+ * (another process) has committed to the file.
+ */
+export async function sqliteDataVersion(db: Db): Promise<number> {
+  const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db);
+  return Number(rows[0]?.data_version ?? 0);
 }
 
 export const CHANGES_CHANNEL = 'patrol_changes';

@@ -36,7 +36,7 @@ async function boardFromEveryCheck(t: TestService, nowMs: number): Promise<Board
   const alerts = new Map<string, (typeof alertRows)[number]>();
   for (const a of [...alertRows].reverse()) alerts.set(taskAlertKey(a.scheduleId!, a.taskStart!), a);
   const tasks: BoardTask[] = [];
-  const judge = new SignJudge(db, SITE, from);
+  const judge = new SignJudge(db, SITE);
   for (const { schedule, window } of planned) {
     const route = routes.get(schedule.routeId);
     if (!route) continue;

@@ -249,9 +249,9 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     return firsts;
   };
 
-  // Signs of each task walked so far, from a bounded read of its own checks; each route's usual
-  // walk is read once, from the checks made before the board's earliest task.
-  const judge = new SignJudge(db, siteId, earliest);
+  // Signs of each task walked so far, from a bounded read of its own checks, against its route's
+  // usual walk before it.
+  const judge = new SignJudge(db, siteId);
   const taskSigns = await Promise.all(
     tasks.map(async (t, i) =>
       taskGroups[i]!.length > 0 ? judge.signs(t.route, await taskCheckRows(db, t.checks)) : [],

@@ -89,8 +89,8 @@ async function judgedTasks(
   signGuards: Map<string, Map<number, string>>;
 }> {
   const now = ctx.clock.nowSeconds();
-  // Each route's usual walk as of now: the report's tours marked already teach it nothing.
-  const signJudge = new SignJudge(ctx.db, siteId, now + 1);
+  // Each tour against its route's usual walk before it, as the board and the tour report judge it.
+  const signJudge = new SignJudge(ctx.db, siteId);
   // Per sign (task key and sign index), the guards of the checks behind it.
   const signGuards = new Map<string, Map<number, string>>();
   const [schedules, routeList] = await Promise.all([

@@ -33,16 +33,17 @@ export function signCheckOf(c: CheckRow): SignCheck {
   };
 }
 
-/** Judges tours of a site: the site's thresholds and each route's usual walk, each read once. */
+/**
+ * Judges tours of a site: the site's thresholds read once, and each tour against its route's usual
+ * walk as learned from the checks made before the tour's first (read once per route and moment).
+ */
 export class SignJudge {
   private settings: Promise<TourSignSettings> | undefined;
-  private readonly walks = new Map<number, Promise<UsualLeg[]>>();
+  private readonly walks = new Map<string, Promise<UsualLeg[]>>();
 
   constructor(
     private readonly db: Db,
     private readonly siteId: number,
-    /** The usual walk is learned from checks made before this (epoch seconds). */
-    private readonly before: number,
   ) {}
 
   private siteSettings(): Promise<TourSignSettings> {
@@ -50,18 +51,21 @@ export class SignJudge {
     return this.settings;
   }
 
-  usualWalk(route: RouteRow): Promise<UsualLeg[]> {
-    let walk = this.walks.get(route.id);
+  /** The route's usual walk from the checks made before `before` (epoch seconds). */
+  usualWalk(route: RouteRow, before: number): Promise<UsualLeg[]> {
+    const key = `${route.id}:${before}`;
+    let walk = this.walks.get(key);
     if (!walk) {
-      walk = this.siteSettings().then((s) => routeUsualWalk(this.db, this.siteId, route, this.before, s));
-      this.walks.set(route.id, walk);
+      walk = this.siteSettings().then((s) => routeUsualWalk(this.db, this.siteId, route, before, s));
+      this.walks.set(key, walk);
     }
     return walk;
   }
 
   async signs(route: RouteRow, checks: readonly CheckRow[]): Promise<TourSign[]> {
     if (checks.length === 0) return [];
-    const [settings, legs] = await Promise.all([this.siteSettings(), this.usualWalk(route)]);
+    const before = Math.min(...checks.map((c) => c.patrolAt));
+    const [settings, legs] = await Promise.all([this.siteSettings(), this.usualWalk(route, before)]);
     return tourSigns({
       pointIds: route.points.map((p) => p.id),
       checks: checks.map(signCheckOf),

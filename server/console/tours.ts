@@ -40,7 +40,7 @@ export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<
       checks,
       nowMs,
     });
-    const signs = await new SignJudge(ctx.db, siteId, start - EARLY_SLACK_SECONDS).signs(route, checks);
+    const signs = await new SignJudge(ctx.db, siteId).signs(route, checks);
     return { ...report, signs };
   }
   const routeId = intParam(params, 'routeId');
@@ -54,6 +54,6 @@ export async function tourOf(ctx: ServiceContext, req: ConsoleRequest): Promise<
     (c) => (c.scheduleId === null || c.scheduleId === -1) && c.routeId === routeId && c.guardId === guardId,
   );
   const report = tourReport({ route, scheduleId: null, window: null, passes: 1, checks, nowMs });
-  const signs = await new SignJudge(ctx.db, siteId, Math.floor(day / 1000)).signs(route, checks);
+  const signs = await new SignJudge(ctx.db, siteId).signs(route, checks);
   return { ...report, signs };
 }
