@@ -4,7 +4,7 @@
 // the functions with the most time of their own.
 import { closeBrowsers, launch } from './lib/browser';
 import { removeBuilds } from './lib/build';
-import { openScreens, serveScreens } from './lib/screens';
+import { HOME_ROUTES, openScreens, serveScreens } from './lib/screens';
 
 const ACTIONS = 30;
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
         return window.__bench.openPatrol();
       });
     } else {
-      await page.evaluate(() => window.__bench.openHome());
+      await page.evaluate((n) => window.__bench.openHome(n), HOME_ROUTES);
     }
     await page.waitForTimeout(2500);
     await cdp.send('Profiler.enable');

@@ -1,7 +1,9 @@
-// Cold start, on Chromium with its CPU slowed 4x as on a low-end phone. First paint: from
-// navigation to the first contentful paint, in a fresh browser context each time (empty cache,
-// empty storage), of the application (its kick-off splash) against a blank React page built the
-// same way and served the same way, runs of the two interleaved. A returning guard: the app
+// Cold start, on Chromium with its CPU slowed 4x as on a low-end phone. A first start, in a fresh
+// browser context each time (empty cache, empty storage), against a blank React page's first
+// contentful paint, built the same way and served the same way, runs interleaved: the kick-off's
+// React page interactive (from navigation to the painted consent card, which answers a tap; its
+// prescribed 300 ms delay subtracted, the raw time printed too), and beside it the first
+// contentful paint, which is index.html's static splash drawn before any script. A returning guard: the app
 // opened again in the profile of a guard who signed in before (its cache, settings and database
 // kept), served by the demo service, from navigation until the main thread has painted the
 // frame that shows the work home's list of today's tasks (the screen answers a tap from then on:
@@ -20,6 +22,7 @@ import type { FigureLine } from '../lib/report';
 import { serve } from '../lib/server';
 import { firstStart, startService } from '../lib/service';
 import { summarize } from '../lib/stats';
+import { CONSENT_DELAY_MS } from '../../src/page/kick_off/kick_off_state';
 
 /** The splash's prescribed wait after native code's "check_done". */
 const SPLASH_WAIT_MS = 2000;
@@ -123,6 +126,53 @@ function watchWorkHome(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Installed before the page's own scripts: records when the frame that shows the consent card
+ * (the first screen the guard can act on: its buttons answer a tap once it is drawn, React's
+ * handlers being attached at its commit) has been painted.
+ */
+function watchConsentCard(): void {
+  const w = window as unknown as { __consentPainted?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="privacy-dialog"] button')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__consentPainted = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Loads the app in a fresh context (a first start) until its consent card is painted; then taps
+ * "同意" and waits for the card to answer (it closes), so that a card that does not answer fails
+ * the figure. From navigation to the painted card, in ms.
+ */
+async function consentInteractive(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(watchConsentCard);
+    const page = await slowPage(context);
+    const check = watchErrors(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __consentPainted?: number }).__consentPainted,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const ms = (await handle.jsonValue()) as number;
+    await handle.dispose();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForSelector('[data-testid="privacy-dialog"]', { state: 'detached' });
+    check();
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
+
 interface HomeRun {
   /** From navigation to the painted work home. */
   ms: number;
@@ -159,14 +209,18 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
   try {
     const appRuns: number[] = [];
     const blankRuns: number[] = [];
+    const consentRuns: number[] = [];
     let requested: string[] = [];
     for (let i = -WARMUP; i < RUNS; i++) {
-      const order = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+      const order = i % 2 === 0 ? ['app', 'consent', 'blank'] : ['blank', 'consent', 'app'];
       for (const which of order) {
         if (which === 'app') {
           const p = await firstPaint(browser, appServer.url, '[data-testid="kick-off-page"]');
           if (i >= 0) appRuns.push(p.fcp);
           requested = p.before;
+        } else if (which === 'consent') {
+          const ms = await consentInteractive(browser, appServer.url);
+          if (i >= 0) consentRuns.push(ms);
         } else {
           const p = await firstPaint(browser, blankServer.url, '[data-testid="blank"]');
           if (i >= 0) blankRuns.push(p.fcp);
@@ -206,13 +260,28 @@ export async function coldStartFigure(): Promise<FigureLine[]> {
     const ownRuns = homeRuns.map((ms) => ms - SPLASH_WAIT_MS);
     const waited = summarize(splashWaits);
     const sqliteEarly = requested.filter((r) => /sqlite/i.test(r));
+    const consentOwn = consentRuns.map((ms) => ms - CONSENT_DELAY_MS);
     return [
       {
-        name: `4 cold start, kick-off first paint (${LOW_END_CPU}x slower CPU)`,
+        name: `4 cold start, kick-off's React page interactive less the consent card's ${CONSENT_DELAY_MS} ms delay (${LOW_END_CPU}x slower CPU)`,
+        measured: { summary: summarize(consentOwn), unit: 'ms' },
+        against: { label: 'blank React page', value: base.median, unit: 'ms', summary: base },
+        paired: summarize(consentOwn.map((a, i) => a / (blankRuns[i] ?? Number.NaN))),
+        limit: 1.3,
+        note: 'first start: from navigation to the painted consent card, which then answers a tap on "同意"',
+      },
+      {
+        name: `4  kick-off's React page interactive, raw (${LOW_END_CPU}x slower CPU)`,
+        measured: { summary: summarize(consentRuns), unit: 'ms' },
+        against: { label: 'blank React page', value: base.median, unit: 'ms', summary: base },
+        paired: summarize(consentRuns.map((a, i) => a / (blankRuns[i] ?? Number.NaN))),
+        note: `holds the card's prescribed ${CONSENT_DELAY_MS} ms delay after the splash is drawn`,
+      },
+      {
+        name: `4  cold start, static splash first paint (index.html, before any script) (${LOW_END_CPU}x slower CPU)`,
         measured: { summary: summarize(appRuns), unit: 'ms' },
         against: { label: 'blank React page', value: base.median, unit: 'ms', summary: base },
         paired,
-        limit: 1.3,
         note:
           sqliteEarly.length > 0
             ? 'SQLite fetched before the first paint: ' + sqliteEarly.join(', ')

@@ -1,8 +1,11 @@
 // Queue drain on the browser's own path: the upload queue over the SQLite worker and its OPFS
-// file, in Chromium with a browser profile on disk (where the app keeps its file), draining
+// file, each batch sent by the app's own HTTP client (fetch) to a local server that reads and
+// accepts it, in Chromium with a browser profile on disk (where the app keeps its file), draining
 // 1,000, 10,000 and 100,000 stored checks batch after batch, each size against a bare SQLite
 // worker doing the same rows in the same page and run, and each tenfold step against ten times
-// the smaller size (see storage.ts for the page and the same drains in a private window).
+// the smaller size (see storage.ts for the page and the same drains in a private window, whose
+// uploads a stub in the page answers, so that they time the storage path alone). The bare worker
+// sends nothing: the ratio holds the HTTP path too.
 // One Node line stays: the batch body, pure computation, against ten bodies a tenth its size.
 import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -30,9 +33,13 @@ export async function drainFigure(): Promise<FigureLine[]> {
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
-      const opened = await openStoragePage(context);
+      const opened = await openStoragePage(context, { realHttp: true });
       try {
-        const lines = await drainLines(opened, 'on worker+OPFS', { 1_000: 7, 10_000: 5, 100_000: 3 });
+        const lines = await drainLines(opened, 'on worker+OPFS, HTTP to a local server', {
+          1_000: 7,
+          10_000: 5,
+          100_000: 3,
+        });
         return [...lines, bodyLinearity()];
       } finally {
         await opened.close();

@@ -3,16 +3,18 @@
 // answer into new route objects as every refetch does, and the screen redraws; counted is the
 // main thread's work from the ask until the last frame that changed the page has been painted
 // (Chromium's trace: scripts, React, and the frames' rendering; the wait for the answer is idle
-// and not counted), in 60 Hz frames. Opening the work home is timed from the push of the screen
-// to the painted frame after which its list stops changing, against the open with 20 routes in
-// the same run. Both at 20, 200 and 2,000 routes.
+// and not counted), in 60 Hz frames; with the answer byte-identical to the last, with one route
+// changed (the case a site's day brings: another guard's check), and with every route changed.
+// Opening the work home is timed from the push of the screen to the painted frame after which
+// the list it ends with (the windowed list, for a long one) stops changing, against the open
+// with 20 routes in the same run. Both at 20, 200 and 2,000 routes.
 // (Functions handed to page.evaluate declare no named helpers: the bench's transpiler would
 // wrap them in a helper that does not exist in the page.)
 import type { Browser } from 'playwright-core';
 import { launch } from '../lib/browser';
 import { FRAME_MS, LOW_END_CPU, traced } from '../lib/frames';
 import { growthLines, type FigureLine } from '../lib/report';
-import { openScreens, serveScreens, type ScreensServer } from '../lib/screens';
+import { openScreens, serveScreens, type HomeChange, type ScreensServer } from '../lib/screens';
 import { summarize, type Summary } from '../lib/stats';
 
 /** x1, x10, x100. */
@@ -23,9 +25,21 @@ const OPEN_RUNS: Record<(typeof SIZES)[number], number> = { 20: 5, 200: 5, 2000:
 /** The home's start-up countdown (2 s) drains the empty table and redraws the banner first. */
 const SETTLE_MS = 2500;
 
+/** The refetch's answer: as the last one, one route changed, every route changed. */
+const CHANGES: readonly HomeChange[] = ['none', 'one', 'all'];
+const CHANGE_TEXT: Record<HomeChange, string> = {
+  none: 'unchanged answer',
+  one: 'one route changed',
+  all: 'every route changed',
+};
+
+interface Refetches {
+  work: number[];
+  wall: number[];
+}
+
 interface Measured {
-  refetch: number[];
-  refetchWall: number[];
+  refetch: Record<HomeChange, Refetches>;
   open: number[];
   items: number;
 }
@@ -43,7 +57,7 @@ async function atSize(
   for (let i = -1; i < OPEN_RUNS[routes]; i++) {
     const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
     try {
-      const opened = await screens.page.evaluate(() => window.__bench.openHome());
+      const opened = await screens.page.evaluate((n) => window.__bench.openHome(n), routes);
       screens.check();
       if (opened.items === 0) throw new Error('the work home drew no route');
       items = opened.items;
@@ -55,7 +69,7 @@ async function atSize(
   const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
   const { page, cdp } = screens;
   try {
-    await page.evaluate(() => window.__bench.openHome());
+    await page.evaluate((n) => window.__bench.openHome(n), routes);
     await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(async (n) => {
       for (let i = 0; i < n; i++) {
@@ -63,24 +77,28 @@ async function atSize(
         await window.__bench.frames();
       }
     }, WARMUP);
-    const run = await traced(cdp, page, () =>
-      page.evaluate(async (n) => {
-        const out = [];
-        for (let i = 0; i < n; i++) {
-          out.push(await window.__bench.refetchHome());
-          await window.__bench.frames();
-        }
-        return out;
-      }, RUNS[routes]),
-    );
-    screens.check();
-    return {
-      refetch: run.work(run.value.map((r) => ({ start: r.start, end: r.painted }))),
-      refetchWall: run.value.map((r) => r.painted - r.start),
-      open,
-      items,
-    };
+    const refetch = {} as Record<HomeChange, Refetches>;
+    for (const change of CHANGES) {
+      server.homeChange = change;
+      const run = await traced(cdp, page, () =>
+        page.evaluate(async (n) => {
+          const out = [];
+          for (let i = 0; i < n; i++) {
+            out.push(await window.__bench.refetchHome());
+            await window.__bench.frames();
+          }
+          return out;
+        }, RUNS[routes]),
+      );
+      screens.check();
+      refetch[change] = {
+        work: run.work(run.value.map((r) => ({ start: r.start, end: r.painted }))),
+        wall: run.value.map((r) => r.painted - r.start),
+      };
+    }
+    return { refetch, open, items };
   } finally {
+    server.homeChange = 'none';
     await screens.close();
   }
 }
@@ -94,32 +112,37 @@ export async function homeListFigure(): Promise<FigureLine[]> {
     const frame = { label: '60 Hz frame', value: FRAME_MS, unit: 'ms' } as const;
     const limits: Partial<Record<(typeof SIZES)[number], number>> = { 200: 0.5, 2000: 1 };
     const lines: FigureLine[] = [];
-    for (const [i, routes] of SIZES.entries()) {
-      const m = measured[i];
-      if (!m) continue;
+    for (const change of CHANGES) {
+      for (const [i, routes] of SIZES.entries()) {
+        const m = measured[i];
+        if (!m) continue;
+        const r = m.refetch[change];
+        lines.push(
+          {
+            name: `5 home list refetch and redraw, ${routes} routes, ${CHANGE_TEXT[change]}, main-thread work (${LOW_END_CPU}x slower CPU)`,
+            measured: { summary: summarize(r.work), unit: 'ms' },
+            against: frame,
+            // Every route changed (a new day's answer) is held against no budget: it is printed
+            // beside the others.
+            ...(limits[routes] === undefined || change === 'all' ? {} : { limit: limits[routes] }),
+            note: `${m.items} route cards in the DOM`,
+          },
+          {
+            name: `5  wall time from the refetch to the painted frame, ${routes} routes, ${CHANGE_TEXT[change]}`,
+            measured: { summary: summarize(r.wall), unit: 'ms' },
+            against: frame,
+          },
+        );
+      }
       lines.push(
-        {
-          name: `5 home list refetch and redraw, ${routes} routes, main-thread work (${LOW_END_CPU}x slower CPU)`,
-          measured: { summary: summarize(m.refetch), unit: 'ms' },
-          against: frame,
-          ...(limits[routes] === undefined ? {} : { limit: limits[routes] }),
-          note: `${m.items} route cards in the DOM`,
-        },
-        {
-          name: `5  wall time from the refetch to the painted frame, ${routes} routes`,
-          measured: { summary: summarize(m.refetchWall), unit: 'ms' },
-          against: frame,
-        },
+        ...growthLines(
+          `5  home list refetch work, ${CHANGE_TEXT[change]}`,
+          SIZES,
+          measured.map((m) => summarize(m.refetch[change].work).median),
+          'ms',
+        ),
       );
     }
-    lines.push(
-      ...growthLines(
-        '5  home list refetch work',
-        SIZES,
-        measured.map((m) => summarize(m.refetch).median),
-        'ms',
-      ),
-    );
     const opens: Summary[] = measured.map((m) => summarize(m.open));
     const base = opens[0];
     if (base) {

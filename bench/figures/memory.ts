@@ -10,10 +10,15 @@
 // their prototype, after a full collection): a screen that stays reachable after its first visit
 // shows here even when the next visit replaces it. The heap is read again once the simulated
 // phone has forgotten its record of every call it carried: the simulator's share.
-import type { CDPSession, Page } from 'playwright-core';
+//
+// A guard's day: 20 patrols of 30 points in one page, the renderer's resident memory (Linux's
+// VmRSS of its process: JS heap, DOM, layers, decoded pictures, allocator) after the last patrol
+// against after the first.
+import { readFile } from 'node:fs/promises';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { dataHeap, heapAfterGc, launch } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
-import { openScreens, serveScreens } from '../lib/screens';
+import { openScreens, serveScreens, type ScreensServer } from '../lib/screens';
 import { summarize } from '../lib/stats';
 
 const CHECKS = 500;
@@ -76,6 +81,89 @@ interface Visit {
 const mb = (visits: readonly Visit[], pick: (v: Visit) => number) =>
   summarize(visits.map((v) => pick(v) / MB));
 
+/** A guard's day: this many patrols, each of a route of `DAY_POINTS` points walked whole. */
+const DAY_PATROLS = 20;
+const DAY_POINTS = 30;
+
+interface RendererMemory {
+  /** Resident memory of the page's renderer process (JS heap, DOM, layers, decoded images). */
+  rss: number;
+  jsUsed: number;
+}
+
+/** The renderer processes of `browser` (its own CDP session), by process id. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Summed over the browser's renderers: the page's, and the idle spare ones Chromium keeps. */
+async function rendererMemory(browser: Browser, cdp: CDPSession): Promise<RendererMemory> {
+  const jsUsed = await heapAfterGc(cdp);
+  let kb = 0;
+  for (const pid of await rendererPids(browser)) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  }
+  return { rss: kb * 1024, jsUsed };
+}
+
+/**
+ * A guard's whole day in one page (a browser of its own, with no other page): the
+ * patrol screen opened on a route of `DAY_POINTS` points, every point checked, and left, then
+ * the next patrol; the renderer's resident memory and the JS heap after the first patrol and
+ * after the last.
+ */
+async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
+  const browser = await launch();
+  try {
+    const screens = await openScreens(browser, server);
+    const { page, cdp } = screens;
+    const after: RendererMemory[] = [];
+    for (let patrol = 0; patrol < DAY_PATROLS; patrol++) {
+      await page.evaluate((n) => {
+        window.__bench.prepareRoute(n);
+        return window.__bench.openPatrol();
+      }, DAY_POINTS);
+      await settleTimers(page);
+      await check(page, DAY_POINTS);
+      await page.evaluate(() => window.__bench.leave());
+      await settleTimers(page);
+      // The simulated phone's record of its calls is native code's, not the renderer's day.
+      await page.evaluate(() => window.__bench.forgetHostCalls());
+      after.push(await rendererMemory(browser, cdp));
+    }
+    screens.check();
+    const first = after[0]!;
+    const last = after[after.length - 1]!;
+    const growth = after.map((m) => (m.rss / MB).toFixed(0)).join(' ');
+    return [
+      {
+        name: `6 renderer memory after ${DAY_PATROLS} patrols of ${DAY_POINTS} points (a guard's day)`,
+        measured: { summary: summarize([last.rss / MB]), unit: 'MB' },
+        against: { label: 'after the first patrol', value: first.rss / MB, unit: 'MB' },
+        limit: 1.1,
+        note: `resident memory of the browser's renderers (the page's, and idle spares), MB after each patrol: ${growth}`,
+      },
+      {
+        name: `6  JS heap after ${DAY_PATROLS} patrols`,
+        measured: { summary: summarize([last.jsUsed / MB]), unit: 'MB' },
+        against: { label: 'after the first patrol', value: first.jsUsed / MB, unit: 'MB' },
+        note: 'the rest of the renderer is DOM, layers, decoded pictures and the allocator',
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function memoryFigure(): Promise<FigureLine[]> {
   const server = await serveScreens();
   const browser = await launch();
@@ -113,6 +201,7 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         return { ...measured, warmStates: warm.states };
       }),
     );
+    const day = await dayLines(server);
     const opened = mb(visits, (v) => v.opened.data);
     const before = mb(visits, (v) => v.before.data);
     const usedOpened = mb(visits, (v) => v.opened.used);
@@ -160,6 +249,7 @@ export async function memoryFigure(): Promise<FigureLine[]> {
         measured: { summary: mb(visits, (v) => v.left.used), unit: 'MB' },
         against: { label: 'before opening', value: usedBefore.median, unit: 'MB' },
       },
+      ...day,
     ];
   } finally {
     await browser.close();

@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launch, watchErrors } from '../lib/browser';
 import { BENCH_PAGES, buildPage, type BuiltPage } from '../lib/build';
 import type { FigureLine } from '../lib/report';
-import { serve, type BenchServer } from '../lib/server';
+import { ok, serve, type BenchServer } from '../lib/server';
 import { summarize } from '../lib/stats';
 
 export const DRAIN_SIZES = [1_000, 10_000, 100_000] as const;
@@ -36,15 +36,33 @@ export interface StoragePage {
   close(): Promise<void>;
 }
 
-export async function openStoragePage(context: BrowserContext): Promise<StoragePage> {
+/**
+ * With `realHttp`, the queue sends its batches with the app's own HTTP client to the bench
+ * server, which accepts each; otherwise a stub in the page accepts them at once.
+ */
+export async function openStoragePage(
+  context: BrowserContext,
+  { realHttp = false }: { realHttp?: boolean } = {},
+): Promise<StoragePage> {
   let built: BuiltPage | undefined;
   let server: BenchServer | undefined;
   try {
     built = await buildPage(join(BENCH_PAGES, 'storage'), 'storage');
-    server = await serve(built.dir);
+    server = await serve(built.dir, (req, res, body) => {
+      if (req.method !== 'POST' || !req.url?.startsWith('/v3/patrol')) return false;
+      // Read as the service would, so that a batch costs what it costs to receive.
+      let patrols: unknown;
+      try {
+        patrols = (JSON.parse(body) as { patrols?: unknown }).patrols;
+      } catch {
+        patrols = undefined;
+      }
+      if (!Array.isArray(patrols)) return Boolean(res.writeHead(400).end());
+      return ok(res, null);
+    });
     const page = await context.newPage();
     const check = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(server.url + (realHttp ? '?http=fetch' : ''));
     await page.waitForFunction(() => window.__storage !== undefined);
     await page.evaluate(() => window.__storage.ready);
     const served = server;

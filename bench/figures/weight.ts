@@ -14,6 +14,10 @@
 // which serve the built app, every text file of the build is asked for with
 // "accept-encoding: br, gzip" and every hashed file's cache header is read: two yes/no lines each.
 //
+// A third path goes on from the returning guard's work home to a patrol screen, until a point
+// can be checked there (the page quiet since the screen was drawn: SQLite's worker and wasm
+// fetched, its database open), every request counted, against the work home's share.
+//
 // The phone build cannot run here; its first screen is read off the build's manifest: the
 // entry, its static imports and the platform module the entry loads before it draws. SQLite
 // (worker and wasm) must stay off the path; its size is shown on its own.
@@ -21,7 +25,7 @@ import { request } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { appBuild, blankBuild, phoneBuild, type BuiltPage } from '../lib/build';
 import { launch, phoneContext, watchErrors } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
@@ -171,9 +175,13 @@ async function recordNetwork(context: BrowserContext, page: Page) {
      * Stops counting new requests; resolves once the counted ones have finished, or after ten
      * seconds with those still open (a request that stays open is no part of the start).
      */
-    async stop(): Promise<{ fetched: Fetched[]; open: string[]; deferred: string[] }> {
+    async stop({ countLater = false }: { countLater?: boolean } = {}): Promise<{
+      fetched: Fetched[];
+      open: string[];
+      deferred: string[];
+    }> {
       stopped = true;
-      const later = await startedAfterShown(page);
+      const later = countLater ? new Set<string>() : await startedAfterShown(page);
       for (const id of [...started]) {
         const url = urls.get(id);
         if (url !== undefined && later.has(url)) started.delete(id);
@@ -270,6 +278,81 @@ async function returningPaths(
   check();
   const pictures = cold.fetched.filter(isPicture).map((f) => f.path);
   return { cold: { ...cold, pixels: await picturePixels(page, pictures) }, warm };
+}
+
+/** The patrol screen's list, drawn. */
+const PATROL_LIST = '[data-testid="point-row"]';
+/** The path is over once no request has started or been open for this long. */
+const QUIET_MS = 1500;
+
+/**
+ * A returning guard (signed in before, the HTTP cache emptied) opens the app and, from the work
+ * home, the first task's patrol screen; counted is every request until the guard can check a
+ * point there: the screen drawn, SQLite's wasm fetched (a check is stored from then on), and the
+ * page quiet since, the work that the work home deferred included. In the
+ * context of a guard signed in already (`returningPaths`').
+ */
+async function checkablePath(context: BrowserContext, demo: BenchServer): Promise<Recorded> {
+  const page = await context.newPage();
+  const check = watchErrors(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto('about:blank');
+  // Playwright's request events (unlike the page's own network domain) hold the requests of
+  // its workers too: the SQLite worker fetches its wasm itself.
+  const fetched: Fetched[] = [];
+  const pending = new Set<Request>();
+  let lastActivity = Date.now();
+  let sqliteReady = false;
+  page.on('request', (request) => {
+    if (request.url().startsWith('data:')) return;
+    pending.add(request);
+    lastActivity = Date.now();
+  });
+  const done = async (request: Request, failed: boolean) => {
+    const path = new URL(request.url()).pathname.replace(/^\//, '');
+    if (!failed) {
+      const sizes = await request.sizes().catch(() => undefined);
+      const response = await request.response().catch(() => null);
+      const headers = (await response?.allHeaders().catch(() => undefined)) ?? {};
+      fetched.push({
+        path,
+        mime: headers['content-type'] ?? '',
+        wire: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
+        encoding: headers['content-encoding'] ?? '',
+        fromCache: response?.fromServiceWorker() ?? false,
+      });
+      if (/sqlite3[^/]*\.wasm$/.test(path)) sqliteReady = true;
+    }
+    pending.delete(request);
+    lastActivity = Date.now();
+  };
+  page.on('requestfinished', (request) => void done(request, false));
+  page.on('requestfailed', (request) => void done(request, true));
+  await page.goto(demo.url);
+  // The first task card that opens a patrol screen (one whose time has not come answers with a toast).
+  await page.locator(WORK_HOME_LIST).first().waitFor();
+  const cards = await page.locator(WORK_HOME_LIST).count();
+  for (let k = 0; ; k++) {
+    if (k >= cards) throw new Error('no task of the work home opened a patrol screen');
+    await page.locator(WORK_HOME_LIST).nth(k).click();
+    const opened = await page
+      .locator(PATROL_LIST)
+      .first()
+      .waitFor({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) break;
+  }
+  // A check is stored once SQLite runs: its wasm fetched, then the page quiet.
+  for (let i = 0; !sqliteReady || pending.size > 0 || Date.now() - lastActivity < QUIET_MS; i++) {
+    if (i > 1200) throw new Error('the patrol screen never opened SQLite and went quiet');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  check();
+  await page.close();
+  return { fetched, open: [], deferred: [] };
 }
 
 interface Headers {
@@ -384,6 +467,26 @@ function wireLine(name: string, { fetched, open, deferred }: Recorded): FigureLi
   };
 }
 
+/** Everything fetched until a point can be checked, with the work home's share beside it. */
+function checkableLine(checkable: Recorded, home: Recorded): FigureLine {
+  const bytes = (r: Recorded) => r.fetched.reduce((total, f) => total + f.wire, 0);
+  const all = bytes(checkable);
+  const first = bytes(home);
+  const largest = [...checkable.fetched]
+    .sort((a, b) => b.wire - a.wire)
+    .slice(0, 4)
+    .map((f) => `${short(f.path)} ${kb(f.wire)} KB`)
+    .join(', ');
+  return {
+    name: '3 start-up weight, returning guard until a point can be checked (work home, then a patrol screen), on the wire',
+    measured: { summary: single(all / KB), unit: 'KB' },
+    against: { label: "the work home's share", value: first / KB, unit: 'KB' },
+    note:
+      `${checkable.fetched.length} requests (the work home ${home.fetched.length}); largest: ${largest}` +
+      (checkable.open.length > 0 ? `; still open, not counted: ${checkable.open.length}` : ''),
+  };
+}
+
 function pictureLine(name: string, path: Path): FigureLine {
   const pictures = path.fetched.filter(isPicture);
   return {
@@ -406,12 +509,14 @@ export async function weightFigure(): Promise<FigureLine[]> {
   const browser = await launch();
   let first: Path;
   let returning: { cold: Path; warm: Recorded };
+  let checkable: Recorded;
   try {
     const c1 = await phoneContext(browser);
     first = await firstStartPath(c1, demo);
     await c1.close();
     const c2 = await phoneContext(browser);
     returning = await returningPaths(c2, demo);
+    checkable = await checkablePath(c2, demo);
     await c2.close();
   } finally {
     await browser.close();
@@ -454,6 +559,7 @@ export async function weightFigure(): Promise<FigureLine[]> {
       returning.cold,
       await total(app.dir, codeFiles(returning.cold)),
     ),
+    checkableLine(checkable, returning.cold),
     wireLine('3  first start, every byte on the wire', first),
     wireLine('3  returning guard, every byte on the wire (HTTP cache emptied)', returning.cold),
     wireLine('3  returning guard, on the wire with the cache of its last visit', returning.warm),

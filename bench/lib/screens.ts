@@ -10,21 +10,41 @@ import { ok, serve, type BenchServer } from './server';
 
 export const HOME_ROUTES = 200;
 
+/**
+ * What changes between two answers of today's tasks: nothing (byte-identical answers), one
+ * route (its name, drawn on its card), or every route.
+ */
+export type HomeChange = 'none' | 'one' | 'all';
+
 export interface ScreensServer extends BenchServer {
   /** Uploads received so far. */
   readonly uploads: number;
   /** How many routes today's tasks hold; 200 unless set. */
   homeRoutes: number;
+  /** 'none' unless set. */
+  homeChange: HomeChange;
 }
 
 export async function serveScreens(): Promise<ScreensServer> {
   const built = await screensBuild();
-  const counts = { uploads: 0, homeRoutes: HOME_ROUTES };
+  const counts = { uploads: 0, homeRoutes: HOME_ROUTES, homeChange: 'none' as HomeChange, answered: 0 };
   const now = Math.trunc(Date.now() / 1000);
   const answers = new Map<number, unknown>();
   const routesAnswer = (n: number) => {
-    let answer = answers.get(n);
+    let answer = answers.get(n) as { routes: ReturnType<typeof homeRoutes> } | undefined;
     if (!answer) answers.set(n, (answer = { routes: homeRoutes(n, now) }));
+    const version = ++counts.answered;
+    const renamed = (route: (typeof answer.routes)[number]) => ({
+      ...route,
+      name: `${route.name} (${version})`,
+    });
+    if (counts.homeChange === 'one') {
+      const routes = answer.routes.slice();
+      const k = version % routes.length;
+      routes[k] = renamed(routes[k]!);
+      return { routes };
+    }
+    if (counts.homeChange === 'all') return { routes: answer.routes.map(renamed) };
     return answer;
   };
   const server = await serve(built.dir, (req, res) => {
@@ -49,6 +69,12 @@ export async function serveScreens(): Promise<ScreensServer> {
     },
     set homeRoutes(n: number) {
       counts.homeRoutes = n;
+    },
+    get homeChange() {
+      return counts.homeChange;
+    },
+    set homeChange(change: HomeChange) {
+      counts.homeChange = change;
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
 import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
-import { SignJudge, taskCheckRows } from './tour_signs';
+import { SignJudge, taskCheckRows, TOUR_SIGNS_KIND } from './tour_signs';
 import {
   firstCheckInPass,
   firstSelfCheckInPass,
@@ -154,7 +154,14 @@ function followedUp(list: readonly AlertRow[]): Set<string> {
 function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
   const alerts = new Map<string, AlertRow>();
   for (const a of list) {
-    if (a.scheduleId === null || a.taskStart === null || a.kind === 'uploaded_late') continue;
+    // A follow-up is a note; the claim of a tour's signs sent to the webhook is shown as its signs.
+    if (
+      a.scheduleId === null ||
+      a.taskStart === null ||
+      a.kind === 'uploaded_late' ||
+      a.kind === TOUR_SIGNS_KIND
+    )
+      continue;
     const key = taskAlertKey(a.scheduleId, a.taskStart);
     const seen = alerts.get(key);
     if (!seen || a.createdAtMs > seen.createdAtMs || (a.createdAtMs === seen.createdAtMs && a.id > seen.id)) {

@@ -15,6 +15,10 @@ import { attendanceRoutes } from './attendance';
 import { reportRoutes } from './reports';
 import { tourOf } from './tours';
 import { DeliveryWorker } from './webhook_outbox';
+import { sweepTourSigns } from './tour_sign_alerts';
+
+/** How often each process looks for ended tours with signs to tell the webhooks that want them. */
+export const TOUR_SIGNS_SWEEP_MS = 60_000;
 
 export const ALERT_SWEEP_MS = 5000;
 export const REPORT_TIME_LIMIT_MS = 30_000;
@@ -94,15 +98,30 @@ export function consoleApi(ctx: ServiceContext, options: ConsoleOptions) {
     const alertWhenLate = options.alertWhenLate ?? ctx.settings.alertWhenLate;
     const alertWhenOverdue = options.alertWhenOverdue ?? ctx.settings.alertWhenOverdue;
     let sweepTimer: NodeJS.Timeout | undefined;
+    let signsTimer: NodeJS.Timeout | undefined;
+    let signing = false;
+    const sweepSigns = async () => {
+      if (signing || closing || !databaseHealth(ctx.db).up) return;
+      signing = true;
+      try {
+        await sweepTourSigns(ctx, { onDelivery: () => void deliveries.tick() });
+      } catch (error) {
+        if (!isDatabaseUnavailable(error)) ctx.log.error('tour signs sweep failed', error);
+      } finally {
+        signing = false;
+      }
+    };
     scope.addHook('onReady', async () => {
       if (every > 0) {
         sweepTimer = setInterval(() => void sweep(), every);
+        signsTimer = setInterval(() => void sweepSigns(), Math.max(every, TOUR_SIGNS_SWEEP_MS));
         deliveries.start();
       }
     });
     scope.addHook('onClose', async () => {
       closing = true;
       clearInterval(sweepTimer);
+      clearInterval(signsTimer);
       await live.close();
       await deliveries.close();
     });

@@ -7,6 +7,30 @@ import type { Board, Exceptions, TourReport } from '../../rules/console_reads';
 import { addAccount, errorOf, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
 import { insertChecks } from '../store/checks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { updateSiteSettings } from '../store/site';
+import { updateSignSettings } from '../store/tour_signs';
+import { sweepTourSigns } from './tour_sign_alerts';
+
+/** A local webhook receiver that answers every call with 200. */
+async function receiver() {
+  const bodies: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      bodies.push(body);
+      res.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    bodies,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 const SITE = 1;
 /** Schedule 1 of the demo site: route 1 (points 1 to 4 in walking order), 08:00 to 10:00. */
@@ -137,5 +161,38 @@ describe.each(STORES)('signs of tours on %s', (store) => {
     // The route's points change: the minimum of a leg it still walks stays.
     const reordered = await officeFetch(t, 'PATCH', route, { office, body: { pointIds: [1, 2, 4, 3] } });
     expect(reordered.json['legMinimums']).toEqual([legMinimums[0]]);
+  });
+
+  it('tells the webhook of a tour with signs once, only when the site turned it on', async () => {
+    const hook = await receiver();
+    try {
+      const db = t.service.context.db;
+      await updateSiteSettings(db, SITE, { webhookUrl: hook.url, webhookSecret: 'site-secret-of-signs' });
+      for (const day of [-3, -2, -1]) await walk(t, day, 240);
+      await walk(t, 0, 7);
+      // Off by default: nothing is claimed.
+      expect(await sweepTourSigns(t.service.context)).toEqual([]);
+      await updateSignSettings(db, SITE, { webhook: true });
+      const sweeps = await Promise.all([1, 2, 3].map(() => sweepTourSigns(t.service.context)));
+      expect(sweeps.flat().map((a) => [a.scheduleId, a.kind])).toEqual([[1, 'tour_signs']]);
+      for (let i = 0; i < 200 && hook.bodies.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      const body = JSON.parse(hook.bodies[0]!) as Record<string, unknown>;
+      expect(body).toMatchObject({
+        kind: 'tour_signs',
+        text: '可疑巡更',
+        schedule_id: 1,
+        route_name: '早班楼栋巡查',
+      });
+      expect((body['signs'] as { label: string; text: string }[]).map((x) => [x.label, x.text])).toEqual([
+        ['过快', '4 个点 21 秒内完成，平时约 12 分钟'],
+        ['一处打卡', '4 个点在 21 秒内全部打卡，像在一处完成'],
+      ]);
+      expect(await sweepTourSigns(t.service.context)).toEqual([]);
+      // The claim is no alert of the board's.
+      const board = await get<Board>(`/console/api/sites/${SITE}/board`);
+      expect(board.tasks.find((task) => task.scheduleId === 1)!.alert).toBeNull();
+    } finally {
+      await hook.close();
+    }
   });
 });

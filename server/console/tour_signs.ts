@@ -17,6 +17,9 @@ import type { ReportTask, TaskChecks } from './store';
 
 export type { TourSign } from '../../rules/tour_signs';
 
+/** The kind of the alert row that claims the webhook call of a tour's signs. */
+export const TOUR_SIGNS_KIND = 'tour_signs';
+
 /** The most checks of one task the board reads for its signs: a task holds far fewer. */
 export const TASK_CHECKS_READ = 2000;
 

@@ -16,6 +16,7 @@ import { installPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/web';
 import { Tool } from '../../../src/tool';
 import { NavigatorController } from '../../../src/toolkit/navigator';
+import { PLAIN_LIST_MAX } from '../../../src/toolkit/windowed_list';
 import { OverlayController } from '../../../src/toolkit/overlay';
 import { initScreen } from '../../../src/toolkit/screen_scale';
 import { useScreenState } from '../../../src/toolkit/use_screen_state';
@@ -57,8 +58,11 @@ export interface BenchApi {
   frames(): Promise<void>;
   /** Leaves the top screen as the back button does. */
   leave(): Promise<void>;
-  /** Opens the work home on the routes the bench server holds; resolves once they are painted. */
-  openHome(): Promise<Painted & { items: number }>;
+  /**
+   * Opens the work home on the `routes` routes the bench server holds; resolves once the list
+   * it ends with (windowed, for a long one) is drawn and painted.
+   */
+  openHome(routes: number): Promise<Painted & { items: number }>;
   /** The work home fetches today's tasks again (new route objects) and redraws. */
   refetchHome(): Promise<Painted>;
   /** For counting live patrol screen states from the bench. */
@@ -316,13 +320,19 @@ window.__bench = {
     await frame();
   },
 
-  async openHome() {
+  async openHome(routes) {
     const fetched = routeFetches;
     const start = performance.now();
     void navigator.push({ name: '/start_page', build: () => createElement(BenchStartPage) });
-    const drawn = await whenDrawn(
-      () => routeFetches > fetched && document.querySelector('[data-testid="route-item"]') !== null,
-    );
+    // The list it ends with: every card of a short list, the windowed rows of a long one (whose
+    // code may arrive after the first cards are drawn).
+    const final = () =>
+      routes > PLAIN_LIST_MAX
+        ? document.querySelector(
+            '[data-testid="route-list"] [data-windowed="true"] [data-testid="route-item"]',
+          ) !== null
+        : document.querySelectorAll('[data-testid="route-item"]').length === routes;
+    const drawn = await whenDrawn(() => routeFetches > fetched && final());
     const painted = await paintedWhenQuiet();
     while (inFlight > 0) await sleep(2);
     return { start, drawn, painted, items: document.querySelectorAll('[data-testid="route-item"]').length };

@@ -1,6 +1,7 @@
 // The storage bench page: the app's own path to its stored checks in the browser (the upload
 // queue over the SQLite worker and its OPFS file, uploads answered at once by a stub client, so
-// only the storage path is timed), next to a bare SQLite worker doing the same work on the same
+// only the storage path is timed; or, with `?http=fetch`, sent by the app's own HTTP client to the
+// bench server), next to a bare SQLite worker doing the same work on the same
 // schema with the same journal setting.
 import { HOME_BAR, UploadBar, type BarHost } from '../../../src/api/upload_bar';
 import { UploadQueue, type UploadEvent } from '../../../src/api/upload_queue';
@@ -11,19 +12,23 @@ import type { HttpClient } from '../../../src/platform';
 import { installTestPlatform } from '../../../src/platform/testing';
 import { JOURNAL_MODE } from '../../../src/platform/web/sqlite/protocol';
 import { WebSqliteDriver } from '../../../src/platform/web/sqlite/web_driver';
+import { FetchHttpClient } from '../../../src/platform/web/fetch_http';
 
 const GUARD = '13800000001';
 const FIRST = 1_700_000_000;
 const accepted = new TextEncoder().encode('{"status":1,"data":null}');
 
-/** The service, answered in the page: every batch is accepted. */
-const http: HttpClient = {
+/** The service answered in the page (every batch accepted), so that only storage is timed. */
+const stub: HttpClient = {
   send: async () => ({
     statusCode: 200,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: accepted,
   }),
 };
+/** `?http=fetch`: the app's own client, to the bench server that served the page. */
+const http: HttpClient =
+  new URLSearchParams(location.search).get('http') === 'fetch' ? new FetchHttpClient() : stub;
 
 installTestPlatform({
   sqlite: new WebSqliteDriver(),
