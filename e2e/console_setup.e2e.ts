@@ -291,7 +291,8 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
         if (r.bringBack) await r.bringBack(page, panel);
         else await edited.getByRole('button', { name: '恢复' }).click();
         await expect(edited.getByRole('button', { name: '停用' })).toBeVisible();
-        expect((await find(page, r.path, (x) => x.id === id))?.active).toBe(true);
+        // A schedule brought back is a new version again, with the same rule.
+        expect((await find(page, r.path, r.versioned ? same : (x) => x.id === id))?.active).toBe(true);
       });
     }
     expect(errors).toEqual([]);

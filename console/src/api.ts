@@ -171,7 +171,7 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
-  /** Set on a version an edit replaced: when it stopped counting (epoch ms). */
+  /** When it stopped counting (epoch ms): a version an edit replaced, or a retired schedule. */
   validToMs?: number | null;
   active: boolean;
 }
