@@ -291,7 +291,8 @@ test('set-up pages: each resource filled, read back, changed, retired and brough
         if (r.bringBack) await r.bringBack(page, panel);
         else await edited.getByRole('button', { name: '恢复' }).click();
         await expect(edited.getByRole('button', { name: '停用' })).toBeVisible();
-        expect((await find(page, r.path, (x) => x.id === id))?.active).toBe(true);
+        // Brought back, it is the same one (a schedule too: the days it was retired count nothing).
+        expect(await find(page, r.path, same)).toMatchObject({ id, active: true });
       });
     }
     expect(errors).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowDue, type ScheduleSpan } from './schedule_due';
+import { retiredPeriodsAfter, windowDue, type ScheduleSpan } from './schedule_due';
 
 // 2026-03-02 is a Monday; the window 10:00-11:00 of that day in UTC.
 const DAY = '2026-03-02';
@@ -25,6 +25,34 @@ describe('windowDue', () => {
     ['replaced as the window ends', { validToMs: at(11) }, DAY, true],
     ['replaced while the window runs (the new version has it)', { validToMs: at(10, 30) }, DAY, false],
     ['a version made and replaced around the window', { validFromMs: at(9), validToMs: at(12) }, DAY, true],
+    ['retired after the window ended', { retiredPeriods: [{ fromMs: at(12), toMs: null }] }, DAY, true],
+    ['retired as the window ends', { retiredPeriods: [{ fromMs: at(11), toMs: null }] }, DAY, true],
+    ['retired while the window runs', { retiredPeriods: [{ fromMs: at(10, 30), toMs: null }] }, DAY, false],
+    ['retired before the window, still', { retiredPeriods: [{ fromMs: at(9), toMs: null }] }, DAY, false],
+    [
+      'retired and back before the window ends',
+      { retiredPeriods: [{ fromMs: at(8), toMs: at(10, 30) }] },
+      DAY,
+      true,
+    ],
+    [
+      'retired and back as the window ends',
+      { retiredPeriods: [{ fromMs: at(8), toMs: at(11) }] },
+      DAY,
+      false,
+    ],
+    ['retired around the window', { retiredPeriods: [{ fromMs: at(9), toMs: at(12) }] }, DAY, false],
+    [
+      'retired twice, the window between',
+      {
+        retiredPeriods: [
+          { fromMs: at(1), toMs: at(2) },
+          { fromMs: at(12), toMs: null },
+        ],
+      },
+      DAY,
+      true,
+    ],
   ];
   it.each(cases)('%s', (_, span, date, due) => {
     expect(windowDue({ ...base, ...span }, date, WINDOW)).toBe(due);
@@ -37,5 +65,41 @@ describe('windowDue', () => {
       const next = windowDue({ ...base, validFromMs: edit }, DAY, WINDOW);
       expect([editHour, old !== next]).toEqual([editHour, true]);
     }
+  });
+});
+
+describe('retiredPeriodsAfter', () => {
+  const cases: [
+    string,
+    { fromMs: number; toMs: number | null }[],
+    boolean,
+    { fromMs: number; toMs: number | null }[],
+  ][] = [
+    ['retiring one never retired', [], false, [{ fromMs: 50, toMs: null }]],
+    [
+      'retiring one retired already keeps its moment',
+      [{ fromMs: 10, toMs: null }],
+      false,
+      [{ fromMs: 10, toMs: null }],
+    ],
+    ['bringing back ends the open period', [{ fromMs: 10, toMs: null }], true, [{ fromMs: 10, toMs: 50 }]],
+    [
+      'retiring again opens a second period',
+      [{ fromMs: 10, toMs: 20 }],
+      false,
+      [
+        { fromMs: 10, toMs: 20 },
+        { fromMs: 50, toMs: null },
+      ],
+    ],
+    [
+      'bringing back one in force changes nothing',
+      [{ fromMs: 10, toMs: 20 }],
+      true,
+      [{ fromMs: 10, toMs: 20 }],
+    ],
+  ];
+  it.each(cases)('%s', (_, periods, active, after) => {
+    expect(retiredPeriodsAfter(periods, active, 50)).toEqual(after);
   });
 });

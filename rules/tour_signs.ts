@@ -307,7 +307,11 @@ export function sentLate(checks: readonly SignCheck[], settings: TourSignSetting
 
 function byGuard(checks: readonly SignCheck[]): SignCheck[][] {
   const groups = new Map<number, SignCheck[]>();
-  for (const c of checks) groups.set(c.guardId, [...(groups.get(c.guardId) ?? []), c]);
+  for (const c of checks) {
+    const group = groups.get(c.guardId);
+    if (group) group.push(c);
+    else groups.set(c.guardId, [c]);
+  }
   return [...groups.values()];
 }
 
@@ -432,7 +436,9 @@ export function walksOf(checks: readonly SignCheck[]): SignCheck[][] {
   const groups = new Map<string, SignCheck[]>();
   for (const c of checks) {
     const key = `${c.guardId}:${c.scheduleId ?? -1}:${c.pass}:${c.taskStartTime && c.taskStartTime > 0 ? c.taskStartTime : 0}`;
-    groups.set(key, [...(groups.get(key) ?? []), c]);
+    const group = groups.get(key);
+    if (group) group.push(c);
+    else groups.set(key, [c]);
   }
   const walks: SignCheck[][] = [];
   for (const group of groups.values()) {

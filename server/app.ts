@@ -13,7 +13,6 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { appFiles } from './app_files';
-import { authenticate, authRoutes, CODES, TOO_MANY_REQUESTS_MESSAGE } from './auth';
 import { ServiceClock } from './clock';
 import { LocalChangeFeed, PostgresChangeFeed, sqliteDataVersion } from './changes';
 import { boundConnections } from './connections';
@@ -23,21 +22,21 @@ import { isDatabaseUnavailable } from './db/health';
 import { databasePlugin } from './db/plugin';
 import { readinessRoutes } from './readiness';
 import { devRoutes } from './dev';
-import { FAULT_DELAY_MS, Faults } from './faults';
-import { fail, HTML_TYPE, textReply, type Reply } from './http';
+import { Faults } from './faults';
+import { fail, jsonReply, pathOf, textReply, type Reply } from './http';
 import { pageRoutes } from './pages';
-import { patrolRoutes } from './patrol';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
 import { startPruning, type PruneTimer } from './prune';
-import { punchRoutes } from './punch';
+import { CODES, isProtocolPath, refused, TOO_MANY_REQUESTS_MESSAGE } from './protocol/envelope';
+import { protocolPlugin } from './protocol/plugin';
 import type { RequestInfo, ServiceRoute } from './route';
 import { seedDemoSite } from './seed';
 import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
-import { listSites, type Guard } from './store/site';
+import { listSites } from './store/site';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,22 +78,12 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const API_PREFIXES = ['/user/', '/v2/', '/v3/', '/punch/'];
 /** Every body but an upload's. */
 export const SMALL_BODY_LIMIT = 16 * 1024;
 
-export function isApiPath(path: string): boolean {
-  return API_PREFIXES.some((prefix) => path.startsWith(prefix));
-}
-
-/**
- * The answer while the database is away: the protocol's "failed, send again" (the app keeps the
- * checks and sends them again), with a hint of when.
- */
-function databaseAwayAnswer(urlPath: string): Reply {
-  const reply = isApiPath(urlPath)
-    ? fail(CODES.internal, '服务繁忙，请稍后再试', 503)
-    : textReply('Service unavailable', 503);
+/** The answer while the database is away (the protocol has its own), with a hint of when. */
+function databaseAwayAnswer(): Reply {
+  const reply = textReply('Service unavailable', 503);
   reply.headers = { 'retry-after': '2' };
   return reply;
 }
@@ -112,9 +101,6 @@ const PROTOCOL_CORS = {
   cacheControl: 'no-store',
   strictPreflight: false,
 };
-
-const FAULT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>
-<body><h1>502 Bad Gateway</h1><p>The upstream server is not answering.</p></body></html>`;
 
 /** The built app's policy: its own scripts, the SQLite wasm and worker, no framing. */
 const APP_CSP = {
@@ -161,21 +147,6 @@ export function devRefusal(req: http.IncomingMessage): string | undefined {
     return 'development endpoints refuse other sites';
   }
   return undefined;
-}
-
-/**
- * Protocol calls come from the app's own requests (fetch or the phone's HTTP client). A browser
- * marks an image, script, frame or page load with another destination: such a load never
- * reaches a handler, so an image on another site cannot send a code.
- */
-function isSubresourceLoad(req: http.IncomingMessage): boolean {
-  const dest = req.headers['sec-fetch-dest'];
-  return dest !== undefined && dest !== 'empty';
-}
-
-function hasBody(req: http.IncomingMessage): boolean {
-  const length = req.headers['content-length'];
-  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
 function send(reply: FastifyReply, answer: Reply): FastifyReply {
@@ -254,11 +225,10 @@ export function createService(options: ServiceOptions): Service {
     return503OnClosing: true,
     // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
     frameworkErrors: (_error, req, reply) => {
-      const urlPath = req.url.split('?')[0] ?? '/';
-      void send(
-        reply,
-        isApiPath(urlPath) ? fail(CODES.badRequest, '请求地址无效', 400) : textReply('Bad request', 400),
-      );
+      const answer = isProtocolPath(pathOf(req.url))
+        ? jsonReply(refused(CODES.badRequest, '请求地址无效'), 400)
+        : textReply('Bad request', 400);
+      void send(reply, answer);
     },
   });
   const server = app.server;
@@ -288,23 +258,16 @@ export function createService(options: ServiceOptions): Service {
   // Bodies arrive as text whatever their content type (the app sends text/plain JSON).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.decorateRequest('guard', null);
 
   void app.register(fastifyHelmet, SECURITY_HEADERS);
   void app.register(fastifyCors, {
-    delegator: (req, done) =>
-      done(null, isApiPath(req.url.split('?')[0] ?? '/') ? PROTOCOL_CORS : { origin: false }),
+    delegator: (req, done) => done(null, isProtocolPath(pathOf(req.url)) ? PROTOCOL_CORS : { origin: false }),
   });
   void app.register(fastifyCookie);
 
   app.addHook('onRequest', async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
-    if (isApiPath(urlPath)) {
-      reply.header('cache-control', 'no-store');
-      if (isSubresourceLoad(req.raw)) {
-        return send(reply, fail(CODES.notFromApp, '请在应用中操作', 403));
-      }
-    } else if (isDevPath(urlPath)) {
+    if (isDevPath(urlPath)) {
       reply.header('cache-control', 'no-store');
       const refusal = demo ? devRefusal(req.raw) : 'not found';
       if (refusal !== undefined) return send(reply, textReply(refusal, demo ? 403 : 404));
@@ -312,7 +275,7 @@ export function createService(options: ServiceOptions): Service {
     return undefined;
   });
 
-  // Paths with their methods, for 405 answers and HEAD of protocol paths.
+  // Paths with their methods, for 405 answers (the protocol answers its own).
   const methods = new Map<string, string[]>();
 
   async function handle(
@@ -321,21 +284,6 @@ export function createService(options: ServiceOptions): Service {
     reply: FastifyReply,
   ): Promise<FastifyReply | void> {
     const urlPath = req.url.split('?')[0] ?? '/';
-    const fault = isApiPath(urlPath) ? faults.take(urlPath) : undefined;
-    if (fault === 'drop') {
-      reply.hijack();
-      req.raw.socket.destroy();
-      return;
-    }
-    if (fault === 'http500') return send(reply, fail(CODES.internal, '服务器内部错误', 500));
-    if (fault === 'html') return send(reply, { statusCode: 502, contentType: HTML_TYPE, body: FAULT_PAGE });
-    if (fault === 'delay') {
-      await sleep(FAULT_DELAY_MS);
-      if (req.raw.socket.destroyed) {
-        reply.hijack();
-        return;
-      }
-    }
     const info: RequestInfo = {
       method: req.method,
       path: urlPath,
@@ -343,7 +291,6 @@ export function createService(options: ServiceOptions): Service {
       headers: req.headers,
       body: typeof req.body === 'string' ? req.body : '',
       ip: req.ip,
-      guard: (req as FastifyRequest & { guard: Guard | null }).guard,
       cookies: req.cookies,
     };
     let answer: Reply;
@@ -351,31 +298,13 @@ export function createService(options: ServiceOptions): Service {
       answer = await routeDef.handler(info);
     } catch (error) {
       if (isDatabaseUnavailable(error)) {
-        answer = databaseAwayAnswer(urlPath);
+        answer = databaseAwayAnswer();
       } else {
         log.error(`request ${req.method} ${urlPath} failed`, error);
-        answer = isApiPath(urlPath)
-          ? fail(CODES.internal, '服务器内部错误', 500)
-          : textReply('Internal error', 500);
+        answer = textReply('Internal error', 500);
       }
     }
-    if (fault === 'dropAfterCommit') {
-      reply.hijack();
-      req.raw.socket.destroy();
-      return;
-    }
     return send(reply, answer);
-  }
-
-  async function checkToken(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const auth = await authenticate(req.server.context, req.headers['token']);
-    if ('reply' in auth) {
-      // Refused before its body is read: the connection closes rather than take the rest in.
-      if (hasBody(req.raw)) reply.header('connection', 'close');
-      return send(reply, auth.reply);
-    }
-    (req as FastifyRequest & { guard: Guard | null }).guard = auth.guard;
-    return undefined;
   }
 
   function addRoutes(scope: FastifyInstance, routeDefs: readonly ServiceRoute[]): void {
@@ -385,12 +314,6 @@ export function createService(options: ServiceOptions): Service {
         method: routeDef.method,
         url: routeDef.url,
         bodyLimit: routeDef.bodyLimit ?? SMALL_BODY_LIMIT,
-        config: {
-          ...(routeDef.signInLimit
-            ? { rateLimit: { max: settings.signInRequestsPerMinute, timeWindow: 60_000 } }
-            : {}),
-          token: routeDef.token ?? false,
-        },
         ...(routeDef.securityHeaders ? { helmet: routeDef.securityHeaders } : {}),
         handler: (req, reply) => handle(routeDef, req, reply),
       });
@@ -443,16 +366,7 @@ export function createService(options: ServiceOptions): Service {
         rateLimited: true,
       }),
     });
-    // The token is checked after the per-address limit has counted the request (the limit's
-    // hook is added first), so wrong tokens are counted too.
-    scope.addHook('onRoute', (routeOptions) => {
-      if ((routeOptions.config as { token?: boolean } | undefined)?.token !== true) return;
-      const earlier = routeOptions.onRequest;
-      routeOptions.onRequest = [...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : []), checkToken];
-    });
-    addRoutes(scope, authRoutes(context));
-    addRoutes(scope, patrolRoutes(context));
-    addRoutes(scope, punchRoutes(context));
+    await scope.register(protocolPlugin, { faults: { faults, sleep } });
     addRoutes(scope, pageRoutes(context, demo));
     if (demo) {
       addRoutes(
@@ -475,7 +389,7 @@ export function createService(options: ServiceOptions): Service {
       const urlPath = req.url.split('?')[0] ?? '/';
       const allowed = methods.get(urlPath);
       const forOtherMethods = allowed && !(req.method === 'HEAD' && allowed.includes('GET'));
-      return isApiPath(urlPath) || isDevPath(urlPath) || forOtherMethods === true;
+      return isDevPath(urlPath) || forOtherMethods === true;
     },
   });
 
@@ -497,38 +411,24 @@ export function createService(options: ServiceOptions): Service {
       }
       if (status === 413) {
         reply.header('connection', 'close');
-        return send(
-          reply,
-          isApiPath(urlPath)
-            ? fail(CODES.bodyTooLarge, '请求内容过大', 413)
-            : textReply('Body too large', 413),
-        );
+        return send(reply, textReply('Body too large', 413));
       }
       // The database is away (the health check logs that once): nothing was decided, the
       // caller sends again later.
-      if (isDatabaseUnavailable(error)) return send(reply, databaseAwayAnswer(urlPath));
+      if (isDatabaseUnavailable(error)) return send(reply, databaseAwayAnswer());
       if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
-      const answer = isApiPath(urlPath)
-        ? status < 500
-          ? fail(CODES.badRequest, '请求无效', status)
-          : fail(CODES.internal, '服务器内部错误', 500)
-        : textReply(status < 500 ? 'Bad request' : 'Internal error', status);
-      return send(reply, answer);
+      return send(reply, textReply(status < 500 ? 'Bad request' : 'Internal error', status));
     },
   );
 
   app.setNotFoundHandler(async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
-    const api = isApiPath(urlPath);
     const allowed = methods.get(urlPath);
-    if (allowed && !(req.method === 'HEAD' && !api && allowed.includes('GET'))) {
-      const answer = api
-        ? fail(CODES.badMethod, '不支持的请求方法', 405)
-        : textReply('Method not allowed', 405);
+    if (allowed && !(req.method === 'HEAD' && allowed.includes('GET'))) {
+      const answer = textReply('Method not allowed', 405);
       answer.headers = { allow: allowed.join(', ') };
       return send(reply, answer);
     }
-    if (api) return send(reply, fail(CODES.unknownPath, '接口不存在', 404));
     return send(reply, textReply('Not found', 404));
   });
 

@@ -2,8 +2,7 @@
 // beacons (of every site), what was received, the service clock, the fault switches and dropping a route.
 import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
-import { jsonReply } from './http';
-import { parseJsonObject } from './patrol';
+import { jsonReply, parseJsonObject } from './http';
 import type { ServiceRoute } from './route';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';

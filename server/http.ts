@@ -1,5 +1,5 @@
-// Replies and the response envelope. Handlers return a `Reply` instead of writing to the
-// socket, so the fault switches can withhold a reply after the work is done.
+// The replies of the pages and the development endpoints (their handlers return a `Reply`; the
+// guards' protocol answers through Fastify, protocol/envelope.ts), and helpers for paths and bodies.
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
@@ -16,11 +16,6 @@ export function jsonReply(value: unknown, statusCode = 200): Reply {
   return { statusCode, contentType: JSON_TYPE, body: JSON.stringify(value) };
 }
 
-/** {"status": 1, "data": ...} */
-export function ok(data?: unknown): Reply {
-  return jsonReply(data === undefined ? { status: 1 } : { status: 1, data });
-}
-
 /** {"status": 0, "error": {"code", "message"}}; the HTTP status stays 200 unless given. */
 export function fail(code: string, message: string, statusCode = 200): Reply {
   return jsonReply({ status: 0, error: { code, message } }, statusCode);
@@ -34,6 +29,24 @@ export function htmlReply(html: string, statusCode = 200, headers?: Record<strin
 
 export function textReply(text: string, statusCode = 200): Reply {
   return { statusCode, contentType: TEXT_TYPE, body: text };
+}
+
+/** The path of a request URL, without its query. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export type Json = Record<string, unknown>;
+
+/** Parses a request body as a JSON object whatever its content type; undefined when it is none. */
+export function parseJsonObject(body: string): Json | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Escapes text for HTML element content and quoted attribute values. */

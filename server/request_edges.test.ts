@@ -1,5 +1,6 @@
 // The edges of what a request may carry: the client's address behind a proxy, a wrong token on
-// a limited call, a NUL byte and deep nesting in an upload, a NUL byte in the office's input.
+// a limited call, paths and methods no call takes, a key given twice, a NUL byte and deep
+// nesting in an upload, a NUL byte in the office's input.
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount, officeFetch, officeSignIn } from './office/office_test_support';
 import { settingsFromEnv, type ServiceSettings } from './settings';
@@ -74,6 +75,39 @@ describe.each(STORES)('on %s', (store) => {
       codes.push(errorOf(answer).code);
     }
     expect(codes).toEqual(['6', '6', '6', 'M011']);
+  });
+
+  it('answers a path or a method that no call takes in the envelope, and the built app nothing under the protocol', async () => {
+    t = await startTestService({ store });
+    const token = await signIn(t);
+    const cases: ['GET' | 'POST' | 'DELETE' | 'HEAD', string, number, string | null, string | null][] = [
+      ['GET', '/v3/no-such-call', 404, 'E404', null],
+      ['POST', '/v3/no-such-call', 404, 'E404', null],
+      ['GET', '/v3/', 404, 'E404', null],
+      ['GET', '/v3/patrol', 405, 'E405', 'POST'],
+      ['DELETE', '/user/verify_phone', 405, 'E405', 'GET'],
+      ['HEAD', '/punch/point', 405, null, 'GET'],
+      ['GET', '/v3', 404, null, null],
+    ];
+    for (const [method, url, status, code, allow] of cases) {
+      const answer = await call(t, method, url, { token });
+      expect([method, url, answer.status, answer.json['error'] ? errorOf(answer).code : null]).toEqual([
+        method,
+        url,
+        status,
+        code,
+      ]);
+      expect(answer.headers.get('allow')).toBe(allow);
+    }
+  });
+
+  it('takes the first value of a key given twice', async () => {
+    t = await startTestService({ store });
+    const token = await signIn(t);
+    const twice = await call(t, 'GET', '/v2/patrol/route/points?route_id=1&route_id=x', { token });
+    expect(twice.json['status']).toBe(1);
+    const bad = await call(t, 'GET', '/v2/patrol/route/points?route_id=x&route_id=1', { token });
+    expect(errorOf(bad)).toEqual({ code: 'E002', message: '参数 route_id 不是整数' });
   });
 
   it('refuses a NUL in the office API as bad input, not as a failure of the service', async () => {

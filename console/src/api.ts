@@ -171,8 +171,10 @@ export interface ScheduleInfo {
   passes: number;
   activeFrom: string | null;
   activeTo: string | null;
-  /** Set on a version an edit replaced: when it stopped counting (epoch ms). */
+  /** When it stopped counting (epoch ms): a version an edit replaced, or a retired schedule. */
   validToMs?: number | null;
+  /** When it was retired and brought back (epoch ms; `toMs` null: still retired). */
+  retiredPeriods?: { fromMs: number; toMs: number | null }[];
   active: boolean;
 }
 

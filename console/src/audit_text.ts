@@ -39,6 +39,7 @@ const FIELD_LABELS: Record<string, string> = {
   points: '点位明细',
   validFromMs: '版本开始',
   validToMs: '版本结束',
+  retiredPeriods: '停用记录',
   wrongCodesToday: '今天输错验证码',
   lockedUntilMs: '锁定至',
   addresses: '地址',

@@ -13,7 +13,8 @@ export function journeyDatabaseFile(): string {
   return path.resolve(process.env['E2E_DATA_DIR'] ?? `.data/e2e-${process.env['E2E_PORT']}`, 'demo.sqlite');
 }
 
-export async function addOfficeAccount(login: string, role: Role, siteIds: number[]): Promise<void> {
+/** `siteIds` 'all' makes an account of every site (an organisation-wide administrator). */
+export async function addOfficeAccount(login: string, role: Role, siteIds: number[] | 'all'): Promise<void> {
   const opened = await openDatabase({ kind: 'sqlite', file: journeyDatabaseFile() });
   try {
     await createAccount(opened.db, {
@@ -21,7 +22,8 @@ export async function addOfficeAccount(login: string, role: Role, siteIds: numbe
       name: login,
       role,
       passwordHash: await hashPassword(CONSOLE_PASSWORD),
-      siteIds,
+      siteIds: siteIds === 'all' ? [] : siteIds,
+      allSites: siteIds === 'all',
       nowMs: Date.now(),
     });
   } finally {

@@ -31,7 +31,7 @@ async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number)
   const schedules = await schedulesOfSite(db, SITE);
   const checks = await siteChecks(db, SITE, 0, 2 ** 32);
   const tasks: JudgedTask[] = [];
-  const judge = new SignJudge(db, SITE);
+  const judge = new SignJudge(db, SITE, now + 1);
   for (const day of daysBetween(fromMs, toMs, zone)) {
     for (const { schedule, window, from, to } of tasksOpeningOn(schedules, day, zone)) {
       const route = routes.get(schedule.routeId);

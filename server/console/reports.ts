@@ -89,8 +89,9 @@ async function judgedTasks(
   signGuards: Map<string, Map<number, string>>;
 }> {
   const now = ctx.clock.nowSeconds();
-  // Each tour against its route's usual walk before it, as the board and the tour report judge it.
-  const signJudge = new SignJudge(ctx.db, siteId);
+  // Each tour against its route's usual walk as of now (read once per route): a tour marked
+  // already teaches it nothing, and one unmarked moves a median of 30 by little.
+  const signJudge = new SignJudge(ctx.db, siteId, now + 1);
   // Per sign (task key and sign index), the guards of the checks behind it.
   const signGuards = new Map<string, Map<number, string>>();
   const [schedules, routeList] = await Promise.all([

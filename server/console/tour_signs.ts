@@ -21,7 +21,7 @@ export type { TourSign } from '../../rules/tour_signs';
 export const TOUR_SIGNS_KIND = 'tour_signs';
 
 /** The most checks of one task the board reads for its signs: a task holds far fewer. */
-export const TASK_CHECKS_READ = 2000;
+export const TASK_CHECKS_READ = 500;
 
 export function signCheckOf(c: CheckRow): SignCheck {
   return {
@@ -47,6 +47,11 @@ export class SignJudge {
   constructor(
     private readonly db: Db,
     private readonly siteId: number,
+    /**
+     * When set, every tour is judged against its route's usual walk as of this moment: a report
+     * over many days reads each route's history once instead of once per tour.
+     */
+    private readonly asOf?: number,
   ) {}
 
   private siteSettings(): Promise<TourSignSettings> {
@@ -67,7 +72,7 @@ export class SignJudge {
 
   async signs(route: RouteRow, checks: readonly CheckRow[]): Promise<TourSign[]> {
     if (checks.length === 0) return [];
-    const before = Math.min(...checks.map((c) => c.patrolAt));
+    const before = this.asOf ?? Math.min(...checks.map((c) => c.patrolAt));
     const [settings, legs] = await Promise.all([this.siteSettings(), this.usualWalk(route, before)]);
     return tourSigns({
       pointIds: route.points.map((p) => p.id),

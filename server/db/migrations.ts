@@ -450,6 +450,18 @@ const scheduleVersions: Migration = {
 };
 
 /**
+ * A schedule and a route keep the moments they were retired and brought back, so that their
+ * days in force stay in the reports and the days retired count nothing. One retired before this
+ * has none and counts as retired since ever (its moment is not known).
+ */
+const retiredPeriods: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('schedules').addColumn('retired_periods', 'text').execute();
+    await db.schema.alterTable('routes').addColumn('retired_periods', 'text').execute();
+  },
+};
+
+/**
  * The signs that a tour was not really walked: each site's thresholds, the administrator's
  * minimum per leg of a route. (A route's recent checks are read through each point's index.)
  */
@@ -495,6 +507,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0040_audit_log': auditLog(dialect),
         '0041_greetings_mottos_active': greetingsAndMottosRetire,
         '0042_schedule_versions': scheduleVersions,
+        '0045_retired_periods': retiredPeriods,
         '0050_site_time_zone': siteTimeZone,
         '0051_site_shifts': siteShifts(dialect),
         '0052_shifts_made_at': shiftsMadeAt,

@@ -48,6 +48,8 @@ export interface RoutesTable {
   site_id: number;
   name: string;
   active: Flag;
+  /** JSON [[fromMs, toMs | null], ...]: when it was retired and brought back; null: never retired. */
+  retired_periods: string | null;
 }
 
 export interface RoutePointsTable {
@@ -71,6 +73,8 @@ export interface SchedulesTable {
   /** Epoch ms this version counts from (made or edited) and until (replaced by an edit); null open. */
   valid_from_ms: number | null;
   valid_to_ms: number | null;
+  /** JSON [[fromMs, toMs | null], ...]: when it was retired and brought back; null: never retired. */
+  retired_periods: string | null;
   active: Flag;
 }
 

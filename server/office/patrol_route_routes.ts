@@ -3,7 +3,8 @@
 // bringing back (PATCH active true). A retired route keeps its checks and its name in reports.
 import type { ServiceContext } from '../context';
 import { routesPage } from '../store/site_pages';
-import { createRoute, updateRoute } from '../store/site';
+import { createRoute, routeRetiredPeriods, updateRoute } from '../store/site';
+import { retiredPeriodsAfter } from '../../rules/schedule_due';
 import { changeAction, officeChange } from './audit';
 import {
   created,
@@ -90,12 +91,16 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
           const body = req.input();
           onlyFields(body, ['name', 'active', 'pointIds', 'legMinimums']);
           const minimums = readLegMinimums(body);
-          const patch: { name?: string; active?: boolean; pointIds?: number[] } = {};
+          const patch: Parameters<typeof updateRoute>[2] = {};
           const name = text(body, 'name', { max: 100 }, true);
           const active = boolean(body, 'active');
           const pointIds = idList(body, 'pointIds', true);
           if (name !== undefined) patch.name = name;
-          if (active !== undefined) patch.active = active;
+          if (active !== undefined && active !== before.active) {
+            // Its tours in force stay in the reports; none while it is retired.
+            patch.active = active;
+            patch.retiredPeriods = retiredPeriodsAfter(await routeRetiredPeriods(trx, id), active, now());
+          }
           if (pointIds !== undefined) patch.pointIds = pointIds;
           await updateRoute(trx, id, patch);
           if (minimums || pointIds) {
@@ -121,7 +126,11 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
       '/sites/:siteId/routes/:id',
       'route',
       async (trx, siteId, id) => routeJson(await routeOfSite(trx, siteId, id)),
-      (trx, id) => updateRoute(trx, id, { active: false }),
+      async (trx, id) =>
+        updateRoute(trx, id, {
+          active: false,
+          retiredPeriods: retiredPeriodsAfter(await routeRetiredPeriods(trx, id), false, now()),
+        }),
     ),
   ];
 }

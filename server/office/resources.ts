@@ -182,6 +182,8 @@ export function scheduleJson(s: ScheduleRow, siteId: number) {
     // The moments this version counts from and until (an edit starts a new version).
     validFromMs: s.validFromMs ?? null,
     validToMs: s.validToMs ?? null,
+    // When it was retired and brought back: the windows ending in between count nothing.
+    retiredPeriods: (s.retiredPeriods ?? []).map((p) => ({ fromMs: p.fromMs, toMs: p.toMs })),
     active: s.active,
   };
 }

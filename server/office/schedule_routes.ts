@@ -5,10 +5,13 @@
 // given; a window already over is not due) to its last day. An edit of its rule (window,
 // weekdays, passes) starts a new version from the edit on: the old row ends at that moment
 // (last day today), a new row with a new id counts from it, so past days keep the rule they had.
-// Its first and last days, and retiring, change the row itself.
+// Its first and last days change the row itself. Retiring keeps the same row and notes the
+// moment (its days before keep counting, the windows that end after count nothing); bringing it
+// back notes that moment too, and it is due again from then on, not for the days in between.
 import type { ServiceContext } from '../context';
 import { anyRouteOfSite, schedulesPage } from '../store/site_pages';
 import { createSchedule, siteZone, updateSchedule, type ScheduleRow } from '../store/site';
+import { retiredPeriodsAfter, type RetiredPeriod } from '../../rules/schedule_due';
 import { siteDate } from '../../rules/site_time';
 import type { Db } from '../db/schema';
 import { changeAction, officeChange } from './audit';
@@ -52,6 +55,16 @@ function countsFrom(activeFrom: string | null, today: string, nowMs: number): nu
   return activeFrom !== null && activeFrom > today ? null : nowMs;
 }
 
+/** The row's changes when `active` goes to `next` at `nowMs` (none when it stays). */
+export function activeChange(
+  schedule: Pick<ScheduleRow, 'active' | 'retiredPeriods'>,
+  next: boolean | undefined,
+  nowMs: number,
+): { active?: boolean; retiredPeriods?: RetiredPeriod[] } {
+  if (next === undefined || next === schedule.active) return {};
+  return { active: next, retiredPeriods: retiredPeriodsAfter(schedule.retiredPeriods ?? [], next, nowMs) };
+}
+
 /** Ends `current` now and writes its next version with `patch` applied; answers the new row. */
 async function newVersion(
   trx: Db,
@@ -73,8 +86,11 @@ async function newVersion(
     activeTo: patch.activeTo !== undefined ? patch.activeTo : current.activeTo,
     validFromMs: nowMs,
   });
-  if (!(patch.active ?? current.active)) await updateSchedule(trx, next.id, { active: false });
-  return { ...next, active: patch.active ?? current.active };
+  // A version made while retired is retired from its first moment on.
+  const retired = !(patch.active ?? current.active);
+  const retiredPeriods = retired ? [{ fromMs: nowMs, toMs: null }] : [];
+  if (retired) await updateSchedule(trx, next.id, { active: false, retiredPeriods });
+  return { ...next, active: !retired, retiredPeriods };
 }
 
 export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
@@ -174,7 +190,7 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
             const today = siteDate(now(), await siteZone(trx, siteId));
             afterRow = await newVersion(trx, current, patch, today, now());
           } else {
-            await updateSchedule(trx, id, patch);
+            await updateSchedule(trx, id, { ...patch, ...activeChange(current, patch.active, now()) });
             afterRow = await scheduleOf(trx, siteId, id);
           }
           const after = scheduleJson(afterRow, siteId);
@@ -190,8 +206,8 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
         });
       },
     ],
-    retirement(ctx, '/sites/:siteId/schedules/:id', 'schedule', scheduleOf, (trx, id) =>
-      updateSchedule(trx, id, { active: false }),
+    retirement(ctx, '/sites/:siteId/schedules/:id', 'schedule', scheduleOf, async (trx, id, siteId) =>
+      updateSchedule(trx, id, activeChange(await scheduleOf(trx, siteId, id), false, now())),
     ),
   ];
 }

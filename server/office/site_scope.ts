@@ -63,7 +63,7 @@ export function retirement<T extends { active: boolean }>(
   path: string,
   targetKind: string,
   findOfSite: (db: Db, siteId: number, id: number) => Promise<T>,
-  retire: (db: Db, id: number) => Promise<unknown>,
+  retire: (db: Db, id: number, siteId: number) => Promise<unknown>,
 ): RouteEntry {
   return [
     'DELETE',
@@ -75,7 +75,7 @@ export function retirement<T extends { active: boolean }>(
         const before = await findOfSite(trx, siteId, id);
         requireAdministrator(req.session);
         if (!before.active) return;
-        await retire(trx, id);
+        await retire(trx, id, siteId);
         const after = await findOfSite(trx, siteId, id);
         await audit({ siteId, action: 'retire', targetKind, targetId: id, before, after });
       });

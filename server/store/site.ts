@@ -5,6 +5,7 @@ import { prepared } from '../db/prepared';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
 import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
+import type { RetiredPeriod } from '../../rules/schedule_due';
 
 /** A write that names something that does not fit: `field` is the input field at fault. */
 export class StoreError extends Error {
@@ -67,6 +68,8 @@ export interface ScheduleRow {
   /** Epoch ms this version counts from and until (see rules/schedule_due.ts); absent or null is open. */
   validFromMs?: number | null;
   validToMs?: number | null;
+  /** When it was retired and brought back (see rules/schedule_due.ts); empty: never retired. */
+  retiredPeriods?: readonly RetiredPeriod[];
   active: boolean;
 }
 
@@ -495,7 +498,12 @@ export async function createRoute(
 export async function updateRoute(
   db: Db,
   id: number,
-  patch: { name?: string; active?: boolean; pointIds?: readonly number[] },
+  patch: {
+    name?: string;
+    active?: boolean;
+    pointIds?: readonly number[];
+    retiredPeriods?: readonly RetiredPeriod[];
+  },
 ): Promise<void> {
   const route = await db
     .selectFrom('routes')
@@ -505,7 +513,11 @@ export async function updateRoute(
   if (!route) throw new StoreError('id', `路线 ${id} 不存在`);
   if (patch.pointIds) await checkRoutePoints(db, route.site_id, patch.pointIds);
   await inTransaction(db, async (trx) => {
-    const values = defined({ name: patch.name, active: flag(patch.active) });
+    const values = defined({
+      name: patch.name,
+      active: flag(patch.active),
+      retired_periods: patch.retiredPeriods && storedRetiredPeriods(patch.retiredPeriods),
+    });
     if (Object.keys(values).length > 0)
       await trx.updateTable('routes').set(values).where('id', '=', id).execute();
     if (patch.pointIds) {
@@ -608,10 +620,23 @@ type RawSchedule = {
   active_to: string | null;
   valid_from_ms: number | string | null;
   valid_to_ms: number | string | null;
+  retired_periods: string | null;
   active: number;
 };
 
 const msOrNull = (v: number | string | null) => (v === null ? null : Number(v));
+
+/**
+ * The stored periods a schedule was retired. One retired with none stored was retired before
+ * the moments were kept: retired since ever, as it was counted then.
+ */
+export function retiredPeriodsOf(stored: string | null, active: boolean): RetiredPeriod[] {
+  if (stored === null) return active ? [] : [{ fromMs: 0, toMs: null }];
+  return (JSON.parse(stored) as [number, number | null][]).map(([fromMs, toMs]) => ({ fromMs, toMs }));
+}
+
+export const storedRetiredPeriods = (periods: readonly RetiredPeriod[]) =>
+  JSON.stringify(periods.map((p) => [p.fromMs, p.toMs]));
 
 function toSchedule(r: RawSchedule): ScheduleRow {
   return {
@@ -625,6 +650,7 @@ function toSchedule(r: RawSchedule): ScheduleRow {
     activeTo: r.active_to,
     validFromMs: msOrNull(r.valid_from_ms),
     validToMs: msOrNull(r.valid_to_ms),
+    retiredPeriods: retiredPeriodsOf(r.retired_periods, r.active === 1),
     active: r.active === 1,
   };
 }
@@ -640,6 +666,7 @@ export const SCHEDULE_COLUMNS = [
   'schedules.active_to',
   'schedules.valid_from_ms',
   'schedules.valid_to_ms',
+  'schedules.retired_periods',
   'schedules.active',
 ] as const;
 
@@ -658,6 +685,7 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       active_to: input.activeTo ?? null,
       valid_from_ms: input.validFromMs ?? null,
       valid_to_ms: null,
+      retired_periods: null,
       active: 1,
     })
     .returning([
@@ -671,6 +699,7 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
       'active_to',
       'valid_from_ms',
       'valid_to_ms',
+      'retired_periods',
       'active',
     ])
     .executeTakeFirstOrThrow();
@@ -680,7 +709,11 @@ export async function createSchedule(db: Db, input: ScheduleInput): Promise<Sche
 export async function updateSchedule(
   db: Db,
   id: number,
-  patch: Partial<Omit<ScheduleInput, 'routeId'>> & { active?: boolean; validToMs?: number },
+  patch: Partial<Omit<ScheduleInput, 'routeId'>> & {
+    active?: boolean;
+    validToMs?: number;
+    retiredPeriods?: readonly RetiredPeriod[];
+  },
 ): Promise<void> {
   const values = defined({
     start_minute: patch.startMinute,
@@ -690,25 +723,42 @@ export async function updateSchedule(
     active_from: patch.activeFrom,
     active_to: patch.activeTo,
     valid_to_ms: patch.validToMs,
+    retired_periods: patch.retiredPeriods && storedRetiredPeriods(patch.retiredPeriods),
     active: flag(patch.active),
   });
   if (Object.keys(values).length > 0)
     await db.updateTable('schedules').set(values).where('id', '=', id).execute();
 }
 
-/** The site's active schedules of active routes. */
+/** When a route was retired and brought back (see retiredPeriodsOf). */
+export async function routeRetiredPeriods(db: Db, id: number): Promise<RetiredPeriod[]> {
+  const row = await db
+    .selectFrom('routes')
+    .select(['active', 'retired_periods'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? retiredPeriodsOf(row.retired_periods, row.active === 1) : [];
+}
+
+/**
+ * The site's schedules, retired ones and those of retired routes too: each still counts its
+ * days in force. Its retired periods (with its route's) say which windows count nothing.
+ */
 export async function schedulesOfSite(db: Db, siteId: number): Promise<ScheduleRow[]> {
   const rows = await db
     .selectFrom('schedules')
     .innerJoin('routes', 'routes.id', 'schedules.route_id')
     .select(SCHEDULE_COLUMNS)
+    .select(['routes.active as route_active', 'routes.retired_periods as route_retired_periods'])
     .where('routes.site_id', '=', siteId)
-    .where('routes.active', '=', 1)
-    .where('schedules.active', '=', 1)
     .orderBy('schedules.start_minute')
     .orderBy('schedules.id')
     .execute();
-  return rows.map(toSchedule);
+  return rows.map((r) => {
+    const schedule = toSchedule(r);
+    const ofRoute = retiredPeriodsOf(r.route_retired_periods, r.route_active === 1);
+    return { ...schedule, retiredPeriods: [...(schedule.retiredPeriods ?? []), ...ofRoute] };
+  });
 }
 
 const scheduleRouteRows = prepared((db: Db, siteId: number, ids: readonly number[]) =>

@@ -8,6 +8,7 @@ import type { Page } from './office';
 export type { ListOptions, ListOrder } from './list_query';
 import {
   routesOfSite,
+  retiredPeriodsOf,
   type Guard,
   type PointKind,
   type PointRow,
@@ -169,6 +170,7 @@ export async function schedulesPage(
       activeTo: r.active_to,
       validFromMs: r.valid_from_ms === null ? null : Number(r.valid_from_ms),
       validToMs: r.valid_to_ms === null ? null : Number(r.valid_to_ms),
+      retiredPeriods: retiredPeriodsOf(r.retired_periods, r.active === 1),
       active: r.active === 1,
     })),
     total,

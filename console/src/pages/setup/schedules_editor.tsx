@@ -26,6 +26,9 @@ export function weekdaysText(weekdays: readonly number[]): string {
     .join('、');
 }
 
+/** A version an edit (or bringing it back) replaced: it still has an end, but is not retired. */
+const replaced = (s: ScheduleInfo) => s.active && s.validToMs != null;
+
 function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[] {
   return [
     { title: '路线', value: (s) => routeNames.get(s.routeId) ?? `路线 ${s.routeId}`, sortKey: 'routeName' },
@@ -51,8 +54,8 @@ function scheduleColumns(routeNames: Map<number, string>): Column<ScheduleInfo>[
     },
     {
       title: '状态',
-      value: (s) => (s.validToMs ? '已被修改' : s.active ? '启用' : '停用'),
-      render: (s) => (s.validToMs ? <Tag>已被修改</Tag> : activeTag(s.active, '启用', '停用')),
+      value: (s) => (replaced(s) ? '已被修改' : s.active ? '启用' : '停用'),
+      render: (s) => (replaced(s) ? <Tag>已被修改</Tag> : activeTag(s.active, '启用', '停用')),
     },
   ];
 }
@@ -167,7 +170,7 @@ export function SchedulesEditor({ siteId, canEdit }: EditorProps) {
         testId="schedule-list"
         rowLabel={(s) => `${routeNames.get(s.routeId) ?? s.routeId} ${minuteText(s.startMinute)}`}
         onEdit={setEditing}
-        rowEditable={(s) => !s.validToMs}
+        rowEditable={(s) => !replaced(s)}
         scrollX={800}
         filters={(query, setQuery) => (
           <>

@@ -2,17 +2,18 @@
 // shift's occurrence is the punch-in, the latest later one the punch-out. A punch repeated at the
 // same point within a few minutes (a reply lost, a second tap) is the same punch and gets the
 // same answer; any punch soon after the punch-in answers as the punch-in.
-import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
-import { judgeShift, pairPunches, shiftHours } from '../rules/shifts';
-import { DEFAULT_SITE_ZONE } from '../rules/site_time';
-import { localDayNumber, minutesSinceMidnight } from './clock';
-import type { ServiceContext } from './context';
-import { fail, ok, type Reply } from './http';
-import { parseJsonObject } from './patrol';
-import { withGuard, type ServiceRoute } from './route';
-import { insertPunch, latestPunch, punchesOf, type PunchRow } from './store/checks';
-import { shiftsForGuard } from './store/shifts';
-import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from './store/site';
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { judgeShift, pairPunches, shiftHours } from '../../rules/shifts';
+import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
+import { localDayNumber, minutesSinceMidnight } from '../clock';
+import type { ServiceContext } from '../context';
+import { insertPunch, latestPunch, punchesOf, type PunchRow } from '../store/checks';
+import { shiftsForGuard } from '../store/shifts';
+import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from '../store/site';
+import { guardOf } from './auth';
+import { accepted, CODES, refused, type Answer } from './envelope';
+import { refusal } from './schema';
 
 export const REPEAT_WINDOW_SECONDS = 5 * 60;
 
@@ -45,16 +46,22 @@ async function recordPunch(
   });
 }
 
-async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
-  const json = parseJsonObject(body);
-  if (!json) return fail(CODES.notJson, '打卡内容不是有效的JSON对象');
-  const pointId = json['point_id'];
-  if (typeof pointId !== 'number' || !Number.isSafeInteger(pointId)) {
-    return fail(CODES.badField, 'point_id 不是整数');
-  }
+const PunchBody = Type.Object(
+  {
+    point_id: Type.Integer({
+      minimum: Number.MIN_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+      ...refusal(CODES.badField, 'point_id 不是整数'),
+    }),
+  },
+  refusal(CODES.notJson, '打卡内容不是有效的JSON对象'),
+);
+type Punch = Static<typeof PunchBody>;
+
+async function punch(ctx: ServiceContext, guard: Guard, { point_id: pointId }: Punch): Promise<Answer> {
   const point = await pointById(ctx.db, pointId);
   if (!point || point.kind !== 'punch' || !point.active || point.siteId !== guard.siteId) {
-    return fail(CODES.unknownPunchPoint, `打卡点 ${pointId} 不存在`);
+    return refused(CODES.unknownPunchPoint, `打卡点 ${pointId} 不存在`);
   }
 
   const punched = await recordPunch(ctx, guard, point.id, ctx.clock.nowSeconds());
@@ -114,16 +121,26 @@ async function punch(ctx: ServiceContext, guard: Guard, body: string): Promise<R
       punch_status: verdict.earlyLeave ? PUNCH_STATUS.early : PUNCH_STATUS.normal,
     };
   }
-  return ok(data);
+  return accepted(data);
 }
 
-export function punchRoutes(ctx: ServiceContext): ServiceRoute[] {
-  return [
-    {
-      method: 'POST',
-      url: '/punch/bluetooth',
-      token: true,
-      handler: withGuard((r, guard) => punch(ctx, guard, r.body)),
-    },
-  ];
+/** Whatever its content type, the body is read as JSON; a body that is none is left for the schema to refuse. */
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The punch, a guarded call. */
+export async function punchRoutes(guarded: FastifyInstance): Promise<void> {
+  const ctx = guarded.context;
+  guarded.removeAllContentTypeParsers();
+  guarded.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, jsonOrNothing(String(body))),
+  );
+  guarded.post<{ Body: Punch }>('/punch/bluetooth', { schema: { body: PunchBody } }, (request) =>
+    punch(ctx, guardOf(request), request.body),
+  );
 }

@@ -1,17 +1,16 @@
 // Routes, points, today's tasks and the upload of checks.
-import { PROTOCOL_CODES as CODES } from '../rules/protocol_codes';
-import { TOO_MANY_REQUESTS_MESSAGE } from './auth';
-import { formatLocal } from './clock';
-import type { ServiceContext } from './context';
-import { fail, ok, type Reply } from './http';
-import { withGuard, type ServiceRoute } from './route';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { formatLocal } from '../clock';
+import type { ServiceContext } from '../context';
+import { parseJsonObject, type Json } from '../http';
 import {
   addRefusedRecord,
   checksOfSchedule,
   insertChecks,
   selfPatrolChecks,
   type CheckInput,
-} from './store/checks';
+} from '../store/checks';
 import {
   punchPoints,
   routeById,
@@ -20,9 +19,12 @@ import {
   schedulesOfSite,
   siteZone,
   type Guard,
-} from './store/site';
-import { countRequest } from './store/sign_in';
-import { pointJson, todayRange, todayRoutes, todayTasks } from './tasks';
+} from '../store/site';
+import { countRequest } from '../store/sign_in';
+import { pointJson, todayRange, todayRoutes, todayTasks } from '../tasks';
+import { guardOf } from './auth';
+import { accepted, CODES, refused, TOO_MANY_REQUESTS_MESSAGE, type Answer, type Refused } from './envelope';
+import { refusal as refusalNote } from './schema';
 
 /** Pass numbers above this are refused as a wrong value. */
 export const MAX_PASS = 100;
@@ -34,20 +36,8 @@ export const MAX_CHECK_AGE_SECONDS = 7 * 86_400;
 /** A check this far ahead of the service's clock is refused (phone clocks run a little fast). */
 export const MAX_CHECK_AHEAD_SECONDS = 5 * 60;
 
-type Json = Record<string, unknown>;
-
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Parses a request body as a JSON object whatever its content type; undefined when it is none. */
-export function parseJsonObject(body: string): Json | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function isInt(value: unknown): value is number {
@@ -55,7 +45,7 @@ function isInt(value: unknown): value is number {
 }
 
 export interface Refusal {
-  reply: Reply;
+  answer: Refused;
   /** The record at fault, when one is. */
   record?: unknown;
 }
@@ -78,7 +68,7 @@ function refusal(
   message: string,
   code: string = CODES.badField,
 ): Refusal {
-  return { reply: fail(code, `${recordName(index, record, zone)}${message}`), record };
+  return { answer: refused(code, `${recordName(index, record, zone)}${message}`), record };
 }
 
 /**
@@ -92,12 +82,12 @@ export async function parseBatch(
   body: string,
 ): Promise<{ checks: CheckInput[] } | Refusal> {
   const json = parseJsonObject(body);
-  if (!json) return { reply: fail(CODES.notJson, '上传内容不是有效的JSON对象') };
+  if (!json) return { answer: refused(CODES.notJson, '上传内容不是有效的JSON对象') };
   const patrols = json['patrols'];
-  if (!Array.isArray(patrols)) return { reply: fail(CODES.badField, '缺少巡更记录列表 patrols') };
+  if (!Array.isArray(patrols)) return { answer: refused(CODES.badField, '缺少巡更记录列表 patrols') };
   if (patrols.length > MAX_BATCH) {
     return {
-      reply: fail(CODES.badField, `一次最多上传${MAX_BATCH}条巡更记录，本次有${patrols.length}条`),
+      answer: refused(CODES.badField, `一次最多上传${MAX_BATCH}条巡更记录，本次有${patrols.length}条`),
     };
   }
   const nowSeconds = ctx.clock.nowSeconds();
@@ -121,7 +111,7 @@ export async function parseBatch(
   const checks: CheckInput[] = new Array(patrols.length);
   for (let i = 0; i < patrols.length; i++) {
     const record: unknown = patrols[i];
-    if (!isObject(record)) return { reply: fail(CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
+    if (!isObject(record)) return { answer: refused(CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
     if (!isInt(routeId)) return refusal(zone, i, record, '的 route_id 不是整数');
     if (!isInt(pointId)) return refusal(zone, i, record, '的 point_id 不是整数');
@@ -167,7 +157,7 @@ export async function parseBatch(
   return { checks };
 }
 
-async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
+async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Answer> {
   const now = ctx.clock.nowMs();
   const [routes, schedules, zone] = await Promise.all([
     routesOfSite(ctx.db, guard.siteId),
@@ -184,7 +174,7 @@ async function todayOf(ctx: ServiceContext, guard: Guard): Promise<Reply> {
   ]);
   const byId = new Map(lists.flat().map((c) => [c.id, c]));
   const checks = [...byId.values()].sort((a, b) => a.id - b.id);
-  return ok({ routes: todayRoutes(routes, schedules, checks, now, zone) });
+  return accepted({ routes: todayRoutes(routes, schedules, checks, now, zone) });
 }
 
 /**
@@ -209,84 +199,63 @@ export const UPLOAD_WINDOW_MS = 60_000;
  * Counts the upload against the guard's limit (one statement, shared by every process); past it,
  * the answer asks for a retry, which the phone takes by keeping the checks and sending them later.
  */
-async function overUploadLimit(ctx: ServiceContext, guard: Guard): Promise<Reply | undefined> {
+async function overUploadLimit(ctx: ServiceContext, guard: Guard, reply: FastifyReply): Promise<boolean> {
   const now = ctx.clock.nowMs();
   const { count, resetAtMs } = await countRequest(ctx.db, `upload|guard:${guard.id}`, now, UPLOAD_WINDOW_MS);
-  if (count <= ctx.settings.uploadsPerGuardPerMinute) return undefined;
-  const answer = fail(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE, 429);
-  answer.headers = { 'retry-after': String(Math.max(1, Math.ceil((resetAtMs - now) / 1000))) };
-  return answer;
+  if (count <= ctx.settings.uploadsPerGuardPerMinute) return false;
+  reply.code(429).header('retry-after', String(Math.max(1, Math.ceil((resetAtMs - now) / 1000))));
+  return true;
 }
 
-async function upload(ctx: ServiceContext, guard: Guard, body: string): Promise<Reply> {
-  const limited = await overUploadLimit(ctx, guard);
-  if (limited) return limited;
+async function upload(ctx: ServiceContext, guard: Guard, body: string, reply: FastifyReply): Promise<Answer> {
+  if (await overUploadLimit(ctx, guard, reply))
+    return refused(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE);
   const batch = await parseBatch(ctx, guard, body);
-  if ('reply' in batch) {
-    const error = JSON.parse(String(batch.reply.body)) as { error: { code: string; message: string } };
+  if ('answer' in batch) {
     await addRefusedRecord(ctx.db, {
       guardId: guard.id,
       receivedAt: ctx.clock.nowSeconds(),
-      code: error.error.code,
-      message: error.error.message,
+      code: batch.answer.error.code,
+      message: batch.answer.error.message,
       record: keptRecordText(batch.record, body),
     });
     ctx.changes.announce(guard.siteId);
-    return batch.reply;
+    return batch.answer;
   }
   const added = await insertChecks(ctx.db, guard.id, batch.checks, ctx.clock.nowSeconds());
   if (added > 0) ctx.changes.announce(guard.siteId);
-  return ok({ received: batch.checks.length, stored: added });
+  return accepted({ received: batch.checks.length, stored: added });
 }
 
-export function patrolRoutes(ctx: ServiceContext): ServiceRoute[] {
-  return [
-    {
-      method: 'GET',
-      url: '/v2/patrol/routes',
-      token: true,
-      handler: withGuard(async (_r, guard) =>
-        ok({
-          routes: (await routesOfSite(ctx.db, guard.siteId)).map((r) => ({
-            id: r.id,
-            name: r.name,
-            self_patrol_status: 1,
-          })),
-        }),
-      ),
+const RoutePointsQuery = Type.Object({
+  route_id: Type.String({ pattern: '^\\d{1,15}$', ...refusalNote(CODES.badField, '参数 route_id 不是整数') }),
+});
+
+/** The guarded calls of patrols: routes, points, today's tasks, the upload and the punch points. */
+export async function patrolRoutes(guarded: FastifyInstance): Promise<void> {
+  const ctx = guarded.context;
+  guarded.get('/v2/patrol/routes', async (request) => {
+    const routes = await routesOfSite(ctx.db, guardOf(request).siteId);
+    return accepted({ routes: routes.map((r) => ({ id: r.id, name: r.name, self_patrol_status: 1 })) });
+  });
+  guarded.get<{ Querystring: Static<typeof RoutePointsQuery> }>(
+    '/v2/patrol/route/points',
+    { schema: { querystring: RoutePointsQuery } },
+    async (request) => {
+      const text = request.query.route_id;
+      const route = await routeById(ctx.db, guardOf(request).siteId, Number(text));
+      if (!route) return refused(CODES.unknownRoute, `路线 ${text} 不存在`);
+      return accepted({ points: route.points.map(pointJson) });
     },
-    {
-      method: 'GET',
-      url: '/v2/patrol/route/points',
-      token: true,
-      handler: withGuard(async (r, guard) => {
-        const text = r.query.get('route_id') ?? '';
-        if (!/^\d{1,15}$/.test(text)) return fail(CODES.badField, '参数 route_id 不是整数');
-        const route = await routeById(ctx.db, guard.siteId, Number(text));
-        if (!route) return fail(CODES.unknownRoute, `路线 ${text} 不存在`);
-        return ok({ points: route.points.map(pointJson) });
-      }),
-    },
-    {
-      method: 'GET',
-      url: '/v3/patrol/route',
-      token: true,
-      handler: withGuard((_r, guard) => todayOf(ctx, guard)),
-    },
-    {
-      method: 'POST',
-      url: '/v3/patrol',
-      token: true,
-      bodyLimit: UPLOAD_BODY_LIMIT,
-      handler: withGuard((r, guard) => upload(ctx, guard, r.body)),
-    },
-    {
-      method: 'GET',
-      url: '/punch/point',
-      token: true,
-      handler: withGuard(async (_r, guard) =>
-        ok({ points: (await punchPoints(ctx.db, guard.siteId)).map(pointJson) }),
-      ),
-    },
-  ];
+  );
+  guarded.get('/v3/patrol/route', (request) => todayOf(ctx, guardOf(request)));
+  // The batch stays text: a batch that is refused keeps its record (or the body's start) as it came.
+  guarded.post<{ Body: string | undefined }>(
+    '/v3/patrol',
+    { bodyLimit: UPLOAD_BODY_LIMIT },
+    (request, reply) => upload(ctx, guardOf(request), request.body ?? '', reply),
+  );
+  guarded.get('/punch/point', async (request) =>
+    accepted({ points: (await punchPoints(ctx.db, guardOf(request).siteId)).map(pointJson) }),
+  );
 }
