@@ -263,8 +263,6 @@ export class UploadQueue {
     try {
       const kept = this.keep(records, guard);
       await this.storedAhead(kept);
-      // The check's frame (its row at the top, its toast) is painted before the request starts.
-      await platform().afterNextFrame?.();
       const sent = await this.sendAll(records, guard, subscriber);
       // A check that was not accepted stays where `keep` put it: in the table, or held in memory.
       if (
