@@ -5,7 +5,7 @@ import type { Attendance, AttendanceRow } from '../../rules/console_reads';
 import { judgeShift, occurrenceOf, pairPunches, shiftHours, type ShiftRules } from '../../rules/shifts';
 import { addDays, nextSiteDayStart } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
-import { shiftsForGuard, workingShifts } from '../store/shifts';
+import { siteShifts } from '../store/shifts';
 import { listGuards, siteSettings, siteZone } from '../store/site';
 import { localDate } from './days';
 import type { ConsoleHandler } from './plugin';
@@ -30,10 +30,11 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
           graceMinutes: ctx.settings.shiftGraceMinutes,
           repeatMinutes: ctx.settings.punchRepeatMinutes,
         };
-        const [guards, shifts] = await Promise.all([
+        const [guards, shiftsOfSite] = await Promise.all([
           listGuards(ctx.db, siteId),
-          workingShifts(ctx.db, siteId),
+          siteShifts(ctx.db, siteId),
         ]);
+        const shifts = shiftsOfSite.working;
         // An occurrence of the range's first day may open the evening before (a grace), and one
         // of its last day may end the next morning.
         const punches = await sitePunches(
@@ -42,12 +43,18 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
           Math.floor(fromMs / 1000) - DAY_SECONDS,
           Math.floor(nextSiteDayStart(toMs, zone) / 1000) + 2 * DAY_SECONDS,
         );
+        const punchesOf = new Map<number, number[]>();
+        for (const p of punches) {
+          const list = punchesOf.get(p.guardId);
+          if (list) list.push(p.punchedAt);
+          else punchesOf.set(p.guardId, [p.punchedAt]);
+        }
         const rows: AttendanceRow[] = [];
         const seen = new Set<string>();
         for (const guard of guards) {
-          const own = punches.filter((p) => p.guardId === guard.id).map((p) => p.punchedAt);
-          if (own.length === 0) continue;
-          for (const group of pairPunches(await shiftsForGuard(ctx.db, guard), own, rules)) {
+          const own = punchesOf.get(guard.id);
+          if (!own) continue;
+          for (const group of pairPunches(shiftsOfSite.ofGuard(guard.id), own, rules)) {
             const { occurrence } = group;
             if (occurrence.date < from || occurrence.date > to) continue;
             const verdict = judgeShift(group, nowMs, rules);

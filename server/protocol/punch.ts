@@ -9,7 +9,7 @@ import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 import { localDayNumber, minutesSinceMidnight } from '../clock';
 import type { ServiceContext } from '../context';
 import { insertPunch, latestPunch, punchesOf, type PunchRow } from '../store/checks';
-import { shiftsForGuard } from '../store/shifts';
+import { siteShifts } from '../store/shifts';
 import { greetingsOfSite, mottosOfSite, pointById, siteSettings, type Guard } from '../store/site';
 import { guardOf } from './auth';
 import { accepted, CODES, refused, type Answer } from './envelope';
@@ -72,7 +72,7 @@ async function punch(ctx: ServiceContext, guard: Guard, { point_id: pointId }: P
     siteSettings(ctx.db, guard.siteId),
     greetingsOfSite(ctx.db, guard.siteId),
     mottosOfSite(ctx.db, guard.siteId),
-    shiftsForGuard(ctx.db, guard),
+    siteShifts(ctx.db, guard.siteId).then((shifts) => shifts.ofGuard(guard.id)),
   ]);
   const zone = settings?.timeZone ?? DEFAULT_SITE_ZONE;
   const rules = {

@@ -59,19 +59,24 @@ async function defaultShift(db: Db, siteId: number): Promise<Shift> {
   };
 }
 
-/** The shifts a site's punches are judged by: its own active ones, or its default shift. */
-export async function workingShifts(
-  db: Db,
-  siteId: number,
-): Promise<(Shift & { createdAtMs?: number | null })[]> {
-  const own = await shiftsOfSite(db, siteId);
-  return own.length > 0 ? own : [await defaultShift(db, siteId)];
+export interface SiteShifts {
+  /** The shifts the site's punches are judged by: its own active ones, or its default shift. */
+  working: (Shift & { createdAtMs?: number | null })[];
+  /** The shifts a guard works (see `shiftsOfGuard`), or the default shift when none fits. */
+  ofGuard(guardId: number): Shift[];
 }
 
-/** The shifts a guard works (see `shiftsOfGuard`), or the site's default shift when none fits. */
-export async function shiftsForGuard(db: Db, guard: { id: number; siteId: number }): Promise<Shift[]> {
-  const mine = shiftsOfGuard(await workingShifts(db, guard.siteId), guard.id);
-  return mine.length > 0 ? mine : [await defaultShift(db, guard.siteId)];
+/** A site's shifts, read once for every guard of the site. */
+export async function siteShifts(db: Db, siteId: number): Promise<SiteShifts> {
+  const [own, fallback] = await Promise.all([shiftsOfSite(db, siteId), defaultShift(db, siteId)]);
+  const working = own.length > 0 ? own : [fallback];
+  return {
+    working,
+    ofGuard: (guardId) => {
+      const mine = shiftsOfGuard(working, guardId);
+      return mine.length > 0 ? mine : [fallback];
+    },
+  };
 }
 
 export async function createShift(
