@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { RefusalCount, RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
-import { numbersParameters, type CheckRow, type PunchRow } from '../store/checks';
+import { numbersParameters, toCheck, type CheckRow, type PunchRow } from '../store/checks';
 
 export interface SiteCheck extends CheckRow {
   guardName: string;
@@ -47,18 +47,7 @@ export async function siteChecks(db: Db, siteId: number, from: number, to: numbe
     .orderBy('c.patrol_at')
     .orderBy('c.id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    guardId: r.guard_id,
-    routeId: r.route_id,
-    pointId: r.point_id,
-    patrolAt: r.patrol_at,
-    patrolNumbers: r.patrol_numbers,
-    taskStartTime: r.task_start_time,
-    scheduleId: r.schedule_id,
-    receivedAt: r.received_at,
-    guardName: r.guard_name,
-  }));
+  return rows.map((r) => ({ ...toCheck(r), guardName: r.guard_name }));
 }
 
 /** The site's punches in [from, to] (epoch seconds), oldest first. */

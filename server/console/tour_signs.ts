@@ -12,7 +12,7 @@ import {
   type TourSignSettings,
   type UsualLeg,
 } from '../../rules/tour_signs';
-import type { CheckRow } from '../store/checks';
+import { toCheck, type CheckRow } from '../store/checks';
 import type { ReportTask, TaskChecks } from './store';
 
 export type { TourSign } from '../../rules/tour_signs';
@@ -108,17 +108,7 @@ export async function taskCheckRows(db: Db, task: TaskChecks): Promise<CheckRow[
     .orderBy('c.id')
     .limit(TASK_CHECKS_READ)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    guardId: r.guard_id,
-    routeId: r.route_id,
-    pointId: r.point_id,
-    patrolAt: Number(r.patrol_at),
-    patrolNumbers: r.patrol_numbers,
-    taskStartTime: r.task_start_time === null ? null : Number(r.task_start_time),
-    scheduleId: r.schedule_id,
-    receivedAt: Number(r.received_at),
-  }));
+  return rows.map(toCheck);
 }
 
 /** A check of a report's task: its number in the statement, and the guard's name. */

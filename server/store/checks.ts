@@ -39,7 +39,8 @@ const CHECK_COLUMNS = [
   'received_at',
 ] as const;
 
-function toCheck(r: {
+/** A check as the service passes it on, from its row. */
+export function toCheck(r: {
   id: number;
   guard_id: number;
   route_id: number;
