@@ -12,7 +12,7 @@ import { importGuards } from './import';
 import {
   created,
   idParam,
-  listOptions,
+  retirableListOptions,
   pageOf,
   requireAdministrator,
   siteOf,
@@ -20,7 +20,7 @@ import {
 } from './handler';
 import { guardJson, readGuard } from './resources';
 import { guardOfSite, importRoute, retirement } from './site_scope';
-import { onlyFields, paging, queryBool } from './validate';
+import { onlyFields, paging } from './validate';
 
 const GUARD_SORTS = { id: 'id', name: 'name', phone: 'phone', active: 'active' };
 
@@ -47,9 +47,7 @@ export function guardRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: Parameters<typeof guardsPage>[3] = listOptions(req.query, GUARD_SORTS);
-        const active = queryBool(req.query, 'active');
-        if (active !== undefined) filter.active = active;
+        const filter: Parameters<typeof guardsPage>[3] = retirableListOptions(req.query, GUARD_SORTS);
         return pageOf(p, await guardsPage(ctx.db, siteId, p, filter));
       },
     ],

@@ -4,7 +4,7 @@ import { nextSiteDayStart, siteDate, siteDayStart } from '../../rules/site_time'
 import { forbidden, invalid, notFound } from './errors';
 import type { ListOrder } from '../store/list_query';
 import type { OfficeSession } from './session';
-import { isCalendarDate, paging, queryInt, type Input } from './validate';
+import { isCalendarDate, paging, queryBool, queryInt, type Input } from './validate';
 
 /** Bytes a CSV import may send. */
 export const IMPORT_BODY_LIMIT = 1024 * 1024;
@@ -121,5 +121,16 @@ export function listOptions(
   }
   const search = query.get('q')?.trim();
   if (search) options.search = search.slice(0, 50);
+  return options;
+}
+
+/** `listOptions` of a list whose rows can be retired, with its `?active=` filter. */
+export function retirableListOptions(
+  query: URLSearchParams,
+  sortable: Readonly<Record<string, string>>,
+): { order?: ListOrder; search?: string; active?: boolean } {
+  const options: { order?: ListOrder; search?: string; active?: boolean } = listOptions(query, sortable);
+  const active = queryBool(query, 'active');
+  if (active !== undefined) options.active = active;
   return options;
 }

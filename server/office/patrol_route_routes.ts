@@ -9,7 +9,7 @@ import { changeAction, officeChange } from './audit';
 import {
   created,
   idParam,
-  listOptions,
+  retirableListOptions,
   pageOf,
   requireAdministrator,
   siteOf,
@@ -17,7 +17,7 @@ import {
 } from './handler';
 import { routeJson } from './resources';
 import { retirement, routeOfSite } from './site_scope';
-import { boolean, idList, onlyFields, paging, queryBool, text } from './validate';
+import { boolean, idList, onlyFields, paging, text } from './validate';
 import { legMinimumsOf, setLegMinimums } from '../store/tour_signs';
 import { readLegMinimums } from './tour_sign_fields';
 import type { Db } from '../db/schema';
@@ -47,9 +47,7 @@ export function patrolRouteRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: Parameters<typeof routesPage>[3] = listOptions(req.query, ROUTE_SORTS);
-        const active = queryBool(req.query, 'active');
-        if (active !== undefined) filter.active = active;
+        const filter: Parameters<typeof routesPage>[3] = retirableListOptions(req.query, ROUTE_SORTS);
         const page = await routesPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: await withMinimums(ctx.db, page.items), total: page.total });
       },

@@ -11,7 +11,7 @@ import { importPoints } from './import';
 import {
   created,
   idParam,
-  listOptions,
+  retirableListOptions,
   pageOf,
   requireAdministrator,
   siteOf,
@@ -19,7 +19,7 @@ import {
 } from './handler';
 import { pointJson, readPoint } from './resources';
 import { importRoute, pointOfSite, retirement } from './site_scope';
-import { onlyFields, paging, queryBool } from './validate';
+import { onlyFields, paging } from './validate';
 
 const POINT_SORTS = {
   id: 'id',
@@ -71,10 +71,8 @@ export function pointRoutes(ctx: ServiceContext): RouteEntry[] {
         const kind = req.query.get('kind');
         if (kind !== null && kind !== 'patrol' && kind !== 'punch')
           throw invalid('kind', 'kind 应为 patrol 或 punch');
-        const filter: Parameters<typeof pointsPage>[3] = listOptions(req.query, POINT_SORTS);
+        const filter: Parameters<typeof pointsPage>[3] = retirableListOptions(req.query, POINT_SORTS);
         if (kind) filter.kind = kind;
-        const active = queryBool(req.query, 'active');
-        if (active !== undefined) filter.active = active;
         const page = await pointsPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: page.items.map(pointJson), total: page.total });
       },

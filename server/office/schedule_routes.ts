@@ -19,7 +19,7 @@ import { ApiError, invalid } from './errors';
 import {
   created,
   idParam,
-  listOptions,
+  retirableListOptions,
   pageOf,
   requireAdministrator,
   siteOf,
@@ -102,11 +102,9 @@ export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
       async (req) => {
         const siteId = siteOf(req);
         const p = paging(req.query);
-        const filter: Parameters<typeof schedulesPage>[3] = listOptions(req.query, SCHEDULE_SORTS);
+        const filter: Parameters<typeof schedulesPage>[3] = retirableListOptions(req.query, SCHEDULE_SORTS);
         const routeId = queryInt(req.query, 'routeId', 1);
         if (routeId !== undefined) filter.routeId = routeId;
-        const active = queryBool(req.query, 'active');
-        if (active !== undefined) filter.active = active;
         // Versions that an edit replaced are left out unless `?ended=true`.
         if (queryBool(req.query, 'ended') !== true) filter.endedBefore = now();
         const page = await schedulesPage(ctx.db, siteId, p, filter);
