@@ -71,11 +71,6 @@ export function taskWindow(
   };
 }
 
-/** "2025-03-14": the site's date of `ms`, as schedules name their first and last days. */
-export function localDate(ms: number, zone: string): string {
-  return siteDate(ms, zone);
-}
-
 /**
  * Whether the schedule's window opening on the site's day holding `dayMs` is one of its tasks:
  * weekday, first and last days, and the span this version of the schedule counts

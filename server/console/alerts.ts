@@ -232,7 +232,12 @@ export async function sweepAlerts(ctx: ServiceContext, options: SweepOptions = {
     let settings: Awaited<ReturnType<typeof siteSettings>> | null = null;
     for (const [i, { checks, route, window, raised: already }] of pending.entries()) {
       const summary = summaries[i]!;
-      let kind: string | undefined = dueAlert(summary.state, isOverdue(summary.state, window, now), already, choice);
+      let kind: string | undefined = dueAlert(
+        summary.state,
+        isOverdue(summary.state, window, now),
+        already,
+        choice,
+      );
       let follows: AlertRow[] = [];
       if (kind === undefined && followUpDue(summary.state, already)) {
         // Alerted as not done, now done: a follow-up when checks made before the first such

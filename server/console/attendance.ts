@@ -3,11 +3,10 @@
 // a guard named for a shift with no punch in an occurrence that has begun counted absent.
 import type { Attendance, AttendanceRow } from '../../rules/console_reads';
 import { judgeShift, occurrenceOf, pairPunches, shiftHours, type ShiftRules } from '../../rules/shifts';
-import { addDays, nextSiteDayStart } from '../../rules/site_time';
+import { addDays, nextSiteDayStart, siteDate } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import { siteShifts } from '../store/shifts';
 import { listGuards, siteSettings, siteZone } from '../store/site';
-import { localDate } from './days';
 import type { ConsoleHandler } from './plugin';
 import { reportRange } from './reports';
 import { sitePunches } from './store';
@@ -22,8 +21,8 @@ export function attendanceRoutes(ctx: ServiceContext): [string, ConsoleHandler][
         const settings = await siteSettings(ctx.db, siteId);
         const zone = settings?.timeZone ?? (await siteZone(ctx.db, siteId));
         const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 31, zone);
-        const from = localDate(fromMs, zone);
-        const to = localDate(toMs, zone);
+        const from = siteDate(fromMs, zone);
+        const to = siteDate(toMs, zone);
         const nowMs = ctx.clock.nowMs();
         const rules: ShiftRules = {
           zone,

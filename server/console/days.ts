@@ -1,11 +1,9 @@
 // A site's calendar days as the console's reports name them ("2025-03-14") and the tasks that
 // open on them, in the site's own time zone.
-import { nextSiteDayStart, siteDayStart, siteDayStartOf } from '../../rules/site_time';
+import { nextSiteDayStart, siteDate, siteDayStart, siteDayStartOf } from '../../rules/site_time';
 import { ApiError } from '../office/errors';
 import type { ScheduleRow } from '../store/site';
-import { EARLY_SLACK_SECONDS, localDate, opensOn, taskDeadline, taskWindow } from '../tasks';
-
-export { localDate };
+import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
 
 /** The site's midnight of a "YYYY-MM-DD" date, or undefined when it is no real date. */
 export function dayStartOf(date: string, zone: string): number | undefined {
@@ -16,7 +14,7 @@ export function dayStartOf(date: string, zone: string): number | undefined {
   } catch {
     return undefined;
   }
-  return localDate(ms, zone) === date ? ms : undefined;
+  return siteDate(ms, zone) === date ? ms : undefined;
 }
 
 /** A date query field, or the field's error. */

@@ -4,13 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
-import { siteMinuteOfDay } from '../../rules/site_time';
+import { siteDate, siteMinuteOfDay } from '../../rules/site_time';
 import { addAccount, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
 import { insertChecks, type CheckInput } from '../store/checks';
 import { createGuard, routesOfSite, schedulesOfSite, siteZone } from '../store/site';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import { summarize } from './board';
-import { daysBetween, localDate, tasksOpeningOn } from './days';
+import { daysBetween, tasksOpeningOn } from './days';
 import { siteChecks } from './store';
 import { SignJudge } from './tour_signs';
 
@@ -42,7 +42,7 @@ async function tasksFromEveryCheck(t: TestService, fromMs: number, toMs: number)
       );
       const summary = summarize(route, own, schedule.passes, window, now);
       tasks.push({
-        date: localDate(day, zone),
+        date: siteDate(day, zone),
         scheduleId: schedule.id,
         routeId: route.id,
         routeName: route.name,
@@ -145,7 +145,7 @@ describe.each(STORES)('reports on %s', (store) => {
     const zone = await siteZone(db, SITE);
     const charts = await get<Charts>(`/charts?${days}`);
     const dates = daysBetween(localTime(0, 0, undefined, -9), localTime(0, 0), zone).map((d) =>
-      localDate(d, zone),
+      siteDate(d, zone),
     );
     expect(charts.completion.map((d) => [d.date, d.tasks, d.site])).toEqual(
       dates.map((date) => {

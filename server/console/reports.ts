@@ -1,6 +1,6 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
 // unchecked, refused records) and chart figures. Attendance is attendance.ts.
-import { nextSiteDayStart, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
+import { nextSiteDayStart, siteDate, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import type { Charts, Exceptions, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
@@ -10,7 +10,7 @@ import { summarizeLap } from './board';
 import { lateUploadsOf } from './late_uploads';
 import { reportTaskChecks, SignJudge, type ReportTaskCheck } from './tour_signs';
 import type { SignCount } from '../../rules/console_reads';
-import { dateParam, daysBetween, localDate, tasksOpeningOn } from './days';
+import { dateParam, daysBetween, tasksOpeningOn } from './days';
 import type { ConsoleHandler } from './plugin';
 import {
   checksPerSlot,
@@ -131,7 +131,7 @@ async function judgedTasks(
       const { lastPass, firsts, guards } = judge(route, schedule.passes, byTask[n]!);
       const summary = summarizeLap(route, lastPass, firsts, schedule.passes, window, now);
       tasks.push({
-        date: localDate(day, zone),
+        date: siteDate(day, zone),
         scheduleId: schedule.id,
         routeId: route.id,
         routeName: route.name,
@@ -199,12 +199,12 @@ export function reportRange(
   defaultDays: number,
   zone: string,
 ): ReportRange {
-  const today = localDate(ctx.clock.nowMs(), zone);
+  const today = siteDate(ctx.clock.nowMs(), zone);
   const toMs = dateParam(query, 'to', today, zone);
   let fromMs = dateParam(
     query,
     'from',
-    localDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
+    siteDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
     zone,
   );
   if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
@@ -215,7 +215,7 @@ export function reportRange(
   return {
     fromMs,
     toMs,
-    rangeCappedTo: { from: localDate(fromMs, zone), to: localDate(toMs, zone), days: MAX_REPORT_DAYS },
+    rangeCappedTo: { from: siteDate(fromMs, zone), to: siteDate(toMs, zone), days: MAX_REPORT_DAYS },
   };
 }
 
@@ -336,8 +336,8 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
               (t.signs?.length ?? 0) > 0,
         );
         return {
-          from: localDate(fromMs, zone),
-          to: localDate(toMs, zone),
+          from: siteDate(fromMs, zone),
+          to: siteDate(toMs, zone),
           rangeCappedTo,
           ...pages,
           toursTotal: tours.length,
@@ -364,7 +364,7 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
         const byDate = new Map<string, JudgedTask[]>();
         for (const t of tasks) byDate.set(t.date, [...(byDate.get(t.date) ?? []), t]);
         const completion = days
-          .map((d) => localDate(d, zone))
+          .map((d) => siteDate(d, zone))
           .map((date) => {
             const ofDay = byDate.get(date) ?? [];
             return {
@@ -377,8 +377,8 @@ export function reportRoutes(ctx: ServiceContext): [string, ConsoleHandler][] {
             };
           });
         return {
-          from: localDate(fromMs, zone),
-          to: localDate(toMs, zone),
+          from: siteDate(fromMs, zone),
+          to: siteDate(toMs, zone),
           rangeCappedTo,
           routes: routeIds.map((id) => ({ id, name: routes.get(id)?.name ?? String(id) })),
           completion,

@@ -1,6 +1,6 @@
 // What every admin API handler shares: the request it gets, the answers other than 200, and
 // the checks of role, scope, ids and paging.
-import { nextSiteDayStart, siteDate, siteDayStart } from '../../rules/site_time';
+import { nextSiteDayStart, siteDayStart } from '../../rules/site_time';
 import { forbidden, invalid, notFound } from './errors';
 import type { ListOrder } from '../store/list_query';
 import type { OfficeSession } from './session';
@@ -89,11 +89,6 @@ export function timeWindow(query: URLSearchParams, zone: string): { from?: numbe
   if (from !== undefined) window.from = from;
   if (to !== undefined) window.to = to;
   return window;
-}
-
-/** The site's date of `ms`. */
-export function localDate(ms: number, zone: string): string {
-  return siteDate(ms, zone);
 }
 
 /**

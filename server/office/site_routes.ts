@@ -2,7 +2,7 @@
 // rename, settings, retiring (`active`) and today's counts. Site names are unique, compared
 // case-blind, among active and retired sites alike.
 import { sql } from 'kysely';
-import { nextSiteDayStart, siteDayStartOf } from '../../rules/site_time';
+import { nextSiteDayStart, siteDate, siteDayStartOf } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { addAccountSite } from '../store/office';
@@ -18,7 +18,7 @@ import {
 } from '../store/site';
 import { changeAction, officeChange } from './audit';
 import { ApiError, notFound } from './errors';
-import { created, localDate, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
+import { created, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
 import { readSiteSettings, siteJson } from './resources';
 import { checkWebhookSetting } from './webhook_setting';
 import { signSettingsJson, updateSignSettings } from '../store/tour_signs';
@@ -146,7 +146,7 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
           refusalsPage(db, siteId, one, window),
         ]);
         return {
-          date: localDate(start, zone),
+          date: siteDate(start, zone),
           ...window,
           checks: checks.total,
           punches: punches.total,
