@@ -6,15 +6,10 @@ import { jsonReply, parseJsonObject } from './http';
 import type { ServiceRoute } from './route';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';
-import {
-  activeGuardByPhone,
-  deactivateRoute,
-  listGuards,
-  listPoints,
-  listSites,
-  routesOfSite,
-  type PointRow,
-} from './store/site';
+import { activeGuardByPhone, listGuards } from './store/guards';
+import { deactivateRoute, routesOfSite } from './store/patrol_routes';
+import { listPoints, type PointRow } from './store/points';
+import { listSites } from './store/sites';
 
 function bad(message: string) {
   return jsonReply({ ok: false, error: message }, 400);

@@ -7,7 +7,7 @@ import { inTransaction } from '../db/unit_of_work';
 import { DAY_MS } from '../settings';
 import { accountById, liftSignInLocks, signInLocksOf } from '../store/office';
 import { guardSignInLock, liftGuardSignInLock } from '../store/sign_in';
-import { guardById } from '../store/site';
+import { guardById } from '../store/guards';
 import { mayManageAccount } from './account_scope';
 import { actorOf, recordOfficeChange } from './audit';
 import { notFound } from './errors';
