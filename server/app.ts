@@ -33,7 +33,7 @@ import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './set
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
-import { listSites } from './store/site';
+import { listSites } from './store/sites';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -10,15 +10,10 @@ import { parseFaultSetting, type Faults } from './faults';
 import { parseJsonObject, pathOf, TEXT_TYPE } from './http';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';
-import {
-  activeGuardByPhone,
-  deactivateRoute,
-  listGuards,
-  listPoints,
-  listSites,
-  routesOfSite,
-  type PointRow,
-} from './store/site';
+import { activeGuardByPhone, listGuards } from './store/guards';
+import { deactivateRoute, routesOfSite } from './store/patrol_routes';
+import { listPoints, type PointRow } from './store/points';
+import { listSites } from './store/sites';
 
 function bad(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ ok: false, error: message });
