@@ -182,8 +182,8 @@ interface Day {
 
 /**
  * A guard's whole day in one page (a browser of its own, with no other page). `collect`: a
- * full collection is forced before each reading (a figure the phone never sees, shown beside
- * the honest one to tell garbage from what the page holds).
+ * full collection is forced before each reading (a day the phone never has, shown beside the
+ * honest one to tell garbage from what the page holds).
  */
 async function walkDay(server: ScreensServer, collect: boolean): Promise<Day> {
   const browser = await launch();
@@ -263,7 +263,7 @@ async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
       measured: { summary: summarize([inMb(cLast.memory.rss)]), unit: 'MB' },
       against: { label: 'after the first patrol', value: inMb(cFirst.memory.rss), unit: 'MB' },
       note:
-        'a day of its own; flatters the phone, shows what garbage was: MB after each patrol: ' +
+        'a day of its own, garbage collected before each reading (the phone collects when its engine decides): MB after each patrol: ' +
         mbList(collected.after, (p) => p.memory.rss),
     },
     {
