@@ -8,7 +8,7 @@ import { SIGN_LABELS, type SignRule, type TourSign } from '../../rules/tour_sign
 import { listSites, routesOfSite, schedulesOfSite, siteSettings, siteZone } from '../store/site';
 import { signSettingsJson } from '../store/tour_signs';
 import { tasksToJudge } from './alerts';
-import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './store';
+import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './alert_rows';
 import { reportTaskChecks, SignJudge, TOUR_SIGNS_KIND } from './tour_signs';
 import { enqueueDelivery } from './webhook_outbox';
 
