@@ -6,7 +6,9 @@ import { lateUploadsOf } from './late_uploads';
 import { lapState } from '../../rules/lap_state';
 import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
-import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
+import { routesOfSite, type RouteRow } from '../store/patrol_routes';
+import { schedulesOfSite } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
 import { SignJudge, taskCheckRows, TOUR_SIGNS_KIND } from './tour_signs';
 import {

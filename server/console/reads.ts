@@ -8,7 +8,7 @@ import { isDatabaseUnavailable } from '../db/health';
 import { pathOf } from '../http';
 import { ApiError, databaseAway, notFound } from '../office/errors';
 import { siteInScope } from '../office/handler';
-import { sessionOf, type OfficeSession } from '../office/session';
+import { decorateOfficeSession, sessionOf, signedIn, type OfficeSession } from '../office/session';
 import { attendanceRoutes } from './attendance';
 import { readBoard } from './board';
 import type { LiveHub } from './events';
@@ -18,9 +18,7 @@ import { tourRoutes } from './tours';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The office session of a read that needs one (`requireSession`); null elsewhere. */
-    consoleSession: OfficeSession | null;
-    /** The site of a site read, once the account may see it (`openSiteRead`); null elsewhere. */
+    /** The site of a site read, once the account may see it; null elsewhere. */
     siteRead: SiteRead | null;
   }
 }
@@ -45,11 +43,6 @@ export function siteReadOf(request: FastifyRequest): SiteRead {
   return request.siteRead;
 }
 
-function sessionOfRead(request: FastifyRequest): OfficeSession {
-  if (!request.consoleSession) throw new Error('a console read without its session');
-  return request.consoleSession;
-}
-
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply | void {
   // Nobody waits for the answer any more: nothing to send, nothing to log.
   if (request.siteRead?.signal.aborted) return;
@@ -67,7 +60,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return answer(new ApiError('internal', '服务器内部错误'));
 }
 
-async function signedIn(ctx: ServiceContext, request: FastifyRequest): Promise<OfficeSession> {
+async function sessionCheck(ctx: ServiceContext, request: FastifyRequest): Promise<OfficeSession> {
   const found = await sessionOf(ctx, request.cookies);
   if (!found) throw new ApiError('unauthenticated', '请先登录');
   return found;
@@ -81,7 +74,7 @@ async function firstValues(request: FastifyRequest): Promise<void> {
 
 export async function consoleReads(reads: FastifyInstance, options: ReadsOptions): Promise<void> {
   const ctx = reads.context;
-  reads.decorateRequest('consoleSession', null);
+  decorateOfficeSession(reads);
   reads.decorateRequest('siteRead', null);
   reads.setValidatorCompiler(compileReadSchema);
   reads.setErrorHandler(answerError);
@@ -102,7 +95,7 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
 
   await reads.register(async (signed) => {
     signed.addHook('preValidation', async (request) => {
-      request.consoleSession = await signedIn(ctx, request);
+      request.officeSession = await sessionCheck(ctx, request);
     });
 
     // `?siteId=` names the site whose board the stream carries; changes of the account's other
@@ -111,7 +104,7 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
       '/events',
       { schema: { querystring: EventsQuery } },
       async (request, reply) => {
-        const session = sessionOfRead(request);
+        const session = signedIn(request);
         const raw = request.query.siteId;
         const boardSite = raw === undefined ? null : siteInScope(session, raw);
         reply.hijack();
@@ -133,7 +126,7 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
             if (!reply.raw.writableEnded) gone.abort(new Error('client gone'));
           });
           request.siteRead = {
-            siteId: siteInScope(sessionOfRead(request), request.params.siteId),
+            siteId: siteInScope(signedIn(request), request.params.siteId),
             signal: gone.signal,
             deadlineMs: ctx.clock.nowMs() + options.reportTimeLimitMs,
           };

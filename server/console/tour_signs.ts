@@ -3,7 +3,7 @@
 // walk is read once per read of the console, from a bounded range of its own index.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import type { RouteRow } from '../store/site';
+import type { RouteRow } from '../store/patrol_routes';
 import { routeUsualWalk, siteSignSettings } from '../store/tour_signs';
 import {
   tourSigns,
