@@ -1,8 +1,6 @@
 // The service: the guards' protocol, the pages, the built app and, in demo mode, the
 // development endpoints, on Fastify over the database (SQLite file or PostgreSQL).
 import rateLimit from '@fastify/rate-limit';
-import fp from 'fastify-plugin';
-import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -11,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { appFiles } from './app_files';
 import { ServiceClock } from './clock';
-import { LocalChangeFeed, PostgresChangeFeed, sqliteDataVersion } from './changes';
 import { boundConnections, capConnectionsPerAddress } from './connections';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
+import { contextPlugin } from './context_plugin';
 import type { DatabaseTarget } from './db/open';
 import { isDatabaseUnavailable } from './db/health';
 import { databasePlugin } from './db/plugin';
@@ -34,13 +32,6 @@ import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
 import { listSites } from './store/sites';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** What every handler reaches, decorated once the database is open. */
-    context: ServiceContext;
-  }
-}
 
 export interface ServiceOptions {
   /** Where the SQLite file lives when no database URL is given. */
@@ -191,35 +182,17 @@ export function createService(options: ServiceOptions): Service {
   if (demo && !options.databaseUrl) void app.register(async () => dropPreMigrationDemoFile(sqliteFile));
   void app.register(databasePlugin, { target, log });
   void app.register(readinessRoutes);
-  // The context of every handler, once the database is open.
-  void app.register(
-    fp(async (root) => {
-      const changes =
-        target.kind === 'postgres'
-          ? new PostgresChangeFeed({
-              url: target.url,
-              log,
-              notify: async (channel, payload) => {
-                await sql`SELECT pg_notify(${channel}, ${payload})`.execute(root.db);
-              },
-            })
-          : new LocalChangeFeed(() => sqliteDataVersion(root.db));
-      await changes.start();
-      root.addHook('onClose', () => changes.close());
-      const context: ServiceContext = {
-        db: root.db,
-        dialect: root.dialect,
-        clock,
-        log,
-        settings,
-        sender,
-        changes,
-      };
-      root.decorate('context', context);
+  void app.register(contextPlugin, {
+    target,
+    clock,
+    log,
+    settings,
+    sender,
+    started: async (context) => {
       started = context;
       if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
-    }),
-  );
+    },
+  });
 
   void app.register(async (scope) => {
     const context = scope.context;
