@@ -56,7 +56,8 @@ export class SignJudge {
     private readonly asOf?: number,
   ) {}
 
-  private siteSettings(): Promise<TourSignSettings> {
+  /** The site's thresholds, read once. */
+  siteSettings(): Promise<TourSignSettings> {
     this.settings ??= siteSignSettings(this.db, this.siteId);
     return this.settings;
   }
