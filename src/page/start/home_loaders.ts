@@ -10,6 +10,7 @@ import { ServiceApi } from '../../api/service_api';
 import { platform } from '../../platform';
 import { Settings, routePointsSetting } from '../../settings';
 import { Tool } from '../../tool';
+import { PLAIN_LIST_MAX, loadWindowedRows } from '../../toolkit/windowed_list';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
@@ -83,8 +84,11 @@ export class HomeLoaders {
     return this.getPoints(url, (json) => this.takeRoutes(json));
   }
 
-  private takeRoutes(json: Json): void {
-    const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
+  private async takeRoutes(json: Json): Promise<void> {
+    const raw = asList(dataOf(json)['routes'], '"routes"');
+    const drawable = listCode(raw.length);
+    const routes = raw.map((r) => PatrolRoute.fromJson(r));
+    await drawable;
     this.host.setState(() => (this.routes = keepUnchanged(this._routes, routes)));
   }
 
@@ -108,12 +112,14 @@ export class HomeLoaders {
     try {
       if (!routes) {
         this.answer = undefined;
-        this.takeRoutes(json);
+        await this.takeRoutes(json);
         return;
       }
       const delta =
         routes.delta === 'whole' ? { whole: asList(dataOf(json)['routes'], '"routes"') } : routes.delta;
+      const drawable = listCode(delta === 'unchanged' ? 0 : 'whole' in delta ? delta.whole.length : delta.length);
       const answer = heldAnswer(this.answer, routes.id, delta);
+      await drawable;
       const next = keepUnchanged(this._routes, answer.decoded);
       answer.handOut(next);
       this.answer = answer;
@@ -198,6 +204,18 @@ export class HomeLoaders {
     DataSource.addPointByRouteId(id, points);
     add();
   }
+}
+
+/**
+ * A long list is drawn windowed: its code is fetched (once) before the list is handed over, so
+ * that the list is not first drawn plainly and then again. A failed fetch draws it plainly.
+ */
+function listCode(count: number): Promise<void> {
+  if (count <= PLAIN_LIST_MAX) return Promise.resolve();
+  return loadWindowedRows().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
