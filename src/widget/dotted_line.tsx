@@ -26,7 +26,12 @@ export interface DottedLineProps {
  * top to bottom with the free space between them. Redrawn only when its props change or its
  * height does.
  */
-export const DottedLine = memo(function DottedLine({ dashWidth, dashHeight, color, height }: DottedLineProps) {
+export const DottedLine = memo(function DottedLine({
+  dashWidth,
+  dashHeight,
+  color,
+  height,
+}: DottedLineProps) {
   const box = useRef<HTMLDivElement>(null);
   const [measured, setAvailable] = useState(0);
   const empty = dashWidth === 0 || dashHeight === 0;

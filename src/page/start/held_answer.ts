@@ -14,6 +14,8 @@ export interface HeldAnswer {
   readonly decoded: readonly PatrolRoute[];
   /** `list` takes the decoded copies it holds; each is replaced here by a decode of its own. */
   handOut(list: readonly PatrolRoute[]): void;
+  /** The copies at `indexes` were taken by the list; each is replaced by a decode of its own. */
+  handOutAt(indexes: readonly number[]): void;
 }
 
 function decode(json: unknown): PatrolRoute {
@@ -62,6 +64,9 @@ export function heldAnswer(
       decoded.forEach((route, i) => {
         if (given.has(route)) decoded[i] = decode(json[i]);
       });
+    },
+    handOutAt(indexes) {
+      for (const i of indexes) decoded[i] = decode(json[i]);
     },
   };
 }
