@@ -27,8 +27,6 @@ export class HomeLoaders {
   userName: string | undefined = '';
   /** The last answer of today's routes read off the main thread. */
   private answer: HeldAnswer | undefined;
-  /** Whether today's routes have been asked for once. */
-  private routesRead = false;
   /**
    * The list as it was handed over from `answer` (route i from its route i), while it is the
    * list held: a later answer is then compared index by index.
@@ -88,11 +86,10 @@ export class HomeLoaders {
 
   getPatrolPoints(): Promise<void> {
     const url = platform().config.serviceBaseUrl + '/v3/patrol/route';
-    // The first read of the day goes the main thread's way: a worker started for it would hold
-    // back the first drawn list, and an answer with no earlier one to compare is decoded whole
-    // either way. Later reads are compared in the worker.
-    const feed = this.routesRead ? routesFeed() : undefined;
-    this.routesRead = true;
+    // Where the platform offers the routes worker, every read goes through it: the first comes
+    // checked and split there, so that only the routes drawn have their points read here; later
+    // reads are compared there.
+    const feed = routesFeed();
     if (feed) return this.patrolPointsFrom(feed, url);
     return this.getPoints(url, (json) => this.takeRoutes(json));
   }
@@ -115,7 +112,7 @@ export class HomeLoaders {
     const json = await homeRequest(this.host, {
       what,
       send: async () => {
-        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment);
+        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true);
         routes = fed.routes;
         return fed.result;
       },
@@ -131,14 +128,20 @@ export class HomeLoaders {
       const delta =
         routes.delta === 'whole' ? { whole: asList(dataOf(json)['routes'], '"routes"') } : routes.delta;
       const drawable = listCode(
-        delta === 'unchanged' ? 0 : 'whole' in delta ? delta.whole.length : delta.length,
+        delta === 'unchanged'
+          ? 0
+          : 'whole' in delta
+            ? delta.whole.length
+            : 'split' in delta
+              ? delta.split.length
+              : delta.length,
       );
       const held = this.answer;
       const answer = heldAnswer(held, routes.id, delta);
       await drawable;
       const list = this._routes;
       let next: PatrolRoute[];
-      if (delta !== 'unchanged' && 'whole' in delta) {
+      if (delta !== 'unchanged' && ('whole' in delta || 'split' in delta)) {
         next = keepUnchanged(list, answer.decoded);
         answer.handOut(next);
       } else if (held && this.handedList === list && list.length === held.json.length) {
@@ -264,25 +267,24 @@ export function nextAgainstHeld(
   delta: 'unchanged' | readonly RouteDelta[],
   answer: HeldAnswer,
 ): { next: PatrolRoute[]; handedOut: number[] } {
-  const fresh = answer.decoded;
   const handedOut: number[] = [];
   if (delta === 'unchanged') {
     const next = list.slice();
     for (const route of lent) {
       const i = list.indexOf(route);
-      if (i < 0 || route.sameAs(fresh[i]!)) continue;
-      next[i] = fresh[i]!;
+      if (i < 0 || route.sameAs(answer.copyAt(i))) continue;
+      next[i] = answer.copyAt(i);
       handedOut.push(i);
     }
     return { next, handedOut };
   }
-  const next: PatrolRoute[] = new Array<PatrolRoute>(fresh.length);
+  const next: PatrolRoute[] = new Array<PatrolRoute>(delta.length);
   const used = new Uint8Array(list.length);
   const rest: number[] = [];
-  for (let i = 0; i < fresh.length; i++) {
+  for (let i = 0; i < delta.length; i++) {
     const j = (delta[i] as { same?: number }).same;
     const held = j === undefined ? undefined : list[j];
-    if (held && !used[j!] && (!lent.has(held) || held.sameAs(fresh[i]!))) {
+    if (held && !used[j!] && (!lent.has(held) || held.sameAs(answer.copyAt(i)))) {
       next[i] = held;
       used[j!] = 1;
     } else rest.push(i);
@@ -296,7 +298,7 @@ export function nextAgainstHeld(
     else byId.set(route.id, [route]);
   });
   for (const i of rest) {
-    const route = fresh[i]!;
+    const route = answer.copyAt(i);
     const candidates = byId.get(route.id);
     const index = candidates?.findIndex((old) => old.sameAs(route)) ?? -1;
     if (index < 0) {
