@@ -6,7 +6,8 @@ import { judgeShift, occurrenceOf, pairPunches, shiftHours, type ShiftRules } fr
 import { addDays, nextSiteDayStart, siteDate } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import { siteShifts } from '../store/shifts';
-import { listGuards, siteSettings, siteZone } from '../store/site';
+import { listGuards } from '../store/guards';
+import { siteSettings, siteZone } from '../store/sites';
 import type { ConsoleHandler } from './plugin';
 import { reportRange } from './reports';
 import { sitePunches } from './store';

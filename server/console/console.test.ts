@@ -8,7 +8,8 @@ import { addAccount, officeFetch, officeSignIn, type Office } from '../office/of
 import { createService } from '../app';
 import { ServiceClock } from '../clock';
 import { insertChecks } from '../store/checks';
-import { createGuard, createSite, updateSiteSettings } from '../store/site';
+import { createGuard } from '../store/guards';
+import { createSite, updateSiteSettings } from '../store/sites';
 import {
   batch,
   call,

@@ -2,7 +2,7 @@
 // open on them, in the site's own time zone.
 import { nextSiteDayStart, siteDate, siteDayStart, siteDayStartOf } from '../../rules/site_time';
 import { ApiError } from '../office/errors';
-import type { ScheduleRow } from '../store/site';
+import type { ScheduleRow } from '../store/schedules';
 import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
 
 /** The site's midnight of a "YYYY-MM-DD" date, or undefined when it is no real date. */

@@ -3,7 +3,7 @@
 // walk is read once per read of the console, from a bounded range of its own index.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import type { RouteRow } from '../store/site';
+import type { RouteRow } from '../store/patrol_routes';
 import { routeUsualWalk, siteSignSettings } from '../store/tour_signs';
 import {
   tourSigns,
@@ -54,7 +54,8 @@ export class SignJudge {
     private readonly asOf?: number,
   ) {}
 
-  private siteSettings(): Promise<TourSignSettings> {
+  /** The site's thresholds, read once. */
+  siteSettings(): Promise<TourSignSettings> {
     this.settings ??= siteSignSettings(this.db, this.siteId);
     return this.settings;
   }

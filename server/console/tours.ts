@@ -2,7 +2,9 @@
 // (route, guard and day).
 import type { ServiceContext } from '../context';
 import { ApiError, notFound } from '../office/errors';
-import { routesOfSite, scheduleOfSite, siteZone } from '../store/site';
+import { routesOfSite } from '../store/patrol_routes';
+import { scheduleOfSite } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
 import { nextSiteDayStart } from '../../rules/site_time';
 import { dayStartOf } from './days';

@@ -5,12 +5,11 @@ import {
   accountById,
   accountByLogin,
   createAccount,
-  forgetSignInFailures,
   listAccountsInScope,
-  takePasswordTry,
   updateAccount,
   type Account,
 } from '../store/office';
+import { forgetSignInFailures, takePasswordTry } from '../store/office_sign_in';
 import { mayManageAccount } from './account_scope';
 import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, notFound } from './errors';

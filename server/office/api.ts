@@ -4,7 +4,7 @@
 // each account sees only its own sites (another site answers 404, as if it did not exist).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { StoreError } from '../store/site';
+import { StoreError } from '../store/rows';
 import { isDatabaseUnavailable } from '../db/health';
 import { ApiError, databaseAway, invalid, notFound } from './errors';
 import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
@@ -19,7 +19,8 @@ import {
   signOut,
   SESSION_LIFETIME_MS,
   SIGN_INS_PER_MINUTE,
-  type OfficeSession,
+  decorateOfficeSession,
+  signedIn,
 } from './session';
 import { signInPageRoutes } from './sign_in_page';
 import { parseJsonObject, type Input } from './validate';
@@ -37,8 +38,6 @@ import { mottoRoutes } from './motto_routes';
 import { recordRoutes } from './record_routes';
 import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
-
-const sessions = new WeakMap<FastifyRequest, OfficeSession>();
 
 const holdsNul = (text: string): boolean => text.includes('\u0000');
 
@@ -82,6 +81,7 @@ export function officeApi(ctx: ServiceContext) {
   return async (scope: FastifyInstance): Promise<void> => {
     // Made now, so the first sign-in of an unknown login takes no longer than any other.
     await unknownAccountHash();
+    decorateOfficeSession(scope);
     scope.setErrorHandler((error, req, reply) => {
       const known = asApiError(error);
       if (!known) ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
@@ -162,13 +162,12 @@ export function officeApi(ctx: ServiceContext) {
           return sendError(reply, new ApiError('csrf', '页面已过期，请刷新后重试'));
         }
       }
-      sessions.set(req, session);
+      req.officeSession = session;
       return undefined;
     }
 
     scope.delete('/api/session', { onRequest: guard }, async (req, reply) => {
-      const session = sessions.get(req) as OfficeSession;
-      await signOut(ctx, session);
+      await signOut(ctx, signedIn(req));
       clearSessionCookie(reply, req.protocol === 'https');
       return reply.code(204).send();
     });
@@ -197,7 +196,7 @@ export function officeApi(ctx: ServiceContext) {
           const raw = typeof req.body === 'string' ? req.body : '';
           let parsed: Input | undefined;
           const answer = await handler({
-            session: sessions.get(req) as OfficeSession,
+            session: signedIn(req),
             address: req.ip,
             params: req.params as Record<string, string>,
             query: queryOf(req),

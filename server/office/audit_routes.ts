@@ -5,7 +5,7 @@ import { auditFilterOf, auditPage, seesOrganisation } from './audit';
 import { notFound } from './errors';
 import { listOptions, pageOf, requireAdministrator, type RouteEntry } from './handler';
 import { paging, queryInt } from './validate';
-import { siteZone } from '../store/site';
+import { siteZone } from '../store/sites';
 
 export function auditRoutes(ctx: ServiceContext): RouteEntry[] {
   return [

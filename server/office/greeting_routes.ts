@@ -2,7 +2,7 @@
 // (retired ones included), a new one, an edit, retiring (DELETE or PATCH active false) and
 // bringing back (PATCH active true). A retired greeting is shown with no punch.
 import type { ServiceContext } from '../context';
-import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/site';
+import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/greetings';
 import { changeAction, officeChange } from './audit';
 import { created, idParam, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
 import { checkGreetingWindow, readGreeting } from './resources';

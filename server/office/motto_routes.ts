@@ -2,7 +2,7 @@
 // included), a new one, an edit, retiring (DELETE or PATCH active false) and bringing back
 // (PATCH active true). A retired motto is shown with no punch.
 import type { ServiceContext } from '../context';
-import { allMottosOfSite, createMotto, updateMotto } from '../store/site';
+import { allMottosOfSite, createMotto, updateMotto } from '../store/mottos';
 import { changeAction, officeChange } from './audit';
 import { created, idParam, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
 import { readMotto } from './resources';

@@ -1,8 +1,8 @@
 // The admin API's reads of what a site's guards sent: checks, punches and refused records,
 // newest first, over a day of the site or a window of epoch seconds.
 import type { ServiceContext } from '../context';
-import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
-import { siteZone } from '../store/site';
+import { checksPage, punchesPage, refusalsPage } from '../store/record_pages';
+import { siteZone } from '../store/sites';
 import { listOptions, pageOf, siteOf, timeWindow, type RouteEntry } from './handler';
 import { paging, queryInt } from './validate';
 

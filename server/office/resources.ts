@@ -1,7 +1,11 @@
 // What the admin API reads and writes for each kind of record: the input readers (shared by the
 // JSON calls and the CSV import) and the JSON each record is shown as.
 import type { Account } from '../store/office';
-import type { Guard, PointKind, PointRow, RouteRow, ScheduleRow, Site, SiteSettings } from '../store/site';
+import type { Guard } from '../store/guards';
+import type { RouteRow } from '../store/patrol_routes';
+import type { PointKind, PointRow } from '../store/points';
+import type { ScheduleRow } from '../store/schedules';
+import type { Site, SiteSettings } from '../store/sites';
 import { DEFAULT_SITE_ZONE, isTimeZone } from '../../rules/site_time';
 import { invalid } from './errors';
 import {

@@ -4,7 +4,7 @@
 import type { ServiceContext } from '../context';
 import { inTransaction } from '../db/unit_of_work';
 import { createShift, shiftsOfSite, updateShift, type ShiftRow } from '../store/shifts';
-import { listGuards } from '../store/site';
+import { listGuards } from '../store/guards';
 import { actorOf, recordOfficeChange } from './audit';
 import { invalid, notFound } from './errors';
 import {

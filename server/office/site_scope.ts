@@ -2,8 +2,12 @@
 // is another site's), the retire call (DELETE) with its audit entry, and the CSV import call.
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { anyRouteOfSite } from '../store/site_pages';
-import { allGreetingsOfSite, allMottosOfSite, guardById, pointById, scheduleOfSite } from '../store/site';
+import { anyRouteOfSite } from '../store/patrol_routes';
+import { allGreetingsOfSite } from '../store/greetings';
+import { guardById } from '../store/guards';
+import { allMottosOfSite } from '../store/mottos';
+import { pointById } from '../store/points';
+import { scheduleOfSite } from '../store/schedules';
 import { officeChange, recordOfficeChange, actorOf } from './audit';
 import { notFound } from './errors';
 import {
