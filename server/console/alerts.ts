@@ -22,19 +22,9 @@ import { listSites, siteSettings, siteZone } from '../store/sites';
 import { summarize } from './board';
 import { tasksOpeningOn, type DayTask } from './days';
 import { enqueueDelivery } from './webhook_outbox';
-import {
-  claimAlert,
-  raisedAlertKinds,
-  taskAlerts,
-  raisedKey,
-  firstCheckInPass,
-  latestTaskCheck,
-  passBeyond,
-  runSeeks,
-  type AlertRow,
-  type SiteCheck,
-  type TaskChecks,
-} from './store';
+import { claimAlert, raisedAlertKinds, raisedKey, taskAlerts, type AlertRow } from './alert_rows';
+import type { SiteCheck } from './site_reads';
+import { firstCheckInPass, latestTaskCheck, passBeyond, runSeeks, type TaskChecks } from './store';
 
 export { SIGNATURE_HEADER, signBody } from './webhook_send';
 

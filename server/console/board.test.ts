@@ -11,7 +11,8 @@ import { createSite } from '../store/sites';
 import { EARLY_SLACK_SECONDS, taskDeadline, todayRange, todayTasks } from '../tasks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import { readBoard, summarize, summarizeDuePass, taskAlertKey } from './board';
-import { claimAlert, siteAlerts, siteChecks, sitePunches, type SiteCheck } from './store';
+import { claimAlert, siteAlerts } from './alert_rows';
+import { siteChecks, sitePunches, type SiteCheck } from './site_reads';
 import { SignJudge } from './tour_signs';
 
 const SITE = 1;

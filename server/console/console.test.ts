@@ -22,7 +22,7 @@ import {
   type TestService,
 } from '../test_support';
 import { signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
-import { taskAlerts } from './store';
+import { taskAlerts } from './alert_rows';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 import type { Board } from './board';
 import type { TourReport } from './tour';

@@ -17,10 +17,9 @@ export function dayStartOf(date: string, zone: string): number | undefined {
   return siteDate(ms, zone) === date ? ms : undefined;
 }
 
-/** A date query field, or the field's error. */
-export function dateParam(query: URLSearchParams, field: string, fallback: string, zone: string): number {
-  const raw = query.get(field) ?? fallback;
-  const ms = dayStartOf(raw, zone);
+/** A date query field (`fallback` when not given), or the field's error. */
+export function dateParam(raw: string | undefined, field: string, fallback: string, zone: string): number {
+  const ms = dayStartOf(raw ?? fallback, zone);
   if (ms === undefined) throw new ApiError('invalid', '日期格式应为 YYYY-MM-DD', field);
   return ms;
 }

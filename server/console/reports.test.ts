@@ -14,7 +14,7 @@ import { siteZone } from '../store/sites';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import { summarize } from './board';
 import { daysBetween, tasksOpeningOn } from './days';
-import { siteChecks } from './store';
+import { siteChecks } from './site_reads';
 import { SignJudge } from './tour_signs';
 
 const SITE = 1;

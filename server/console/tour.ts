@@ -7,7 +7,7 @@ import type { RouteRow } from '../store/patrol_routes';
 import type { TourLap, TourReport } from '../../rules/console_reads';
 import { summarize } from './board';
 import { lateDelay } from './late_uploads';
-import type { SiteCheck } from './store';
+import type { SiteCheck } from './site_reads';
 
 export type { RawCheck, TourLap, TourPoint, TourReport } from '../../rules/console_reads';
 

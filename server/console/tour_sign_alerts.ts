@@ -10,7 +10,7 @@ import { schedulesOfSite } from '../store/schedules';
 import { listSites, siteSettings, siteZone } from '../store/sites';
 import { signSettingsJson } from '../store/tour_signs';
 import { tasksToJudge } from './alerts';
-import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './store';
+import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './alert_rows';
 import { reportTaskChecks, SignJudge, TOUR_SIGNS_KIND } from './tour_signs';
 import { enqueueDelivery } from './webhook_outbox';
 

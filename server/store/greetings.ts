@@ -1,11 +1,9 @@
 // A site's greetings: the text a punch shows in its window of the day.
 import { prepared } from '../db/prepared';
-import type { Db } from '../db/schema';
-import { defined, flag } from './rows';
+import type { Db, GreetingsTable } from '../db/schema';
+import { flag, updateById, type RowOf, type SiteRecord } from './rows';
 
-export interface Greeting {
-  id: number;
-  siteId: number;
+export interface Greeting extends SiteRecord {
   fromMinute: number;
   toMinute: number;
   text: string;
@@ -15,14 +13,7 @@ export interface Greeting {
 
 const GREETING_COLUMNS = ['id', 'site_id', 'from_minute', 'to_minute', 'text', 'active'] as const;
 
-function toGreeting(r: {
-  id: number;
-  site_id: number;
-  from_minute: number;
-  to_minute: number;
-  text: string;
-  active: number;
-}): Greeting {
+function toGreeting(r: RowOf<GreetingsTable, typeof GREETING_COLUMNS>): Greeting {
   return {
     id: r.id,
     siteId: r.site_id,
@@ -55,14 +46,12 @@ export async function updateGreeting(
   id: number,
   patch: { fromMinute?: number; toMinute?: number; text?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({
+  await updateById(db, 'greetings', id, {
     from_minute: patch.fromMinute,
     to_minute: patch.toMinute,
     text: patch.text,
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('greetings').set(values).where('id', '=', id).execute();
 }
 
 export async function deleteGreeting(db: Db, id: number): Promise<void> {

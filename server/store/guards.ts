@@ -1,21 +1,18 @@
 // A site's guards: who may sign in with which phone number, and the office's list of them.
-import type { Db } from '../db/schema';
+import type { Db, GuardsTable } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, StoreError } from './rows';
+import { flag, StoreError, updateById, type RowOf, type SiteRecord } from './rows';
 
-export interface Guard {
-  id: number;
-  siteId: number;
+export interface Guard extends SiteRecord {
   name: string;
   phone: string;
-  active: boolean;
 }
 
 const GUARD_COLUMNS = ['id', 'site_id', 'name', 'phone', 'active'] as const;
 
-function toGuard(r: { id: number; site_id: number; name: string; phone: string; active: number }): Guard {
+function toGuard(r: RowOf<GuardsTable, typeof GUARD_COLUMNS>): Guard {
   return { id: r.id, siteId: r.site_id, name: r.name, phone: r.phone, active: r.active === 1 };
 }
 
@@ -51,9 +48,7 @@ export async function updateGuard(
       .executeTakeFirst();
     if (taken) throw new StoreError('phone', `手机号 ${patch.phone} 已登记`);
   }
-  const values = defined({ name: patch.name, phone: patch.phone, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('guards').set(values).where('id', '=', id).execute();
+  await updateById(db, 'guards', id, { name: patch.name, phone: patch.phone, active: flag(patch.active) });
 }
 
 /** The guard can no longer sign in, and every token of theirs stops working. */

@@ -1,25 +1,16 @@
 // A site's mottos: the lines, in Chinese and in English, a punch shows.
 import { prepared } from '../db/prepared';
-import type { Db } from '../db/schema';
-import { defined, flag } from './rows';
+import type { Db, MottosTable } from '../db/schema';
+import { flag, updateById, type RowOf, type SiteRecord } from './rows';
 
-export interface Motto {
-  id: number;
-  siteId: number;
+export interface Motto extends SiteRecord {
   chinese: string;
   english: string;
-  active: boolean;
 }
 
 const MOTTO_COLUMNS = ['id', 'site_id', 'chinese', 'english', 'active'] as const;
 
-function toMotto(r: {
-  id: number;
-  site_id: number;
-  chinese: string;
-  english: string;
-  active: number;
-}): Motto {
+function toMotto(r: RowOf<MottosTable, typeof MOTTO_COLUMNS>): Motto {
   return { id: r.id, siteId: r.site_id, chinese: r.chinese, english: r.english, active: r.active === 1 };
 }
 
@@ -40,9 +31,11 @@ export async function updateMotto(
   id: number,
   patch: { chinese?: string; english?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ chinese: patch.chinese, english: patch.english, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('mottos').set(values).where('id', '=', id).execute();
+  await updateById(db, 'mottos', id, {
+    chinese: patch.chinese,
+    english: patch.english,
+    active: flag(patch.active),
+  });
 }
 
 export async function deleteMotto(db: Db, id: number): Promise<void> {

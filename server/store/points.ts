@@ -1,10 +1,10 @@
 // A site's points: patrol points that routes are walked through and punch points, each a
 // beacon that answers to one uuid, major and minor on its site.
 import { prepared } from '../db/prepared';
-import type { Db } from '../db/schema';
+import type { Db, PointsTable } from '../db/schema';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, StoreError } from './rows';
+import { defined, flag, StoreError, updateById, type RowOf, type SiteRecord } from './rows';
 
 export type PointKind = 'patrol' | 'punch';
 
@@ -19,10 +19,7 @@ export interface PointInput {
   modelId: number;
 }
 
-export interface PointRow extends PointInput {
-  id: number;
-  active: boolean;
-}
+export interface PointRow extends PointInput, SiteRecord {}
 
 export const POINT_COLUMNS = [
   'id',
@@ -37,18 +34,7 @@ export const POINT_COLUMNS = [
   'active',
 ] as const;
 
-export function toPoint(r: {
-  id: number;
-  site_id: number;
-  name: string;
-  kind: PointKind;
-  uuid: string;
-  major: string;
-  minor: string;
-  mac: string;
-  model_id: number;
-  active: number;
-}): PointRow {
+export function toPoint(r: RowOf<PointsTable, typeof POINT_COLUMNS>): PointRow {
   return {
     id: r.id,
     siteId: r.site_id,
@@ -135,7 +121,7 @@ export async function updatePoint(
   if (await beaconTaken(db, current.siteId, next.uuid, next.major, next.minor, id)) {
     throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本站点的另一个点位`);
   }
-  const values = defined({
+  await updateById(db, 'points', id, {
     name: patch.name,
     kind: patch.kind,
     uuid: patch.uuid,
@@ -145,8 +131,6 @@ export async function updatePoint(
     model_id: patch.modelId,
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('points').set(values).where('id', '=', id).execute();
 }
 
 const pointRows = prepared((db: Db, id: number) =>

@@ -1,6 +1,7 @@
 // Paged reads for the office of what a site's guards sent: checks, punches and refused records,
 // newest first.
 import type { RefusedRecord } from '../../rules/console_reads';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { toCheck, type CheckRow, type PunchRow } from './checks';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
@@ -13,6 +14,19 @@ export interface SiteCheck extends CheckRow {
 
 const siteList = (siteIds: number | readonly number[]) =>
   typeof siteIds === 'number' ? [siteIds] : siteIds.length > 0 ? [...siteIds] : [-1];
+
+/** What guards sent, narrowed to a window of `at` (`to` exclusive) and to one guard. */
+function sentWithin<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  columns: { at: string; guard: string },
+  filter: { from?: number; to?: number; guardId?: number },
+): SelectQueryBuilder<DB, TB, O> {
+  let narrowed = query;
+  if (filter.from !== undefined) narrowed = narrowed.where(sql.ref(columns.at), '>=', filter.from);
+  if (filter.to !== undefined) narrowed = narrowed.where(sql.ref(columns.at), '<', filter.to);
+  if (filter.guardId !== undefined) narrowed = narrowed.where(sql.ref(columns.guard), '=', filter.guardId);
+  return narrowed;
+}
 
 /**
  * Checks by the sites' guards, newest check first (or last received first); `from`/`to` bound
@@ -30,13 +44,11 @@ export async function checksPage(
     byReceipt?: boolean;
   } & ListOptions = {},
 ): Promise<Page<SiteCheck>> {
-  let query = db
+  const ofSites = db
     .selectFrom('checks as c')
     .innerJoin('guards as g', 'g.id', 'c.guard_id')
     .where('g.site_id', 'in', siteList(siteIds));
-  if (filter.from !== undefined) query = query.where('c.patrol_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('c.patrol_at', '<', filter.to);
-  if (filter.guardId !== undefined) query = query.where('c.guard_id', '=', filter.guardId);
+  let query = sentWithin(ofSites, { at: 'c.patrol_at', guard: 'c.guard_id' }, filter);
   if (filter.routeId !== undefined) query = query.where('c.route_id', '=', filter.routeId);
   if (filter.search) query = query.where(containing(['g.name', 'g.phone'], filter.search));
   const fallback = { column: filter.byReceipt ? 'c.id' : 'c.patrol_at', descending: true };
@@ -68,13 +80,11 @@ export async function punchesPage(
   paging: Paging,
   filter: { from?: number; to?: number; guardId?: number } = {},
 ): Promise<Page<SitePunch>> {
-  let query = db
+  const ofSites = db
     .selectFrom('punches as p')
     .innerJoin('guards as g', 'g.id', 'p.guard_id')
     .where('g.site_id', 'in', siteList(siteIds));
-  if (filter.from !== undefined) query = query.where('p.punched_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('p.punched_at', '<', filter.to);
-  if (filter.guardId !== undefined) query = query.where('p.guard_id', '=', filter.guardId);
+  const query = sentWithin(ofSites, { at: 'p.punched_at', guard: 'p.guard_id' }, filter);
   const selected = query
     .select(['p.id', 'p.guard_id', 'g.name', 'p.point_id', 'p.punched_at'])
     .orderBy('p.punched_at', 'desc')
@@ -97,12 +107,15 @@ export async function refusalsPage(
   paging: Paging,
   filter: { from?: number; to?: number } & ListOptions = {},
 ): Promise<Page<SiteRefusal>> {
-  let query = db
+  const ofSite = db
     .selectFrom('refused_records as r')
     .innerJoin('guards as g', 'g.id', 'r.guard_id')
     .where('g.site_id', '=', siteId);
-  if (filter.from !== undefined) query = query.where('r.received_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('r.received_at', '<', filter.to);
+  let query = sentWithin(
+    ofSite,
+    { at: 'r.received_at', guard: 'r.guard_id' },
+    { from: filter.from, to: filter.to },
+  );
   if (filter.search) query = query.where(containing(['g.name', 'r.code', 'r.message'], filter.search));
   const selected = ordered(query, filter.order, { column: 'r.id', descending: true }, 'r.id');
   const columns = [

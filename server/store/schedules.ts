@@ -1,11 +1,11 @@
 // A route's schedules: the daily windows it is walked in, on which weekdays, how many passes,
 // and the versions an edit ended, with the periods a schedule or its route was retired.
 import { prepared } from '../db/prepared';
-import type { Db } from '../db/schema';
+import type { Db, SchedulesTable } from '../db/schema';
 import type { RetiredPeriod } from '../../rules/schedule_due';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, qualified, StoreError } from './rows';
+import { flag, qualified, StoreError, updateById, type RowOf } from './rows';
 
 export interface ScheduleRow {
   id: number;
@@ -68,22 +68,10 @@ const SCHEDULE_FIELDS = [
 /** The schedule's columns for reads that join its route. */
 const SCHEDULE_COLUMNS = qualified('schedules', SCHEDULE_FIELDS);
 
+/** PostgreSQL answers a bigint as text. */
 const msOrNull = (v: number | string | null) => (v === null ? null : Number(v));
 
-function toSchedule(r: {
-  id: number;
-  route_id: number;
-  start_minute: number;
-  end_minute: number;
-  weekdays: number;
-  passes: number;
-  active_from: string | null;
-  active_to: string | null;
-  valid_from_ms: number | string | null;
-  valid_to_ms: number | string | null;
-  retired_periods: string | null;
-  active: number;
-}): ScheduleRow {
+function toSchedule(r: RowOf<SchedulesTable, typeof SCHEDULE_FIELDS>): ScheduleRow {
   return {
     id: r.id,
     routeId: r.route_id,
@@ -132,7 +120,7 @@ export async function updateSchedule(
     retiredPeriods?: readonly RetiredPeriod[];
   },
 ): Promise<void> {
-  const values = defined({
+  await updateById(db, 'schedules', id, {
     start_minute: patch.startMinute,
     end_minute: patch.endMinute,
     weekdays: patch.weekdays,
@@ -143,8 +131,6 @@ export async function updateSchedule(
     retired_periods: patch.retiredPeriods && storedRetiredPeriods(patch.retiredPeriods),
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('schedules').set(values).where('id', '=', id).execute();
 }
 
 /** The site's schedules, joined to their routes (whose site is the site's). */

@@ -1,9 +1,9 @@
 // Sites and their settings: the office's webhook, the work day punches are judged by, and the
 // time zone the site's days are computed in.
 import { prepared } from '../db/prepared';
-import type { Db } from '../db/schema';
+import type { Db, SitesTable, SiteSettingsTable } from '../db/schema';
 import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
-import { defined, flag } from './rows';
+import { defined, flag, updateById, type RowOf } from './rows';
 
 export interface Site {
   id: number;
@@ -23,7 +23,7 @@ export interface SiteSettings {
 
 const SITE_COLUMNS = ['id', 'name', 'active'] as const;
 
-function toSite(r: { id: number; name: string; active: number }): Site {
+function toSite(r: RowOf<SitesTable, typeof SITE_COLUMNS>): Site {
   return { id: r.id, name: r.name, active: r.active === 1 };
 }
 
@@ -36,14 +36,7 @@ const SITE_SETTINGS_COLUMNS = [
   'time_zone',
 ] as const;
 
-function toSiteSettings(r: {
-  site_id: number;
-  webhook_url: string | null;
-  webhook_secret: string | null;
-  work_start_minute: number;
-  work_end_minute: number;
-  time_zone: string;
-}): SiteSettings {
+function toSiteSettings(r: RowOf<SiteSettingsTable, typeof SITE_SETTINGS_COLUMNS>): SiteSettings {
   return {
     siteId: r.site_id,
     webhookUrl: r.webhook_url,
@@ -82,9 +75,7 @@ export async function updateSite(
   id: number,
   patch: { name?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ name: patch.name, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('sites').set(values).where('id', '=', id).execute();
+  await updateById(db, 'sites', id, { name: patch.name, active: flag(patch.active) });
 }
 
 /** A site of this name (names are compared trimmed and case-blind), active or retired. */
