@@ -247,7 +247,7 @@ async function openConsoles(run: Running, count: number) {
   return { streams, until, close: () => streams.forEach((s) => s.controller.abort()) };
 }
 
-async function boardFigure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
+export async function boardFigure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
   const day = dayStart(Date.now());
   const run = await start(store, gateway, async () => undefined);
   const lines: FigureLine[] = [];

@@ -8,7 +8,8 @@ import { addAccount, officeFetch, officeSignIn, type Office } from '../office/of
 import { createService } from '../app';
 import { ServiceClock } from '../clock';
 import { insertChecks } from '../store/checks';
-import { createGuard, createSite, updateSiteSettings } from '../store/site';
+import { createGuard } from '../store/guards';
+import { createSite, updateSiteSettings } from '../store/sites';
 import {
   batch,
   call,
@@ -21,7 +22,7 @@ import {
   type TestService,
 } from '../test_support';
 import { signBody, SIGNATURE_HEADER, sweepAlerts } from './alerts';
-import { taskAlerts } from './store';
+import { taskAlerts } from './alert_rows';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 import type { Board } from './board';
 import type { TourReport } from './tour';

@@ -2,7 +2,7 @@
 // checks, the password lock-out and session expiry on the test clock, and validation that
 // names the field at fault.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSite } from '../store/site';
+import { createSite } from '../store/sites';
 import { DEFAULT_SITE_ZONE, siteDate } from '../../rules/site_time';
 import { SIGN_INS_PER_MINUTE } from './session';
 import {

@@ -4,7 +4,7 @@
 // each account sees only its own sites (another site answers 404, as if it did not exist).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { StoreError } from '../store/site';
+import { StoreError } from '../store/rows';
 import { isDatabaseUnavailable } from '../db/health';
 import { pathOf } from '../http';
 import { ApiError, databaseAway, invalid, notFound } from './errors';

@@ -9,7 +9,7 @@ import { DateQuery, IntegerQuery, OrderQuery, PagingQuery } from './fields';
 import { administrator, listOptions, pageOf, queryOf } from './handler';
 import { checkedBy } from './schema';
 import { paging, queryInt } from './validate';
-import { siteZone } from '../store/site';
+import { siteZone } from '../store/sites';
 
 const AUDIT_SORTS = { atMs: 'at_ms' };
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
-import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/site';
+import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/greetings';
 import { GreetingCreateBody, GreetingPatchBody } from './bodies';
 import { PagingQuery, SiteParams } from './fields';
 import { definedFields, queryOf, siteOf, slicePage } from './handler';

@@ -4,8 +4,7 @@
 // is retired, it answers 409 with that guard's id, so the office can bring that guard back.
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { guardsPage } from '../store/site_pages';
-import { createGuard, deactivateGuard, guardByPhone, updateGuard } from '../store/site';
+import { createGuard, deactivateGuard, guardByPhone, guardsPage, updateGuard } from '../store/guards';
 import { ApiError, takenBy } from './errors';
 import { importGuards } from './import';
 import type { FastifyInstance } from 'fastify';

@@ -10,7 +10,9 @@
 // The good lines are written in one transaction, so a failure of the database mid-way leaves
 // nothing half-imported either.
 import type { ServiceContext } from '../context';
-import { createGuard, createPoint, StoreError } from '../store/site';
+import { createGuard } from '../store/guards';
+import { createPoint } from '../store/points';
+import { StoreError } from '../store/rows';
 import { ApiError, invalid } from './errors';
 import { GuardCreateBody, newPoint, PointCreateBody } from './bodies';
 import { CsvError, decodeCsv, parseCsv } from './csv';

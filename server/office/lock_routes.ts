@@ -10,7 +10,7 @@ import { DAY_MS } from '../settings';
 import { accountById } from '../store/office';
 import { liftSignInLocks, signInLocksOf } from '../store/office_sign_in';
 import { guardSignInLock, liftGuardSignInLock } from '../store/sign_in';
-import { guardById } from '../store/site';
+import { guardById } from '../store/guards';
 import { mayManageAccount } from './account_scope';
 import { actorOf, recordOfficeChange } from './audit';
 import { notFound } from './errors';

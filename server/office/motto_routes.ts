@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
-import { allMottosOfSite, createMotto, updateMotto } from '../store/site';
+import { allMottosOfSite, createMotto, updateMotto } from '../store/mottos';
 import { MottoCreateBody, MottoPatchBody } from './bodies';
 import { PagingQuery, SiteParams } from './fields';
 import { definedFields, queryOf, siteOf, slicePage } from './handler';

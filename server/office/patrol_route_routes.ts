@@ -2,8 +2,7 @@
 // order, a new route, an edit (name, points), retiring (DELETE or PATCH active false) and
 // bringing back (PATCH active true). A retired route keeps its checks and its name in reports.
 import type { ServiceContext } from '../context';
-import { routesPage } from '../store/site_pages';
-import { createRoute, routeRetiredPeriods, updateRoute } from '../store/site';
+import { createRoute, routeRetiredPeriods, routesPage, updateRoute } from '../store/patrol_routes';
 import { retiredPeriodsAfter } from '../../rules/schedule_due';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
@@ -17,7 +16,7 @@ import { paging } from './validate';
 import { legMinimumsOf, setLegMinimums } from '../store/tour_signs';
 import { readLegMinimums } from './tour_sign_fields';
 import type { Db } from '../db/schema';
-import type { RouteRow } from '../store/site';
+import type { RouteRow } from '../store/patrol_routes';
 
 /** Routes as the API shows them, each with the administrator's minimum per leg. */
 async function withMinimums(db: Db, routes: readonly RouteRow[]) {

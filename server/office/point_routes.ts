@@ -3,8 +3,8 @@
 // good: used again while its point is retired, it answers 409 with that point's id.
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { pointsPage, routeOfPoint } from '../store/site_pages';
-import { createPoint, pointByBeacon, updatePoint } from '../store/site';
+import { routeOfPoint } from '../store/patrol_routes';
+import { createPoint, pointByBeacon, pointsPage, updatePoint } from '../store/points';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { newPoint, PointCreateBody, PointPatchBody, pointPatch } from './bodies';

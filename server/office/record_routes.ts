@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
-import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
-import { siteZone } from '../store/site';
+import { checksPage, punchesPage, refusalsPage } from '../store/record_pages';
+import { siteZone } from '../store/sites';
 import { checkedBy } from './schema';
 import { DateQuery, IntegerQuery, OrderQuery, PagingQuery, SiteParams } from './fields';
 import { listOptions, pageOf, queryOf, siteOf, timeWindow } from './handler';

@@ -1,7 +1,11 @@
 // The JSON each kind of record of the admin API is shown as, and the checks across a record's
 // fields (its bodies' own checks are bodies.ts).
 import type { Account } from '../store/office';
-import type { Guard, PointRow, RouteRow, ScheduleRow, Site, SiteSettings } from '../store/site';
+import type { Guard } from '../store/guards';
+import type { RouteRow } from '../store/patrol_routes';
+import type { PointRow } from '../store/points';
+import type { ScheduleRow } from '../store/schedules';
+import type { Site, SiteSettings } from '../store/sites';
 import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 import { invalid } from './errors';
 import { weekdaysOf } from './validate';

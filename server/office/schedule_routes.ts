@@ -9,8 +9,9 @@
 // moment (its days before keep counting, the windows that end after count nothing); bringing it
 // back notes that moment too, and it is due again from then on, not for the days in between.
 import type { ServiceContext } from '../context';
-import { anyRouteOfSite, schedulesPage } from '../store/site_pages';
-import { createSchedule, siteZone, updateSchedule, type ScheduleRow } from '../store/site';
+import { anyRouteOfSite } from '../store/patrol_routes';
+import { createSchedule, schedulesPage, updateSchedule, type ScheduleRow } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { retiredPeriodsAfter, type RetiredPeriod } from '../../rules/schedule_due';
 import { siteDate } from '../../rules/site_time';
 import type { Db } from '../db/schema';

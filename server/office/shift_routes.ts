@@ -6,7 +6,7 @@ import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
 import { inTransaction } from '../db/unit_of_work';
 import { createShift, shiftsOfSite, updateShift, type ShiftRow } from '../store/shifts';
-import { listGuards } from '../store/site';
+import { listGuards } from '../store/guards';
 import { actorOf, recordOfficeChange } from './audit';
 import { ShiftCreateBody, ShiftPatchBody } from './bodies';
 import { invalid, notFound } from './errors';

@@ -8,7 +8,7 @@ import { nextSiteDayStart, siteDate, siteDayStartOf } from '../../rules/site_tim
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { addAccountSite } from '../store/office';
-import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
+import { checksPage, punchesPage, refusalsPage } from '../store/record_pages';
 import {
   createSite,
   listSites,
@@ -17,7 +17,7 @@ import {
   siteZone,
   updateSite,
   updateSiteSettings,
-} from '../store/site';
+} from '../store/sites';
 import { changeAction, officeChange } from './audit';
 import { ApiError, notFound } from './errors';
 import { SiteCreateBody, SitePatchBody, siteSettingsOf } from './bodies';

@@ -11,15 +11,11 @@ import {
   selfPatrolChecks,
   type CheckInput,
 } from '../store/checks';
-import {
-  punchPoints,
-  routeById,
-  routesOfSite,
-  scheduleRoutes,
-  schedulesOfSite,
-  siteZone,
-  type Guard,
-} from '../store/site';
+import type { Guard } from '../store/guards';
+import { routeById, routesOfSite } from '../store/patrol_routes';
+import { punchPoints } from '../store/points';
+import { scheduleRoutes, schedulesOfSite } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { countRequest } from '../store/sign_in';
 import { pointJson, todayRange, todayRoutes, todayTasks } from '../tasks';
 import { guardOf } from './auth';
