@@ -9,6 +9,7 @@
 //   the fixed lines alone is safe because lines already written are refused as duplicates.
 // The good lines are written in one transaction, so a failure of the database mid-way leaves
 // nothing half-imported either.
+import type { ImportLine as LineReport, ImportReport } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import { createGuard } from '../store/guards';
 import { createPoint } from '../store/points';
@@ -21,23 +22,7 @@ import type { Input } from './validate';
 
 export const MAX_IMPORT_LINES = 5000;
 
-export interface LineReport {
-  line: number;
-  ok: boolean;
-  /** The id of the record written (not on a dry run). */
-  id?: number;
-  field?: string;
-  /** The file's own name of that field's column ("手机号" for phone). */
-  column?: string;
-  message?: string;
-}
-
-export interface ImportReport {
-  dryRun: boolean;
-  imported: number;
-  failed: number;
-  lines: LineReport[];
-}
+export type { ImportReport };
 
 interface Column {
   field: string;

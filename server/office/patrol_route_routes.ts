@@ -1,6 +1,7 @@
 // The admin API's calls on a site's patrol routes: the list, one route with its points in walking
 // order, a new route, an edit (name, points), retiring (DELETE or PATCH active false) and
 // bringing back (PATCH active true). A retired route keeps its checks and its name in reports.
+import type { RouteResource } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import { createRoute, routeRetiredPeriods, routesPage, updateRoute } from '../store/patrol_routes';
 import { retiredPeriodsAfter } from '../../rules/schedule_due';
@@ -19,7 +20,7 @@ import type { Db } from '../db/schema';
 import type { RouteRow } from '../store/patrol_routes';
 
 /** Routes as the API shows them, each with the administrator's minimum per leg. */
-async function withMinimums(db: Db, routes: readonly RouteRow[]) {
+async function withMinimums(db: Db, routes: readonly RouteRow[]): Promise<RouteResource[]> {
   const minimums = await legMinimumsOf(
     db,
     routes.map((r) => r.id),

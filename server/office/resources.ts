@@ -1,5 +1,13 @@
 // The JSON each kind of record of the admin API is shown as, and the checks across a record's
 // fields (its bodies' own checks are bodies.ts).
+import type {
+  GuardResource,
+  OfficeAccount,
+  PointResource,
+  RouteResource,
+  ScheduleResource,
+  SiteResource,
+} from '../../rules/office_resources';
 import type { Account } from '../store/office';
 import type { Guard } from '../store/guards';
 import type { RouteRow } from '../store/patrol_routes';
@@ -12,7 +20,7 @@ import { weekdaysOf } from './validate';
 
 // Sites
 
-export function siteJson(site: Site, settings: SiteSettings | undefined) {
+export function siteJson(site: Site, settings: SiteSettings | undefined): Omit<SiteResource, 'tourSigns'> {
   return {
     id: site.id,
     name: site.name,
@@ -28,17 +36,17 @@ export function siteJson(site: Site, settings: SiteSettings | undefined) {
 
 // Guards
 
-export const guardJson = (g: Guard) => g;
+export const guardJson = (g: Guard): GuardResource => g;
 
 // Points
 
-export function pointJson(p: PointRow) {
+export function pointJson(p: PointRow): PointResource {
   return { ...p, major: Number(p.major), minor: Number(p.minor) };
 }
 
 // Routes
 
-export function routeJson(r: RouteRow) {
+export function routeJson(r: RouteRow): Omit<RouteResource, 'legMinimums'> {
   return {
     id: r.id,
     siteId: r.siteId,
@@ -57,7 +65,7 @@ export function checkActiveDates(activeFrom: string | null, activeTo: string | n
   }
 }
 
-export function scheduleJson(s: ScheduleRow, siteId: number) {
+export function scheduleJson(s: ScheduleRow, siteId: number): ScheduleResource {
   return {
     id: s.id,
     siteId,
@@ -87,4 +95,4 @@ export function checkGreetingWindow(fromMinute: number, toMinute: number): void 
 
 // Accounts
 
-export const accountJson = (a: Account) => a;
+export const accountJson = (a: Account): OfficeAccount => a;

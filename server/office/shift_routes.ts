@@ -3,6 +3,7 @@
 // retired, never deleted, so the attendance of past days keeps its name.
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
+import type { ShiftResource } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import { inTransaction } from '../db/unit_of_work';
 import { createShift, shiftsOfSite, updateShift, type ShiftRow } from '../store/shifts';
@@ -28,7 +29,7 @@ const ShiftsQuery = Type.Object({ active: BooleanQuery('active'), ...PagingQuery
 
 type ShiftFields = Partial<Static<typeof ShiftPatchBody>>;
 
-function shiftJson(shift: ShiftRow) {
+function shiftJson(shift: ShiftRow): ShiftResource {
   const { siteId: _siteId, createdAtMs: _createdAtMs, ...json } = shift;
   return json;
 }

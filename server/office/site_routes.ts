@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import Type, { type Static } from 'typebox';
 import { nextSiteDayStart, siteDate, siteDayStartOf } from '../../rules/site_time';
+import type { SiteResource } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { addAccountSite } from '../store/office';
@@ -32,7 +33,7 @@ import { readSignSettings } from './tour_sign_fields';
 const SitesQuery = Type.Object(PagingQuery);
 type SiteRoute = { Params: Static<typeof SiteParams> };
 
-async function siteBody(db: Db, siteId: number) {
+async function siteBody(db: Db, siteId: number): Promise<SiteResource> {
   const site = (await listSites(db)).find((s) => s.id === siteId);
   if (!site) throw notFound('站点');
   return { ...siteJson(site, await siteSettings(db, siteId)), tourSigns: await signSettingsJson(db, siteId) };
