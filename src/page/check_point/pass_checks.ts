@@ -7,6 +7,7 @@ import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
+import { platform } from '../../platform';
 import { Tool } from '../../tool';
 import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
@@ -147,7 +148,8 @@ export class PassChecks {
     );
     const key = submit.key;
     this.unsettled.add(key);
-    await this.queue.submit(new Submit([submit]).patrols);
+    // Written at once; its request waits until the frame that shows the check has been painted.
+    await this.queue.submit(new Submit([submit]).patrols, { sendAfter: platform().afterNextFrame });
     if (this.unsettled.has(key)) this.host.setState(() => this.waiting.add(key));
   }
 
