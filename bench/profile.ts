@@ -56,7 +56,7 @@ function printTasks(
   events: TraceEvent[],
   sync: number,
   done: readonly Done[],
-  samples: readonly { ts: number; ms: number; name: string }[],
+  samples: readonly { ts: number; ms: number; name: string; stack: readonly string[] }[],
 ): void {
   const mark = events.find((e) => e.name === 'bench-sync' && e.cat.includes('blink.user_timing'));
   if (!mark) throw new Error('the trace holds no sync mark');
@@ -71,6 +71,7 @@ function printTasks(
   const frame = new Tally();
   const whole = new Tally();
   const ownFunctions = new Tally();
+  const ownInclusive = new Tally();
   const frameFunctions = new Tally();
   const betweenFunctions = new Tally();
   for (const d of done) {
@@ -101,6 +102,7 @@ function printTasks(
       for (const sample of samples) {
         if (sample.ts < task.ts || sample.ts >= task.ts + (task.dur ?? 0)) continue;
         functions.add(sample.name, sample.ms);
+        if (tally === own) for (const name of new Set(sample.stack)) ownInclusive.add(name, sample.ms);
       }
     }
   }
@@ -111,6 +113,7 @@ function printTasks(
   frame.print('the task that ran the frame', done.length);
   console.log('functions by their own time in those tasks (sampling profiler):');
   ownFunctions.print("the sighting's task", done.length);
+  ownInclusive.print("the sighting's task, with what they call", done.length);
   betweenFunctions.print('tasks between', done.length);
   frameFunctions.print('the frame', done.length);
 }
@@ -202,13 +205,20 @@ async function main(): Promise<void> {
       return `${frame.functionName || '(anonymous)'} ${file}${file ? ':' + frame.lineNumber : ''}`;
     };
     // The profiler's clock is the trace's (microseconds).
-    const timed: { ts: number; ms: number; name: string }[] = [];
+    const parents = new Map<number, number>();
+    for (const n of profile.nodes) for (const child of n.children ?? []) parents.set(child, n.id);
+    const stackOf = (id: number): string[] => {
+      const names: string[] = [];
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) names.push(nameOf(at));
+      return names;
+    };
+    const timed: { ts: number; ms: number; name: string; stack: string[] }[] = [];
     let at = profile.startTime;
     (profile.samples ?? []).forEach((id, i) => {
       const delta = profile.timeDeltas?.[i] ?? 0;
       at += delta;
       const next = profile.timeDeltas?.[i + 1] ?? delta;
-      timed.push({ ts: at, ms: next / 1000, name: nameOf(id) });
+      timed.push({ ts: at, ms: next / 1000, name: nameOf(id), stack: stackOf(id) });
     });
     printTasks(events, sync, done, timed);
 

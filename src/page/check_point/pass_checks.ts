@@ -9,10 +9,10 @@ import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import { Tool } from '../../tool';
-import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
+import type { BuildContext, KeptToast, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
 import type { Beacon } from '../../platform/beacon';
-import { CheckToast, decodeCheckToastPicture } from './check_toast';
+import { CheckToast, decodeCheckToastPicture, type CheckToastProps } from './check_toast';
 import { passPoints } from './pass_rules';
 
 /** The check toast blocks further sightings for as long as it stays up. */
@@ -36,6 +36,8 @@ export class PassChecks {
   /** Of those, the ones whose own upload has failed: they wait for the countdown. */
   readonly waiting = new Set<string>();
   private detachQueue: (() => void) | undefined;
+  /** The check toast's layer, drawn hidden while the screen is open. */
+  private toast: KeptToast<CheckToastProps> | undefined;
 
   constructor(
     private readonly host: ChecksHost,
@@ -52,6 +54,9 @@ export class PassChecks {
 
   attach(): void {
     decodeCheckToastPicture();
+    this.toast = this.host.context.overlay.keepToast((shown: CheckToastProps | null) =>
+      createElement(CheckToast, { shown }),
+    );
     this.detachQueue = this.queue.attach(this.bar);
   }
 
@@ -59,6 +64,8 @@ export class PassChecks {
     this.detachQueue?.();
     this.detachQueue = undefined;
     this.bar.dispose();
+    this.toast?.remove();
+    this.toast = undefined;
   }
 
   initDb(): Promise<void> {
@@ -130,10 +137,12 @@ export class PassChecks {
   }
 
   showCheckToast(point: Point): OverlayEntryHandle {
-    return this.host.context.overlay.showToast(
-      createElement(CheckToast, { name: point.name, patrolAt: point.patrolAt }),
-      { durationMs: CHECK_TOAST_MS },
-    );
+    const shown = { name: point.name, patrolAt: point.patrolAt };
+    if (this.toast) return this.toast.show(shown, { durationMs: CHECK_TOAST_MS });
+    // A screen not attached (yet) draws the toast the usual way.
+    return this.host.context.overlay.showToast(createElement(CheckToast, { shown }), {
+      durationMs: CHECK_TOAST_MS,
+    });
   }
 
   async updateCheck(index: number, point: Point): Promise<void> {
