@@ -126,7 +126,7 @@ export interface ShiftResource {
   endMinute: number;
   active: boolean;
   /** Guards of the shift; empty when any guard of the site works it. */
-  guardIds: readonly number[];
+  guardIds: number[];
 }
 
 export interface GreetingResource extends SiteRecordResource {
