@@ -255,3 +255,19 @@ export type FilledPath<P extends string> = P extends `${infer Head}:${string}/${
 export type ConsoleReadAt<S extends string> = {
   [P in ConsoleReadPath]: S extends FilledPath<P> ? ConsoleReads[P] : never;
 }[ConsoleReadPath];
+
+/** Every path of `ConsoleReads`, for the service's check that it serves each of them. */
+export const CONSOLE_READ_PATHS = [
+  '/board',
+  '/tours/:scheduleId/:start',
+  '/self-tours/:routeId/:guardId/:day',
+  '/exceptions',
+  '/attendance',
+  '/charts',
+] as const satisfies readonly ConsoleReadPath[];
+
+// Fails to compile when a path of the map is missing from the list.
+const everyPathListed: Exclude<ConsoleReadPath, (typeof CONSOLE_READ_PATHS)[number]> extends never
+  ? true
+  : never = true;
+void everyPathListed;

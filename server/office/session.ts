@@ -7,7 +7,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from '../context';
 import { sha256 } from '../digest';
 import { accountByLogin, type Account } from '../store/office';
-import { deleteSession, dropSessionsExpiredBefore, saveSession, sessionByHash } from '../store/office_sessions';
+import {
+  deleteSession,
+  dropSessionsExpiredBefore,
+  saveSession,
+  sessionByHash,
+} from '../store/office_sessions';
 import { dropSignInFailuresBefore, forgetSignInFailures, takePasswordTry } from '../store/office_sign_in';
 import { ApiError } from './errors';
 import { unknownAccountHash, verifyPassword } from './passwords';
@@ -43,7 +48,7 @@ export function decorateOfficeSession(scope: FastifyInstance): void {
 }
 
 /** The request's session, which its route's session check has set. */
-export function signedIn(req: FastifyRequest): OfficeSession {
+export function signedIn(req: Pick<FastifyRequest, 'officeSession'>): OfficeSession {
   if (!req.officeSession) throw new ApiError('unauthenticated', '请先登录');
   return req.officeSession;
 }

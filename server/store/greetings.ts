@@ -1,7 +1,7 @@
 // A site's greetings: the text a punch shows in its window of the day.
 import { prepared } from '../db/prepared';
 import type { Db, GreetingsTable } from '../db/schema';
-import { defined, flag, type RowOf, type SiteRecord } from './rows';
+import { flag, updateById, type RowOf, type SiteRecord } from './rows';
 
 export interface Greeting extends SiteRecord {
   fromMinute: number;
@@ -46,14 +46,12 @@ export async function updateGreeting(
   id: number,
   patch: { fromMinute?: number; toMinute?: number; text?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({
+  await updateById(db, 'greetings', id, {
     from_minute: patch.fromMinute,
     to_minute: patch.toMinute,
     text: patch.text,
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('greetings').set(values).where('id', '=', id).execute();
 }
 
 export async function deleteGreeting(db: Db, id: number): Promise<void> {

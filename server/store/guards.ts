@@ -3,7 +3,7 @@ import type { Db, GuardsTable } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, StoreError, type RowOf, type SiteRecord } from './rows';
+import { flag, StoreError, updateById, type RowOf, type SiteRecord } from './rows';
 
 export interface Guard extends SiteRecord {
   name: string;
@@ -48,9 +48,7 @@ export async function updateGuard(
       .executeTakeFirst();
     if (taken) throw new StoreError('phone', `手机号 ${patch.phone} 已登记`);
   }
-  const values = defined({ name: patch.name, phone: patch.phone, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('guards').set(values).where('id', '=', id).execute();
+  await updateById(db, 'guards', id, { name: patch.name, phone: patch.phone, active: flag(patch.active) });
 }
 
 /** The guard can no longer sign in, and every token of theirs stops working. */

@@ -1,7 +1,7 @@
 // A site's mottos: the lines, in Chinese and in English, a punch shows.
 import { prepared } from '../db/prepared';
 import type { Db, MottosTable } from '../db/schema';
-import { defined, flag, type RowOf, type SiteRecord } from './rows';
+import { flag, updateById, type RowOf, type SiteRecord } from './rows';
 
 export interface Motto extends SiteRecord {
   chinese: string;
@@ -31,9 +31,11 @@ export async function updateMotto(
   id: number,
   patch: { chinese?: string; english?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ chinese: patch.chinese, english: patch.english, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('mottos').set(values).where('id', '=', id).execute();
+  await updateById(db, 'mottos', id, {
+    chinese: patch.chinese,
+    english: patch.english,
+    active: flag(patch.active),
+  });
 }
 
 export async function deleteMotto(db: Db, id: number): Promise<void> {

@@ -30,7 +30,14 @@ export interface Page<T> {
 
 const ACCOUNT_COLUMNS = ['id', 'login', 'name', 'role', 'active', 'all_sites'] as const;
 
-export type AccountRow = { id: number; login: string; name: string; role: Role; active: number; all_sites: number };
+export type AccountRow = {
+  id: number;
+  login: string;
+  name: string;
+  role: Role;
+  active: number;
+  all_sites: number;
+};
 
 /** The accounts with their sites: every site there is for an organisation-wide one. */
 async function withSites(db: Db, rows: readonly AccountRow[]): Promise<Account[]> {

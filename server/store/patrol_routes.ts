@@ -7,7 +7,7 @@ import type { RetiredPeriod } from '../../rules/schedule_due';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
 import { POINT_COLUMNS, toPoint, type PointRow } from './points';
-import { defined, flag, qualified, StoreError } from './rows';
+import { flag, qualified, StoreError, updateById } from './rows';
 import { retiredPeriodsOf, storedRetiredPeriods } from './schedules';
 
 export interface RouteRow {
@@ -78,13 +78,11 @@ export async function updateRoute(
   if (!route) throw new StoreError('id', `路线 ${id} 不存在`);
   if (patch.pointIds) await checkRoutePoints(db, route.site_id, patch.pointIds);
   await inTransaction(db, async (trx) => {
-    const values = defined({
+    await updateById(trx, 'routes', id, {
       name: patch.name,
       active: flag(patch.active),
       retired_periods: patch.retiredPeriods && storedRetiredPeriods(patch.retiredPeriods),
     });
-    if (Object.keys(values).length > 0)
-      await trx.updateTable('routes').set(values).where('id', '=', id).execute();
     if (patch.pointIds) {
       await trx.deleteFrom('route_points').where('route_id', '=', id).execute();
       if (patch.pointIds.length > 0) {

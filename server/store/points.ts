@@ -4,7 +4,7 @@ import { prepared } from '../db/prepared';
 import type { Db, PointsTable } from '../db/schema';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, StoreError, type RowOf, type SiteRecord } from './rows';
+import { defined, flag, StoreError, updateById, type RowOf, type SiteRecord } from './rows';
 
 export type PointKind = 'patrol' | 'punch';
 
@@ -121,7 +121,7 @@ export async function updatePoint(
   if (await beaconTaken(db, current.siteId, next.uuid, next.major, next.minor, id)) {
     throw new StoreError('minor', `信标 ${next.uuid} ${next.major}/${next.minor} 已用于本站点的另一个点位`);
   }
-  const values = defined({
+  await updateById(db, 'points', id, {
     name: patch.name,
     kind: patch.kind,
     uuid: patch.uuid,
@@ -131,8 +131,6 @@ export async function updatePoint(
     model_id: patch.modelId,
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('points').set(values).where('id', '=', id).execute();
 }
 
 const pointRows = prepared((db: Db, id: number) =>

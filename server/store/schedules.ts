@@ -5,7 +5,7 @@ import type { Db, SchedulesTable } from '../db/schema';
 import type { RetiredPeriod } from '../../rules/schedule_due';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
-import { defined, flag, qualified, StoreError, type RowOf } from './rows';
+import { flag, qualified, StoreError, updateById, type RowOf } from './rows';
 
 export interface ScheduleRow {
   id: number;
@@ -120,7 +120,7 @@ export async function updateSchedule(
     retiredPeriods?: readonly RetiredPeriod[];
   },
 ): Promise<void> {
-  const values = defined({
+  await updateById(db, 'schedules', id, {
     start_minute: patch.startMinute,
     end_minute: patch.endMinute,
     weekdays: patch.weekdays,
@@ -131,8 +131,6 @@ export async function updateSchedule(
     retired_periods: patch.retiredPeriods && storedRetiredPeriods(patch.retiredPeriods),
     active: flag(patch.active),
   });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('schedules').set(values).where('id', '=', id).execute();
 }
 
 /** The site's schedules, joined to their routes (whose site is the site's). */

@@ -3,7 +3,7 @@
 import { prepared } from '../db/prepared';
 import type { Db, SitesTable, SiteSettingsTable } from '../db/schema';
 import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
-import { defined, flag, type RowOf } from './rows';
+import { defined, flag, updateById, type RowOf } from './rows';
 
 export interface Site {
   id: number;
@@ -75,9 +75,7 @@ export async function updateSite(
   id: number,
   patch: { name?: string; active?: boolean },
 ): Promise<void> {
-  const values = defined({ name: patch.name, active: flag(patch.active) });
-  if (Object.keys(values).length > 0)
-    await db.updateTable('sites').set(values).where('id', '=', id).execute();
+  await updateById(db, 'sites', id, { name: patch.name, active: flag(patch.active) });
 }
 
 /** A site of this name (names are compared trimmed and case-blind), active or retired. */

@@ -11,8 +11,9 @@ import { Tool } from '../../tool';
 import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
 import type { Beacon } from '../../platform/beacon';
+import { keepPictures } from '../../widget/kept_pictures';
 import { CheckToast, decodeCheckToastPicture } from './check_toast';
-import { passPoints } from './pass_rules';
+import { PATROL_PICTURES, passPoints } from './pass_rules';
 
 /** The check toast blocks further sightings for as long as it stays up. */
 export const CHECK_TOAST_MS = 3000;
@@ -51,6 +52,7 @@ export class PassChecks {
 
   attach(): void {
     decodeCheckToastPicture();
+    keepPictures(PATROL_PICTURES);
     this.detachQueue = this.queue.attach(this.bar);
   }
 
