@@ -47,11 +47,7 @@ function consolePage(): Plugin {
 }
 
 /** The modules that the entry imports, by a dynamic import, before it draws the first screen. */
-const FIRST_SCREEN_MODULES = [
-  'src/platform/web/index.ts',
-  'src/shell/simulator_shell.tsx',
-  'src/platform/capacitor/index.ts',
-];
+const FIRST_SCREEN_MODULES = ['src/main_browser.ts', 'src/platform/capacitor/index.ts'];
 
 /**
  * Hints the chunks of `FIRST_SCREEN_MODULES` (and their style sheets) in index.html, so that the

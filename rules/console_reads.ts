@@ -224,3 +224,50 @@ export interface Charts {
   completion: { date: string; tasks: number; site: number | null; routes: Record<string, number | null> }[];
   hours: { hour: number; checks: number }[];
 }
+
+/**
+ * Every console read under `/console/api/sites/:siteId`, by its path (`:name` a segment the
+ * caller fills in), with the type of its answer: the service's handlers answer with these
+ * types and the console reads them back by the same path.
+ */
+export interface ConsoleReads {
+  '/board': Board;
+  '/tours/:scheduleId/:start': TourReport;
+  '/self-tours/:routeId/:guardId/:day': TourReport;
+  '/exceptions': Exceptions;
+  '/attendance': Attendance;
+  '/charts': Charts;
+}
+
+export type ConsoleReadPath = keyof ConsoleReads;
+
+/** The answer of the read at `P`. */
+export type ConsoleRead<P extends ConsoleReadPath> = ConsoleReads[P];
+
+/** A read path with each `:name` segment filled in ("/tours/3/1741910400"). */
+export type FilledPath<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${FilledPath<Rest>}`
+  : P extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : P;
+
+/** The answer of a filled-in read path, found by the path it fills. */
+export type ConsoleReadAt<S extends string> = {
+  [P in ConsoleReadPath]: S extends FilledPath<P> ? ConsoleReads[P] : never;
+}[ConsoleReadPath];
+
+/** Every path of `ConsoleReads`, for the service's check that it serves each of them. */
+export const CONSOLE_READ_PATHS = [
+  '/board',
+  '/tours/:scheduleId/:start',
+  '/self-tours/:routeId/:guardId/:day',
+  '/exceptions',
+  '/attendance',
+  '/charts',
+] as const satisfies readonly ConsoleReadPath[];
+
+// Fails to compile when a path of the map is missing from the list.
+const everyPathListed: Exclude<ConsoleReadPath, (typeof CONSOLE_READ_PATHS)[number]> extends never
+  ? true
+  : never = true;
+void everyPathListed;

@@ -1,11 +1,6 @@
 // The service: the guards' protocol, the pages, the built app and, in demo mode, the
 // development endpoints, on Fastify over the database (SQLite file or PostgreSQL).
-import fastifyCookie from '@fastify/cookie';
-import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fp from 'fastify-plugin';
-import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,36 +9,29 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { appFiles } from './app_files';
 import { ServiceClock } from './clock';
-import { LocalChangeFeed, PostgresChangeFeed, sqliteDataVersion } from './changes';
-import { boundConnections } from './connections';
+import { boundConnections, capConnectionsPerAddress } from './connections';
 import { consoleLogger, type Logger, type ServiceContext } from './context';
+import { contextPlugin } from './context_plugin';
 import type { DatabaseTarget } from './db/open';
 import { isDatabaseUnavailable } from './db/health';
 import { databasePlugin } from './db/plugin';
 import { readinessRoutes } from './readiness';
-import { devRoutes } from './dev';
+import { devGate, devRoutes, isDevPath } from './dev';
 import { Faults } from './faults';
-import { fail, jsonReply, pathOf, textReply, type Reply } from './http';
+import { answerHeaders } from './headers';
+import { JSON_TYPE, pathOf, TEXT_TYPE } from './http';
 import { pageRoutes } from './pages';
 import { officeApi } from './office/api';
 import { consoleApi } from './console/plugin';
 import { startPruning, type PruneTimer } from './prune';
 import { CODES, isProtocolPath, refused, TOO_MANY_REQUESTS_MESSAGE } from './protocol/envelope';
 import { protocolPlugin } from './protocol/plugin';
-import type { RequestInfo, ServiceRoute } from './route';
 import { seedDemoSite } from './seed';
 import { DEFAULT_SETTINGS, fastifyTrustProxy, type ServiceSettings } from './settings';
 import { ConsoleSender, HttpGatewaySender, type TextSender } from './sms';
 import { databaseRateLimitStore } from './rate_limit';
 import { wipeAll } from './store/reset';
-import { listSites } from './store/site';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** What every handler reaches, decorated once the database is open. */
-    context: ServiceContext;
-  }
-}
+import { listSites } from './store/sites';
 
 export interface ServiceOptions {
   /** Where the SQLite file lives when no database URL is given. */
@@ -81,78 +69,13 @@ export interface Service {
 /** Every body but an upload's. */
 export const SMALL_BODY_LIMIT = 16 * 1024;
 
+function sendText(reply: FastifyReply, statusCode: number, text: string, type = TEXT_TYPE): FastifyReply {
+  return reply.code(statusCode).type(type).send(text);
+}
+
 /** The answer while the database is away (the protocol has its own), with a hint of when. */
-function databaseAwayAnswer(): Reply {
-  const reply = textReply('Service unavailable', 503);
-  reply.headers = { 'retry-after': '2' };
-  return reply;
-}
-
-function isDevPath(path: string): boolean {
-  return path === '/dev' || path.startsWith('/dev/');
-}
-
-/** The protocol answers any origin (the phone build's web view has its own); other paths none. */
-const PROTOCOL_CORS = {
-  origin: '*',
-  methods: 'GET, POST, OPTIONS',
-  allowedHeaders: 'token, content-type',
-  maxAge: 600,
-  cacheControl: 'no-store',
-  strictPreflight: false,
-};
-
-/** The built app's policy: its own scripts, the SQLite wasm and worker, no framing. */
-const APP_CSP = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
-  'worker-src': ["'self'", 'blob:'],
-  'frame-src': ["'self'", 'https:'],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-};
-
-/** The security headers of every answer; a route may set its own (`ServiceRoute.securityHeaders`). */
-const SECURITY_HEADERS = {
-  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-  crossOriginEmbedderPolicy: false,
-  crossOriginResourcePolicy: false,
-  referrerPolicy: { policy: 'no-referrer' as const },
-  strictTransportSecurity: false,
-};
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function isLoopbackAddress(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-/** Why a development request is refused, or undefined: loopback peers, loopback names, own pages. */
-export function devRefusal(req: http.IncomingMessage): string | undefined {
-  if (!isLoopbackAddress(req.socket.remoteAddress)) return 'development endpoints answer this machine only';
-  const host = req.headers.host ?? '';
-  const hostname = host.replace(/:\d+$/, '').toLowerCase();
-  if (!LOOPBACK_NAMES.has(hostname)) return 'development endpoints answer under a loopback host name only';
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${host}`)
-    return 'development endpoints refuse other origins';
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
-    return 'development endpoints refuse other sites';
-  }
-  return undefined;
-}
-
-function send(reply: FastifyReply, answer: Reply): FastifyReply {
-  reply.code(answer.statusCode).header('content-type', answer.contentType);
-  for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
-  return reply.send(answer.body);
+function answerDatabaseAway(reply: FastifyReply): FastifyReply {
+  return reply.code(503).type(TEXT_TYPE).header('retry-after', '2').send('Service unavailable');
 }
 
 /** The old demo kept its data without a migration history; its file is simply started again. */
@@ -225,33 +148,18 @@ export function createService(options: ServiceOptions): Service {
     return503OnClosing: true,
     // A path that cannot be decoded still gets the protocol's envelope (or plain text elsewhere).
     frameworkErrors: (_error, req, reply) => {
-      const answer = isProtocolPath(pathOf(req.url))
-        ? jsonReply(refused(CODES.badRequest, '请求地址无效'), 400)
-        : textReply('Bad request', 400);
-      void send(reply, answer);
+      if (!isProtocolPath(pathOf(req.url))) return void sendText(reply, 400, 'Bad request');
+      void sendText(reply, 400, JSON.stringify(refused(CODES.badRequest, '请求地址无效')), JSON_TYPE);
     },
   });
   const server = app.server;
   server.headersTimeout = settings.headersTimeoutMs;
 
-  // One client may hold only so many connections (half-sent headers included).
-  const perAddress = new Map<string, number>();
-  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients itself.
-  server.on('connection', (socket) => {
-    if (fastifyTrustProxy(settings.trustProxy) !== false) return;
-    const address = socket.remoteAddress ?? '';
-    const count = (perAddress.get(address) ?? 0) + 1;
-    if (count > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, count);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
-  });
+  // One client may hold only so many connections (half-sent headers included); behind a trusted
+  // proxy every connection comes from the proxy, which bounds its clients itself.
+  if (fastifyTrustProxy(settings.trustProxy) === false) {
+    capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
+  }
   // And all clients together only so many, below the process's file limit.
   boundConnections(server, settings.maxConnections);
 
@@ -259,99 +167,32 @@ export function createService(options: ServiceOptions): Service {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  void app.register(fastifyHelmet, SECURITY_HEADERS);
-  void app.register(fastifyCors, {
-    delegator: (req, done) => done(null, isProtocolPath(pathOf(req.url)) ? PROTOCOL_CORS : { origin: false }),
-  });
-  void app.register(fastifyCookie);
+  void app.register(answerHeaders);
+  void app.register(devGate, { demo });
 
-  app.addHook('onRequest', async (req, reply) => {
-    const urlPath = req.url.split('?')[0] ?? '/';
-    if (isDevPath(urlPath)) {
-      reply.header('cache-control', 'no-store');
-      const refusal = demo ? devRefusal(req.raw) : 'not found';
-      if (refusal !== undefined) return send(reply, textReply(refusal, demo ? 403 : 404));
-    }
-    return undefined;
-  });
-
-  // Paths with their methods, for 405 answers (the protocol answers its own).
+  // The pages' and development endpoints' paths with their methods, for 405 answers (the
+  // protocol and the office answer their own).
   const methods = new Map<string, string[]>();
-
-  async function handle(
-    routeDef: ServiceRoute,
-    req: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | void> {
-    const urlPath = req.url.split('?')[0] ?? '/';
-    const info: RequestInfo = {
-      method: req.method,
-      path: urlPath,
-      query: new URLSearchParams(req.url.slice(urlPath.length + 1)),
-      headers: req.headers,
-      body: typeof req.body === 'string' ? req.body : '',
-      ip: req.ip,
-      cookies: req.cookies,
-    };
-    let answer: Reply;
-    try {
-      answer = await routeDef.handler(info);
-    } catch (error) {
-      if (isDatabaseUnavailable(error)) {
-        answer = databaseAwayAnswer();
-      } else {
-        log.error(`request ${req.method} ${urlPath} failed`, error);
-        answer = textReply('Internal error', 500);
-      }
-    }
-    return send(reply, answer);
-  }
-
-  function addRoutes(scope: FastifyInstance, routeDefs: readonly ServiceRoute[]): void {
-    for (const routeDef of routeDefs) {
-      methods.set(routeDef.url, [...(methods.get(routeDef.url) ?? []), routeDef.method]);
-      scope.route({
-        method: routeDef.method,
-        url: routeDef.url,
-        bodyLimit: routeDef.bodyLimit ?? SMALL_BODY_LIMIT,
-        ...(routeDef.securityHeaders ? { helmet: routeDef.securityHeaders } : {}),
-        handler: (req, reply) => handle(routeDef, req, reply),
-      });
-    }
-  }
+  /** The methods a path takes when they are not this request's (a HEAD is a GET's), else undefined. */
+  const otherMethodsOf = (req: FastifyRequest): string[] | undefined => {
+    const allowed = methods.get(pathOf(req.url));
+    return allowed && !(req.method === 'HEAD' && allowed.includes('GET')) ? allowed : undefined;
+  };
 
   if (demo && !options.databaseUrl) void app.register(async () => dropPreMigrationDemoFile(sqliteFile));
   void app.register(databasePlugin, { target, log });
   void app.register(readinessRoutes);
-  // The context of every handler, once the database is open.
-  void app.register(
-    fp(async (root) => {
-      const changes =
-        target.kind === 'postgres'
-          ? new PostgresChangeFeed({
-              url: target.url,
-              log,
-              notify: async (channel, payload) => {
-                await sql`SELECT pg_notify(${channel}, ${payload})`.execute(root.db);
-              },
-            })
-          : new LocalChangeFeed(() => sqliteDataVersion(root.db));
-      await changes.start();
-      root.addHook('onClose', () => changes.close());
-      const context: ServiceContext = {
-        db: root.db,
-        dialect: root.dialect,
-        clock,
-        log,
-        settings,
-        sender,
-        changes,
-      };
-      root.decorate('context', context);
+  void app.register(contextPlugin, {
+    target,
+    clock,
+    log,
+    settings,
+    sender,
+    started: async (context) => {
       started = context;
       if (demo && (options.reset || (await listSites(context.db)).length === 0)) await writeDemoSite(context);
-    }),
-  );
+    },
+  });
 
   void app.register(async (scope) => {
     const context = scope.context;
@@ -367,13 +208,20 @@ export function createService(options: ServiceOptions): Service {
       }),
     });
     await scope.register(protocolPlugin, { faults: { faults, sleep } });
-    addRoutes(scope, pageRoutes(context, demo));
-    if (demo) {
-      addRoutes(
-        scope,
-        devRoutes(context, { faults, outbox: consoleSender.outbox, reset: () => writeDemoSite(context) }),
-      );
-    }
+    await scope.register(async (pages) => {
+      pages.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat())
+          methods.set(route.url, [...(methods.get(route.url) ?? []), method]);
+      });
+      await pages.register(pageRoutes, { demo });
+      if (demo) {
+        await pages.register(devRoutes, {
+          faults,
+          outbox: consoleSender.outbox,
+          reset: () => writeDemoSite(context),
+        });
+      }
+    });
     // The office's API registers here, under its own prefix.
     await scope.register(officeApi(context), { prefix: '/admin' });
     await scope.register(consoleApi(context, { reportTimeLimitMs: settings.reportTimeLimitMs }));
@@ -385,12 +233,7 @@ export function createService(options: ServiceOptions): Service {
     staticDir: options.staticDir,
     // The browser build of the guard app runs on the simulated phone: only the demo serves it.
     guardApp: demo,
-    isServicePath: (req) => {
-      const urlPath = req.url.split('?')[0] ?? '/';
-      const allowed = methods.get(urlPath);
-      const forOtherMethods = allowed && !(req.method === 'HEAD' && allowed.includes('GET'));
-      return isDevPath(urlPath) || forOtherMethods === true;
-    },
+    isServicePath: (req) => isDevPath(pathOf(req.url)) || otherMethodsOf(req) !== undefined,
   });
 
   // Counts and sessions that nothing reads any more are forgotten on a timer.
@@ -404,32 +247,29 @@ export function createService(options: ServiceOptions): Service {
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; code?: string; rateLimited?: boolean }, req, reply) => {
-      const urlPath = req.url.split('?')[0] ?? '/';
       const status = error.statusCode ?? 500;
       if (error.rateLimited) {
-        return send(reply, fail(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE, 429));
+        const answer = refused(CODES.tooManyRequests, TOO_MANY_REQUESTS_MESSAGE);
+        return reply.code(429).type(JSON_TYPE).send(JSON.stringify(answer));
       }
       if (status === 413) {
         reply.header('connection', 'close');
-        return send(reply, textReply('Body too large', 413));
+        return sendText(reply, 413, 'Body too large');
       }
       // The database is away (the health check logs that once): nothing was decided, the
       // caller sends again later.
-      if (isDatabaseUnavailable(error)) return send(reply, databaseAwayAnswer());
-      if (status >= 500) log.error(`request ${req.method} ${urlPath} failed`, error);
-      return send(reply, textReply(status < 500 ? 'Bad request' : 'Internal error', status));
+      if (isDatabaseUnavailable(error)) return answerDatabaseAway(reply);
+      if (status >= 500) log.error(`request ${req.method} ${pathOf(req.url)} failed`, error);
+      return sendText(reply, status, status < 500 ? 'Bad request' : 'Internal error');
     },
   );
 
   app.setNotFoundHandler(async (req, reply) => {
-    const urlPath = req.url.split('?')[0] ?? '/';
-    const allowed = methods.get(urlPath);
-    if (allowed && !(req.method === 'HEAD' && allowed.includes('GET'))) {
-      const answer = textReply('Method not allowed', 405);
-      answer.headers = { allow: allowed.join(', ') };
-      return send(reply, answer);
+    const allowed = otherMethodsOf(req);
+    if (allowed) {
+      return reply.code(405).type(TEXT_TYPE).header('allow', allowed.join(', ')).send('Method not allowed');
     }
-    return send(reply, textReply('Not found', 404));
+    return sendText(reply, 404, 'Not found');
   });
 
   return {

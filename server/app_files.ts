@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pathOf } from './http';
 import {
   COMPRESS_MIN_BYTES,
   CONTENT_TYPES,
@@ -165,8 +166,7 @@ export async function appFiles(scope: FastifyInstance, options: AppFilesOptions)
     method: ['GET', 'HEAD'],
     url: '/console/*',
     handler: (req, reply) => {
-      const urlPath = (req.url.split('?')[0] ?? '/console/').slice('/console'.length);
-      return serveApp(req, reply, consoleRoot, urlPath);
+      return serveApp(req, reply, consoleRoot, pathOf(req.url).slice('/console'.length));
     },
   });
   scope.route({
@@ -174,7 +174,7 @@ export async function appFiles(scope: FastifyInstance, options: AppFilesOptions)
     url: '/*',
     handler: (req, reply) => {
       if (options.isServicePath(req)) return reply.callNotFound();
-      return serveApp(req, reply, appRoot, req.url.split('?')[0] ?? '/', options.guardApp);
+      return serveApp(req, reply, appRoot, pathOf(req.url), options.guardApp);
     },
   });
 }

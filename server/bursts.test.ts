@@ -21,7 +21,8 @@ import {
 import { DEFAULT_SETTINGS } from './settings';
 import { createAccount } from './store/office';
 import { wipeAll } from './store/reset';
-import { createGuard, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createSite } from './store/sites';
 import { postgresForThisFile, STORES } from './test_support';
 
 const PHONE = '13600003333';

@@ -88,3 +88,22 @@ export function boundConnections(server: http.Server, max: number): ConnectionBo
     },
   };
 }
+
+/** One client may hold only `max` connections, half-sent headers included; more are closed at once. */
+export function capConnectionsPerAddress(server: http.Server, max: number): void {
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+}

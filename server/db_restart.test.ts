@@ -12,7 +12,10 @@ import { openDatabase } from './db/open';
 import { startOwnPostgres, type OwnPostgres } from './own_postgres';
 import { requestFrom, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
 import { saveToken } from './store/sign_in';
-import { createGuard, createPoint, createRoute, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createRoute } from './store/patrol_routes';
+import { createPoint } from './store/points';
+import { createSite } from './store/sites';
 import { batch } from './test_support';
 
 const TOKEN = 'f'.repeat(64);

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createGuard, createPoint, createRoute, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createRoute } from './store/patrol_routes';
+import { createPoint } from './store/points';
+import { createSite } from './store/sites';
 import {
   call,
   errorOf,

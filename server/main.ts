@@ -8,7 +8,7 @@ import { createService } from './app';
 import { isLoopbackHost, parseFlags } from './flags';
 import { PRIVACY_POLICY_PATH } from './pages';
 import { alertSettingsFromEnv, databaseUrlFromEnv, settingsFromEnv, type ServiceSettings } from './settings';
-import { listGuards } from './store/site';
+import { listGuards } from './store/guards';
 import { createAdminCommand } from './office/admin_command';
 import { DEMO_ADMIN_LOGIN, resetDemoAdministrator } from './office/create_admin';
 

@@ -1,12 +1,12 @@
 // The privacy policy page, and /supervisor, an older office page that now sends to the console.
 // The policy is a setting of the real service (an HTML file, or a page elsewhere); without it the
 // service serves one that names no company, and the demo its own, naming the demo's.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import type { ServiceContext } from './context';
-import { escapeHtml, htmlReply, type Reply } from './http';
-import type { ServiceRoute } from './route';
+import { escapeHtml, HTML_TYPE, TEXT_TYPE } from './http';
 import { SITE_NAME } from './seed';
+import type { ServiceSettings } from './settings';
 
 export const PRIVACY_POLICY_PATH = '/qinghe/zh_cn/privacy_policy/';
 
@@ -81,53 +81,31 @@ const POLICY_PAGE_HEADERS = {
   frameguard: false,
 } as const;
 
+/** A redirect with an empty text body, as the pages have always answered. */
+function redirect(reply: FastifyReply, statusCode: 301 | 302, location: string): FastifyReply {
+  return reply.code(statusCode).type(TEXT_TYPE).header('location', location).send('');
+}
+
 /** The policy page's answer: the setting's file or address, the demo's own, or the neutral one. */
-function policyReply(ctx: ServiceContext, demo: boolean): () => Reply {
-  const setting = ctx.settings.privacyPolicy;
-  if (setting && 'url' in setting) {
-    return () => ({
-      statusCode: 302,
-      contentType: 'text/plain; charset=utf-8',
-      body: '',
-      headers: { location: setting.url },
-    });
-  }
+function policyAnswer(
+  setting: ServiceSettings['privacyPolicy'],
+  demo: boolean,
+): (request: unknown, reply: FastifyReply) => FastifyReply {
+  if (setting && 'url' in setting) return (_request, reply) => redirect(reply, 302, setting.url);
   // Read once at start: the page is the same for every request.
   const html = setting
     ? fs.readFileSync(setting.file, 'utf8')
     : privacyPolicyHtml(demo ? SITE_NAME : undefined);
-  return () => htmlReply(html);
+  return (_request, reply) => reply.type(HTML_TYPE).send(html);
 }
 
-export function pageRoutes(ctx: ServiceContext, demo: boolean): ServiceRoute[] {
-  const policy = policyReply(ctx, demo);
-  return [
-    {
-      method: 'GET',
-      url: PRIVACY_POLICY_PATH,
-      securityHeaders: POLICY_PAGE_HEADERS,
-      handler: policy,
-    },
-    {
-      method: 'GET',
-      url: PRIVACY_POLICY_PATH.slice(0, -1),
-      handler: (): Reply => ({
-        statusCode: 301,
-        contentType: 'text/plain; charset=utf-8',
-        body: '',
-        headers: { location: PRIVACY_POLICY_PATH },
-      }),
-    },
-    {
-      // The older office page folded into the console, which signs in and lists the checks.
-      method: 'GET',
-      url: '/supervisor',
-      handler: (): Reply => ({
-        statusCode: 301,
-        contentType: 'text/plain; charset=utf-8',
-        body: '',
-        headers: { location: '/console/' },
-      }),
-    },
-  ];
+export async function pageRoutes(pages: FastifyInstance, options: { demo: boolean }): Promise<void> {
+  pages.get(
+    PRIVACY_POLICY_PATH,
+    { helmet: POLICY_PAGE_HEADERS },
+    policyAnswer(pages.context.settings.privacyPolicy, options.demo),
+  );
+  pages.get(PRIVACY_POLICY_PATH.slice(0, -1), (_request, reply) => redirect(reply, 301, PRIVACY_POLICY_PATH));
+  // The older office page folded into the console, which signs in and lists the checks.
+  pages.get('/supervisor', (_request, reply) => redirect(reply, 301, '/console/'));
 }

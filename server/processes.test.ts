@@ -7,7 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/open';
-import { createGuard, createPoint, createRoute, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createRoute } from './store/patrol_routes';
+import { createPoint } from './store/points';
+import { createSite } from './store/sites';
 import { batch, call, dataOf, postgresForThisFile, STORES } from './test_support';
 
 const PHONE = '13600002222';

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGuard, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createSite } from './store/sites';
 import {
   batch,
   call,

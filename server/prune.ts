@@ -7,7 +7,7 @@ import type { ServiceContext } from './context';
 import { databaseHealth } from './db/open';
 import type { Db } from './db/schema';
 import { FAILURES_KEPT_MS } from './office/session';
-import { dropSignInFailuresBefore } from './store/office';
+import { dropSignInFailuresBefore } from './store/office_sign_in';
 import { DAY_MS } from './settings';
 
 /** How often each process prunes. */

@@ -2,16 +2,13 @@
 // points, greetings and mottos, written through the same store functions as the office's
 // changes. Deterministic, so every reset of an empty database gives the same ids.
 import type { Db } from './db/schema';
-import {
-  createGreeting,
-  createGuard,
-  createMotto,
-  createPoint,
-  createRoute,
-  createSchedule,
-  createSite,
-  type Site,
-} from './store/site';
+import { createGreeting } from './store/greetings';
+import { createGuard } from './store/guards';
+import { createMotto } from './store/mottos';
+import { createRoute } from './store/patrol_routes';
+import { createPoint } from './store/points';
+import { createSchedule } from './store/schedules';
+import { createSite, type Site } from './store/sites';
 
 export interface SeedGuard {
   phone: string;

@@ -6,7 +6,7 @@ import { addDays, siteMoment } from '../rules/site_time';
 import type { Board } from './console/board';
 import { sweepAlerts } from './console/alerts';
 import { addAccount, officeFetch, officeSignIn, type Office } from './office/office_test_support';
-import { updateSiteSettings } from './store/site';
+import { updateSiteSettings } from './store/sites';
 import {
   call,
   dataOf,

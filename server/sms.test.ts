@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fillTemplate, HttpGatewaySender, maskPhone, type GatewaySettings } from './sms';
-import { createGuard, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createSite } from './store/sites';
 import { call, dataOf, errorOf, startTestService, STORES, type TestService } from './test_support';
 
 interface Received {

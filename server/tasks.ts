@@ -3,7 +3,9 @@
 import { windowDue } from '../rules/schedule_due';
 import { nextSiteDayStart, siteDate, siteDayStartOf, siteMoment } from '../rules/site_time';
 import type { CheckRow } from './store/checks';
-import type { PointRow, RouteRow, ScheduleRow } from './store/site';
+import type { RouteRow } from './store/patrol_routes';
+import type { PointRow } from './store/points';
+import type { ScheduleRow } from './store/schedules';
 
 export interface DeviceJson {
   mac: string;

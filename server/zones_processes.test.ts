@@ -10,7 +10,11 @@ import {
   type ServiceProcess,
   type TextGateway,
 } from './service_process';
-import { createGuard, createPoint, createRoute, createSchedule, createSite } from './store/site';
+import { createGuard } from './store/guards';
+import { createRoute } from './store/patrol_routes';
+import { createPoint } from './store/points';
+import { createSchedule } from './store/schedules';
+import { createSite } from './store/sites';
 import { call, dataOf, postgresForThisFile, STORES } from './test_support';
 
 const PHONE = '13600003333';

@@ -33,10 +33,7 @@ async function choosePlatform(): Promise<Started> {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     return { platform: createCapacitorPlatform(reportToLogger), wrap: (app) => app };
   }
-  const [{ createBrowserPlatform }, { SimulatorShell }] = await Promise.all([
-    import('./platform/web'),
-    import('./shell/simulator_shell'),
-  ]);
+  const { createBrowserPlatform, SimulatorShell } = await import('./main_browser');
   const browser = createBrowserPlatform(reportToLogger);
   return {
     platform: browser,

@@ -11,11 +11,17 @@
 // shows here even when the next visit replaces it. The heap is read again once the simulated
 // phone has forgotten its record of every call it carried: the simulator's share.
 //
-// A guard's day: 20 patrols of 30 points in one page, the renderer's resident memory (Linux's
-// VmRSS of its process: JS heap, DOM, layers, decoded pictures, allocator) after the last patrol
-// against after the first.
+// A guard's day: 20 patrols of 30 points in one page, the resident memory of the page's renderer
+// (Linux's VmRSS of the process that runs the page and its workers: JS heap, DOM, layers,
+// decoded pictures, allocator) after the last patrol against after the first, read as the phone
+// has it: no collection is forced, so the garbage the day leaves until the engine collects it
+// counts. Chromium's other renderers (its own top-chrome pages, the spare it keeps for the next
+// site) are left out: a phone's web view has none of them. Beside it: the day's highest reading,
+// the figure after moderate and critical memory-pressure notifications (what is cache), and a
+// second day with a full collection forced before each reading (what is garbage), with its JS
+// heap and DOM counters.
 import { readFile } from 'node:fs/promises';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { dataHeap, heapAfterGc, launch } from '../lib/browser';
 import type { FigureLine } from '../lib/report';
 import { openScreens, serveScreens, type ScreensServer } from '../lib/screens';
@@ -85,96 +91,194 @@ const mb = (visits: readonly Visit[], pick: (v: Visit) => number) =>
 const DAY_PATROLS = 20;
 const DAY_POINTS = 30;
 
-interface RendererMemory {
-  /** Resident memory of the page's renderer process (JS heap, DOM, layers, decoded images). */
+/** Resident memory of one process, from Linux's /proc (bytes). */
+interface Resident {
+  /** VmRSS: every page of the process in memory (its own, file-backed and shared). */
   rss: number;
-  jsUsed: number;
+  /** RssAnon: its own pages (heaps, allocator, decoded pictures outside shared memory). */
+  anon: number;
+  /** RssShmem: shared memory it maps (Chromium's discardable caches, such as decoded pictures). */
+  shmem: number;
 }
 
-/** The renderer processes of `browser` (its own CDP session), by process id. */
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const info = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  } finally {
-    await session.detach();
-  }
-}
-
-/** Summed over the browser's renderers: the page's, and the idle spare ones Chromium keeps. */
-async function rendererMemory(browser: Browser, cdp: CDPSession): Promise<RendererMemory> {
-  const jsUsed = await heapAfterGc(cdp);
-  let kb = 0;
-  for (const pid of await rendererPids(browser)) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-  return { rss: kb * 1024, jsUsed };
+async function resident(pid: number): Promise<Resident> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), anon: kb('RssAnon'), shmem: kb('RssShmem') };
 }
 
 /**
- * A guard's whole day in one page (a browser of its own, with no other page): the
- * patrol screen opened on a route of `DAY_POINTS` points, every point checked, and left, then
- * the next patrol; the renderer's resident memory and the JS heap after the first patrol and
- * after the last.
+ * The process id of the page's renderer (the one process a phone's web view runs the page and
+ * its workers in): the process that records a user-timing mark made by the page. The browser's
+ * other renderers (its own top-chrome pages, the spare one it keeps for the next site) are no
+ * part of the guard's phone.
  */
-async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
+async function pageRendererPid(cdp: CDPSession, page: Page): Promise<number> {
+  const events: { name: string; pid: number }[] = [];
+  const onData = (event: { value: object[] }) => events.push(...(event.value as { name: string; pid: number }[]));
+  cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['blink.user_timing'] },
+  });
+  try {
+    await page.evaluate(() => performance.mark('bench-renderer'));
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  const pid = events.find((e) => e.name === 'bench-renderer')?.pid;
+  if (pid === undefined) throw new Error("the page's renderer was not found in the trace");
+  return pid;
+}
+
+interface DomCounters {
+  documents: number;
+  nodes: number;
+  jsEventListeners: number;
+}
+
+interface DayPoint {
+  memory: Resident;
+  /** The JS heap in use, as the page has it (no collection asked for). */
+  jsUsed: number;
+  dom: DomCounters;
+}
+
+/**
+ * Walks one patrol: the patrol screen opened on a route of `DAY_POINTS` points, every point
+ * checked, and left; then the screen's own timers waited out.
+ */
+async function walkPatrol(page: Page): Promise<void> {
+  await page.evaluate((n) => {
+    window.__bench.prepareRoute(n);
+    return window.__bench.openPatrol();
+  }, DAY_POINTS);
+  await settleTimers(page);
+  await check(page, DAY_POINTS);
+  await page.evaluate(() => window.__bench.leave());
+  await settleTimers(page);
+  // The simulated phone's record of its calls is native code's, not the renderer's day.
+  await page.evaluate(() => window.__bench.forgetHostCalls());
+}
+
+async function dayPoint(cdp: CDPSession, pid: number, { collect }: { collect: boolean }): Promise<DayPoint> {
+  if (collect) await heapAfterGc(cdp);
+  const memory = await resident(pid);
+  const heapUsage = await cdp.send('Runtime.getHeapUsage');
+  const dom = (await cdp.send('Memory.getDOMCounters')) as DomCounters;
+  return { memory, jsUsed: heapUsage.usedSize, dom };
+}
+
+interface Day {
+  /** After each patrol. */
+  after: DayPoint[];
+  /** After the last patrol and a moderate, then a critical memory-pressure notification. */
+  moderate?: Resident;
+  critical?: Resident;
+}
+
+/**
+ * A guard's whole day in one page (a browser of its own, with no other page). `collect`: a
+ * full collection is forced before each reading (a day the phone never has, shown beside the
+ * honest one to tell garbage from what the page holds).
+ */
+async function walkDay(server: ScreensServer, collect: boolean): Promise<Day> {
   const browser = await launch();
   try {
     const screens = await openScreens(browser, server);
     const { page, cdp } = screens;
-    const after: RendererMemory[] = [];
-    const pressed: RendererMemory[] = [];
+    const pid = await pageRendererPid(cdp, page);
+    const after: DayPoint[] = [];
     for (let patrol = 0; patrol < DAY_PATROLS; patrol++) {
-      await page.evaluate((n) => {
-        window.__bench.prepareRoute(n);
-        return window.__bench.openPatrol();
-      }, DAY_POINTS);
-      await settleTimers(page);
-      await check(page, DAY_POINTS);
-      await page.evaluate(() => window.__bench.leave());
-      await settleTimers(page);
-      // The simulated phone's record of its calls is native code's, not the renderer's day.
-      await page.evaluate(() => window.__bench.forgetHostCalls());
-      after.push(await rendererMemory(browser, cdp));
-      // What the renderer gives back when the system runs short (caches, not what the app holds).
-      if (patrol === DAY_PATROLS - 1) {
-        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-        await page.waitForTimeout(3000);
-        pressed.push(await rendererMemory(browser, cdp));
-      }
+      await walkPatrol(page);
+      after.push(await dayPoint(cdp, pid, { collect }));
+    }
+    const day: Day = { after };
+    if (!collect) {
+      // What the renderer gives back when the system runs short: caches, not what the app holds.
+      await cdp.send('Memory.simulatePressureNotification', { level: 'moderate' });
+      await page.waitForTimeout(3000);
+      day.moderate = await resident(pid);
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.waitForTimeout(3000);
+      day.critical = await resident(pid);
     }
     screens.check();
-    const first = after[0]!;
-    const last = after[after.length - 1]!;
-    const growth = after.map((m) => (m.rss / MB).toFixed(0)).join(' ');
-    return [
-      {
-        name: `6 renderer memory after ${DAY_PATROLS} patrols of ${DAY_POINTS} points (a guard's day)`,
-        measured: { summary: summarize([last.rss / MB]), unit: 'MB' },
-        against: { label: 'after the first patrol', value: first.rss / MB, unit: 'MB' },
-        limit: 1.1,
-        note: `resident memory of the browser's renderers (the page's, and idle spares), MB after each patrol: ${growth}`,
-      },
-      {
-        name: `6  renderer memory after ${DAY_PATROLS} patrols, after a critical memory-pressure notification`,
-        measured: { summary: summarize([(pressed[0]?.rss ?? Number.NaN) / MB]), unit: 'MB' },
-        against: { label: 'after the first patrol', value: first.rss / MB, unit: 'MB' },
-        note: 'what Chromium keeps once it has given back its caches (Memory.simulatePressureNotification, sent once, at the end)',
-      },
-      {
-        name: `6  JS heap after ${DAY_PATROLS} patrols`,
-        measured: { summary: summarize([last.jsUsed / MB]), unit: 'MB' },
-        against: { label: 'after the first patrol', value: first.jsUsed / MB, unit: 'MB' },
-        note: 'the rest of the renderer is DOM, layers, decoded pictures and the allocator',
-      },
-    ];
+    return day;
   } finally {
     await browser.close();
   }
+}
+
+const inMb = (bytes: number) => bytes / MB;
+const mbList = (points: readonly DayPoint[], pick: (p: DayPoint) => number) =>
+  points.map((p) => inMb(pick(p)).toFixed(0)).join(' ');
+
+/**
+ * A guard's day, twice side by side in browsers of their own: as the phone has it (nothing
+ * forced), and with a full collection before each reading. The figure is the page's renderer's
+ * resident memory after the last patrol against after the first, read with nothing forced.
+ */
+async function dayLines(server: ScreensServer): Promise<FigureLine[]> {
+  const [plain, collected] = await Promise.all([walkDay(server, false), walkDay(server, true)]);
+  const first = plain.after[0]!;
+  const last = plain.after[plain.after.length - 1]!;
+  const peak = Math.max(...plain.after.map((p) => p.memory.rss));
+  const cFirst = collected.after[0]!;
+  const cLast = collected.after[collected.after.length - 1]!;
+  const rssLine = (name: string, value: number | undefined, note?: string): FigureLine => ({
+    name,
+    measured: { summary: summarize([inMb(value ?? Number.NaN)]), unit: 'MB' },
+    against: { label: 'after the first patrol', value: inMb(first.memory.rss), unit: 'MB' },
+    ...(note === undefined ? {} : { note }),
+  });
+  const domText = (d: DomCounters) => `${d.nodes} nodes, ${d.jsEventListeners} listeners, ${d.documents} documents`;
+  return [
+    {
+      ...rssLine(
+        `6 renderer memory after ${DAY_PATROLS} patrols of ${DAY_POINTS} points (a guard's day)`,
+        last.memory.rss,
+        "the page's renderer (its workers included), VmRSS, no collection forced; MB after each patrol: " +
+          mbList(plain.after, (p) => p.memory.rss),
+      ),
+      limit: 1.1,
+    },
+    rssLine(
+      '6  the same, highest after any patrol of the day',
+      peak,
+      `own pages (RssAnon) after the first / last: ${inMb(first.memory.anon).toFixed(0)} / ${inMb(last.memory.anon).toFixed(0)} MB; ` +
+        `shared (discardable caches) ${inMb(first.memory.shmem).toFixed(0)} / ${inMb(last.memory.shmem).toFixed(0)} MB`,
+    ),
+    rssLine(
+      `6  after ${DAY_PATROLS} patrols and a moderate memory-pressure notification`,
+      plain.moderate?.rss,
+      'what Chromium keeps once it has dropped what it drops first (Memory.simulatePressureNotification)',
+    ),
+    rssLine(`6  after ${DAY_PATROLS} patrols and a critical memory-pressure notification`, plain.critical?.rss),
+    {
+      name: `6  renderer memory after ${DAY_PATROLS} patrols, a full collection forced before each reading`,
+      measured: { summary: summarize([inMb(cLast.memory.rss)]), unit: 'MB' },
+      against: { label: 'after the first patrol', value: inMb(cFirst.memory.rss), unit: 'MB' },
+      note:
+        'a day of its own, garbage collected before each reading (the phone collects when its engine decides): MB after each patrol: ' +
+        mbList(collected.after, (p) => p.memory.rss),
+    },
+    {
+      name: `6  JS heap after ${DAY_PATROLS} patrols, a full collection forced`,
+      measured: { summary: summarize([inMb(cLast.jsUsed)]), unit: 'MB' },
+      against: { label: 'after the first patrol', value: inMb(cFirst.jsUsed), unit: 'MB' },
+      note: `DOM after the first / last: ${domText(cFirst.dom)} / ${domText(cLast.dom)}`,
+    },
+    {
+      name: `6  JS heap after ${DAY_PATROLS} patrols, nothing forced`,
+      measured: { summary: summarize([inMb(last.jsUsed)]), unit: 'MB' },
+      against: { label: 'after the first patrol', value: inMb(first.jsUsed), unit: 'MB' },
+      note: `garbage included; DOM after the first / last: ${domText(first.dom)} / ${domText(last.dom)}`,
+    },
+  ];
 }
 
 export async function memoryFigure(): Promise<FigureLine[]> {

@@ -81,8 +81,12 @@ export async function startGateway(): Promise<Gateway> {
   };
 }
 
+/** With BENCH_CPU_PROF=folder, each service the bench starts writes its CPU profile there when it stops. */
+const PROFILE_DIR = process.env['BENCH_CPU_PROF'];
+
 export function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(TSX, ['server/main.ts', 'service', '--port', '0'], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
+  const child = spawn(TSX, [...profile, 'server/main.ts', 'service', '--port', '0'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -11,7 +11,7 @@ import { pruneCountsAndSessions } from '../../server/prune';
 import { seedDemoSite } from '../../server/seed';
 import { wipeAll } from '../../server/store/reset';
 import { addSignInEvent, saveCodeUnlessRecent } from '../../server/store/sign_in';
-import { saveSession } from '../../server/store/office';
+import { saveSession } from '../../server/store/office_sessions';
 import type { FigureLine } from '../lib/report';
 import { nowMs, summarize } from '../lib/stats';
 

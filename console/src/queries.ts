@@ -1,11 +1,9 @@
 // TanStack Query hooks, one per resource the console reads. Every key starts with the site so
 // a live change can invalidate exactly that site's figures.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import type { ConsoleReadAt, ConsoleReadPath, FilledPath } from '../../rules/console_reads';
 import {
   request,
-  type Attendance,
-  type Board,
-  type Charts,
   type Exceptions,
   type GreetingInfo,
   type MottoInfo,
@@ -13,11 +11,9 @@ import {
   type PointInfo,
   type RouteInfo,
   type SiteInfo,
-  type TourReport,
 } from './api';
 import { LARGEST_PAGE, listUrl, type ListQuery } from './lists';
 
-const consoleApi = (siteId: number, path: string) => `/console/api/sites/${siteId}${path}`;
 const adminApi = (siteId: number, path: string) => `/admin/api/sites/${siteId}${path}`;
 
 export const keys = {
@@ -34,10 +30,22 @@ export function useSites() {
   });
 }
 
+/** A console read's path with its segments filled in ("/board", "/tours/3/1741910400"). */
+export type ReadPath = { [P in ConsoleReadPath]: FilledPath<P> }[ConsoleReadPath];
+
+/** A tour report's path, as the tour page's address names it. */
+export type TourPath =
+  FilledPath<'/tours/:scheduleId/:start'> | FilledPath<'/self-tours/:routeId/:guardId/:day'>;
+
+/** One of the site's console reads (`query` from its "?"); the answer has the type its path has in the contract. */
+export function read<S extends ReadPath>(siteId: number, path: S, query = ''): Promise<ConsoleReadAt<S>> {
+  return request('GET', `/console/api/sites/${siteId}${path}${query}`);
+}
+
 export function useBoard(siteId: number) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'board'],
-    queryFn: () => request<Board>('GET', consoleApi(siteId, '/board')),
+    queryFn: () => read(siteId, '/board'),
     // Windows open and close with the clock, not only with uploads.
     refetchInterval: 60_000,
   });
@@ -46,8 +54,15 @@ export function useBoard(siteId: number) {
 export function useTour(siteId: number, tourPath: string) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'tour', tourPath],
-    queryFn: () => request<TourReport>('GET', consoleApi(siteId, tourPath)),
+    // The page's address names the tour; for any other path the service answers 404.
+    queryFn: () => read(siteId, tourPath as TourPath),
   });
+}
+
+/** The exceptions of a site over a range, as every page of them is read. */
+export interface ExceptionsRead {
+  siteId: number;
+  query: string;
 }
 
 export function exceptionsPath(
@@ -56,9 +71,9 @@ export function exceptionsPath(
   to: string,
   staleDays: number,
   signsOnly = false,
-): string {
+): ExceptionsRead {
   const only = signsOnly ? '&signs=only' : '';
-  return consoleApi(siteId, `/exceptions?from=${from}&to=${to}&staleDays=${staleDays}${only}`);
+  return { siteId, query: `?from=${from}&to=${to}&staleDays=${staleDays}${only}` };
 }
 
 /** One page of the exceptions (the same page of its tours and of its stale points). */
@@ -73,21 +88,23 @@ export function useExceptions(
 ) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'exceptions', from, to, staleDays, page, pageSize, signsOnly],
-    queryFn: () =>
-      request<Exceptions>(
-        'GET',
-        `${exceptionsPath(siteId, from, to, staleDays, signsOnly)}&page=${page}&pageSize=${pageSize}`,
-      ),
+    queryFn: () => {
+      const { query } = exceptionsPath(siteId, from, to, staleDays, signsOnly);
+      return read(siteId, '/exceptions', `${query}&page=${page}&pageSize=${pageSize}`);
+    },
     placeholderData: keepPreviousData,
   });
 }
 
 /** Every tour and stale point of the exceptions, read a page at a time (for the CSV). */
-export async function allExceptions(path: string): Promise<Pick<Exceptions, 'tours' | 'stalePoints'>> {
+export async function allExceptions({
+  siteId,
+  query,
+}: ExceptionsRead): Promise<Pick<Exceptions, 'tours' | 'stalePoints'>> {
   const tours: Exceptions['tours'] = [];
   const stalePoints: Exceptions['stalePoints'] = [];
   for (let page = 1; ; page++) {
-    const answer = await request<Exceptions>('GET', `${path}&page=${page}&pageSize=${LARGEST_PAGE}`);
+    const answer = await read(siteId, '/exceptions', `${query}&page=${page}&pageSize=${LARGEST_PAGE}`);
     tours.push(...answer.tours);
     stalePoints.push(...answer.stalePoints);
     const more = tours.length < answer.toursTotal || stalePoints.length < answer.stalePointsTotal;
@@ -99,14 +116,14 @@ export async function allExceptions(path: string): Promise<Pick<Exceptions, 'tou
 export function useAttendance(siteId: number, from: string, to: string) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'attendance', from, to],
-    queryFn: () => request<Attendance>('GET', consoleApi(siteId, `/attendance?from=${from}&to=${to}`)),
+    queryFn: () => read(siteId, '/attendance', `?from=${from}&to=${to}`),
   });
 }
 
 export function useCharts(siteId: number, from: string, to: string) {
   return useQuery({
     queryKey: [...keys.site(siteId), 'charts', from, to],
-    queryFn: () => request<Charts>('GET', consoleApi(siteId, `/charts?from=${from}&to=${to}`)),
+    queryFn: () => read(siteId, '/charts', `?from=${from}&to=${to}`),
   });
 }
 

@@ -16,31 +16,15 @@ import {
 import { checksReceivedAfter } from './late_uploads';
 import { siteDayStartOf } from '../../rules/site_time';
 import { formatLocal } from '../clock';
-import {
-  listSites,
-  routesOfSite,
-  schedulesOfSite,
-  siteSettings,
-  siteZone,
-  type RouteRow,
-  type ScheduleRow,
-} from '../store/site';
+import { routesOfSite, type RouteRow } from '../store/patrol_routes';
+import { schedulesOfSite, type ScheduleRow } from '../store/schedules';
+import { listSites, siteSettings, siteZone } from '../store/sites';
 import { summarize } from './board';
 import { tasksOpeningOn, type DayTask } from './days';
 import { enqueueDelivery } from './webhook_outbox';
-import {
-  claimAlert,
-  raisedAlertKinds,
-  taskAlerts,
-  raisedKey,
-  firstCheckInPass,
-  latestTaskCheck,
-  passBeyond,
-  runSeeks,
-  type AlertRow,
-  type SiteCheck,
-  type TaskChecks,
-} from './store';
+import { claimAlert, raisedAlertKinds, raisedKey, taskAlerts, type AlertRow } from './alert_rows';
+import type { SiteCheck } from './site_reads';
+import { firstCheckInPass, latestTaskCheck, passBeyond, runSeeks, type TaskChecks } from './store';
 
 export { SIGNATURE_HEADER, signBody } from './webhook_send';
 

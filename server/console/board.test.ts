@@ -4,11 +4,15 @@ import { DEFAULT_SITE_ZONE } from '../../rules/site_time';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Board, BoardSelfPatrol, BoardTask, OnDuty } from '../../rules/console_reads';
 import { insertChecks, insertPunch, type CheckInput } from '../store/checks';
-import { createGuard, createSite, routesOfSite, schedulesOfSite, type RouteRow } from '../store/site';
+import { createGuard } from '../store/guards';
+import { routesOfSite, type RouteRow } from '../store/patrol_routes';
+import { schedulesOfSite } from '../store/schedules';
+import { createSite } from '../store/sites';
 import { EARLY_SLACK_SECONDS, taskDeadline, todayRange, todayTasks } from '../tasks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import { readBoard, summarize, summarizeDuePass, taskAlertKey } from './board';
-import { claimAlert, siteAlerts, siteChecks, sitePunches, type SiteCheck } from './store';
+import { claimAlert, siteAlerts } from './alert_rows';
+import { siteChecks, sitePunches, type SiteCheck } from './site_reads';
 import { SignJudge } from './tour_signs';
 
 const SITE = 1;

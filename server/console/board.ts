@@ -6,19 +6,19 @@ import { lateUploadsOf } from './late_uploads';
 import { lapState } from '../../rules/lap_state';
 import type { Db } from '../db/schema';
 import type { CheckRow } from '../store/checks';
-import { routesOfSite, schedulesOfSite, siteZone, type RouteRow } from '../store/site';
+import { routesOfSite, type RouteRow } from '../store/patrol_routes';
+import { schedulesOfSite } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
-import { SignJudge, taskCheckRows, TOUR_SIGNS_KIND } from './tour_signs';
+import { SignJudge, TOUR_SIGNS_KIND } from './tour_signs';
 import {
-  firstCheckInPass,
-  firstSelfCheckInPass,
-  onDutyGuards,
-  runSeeks,
-  selfPatrolGroups,
-  siteAlerts,
-  taskGuards,
-  type AlertRow,
-} from './store';
+  boardSelfGroups,
+  boardTaskChecks,
+  boardTaskGroups,
+  firstSelfChecks,
+  firstTaskChecks,
+} from './board_reads';
+import { onDutyGuards, siteAlerts, type AlertRow } from './store';
 
 export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
@@ -171,19 +171,19 @@ function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
   return alerts;
 }
 
-/** Lets the guards' requests that arrived meanwhile be answered between the board's reads. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
- * Today's board of a site, read from the database by aggregates and index seeks: per task the
- * guards who walked it (grouped) and its latest pass, then one seek per point for that pass's
- * first check; per self patrol the same. Its cost follows the site's tasks, guards and points,
- * and grows with today's checks only as far as the database's grouping of them does.
+ * Today's board of a site, read from the database by aggregates and index seeks in three
+ * rounds: the site's routes, schedules and zone; then per task the guards who walked it
+ * (grouped) and its latest pass, the self patrols, alerts, who is on duty and late uploads,
+ * one statement each for all the tasks; then one statement of seeks for each point's first check
+ * in the passes read, beside the walked tasks' signs. Its cost follows the site's tasks, guards
+ * and points, and grows with today's checks only as far as the database's grouping of them does.
  */
 export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<Board> {
   const now = Math.floor(nowMs / 1000);
+  const judge = new SignJudge(db, siteId);
+  // The signs' thresholds are read beside the site's reference rows, not after the tasks' checks.
+  void judge.siteSettings().catch(() => undefined);
   const [routeList, schedules, zone] = await Promise.all([
     routesOfSite(db, siteId, { includeInactive: true }),
     schedulesOfSite(db, siteId),
@@ -206,45 +206,92 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
         ]
       : [];
   });
+  const pointIds = (route: RouteRow) => [...new Set(route.points.map((p) => p.id))];
 
-  const [alertList, onDuty, taskGroups, selfGroups, lateUploads] = await Promise.all([
+  // Every point's first check in each pass of a task (the planned ones and any higher one a
+  // check carries), and in a self patrol's latest pass, once the groups tell which passes.
+  const walked = async () => {
+    const [taskGroups, selfGroups] = await Promise.all([
+      boardTaskGroups(
+        db,
+        siteId,
+        tasks.map((t) => t.checks),
+      ),
+      boardSelfGroups(db, { siteId, ...day }),
+    ]);
+    const selfPatrols = selfGroups.flatMap((g) => {
+      const route = routes.get(g.routeId);
+      return route ? [{ group: g, route, lastPass: Math.max(1, g.highestPass) }] : [];
+    });
+    const taskPasses = tasks.map((t, i) =>
+      taskGroups[i]!.reduce((most, g) => Math.max(most, g.highestPass), t.schedule.passes),
+    );
+    const readPasses = tasks.map((t, i) =>
+      taskGroups[i]!.length > 0 ? passesToRead(t.schedule.passes, taskPasses[i]!) : [],
+    );
+    const [taskFirsts, selfFirsts, taskSigns] = await Promise.all([
+      firstTaskChecks(
+        db,
+        siteId,
+        tasks.flatMap((t, i) =>
+          readPasses[i]!.flatMap((pass) =>
+            pointIds(t.route).map((pointId) => ({ task: t.checks, pass, pointId })),
+          ),
+        ),
+      ),
+      firstSelfChecks(
+        db,
+        day,
+        selfPatrols.flatMap(({ group, route, lastPass }) =>
+          pointIds(route).map((pointId) => ({
+            guardId: group.guardId,
+            routeId: route.id,
+            pass: lastPass,
+            pointId,
+          })),
+        ),
+      ),
+      // Signs of each task walked so far, from a bounded read of its own checks, against its
+      // route's usual walk before it (asked for at once: it starts at the task's first check).
+      (async () => {
+        const walkedTasks = tasks.filter((_, i) => taskGroups[i]!.length > 0);
+        for (const t of walkedTasks) {
+          const first = taskGroups[tasks.indexOf(t)]![0]!.firstAt;
+          void judge.usualWalk(t.route, first).catch(() => undefined);
+        }
+        const rows = await boardTaskChecks(
+          db,
+          walkedTasks.map((t) => t.checks),
+        );
+        const signs = await Promise.all(walkedTasks.map((t, i) => judge.signs(t.route, rows[i]!)));
+        return tasks.map((t) => signs[walkedTasks.indexOf(t)] ?? []);
+      })(),
+    ]);
+    return {
+      taskGroups,
+      taskPasses,
+      readPasses,
+      selfPatrols,
+      found: [...taskFirsts, ...selfFirsts],
+      taskSigns,
+    };
+  };
+
+  const [
+    alertList,
+    onDuty,
+    lateUploads,
+    { taskGroups, taskPasses, readPasses, selfPatrols, found, taskSigns },
+  ] = await Promise.all([
     siteAlerts(db, siteId, earliest * 1000, nowMs),
     onDutyGuards(db, siteId, day.from, day.to),
-    Promise.all(tasks.map((t) => taskGuards(db, t.checks))),
-    selfPatrolGroups(db, { siteId, ...day }),
     lateUploadsOf(
       db,
       siteId,
       tasks.flatMap((t, n) => (t.window.end < now ? [{ n, ...t.checks, end: t.window.end }] : [])),
     ),
+    walked(),
   ]);
-  const selfPatrols = selfGroups.flatMap((g) => {
-    const route = routes.get(g.routeId);
-    return route ? [{ group: g, route, lastPass: Math.max(1, g.highestPass) }] : [];
-  });
-  const taskPasses = tasks.map((t, i) =>
-    taskGroups[i]!.reduce((most, g) => Math.max(most, g.highestPass), t.schedule.passes),
-  );
-
-  // Every point's first check in each pass of a task (the planned ones and any higher one a
-  // check carries), and in a self patrol's latest pass: seeks of a few index entries each.
-  const pointIds = (route: RouteRow) => [...new Set(route.points.map((p) => p.id))];
-  const readPasses = tasks.map((t, i) =>
-    taskGroups[i]!.length > 0 ? passesToRead(t.schedule.passes, taskPasses[i]!) : [],
-  );
-  const seeks = [
-    ...tasks.flatMap((t, i) =>
-      readPasses[i]!.flatMap((pass) =>
-        pointIds(t.route).map((id) => firstCheckInPass(db, t.checks, pass, id)),
-      ),
-    ),
-    ...selfPatrols.flatMap(({ group, route, lastPass }) =>
-      pointIds(route).map((id) =>
-        firstSelfCheckInPass(db, { siteId, ...day, guardId: group.guardId, routeId: route.id }, lastPass, id),
-      ),
-    ),
-  ];
-  const found = await runSeeks(db, seeks, nextTurn);
   let at = 0;
   const firstsOf = (route: RouteRow, read: boolean) => {
     const firsts = new Map<number, number>();
@@ -255,15 +302,6 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     }
     return firsts;
   };
-
-  // Signs of each task walked so far, from a bounded read of its own checks, against its route's
-  // usual walk before it.
-  const judge = new SignJudge(db, siteId);
-  const taskSigns = await Promise.all(
-    tasks.map(async (t, i) =>
-      taskGroups[i]!.length > 0 ? judge.signs(t.route, await taskCheckRows(db, t.checks)) : [],
-    ),
-  );
 
   const alerts = newestAlerts(alertList);
   const notes = followedUp(alertList);

@@ -2,7 +2,7 @@
 // open on them, in the site's own time zone.
 import { nextSiteDayStart, siteDate, siteDayStart, siteDayStartOf } from '../../rules/site_time';
 import { ApiError } from '../office/errors';
-import type { ScheduleRow } from '../store/site';
+import type { ScheduleRow } from '../store/schedules';
 import { EARLY_SLACK_SECONDS, opensOn, taskDeadline, taskWindow } from '../tasks';
 
 /** The site's midnight of a "YYYY-MM-DD" date, or undefined when it is no real date. */
@@ -17,10 +17,9 @@ export function dayStartOf(date: string, zone: string): number | undefined {
   return siteDate(ms, zone) === date ? ms : undefined;
 }
 
-/** A date query field, or the field's error. */
-export function dateParam(query: URLSearchParams, field: string, fallback: string, zone: string): number {
-  const raw = query.get(field) ?? fallback;
-  const ms = dayStartOf(raw, zone);
+/** A date query field (`fallback` when not given), or the field's error. */
+export function dateParam(raw: string | undefined, field: string, fallback: string, zone: string): number {
+  const ms = dayStartOf(raw ?? fallback, zone);
   if (ms === undefined) throw new ApiError('invalid', '日期格式应为 YYYY-MM-DD', field);
   return ms;
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Board } from '../../rules/console_reads';
 import { addAccount, officeFetch, officeSignIn, PASSWORD, type Office } from '../office/office_test_support';
-import { createSite } from '../store/site';
+import { createSite } from '../store/sites';
 import { batch, call, localTime, signIn, startTestService, STORES, type TestService } from '../test_support';
 
 const SITE = 1;

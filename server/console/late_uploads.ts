@@ -4,7 +4,8 @@
 import { sql } from 'kysely';
 import type { LateUpload } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
-import type { ReportTask, TaskChecks } from './store';
+import type { ReportTask } from './report_reads';
+import type { TaskChecks } from './store';
 
 export type { LateUpload } from '../../rules/console_reads';
 

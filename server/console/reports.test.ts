@@ -7,11 +7,14 @@ import { LapState } from '../../rules/lap_state';
 import { siteDate, siteMinuteOfDay } from '../../rules/site_time';
 import { addAccount, officeFetch, officeSignIn, type Office } from '../office/office_test_support';
 import { insertChecks, type CheckInput } from '../store/checks';
-import { createGuard, routesOfSite, schedulesOfSite, siteZone } from '../store/site';
+import { createGuard } from '../store/guards';
+import { routesOfSite } from '../store/patrol_routes';
+import { schedulesOfSite } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import { summarize } from './board';
 import { daysBetween, tasksOpeningOn } from './days';
-import { siteChecks } from './store';
+import { siteChecks } from './site_reads';
 import { SignJudge } from './tour_signs';
 
 const SITE = 1;

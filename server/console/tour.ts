@@ -3,11 +3,11 @@
 // raw checks behind it. Checks that reached the service after the window had ended are marked
 // with how long the phone held them (补传).
 import { laps } from '../tasks';
-import type { RouteRow } from '../store/site';
+import type { RouteRow } from '../store/patrol_routes';
 import type { TourLap, TourReport } from '../../rules/console_reads';
 import { summarize } from './board';
 import { lateDelay } from './late_uploads';
-import type { SiteCheck } from './store';
+import type { SiteCheck } from './site_reads';
 
 export type { RawCheck, TourLap, TourPoint, TourReport } from '../../rules/console_reads';
 

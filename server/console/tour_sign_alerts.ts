@@ -5,10 +5,12 @@
 import type { ServiceContext } from '../context';
 import { formatLocal } from '../clock';
 import { SIGN_LABELS, type SignRule, type TourSign } from '../../rules/tour_signs';
-import { listSites, routesOfSite, schedulesOfSite, siteSettings, siteZone } from '../store/site';
+import { routesOfSite } from '../store/patrol_routes';
+import { schedulesOfSite } from '../store/schedules';
+import { listSites, siteSettings, siteZone } from '../store/sites';
 import { signSettingsJson } from '../store/tour_signs';
 import { tasksToJudge } from './alerts';
-import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './store';
+import { claimAlert, raisedAlertKinds, raisedKey, type AlertRow } from './alert_rows';
 import { reportTaskChecks, SignJudge, TOUR_SIGNS_KIND } from './tour_signs';
 import { enqueueDelivery } from './webhook_outbox';
 

@@ -9,7 +9,7 @@ import { insertChecks } from '../store/checks';
 import { localTime, startTestService, STORES, type TestService } from '../test_support';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { updateSiteSettings } from '../store/site';
+import { updateSiteSettings } from '../store/sites';
 import { updateSignSettings } from '../store/tour_signs';
 import { sweepTourSigns } from './tour_sign_alerts';
 

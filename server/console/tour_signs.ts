@@ -3,7 +3,7 @@
 // walk is read once per read of the console, from a bounded range of its own index.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import type { RouteRow } from '../store/site';
+import type { RouteRow } from '../store/patrol_routes';
 import { routeUsualWalk, siteSignSettings } from '../store/tour_signs';
 import {
   tourSigns,
@@ -13,7 +13,9 @@ import {
   type UsualLeg,
 } from '../../rules/tour_signs';
 import { toCheck, type CheckRow } from '../store/checks';
-import type { ReportTask, TaskChecks } from './store';
+import type { ReportTask } from './report_reads';
+import { CHECK_COLUMNS } from './site_reads';
+import type { TaskChecks } from './store';
 
 export type { TourSign } from '../../rules/tour_signs';
 
@@ -54,7 +56,8 @@ export class SignJudge {
     private readonly asOf?: number,
   ) {}
 
-  private siteSettings(): Promise<TourSignSettings> {
+  /** The site's thresholds, read once. */
+  siteSettings(): Promise<TourSignSettings> {
     this.settings ??= siteSignSettings(this.db, this.siteId);
     return this.settings;
   }
@@ -88,17 +91,7 @@ export async function taskCheckRows(db: Db, task: TaskChecks): Promise<CheckRow[
   const rows = await db
     .selectFrom('checks as c')
     .innerJoin('guards as g', 'g.id', 'c.guard_id')
-    .select([
-      'c.id',
-      'c.guard_id',
-      'c.route_id',
-      'c.point_id',
-      'c.patrol_at',
-      'c.patrol_numbers',
-      'c.task_start_time',
-      'c.schedule_id',
-      'c.received_at',
-    ])
+    .select(CHECK_COLUMNS)
     .where('c.schedule_id', '=', task.scheduleId)
     .where('c.route_id', '=', task.routeId)
     .where('c.patrol_at', '>=', task.from)

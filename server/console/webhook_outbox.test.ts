@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount, officeFetch, officeSignIn } from '../office/office_test_support';
 import { DAY_MS, DEFAULT_SETTINGS, type WebhookSettings } from '../settings';
-import { updateSiteSettings } from '../store/site';
+import { updateSiteSettings } from '../store/sites';
 import { startTestService, STORES, type TestService } from '../test_support';
 import type { WebhookDelivery } from '../../rules/webhook_deliveries';
-import { claimAlert } from './store';
+import { claimAlert } from './alert_rows';
 import { IDEMPOTENCY_HEADER, signBody, SIGNATURE_HEADER } from './webhook_send';
 import {
   claimDueDeliveries,

@@ -13,7 +13,7 @@ import type { DeliveryState, WebhookDelivery } from '../../rules/webhook_deliver
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import type { WebhookSettings } from '../settings';
-import { siteSettings } from '../store/site';
+import { siteSettings } from '../store/sites';
 import type { Lookup } from './webhook_address';
 import {
   callWebhook,

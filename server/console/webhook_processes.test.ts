@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import type { WebhookSettings } from '../settings';
-import { createSite, updateSiteSettings } from '../store/site';
+import { createSite, updateSiteSettings } from '../store/sites';
 import { postgresForThisFile, STORES } from '../test_support';
-import { claimAlert } from './store';
+import { claimAlert } from './alert_rows';
 import { enqueueDelivery } from './webhook_outbox';
 import { IDEMPOTENCY_HEADER } from './webhook_send';
 

@@ -1,68 +1,44 @@
 // The admin API's calls on office accounts: the signed-in account's own session and password,
 // and (administrators) the accounts they may manage (see account_scope.ts).
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
 import {
   accountById,
   accountByLogin,
   createAccount,
-  forgetSignInFailures,
   listAccountsInScope,
-  takePasswordTry,
   updateAccount,
   type Account,
 } from '../store/office';
+import { forgetSignInFailures, takePasswordTry } from '../store/office_sign_in';
 import { mayManageAccount } from './account_scope';
 import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, notFound } from './errors';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { AccountCreateBody, AccountPatchBody, PasswordChangeBody } from './bodies';
+import { OrderQuery, PagingQuery, RecordParams } from './fields';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
-import { LOCK_MS, lockedError, MAX_FAILED_LOGINS, type OfficeSession } from './session';
-import { boolean, idList, LOGIN_PATTERN, onlyFields, paging, text, type Input } from './validate';
-import {
-  created,
-  idParam,
-  listOptions,
-  NO_CONTENT,
-  pageOf,
-  requireAdministrator,
-  type RouteEntry,
-} from './handler';
+import { LOCK_MS, lockedError, MAX_FAILED_LOGINS, signedIn, type OfficeSession } from './session';
+import { paging } from './validate';
+import { administrator, bodyOf, created, idOf, listOptions, noContent, pageOf, queryOf } from './handler';
 
 const ACCOUNT_SORTS = { id: 'a.id', login: 'a.login', name: 'a.name', role: 'a.role', active: 'a.active' };
 
-function readPassword(input: Input, field = 'password'): string {
-  const value = input[field];
-  if (typeof value !== 'string') throw invalid(field, '密码不能为空');
-  if (value.length < MIN_PASSWORD_LENGTH) throw invalid(field, `密码至少 ${MIN_PASSWORD_LENGTH} 个字符`);
-  if (value.length > MAX_PASSWORD_LENGTH) throw invalid(field, `密码最多 ${MAX_PASSWORD_LENGTH} 个字符`);
-  return value;
-}
-
-function readRole(input: Input, optional: boolean) {
-  const role = input['role'];
-  if (role === undefined && optional) return undefined;
-  if (role !== 'administrator' && role !== 'supervisor') {
-    throw invalid('role', '角色应为 administrator（管理员）或 supervisor（主管）');
-  }
-  return role;
-}
+const AccountsQuery = Type.Object({ ...PagingQuery, ...OrderQuery(ACCOUNT_SORTS) });
 
 /** Sites an administrator gives an account must be among the administrator's own. */
-function readSiteIds(session: OfficeSession, input: Input, optional: boolean): number[] | undefined {
-  const ids = idList(input, 'siteIds', optional);
+function checkSiteIds(session: OfficeSession, ids: readonly number[] | undefined): void {
   ids?.forEach((id, i) => {
     if (!session.account.siteIds.includes(id)) throw invalid(`siteIds.${i}`, `站点 ${id} 不存在`);
   });
-  return ids;
 }
 
 /** Only an organisation-wide administrator makes an account organisation-wide (or ends it). */
-function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
-  const allSites = boolean(input, 'allSites');
+function checkAllSites(session: OfficeSession, allSites: boolean | undefined): void {
   if (allSites !== undefined && !session.account.allSites) {
     throw invalid('allSites', '只有全部站点的管理员可以设置全部站点');
   }
-  return allSites;
 }
 
 /**
@@ -73,41 +49,35 @@ function accountSite(account: Pick<Account, 'allSites' | 'siteIds'>): number | n
   return !account.allSites && account.siteIds.length === 1 ? (account.siteIds[0] ?? null) : null;
 }
 
-export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
+export function accountRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   const now = () => ctx.clock.nowMs();
-  return [
+  return async (api: FastifyInstance): Promise<void> => {
     // Who is signed in, and the token to send with changes.
-    [
-      'GET',
-      '/session',
-      async ({ session }) => ({
-        account: session.account,
-        csrfToken: session.csrfToken,
-        expiresAtMs: session.expiresAtMs,
-      }),
-    ],
+    api.get('/session', async (req) => {
+      const session = signedIn(req);
+      return { account: session.account, csrfToken: session.csrfToken, expiresAtMs: session.expiresAtMs };
+    });
 
     // A new password for the signed-in account: every session of it ends, this one included.
-    [
-      'POST',
+    api.post<{ Body: Static<typeof PasswordChangeBody> }>(
       '/session/password',
-      async (req) => {
-        const { session } = req;
-        const body = req.input();
-        onlyFields(body, ['currentPassword', 'newPassword']);
-        const current = typeof body['currentPassword'] === 'string' ? body['currentPassword'] : '';
-        const next = readPassword(body, 'newPassword');
+      { schema: { body: PasswordChangeBody } },
+      async (req, reply) => {
+        const session = signedIn(req);
+        const body = bodyOf(req);
+        const current = typeof body.currentPassword === 'string' ? body.currentPassword : '';
+        const next = body.newPassword;
         // The current password is guessed against the same tries as a sign-in from this address.
         const limits = { nowMs: now(), maxTries: MAX_FAILED_LOGINS, lockMs: LOCK_MS };
-        const taken = await takePasswordTry(db, session.account.login, req.address, limits);
+        const taken = await takePasswordTry(db, session.account.login, req.ip, limits);
         if (taken.kind === 'locked') throw lockedError(taken.untilMs - limits.nowMs);
         const secret = await accountByLogin(db, session.account.login);
         if (!secret || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), secret.passwordHash))) {
           if (taken.lockedUntilMs !== null) throw lockedError(taken.lockedUntilMs - limits.nowMs);
           throw invalid('currentPassword', '当前密码不正确');
         }
-        await forgetSignInFailures(db, session.account.login, req.address, taken.lockedUntilMs);
+        await forgetSignInFailures(db, session.account.login, req.ip, taken.lockedUntilMs);
         const passwordHash = await hashPassword(next);
         await officeChange(db, req, now(), async (trx, audit) => {
           await updateAccount(trx, session.account.id, { passwordHash });
@@ -118,39 +88,33 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
             targetId: session.account.id,
           });
         });
-        return NO_CONTENT;
+        return noContent(reply);
       },
-    ],
+    );
 
     // Accounts (administrators): only accounts whose sites are all the administrator's own.
-    [
-      'GET',
+    api.get<{ Querystring: Static<typeof AccountsQuery> }>(
       '/accounts',
-      async ({ session, query }) => {
-        requireAdministrator(session);
+      { schema: { querystring: AccountsQuery } },
+      async (req) => {
+        const session = administrator(req);
+        const query = queryOf(req);
         const p = paging(query);
         const options = listOptions(query, ACCOUNT_SORTS);
         return pageOf(p, await listAccountsInScope(db, session.account, p.limit, p.offset, options));
       },
-    ],
-    [
-      'POST',
+    );
+    api.post<{ Body: Static<typeof AccountCreateBody> }>(
       '/accounts',
-      async (req) => {
-        const { session } = req;
-        requireAdministrator(session);
-        const body = req.input();
-        onlyFields(body, ['login', 'name', 'role', 'password', 'siteIds', 'allSites']);
-        const login = text(body, 'login', {
-          max: 64,
-          pattern: LOGIN_PATTERN,
-          patternMessage: '账号应为 3 到 64 个字母、数字或 . _ @ -',
-        });
-        const name = text(body, 'name', { max: 50 });
-        const role = readRole(body, false) as 'administrator' | 'supervisor';
-        const password = readPassword(body);
-        const siteIds = readSiteIds(session, body, false) as number[];
-        const allSites = readAllSites(session, body) ?? false;
+      { schema: { body: AccountCreateBody } },
+      async (req, reply) => {
+        const session = administrator(req);
+        const body = bodyOf(req);
+        const login = body.login.trim();
+        const { role, password, siteIds } = body;
+        checkSiteIds(session, siteIds);
+        checkAllSites(session, body.allSites);
+        const allSites = body.allSites ?? false;
         // Two creations of one login at once: the unique login refuses the second (409).
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
         if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个站点');
@@ -159,7 +123,7 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
           const account = accountJson(
             await createAccount(trx, {
               login,
-              name,
+              name: body.name.trim(),
               role,
               passwordHash,
               siteIds: allSites ? [] : siteIds,
@@ -174,31 +138,27 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
             targetId: account.id,
             after: account,
           });
-          return created(account);
+          return created(reply, account);
         });
       },
-    ],
-    [
-      'PATCH',
+    );
+    api.patch<{ Params: Static<typeof RecordParams>; Body: Static<typeof AccountPatchBody> }>(
       '/accounts/:id',
+      { schema: { params: RecordParams, body: AccountPatchBody } },
       async (req) => {
-        const { session } = req;
-        requireAdministrator(session);
-        const id = idParam(req.params, 'id');
+        const session = administrator(req);
+        const id = idOf(req);
         const account = await accountById(db, id);
         if (!account || !mayManageAccount(session.account, account)) throw notFound('账号');
-        const body = req.input();
-        onlyFields(body, ['name', 'role', 'active', 'password', 'siteIds', 'allSites']);
-        const name = text(body, 'name', { max: 50 }, true);
-        const role = readRole(body, true);
-        const active = boolean(body, 'active');
+        const body = bodyOf(req);
+        const { role, active, password, siteIds, allSites } = body;
+        const name = body.name?.trim();
         if (id === session.account.id && role !== undefined && role !== account.role) {
           throw invalid('role', '不能修改自己的角色');
         }
         if (id === session.account.id && active === false) throw invalid('active', '不能停用自己的账号');
-        const password = body['password'] === undefined ? undefined : readPassword(body);
-        const siteIds = readSiteIds(session, body, true);
-        const allSites = readAllSites(session, body);
+        checkSiteIds(session, siteIds);
+        checkAllSites(session, allSites);
         if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
           throw invalid('allSites', '不能修改自己的站点范围');
         }
@@ -234,6 +194,6 @@ export function accountRoutes(ctx: ServiceContext): RouteEntry[] {
           return after;
         });
       },
-    ],
-  ];
+    );
+  };
 }

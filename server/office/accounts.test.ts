@@ -2,7 +2,7 @@
 // administrators change everyone; a site's administrator only accounts whose sites are a
 // non-empty subset of its own, never an organisation-wide one; supervisors no one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSite } from '../store/site';
+import { createSite } from '../store/sites';
 import { startTestService, STORES, type TestService } from '../test_support';
 import { mayManageAccount } from './account_scope';
 import { addAccount, errorOf, officeFetch, officeSignIn, PASSWORD, type Office } from './office_test_support';

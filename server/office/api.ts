@@ -2,12 +2,13 @@
 // and the plain sign-in page. Every path but sign-in needs a session; every change needs the
 // session's CSRF token and a same-origin request; administrators change, supervisors read, and
 // each account sees only its own sites (another site answers 404, as if it did not exist).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { StoreError } from '../store/site';
+import { StoreError } from '../store/rows';
 import { isDatabaseUnavailable } from '../db/health';
+import { pathOf } from '../http';
 import { ApiError, databaseAway, invalid, notFound } from './errors';
-import { MAX_PASSWORD_LENGTH, unknownAccountHash } from './passwords';
+import { unknownAccountHash } from './passwords';
 import {
   clearSessionCookie,
   CSRF_HEADER,
@@ -19,13 +20,16 @@ import {
   signOut,
   SESSION_LIFETIME_MS,
   SIGN_INS_PER_MINUTE,
-  type OfficeSession,
+  decorateOfficeSession,
+  signedIn,
 } from './session';
 import { signInPageRoutes } from './sign_in_page';
-import { parseJsonObject, type Input } from './validate';
+import { parseJsonObject } from './validate';
 import { accountRoutes } from './account_routes';
 import { lockRoutes } from './lock_routes';
-import { Answer } from './handler';
+import { BODY_LIMIT, bodyOf } from './handler';
+import { SignInBody } from './bodies';
+import { compileOfficeSchema, validationRefusal, type TypeBoxProvider } from './schema';
 import { shiftRoutes } from './shift_routes';
 import { siteRoutes } from './site_routes';
 import { guardRoutes } from './guard_routes';
@@ -38,11 +42,9 @@ import { recordRoutes } from './record_routes';
 import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
-const sessions = new WeakMap<FastifyRequest, OfficeSession>();
-
 const holdsNul = (text: string): boolean => text.includes('\u0000');
 
-function queryOf(req: FastifyRequest): URLSearchParams {
+function searchOf(req: FastifyRequest): URLSearchParams {
   const at = req.url.indexOf('?');
   return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
 }
@@ -58,8 +60,9 @@ function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 }
 
 /** The error a store or database failure means for the caller, or undefined for a fault of ours. */
-function asApiError(error: unknown): ApiError | undefined {
+function asApiError(error: unknown, req: FastifyRequest): ApiError | undefined {
   if (error instanceof ApiError) return error;
+  if ((error as FastifyError).validation) return validationRefusal(req, error as FastifyError);
   if (isDatabaseUnavailable(error)) return databaseAway();
   if (error instanceof StoreError) {
     const taken = error.field === 'phone' || error.field === 'minor';
@@ -82,15 +85,22 @@ export function officeApi(ctx: ServiceContext) {
   return async (scope: FastifyInstance): Promise<void> => {
     // Made now, so the first sign-in of an unknown login takes no longer than any other.
     await unknownAccountHash();
+    decorateOfficeSession(scope);
+    scope.decorateRequest('officeBodyFault', null);
+    scope.setValidatorCompiler(compileOfficeSchema);
+    // A handler takes a part's refusal when its checks reach that part (see schema.ts).
+    scope.addHook('onRoute', (route) => {
+      route.attachValidation = true;
+    });
     scope.setErrorHandler((error, req, reply) => {
-      const known = asApiError(error);
-      if (!known) ctx.log.error(`request ${req.method} ${req.url.split('?')[0] ?? ''} failed`, error);
+      const known = asApiError(error, req);
+      if (!known) ctx.log.error(`request ${req.method} ${pathOf(req.url)} failed`, error);
       if (known?.status === 413) reply.header('connection', 'close');
       return sendError(reply, known ?? new ApiError('internal', '服务器内部错误'));
     });
 
     scope.setNotFoundHandler(async (req, reply) => {
-      const path = req.url.split('?')[0] ?? '';
+      const path = pathOf(req.url);
       if (path.startsWith('/admin/api/') || path === '/admin/api') {
         const session = await sessionOf(ctx, req.cookies);
         return sendError(reply, session ? notFound('接口') : new ApiError('unauthenticated', '请先登录'));
@@ -113,11 +123,11 @@ export function officeApi(ctx: ServiceContext) {
       reply.header('cache-control', 'no-store');
     });
 
-    // No text of the office holds a NUL (PostgreSQL stores none): one in the query or the body,
-    // raw, JSON-escaped or form-encoded, is bad input.
     scope.addHook('preValidation', async (req) => {
-      const query = queryOf(req);
-      for (const [name, value] of query) {
+      // No text of the office holds a NUL (PostgreSQL stores none): one in the query or the body,
+      // raw, JSON-escaped or form-encoded, is bad input.
+      const search = searchOf(req);
+      for (const [name, value] of search) {
         if (holdsNul(name) || holdsNul(value)) throw invalid(name, '请求参数含有无效字符');
       }
       const body = typeof req.body === 'string' ? req.body : '';
@@ -125,29 +135,35 @@ export function officeApi(ctx: ServiceContext) {
       if (holdsNul(body) || /\\u0000/i.test(body) || (form && /%00/.test(body))) {
         throw invalid('body', '请求内容含有无效字符');
       }
+      // A name given twice counts by its first value.
+      const query = req.query as Record<string, unknown>;
+      for (const name of Object.keys(query)) delete query[name];
+      for (const [name, value] of search) if (!Object.hasOwn(query, name)) query[name] = value;
+      // A call that takes a JSON object reads it whatever the content type says; the body that
+      // is none is refused when the handler comes to it.
+      if (req.routeOptions.schema?.body) {
+        try {
+          req.body = parseJsonObject(body);
+        } catch (error) {
+          req.officeBodyFault = error as Error;
+        }
+      }
     });
 
-    scope.post(
+    const office = scope.withTypeProvider<TypeBoxProvider>();
+    office.post(
       '/api/session',
-      { config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } } },
+      {
+        schema: { body: SignInBody },
+        config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } },
+      },
       async (req, reply) => {
         const refusal = originRefusal(req.headers, ownOrigin(req));
         if (refusal) return sendError(reply, new ApiError('csrf', refusal));
-        const body = parseJsonObject(typeof req.body === 'string' ? req.body : '');
-        const login = typeof body['login'] === 'string' ? body['login'].trim() : '';
-        const password = typeof body['password'] === 'string' ? body['password'] : '';
-        if (login === '') throw invalid('login', '请输入账号');
-        if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw invalid('password', '请输入密码');
-        const { id, session } = await signIn(ctx, login, password, req.ip);
+        const body = bodyOf(req);
+        const { id, session } = await signIn(ctx, body.login.trim(), body.password, req.ip);
         setSessionCookie(reply, id, req.protocol === 'https', SESSION_LIFETIME_MS / 1000);
-        reply.code(200).header('content-type', 'application/json; charset=utf-8');
-        return reply.send(
-          JSON.stringify({
-            account: session.account,
-            csrfToken: session.csrfToken,
-            expiresAtMs: session.expiresAtMs,
-          }),
-        );
+        return { account: session.account, csrfToken: session.csrfToken, expiresAtMs: session.expiresAtMs };
       },
     );
 
@@ -162,57 +178,41 @@ export function officeApi(ctx: ServiceContext) {
           return sendError(reply, new ApiError('csrf', '页面已过期，请刷新后重试'));
         }
       }
-      sessions.set(req, session);
+      req.officeSession = session;
       return undefined;
     }
 
-    scope.delete('/api/session', { onRequest: guard }, async (req, reply) => {
-      const session = sessions.get(req) as OfficeSession;
-      await signOut(ctx, session);
-      clearSessionCookie(reply, req.protocol === 'https');
-      return reply.code(204).send();
-    });
-
-    for (const [method, url, handler, options] of [
-      ...accountRoutes(ctx),
-      ...lockRoutes(ctx),
-      ...siteRoutes(ctx),
-      ...guardRoutes(ctx),
-      ...pointRoutes(ctx),
-      ...patrolRouteRoutes(ctx),
-      ...scheduleRoutes(ctx),
-      ...greetingRoutes(ctx),
-      ...mottoRoutes(ctx),
-      ...recordRoutes(ctx),
-      ...shiftRoutes(ctx),
-      ...auditRoutes(ctx),
-      ...deliveryRoutes(ctx),
-    ]) {
-      scope.route({
-        method: method as 'GET',
-        url: `/api${url}`,
-        bodyLimit: options?.bodyLimit ?? 16 * 1024,
-        onRequest: guard,
-        handler: async (req, reply) => {
-          const raw = typeof req.body === 'string' ? req.body : '';
-          let parsed: Input | undefined;
-          const answer = await handler({
-            session: sessions.get(req) as OfficeSession,
-            address: req.ip,
-            params: req.params as Record<string, string>,
-            query: queryOf(req),
-            body: raw,
-            bytes: Buffer.isBuffer(req.body) ? req.body : Buffer.from(raw),
-            input: () => (parsed ??= parseJsonObject(raw)),
-          });
-          const shaped = answer instanceof Answer ? answer : new Answer(200, answer);
-          reply.code(shaped.status);
-          if (shaped.status === 204) return reply.send();
-          reply.header('content-type', 'application/json; charset=utf-8');
-          return reply.send(JSON.stringify(shaped.body ?? null));
-        },
-      });
-    }
+    await scope.register(
+      async (api) => {
+        api.addHook('onRoute', (route) => {
+          route.bodyLimit ??= BODY_LIMIT;
+        });
+        api.addHook('onRequest', guard);
+        api.delete('/session', async (req, reply) => {
+          await signOut(ctx, signedIn(req));
+          clearSessionCookie(reply, req.protocol === 'https');
+          return reply.code(204).send();
+        });
+        for (const routes of [
+          accountRoutes,
+          lockRoutes,
+          siteRoutes,
+          guardRoutes,
+          pointRoutes,
+          patrolRouteRoutes,
+          scheduleRoutes,
+          greetingRoutes,
+          mottoRoutes,
+          recordRoutes,
+          shiftRoutes,
+          auditRoutes,
+          deliveryRoutes,
+        ]) {
+          await api.register(routes(ctx));
+        }
+      },
+      { prefix: '/api' },
+    );
 
     for (const route of signInPageRoutes(ctx)) scope.route(route);
   };

@@ -3,7 +3,7 @@
 // filtered; the organisation's entries only an organisation-wide administrator reads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/unit_of_work';
-import { createSite } from '../store/site';
+import { createSite } from '../store/sites';
 import { startTestService, STORES, type TestService } from '../test_support';
 import { auditJson, recordOfficeChange, type OfficeActor } from './audit';
 import { addAccount, errorOf, officeFetch, officeSignIn } from './office_test_support';

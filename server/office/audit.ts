@@ -20,8 +20,9 @@ import type { Db } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
 import type { Account } from '../store/office';
 import { invalid } from './errors';
-import type { ApiRequest } from './handler';
-import { isCalendarDate, queryInt } from './validate';
+import type { OfficeRequest } from './handler';
+import { signedIn } from './session';
+import { isCalendarDate, queryInt, type QueryValues } from './validate';
 
 export interface OfficeActor {
   accountId: number | null;
@@ -54,12 +55,9 @@ export interface OfficeChange {
   after?: unknown;
 }
 
-export function actorOf(req: Pick<ApiRequest, 'session' | 'address'>): OfficeActor {
-  return {
-    accountId: req.session.account.id,
-    accountLogin: req.session.account.login,
-    address: req.address,
-  };
+export function actorOf(req: OfficeRequest): OfficeActor {
+  const { account } = signedIn(req);
+  return { accountId: account.id, accountLogin: account.login, address: req.ip };
 }
 
 const SECRET_KEY = /password|hash|token|secret/i;
@@ -186,7 +184,8 @@ export async function auditPage(
   };
 }
 
-const WORD = /^[a-z_]{1,32}$/;
+/** The words `action` and `targetKind` are written in. */
+export const AUDIT_WORD = /^[a-z_]{1,32}$/;
 
 function dayStart(field: string, value: string, zone: string): number {
   if (!isCalendarDate(value)) throw invalid(field, `${field} 应为日期 YYYY-MM-DD`);
@@ -197,20 +196,20 @@ function dayStart(field: string, value: string, zone: string): number {
  * The log's filters from the query: siteId, accountId, action, targetKind, from and to (dates,
  * both inclusive, in `zone`: the filtered site's, or the default zone).
  */
-export function auditFilterOf(query: URLSearchParams, zone = DEFAULT_SITE_ZONE): AuditFilter {
+export function auditFilterOf(query: QueryValues, zone = DEFAULT_SITE_ZONE): AuditFilter {
   const filter: AuditFilter = {};
   const siteId = queryInt(query, 'siteId', 1);
   const accountId = queryInt(query, 'accountId', 1);
   if (siteId !== undefined) filter.siteId = siteId;
   if (accountId !== undefined) filter.accountId = accountId;
   for (const name of ['action', 'targetKind'] as const) {
-    const value = query.get(name);
-    if (value === null || value === '') continue;
-    if (!WORD.test(value)) throw invalid(name, `${name} 应为小写字母与下划线`);
+    const value = query[name];
+    if (value === undefined || value === '') continue;
+    if (!AUDIT_WORD.test(value)) throw invalid(name, `${name} 应为小写字母与下划线`);
     filter[name] = value;
   }
-  const from = query.get('from');
-  const to = query.get('to');
+  const from = query['from'];
+  const to = query['to'];
   if (from) filter.fromMs = dayStart('from', from, zone);
   if (to) filter.toMs = nextSiteDayStart(dayStart('to', to, zone), zone);
   return filter;
@@ -222,7 +221,7 @@ export function auditFilterOf(query: URLSearchParams, zone = DEFAULT_SITE_ZONE):
  */
 export function officeChange<T>(
   db: Db,
-  req: Pick<ApiRequest, 'session' | 'address'>,
+  req: OfficeRequest,
   atMs: number,
   work: (trx: Db, audit: (change: OfficeChange) => Promise<void>) => Promise<T>,
 ): Promise<T> {

@@ -1,42 +1,45 @@
 // The admin API's calls on alerts' webhook deliveries: each site's list (paged, newest first,
 // optionally of one state) for anyone who may see the site, and a resend for its administrators,
 // recorded in the audit log.
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
 import { inTransaction } from '../db/unit_of_work';
 import { deliveriesPage, deliveryOfSite, resendDelivery } from '../console/webhook_outbox';
 import type { DeliveryState } from '../../rules/webhook_deliveries';
-import { invalid, notFound } from './errors';
-import { created, idParam, pageOf, requireAdministrator, siteOf, type RouteEntry } from './handler';
+import { notFound } from './errors';
+import { IdParam, PagingQuery, SiteParams, WordQuery } from './fields';
+import { administrator, created, idOf, pageOf, queryOf, siteOf } from './handler';
 import { actorOf, recordOfficeChange } from './audit';
 import { paging } from './validate';
 
-const STATES: readonly DeliveryState[] = ['pending', 'delivered', 'failed'];
+const STATES = ['pending', 'delivered', 'failed'] as const satisfies readonly DeliveryState[];
 
-export function deliveryRoutes(ctx: ServiceContext): RouteEntry[] {
-  return [
-    [
-      'GET',
+const DeliveriesQuery = Type.Object({
+  ...PagingQuery,
+  state: WordQuery('state', STATES, `state 应为 ${STATES.join('、')} 之一`),
+});
+const ResendParams = Type.Object({ siteId: IdParam('站点'), deliveryId: IdParam() });
+
+export function deliveryRoutes(ctx: ServiceContext) {
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof DeliveriesQuery> }>(
       '/sites/:siteId/deliveries',
+      { schema: { params: SiteParams, querystring: DeliveriesQuery } },
       async (req) => {
         const siteId = siteOf(req);
-        const p = paging(req.query);
-        const state = req.query.get('state');
-        if (state !== null && state !== '' && !STATES.includes(state as DeliveryState)) {
-          throw invalid('state', `state 应为 ${STATES.join('、')} 之一`);
-        }
-        return pageOf(
-          p,
-          await deliveriesPage(ctx.db, siteId, p, (state || undefined) as DeliveryState | undefined),
-        );
+        const query = queryOf(req);
+        const p = paging(query);
+        return pageOf(p, await deliveriesPage(ctx.db, siteId, p, query.state || undefined));
       },
-    ],
-    [
-      'POST',
+    );
+    api.post<{ Params: Static<typeof ResendParams> }>(
       '/sites/:siteId/deliveries/:deliveryId/resend',
-      async (req) => {
-        requireAdministrator(req.session);
+      { schema: { params: ResendParams } },
+      async (req, reply) => {
+        administrator(req);
         const siteId = siteOf(req);
-        const id = idParam(req.params, 'deliveryId');
+        const id = idOf(req, 'deliveryId');
         const before = await deliveryOfSite(ctx.db, siteId, id);
         if (!before) throw notFound('推送记录');
         const nowMs = ctx.clock.nowMs();
@@ -54,8 +57,8 @@ export function deliveryRoutes(ctx: ServiceContext): RouteEntry[] {
           return made;
         });
         if (!again) throw notFound('推送记录');
-        return created(again);
+        return created(reply, again);
       },
-    ],
-  ];
+    );
+  };
 }

@@ -1,85 +1,41 @@
 // The admin API's calls on a site's greetings (shown with a punch, by time of day): the list
 // (retired ones included), a new one, an edit, retiring (DELETE or PATCH active false) and
 // bringing back (PATCH active true). A retired greeting is shown with no punch.
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/site';
-import { changeAction, officeChange } from './audit';
-import { created, idParam, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
-import { checkGreetingWindow, readGreeting } from './resources';
-import { greetingOfSite, retirement } from './site_scope';
-import { boolean, onlyFields } from './validate';
+import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/greetings';
+import { GreetingCreateBody, GreetingPatchBody } from './bodies';
+import { definedFields } from './handler';
+import { checkGreetingWindow } from './resources';
+import { retirableRoutes } from './retirable';
+import { greetingOfSite } from './site_scope';
 
-export function greetingRoutes(ctx: ServiceContext): RouteEntry[] {
-  const now = () => ctx.clock.nowMs();
-  return [
-    [
-      'GET',
-      '/sites/:siteId/greetings',
-      async (req) => slicePage(req.query, await allGreetingsOfSite(ctx.db, siteOf(req))),
-    ],
-    [
-      'POST',
-      '/sites/:siteId/greetings',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['fromMinute', 'toMinute', 'text']);
-        const g = readGreeting(body, false);
-        const fromMinute = g.fromMinute as number;
-        const toMinute = g.toMinute as number;
-        checkGreetingWindow(fromMinute, toMinute);
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const greeting = await createGreeting(trx, {
-            siteId,
-            fromMinute,
-            toMinute,
-            text: g.text as string,
-          });
-          await audit({
-            siteId,
-            action: 'create',
-            targetKind: 'greeting',
-            targetId: greeting.id,
-            after: greeting,
-          });
-          return created(greeting);
-        });
+export function greetingRoutes(ctx: ServiceContext) {
+  return async (api: FastifyInstance): Promise<void> => {
+    retirableRoutes(api, ctx, {
+      path: '/sites/:siteId/greetings',
+      targetKind: 'greeting',
+      find: greetingOfSite,
+      shown: (greeting) => greeting,
+      readOne: false,
+      readAll: allGreetingsOfSite,
+      create: {
+        body: GreetingCreateBody,
+        write: async (trx, siteId, { fromMinute, toMinute, text }) => {
+          checkGreetingWindow(fromMinute, toMinute);
+          return createGreeting(trx, { siteId, fromMinute, toMinute, text: text.trim() });
+        },
       },
-    ],
-    [
-      'PATCH',
-      '/sites/:siteId/greetings/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const before = await greetingOfSite(trx, siteId, id);
-          requireAdministrator(req.session);
-          const body = req.input();
-          onlyFields(body, ['fromMinute', 'toMinute', 'text', 'active']);
-          const g = readGreeting(body, true);
-          checkGreetingWindow(g.fromMinute ?? before.fromMinute, g.toMinute ?? before.toMinute);
-          const patch = {
-            ...Object.fromEntries(Object.entries(g).filter(([, v]) => v !== undefined)),
-            ...(body['active'] !== undefined ? { active: boolean(body, 'active') } : {}),
-          };
-          await updateGreeting(trx, id, patch);
-          const after = await greetingOfSite(trx, siteId, id);
-          await audit({
-            siteId,
-            action: changeAction(before, after),
-            targetKind: 'greeting',
-            targetId: id,
-            before,
-            after,
-          });
-          return after;
-        });
+      edit: {
+        body: GreetingPatchBody,
+        write: async (trx, { id, before, body }) => {
+          checkGreetingWindow(body.fromMinute ?? before.fromMinute, body.toMinute ?? before.toMinute);
+          const { active, ...window } = body;
+          const patch = definedFields({ ...window, text: window.text?.trim() });
+          await updateGreeting(trx, id, { ...patch, ...(active !== undefined ? { active } : {}) });
+        },
       },
-    ],
-    retirement(ctx, '/sites/:siteId/greetings/:id', 'greeting', greetingOfSite, (trx, id) =>
-      updateGreeting(trx, id, { active: false }),
-    ),
-  ];
+      retire: { write: (trx, id) => updateGreeting(trx, id, { active: false }) },
+    });
+  };
 }

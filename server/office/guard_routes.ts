@@ -4,25 +4,26 @@
 // is retired, it answers 409 with that guard's id, so the office can bring that guard back.
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { guardsPage } from '../store/site_pages';
-import { createGuard, deactivateGuard, guardByPhone, updateGuard } from '../store/site';
-import { changeAction, officeChange } from './audit';
+import { createGuard, deactivateGuard, guardByPhone, guardsPage, updateGuard } from '../store/guards';
 import { ApiError, takenBy } from './errors';
 import { importGuards } from './import';
-import {
-  created,
-  idParam,
-  retirableListOptions,
-  pageOf,
-  requireAdministrator,
-  siteOf,
-  type RouteEntry,
-} from './handler';
-import { guardJson, readGuard } from './resources';
-import { guardOfSite, importRoute, retirement } from './site_scope';
-import { onlyFields, paging } from './validate';
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { GuardCreateBody, GuardPatchBody } from './bodies';
+import { BooleanQuery, OrderQuery, PagingQuery, SiteParams } from './fields';
+import { pageOf, queryOf, retirableListOptions, siteOf } from './handler';
+import { retirableRoutes } from './retirable';
+import { guardJson } from './resources';
+import { guardOfSite, importRoute } from './site_scope';
+import { paging } from './validate';
 
 const GUARD_SORTS = { id: 'id', name: 'name', phone: 'phone', active: 'active' };
+
+const GuardsQuery = Type.Object({
+  ...PagingQuery,
+  ...OrderQuery(GUARD_SORTS),
+  active: BooleanQuery('active'),
+});
 
 /** A number held by another guard: 409, naming a retired guard of this site so it can come back. */
 async function checkPhoneFree(trx: Db, siteId: number, phone: string, except?: number) {
@@ -38,80 +39,51 @@ async function checkPhoneFree(trx: Db, siteId: number, phone: string, except?: n
   throw new ApiError('conflict', `手机号 ${phone} 已登记`, 'phone');
 }
 
-export function guardRoutes(ctx: ServiceContext): RouteEntry[] {
-  const now = () => ctx.clock.nowMs();
-  return [
-    [
-      'GET',
+export function guardRoutes(ctx: ServiceContext) {
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof GuardsQuery> }>(
       '/sites/:siteId/guards',
+      { schema: { params: SiteParams, querystring: GuardsQuery } },
       async (req) => {
         const siteId = siteOf(req);
-        const p = paging(req.query);
-        const filter: Parameters<typeof guardsPage>[3] = retirableListOptions(req.query, GUARD_SORTS);
+        const query = queryOf(req);
+        const p = paging(query);
+        const filter: Parameters<typeof guardsPage>[3] = retirableListOptions(query, GUARD_SORTS);
         return pageOf(p, await guardsPage(ctx.db, siteId, p, filter));
       },
-    ],
-    [
-      'POST',
-      '/sites/:siteId/guards',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['name', 'phone']);
-        const g = readGuard(body, false);
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const phone = g.phone as string;
+    );
+    importRoute(api, ctx, '/sites/:siteId/guards/import', 'guard', importGuards);
+    retirableRoutes(api, ctx, {
+      path: '/sites/:siteId/guards',
+      targetKind: 'guard',
+      find: guardOfSite,
+      shown: guardJson,
+      readOne: true,
+      create: {
+        body: GuardCreateBody,
+        write: async (trx, siteId, body) => {
+          const phone = body.phone.trim();
           await checkPhoneFree(trx, siteId, phone);
-          const guard = guardJson(await createGuard(trx, { siteId, name: g.name as string, phone }));
-          await audit({ siteId, action: 'create', targetKind: 'guard', targetId: guard.id, after: guard });
-          return created(guard);
-        });
+          return guardJson(await createGuard(trx, { siteId, name: body.name.trim(), phone }));
+        },
       },
-    ],
-    importRoute(ctx, '/sites/:siteId/guards/import', 'guard', importGuards),
-    [
-      'GET',
-      '/sites/:siteId/guards/:id',
-      async (req) => guardJson(await guardOfSite(ctx.db, siteOf(req), idParam(req.params, 'id'))),
-    ],
-    [
-      'PATCH',
-      '/sites/:siteId/guards/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const before = await guardOfSite(trx, siteId, id);
-          requireAdministrator(req.session);
-          const body = req.input();
-          onlyFields(body, ['name', 'phone', 'active']);
-          const g = readGuard(body, true);
+      edit: {
+        body: GuardPatchBody,
+        write: async (trx, { siteId, id, body, nowMs }) => {
           const patch: { name?: string; phone?: string; active?: boolean } = {};
-          if (g.name !== undefined) patch.name = g.name;
-          if (g.phone !== undefined) {
-            await checkPhoneFree(trx, siteId, g.phone, id);
-            patch.phone = g.phone;
+          if (body.name !== undefined) patch.name = body.name.trim();
+          if (body.phone !== undefined) {
+            const phone = body.phone.trim();
+            await checkPhoneFree(trx, siteId, phone, id);
+            patch.phone = phone;
           }
-          if (g.active === true) patch.active = true;
+          if (body.active === true) patch.active = true;
           await updateGuard(trx, id, patch);
           // Retiring also ends the guard's sign-in on the phone.
-          if (g.active === false) await deactivateGuard(trx, id, now());
-          const after = await guardOfSite(trx, siteId, id);
-          await audit({
-            siteId,
-            action: changeAction(before, after),
-            targetKind: 'guard',
-            targetId: id,
-            before,
-            after,
-          });
-          return guardJson(after);
-        });
+          if (body.active === false) await deactivateGuard(trx, id, nowMs);
+        },
       },
-    ],
-    retirement(ctx, '/sites/:siteId/guards/:id', 'guard', guardOfSite, (trx, id) =>
-      deactivateGuard(trx, id, now()),
-    ),
-  ];
+      retire: { write: (trx, id, _siteId, nowMs) => deactivateGuard(trx, id, nowMs) },
+    });
+  };
 }

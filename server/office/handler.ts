@@ -1,51 +1,40 @@
-// What every admin API handler shares: the request it gets, the answers other than 200, and
-// the checks of role, scope, ids and paging.
+// What every admin API handler shares: the checks of role and scope, the request's checked
+// parts in the order the office's mistakes are reported, the answers other than 200, and paging.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nextSiteDayStart, siteDayStart } from '../../rules/site_time';
 import { forbidden, invalid, notFound } from './errors';
 import type { ListOrder } from '../store/list_query';
-import type { OfficeSession } from './session';
-import { isCalendarDate, paging, queryBool, queryInt, type Input } from './validate';
+import { checkedPart } from './schema';
+import { signedIn, type OfficeSession } from './session';
+import { isCalendarDate, paging, queryBool, queryInt, type QueryValues } from './validate';
 
 /** Bytes a CSV import may send. */
 export const IMPORT_BODY_LIMIT = 1024 * 1024;
+/** Bytes any other call of the API may send. */
+export const BODY_LIMIT = 16 * 1024;
 
-export interface ApiRequest {
-  session: OfficeSession;
-  /** The client's address (the proxy's client under TRUST_PROXY), for the audit log. */
-  address: string;
-  params: Record<string, string>;
-  query: URLSearchParams;
-  input: () => Input;
-  body: string;
-  /** The body's bytes as sent (a CSV file, whose encoding the import finds out). */
-  bytes: Buffer;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Why the body is no JSON object, when a call that takes one got something else. */
+    officeBodyFault: Error | null;
+  }
 }
 
-/** A reply other than 200 with the value as JSON. */
-export class Answer {
-  constructor(
-    readonly status: number,
-    readonly body?: unknown,
-  ) {}
-}
-
-export const created = (body: unknown) => new Answer(201, body);
-export const NO_CONTENT = new Answer(204);
-
-export type Handler = (req: ApiRequest) => Promise<unknown>;
-
-/** One call of the API: method, path under /admin/api, handler, and a body limit when not the default. */
-export type RouteEntry = [string, string, Handler, { bodyLimit?: number }?];
+/** What the helpers read of a request (any route's, whatever its schemas). */
+export type OfficeRequest = Pick<
+  FastifyRequest,
+  'officeSession' | 'validationError' | 'officeBodyFault' | 'ip'
+>;
 
 export function requireAdministrator(session: OfficeSession): void {
   if (session.account.role !== 'administrator') throw forbidden();
 }
 
-export function idParam(params: Record<string, string>, name: string): number {
-  const raw = params[name] ?? '';
-  const n = Number(raw);
-  if (!/^\d{1,15}$/.test(raw) || n <= 0) throw notFound();
-  return n;
+/** The signed-in account, which must be an administrator. */
+export function administrator(req: OfficeRequest): OfficeSession {
+  const session = signedIn(req);
+  requireAdministrator(session);
+  return session;
 }
 
 /** A site id of a path that the account may see; any other answers 404, as if it did not exist. */
@@ -58,8 +47,45 @@ export function siteInScope(session: OfficeSession, raw: string | undefined): nu
 }
 
 /** The site named in the path, if the account may see it; otherwise 404. */
-export function siteOf(req: ApiRequest): number {
-  return siteInScope(req.session, req.params['siteId']);
+export function siteOf(req: OfficeRequest & { params: { siteId: string } }): number {
+  return siteInScope(signedIn(req), req.params.siteId);
+}
+
+/** The path's record id (`id` unless named), checked by the route's schema: 404 when it is none. */
+export function idOf<P extends Record<string, string>>(
+  req: OfficeRequest & { params: P },
+  name: keyof P = 'id',
+): number {
+  checkedPart(req, 'params');
+  return Number(req.params[name]);
+}
+
+/** The body as the route's schema checked it; its fault (or the schema's refusal) otherwise. */
+export function bodyOf<B>(req: OfficeRequest & { body: B }): B {
+  if (req.officeBodyFault) throw req.officeBodyFault;
+  checkedPart(req, 'body');
+  return req.body;
+}
+
+/** The query as the route's schema checked it. */
+export function queryOf<Q>(req: OfficeRequest & { query: Q }): Q {
+  checkedPart(req, 'querystring');
+  return req.query;
+}
+
+export function created<T>(reply: FastifyReply, body: T): T {
+  reply.code(201);
+  return body;
+}
+
+export function noContent(reply: FastifyReply): FastifyReply {
+  return reply.code(204).send();
+}
+
+/** The fields given (an edit's patch: a field left out stays as it is). */
+export function definedFields<T extends object>(value: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
+  const given = Object.entries(value).filter(([, v]) => v !== undefined);
+  return Object.fromEntries(given) as { [K in keyof T]?: Exclude<T[K], undefined> };
 }
 
 export function pageOf<T>(p: { page: number; pageSize: number }, result: { items: T[]; total: number }) {
@@ -67,7 +93,7 @@ export function pageOf<T>(p: { page: number; pageSize: number }, result: { items
 }
 
 /** Small lists that the store reads whole (greetings, mottos, sites), paged the same way. */
-export function slicePage<T>(query: URLSearchParams, all: T[]) {
+export function slicePage<T>(query: QueryValues, all: T[]) {
   const p = paging(query);
   return pageOf(p, { items: all.slice(p.offset, p.offset + p.limit), total: all.length });
 }
@@ -76,9 +102,9 @@ export function slicePage<T>(query: URLSearchParams, all: T[]) {
  * The window a read covers: ?date=YYYY-MM-DD (a day of the site, in its time zone) or ?from=&to=
  * in epoch seconds.
  */
-export function timeWindow(query: URLSearchParams, zone: string): { from?: number; to?: number } {
-  const date = query.get('date');
-  if (date !== null && date !== '') {
+export function timeWindow(query: QueryValues, zone: string): { from?: number; to?: number } {
+  const date = query['date'];
+  if (date !== undefined && date !== '') {
     if (!isCalendarDate(date)) throw invalid('date', 'date 应为日期 YYYY-MM-DD');
     const start = siteDayStart(date, zone);
     return { from: Math.floor(start / 1000), to: Math.floor(nextSiteDayStart(start, zone) / 1000) };
@@ -98,30 +124,30 @@ export function timeWindow(query: URLSearchParams, zone: string): { from?: numbe
  * unknown sort answers 400.
  */
 export function listOptions(
-  query: URLSearchParams,
+  query: QueryValues,
   sortable: Readonly<Record<string, string>>,
 ): { order?: ListOrder; search?: string } {
   const options: { order?: ListOrder; search?: string } = {};
-  const sort = query.get('sort');
-  const order = query.get('order');
-  if (order !== null && order !== '' && order !== 'asc' && order !== 'desc') {
+  const sort = query['sort'];
+  const order = query['order'];
+  if (order !== undefined && order !== '' && order !== 'asc' && order !== 'desc') {
     throw invalid('order', 'order 应为 asc 或 desc');
   }
   // An order with no sort turns the list's own order round (the first name is the default).
-  const by = sort !== null && sort !== '' ? sort : order ? Object.keys(sortable)[0] : undefined;
+  const by = sort !== undefined && sort !== '' ? sort : order ? Object.keys(sortable)[0] : undefined;
   if (by !== undefined) {
     const column = Object.hasOwn(sortable, by) ? sortable[by] : undefined;
     if (column === undefined) throw invalid('sort', `sort 应为 ${Object.keys(sortable).join('、')} 之一`);
     options.order = { column, descending: order === 'desc' };
   }
-  const search = query.get('q')?.trim();
+  const search = query['q']?.trim();
   if (search) options.search = search.slice(0, 50);
   return options;
 }
 
 /** `listOptions` of a list whose rows can be retired, with its `?active=` filter. */
 export function retirableListOptions(
-  query: URLSearchParams,
+  query: QueryValues,
   sortable: Readonly<Record<string, string>>,
 ): { order?: ListOrder; search?: string; active?: boolean } {
   const options: { order?: ListOrder; search?: string; active?: boolean } = listOptions(query, sortable);

@@ -9,32 +9,20 @@
 //   the fixed lines alone is safe because lines already written are refused as duplicates.
 // The good lines are written in one transaction, so a failure of the database mid-way leaves
 // nothing half-imported either.
+import type { ImportLine as LineReport, ImportReport } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
-import { createGuard, createPoint, StoreError } from '../store/site';
+import { createGuard } from '../store/guards';
+import { createPoint } from '../store/points';
+import { StoreError } from '../store/rows';
 import { ApiError, invalid } from './errors';
-import { readGuard, readPoint } from './resources';
+import { GuardCreateBody, newPoint, PointCreateBody } from './bodies';
 import { CsvError, decodeCsv, parseCsv } from './csv';
+import { checkedValue } from './schema';
 import type { Input } from './validate';
 
 export const MAX_IMPORT_LINES = 5000;
 
-export interface LineReport {
-  line: number;
-  ok: boolean;
-  /** The id of the record written (not on a dry run). */
-  id?: number;
-  field?: string;
-  /** The file's own name of that field's column ("手机号" for phone). */
-  column?: string;
-  message?: string;
-}
-
-export interface ImportReport {
-  dryRun: boolean;
-  imported: number;
-  failed: number;
-  lines: LineReport[];
-}
+export type { ImportReport };
 
 interface Column {
   field: string;
@@ -168,12 +156,12 @@ export async function importGuards(
 ): Promise<ImportReport> {
   const phones = new Map<string, number>();
   return runImport(ctx, dryRun, readTable(file, GUARD_COLUMNS), async (db, input, line) => {
-    const g = readGuard(input, false);
-    const phone = g.phone as string;
+    const g = checkedValue(GuardCreateBody, input);
+    const phone = g.phone.trim();
     const first = phones.get(phone);
     if (first !== undefined) throw invalid('phone', `手机号 ${phone} 与第 ${first} 行重复`);
     phones.set(phone, line);
-    const guard = await createGuard(db, { siteId, name: g.name as string, phone });
+    const guard = await createGuard(db, { siteId, name: g.name.trim(), phone });
     return guard.id;
   });
 }
@@ -192,22 +180,13 @@ export async function importPoints(
       const raw = input['modelId'].trim();
       input['modelId'] = /^\d{1,7}$/.test(raw) ? Number(raw) : raw;
     }
-    const p = readPoint(input, false);
+    const p = newPoint(checkedValue(PointCreateBody, input));
     const key = `${p.uuid} ${p.major} ${p.minor}`;
     const first = beacons.get(key);
     if (first !== undefined)
       throw invalid('minor', `信标 ${p.uuid} ${p.major}/${p.minor} 与第 ${first} 行重复`);
     beacons.set(key, line);
-    const point = await createPoint(db, {
-      siteId,
-      name: p.name as string,
-      kind: p.kind as 'patrol' | 'punch',
-      uuid: p.uuid as string,
-      major: p.major as string,
-      minor: p.minor as string,
-      mac: p.mac as string,
-      modelId: p.modelId as number,
-    });
+    const point = await createPoint(db, { siteId, ...p });
     return point.id;
   });
 }

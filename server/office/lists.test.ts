@@ -2,7 +2,7 @@
 // whitelisted column either way, and searches by substring with the search's own % and _ taken
 // as they are; an unknown sort or order answers 400 and reaches no SQL.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGuard } from '../store/site';
+import { createGuard } from '../store/guards';
 import { startTestService, STORES, type TestService } from '../test_support';
 import { addAccount, errorOf, officeFetch, officeSignIn, type Office } from './office_test_support';
 

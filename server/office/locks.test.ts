@@ -3,7 +3,7 @@
 // guard's) within its scope, recorded in the audit log.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientAddress, requestFrom } from '../service_process';
-import { createSite } from '../store/site';
+import { createSite } from '../store/sites';
 import {
   call,
   errorOf as guardError,

@@ -3,23 +3,19 @@
 // good: used again while its point is retired, it answers 409 with that point's id.
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
-import { pointsPage, routeOfPoint } from '../store/site_pages';
-import { createPoint, pointByBeacon, updatePoint } from '../store/site';
-import { changeAction, officeChange } from './audit';
-import { ApiError, invalid, takenBy } from './errors';
+import { routeOfPoint } from '../store/patrol_routes';
+import { createPoint, pointByBeacon, pointsPage, updatePoint } from '../store/points';
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { newPoint, PointCreateBody, PointPatchBody, pointPatch } from './bodies';
+import { ApiError, takenBy } from './errors';
+import { BooleanQuery, OrderQuery, PagingQuery, SiteParams, WordQuery } from './fields';
 import { importPoints } from './import';
-import {
-  created,
-  idParam,
-  retirableListOptions,
-  pageOf,
-  requireAdministrator,
-  siteOf,
-  type RouteEntry,
-} from './handler';
-import { pointJson, readPoint } from './resources';
-import { importRoute, pointOfSite, retirement } from './site_scope';
-import { onlyFields, paging } from './validate';
+import { definedFields, pageOf, queryOf, retirableListOptions, siteOf } from './handler';
+import { retirableRoutes } from './retirable';
+import { pointJson } from './resources';
+import { importRoute, pointOfSite } from './site_scope';
+import { paging } from './validate';
 
 const POINT_SORTS = {
   id: 'id',
@@ -30,6 +26,13 @@ const POINT_SORTS = {
   minor: 'minor',
   active: 'active',
 };
+
+const PointsQuery = Type.Object({
+  ...PagingQuery,
+  kind: WordQuery('kind', ['patrol', 'punch'], 'kind 应为 patrol 或 punch', false),
+  ...OrderQuery(POINT_SORTS),
+  active: BooleanQuery('active'),
+});
 
 /** A point on a route stays a patrol point. */
 async function checkKindChange(trx: Db, pointId: number, kind: string | undefined) {
@@ -59,88 +62,47 @@ async function checkBeaconFree(
   throw takenBy('minor', `${named} 已用于本站点的另一个点位`, holder.id);
 }
 
-export function pointRoutes(ctx: ServiceContext): RouteEntry[] {
-  const now = () => ctx.clock.nowMs();
-  return [
-    [
-      'GET',
+export function pointRoutes(ctx: ServiceContext) {
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof PointsQuery> }>(
       '/sites/:siteId/points',
+      { schema: { params: SiteParams, querystring: PointsQuery } },
       async (req) => {
         const siteId = siteOf(req);
-        const p = paging(req.query);
-        const kind = req.query.get('kind');
-        if (kind !== null && kind !== 'patrol' && kind !== 'punch')
-          throw invalid('kind', 'kind 应为 patrol 或 punch');
-        const filter: Parameters<typeof pointsPage>[3] = retirableListOptions(req.query, POINT_SORTS);
-        if (kind) filter.kind = kind;
+        const query = queryOf(req);
+        const p = paging(query);
+        const filter: Parameters<typeof pointsPage>[3] = retirableListOptions(query, POINT_SORTS);
+        if (query.kind) filter.kind = query.kind;
         const page = await pointsPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: page.items.map(pointJson), total: page.total });
       },
-    ],
-    [
-      'POST',
-      '/sites/:siteId/points',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['name', 'kind', 'uuid', 'major', 'minor', 'mac', 'modelId']);
-        const p = readPoint(body, false);
-        const input = {
-          siteId,
-          name: p.name as string,
-          kind: p.kind as 'patrol' | 'punch',
-          uuid: p.uuid as string,
-          major: p.major as string,
-          minor: p.minor as string,
-          mac: p.mac as string,
-          modelId: p.modelId as number,
-        };
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
+    );
+    importRoute(api, ctx, '/sites/:siteId/points/import', 'point', importPoints);
+    retirableRoutes(api, ctx, {
+      path: '/sites/:siteId/points',
+      targetKind: 'point',
+      find: pointOfSite,
+      shown: pointJson,
+      readOne: true,
+      create: {
+        body: PointCreateBody,
+        write: async (trx, siteId, body) => {
+          const input = { siteId, ...newPoint(body) };
           await checkBeaconFree(trx, siteId, input);
-          const point = pointJson(await createPoint(trx, input));
-          await audit({ siteId, action: 'create', targetKind: 'point', targetId: point.id, after: point });
-          return created(point);
-        });
+          return pointJson(await createPoint(trx, input));
+        },
       },
-    ],
-    importRoute(ctx, '/sites/:siteId/points/import', 'point', importPoints),
-    [
-      'GET',
-      '/sites/:siteId/points/:id',
-      async (req) => pointJson(await pointOfSite(ctx.db, siteOf(req), idParam(req.params, 'id'))),
-    ],
-    [
-      'PATCH',
-      '/sites/:siteId/points/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const before = await pointOfSite(trx, siteId, id);
-          requireAdministrator(req.session);
-          const body = req.input();
-          onlyFields(body, ['name', 'kind', 'uuid', 'major', 'minor', 'mac', 'modelId', 'active']);
-          const p = readPoint(body, true);
+      edit: {
+        body: PointPatchBody,
+        write: async (trx, { siteId, id, before, body }) => {
+          const p = pointPatch(body);
           await checkKindChange(trx, id, p.kind);
-          const patch = Object.fromEntries(Object.entries(p).filter(([, v]) => v !== undefined));
+          const patch = definedFields(p);
           await checkBeaconFree(trx, siteId, { ...before, ...patch }, id);
           await updatePoint(trx, id, patch);
-          const after = await pointOfSite(trx, siteId, id);
-          await audit({
-            siteId,
-            action: changeAction(before, after),
-            targetKind: 'point',
-            targetId: id,
-            before,
-            after,
-          });
-          return pointJson(after);
-        });
+        },
       },
-    ],
-    retirement(ctx, '/sites/:siteId/points/:id', 'point', pointOfSite, (trx, id) =>
-      updatePoint(trx, id, { active: false }),
-    ),
-  ];
+      retire: { write: (trx, id) => updatePoint(trx, id, { active: false }) },
+    });
+  };
 }

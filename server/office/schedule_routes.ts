@@ -9,27 +9,22 @@
 // moment (its days before keep counting, the windows that end after count nothing); bringing it
 // back notes that moment too, and it is due again from then on, not for the days in between.
 import type { ServiceContext } from '../context';
-import { anyRouteOfSite, schedulesPage } from '../store/site_pages';
-import { createSchedule, siteZone, updateSchedule, type ScheduleRow } from '../store/site';
+import { anyRouteOfSite } from '../store/patrol_routes';
+import { createSchedule, schedulesPage, updateSchedule, type ScheduleRow } from '../store/schedules';
+import { siteZone } from '../store/sites';
 import { retiredPeriodsAfter, type RetiredPeriod } from '../../rules/schedule_due';
 import { siteDate } from '../../rules/site_time';
 import type { Db } from '../db/schema';
-import { changeAction, officeChange } from './audit';
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { ScheduleCreateBody, SchedulePatchBody, weekdaysOfBody } from './bodies';
 import { ApiError, invalid } from './errors';
-import {
-  created,
-  idParam,
-  retirableListOptions,
-  pageOf,
-  requireAdministrator,
-  siteOf,
-  type RouteEntry,
-} from './handler';
-import { checkActiveDates, readSchedule, scheduleJson } from './resources';
-import { retirement, scheduleOf } from './site_scope';
-import { onlyFields, paging, queryBool, queryInt } from './validate';
-
-const WINDOW_FIELDS = ['startMinute', 'endMinute', 'weekdays', 'passes', 'activeFrom', 'activeTo'];
+import { BooleanQuery, IntegerQuery, OrderQuery, PagingQuery, SiteParams } from './fields';
+import { definedFields, pageOf, queryOf, retirableListOptions, siteOf } from './handler';
+import { retirableRoutes } from './retirable';
+import { checkActiveDates, scheduleJson } from './resources';
+import { scheduleOf } from './site_scope';
+import { paging, queryBool, queryInt } from './validate';
 
 const SCHEDULE_SORTS = {
   startMinute: 'schedules.start_minute',
@@ -42,6 +37,14 @@ const SCHEDULE_SORTS = {
   activeTo: 'schedules.active_to',
   active: 'schedules.active',
 };
+
+const SchedulesQuery = Type.Object({
+  ...PagingQuery,
+  ...OrderQuery(SCHEDULE_SORTS),
+  active: BooleanQuery('active'),
+  routeId: IntegerQuery('routeId', 1),
+  ended: BooleanQuery('ended'),
+});
 
 /** The rule's fields: a change of one of them starts a new version. */
 const RULE_FIELDS = ['startMinute', 'endMinute', 'weekdays', 'passes'] as const;
@@ -93,119 +96,86 @@ async function newVersion(
   return { ...next, active: !retired, retiredPeriods };
 }
 
-export function scheduleRoutes(ctx: ServiceContext): RouteEntry[] {
-  const now = () => ctx.clock.nowMs();
-  return [
-    [
-      'GET',
+export function scheduleRoutes(ctx: ServiceContext) {
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof SchedulesQuery> }>(
       '/sites/:siteId/schedules',
+      { schema: { params: SiteParams, querystring: SchedulesQuery } },
       async (req) => {
         const siteId = siteOf(req);
-        const p = paging(req.query);
-        const filter: Parameters<typeof schedulesPage>[3] = retirableListOptions(req.query, SCHEDULE_SORTS);
-        const routeId = queryInt(req.query, 'routeId', 1);
+        const query = queryOf(req);
+        const p = paging(query);
+        const filter: Parameters<typeof schedulesPage>[3] = retirableListOptions(query, SCHEDULE_SORTS);
+        const routeId = queryInt(query, 'routeId', 1);
         if (routeId !== undefined) filter.routeId = routeId;
         // Versions that an edit replaced are left out unless `?ended=true`.
-        if (queryBool(req.query, 'ended') !== true) filter.endedBefore = now();
+        if (queryBool(query, 'ended') !== true) filter.endedBefore = ctx.clock.nowMs();
         const page = await schedulesPage(ctx.db, siteId, p, filter);
         return pageOf(p, { items: page.items.map((s) => scheduleJson(s, siteId)), total: page.total });
       },
-    ],
-    [
-      'POST',
-      '/sites/:siteId/schedules',
-      async (req) => {
-        const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['routeId', ...WINDOW_FIELDS]);
-        const s = readSchedule(body, false);
-        const routeId = s.routeId as number;
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
+    );
+    retirableRoutes(api, ctx, {
+      path: '/sites/:siteId/schedules',
+      targetKind: 'schedule',
+      find: scheduleOf,
+      shown: scheduleJson,
+      audited: scheduleJson,
+      readOne: true,
+      create: {
+        body: ScheduleCreateBody,
+        write: async (trx, siteId, body, nowMs) => {
+          const { routeId } = body;
           if (!(await anyRouteOfSite(trx, siteId, routeId)))
             throw invalid('routeId', `路线 ${routeId} 不存在`);
-          const today = siteDate(now(), await siteZone(trx, siteId));
-          const activeFrom = s.activeFrom ?? today;
-          checkActiveDates(activeFrom, s.activeTo ?? null);
-          const schedule = scheduleJson(
-            await createSchedule(trx, {
-              routeId,
-              startMinute: s.startMinute as number,
-              endMinute: s.endMinute as number,
-              ...(s.weekdays !== undefined ? { weekdays: s.weekdays } : {}),
-              passes: s.passes as number,
-              activeFrom,
-              activeTo: s.activeTo ?? null,
-              validFromMs: countsFrom(activeFrom, today, now()),
-            }),
-            siteId,
-          );
-          await audit({
-            siteId,
-            action: 'create',
-            targetKind: 'schedule',
-            targetId: schedule.id,
-            after: schedule,
+          const today = siteDate(nowMs, await siteZone(trx, siteId));
+          const activeFrom = body.activeFrom ?? today;
+          const activeTo = body.activeTo ?? null;
+          checkActiveDates(activeFrom, activeTo);
+          const weekdays = weekdaysOfBody(body.weekdays);
+          const row = await createSchedule(trx, {
+            routeId,
+            startMinute: body.startMinute,
+            endMinute: body.endMinute,
+            ...(weekdays !== undefined ? { weekdays } : {}),
+            passes: body.passes ?? 1,
+            activeFrom,
+            activeTo,
+            validFromMs: countsFrom(activeFrom, today, nowMs),
           });
-          return created(schedule);
-        });
+          return scheduleJson(row, siteId);
+        },
       },
-    ],
-    [
-      'GET',
-      '/sites/:siteId/schedules/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        return scheduleJson(await scheduleOf(ctx.db, siteId, idParam(req.params, 'id')), siteId);
-      },
-    ],
-    [
-      'PATCH',
-      '/sites/:siteId/schedules/:id',
-      async (req) => {
-        const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
-        return officeChange(ctx.db, req, now(), async (trx, audit) => {
-          const current = await scheduleOf(trx, siteId, id);
-          requireAdministrator(req.session);
-          const body = req.input();
-          onlyFields(body, [...WINDOW_FIELDS, 'active']);
-          const s = readSchedule(body, true);
+      edit: {
+        body: SchedulePatchBody,
+        write: async (trx, { siteId, id, before: current, body, nowMs }) => {
           checkActiveDates(
-            s.activeFrom !== undefined ? s.activeFrom : current.activeFrom,
-            s.activeTo !== undefined ? s.activeTo : current.activeTo,
+            body.activeFrom !== undefined ? body.activeFrom : current.activeFrom,
+            body.activeTo !== undefined ? body.activeTo : current.activeTo,
           );
-          if (current.validToMs != null && current.validToMs <= now()) {
+          if (current.validToMs != null && current.validToMs <= nowMs) {
             throw new ApiError('conflict', `排班 ${id} 已被新版本取代，请修改最新版本`, 'id');
           }
-          const patch = Object.fromEntries(
-            Object.entries(s).filter(([key, v]) => v !== undefined && key !== 'routeId'),
-          ) as SchedulePatch;
-          const ruleChanged = RULE_FIELDS.some((f) => patch[f] !== undefined && patch[f] !== current[f]);
-          const before = scheduleJson(current, siteId);
-          let afterRow: ScheduleRow;
-          if (ruleChanged) {
-            const today = siteDate(now(), await siteZone(trx, siteId));
-            afterRow = await newVersion(trx, current, patch, today, now());
-          } else {
-            await updateSchedule(trx, id, { ...patch, ...activeChange(current, patch.active, now()) });
-            afterRow = await scheduleOf(trx, siteId, id);
-          }
-          const after = scheduleJson(afterRow, siteId);
-          await audit({
-            siteId,
-            action: ruleChanged ? 'update' : changeAction(before, after),
-            targetKind: 'schedule',
-            targetId: id,
-            before,
-            after,
+          const patch: SchedulePatch = definedFields({
+            startMinute: body.startMinute,
+            endMinute: body.endMinute,
+            weekdays: weekdaysOfBody(body.weekdays),
+            passes: body.passes,
+            activeFrom: body.activeFrom,
+            activeTo: body.activeTo,
+            active: body.active,
           });
-          return after;
-        });
+          const ruleChanged = RULE_FIELDS.some((f) => patch[f] !== undefined && patch[f] !== current[f]);
+          if (ruleChanged) {
+            const today = siteDate(nowMs, await siteZone(trx, siteId));
+            return { after: await newVersion(trx, current, patch, today, nowMs), action: 'update' };
+          }
+          await updateSchedule(trx, id, { ...patch, ...activeChange(current, patch.active, nowMs) });
+        },
       },
-    ],
-    retirement(ctx, '/sites/:siteId/schedules/:id', 'schedule', scheduleOf, async (trx, id, siteId) =>
-      updateSchedule(trx, id, activeChange(await scheduleOf(trx, siteId, id), false, now())),
-    ),
-  ];
+      retire: {
+        write: async (trx, id, siteId, nowMs) =>
+          updateSchedule(trx, id, activeChange(await scheduleOf(trx, siteId, id), false, nowMs)),
+      },
+    });
+  };
 }

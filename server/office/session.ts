@@ -2,21 +2,18 @@
 // hash, the account and a per-session CSRF token that every change must send back in a header.
 // Wrong passwords are counted in rows per login and address, so the lock holds across processes.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceContext } from '../context';
 import { sha256 } from '../digest';
+import { accountByLogin, type Account } from '../store/office';
 import {
-  accountByLogin,
   deleteSession,
   dropSessionsExpiredBefore,
-  dropSignInFailuresBefore,
-  forgetSignInFailures,
   saveSession,
   sessionByHash,
-  takePasswordTry,
-  type Account,
-} from '../store/office';
+} from '../store/office_sessions';
+import { dropSignInFailuresBefore, forgetSignInFailures, takePasswordTry } from '../store/office_sign_in';
 import { ApiError } from './errors';
 import { unknownAccountHash, verifyPassword } from './passwords';
 
@@ -36,6 +33,24 @@ export interface OfficeSession {
   csrfToken: string;
   expiresAtMs: number;
   idHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The office session of a signed-in request, set by the session check of the routes that need one; null elsewhere. */
+    officeSession: OfficeSession | null;
+  }
+}
+
+/** Gives the requests of `scope` their `officeSession` (null until a session check sets it). */
+export function decorateOfficeSession(scope: FastifyInstance): void {
+  scope.decorateRequest('officeSession', null);
+}
+
+/** The request's session, which its route's session check has set. */
+export function signedIn(req: Pick<FastifyRequest, 'officeSession'>): OfficeSession {
+  if (!req.officeSession) throw new ApiError('unauthenticated', '请先登录');
+  return req.officeSession;
 }
 
 /** The live session the request's cookie names, if any. */

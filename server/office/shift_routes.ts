@@ -1,44 +1,46 @@
 // The admin API of a site's shifts: name, start and end on the site's clock (an end not after the
 // start is on the next day), and the guards who work it (none: any guard of the site). A shift is
 // retired, never deleted, so the attendance of past days keeps its name.
+import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import type { ShiftResource } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import { inTransaction } from '../db/unit_of_work';
 import { createShift, shiftsOfSite, updateShift, type ShiftRow } from '../store/shifts';
-import { listGuards } from '../store/site';
+import { listGuards } from '../store/guards';
 import { actorOf, recordOfficeChange } from './audit';
+import { ShiftCreateBody, ShiftPatchBody } from './bodies';
 import { invalid, notFound } from './errors';
+import { BooleanQuery, PagingQuery, SiteParams, SiteRecordParams } from './fields';
 import {
+  administrator,
+  bodyOf,
   created,
-  idParam,
-  NO_CONTENT,
-  requireAdministrator,
+  idOf,
+  noContent,
+  queryOf,
   siteOf,
   slicePage,
-  type ApiRequest,
-  type RouteEntry,
+  type OfficeRequest,
 } from './handler';
-import { boolean, idList, integer, onlyFields, queryBool, text, type Input } from './validate';
+import { queryBool } from './validate';
 
-const DAY_MINUTES = 24 * 60;
-const FIELDS = ['name', 'startMinute', 'endMinute', 'guardIds', 'active'] as const;
+const ShiftsQuery = Type.Object({ active: BooleanQuery('active'), ...PagingQuery });
 
-function shiftJson(shift: ShiftRow) {
+type ShiftFields = Partial<Static<typeof ShiftPatchBody>>;
+
+function shiftJson(shift: ShiftRow): ShiftResource {
   const { siteId: _siteId, createdAtMs: _createdAtMs, ...json } = shift;
-  return json;
+  return { ...json, guardIds: [...json.guardIds] };
 }
 
-function readShift(input: Input, partial: boolean) {
-  onlyFields(input, FIELDS);
-  return {
-    name: partial ? text(input, 'name', { max: 50 }, true) : text(input, 'name', { max: 50 }),
-    startMinute: integer(input, 'startMinute', 0, DAY_MINUTES - 1, partial as true),
-    endMinute: integer(input, 'endMinute', 0, DAY_MINUTES - 1, partial as true),
-    guardIds: idList(input, 'guardIds', true),
-    active: boolean(input, 'active'),
-  };
+/** A shift's fields as given, the name trimmed. */
+function shiftFields(body: ShiftFields): ShiftFields {
+  const { name, startMinute, endMinute, guardIds, active } = body;
+  return { name: name?.trim(), startMinute, endMinute, guardIds, active };
 }
 
-async function checkShift(ctx: ServiceContext, siteId: number, shift: ReturnType<typeof readShift>) {
+async function checkShift(ctx: ServiceContext, siteId: number, shift: ShiftFields) {
   if (shift.startMinute !== undefined && shift.startMinute === shift.endMinute) {
     throw invalid('endMinute', '下班时间不能与上班时间相同');
   }
@@ -55,11 +57,11 @@ async function shiftOfSite(ctx: ServiceContext, siteId: number, id: number): Pro
   return shift;
 }
 
-export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
+export function shiftRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   const now = () => ctx.clock.nowMs();
   const change = async (
-    req: ApiRequest,
+    req: OfficeRequest,
     siteId: number,
     id: number,
     patch: Parameters<typeof updateShift>[2],
@@ -86,39 +88,41 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
     });
     return shiftJson(await shiftOfSite(ctx, siteId, id));
   };
-  return [
-    [
-      'GET',
+  type SiteRoute = { Params: Static<typeof SiteParams> };
+  type ShiftRoute = { Params: Static<typeof SiteRecordParams> };
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<SiteRoute & { Querystring: Static<typeof ShiftsQuery> }>(
       '/sites/:siteId/shifts',
+      { schema: { params: SiteParams, querystring: ShiftsQuery } },
       async (req) => {
-        // ?active=true or false picks in-use or retired shifts; without it, all of them.
+        // ?active=true or false picks in-use or retired shifts; without it, all of them (read
+        // before the site, as the list always has).
         const active = queryBool(req.query, 'active');
         const shifts = (await shiftsOfSite(db, siteOf(req), { includeInactive: true })).filter(
           (s) => active === undefined || s.active === active,
         );
-        return slicePage(req.query, shifts.map(shiftJson));
+        return slicePage(queryOf(req), shifts.map(shiftJson));
       },
-    ],
-    [
-      'GET',
-      '/sites/:siteId/shifts/:id',
-      async (req) => shiftJson(await shiftOfSite(ctx, siteOf(req), idParam(req.params, 'id'))),
-    ],
-    [
-      'POST',
+    );
+    api.get<ShiftRoute>('/sites/:siteId/shifts/:id', { schema: { params: SiteRecordParams } }, async (req) =>
+      shiftJson(await shiftOfSite(ctx, siteOf(req), idOf(req))),
+    );
+    api.post<SiteRoute & { Body: Static<typeof ShiftCreateBody> }>(
       '/sites/:siteId/shifts',
-      async (req) => {
+      { schema: { params: SiteParams, body: ShiftCreateBody } },
+      async (req, reply) => {
         const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const shift = readShift(req.input(), false);
+        administrator(req);
+        const body = bodyOf(req);
+        const shift = shiftFields(body);
         await checkShift(ctx, siteId, shift);
         const id = await inTransaction(db, async (trx) => {
           const made = await createShift(trx, {
             siteId,
-            name: shift.name as string,
-            startMinute: shift.startMinute as number,
-            endMinute: shift.endMinute as number,
-            guardIds: shift.guardIds ?? [],
+            name: body.name.trim(),
+            startMinute: body.startMinute,
+            endMinute: body.endMinute,
+            guardIds: body.guardIds ?? [],
             nowMs: now(),
           });
           await recordOfficeChange(
@@ -129,35 +133,35 @@ export function shiftRoutes(ctx: ServiceContext): RouteEntry[] {
           );
           return made;
         });
-        return created(shiftJson(await shiftOfSite(ctx, siteId, id)));
+        return created(reply, shiftJson(await shiftOfSite(ctx, siteId, id)));
       },
-    ],
-    [
-      'PATCH',
+    );
+    api.patch<ShiftRoute & { Body: Static<typeof ShiftPatchBody> }>(
       '/sites/:siteId/shifts/:id',
+      { schema: { params: SiteRecordParams, body: ShiftPatchBody } },
       async (req) => {
         const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
+        const id = idOf(req);
         const current = await shiftOfSite(ctx, siteId, id);
-        requireAdministrator(req.session);
-        const patch = readShift(req.input(), true);
+        administrator(req);
+        const patch = shiftFields(bodyOf(req));
         const start = patch.startMinute ?? current.startMinute;
         const end = patch.endMinute ?? current.endMinute;
         await checkShift(ctx, siteId, { ...patch, startMinute: start, endMinute: end });
         return change(req, siteId, id, patch);
       },
-    ],
-    [
-      'DELETE',
+    );
+    api.delete<ShiftRoute>(
       '/sites/:siteId/shifts/:id',
-      async (req) => {
+      { schema: { params: SiteRecordParams } },
+      async (req, reply) => {
         const siteId = siteOf(req);
-        const id = idParam(req.params, 'id');
+        const id = idOf(req);
         await shiftOfSite(ctx, siteId, id);
-        requireAdministrator(req.session);
+        administrator(req);
         await change(req, siteId, id, { active: false });
-        return NO_CONTENT;
+        return noContent(reply);
       },
-    ],
-  ];
+    );
+  };
 }

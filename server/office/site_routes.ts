@@ -1,12 +1,15 @@
 // The admin API's calls on sites: the list of one's own, a new site (its creator holds it), a
 // rename, settings, retiring (`active`) and today's counts. Site names are unique, compared
 // case-blind, among active and retired sites alike.
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import Type, { type Static } from 'typebox';
 import { nextSiteDayStart, siteDate, siteDayStartOf } from '../../rules/site_time';
+import type { SiteResource } from '../../rules/office_resources';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { addAccountSite } from '../store/office';
-import { checksPage, punchesPage, refusalsPage } from '../store/site_pages';
+import { checksPage, punchesPage, refusalsPage } from '../store/record_pages';
 import {
   createSite,
   listSites,
@@ -15,26 +18,22 @@ import {
   siteZone,
   updateSite,
   updateSiteSettings,
-} from '../store/site';
+} from '../store/sites';
 import { changeAction, officeChange } from './audit';
 import { ApiError, notFound } from './errors';
-import { created, requireAdministrator, siteOf, slicePage, type RouteEntry } from './handler';
-import { readSiteSettings, siteJson } from './resources';
+import { SiteCreateBody, SitePatchBody, siteSettingsOf } from './bodies';
+import { PagingQuery, SiteParams } from './fields';
+import { administrator, bodyOf, created, queryOf, siteOf, slicePage } from './handler';
+import { siteJson } from './resources';
+import { signedIn } from './session';
 import { checkWebhookSetting } from './webhook_setting';
 import { signSettingsJson, updateSignSettings } from '../store/tour_signs';
 import { readSignSettings } from './tour_sign_fields';
-import { boolean, onlyFields, text } from './validate';
 
-const SETTINGS_FIELDS = [
-  'workStartMinute',
-  'workEndMinute',
-  'webhookUrl',
-  'webhookSecret',
-  'timeZone',
-  'tourSigns',
-];
+const SitesQuery = Type.Object(PagingQuery);
+type SiteRoute = { Params: Static<typeof SiteParams> };
 
-async function siteBody(db: Db, siteId: number) {
+async function siteBody(db: Db, siteId: number): Promise<SiteResource> {
   const site = (await listSites(db)).find((s) => s.id === siteId);
   if (!site) throw notFound('站点');
   return { ...siteJson(site, await siteSettings(db, siteId)), tourSigns: await signSettingsJson(db, siteId) };
@@ -53,16 +52,17 @@ async function checkNameFree(ctx: ServiceContext, trx: Db, name: string, except?
   }
 }
 
-export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
+export function siteRoutes(ctx: ServiceContext) {
   const now = () => ctx.clock.nowMs();
-  return [
-    [
-      'GET',
+  return async (api: FastifyInstance): Promise<void> => {
+    api.get<{ Querystring: Static<typeof SitesQuery> }>(
       '/sites',
-      async ({ session, query }) => {
+      { schema: { querystring: SitesQuery } },
+      async (req) => {
         const { db } = ctx;
-        const all = (await listSites(db)).filter((s) => session.account.siteIds.includes(s.id));
-        const page = slicePage(query, all);
+        const { account } = signedIn(req);
+        const all = (await listSites(db)).filter((s) => account.siteIds.includes(s.id));
+        const page = slicePage(queryOf(req), all);
         const items = await Promise.all(
           page.items.map(async (s) => ({
             ...siteJson(s, await siteSettings(db, s.id)),
@@ -71,16 +71,15 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
         );
         return { ...page, items };
       },
-    ],
-    [
-      'POST',
+    );
+    api.post<{ Body: Static<typeof SiteCreateBody> }>(
       '/sites',
-      async (req) => {
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['name', ...SETTINGS_FIELDS]);
-        const name = text(body, 'name', { max: 100 });
-        const settings = readSiteSettings(body);
+      { schema: { body: SiteCreateBody } },
+      async (req, reply) => {
+        const session = administrator(req);
+        const body = bodyOf(req);
+        const name = body.name.trim();
+        const settings = siteSettingsOf(body);
         const signs = readSignSettings(body);
         await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
@@ -88,24 +87,25 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
           const site = await createSite(trx, { name, nowMs: now() });
           await updateSiteSettings(trx, site.id, settings);
           if (signs) await updateSignSettings(trx, site.id, signs);
-          await addAccountSite(trx, req.session.account.id, site.id);
+          await addAccountSite(trx, session.account.id, site.id);
           const after = await siteBody(trx, site.id);
           await audit({ siteId: site.id, action: 'create', targetKind: 'site', targetId: site.id, after });
-          return created(after);
+          return created(reply, after);
         });
       },
-    ],
-    ['GET', '/sites/:siteId', async (req) => siteBody(ctx.db, siteOf(req))],
-    [
-      'PATCH',
+    );
+    api.get<SiteRoute>('/sites/:siteId', { schema: { params: SiteParams } }, async (req) =>
+      siteBody(ctx.db, siteOf(req)),
+    );
+    api.patch<SiteRoute & { Body: Static<typeof SitePatchBody> }>(
       '/sites/:siteId',
+      { schema: { params: SiteParams, body: SitePatchBody } },
       async (req) => {
         const siteId = siteOf(req);
-        requireAdministrator(req.session);
-        const body = req.input();
-        onlyFields(body, ['name', 'active', ...SETTINGS_FIELDS]);
-        const patch = { name: text(body, 'name', { max: 100 }, true), active: boolean(body, 'active') };
-        const settings = readSiteSettings(body);
+        administrator(req);
+        const body = bodyOf(req);
+        const patch = { name: body.name?.trim(), active: body.active };
+        const settings = siteSettingsOf(body);
         const signs = readSignSettings(body);
         await checkWebhookSetting(ctx, settings.webhookUrl);
         return officeChange(ctx.db, req, now(), async (trx, audit) => {
@@ -126,34 +126,30 @@ export function siteRoutes(ctx: ServiceContext): RouteEntry[] {
           return after;
         });
       },
-    ],
-    [
-      'GET',
-      '/sites/:siteId/today',
-      async (req) => {
-        const { db } = ctx;
-        const siteId = siteOf(req);
-        const zone = await siteZone(db, siteId);
-        const start = siteDayStartOf(now(), zone);
-        const window = {
-          from: Math.floor(start / 1000),
-          to: Math.floor(nextSiteDayStart(start, zone) / 1000),
-        };
-        const one = { limit: 1, offset: 0 };
-        const [checks, punches, refused] = await Promise.all([
-          checksPage(db, siteId, one, window),
-          punchesPage(db, siteId, one, window),
-          refusalsPage(db, siteId, one, window),
-        ]);
-        return {
-          date: siteDate(start, zone),
-          ...window,
-          checks: checks.total,
-          punches: punches.total,
-          refused: refused.total,
-          lastCheckAt: checks.items[0]?.patrolAt ?? null,
-        };
-      },
-    ],
-  ];
+    );
+    api.get<SiteRoute>('/sites/:siteId/today', { schema: { params: SiteParams } }, async (req) => {
+      const { db } = ctx;
+      const siteId = siteOf(req);
+      const zone = await siteZone(db, siteId);
+      const start = siteDayStartOf(now(), zone);
+      const window = {
+        from: Math.floor(start / 1000),
+        to: Math.floor(nextSiteDayStart(start, zone) / 1000),
+      };
+      const one = { limit: 1, offset: 0 };
+      const [checks, punches, refused] = await Promise.all([
+        checksPage(db, siteId, one, window),
+        punchesPage(db, siteId, one, window),
+        refusalsPage(db, siteId, one, window),
+      ]);
+      return {
+        date: siteDate(start, zone),
+        ...window,
+        checks: checks.total,
+        punches: punches.total,
+        refused: refused.total,
+        lastCheckAt: checks.items[0]?.patrolAt ?? null,
+      };
+    });
+  };
 }

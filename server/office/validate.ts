@@ -1,4 +1,5 @@
-// Reading the admin API's JSON input: each reader names the field it rejects.
+// The admin API's field checks, each naming the field it rejects: the checks of the route
+// schemas' fields (fields.ts) and the readers of a query's values.
 import { invalid } from './errors';
 
 export type Input = Record<string, unknown>;
@@ -57,12 +58,7 @@ export function parseJsonObject(body: string): Input {
   return value as Input;
 }
 
-/** Fields not in `known` are refused, so a misspelt field is not silently ignored. */
-export function onlyFields(input: Input, known: readonly string[]): void {
-  for (const key of Object.keys(input)) if (!known.includes(key)) throw invalid(key, `未知字段 ${key}`);
-}
-
-interface TextRule {
+export interface TextRule {
   max: number;
   min?: number;
   pattern?: RegExp;
@@ -180,42 +176,46 @@ export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 export const MAC_PATTERN = /^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){5}$/;
 export const LOGIN_PATTERN = /^[A-Za-z0-9._@-]{3,64}$/;
 
+/** A query string's values, the first of each name (as the plugin hands them over). */
+export type QueryValues = Readonly<Record<string, string | undefined>>;
+
+/** A page number of the query: `fallback` when not given, else 1 to `max`. */
+export function pageNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > max) throw invalid(name, `${name} 应为 1 到 ${max} 的整数`);
+  return n;
+}
+
 /** Query-string paging: page from 1, pageSize at most 200 (50 when not given). */
-export function paging(query: URLSearchParams): {
+export function paging(query: { page?: string; pageSize?: string }): {
   page: number;
   pageSize: number;
   limit: number;
   offset: number;
 } {
-  const read = (name: string, fallback: number, max: number) => {
-    const raw = query.get(name);
-    if (raw === null || raw === '') return fallback;
-    const n = Number(raw);
-    if (!/^\d+$/.test(raw) || n < 1 || n > max) throw invalid(name, `${name} 应为 1 到 ${max} 的整数`);
-    return n;
-  };
-  const page = read('page', 1, 1_000_000);
-  const pageSize = read('pageSize', 50, 200);
+  const page = pageNumber('page', query.page, 1, 1_000_000);
+  const pageSize = pageNumber('pageSize', query.pageSize, 50, 200);
   return { page, pageSize, limit: pageSize, offset: (page - 1) * pageSize };
 }
 
 export function queryInt(
-  query: URLSearchParams,
+  query: QueryValues,
   name: string,
   min = 0,
   max = Number.MAX_SAFE_INTEGER,
 ): number | undefined {
-  const raw = query.get(name);
-  if (raw === null || raw === '') return undefined;
+  const raw = query[name];
+  if (raw === undefined || raw === '') return undefined;
   if (!/^-?\d+$/.test(raw)) throw invalid(name, `${name} 应为整数`);
   const n = Number(raw);
   if (n < min || n > max) throw invalid(name, `${name} 超出范围`);
   return n;
 }
 
-export function queryBool(query: URLSearchParams, name: string): boolean | undefined {
-  const raw = query.get(name);
-  if (raw === null || raw === '') return undefined;
+export function queryBool(query: QueryValues, name: string): boolean | undefined {
+  const raw = query[name];
+  if (raw === undefined || raw === '') return undefined;
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw invalid(name, `${name} 应为 true 或 false`);

@@ -20,7 +20,7 @@ import {
   takeCodeTry,
   tokenWithGuard,
 } from '../store/sign_in';
-import { activeGuardByPhone, type Guard } from '../store/site';
+import { activeGuardByPhone, type Guard } from '../store/guards';
 import { accepted, CODES, ProtocolRefusal, refused, type Answer, type Refused } from './envelope';
 import { refusal } from './schema';
 

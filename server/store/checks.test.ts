@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
 import { seedDemoSite } from '../seed';
 import { insertChecks, type CheckInput } from './checks';
-import { routesOfSite } from './site';
+import { routesOfSite } from './patrol_routes';
 
 let opened: OpenDatabase | undefined;
 let dir = '';

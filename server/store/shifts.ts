@@ -3,7 +3,7 @@
 import { shiftsOfGuard, type Shift } from '../../rules/shifts';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
-import { siteSettings } from './site';
+import { siteSettings } from './sites';
 
 export interface ShiftRow extends Shift {
   id: number;

@@ -3,7 +3,7 @@
 import { prepared } from '../db/prepared';
 import { inTransaction } from '../db/unit_of_work';
 import type { Db } from '../db/schema';
-import type { Guard } from './site';
+import type { Guard } from './guards';
 
 export interface CodeRow {
   phone: string;

@@ -3,19 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema';
 import { call, errorOf, signIn, startTestService, STORES, type TestService } from '../test_support';
-import {
-  createGuard,
-  createPoint,
-  createRoute,
-  createSchedule,
-  createSite,
-  deactivateGuard,
-  routesOfSite,
-  StoreError,
-  updatePoint,
-  updateRoute,
-  type PointInput,
-} from './site';
+import { createGuard, deactivateGuard } from './guards';
+import { createRoute, routesOfSite, updateRoute } from './patrol_routes';
+import { createPoint, updatePoint, type PointInput } from './points';
+import { StoreError } from './rows';
+import { createSchedule } from './schedules';
+import { createSite } from './sites';
 
 describe.each(STORES)('on %s', (store) => {
   let t: TestService;

@@ -53,15 +53,18 @@ export class RoutesFeed {
     });
   }
 
-  /** Today's routes against the answer `basis`; `withBody`: the reply carries the body text. */
-  async ask(basis: number | undefined, withBody: boolean): Promise<FedRoutes> {
+  /**
+   * Today's routes against the answer `basis`; `withBody`: the reply carries the body text;
+   * `split`: without a basis, the routes come split (`SplitRoute`) rather than as the body.
+   */
+  async ask(basis: number | undefined, withBody: boolean, split = false): Promise<FedRoutes> {
     const reply = await sendCall(TODAY_ROUTES_CALL, (request) => {
       this.gate.admit();
       const id = this.nextId++;
       return this.gate.track(
         new Promise<RoutesReply>((resolve) => {
           this.pending.set(id, resolve);
-          this.port.postMessage({ id, request, basis, withBody });
+          this.port.postMessage({ id, request, basis, withBody, split });
         }),
       );
     });

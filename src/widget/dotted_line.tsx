@@ -14,6 +14,11 @@ export interface DottedLineProps {
   dashWidth: number;
   dashHeight: number;
   color: string;
+  /**
+   * The height the line fills, when the caller knows it (a row of fixed height): the line is
+   * then drawn at once, as one painted box, without measuring its box first.
+   */
+  height?: number;
 }
 
 /**
@@ -21,14 +26,21 @@ export interface DottedLineProps {
  * top to bottom with the free space between them. Redrawn only when its props change or its
  * height does.
  */
-export const DottedLine = memo(function DottedLine({ dashWidth, dashHeight, color }: DottedLineProps) {
+export const DottedLine = memo(function DottedLine({
+  dashWidth,
+  dashHeight,
+  color,
+  height,
+}: DottedLineProps) {
   const box = useRef<HTMLDivElement>(null);
-  const [available, setAvailable] = useState(0);
+  const [measured, setAvailable] = useState(0);
   const empty = dashWidth === 0 || dashHeight === 0;
+  const known = height !== undefined;
+  const available = height ?? measured;
 
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el || empty) return;
+    if (!el || empty || known) return;
     const measure = () => {
       const height = el.getBoundingClientRect().height;
       toolkitLog().debug(`dotted line height: ${height}`);
@@ -39,10 +51,31 @@ export const DottedLine = memo(function DottedLine({ dashWidth, dashHeight, colo
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [empty]);
+  }, [empty, known]);
 
   if (empty) return <div data-testid="dotted-line" />;
   const n = dashCount(available, dashHeight);
+  if (known) {
+    // One box painted with the dashes where the measured line lays them out: the first at the
+    // top, the last at the bottom, the rest spread evenly between.
+    const period = n > 1 ? (available - dashHeight) / (n - 1) : available;
+    return (
+      <div
+        data-testid="dotted-line"
+        data-dashes={n}
+        style={{
+          height: '100%',
+          width: dashWidth,
+          backgroundImage:
+            n === 0
+              ? 'none'
+              : `repeating-linear-gradient(to bottom, ${color} 0px, ${color} ${dashHeight}px, transparent ${dashHeight}px, transparent ${period}px)`,
+          backgroundRepeat: 'no-repeat',
+          backgroundSize: `${dashWidth}px ${available}px`,
+        }}
+      />
+    );
+  }
   return (
     <div
       ref={box}

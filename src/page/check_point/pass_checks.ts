@@ -12,8 +12,9 @@ import { Tool } from '../../tool';
 import type { BuildContext, KeptToast, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
 import type { Beacon } from '../../platform/beacon';
+import { keepPictures } from '../../widget/kept_pictures';
 import { CheckToast, decodeCheckToastPicture, type CheckToastProps } from './check_toast';
-import { passPoints } from './pass_rules';
+import { PATROL_PICTURES, passPoints } from './pass_rules';
 
 /** The check toast blocks further sightings for as long as it stays up. */
 export const CHECK_TOAST_MS = 3000;
@@ -54,6 +55,7 @@ export class PassChecks {
 
   attach(): void {
     decodeCheckToastPicture();
+    keepPictures(PATROL_PICTURES);
     this.toast = this.host.context.overlay.keepToast((shown: CheckToastProps | null) =>
       createElement(CheckToast, { shown }),
     );

@@ -17,6 +17,29 @@ import {
 
 export { color, formatTime };
 
+/**
+ * Every picture the patrol screen draws (its background, the toast's, the over-time dialog's,
+ * the tip bar's, the passes' and the rows' icons): kept loaded while the app runs.
+ */
+export const PATROL_PICTURES: readonly string[] = [
+  'image/check_bg.png',
+  'image/check_finish.webp',
+  'image/dialog_end.webp',
+  'image/upload_err.png',
+  'image/upload_suc.png',
+  'image/night_patrol.png',
+  'image/done_patrol.png',
+  'image/start_patrol.png',
+  'image/check_time_out.png',
+  'image/check_ahead.png',
+  'image/check_over.png',
+  'image/check_not_done.png',
+  'image/self_patrol_icon.png',
+  'image/patrol_icon.png',
+  'image/done.png',
+  'image/undo.png',
+];
+
 /** The device clock in whole seconds. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

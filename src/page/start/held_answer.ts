@@ -3,7 +3,7 @@
 // here is ever handed to the list (the list's routes are changed in place).
 import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { RouteDelta } from '../../api/routes_answer';
+import type { RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
 import { withDefaultLap } from './task_state';
 
 export interface HeldAnswer {
@@ -12,13 +12,55 @@ export interface HeldAnswer {
   readonly json: readonly unknown[];
   /** The decoded routes, each with its default lap, as a fresh decode of `json` gives them. */
   readonly decoded: readonly PatrolRoute[];
+  /** `decoded[i]` alone (the copies are decoded as they are first asked for). */
+  copyAt(i: number): PatrolRoute;
+  /** `copyAt(i)` when it has been decoded already, else undefined (nothing is decoded). */
+  madeCopy(i: number): PatrolRoute | undefined;
   /** `list` takes the decoded copies it holds; each is replaced here by a decode of its own. */
   handOut(list: readonly PatrolRoute[]): void;
+  /** The copies at `indexes` were taken by the list; each is replaced by a decode of its own. */
+  handOutAt(indexes: readonly number[]): void;
 }
 
+/** A route as the worker sent it split; held in place of its JSON. */
+class SplitText {
+  constructor(
+    readonly route: SplitRoute,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
+const utf8 = new TextDecoder();
+
 function decode(json: unknown): PatrolRoute {
+  if (json instanceof SplitText) return decodeSplit(json.route, json.bytes);
   const route = PatrolRoute.fromJson(json);
   withDefaultLap(route);
+  return route;
+}
+
+/**
+ * A split route: the route decoded without its points, which are decoded from their text when
+ * first read (or replaced before). The worker has decoded the same texts with the same decoder,
+ * so reading them cannot fail; from then on `points` is a plain field.
+ */
+function decodeSplit({ shell, points }: SplitRoute, bytes: Uint8Array): PatrolRoute {
+  const route = PatrolRoute.fromJson(JSON.parse(shell) as unknown);
+  withDefaultLap(route);
+  if (points === undefined) return route;
+  const settle = (value: PatrolRoute['points']) =>
+    Object.defineProperty(route, 'points', { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(route, 'points', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const text = utf8.decode(bytes.subarray(points[0], points[1]));
+      const value = PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
+      settle(value);
+      return value;
+    },
+    set: settle,
+  });
   return route;
 }
 
@@ -26,42 +68,57 @@ function decode(json: unknown): PatrolRoute {
 export function heldAnswer(
   held: HeldAnswer | undefined,
   id: number,
-  delta: 'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] },
+  delta: 'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] } | SplitRoutes,
 ): HeldAnswer {
   const json: unknown[] = [];
-  const decoded: PatrolRoute[] = [];
+  // Each route's copy, decoded when it is first asked for.
+  const copies: (PatrolRoute | undefined)[] = [];
   if (delta === 'unchanged') {
     if (!held) throw new DecodeError('an unchanged answer without one held');
     json.push(...held.json);
-    decoded.push(...held.decoded);
+    for (let i = 0; i < held.json.length; i++) copies.push(held.madeCopy(i));
   } else if ('whole' in delta) {
     json.push(...delta.whole);
-    decoded.push(...delta.whole.map(decode));
+    copies.push(...delta.whole.map(decode));
+  } else if ('split' in delta) {
+    for (const route of delta.split) {
+      const text = new SplitText(route, delta.bytes);
+      json.push(text);
+      copies.push(decode(text));
+    }
   } else {
     const taken = new Set<number>();
     for (const route of delta) {
       if ('json' in route) {
         json.push(route.json);
-        decoded.push(decode(route.json));
+        copies.push(decode(route.json));
         continue;
       }
-      const same = held?.decoded[route.same];
-      if (!held || !same) throw new DecodeError('a route of an answer not held');
+      if (!held || route.same < 0 || route.same >= held.json.length || !Number.isInteger(route.same))
+        throw new DecodeError('a route of an answer not held');
       json.push(held.json[route.same]);
       // A route given twice is two objects, as a decode of the whole answer would give.
-      decoded.push(taken.has(route.same) ? decode(held.json[route.same]) : same);
+      copies.push(taken.has(route.same) ? undefined : held.madeCopy(route.same));
       taken.add(route.same);
     }
   }
+  const copyAt = (i: number): PatrolRoute => (copies[i] ??= decode(json[i]));
   return {
     id,
     json,
-    decoded,
+    get decoded() {
+      return json.map((_, i) => copyAt(i));
+    },
+    copyAt,
+    madeCopy: (i) => copies[i],
     handOut(list) {
       const given = new Set(list);
-      decoded.forEach((route, i) => {
-        if (given.has(route)) decoded[i] = decode(json[i]);
+      copies.forEach((route, i) => {
+        if (route && given.has(route)) copies[i] = undefined;
       });
+    },
+    handOutAt(indexes) {
+      for (const i of indexes) copies[i] = undefined;
     },
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import { keepUnchanged } from './home_loaders';
+import type { RouteDelta } from '../../api/routes_answer';
+import { heldAnswer } from './held_answer';
+import { keepUnchanged, nextAgainstHeld } from './home_loaders';
 
 function route(id: number, checked = 0): PatrolRoute {
   return PatrolRoute.fromJson({
@@ -46,5 +48,81 @@ describe('keepUnchanged', () => {
     expect(kept[0]!.points![0]![0]!.completeStatus).toBe(0);
     expect(kept[1]).toBe(bare);
     expect(bare.completeInfos).toHaveLength(1);
+  });
+});
+
+describe('nextAgainstHeld', () => {
+  // The list handed over from the held answer, with the answer that follows it.
+  function handed(json: unknown[]) {
+    const held = heldAnswer(undefined, 1, { whole: json });
+    const list = keepUnchanged([], held.decoded);
+    held.handOut(list);
+    return { held, list };
+  }
+  const raw = (id: number, name = `route ${id}`) => ({
+    id,
+    name,
+    self_patrol_status: 0,
+    start_time: 1000,
+    end_time: 8200,
+    complete_infos: [{ numbers: 1, percent: 0, count: 0 }],
+    points: [[{ id: id * 10, name: 'p', complete_status: 0, device: { major: '1', minor: String(id) } }]],
+  });
+
+  it.each<
+    [string, 'unchanged' | RouteDelta[], (list: PatrolRoute[]) => Set<PatrolRoute>, (number | 'fresh')[]]
+  >([
+    ['an unchanged answer keeps every route', 'unchanged', () => new Set(), [0, 1, 2]],
+    [
+      'one route changed: only it is new',
+      [{ same: 0 }, { json: raw(2, 'renamed') }, { same: 2 }],
+      () => new Set(),
+      [0, 'fresh', 2],
+    ],
+    ['moved routes keep their objects', [{ same: 2 }, { same: 0 }, { same: 1 }], () => new Set(), [2, 0, 1]],
+    [
+      'a route changed in place since it was handed over is replaced, even by an unchanged answer',
+      'unchanged',
+      (list) => {
+        list[1]!.points![0]![0]!.completeStatus = 1;
+        return new Set([list[1]!]);
+      },
+      [0, 'fresh', 2],
+    ],
+    [
+      'a route lent but unchanged is kept',
+      [{ same: 0 }, { same: 1 }, { same: 2 }],
+      (list) => new Set([list[1]!]),
+      [0, 1, 2],
+    ],
+    [
+      'a changed answer that matches a route changed in place keeps that route',
+      [{ same: 0 }, { json: raw(2, 'walked') }, { same: 2 }],
+      (list) => {
+        list[1]!.name = 'walked';
+        return new Set([list[1]!]);
+      },
+      [0, 1, 2],
+    ],
+    [
+      'a route given twice is two objects',
+      [{ same: 0 }, { same: 0 }, { same: 2 }],
+      () => new Set(),
+      [0, 'fresh', 2],
+    ],
+  ])('%s', (_, delta, lend, expected) => {
+    const { held, list } = handed([raw(1), raw(2), raw(3)]);
+    const before = list.slice();
+    const lent = lend(list);
+    const answer = heldAnswer(held, 2, delta);
+    const { next, handedOut } = nextAgainstHeld(list, lent, delta, answer);
+    // The same routes by value as a comparison of the whole list gives.
+    const whole = keepUnchanged(list, heldAnswer(held, 2, delta).decoded);
+    expect(next.every((route, i) => route.sameAs(whole[i]!))).toBe(true);
+    expect(next.map((route) => (before.includes(route) ? before.indexOf(route) : 'fresh'))).toEqual(expected);
+    // What the list took of the answer's copies is made anew there.
+    expect(handedOut).toEqual(expected.flatMap((e, i) => (e === 'fresh' ? [i] : [])));
+    answer.handOutAt(handedOut);
+    expect(answer.decoded.some((copy) => next.includes(copy))).toBe(false);
   });
 });

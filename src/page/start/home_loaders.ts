@@ -10,7 +10,9 @@ import { ServiceApi } from '../../api/service_api';
 import { platform } from '../../platform';
 import { Settings, routePointsSetting } from '../../settings';
 import { Tool } from '../../tool';
+import { PLAIN_LIST_MAX, loadWindowedRows } from '../../toolkit/windowed_list';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
+import type { RouteDelta } from '../../api/routes_answer';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
 
@@ -25,8 +27,13 @@ export class HomeLoaders {
   userName: string | undefined = '';
   /** The last answer of today's routes read off the main thread. */
   private answer: HeldAnswer | undefined;
-  /** Whether today's routes have been asked for once. */
-  private routesRead = false;
+  /**
+   * The list as it was handed over from `answer` (route i from its route i), while it is the
+   * list held: a later answer is then compared index by index.
+   */
+  private handedList: PatrolRoute[] | undefined;
+  /** Routes of the list that may have been changed in place since they were handed over. */
+  private readonly lent = new Set<PatrolRoute>();
 
   constructor(private readonly host: LoadersHost) {}
 
@@ -38,6 +45,11 @@ export class HomeLoaders {
   set routes(routes: PatrolRoute[]) {
     for (const route of routes) withDefaultLap(route);
     this._routes = routes;
+  }
+
+  /** The route may be changed in place from now on (the patrol screen opens on it, a lap is added). */
+  mayChange(route: PatrolRoute): void {
+    this.lent.add(route);
   }
 
   async getUser(): Promise<void> {
@@ -74,17 +86,19 @@ export class HomeLoaders {
 
   getPatrolPoints(): Promise<void> {
     const url = platform().config.serviceBaseUrl + '/v3/patrol/route';
-    // The first read of the day goes the main thread's way: a worker started for it would hold
-    // back the first drawn list, and an answer with no earlier one to compare is decoded whole
-    // either way. Later reads are compared in the worker.
-    const feed = this.routesRead ? routesFeed() : undefined;
-    this.routesRead = true;
+    // Where the platform offers the routes worker, every read goes through it: the first comes
+    // checked and split there, so that only the routes drawn have their points read here; later
+    // reads are compared there.
+    const feed = routesFeed();
     if (feed) return this.patrolPointsFrom(feed, url);
     return this.getPoints(url, (json) => this.takeRoutes(json));
   }
 
-  private takeRoutes(json: Json): void {
-    const routes = asList(dataOf(json)['routes'], '"routes"').map((r) => PatrolRoute.fromJson(r));
+  private async takeRoutes(json: Json): Promise<void> {
+    const raw = asList(dataOf(json)['routes'], '"routes"');
+    const drawable = listCode(raw.length);
+    const routes = raw.map((r) => PatrolRoute.fromJson(r));
+    await drawable;
     this.host.setState(() => (this.routes = keepUnchanged(this._routes, routes)));
   }
 
@@ -98,7 +112,7 @@ export class HomeLoaders {
     const json = await homeRequest(this.host, {
       what,
       send: async () => {
-        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment);
+        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true);
         routes = fed.routes;
         return fed.result;
       },
@@ -108,16 +122,43 @@ export class HomeLoaders {
     try {
       if (!routes) {
         this.answer = undefined;
-        this.takeRoutes(json);
+        await this.takeRoutes(json);
         return;
       }
       const delta =
         routes.delta === 'whole' ? { whole: asList(dataOf(json)['routes'], '"routes"') } : routes.delta;
-      const answer = heldAnswer(this.answer, routes.id, delta);
-      const next = keepUnchanged(this._routes, answer.decoded);
-      answer.handOut(next);
+      const drawable = listCode(
+        delta === 'unchanged'
+          ? 0
+          : 'whole' in delta
+            ? delta.whole.length
+            : 'split' in delta
+              ? delta.split.length
+              : delta.length,
+      );
+      const held = this.answer;
+      const answer = heldAnswer(held, routes.id, delta);
+      await drawable;
+      const list = this._routes;
+      let next: PatrolRoute[];
+      if (delta !== 'unchanged' && ('whole' in delta || 'split' in delta)) {
+        next = keepUnchanged(list, answer.decoded);
+        answer.handOut(next);
+      } else if (held && this.handedList === list && list.length === held.json.length) {
+        for (const route of this.lent) if (!list.includes(route)) this.lent.delete(route);
+        const taken = nextAgainstHeld(list, this.lent, delta, answer);
+        next = taken.next;
+        answer.handOutAt(taken.handedOut);
+      } else {
+        next = keepUnchanged(list, answer.decoded);
+        answer.handOut(next);
+      }
       this.answer = answer;
-      if (next.length === this._routes.length && next.every((route, i) => route === this._routes[i])) return;
+      if (next.length === list.length && next.every((route, i) => route === list[i])) {
+        this.handedList = list;
+        return;
+      }
+      this.handedList = next;
       this.host.setState(() => (this.routes = next));
     } catch (error) {
       this.answer = undefined;
@@ -198,6 +239,74 @@ export class HomeLoaders {
     DataSource.addPointByRouteId(id, points);
     add();
   }
+}
+
+/**
+ * A long list is drawn windowed: its code is fetched (once) before the list is handed over, so
+ * that the list is not first drawn plainly and then again. A failed fetch draws it plainly.
+ */
+function listCode(count: number): Promise<void> {
+  if (count <= PLAIN_LIST_MAX) return Promise.resolve();
+  return loadWindowedRows().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * `keepUnchanged` for a list handed over from the answer held before `answer`, route i from
+ * its route i: a route that the worker found the same as route j of that answer is list route j
+ * itself, uncompared, unless it may have been changed in place since (`lent`); only the others
+ * are compared, with the list routes of their id. The same routes by value as `keepUnchanged`
+ * over the whole list gives, each unchanged one its held object, at the cost of what changed.
+ * `handedOut`: the indexes whose copy the list took.
+ */
+export function nextAgainstHeld(
+  list: readonly PatrolRoute[],
+  lent: ReadonlySet<PatrolRoute>,
+  delta: 'unchanged' | readonly RouteDelta[],
+  answer: HeldAnswer,
+): { next: PatrolRoute[]; handedOut: number[] } {
+  const handedOut: number[] = [];
+  if (delta === 'unchanged') {
+    const next = list.slice();
+    for (const route of lent) {
+      const i = list.indexOf(route);
+      if (i < 0 || route.sameAs(answer.copyAt(i))) continue;
+      next[i] = answer.copyAt(i);
+      handedOut.push(i);
+    }
+    return { next, handedOut };
+  }
+  const next: PatrolRoute[] = new Array<PatrolRoute>(delta.length);
+  const used = new Uint8Array(list.length);
+  const rest: number[] = [];
+  for (let i = 0; i < delta.length; i++) {
+    const j = (delta[i] as { same?: number }).same;
+    const held = j === undefined ? undefined : list[j];
+    if (held && !used[j!] && (!lent.has(held) || held.sameAs(answer.copyAt(i)))) {
+      next[i] = held;
+      used[j!] = 1;
+    } else rest.push(i);
+  }
+  if (rest.length === 0) return { next, handedOut };
+  const byId = new Map<number | undefined, PatrolRoute[]>();
+  list.forEach((route, j) => {
+    if (used[j]) return;
+    const same = byId.get(route.id);
+    if (same) same.push(route);
+    else byId.set(route.id, [route]);
+  });
+  for (const i of rest) {
+    const route = answer.copyAt(i);
+    const candidates = byId.get(route.id);
+    const index = candidates?.findIndex((old) => old.sameAs(route)) ?? -1;
+    if (index < 0) {
+      next[i] = route;
+      handedOut.push(i);
+    } else next[i] = candidates!.splice(index, 1)[0]!;
+  }
+  return { next, handedOut };
 }
 
 /**

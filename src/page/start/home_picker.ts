@@ -196,6 +196,7 @@ export class HomePicker {
         const lap = CompleteInfo.newLap((lastLap(r)?.numbers ?? 0) + 1);
         const lists = r.points ?? [];
         const points = (lists[lists.length - 1] ?? []).map((p) => Point.resetCopy(p));
+        loaders.mayChange(r);
         this.host.setState(() => {
           (r.completeInfos ??= []).push(lap);
           (r.points ??= []).push(points);

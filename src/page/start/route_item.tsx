@@ -48,10 +48,15 @@ export const RouteItem = memo(
       <div
         data-testid="route-item"
         data-state={s}
-        style={{ height: look.scheduled ? w(236) : w(156), display: 'flex', alignItems: 'stretch' }}
+        style={{ height: rowHeight(look.scheduled), display: 'flex', alignItems: 'stretch' }}
       >
         <div style={{ width: s === 0 ? w(68) : w(60), flex: 'none' }} />
-        <_GetHeaderIndicator state={s} first={look.first} last={look.last} />
+        <_GetHeaderIndicator
+          state={s}
+          first={look.first}
+          last={look.last}
+          rowHeight={rowHeight(look.scheduled)}
+        />
         <div style={{ width: s === 0 ? w(24) : w(16), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           {look.task ? (
@@ -77,18 +82,42 @@ export const RouteItem = memo(
     before.lookKey === after.lookKey && before.route === after.route && before.state === after.state,
 );
 
-function Segment({ show, testId }: { show: boolean; testId: string }) {
+/** An item's height: a task card's or a self-patrol card's. */
+function rowHeight(scheduled: boolean): number {
+  return scheduled ? w(236) : w(156);
+}
+
+function Segment({ show, testId, height }: { show: boolean; testId: string; height: number }) {
   return (
     <div data-testid={testId} style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
       {show && (
-        <DottedLine direction="vertical" dashWidth={w(1)} dashHeight={w(3)} color={rgba(0x9795b6, 0.5)} />
+        <DottedLine
+          direction="vertical"
+          dashWidth={w(1)}
+          dashHeight={w(3)}
+          color={rgba(0x9795b6, 0.5)}
+          height={height}
+        />
       )}
     </div>
   );
 }
 
-function _GetHeaderIndicator({ state, first, last }: { state: number; first: boolean; last: boolean }) {
+function _GetHeaderIndicator({
+  state,
+  first,
+  last,
+  rowHeight,
+}: {
+  state: number;
+  first: boolean;
+  last: boolean;
+  rowHeight: number;
+}) {
   const node = timelineNode(state);
+  // The item has a fixed height, so each of the two segments that share what the node and the
+  // two ends leave is known without measuring it.
+  const segment = Math.max(0, (rowHeight - 2 * w(1.7) - (node === 'circle' ? w(12) : w(20))) / 2);
   return (
     <div
       style={{
@@ -100,7 +129,7 @@ function _GetHeaderIndicator({ state, first, last }: { state: number; first: boo
       }}
     >
       <div style={{ height: w(1.7), flex: 'none' }} />
-      <Segment show={!first} testId="segment-upper" />
+      <Segment show={!first} testId="segment-upper" height={segment} />
       {node === 'circle' ? (
         <div
           data-testid="node"
@@ -122,7 +151,7 @@ function _GetHeaderIndicator({ state, first, last }: { state: number; first: boo
           style={{ width: w(20), height: w(20), flex: 'none' }}
         />
       )}
-      <Segment show={!last} testId="segment-lower" />
+      <Segment show={!last} testId="segment-lower" height={segment} />
       <div style={{ height: w(1.7), flex: 'none' }} />
     </div>
   );

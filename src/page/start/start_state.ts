@@ -183,6 +183,8 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   _gotoCheckPoint(route: PatrolRoute): void {
     if (!this.mounted) return;
+    // The patrol screen changes the route in place as its points are checked.
+    this._loaders.mayChange(route);
     this._dismissOverlays();
     // The patrol screen starts the queue's countdown anew for itself.
     this._queue.cancelTimer();

@@ -13,26 +13,35 @@ class HeldHttp {
 const answer: HttpResponse = { statusCode: 200, headers: {}, body: new Uint8Array() };
 const request: HttpRequest = { method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} };
 
-/** Idle callbacks that run when the test says the page is idle; timers on the fake clock. */
+/**
+ * Idle callbacks that run when the test says the page is idle, frames painted when it says a
+ * frame is; timers on the fake clock.
+ */
 function scheduler() {
   const idle: (() => void)[] = [];
+  const frame: (() => void)[] = [];
   const s: IdleScheduler = {
     whenIdle: (task) => idle.push(task),
+    afterFrame: (task) => frame.push(task),
     setTimeout: (task, ms) => setTimeout(task, ms),
   };
-  return { s, runIdle: () => idle.splice(0).forEach((task) => task()) };
+  return {
+    s,
+    runIdle: () => idle.splice(0).forEach((task) => task()),
+    paint: () => frame.splice(0).forEach((task) => task()),
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('afterPageWork', () => {
-  it('waits for every request in flight, answered or failed, and then for an idle page', async () => {
+  it('waits for every request in flight, answered or failed, then a painted frame and an idle page', async () => {
     const inner = new HeldHttp();
     const http = new TrackedHttpClient(inner);
     const first = http.send(request);
     const second = http.send(request).catch(() => 'failed');
-    const { s, runIdle } = scheduler();
+    const { s, runIdle, paint } = scheduler();
     let done = false;
     void afterPageWork(http, s).then(() => (done = true));
 
@@ -45,6 +54,12 @@ describe('afterPageWork', () => {
     inner.held[1]!.reject(new Error('no network'));
     expect(await second).toBe('failed');
     await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    // An idle moment before the frame that shows the answers does not count.
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    paint();
     expect(done).toBe(false);
     runIdle();
     await vi.advanceTimersByTimeAsync(0);

@@ -39,6 +39,8 @@ export class TrackedHttpClient implements HttpClient {
 export interface IdleScheduler {
   /** Calls `task` once the page is idle. */
   whenIdle(task: () => void): void;
+  /** Calls `task` once the next frame has been painted. */
+  afterFrame(task: () => void): void;
   setTimeout(task: () => void, ms: number): void;
 }
 
@@ -46,13 +48,14 @@ export interface IdleScheduler {
 export const PAGE_WORK_MAX_WAIT_MS = 5000;
 
 /**
- * Resolves once `http` is quiet and the page has been idle since, or after
- * `PAGE_WORK_MAX_WAIT_MS` at the latest.
+ * Resolves once `http` is quiet, a frame has been painted since (the one that shows what the
+ * answers drew: an idle moment can come before it) and the page has been idle after it, or
+ * after `PAGE_WORK_MAX_WAIT_MS` at the latest.
  */
 export function afterPageWork(http: TrackedHttpClient, scheduler: IdleScheduler): Promise<void> {
   return new Promise((resolve) => {
     scheduler.setTimeout(resolve, PAGE_WORK_MAX_WAIT_MS);
-    void http.whenQuiet().then(() => scheduler.whenIdle(resolve));
+    void http.whenQuiet().then(() => scheduler.afterFrame(() => scheduler.whenIdle(resolve)));
   });
 }
 
@@ -61,6 +64,21 @@ export const browserIdleScheduler: IdleScheduler = {
   whenIdle: (task) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 });
     else setTimeout(task, 0);
+  },
+  afterFrame: (task) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(task, 0);
+      return;
+    }
+    // A message posted from the frame's callback runs once that frame has been painted.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        task();
+      };
+      channel.port2.postMessage(null);
+    });
   },
   setTimeout: (task, ms) => void setTimeout(task, ms),
 };
