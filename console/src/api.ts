@@ -83,125 +83,22 @@ async function send<T>(
   return json as T;
 }
 
-export interface Account {
-  id: number;
-  login: string;
-  name: string;
-  role: 'administrator' | 'supervisor';
-  siteIds: number[];
-  active?: boolean;
-  /** Every site, those opened later too. */
-  allSites?: boolean;
-}
+// The admin API's resources (the shapes the service's admin API answers with).
 
-export interface SessionInfo {
-  account: Account;
-  csrfToken: string;
-  expiresAtMs: number;
-}
-
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface SiteInfo {
-  id: number;
-  name: string;
-  active: boolean;
-  workStartMinute: number | null;
-  workEndMinute: number | null;
-  /** The site's IANA time zone: its days and times are shown on its clock. */
-  timeZone?: string;
-  webhookUrl: string | null;
-  webhookSecretSet: boolean;
-  /** The thresholds of the signs that a tour was not really walked. */
-  tourSigns?: TourSignSettingsInfo;
-}
-
-export interface TourSignSettingsInfo {
-  fastPercent: number;
-  onePlaceSeconds: number;
-  orderSlack: number;
-  lateMinutes: number;
-  backwardsSeconds: number;
-  clockAheadSeconds: number;
-  clockShiftSeconds: number;
-  webhook: boolean;
-}
-
-export interface PointInfo {
-  id: number;
-  name: string;
-  kind: 'patrol' | 'punch';
-  uuid: string;
-  major: number;
-  minor: number;
-  mac: string;
-  modelId: number;
-  active: boolean;
-}
-
-export interface GuardInfo {
-  id: number;
-  name: string;
-  phone: string;
-  active: boolean;
-}
-
-export interface RouteInfo {
-  id: number;
-  name: string;
-  active: boolean;
-  pointIds: number[];
-  points: { id: number; name: string }[];
-  /** The administrator's least time per leg (see the tour signs). */
-  legMinimums?: { fromPointId: number; toPointId: number; seconds: number }[];
-}
-
-export interface ScheduleInfo {
-  id: number;
-  routeId: number;
-  startMinute: number;
-  endMinute: number;
-  crossesMidnight: boolean;
-  weekdays: number[];
-  passes: number;
-  activeFrom: string | null;
-  activeTo: string | null;
-  /** When it stopped counting (epoch ms): a version an edit replaced, or a retired schedule. */
-  validToMs?: number | null;
-  /** When it was retired and brought back (epoch ms; `toMs` null: still retired). */
-  retiredPeriods?: { fromMs: number; toMs: number | null }[];
-  active: boolean;
-}
-
-export interface ShiftInfo {
-  id: number;
-  name: string;
-  startMinute: number;
-  endMinute: number;
-  /** Guards of the shift; empty when any guard of the site works it. */
-  guardIds: number[];
-  active: boolean;
-}
-
-export interface GreetingInfo {
-  id: number;
-  fromMinute: number;
-  toMinute: number;
-  text: string;
-  active?: boolean;
-}
-
-export interface MottoInfo {
-  id: number;
-  chinese: string;
-  english: string;
-  active?: boolean;
-}
+export type {
+  GuardResource as GuardInfo,
+  GreetingResource as GreetingInfo,
+  MottoResource as MottoInfo,
+  OfficeAccount as Account,
+  OfficeSessionInfo as SessionInfo,
+  Page,
+  PointResource as PointInfo,
+  RouteResource as RouteInfo,
+  ScheduleResource as ScheduleInfo,
+  ShiftResource as ShiftInfo,
+  SiteResource as SiteInfo,
+  SiteSignSettings as TourSignSettingsInfo,
+} from '../../rules/office_resources';
 
 // The console's own reads (the shapes the service's console API answers with).
 

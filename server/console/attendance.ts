@@ -10,7 +10,7 @@ import { listGuards } from '../store/guards';
 import { siteSettings, siteZone } from '../store/sites';
 import { RangeQuery, SiteParams } from './read_schema';
 import { siteReadOf } from './reads';
-import { reportRange } from './reports';
+import { reportRange } from './report_request';
 import { sitePunches } from './site_reads';
 
 const DAY_SECONDS = 86_400;

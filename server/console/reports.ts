@@ -1,21 +1,20 @@
 // The console's reports over a range of days: exceptions (missed and late tours, points left
 // unchecked, refused records) and chart figures. Attendance is attendance.ts.
 import type { FastifyInstance } from 'fastify';
-import { nextSiteDayStart, siteDate, siteDayStartOf, siteMinuteOfDay } from '../../rules/site_time';
+import { nextSiteDayStart, siteDate, siteMinuteOfDay } from '../../rules/site_time';
 import type { ServiceContext } from '../context';
 import type { ConsoleRead, JudgedTask } from '../../rules/console_reads';
 import { LapState } from '../../rules/lap_state';
 import { ApiError } from '../office/errors';
 import { routesOfSite, type RouteRow } from '../store/patrol_routes';
 import { schedulesOfSite } from '../store/schedules';
-import { siteZone } from '../store/sites';
 import { summarizeLap } from './board';
 import { lateUploadsOf } from './late_uploads';
 import { reportTaskChecks, SignJudge, type ReportTaskCheck } from './tour_signs';
 import type { SignCount } from '../../rules/console_reads';
-import { dateParam, daysBetween, tasksOpeningOn } from './days';
+import { daysBetween, tasksOpeningOn } from './days';
 import { ExceptionsQuery, RangeQuery, SiteParams } from './read_schema';
-import { siteReadOf } from './reads';
+import { nextTurn, pageOf, paging, reportOf, type Turns } from './report_request';
 import {
   checksPerSlot,
   latestCheckOfPoint,
@@ -29,33 +28,11 @@ import { runSeeks } from './store';
 const DAY_SECONDS = 86_400;
 const FINISHED: readonly number[] = [LapState.finished, LapState.early, LapState.late];
 
-/** The longest range a report covers; a longer one is cut to its last days, and the answer says so. */
-export const MAX_REPORT_DAYS = 366;
 /** Tasks judged per statement, and days of checks counted per statement, between turns. */
 const TASKS_PER_READ = 64;
 const DAYS_PER_READ = 31;
-/** The most rows of a report's list in one answer. */
-const MAX_PAGE_SIZE = 1000;
 
 export type { JudgedTask } from '../../rules/console_reads';
-
-/** Where a report stands: whether its client still waits, and until when it may run. */
-interface Turns {
-  signal: AbortSignal;
-  deadlineMs: number;
-  nowMs: () => number;
-}
-
-/**
- * Between two statements of a report: lets the guards' requests that arrived meanwhile be
- * answered (a SQLite statement holds the event loop while it runs), and stops the report once
- * its client has gone or its time is up.
- */
-async function nextTurn(turns: Turns): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
-  turns.signal.throwIfAborted();
-  if (turns.nowMs() >= turns.deadlineMs) throw new ApiError('timeout', '报表计算超时，请缩小日期范围后重试');
-}
 
 /** A task's first checks, grouped by the database, judged as the phone judges its latest lap. */
 function judge(route: RouteRow, passes: number, rows: readonly TaskFirstRow[]) {
@@ -188,54 +165,6 @@ function countSigns(tasks: readonly JudgedTask[], signGuards: Map<string, Map<nu
   );
 }
 
-/** The days a report covers; a range longer than `MAX_REPORT_DAYS` keeps its last days. */
-interface ReportRange {
-  fromMs: number;
-  toMs: number;
-  /** The days covered when the range asked for was longer than a report covers; null otherwise. */
-  rangeCappedTo: { from: string; to: string; days: number } | null;
-}
-
-export function reportRange(
-  ctx: ServiceContext,
-  query: RangeQuery,
-  defaultDays: number,
-  zone: string,
-): ReportRange {
-  const today = siteDate(ctx.clock.nowMs(), zone);
-  const toMs = dateParam(query.to, 'to', today, zone);
-  let fromMs = dateParam(
-    query.from,
-    'from',
-    siteDate(siteDayStartOf(toMs - (defaultDays - 1) * DAY_SECONDS * 1000, zone), zone),
-    zone,
-  );
-  if (fromMs > toMs) throw new ApiError('invalid', '开始日期不能晚于结束日期', 'from');
-  // The first day a report covers: noon of the day (MAX - 1) days back, whatever the clock changes.
-  const earliest = siteDayStartOf(toMs - (MAX_REPORT_DAYS - 1) * DAY_SECONDS * 1000 + 12 * 3600 * 1000, zone);
-  if (fromMs >= earliest) return { fromMs, toMs, rangeCappedTo: null };
-  fromMs = earliest;
-  return {
-    fromMs,
-    toMs,
-    rangeCappedTo: { from: siteDate(fromMs, zone), to: siteDate(toMs, zone), days: MAX_REPORT_DAYS },
-  };
-}
-
-/** `?page=` (from 1) and `?pageSize=` (at most 1,000) of a report's lists. */
-function paging(query: ExceptionsQuery): { page: number; pageSize: number } {
-  const page = Number(query.page ?? '1');
-  const pageSize = Number(query.pageSize ?? String(MAX_PAGE_SIZE));
-  if (!Number.isSafeInteger(page) || page < 1) throw new ApiError('invalid', '页码应为正整数', 'page');
-  if (!Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
-    throw new ApiError('invalid', `每页条数应为 1 到 ${MAX_PAGE_SIZE} 的整数`, 'pageSize');
-  return { page, pageSize };
-}
-
-function pageOf<T>(list: readonly T[], { page, pageSize }: { page: number; pageSize: number }): T[] {
-  return list.slice((page - 1) * pageSize, page * pageSize);
-}
-
 /** When each point was last checked in [from, to]: one seek per point through its own index. */
 async function lastChecks(
   ctx: ServiceContext,
@@ -287,10 +216,7 @@ export async function reportRoutes(site: FastifyInstance): Promise<void> {
     { schema: { params: SiteParams, querystring: ExceptionsQuery } },
     async (request): Promise<ConsoleRead<'/exceptions'>> => {
       const { query } = request;
-      const { siteId, signal, deadlineMs } = siteReadOf(request);
-      const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
-      const zone = await siteZone(ctx.db, siteId);
-      const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 7, zone);
+      const { siteId, turns, zone, fromMs, toMs, rangeCappedTo } = await reportOf(ctx, request, 7);
       const pages = paging(query);
       const staleDays = Number(query.staleDays ?? '3');
       if (!Number.isSafeInteger(staleDays) || staleDays < 1 || staleDays > 365)
@@ -361,11 +287,7 @@ export async function reportRoutes(site: FastifyInstance): Promise<void> {
     '/charts',
     { schema: { params: SiteParams, querystring: RangeQuery } },
     async (request): Promise<ConsoleRead<'/charts'>> => {
-      const { query } = request;
-      const { siteId, signal, deadlineMs } = siteReadOf(request);
-      const turns = { signal, deadlineMs, nowMs: () => ctx.clock.nowMs() };
-      const zone = await siteZone(ctx.db, siteId);
-      const { fromMs, toMs, rangeCappedTo } = reportRange(ctx, query, 30, zone);
+      const { siteId, turns, zone, fromMs, toMs, rangeCappedTo } = await reportOf(ctx, request, 30);
       const days = daysBetween(fromMs, toMs, zone);
       const { tasks, routes } = await judgedTasks(ctx, siteId, days, zone, turns);
       const rate = (list: readonly JudgedTask[]) =>

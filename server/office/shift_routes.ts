@@ -31,7 +31,7 @@ type ShiftFields = Partial<Static<typeof ShiftPatchBody>>;
 
 function shiftJson(shift: ShiftRow): ShiftResource {
   const { siteId: _siteId, createdAtMs: _createdAtMs, ...json } = shift;
-  return json;
+  return { ...json, guardIds: [...json.guardIds] };
 }
 
 /** A shift's fields as given, the name trimmed. */

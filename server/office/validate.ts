@@ -1,4 +1,5 @@
-// Reading the admin API's JSON input: each reader names the field it rejects.
+// The admin API's field checks, each naming the field it rejects: the checks of the route
+// schemas' fields (fields.ts) and the readers of a query's values.
 import { invalid } from './errors';
 
 export type Input = Record<string, unknown>;
@@ -55,11 +56,6 @@ export function parseJsonObject(body: string): Input {
     throw invalid('body', '请求内容应为 JSON 对象');
   }
   return value as Input;
-}
-
-/** Fields not in `known` are refused, so a misspelt field is not silently ignored. */
-export function onlyFields(input: Input, known: readonly string[]): void {
-  for (const key of Object.keys(input)) if (!known.includes(key)) throw invalid(key, `未知字段 ${key}`);
 }
 
 export interface TextRule {

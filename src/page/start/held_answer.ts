@@ -3,7 +3,7 @@
 // here is ever handed to the list (the list's routes are changed in place).
 import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { RouteDelta, SplitRoute } from '../../api/routes_answer';
+import type { RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
 import { withDefaultLap } from './task_state';
 
 export interface HeldAnswer {
@@ -24,11 +24,16 @@ export interface HeldAnswer {
 
 /** A route as the worker sent it split; held in place of its JSON. */
 class SplitText {
-  constructor(readonly route: SplitRoute) {}
+  constructor(
+    readonly route: SplitRoute,
+    readonly bytes: Uint8Array,
+  ) {}
 }
 
+const utf8 = new TextDecoder();
+
 function decode(json: unknown): PatrolRoute {
-  if (json instanceof SplitText) return decodeSplit(json.route);
+  if (json instanceof SplitText) return decodeSplit(json.route, json.bytes);
   const route = PatrolRoute.fromJson(json);
   withDefaultLap(route);
   return route;
@@ -39,7 +44,7 @@ function decode(json: unknown): PatrolRoute {
  * first read (or replaced before). The worker has decoded the same texts with the same decoder,
  * so reading them cannot fail; from then on `points` is a plain field.
  */
-function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
+function decodeSplit({ shell, points }: SplitRoute, bytes: Uint8Array): PatrolRoute {
   const route = PatrolRoute.fromJson(JSON.parse(shell) as unknown);
   withDefaultLap(route);
   if (points === undefined) return route;
@@ -49,7 +54,8 @@ function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
     enumerable: true,
     configurable: true,
     get: () => {
-      const value = PatrolRoute.fromJson({ points: JSON.parse(points) as unknown }).points;
+      const text = utf8.decode(bytes.subarray(points[0], points[1]));
+      const value = PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
       settle(value);
       return value;
     },
@@ -62,8 +68,7 @@ function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
 export function heldAnswer(
   held: HeldAnswer | undefined,
   id: number,
-  delta:
-    'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] } | { split: readonly SplitRoute[] },
+  delta: 'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] } | SplitRoutes,
 ): HeldAnswer {
   const json: unknown[] = [];
   // Each route's copy, decoded when it is first asked for.
@@ -77,7 +82,7 @@ export function heldAnswer(
     copies.push(...delta.whole.map(decode));
   } else if ('split' in delta) {
     for (const route of delta.split) {
-      const text = new SplitText(route);
+      const text = new SplitText(route, delta.bytes);
       json.push(text);
       copies.push(decode(text));
     }

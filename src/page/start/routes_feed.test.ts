@@ -6,7 +6,7 @@ import { TestService } from '../../testing/test_service';
 import { until } from '../../testing/wait';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { keepUnchanged } from './home_loaders';
-import { RoutesReader, type RoutesAsk, type SplitRoute } from '../../api/routes_answer';
+import { RoutesReader, movedWith, type RoutesAsk, type SplitRoutes } from '../../api/routes_answer';
 import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
@@ -34,8 +34,11 @@ beforeEach(async () => {
   // The worker's side runs here, across a real message channel (the replies are cloned).
   channel = new MessageChannel();
   const reader = new RoutesReader((request) => new FetchHttpClient().send(request));
-  channel.port2.onmessage = async (event: MessageEvent<RoutesAsk>) =>
-    channel.port2.postMessage(await reader.answer(event.data));
+  const workerSide = channel.port2;
+  workerSide.onmessage = async (event: MessageEvent<RoutesAsk>) => {
+    const reply = await reader.answer(event.data);
+    workerSide.postMessage(reply, movedWith(reply));
+  };
   const port = channel.port1;
   feed = new RoutesFeed(
     {
@@ -109,7 +112,7 @@ describe('today’s routes read off the main thread', () => {
     const routes = [route(1), { ...route(2), points: undefined }, route(3)];
     service.on(PATH, TestService.ok({ routes }));
     const fed = await feed.ask(undefined, false, true);
-    const delta = fed.routes!.delta as { split: SplitRoute[] };
+    const delta = fed.routes!.delta as SplitRoutes;
     expect(delta.split.map((r) => r.points === undefined)).toEqual([false, true, false]);
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
     const whole = heldAnswer(undefined, 1, { whole: routes });

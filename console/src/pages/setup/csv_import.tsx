@@ -4,13 +4,7 @@ import { useState } from 'react';
 import { requestFile } from '../../api';
 import { adminApi } from '../../queries';
 import { useSiteMutation } from './shared';
-
-interface ImportReport {
-  imported: number;
-  failed: number;
-  /** `column` is the file's own name of the field's column. */
-  lines: { line: number; ok: boolean; field?: string; column?: string; message?: string }[];
-}
+import type { ImportReport } from '../../../../rules/office_resources';
 
 /** The fields' usual column names, for a line whose column the file does not name. */
 const FIELD_LABELS: Record<string, string> = {
