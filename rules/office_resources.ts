@@ -30,8 +30,8 @@ export interface Page<T> {
   pageSize: number;
 }
 
-/** The thresholds of the signs that a tour was not really walked. */
-export interface TourSignSettings {
+/** A site's thresholds of the signs that a tour was not really walked, as the admin API shows and takes them. */
+export interface SiteSignSettings {
   fastPercent: number;
   onePlaceSeconds: number;
   orderSlack: number;
@@ -39,6 +39,7 @@ export interface TourSignSettings {
   backwardsSeconds: number;
   clockAheadSeconds: number;
   clockShiftSeconds: number;
+  /** Each tour's signs also go to the site's webhook (off unless set). */
   webhook: boolean;
 }
 
@@ -53,7 +54,7 @@ export interface SiteResource {
   webhookUrl: string | null;
   /** The secret is written, never shown. */
   webhookSecretSet: boolean;
-  tourSigns: TourSignSettings;
+  tourSigns: SiteSignSettings;
 }
 
 /** What every record of a site has. */

@@ -32,6 +32,11 @@ const OFFICE_LOGIN = 'bench';
 const OFFICE_PASSWORD = 'bench office password';
 const BOARD_SIZES = [1_000, 10_000, 100_000];
 const BOARD_READS = 20;
+/**
+ * Boards read untimed before the first size's timed ones, while the service's code is compiled:
+ * a console's service has read many boards before the one a supervisor waits for.
+ */
+const BOARD_WARMUP = 200;
 const CONSOLES = 100;
 const PUSHES = 15;
 const PUSH_BUDGET_MS = 250;
@@ -267,7 +272,8 @@ export async function boardFigure(store: Store, gateway: Gateway): Promise<Figur
       );
       const boards: number[] = [];
       const selects: number[] = [];
-      for (let i = 0; i < 3; i++) await Promise.all([timedGet(boardUrl, headers), bare.run()]);
+      const warmup = size === BOARD_SIZES[0] ? BOARD_WARMUP : 3;
+      for (let i = 0; i < warmup; i++) await Promise.all([timedGet(boardUrl, headers), bare.run()]);
       for (let i = 0; i < BOARD_READS; i++) {
         boards.push(await timedGet(boardUrl, headers));
         selects.push(await bare.run());

@@ -97,7 +97,7 @@ export type {
   ScheduleResource as ScheduleInfo,
   ShiftResource as ShiftInfo,
   SiteResource as SiteInfo,
-  TourSignSettings as TourSignSettingsInfo,
+  SiteSignSettings as TourSignSettingsInfo,
 } from '../../rules/office_resources';
 
 // The console's own reads (the shapes the service's console API answers with).

@@ -2,34 +2,23 @@
 // (retired ones included), a new one, an edit, retiring (DELETE or PATCH active false) and
 // bringing back (PATCH active true). A retired greeting is shown with no punch.
 import type { FastifyInstance } from 'fastify';
-import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
 import { allGreetingsOfSite, createGreeting, updateGreeting } from '../store/greetings';
 import { GreetingCreateBody, GreetingPatchBody } from './bodies';
-import { PagingQuery, SiteParams } from './fields';
-import { definedFields, queryOf, siteOf, slicePage } from './handler';
+import { definedFields } from './handler';
 import { checkGreetingWindow } from './resources';
 import { retirableRoutes } from './retirable';
 import { greetingOfSite } from './site_scope';
 
-const GreetingsQuery = Type.Object(PagingQuery);
-
 export function greetingRoutes(ctx: ServiceContext) {
   return async (api: FastifyInstance): Promise<void> => {
-    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof GreetingsQuery> }>(
-      '/sites/:siteId/greetings',
-      { schema: { params: SiteParams, querystring: GreetingsQuery } },
-      async (req) => {
-        const all = await allGreetingsOfSite(ctx.db, siteOf(req));
-        return slicePage(queryOf(req), all);
-      },
-    );
     retirableRoutes(api, ctx, {
       path: '/sites/:siteId/greetings',
       targetKind: 'greeting',
       find: greetingOfSite,
       shown: (greeting) => greeting,
       readOne: false,
+      readAll: allGreetingsOfSite,
       create: {
         body: GreetingCreateBody,
         write: async (trx, siteId, { fromMinute, toMinute, text }) => {

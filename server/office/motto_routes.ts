@@ -2,33 +2,22 @@
 // included), a new one, an edit, retiring (DELETE or PATCH active false) and bringing back
 // (PATCH active true). A retired motto is shown with no punch.
 import type { FastifyInstance } from 'fastify';
-import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
 import { allMottosOfSite, createMotto, updateMotto } from '../store/mottos';
 import { MottoCreateBody, MottoPatchBody } from './bodies';
-import { PagingQuery, SiteParams } from './fields';
-import { definedFields, queryOf, siteOf, slicePage } from './handler';
+import { definedFields } from './handler';
 import { retirableRoutes } from './retirable';
 import { mottoOfSite } from './site_scope';
 
-const MottosQuery = Type.Object(PagingQuery);
-
 export function mottoRoutes(ctx: ServiceContext) {
   return async (api: FastifyInstance): Promise<void> => {
-    api.get<{ Params: Static<typeof SiteParams>; Querystring: Static<typeof MottosQuery> }>(
-      '/sites/:siteId/mottos',
-      { schema: { params: SiteParams, querystring: MottosQuery } },
-      async (req) => {
-        const all = await allMottosOfSite(ctx.db, siteOf(req));
-        return slicePage(queryOf(req), all);
-      },
-    );
     retirableRoutes(api, ctx, {
       path: '/sites/:siteId/mottos',
       targetKind: 'motto',
       find: mottoOfSite,
       shown: (motto) => motto,
       readOne: false,
+      readAll: allMottosOfSite,
       create: {
         body: MottoCreateBody,
         write: async (trx, siteId, body) =>

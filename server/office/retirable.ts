@@ -1,5 +1,5 @@
 // The calls every retirable record of a site has (guards, points, routes, schedules, greetings,
-// mottos): a new one, one read, an edit and retiring. Each resource gives what is its own (how
+// mottos): a new one, one read (or the whole small list), an edit and retiring. Each resource gives what is its own (how
 // it is found, shown, written, changed and retired); the order of the checks, the transaction and
 // the audit entry are the same for all:
 //   POST   the site's (404 otherwise), an administrator's (403), a good body (400), then the write
@@ -7,12 +7,12 @@
 //   DELETE the site's record, an administrator's; retiring what is retired records nothing
 // Each write and its audit entry are one transaction.
 import type { FastifyInstance } from 'fastify';
-import type { Static, TSchema } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/schema';
 import { changeAction, officeChange, type AuditAction } from './audit';
-import { SiteParams, SiteRecordParams } from './fields';
-import { administrator, bodyOf, created, idOf, noContent, siteOf } from './handler';
+import { PagingQuery, SiteParams, SiteRecordParams } from './fields';
+import { administrator, bodyOf, created, idOf, noContent, queryOf, siteOf, slicePage } from './handler';
 
 /** What a change's hook may say: the record it left (when not the one it changed) and its word. */
 export interface EditOutcome<Row> {
@@ -37,6 +37,8 @@ export interface RetirableResource<
   audited?: (row: Row, siteId: number) => unknown;
   /** Whether GET "<path>/:id" reads one record. */
   readOne: boolean;
+  /** A small list the store reads whole (retired records too): GET "<path>" pages it. */
+  readAll?: (db: Db, siteId: number) => Promise<Shown[]>;
   create: { body: C; write: (trx: Db, siteId: number, body: Static<C>, nowMs: number) => Promise<Shown> };
   edit: {
     body: P;
@@ -53,6 +55,7 @@ export interface RetirableResource<
 }
 
 type SiteRoute = { Params: Static<typeof SiteParams> };
+const WholeListQuery = Type.Object(PagingQuery);
 type RecordRoute = { Params: Static<typeof SiteRecordParams> };
 
 export function retirableRoutes<
@@ -66,6 +69,18 @@ export function retirableRoutes<
   const now = () => ctx.clock.nowMs();
   const one = `${path}/:id`;
   const findRetired = resource.retire.find ?? find;
+  const { readAll } = resource;
+
+  if (readAll) {
+    api.get<SiteRoute & { Querystring: Static<typeof WholeListQuery> }>(
+      path,
+      { schema: { params: SiteParams, querystring: WholeListQuery } },
+      async (req) => {
+        const all = await readAll(ctx.db, siteOf(req));
+        return slicePage(queryOf(req), all);
+      },
+    );
+  }
 
   api.post<SiteRoute>(
     path,

@@ -1,4 +1,5 @@
-// The admin API's field checks, each naming the field it rejects: the route schemas' checks (fields.ts) and the readers of a query's values.
+// The admin API's field checks, each naming the field it rejects: the checks of the route
+// schemas' fields (fields.ts) and the readers of a query's values.
 import { invalid } from './errors';
 
 export type Input = Record<string, unknown>;

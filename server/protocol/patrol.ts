@@ -56,15 +56,16 @@ function recordName(index: number, record: Json, zone: string): string {
   return `第${index + 1}条巡更记录${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
 }
 
-/** Refuses the batch for its record at `index`; named only when refused, as naming costs more than checking. */
-function refusal(
-  zone: string,
-  index: number,
-  record: Json,
-  message: string,
-  code: string = CODES.badField,
-): Refusal {
-  return { answer: refused(code, `${recordName(index, record, zone)}${message}`), record };
+/** The record at `index` that refuses the batch; named (in the site's zone) only once refused. */
+interface Fault {
+  index: number;
+  record: Json;
+  message: string;
+  code: string;
+}
+
+function fault(index: number, record: Json, message: string, code: string = CODES.badField): Fault {
+  return { index, record, message, code };
 }
 
 /**
@@ -96,50 +97,60 @@ export async function parseBatch(
     if (isInt(routeId)) routeIds.add(routeId);
     if (isInt(scheduleId) && scheduleId !== -1) scheduleIds.add(scheduleId);
   }
-  const [routeRows, scheduleRouteIds, zone] = await Promise.all([
+  // The site's zone names a refused record's time: it is read only for a refusal.
+  const [routeRows, scheduleRouteIds] = await Promise.all([
     routesOfSite(ctx.db, guard.siteId, { ids: [...routeIds] }),
     scheduleRoutes(ctx.db, guard.siteId, [...scheduleIds]),
-    siteZone(ctx.db, guard.siteId),
   ]);
   const routes = new Map(
     routeRows.map((r) => [r.id, { route: r, pointIds: new Set(r.points.map((p) => p.id)) }]),
   );
+  const checked = checkRecords(patrols, routes, scheduleRouteIds, nowSeconds);
+  if ('checks' in checked) return checked;
+  if ('answer' in checked) return checked;
+  const zone = await siteZone(ctx.db, guard.siteId);
+  return {
+    answer: refused(checked.code, `${recordName(checked.index, checked.record, zone)}${checked.message}`),
+    record: checked.record,
+  };
+}
+
+/** The batch's records as checks, or the first record at fault. */
+function checkRecords(
+  patrols: readonly unknown[],
+  routes: ReadonlyMap<number, { route: { name: string }; pointIds: ReadonlySet<number> }>,
+  scheduleRouteIds: ReadonlyMap<number, number>,
+  nowSeconds: number,
+): { checks: CheckInput[] } | Refusal | Fault {
   const checks: CheckInput[] = new Array(patrols.length);
   for (let i = 0; i < patrols.length; i++) {
     const record: unknown = patrols[i];
     if (!isObject(record)) return { answer: refused(CODES.badField, `第${i + 1}条巡更记录不是对象`), record };
     const { route_id: routeId, point_id: pointId, patrol_at: patrolAt } = record;
-    if (!isInt(routeId)) return refusal(zone, i, record, '的 route_id 不是整数');
-    if (!isInt(pointId)) return refusal(zone, i, record, '的 point_id 不是整数');
-    if (!isInt(patrolAt) || patrolAt <= 0) return refusal(zone, i, record, '的 patrol_at 不是有效的时间');
+    if (!isInt(routeId)) return fault(i, record, '的 route_id 不是整数');
+    if (!isInt(pointId)) return fault(i, record, '的 point_id 不是整数');
+    if (!isInt(patrolAt) || patrolAt <= 0) return fault(i, record, '的 patrol_at 不是有效的时间');
     if (patrolAt < nowSeconds - MAX_CHECK_AGE_SECONDS)
-      return refusal(zone, i, record, '的巡更时间早于7天前，不予接收');
+      return fault(i, record, '的巡更时间早于7天前，不予接收');
     if (patrolAt > nowSeconds + MAX_CHECK_AHEAD_SECONDS)
-      return refusal(zone, i, record, '的巡更时间晚于服务器时间，请校准手机时间');
+      return fault(i, record, '的巡更时间晚于服务器时间，请校准手机时间');
     const pass = record['patrol_numbers'] ?? null;
-    if (pass !== null && !isInt(pass)) return refusal(zone, i, record, '的 patrol_numbers 不是整数');
+    if (pass !== null && !isInt(pass)) return fault(i, record, '的 patrol_numbers 不是整数');
     const start = record['task_start_time'] ?? null;
-    if (start !== null && !isInt(start)) return refusal(zone, i, record, '的 task_start_time 不是整数');
+    if (start !== null && !isInt(start)) return fault(i, record, '的 task_start_time 不是整数');
     const scheduleId = record['schedule_id'] ?? null;
-    if (scheduleId !== null && !isInt(scheduleId)) return refusal(zone, i, record, '的 schedule_id 不是整数');
-    if (pass !== null && (pass < 1 || pass > MAX_PASS))
-      return refusal(zone, i, record, '的 patrol_numbers 超出范围');
+    if (scheduleId !== null && !isInt(scheduleId)) return fault(i, record, '的 schedule_id 不是整数');
+    if (pass !== null && (pass < 1 || pass > MAX_PASS)) return fault(i, record, '的 patrol_numbers 超出范围');
     if (start !== null && (start < 0 || start > patrolAt))
-      return refusal(zone, i, record, '的 task_start_time 晚于巡更时间');
+      return fault(i, record, '的 task_start_time 晚于巡更时间');
     const known = routes.get(routeId);
-    if (!known) return refusal(zone, i, record, `的路线 ${routeId} 不存在`, CODES.unknownRoute);
+    if (!known) return fault(i, record, `的路线 ${routeId} 不存在`, CODES.unknownRoute);
     if (!known.pointIds.has(pointId)) {
-      return refusal(
-        zone,
-        i,
-        record,
-        `的点位 ${pointId} 不在路线「${known.route.name}」上`,
-        CODES.unknownPoint,
-      );
+      return fault(i, record, `的点位 ${pointId} 不在路线「${known.route.name}」上`, CODES.unknownPoint);
     }
     if (scheduleId !== null && scheduleId !== -1) {
       if (scheduleRouteIds.get(scheduleId) !== routeId)
-        return refusal(zone, i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
+        return fault(i, record, `的排班 ${scheduleId} 不存在或不属于该路线`);
     }
     checks[i] = {
       routeId,
@@ -197,7 +208,8 @@ export const UPLOAD_WINDOW_MS = 60_000;
  */
 async function overUploadLimit(ctx: ServiceContext, guard: Guard, reply: FastifyReply): Promise<boolean> {
   const now = ctx.clock.nowMs();
-  const { count, resetAtMs } = await countRequest(ctx.db, `upload|guard:${guard.id}`, now, UPLOAD_WINDOW_MS);
+  const key = `upload|guard:${guard.id}`;
+  const { count, resetAtMs } = await countRequest(ctx.db, key, now, UPLOAD_WINDOW_MS);
   if (count <= ctx.settings.uploadsPerGuardPerMinute) return false;
   reply.code(429).header('retry-after', String(Math.max(1, Math.ceil((resetAtMs - now) / 1000))));
   return true;

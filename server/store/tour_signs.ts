@@ -10,19 +10,10 @@ import {
   type TourSignSettings,
   type UsualLeg,
 } from '../../rules/tour_signs';
+import type { LegMinimum, SiteSignSettings } from '../../rules/office_resources';
 
 /** A site's thresholds as the admin API shows and takes them. */
-export interface SignSettingsJson {
-  fastPercent: number;
-  onePlaceSeconds: number;
-  orderSlack: number;
-  lateMinutes: number;
-  backwardsSeconds: number;
-  clockAheadSeconds: number;
-  clockShiftSeconds: number;
-  /** Each tour's signs also go to the site's webhook (off unless set). */
-  webhook: boolean;
-}
+export type SignSettingsJson = SiteSignSettings;
 
 export const DEFAULT_SIGN_SETTINGS_JSON: SignSettingsJson = {
   fastPercent: Math.round(DEFAULT_SIGN_SETTINGS.fastFraction * 100),
@@ -96,11 +87,7 @@ export async function updateSignSettings(
     .execute();
 }
 
-export interface LegMinimum {
-  fromPointId: number;
-  toPointId: number;
-  seconds: number;
-}
+export type { LegMinimum };
 
 /** The administrator's minimums of the routes' legs, per route id. */
 export async function legMinimumsOf(db: Db, routeIds: readonly number[]): Promise<Map<number, LegMinimum[]>> {

@@ -14,18 +14,28 @@ export interface RoutesAsk {
   basis: number | undefined;
   /** Whether the reply carries the body text (it is logged in development builds). */
   withBody: boolean;
-  /** Without a basis: every route decoded here first, and sent split (see `SplitRoute`). */
+  /**
+   * Without a basis: every route decoded here first, and sent split (see `SplitRoute`); with
+   * one, the routes against it come packed (see `PackedDelta`).
+   */
   split?: boolean;
 }
 
 /**
  * A route of an answer with no basis, checked here to decode as the main thread decodes it:
- * its JSON text without its points, and the points' JSON text apart, so that the main thread
- * reads each route's points only once they are used.
+ * its JSON text without its points, and where the points' JSON text lies in the answer's
+ * `bytes` (UTF-8, moved to the main thread rather than copied), so that the main thread reads
+ * each route's points only once they are used.
  */
 export interface SplitRoute {
   shell: string;
-  points?: string;
+  /** From, to (exclusive) in `bytes`. */
+  points?: [number, number];
+}
+
+export interface SplitRoutes {
+  split: SplitRoute[];
+  bytes: Uint8Array;
 }
 
 /** A route of the answer: the same text as route `same` of the basis, or its JSON in full. */
@@ -35,7 +45,16 @@ export type RouteDelta = { same: number } | { json: unknown };
  * The routes against the basis. Without one, 'whole': the main thread parses the body text,
  * which crosses to it far cheaper than the parsed routes would.
  */
-export type RoutesAgainst = 'unchanged' | 'whole' | { split: SplitRoute[] } | RouteDelta[];
+/**
+ * The routes against the basis as one list of numbers: route i is route `same[i]` of the basis,
+ * or, where that is -1, the next of `fresh` in full.
+ */
+export interface PackedDelta {
+  same: Int32Array;
+  fresh: unknown[];
+}
+
+export type RoutesAgainst = 'unchanged' | 'whole' | SplitRoutes | PackedDelta | RouteDelta[];
 
 export type RoutesReply =
   /** Any answer but a success with a list of routes, as the client reads it. */
@@ -119,16 +138,20 @@ export class RoutesReader {
     this.last = fresh;
     if (!basis) {
       const split = ask.split ? splitRoutes(routes) : undefined;
-      if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: { split } };
+      if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
       return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
     }
-    return { id, kind: 'routes', statusCode, bodyText: text, routes: compareRoutes(basis, fresh) };
+    const delta = compareRoutes(basis, fresh);
+    const routesAgainst = ask.split && delta !== 'unchanged' ? packed(delta) : delta;
+    return { id, kind: 'routes', statusCode, bodyText: text, routes: routesAgainst };
   }
 }
 
 /** Every route split, or undefined when one of them does not decode (it is then sent whole). */
-function splitRoutes(routes: readonly unknown[]): SplitRoute[] | undefined {
+function splitRoutes(routes: readonly unknown[]): SplitRoutes | undefined {
   const split: SplitRoute[] = [];
+  const texts: (string | undefined)[] = [];
+  let room = 0;
   for (const route of routes) {
     try {
       PatrolRoute.fromJson(route);
@@ -136,13 +159,41 @@ function splitRoutes(routes: readonly unknown[]): SplitRoute[] | undefined {
       return undefined;
     }
     const { points, ...shell } = route as JsonObject;
-    split.push(
-      points === undefined
-        ? { shell: JSON.stringify(shell) }
-        : { shell: JSON.stringify(shell), points: JSON.stringify(points) },
-    );
+    const text = points === undefined ? undefined : JSON.stringify(points);
+    texts.push(text);
+    room += (text?.length ?? 0) * 3;
+    split.push({ shell: JSON.stringify(shell) });
   }
-  return split;
+  const encoder = new TextEncoder();
+  const bytes = new Uint8Array(room);
+  let at = 0;
+  texts.forEach((text, i) => {
+    if (text === undefined) return;
+    const { written } = encoder.encodeInto(text, bytes.subarray(at));
+    split[i]!.points = [at, at + written];
+    at += written;
+  });
+  return { split, bytes: bytes.slice(0, at) };
+}
+
+function packed(delta: readonly RouteDelta[]): PackedDelta {
+  const same = new Int32Array(delta.length);
+  const fresh: unknown[] = [];
+  delta.forEach((route, i) => {
+    if ('same' in route) same[i] = route.same;
+    else {
+      same[i] = -1;
+      fresh.push(route.json);
+    }
+  });
+  return { same, fresh };
+}
+
+/** What a reply moves to the main thread rather than copying it. */
+export function movedWith(reply: RoutesReply): Transferable[] {
+  if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
+  const routes = reply.routes;
+  return ['bytes' in routes ? (routes.bytes.buffer as ArrayBuffer) : (routes.same.buffer as ArrayBuffer)];
 }
 
 /** An error as it can cross to the main thread: its name and message. */

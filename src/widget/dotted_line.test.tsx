@@ -35,3 +35,20 @@ describe('dashed line', () => {
     expect(screen.getByTestId('dotted-line').childElementCount).toBe(0);
   });
 });
+
+describe('dashed line of a known height', () => {
+  it.each([
+    [30, 3, 5],
+    [5, 3, 0],
+  ])(
+    'a height of %d with dashes %d high paints %i dashes in one box, measuring nothing',
+    (height, dash, n) => {
+      const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+      render(<DottedLine direction="vertical" dashWidth={1} dashHeight={dash} color="red" height={height} />);
+      const line = screen.getByTestId('dotted-line');
+      expect(line.childElementCount).toBe(0);
+      expect(line.dataset['dashes']).toBe(String(n));
+      expect(measure).not.toHaveBeenCalled();
+    },
+  );
+});

@@ -16,7 +16,7 @@ export interface DottedLineProps {
   color: string;
   /**
    * The height the line fills, when the caller knows it (a row of fixed height): the line is
-   * then drawn at once, without measuring its box first.
+   * then drawn at once, as one painted box, without measuring its box first.
    */
   height?: number;
 }
@@ -55,6 +55,27 @@ export const DottedLine = memo(function DottedLine({
 
   if (empty) return <div data-testid="dotted-line" />;
   const n = dashCount(available, dashHeight);
+  if (known) {
+    // One box painted with the dashes where the measured line lays them out: the first at the
+    // top, the last at the bottom, the rest spread evenly between.
+    const period = n > 1 ? (available - dashHeight) / (n - 1) : available;
+    return (
+      <div
+        data-testid="dotted-line"
+        data-dashes={n}
+        style={{
+          height: '100%',
+          width: dashWidth,
+          backgroundImage:
+            n === 0
+              ? 'none'
+              : `repeating-linear-gradient(to bottom, ${color} 0px, ${color} ${dashHeight}px, transparent ${dashHeight}px, transparent ${period}px)`,
+          backgroundRepeat: 'no-repeat',
+          backgroundSize: `${dashWidth}px ${available}px`,
+        }}
+      />
+    );
+  }
   return (
     <div
       ref={box}

@@ -3,7 +3,7 @@
 // here is ever handed to the list (the list's routes are changed in place).
 import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { RouteDelta, SplitRoute } from '../../api/routes_answer';
+import type { PackedDelta, RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
 import { withDefaultLap } from './task_state';
 
 export interface HeldAnswer {
@@ -24,11 +24,16 @@ export interface HeldAnswer {
 
 /** A route as the worker sent it split; held in place of its JSON. */
 class SplitText {
-  constructor(readonly route: SplitRoute) {}
+  constructor(
+    readonly route: SplitRoute,
+    readonly bytes: Uint8Array,
+  ) {}
 }
 
+const utf8 = new TextDecoder();
+
 function decode(json: unknown): PatrolRoute {
-  if (json instanceof SplitText) return decodeSplit(json.route);
+  if (json instanceof SplitText) return decodeSplit(json.route, json.bytes);
   const route = PatrolRoute.fromJson(json);
   withDefaultLap(route);
   return route;
@@ -39,7 +44,7 @@ function decode(json: unknown): PatrolRoute {
  * first read (or replaced before). The worker has decoded the same texts with the same decoder,
  * so reading them cannot fail; from then on `points` is a plain field.
  */
-function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
+function decodeSplit({ shell, points }: SplitRoute, bytes: Uint8Array): PatrolRoute {
   const route = PatrolRoute.fromJson(JSON.parse(shell) as unknown);
   withDefaultLap(route);
   if (points === undefined) return route;
@@ -49,7 +54,8 @@ function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
     enumerable: true,
     configurable: true,
     get: () => {
-      const value = PatrolRoute.fromJson({ points: JSON.parse(points) as unknown }).points;
+      const text = utf8.decode(bytes.subarray(points[0], points[1]));
+      const value = PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
       settle(value);
       return value;
     },
@@ -62,8 +68,7 @@ function decodeSplit({ shell, points }: SplitRoute): PatrolRoute {
 export function heldAnswer(
   held: HeldAnswer | undefined,
   id: number,
-  delta:
-    'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] } | { split: readonly SplitRoute[] },
+  delta: 'unchanged' | readonly RouteDelta[] | PackedDelta | { whole: readonly unknown[] } | SplitRoutes,
 ): HeldAnswer {
   const json: unknown[] = [];
   // Each route's copy, decoded when it is first asked for.
@@ -77,24 +82,30 @@ export function heldAnswer(
     copies.push(...delta.whole.map(decode));
   } else if ('split' in delta) {
     for (const route of delta.split) {
-      const text = new SplitText(route);
+      const text = new SplitText(route, delta.bytes);
       json.push(text);
       copies.push(decode(text));
     }
   } else {
-    const taken = new Set<number>();
-    for (const route of delta) {
-      if ('json' in route) {
-        json.push(route.json);
-        copies.push(decode(route.json));
+    const taken = new Uint8Array(held?.json.length ?? 0);
+    const packed = 'fresh' in delta ? delta : undefined;
+    const count = packed ? packed.same.length : (delta as readonly RouteDelta[]).length;
+    let fresh = 0;
+    for (let i = 0; i < count; i++) {
+      const route = packed ? undefined : (delta as readonly RouteDelta[])[i]!;
+      const same = packed ? packed.same[i]! : route && 'same' in route ? route.same : -1;
+      if (same < 0) {
+        const value = packed ? packed.fresh[fresh++] : (route as { json: unknown }).json;
+        json.push(value);
+        copies.push(decode(value));
         continue;
       }
-      if (!held || route.same < 0 || route.same >= held.json.length || !Number.isInteger(route.same))
+      if (!held || same >= held.json.length || !Number.isInteger(same))
         throw new DecodeError('a route of an answer not held');
-      json.push(held.json[route.same]);
+      json.push(held.json[same]);
       // A route given twice is two objects, as a decode of the whole answer would give.
-      copies.push(taken.has(route.same) ? undefined : held.madeCopy(route.same));
-      taken.add(route.same);
+      copies.push(taken[same] ? undefined : held.madeCopy(same));
+      taken[same] = 1;
     }
   }
   const copyAt = (i: number): PatrolRoute => (copies[i] ??= decode(json[i]));
