@@ -4,12 +4,14 @@
 // figure is, and prints two views of it: the main thread's tasks from Chromium's trace (for a
 // sighting: its own task, the tasks between, the task that ran its frame, each split into what
 // ran at its top level: scripts, style, layout, paint...), and the functions with the most time
-// of their own from the sampling profiler. `--cpu 1` profiles at full speed.
+// of their own from the sampling profiler. `--cpu 1` profiles at full speed. `home-open`
+// profiles the open of the work home on 2,000 routes instead (CPU slowed 4x, as the figure opens
+// it), in fresh pages.
 import type { CDPSession } from 'playwright-core';
 import { closeBrowsers, launch } from './lib/browser';
 import { removeBuilds } from './lib/build';
 import { LOW_END_CPU } from './lib/frames';
-import { HOME_ROUTES, openScreens, serveScreens } from './lib/screens';
+import { HOME_ROUTES, openScreens, serveScreens, type ScreensPage } from './lib/screens';
 
 const ACTIONS = 30;
 
@@ -138,12 +140,85 @@ async function trace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   };
 }
 
+type CpuProfile = Awaited<ReturnType<typeof stopProfiler>>;
+async function stopProfiler(cdp: ScreensPage['cdp']) {
+  return (await cdp.send('Profiler.stop')).profile;
+}
+
+const OPEN_ROUTES = 2000;
+const OPENS = 3;
+
+/** The functions with the most time of their own over `profiles`, per profile. */
+function printOwnTime(profiles: readonly CpuProfile[]): void {
+  const own = new Map<string, number>();
+  for (const profile of profiles) {
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = nodes.get(id)?.callFrame;
+      if (!frame) return;
+      const file = frame.url.split('/').pop() ?? '';
+      const key = `${frame.functionName || '(anonymous)'} ${file}${file ? ':' + frame.lineNumber : ''}`;
+      own.set(key, (own.get(key) ?? 0) + (deltas[i] ?? 0));
+    });
+  }
+  const total = [...own.values()].reduce((a, b) => a + b, 0);
+  for (const [key, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(
+      `${(us / 1000 / profiles.length).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(1).padStart(5)}%  ${key}`,
+    );
+  }
+}
+
+/** The work home opened on 2,000 routes, each time in a fresh page, profiled until its list is painted. */
+async function profileHomeOpen(): Promise<void> {
+  const server = await serveScreens();
+  server.homeRoutes = OPEN_ROUTES;
+  try {
+    const browser = await launch();
+    const profiles: CpuProfile[] = [];
+    const times: number[] = [];
+    // One unmeasured open first, as the figure makes.
+    for (let i = -1; i < OPENS; i++) {
+      const screens = await openScreens(browser, server, { cpuSlowdown: LOW_END_CPU });
+      try {
+        const { page, cdp } = screens;
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        const opened = await page.evaluate((n) => window.__bench.openHome(n), OPEN_ROUTES);
+        const profile = await stopProfiler(cdp);
+        screens.check();
+        if (i < 0) continue;
+        profiles.push(profile);
+        times.push(opened.painted - opened.start);
+      } finally {
+        await screens.close();
+      }
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `home-open: median ${times[Math.floor(times.length / 2)]?.toFixed(0)} ms over ${OPENS} opens of ${OPEN_ROUTES} routes (${LOW_END_CPU}x slower CPU, the profiler's cost included); per open:`,
+    );
+    printOwnTime(profiles);
+  } finally {
+    await closeBrowsers();
+    await server.close();
+    await removeBuilds();
+  }
+}
+
 async function main(): Promise<void> {
   const which = process.argv[2];
+  if (which === 'home-open') {
+    process.env['BENCH_MINIFY'] = '0';
+    await profileHomeOpen();
+    return;
+  }
   const cpuAt = process.argv.indexOf('--cpu');
   const cpu = cpuAt > 0 ? Number(process.argv[cpuAt + 1]) : LOW_END_CPU;
   if ((which !== 'beacon' && which !== 'home') || !(cpu >= 1)) {
-    console.error('usage: npx tsx bench/profile.ts beacon|home [--cpu N]');
+    console.error('usage: npx tsx bench/profile.ts beacon|home [--cpu N] | home-open');
     process.exitCode = 2;
     return;
   }
