@@ -15,7 +15,7 @@ import type { OverlayEntryHandle } from '../../toolkit/types';
 import type { HomeLoaders } from './home_loaders';
 import { dataOf, homeRequest, type HomeHost } from './home_request';
 import { PopController } from './pop_controller';
-import { SelfPatrolPicker } from './self_patrol';
+import { LazySelfPatrolPicker } from './home_overlays';
 import { LapState, WarningCode, lastLap, type LapStateValue } from './task_state';
 
 /** Delay between confirming a self patrol and opening its patrol screen. */
@@ -137,7 +137,7 @@ export class HomePicker {
 
   /** The picker panel, drawn from the registered controller. */
   getPop(): ReactElement {
-    return createElement(SelfPatrolPicker, {
+    return createElement(LazySelfPatrolPicker, {
       controller: this.find(),
       onCancel: () => this.closePicker(),
       onConfirm: () => this.onConfirm(),

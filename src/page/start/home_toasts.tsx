@@ -1,34 +1,13 @@
-// The overlays of the work home: the three warning toasts and the two punch panels.
+// The overlays of the work home: the three warning toasts and the two punch panels. The home
+// draws them through home_overlays.ts, which fetches this file after the list is drawn.
 import type { ReactNode } from 'react';
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { LoadingRing } from '../../widget/loading_ring';
 import { StatusPanel } from '../../widget/status_panel';
 import { rgba } from './task_state';
+import type { WarningLook } from './warning_look';
 
-export interface WarningLook {
-  picture: string;
-  text: string;
-  /** Distance of the text from the top of the panel, in design units. */
-  textTop: number;
-}
-
-/** The warning toast of a code; undefined for a code that shows nothing. */
-export function warningLook(code: number): WarningLook | undefined {
-  switch (code) {
-    case 0:
-      return {
-        picture: 'image/dialog_early.webp',
-        text: '您来的有点早哦，\n暂未到开始时间呢～',
-        textTop: 145,
-      };
-    case 1:
-      return { picture: 'image/dialog_no_net.webp', text: '当前网络不可用，请稍后重试', textTop: 153 };
-    case 2:
-      return { picture: 'image/dialog_over.webp', text: '这条路线没有巡更…下不为例哦', textTop: 161 };
-    default:
-      return undefined;
-  }
-}
+export { warningLook, type WarningLook } from './warning_look';
 
 /**
  * The picture's card starts below its top edge (the drawing stands out above it), so the dim

@@ -11,7 +11,7 @@ import { Beacon } from '../../platform/beacon';
 import { sendToNative } from '../native_call';
 import { SCAN_READY, punchBlockedText } from '../scan_check';
 import { lazyPages } from '../screens';
-import { PunchFailedPanel, PunchLoadingPanel } from './home_toasts';
+import { LazyPunchFailedPanel, LazyPunchLoadingPanel } from './home_overlays';
 import { bodyOf, homeRequest, statusOf, type HomeHost } from './home_request';
 
 /** Ticks of the punch countdown, one a second. */
@@ -211,10 +211,10 @@ export class PunchAttempt {
   }
 
   getLoading(): ReactElement {
-    return createElement(PunchLoadingPanel);
+    return createElement(LazyPunchLoadingPanel);
   }
 
   getFailed(reason?: string): ReactElement {
-    return createElement(PunchFailedPanel, { reason });
+    return createElement(LazyPunchFailedPanel, { reason });
   }
 }

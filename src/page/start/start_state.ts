@@ -26,7 +26,8 @@ import { HomeLoaders } from './home_loaders';
 import { HomePicker } from './home_picker';
 import { HomeUpload } from './home_upload';
 import type { Json } from './home_request';
-import { WarningToast, warningLook } from './home_toasts';
+import { LazyWarningToast, preloadHomeOverlays } from './home_overlays';
+import { warningLook } from './warning_look';
 import { PunchAttempt } from './punch_attempt';
 import {
   WEEKDAYS,
@@ -101,6 +102,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._picking.register();
     addLifecycleObserver(this);
     this._initChannel();
+    void preloadHomeOverlays();
   }
 
   override deactivate(): void {
@@ -240,7 +242,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     const look = warningLook(code);
     if (!look || !this.mounted) return;
     this._dismissOverlays();
-    this.context.overlay.showToast(createElement(WarningToast, { look }), {
+    this.context.overlay.showToast(createElement(LazyWarningToast, { look }), {
       durationMs: 3000,
       align: 'center',
     });
