@@ -29,12 +29,15 @@ export interface PunchHost extends HomeHost {
 }
 
 export class PunchAttempt {
-  readonly channel = new MethodChannel(START_CHANNEL);
   timer: ReturnType<typeof setInterval> | undefined;
   /** Whether the attempt is waiting for a beacon or for the service's answer. */
   private phase: 'idle' | 'scanning' | 'punching' = 'idle';
 
-  constructor(private readonly host: PunchHost) {}
+  /** `channel`: the home's "start_channel", whose handler may be set before this code arrives. */
+  constructor(
+    private readonly host: PunchHost,
+    readonly channel = new MethodChannel(START_CHANNEL),
+  ) {}
 
   initChannel(): void {
     this.channel.setMethodCallHandler((call) => this.onChannelCall(call));

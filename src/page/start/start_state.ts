@@ -28,7 +28,11 @@ import { HomeUpload } from './home_upload';
 import type { Json } from './home_request';
 import { LazyWarningToast, preloadHomeOverlays } from './home_overlays';
 import { warningLook } from './warning_look';
-import { PunchAttempt } from './punch_attempt';
+import type { PunchAttempt } from './punch_attempt';
+import { LazyPunchFailedPanel, LazyPunchLoadingPanel } from './home_overlays';
+import { sendToNative } from '../native_call';
+import { MethodChannel, type MethodCall } from '../../platform/method_channel';
+import { START_CHANNEL, ToNative } from '../../platform/native_protocol';
 import {
   WEEKDAYS,
   checkTime,
@@ -47,7 +51,10 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   _refusedCount = 0;
 
   readonly _loaders = new HomeLoaders(this);
-  readonly _punchAttempt = new PunchAttempt(this);
+  /** "start_channel" is there from the start; the punch attempt's code follows the first draw. */
+  readonly _startChannel = new MethodChannel(START_CHANNEL);
+  private _punchAttemptLoaded: PunchAttempt | undefined;
+  private _punchAttemptLoading: Promise<PunchAttempt> | undefined;
   readonly _picking = new HomePicker(this);
 
   /** The list's verdicts on the laps, judged anew at each build (the view starts each build). */
@@ -83,10 +90,10 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     return this._loaders.userName;
   }
   get _channel() {
-    return this._punchAttempt.channel;
+    return this._startChannel;
   }
   get _punchTimer() {
-    return this._punchAttempt.timer;
+    return this._punchAttemptLoaded?.timer;
   }
   get _popController() {
     return this._picking.controller;
@@ -102,15 +109,16 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._picking.register();
     addLifecycleObserver(this);
     this._initChannel();
-    void preloadHomeOverlays();
+    void preloadHomeOverlays().then(() => this._loadPunchAttempt().catch(() => undefined));
   }
 
   override deactivate(): void {
     removeLifecycleObserver(this);
-    this._punchAttempt.stop();
+    this._stopScan();
+    this._punchAttemptLoaded?.cancelTimer();
     this._upload.detach();
     this._picking.stop();
-    this._punchAttempt.reset();
+    this._punchAttemptLoaded?.reset();
     this.context.overlay.dismissAll();
     Tool.logger.debug('start page deactivate');
   }
@@ -271,46 +279,74 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
 
   // ---- punch ----
 
+  /** The punch attempt, fetched once (again after a failed fetch). */
+  _loadPunchAttempt(): Promise<PunchAttempt> {
+    this._punchAttemptLoading ??= import('./punch_attempt').then(
+      ({ PunchAttempt }) => (this._punchAttemptLoaded = new PunchAttempt(this, this._startChannel)),
+      (error: unknown) => {
+        this._punchAttemptLoading = undefined;
+        Tool.logger.error('fetching the punch attempt failed', error);
+        throw error;
+      },
+    );
+    return this._punchAttemptLoading;
+  }
+
+  /** Runs `run` at once when the attempt's code is there, else once it has arrived. */
+  private _withPunchAttempt(run: (attempt: PunchAttempt) => void | Promise<void>): Promise<void> {
+    const loaded = this._punchAttemptLoaded;
+    if (loaded) return Promise.resolve(run(loaded));
+    return this._loadPunchAttempt().then(
+      (attempt) => (this.mounted ? run(attempt) : undefined),
+      () => undefined,
+    );
+  }
+
   _initChannel(): void {
-    this._punchAttempt.initChannel();
+    this._startChannel.setMethodCallHandler((call) => this._onStartChannelCall(call));
+  }
+  async _onStartChannelCall(call: MethodCall): Promise<number> {
+    if (!this.mounted) return 1;
+    const attempt = this._punchAttemptLoaded ?? (await this._loadPunchAttempt());
+    return attempt.onChannelCall(call);
   }
   _tryPunch(): void {
-    this._punchAttempt.tryPunch();
+    void this._withPunchAttempt((attempt) => attempt.tryPunch());
   }
   _showLoading(): void {
-    this._punchAttempt.showLoading();
+    void this._withPunchAttempt((attempt) => attempt.showLoading());
   }
   _checkPermission(): void {
-    this._punchAttempt.checkPermission();
+    void sendToNative(this._startChannel, ToNative.checkPermission);
   }
   _startScan(): void {
-    this._punchAttempt.startScan();
+    void sendToNative(this._startChannel, ToNative.startScan);
   }
   _stopScan(): void {
-    this._punchAttempt.stopScan();
+    void sendToNative(this._startChannel, ToNative.stopScan);
   }
   _startTimer(): void {
-    this._punchAttempt.startTimer();
+    void this._withPunchAttempt((attempt) => attempt.startTimer());
   }
   _checkPoint(beacon: Beacon): Promise<void> {
-    return this._punchAttempt.checkPoint(beacon);
+    return this._withPunchAttempt((attempt) => attempt.checkPoint(beacon));
   }
   _punch(point: Point): Promise<void> {
-    return this._punchAttempt.punch(point);
+    return this._withPunchAttempt((attempt) => attempt.punch(point));
   }
   _gotoPunch(info: PunchInfo): void {
-    this._punchAttempt.gotoPunch(info);
+    void this._withPunchAttempt((attempt) => attempt.gotoPunch(info));
   }
   _punchFailed(reason?: string): void {
-    this._punchAttempt.punchFailed(reason);
+    void this._withPunchAttempt((attempt) => attempt.punchFailed(reason));
   }
   _showFailed(reason?: string): void {
-    this._punchAttempt.showFailed(reason);
+    void this._withPunchAttempt((attempt) => attempt.showFailed(reason));
   }
   _getLoading(): ReactElement {
-    return this._punchAttempt.getLoading();
+    return createElement(LazyPunchLoadingPanel);
   }
   _getFailed(reason?: string): ReactElement {
-    return this._punchAttempt.getFailed(reason);
+    return createElement(LazyPunchFailedPanel, { reason });
   }
 }

@@ -89,6 +89,8 @@ export class HomeHarness {
     }
     this.state = state;
     this.ctx = mountForTest(state, undefined, '/start_page');
+    // The punch attempt's code follows the first draw; a started home has it, as on a phone.
+    this.loads.push(state._loadPunchAttempt().then(() => undefined));
   }
 
   /** Waits until the loads started so far have completed (offline copies included). */
