@@ -30,11 +30,14 @@ export interface PickerHost extends HomeHost {
 }
 
 export class HomePicker {
-  readonly controller = new PopController();
   private panel: OverlayEntryHandle | undefined;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: PickerHost) {}
+  /** `controller`: the home's, registered before this code arrives (lazy_picker.ts). */
+  constructor(
+    private readonly host: PickerHost,
+    readonly controller = new PopController(),
+  ) {}
 
   /** Every use finds the registered controller; this one once the home has taken it out. */
   private find(): PopController {
@@ -144,7 +147,7 @@ export class HomePicker {
     });
   }
 
-  private closePicker(): void {
+  closePicker(): void {
     this.panel?.close();
     this.panel = undefined;
   }

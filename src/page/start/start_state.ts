@@ -23,7 +23,7 @@ import type { Beacon } from '../../platform/beacon';
 import { lazyPages } from '../screens';
 import { HomeLaps } from './home_laps';
 import { HomeLoaders } from './home_loaders';
-import { HomePicker } from './home_picker';
+import { LazyHomePicker } from './lazy_picker';
 import { HomeUpload } from './home_upload';
 import type { Json } from './home_request';
 import { LazyWarningToast, preloadHomeOverlays } from './home_overlays';
@@ -55,7 +55,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   readonly _startChannel = new MethodChannel(START_CHANNEL);
   private _punchAttemptLoaded: PunchAttempt | undefined;
   private _punchAttemptLoading: Promise<PunchAttempt> | undefined;
-  readonly _picking = new HomePicker(this);
+  readonly _picking = new LazyHomePicker(this);
 
   /** The list's verdicts on the laps, judged anew at each build (the view starts each build). */
   readonly _lapVerdicts = new HomeLaps((route) => this._checkState(route));
@@ -109,7 +109,9 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._picking.register();
     addLifecycleObserver(this);
     this._initChannel();
-    void preloadHomeOverlays().then(() => this._loadPunchAttempt().catch(() => undefined));
+    void preloadHomeOverlays().then(() =>
+      Promise.allSettled([this._loadPunchAttempt(), this._picking.load()]),
+    );
   }
 
   override deactivate(): void {

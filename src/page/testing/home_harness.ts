@@ -89,8 +89,9 @@ export class HomeHarness {
     }
     this.state = state;
     this.ctx = mountForTest(state, undefined, '/start_page');
-    // The punch attempt's code follows the first draw; a started home has it, as on a phone.
+    // The punch attempt's and the picker's code follow the first draw; a started home has them.
     this.loads.push(state._loadPunchAttempt().then(() => undefined));
+    this.loads.push(state._picking.load().then(() => undefined));
   }
 
   /** Waits until the loads started so far have completed (offline copies included). */
