@@ -8,7 +8,10 @@
 // trace (its "RunTask" events: the app's scripts, React, and the frame's rendering), in 60 Hz
 // frames. Chromium cannot slow a worker down, so the workers' busy time in the same window (the
 // check's SQLite write) is printed beside it, multiplied by the slow-down; the wall time of the
-// window (which also holds the wait for the frame) is printed too. Each sighting is of an unchecked point
+// window (which also holds the wait for the frame) is printed too. The check's upload request
+// starts once that frame is painted (its write is issued at once): the main thread's work from the
+// sighting to the end of the task that sent the request is printed beside, so that its cost is
+// still counted, apart. Each sighting is of an unchecked point
 // picked at random, so the row moves up from anywhere in the list; between two sightings the
 // check toast is closed, the upload finishes and two frames pass.
 //
@@ -35,6 +38,11 @@ const SETTLE_MS = 1500;
 
 interface Sightings {
   work: number[];
+  /**
+   * The same, on to the end of the task that sent the check's upload request (which starts once
+   * the frame is painted): the request's own cost, counted apart.
+   */
+  toRequest: number[];
   /** The workers' busy time in the same windows, at full speed. */
   workers: number[];
   wall: number[];
@@ -75,8 +83,14 @@ async function sightings(
     );
     screens.check();
     const windows = run.value.map((s) => ({ start: s.start, end: s.painted, frame: s.frame }));
+    const sent = run.requestsSent('/v3/patrol');
+    const toRequest = run.value.map((s) => {
+      const at = sent.find((t) => t >= s.start) ?? Number.NaN;
+      return { start: s.start, end: Number.isNaN(at) ? s.painted : at + 1000, frame: at };
+    });
     return {
       work: run.work(windows),
+      toRequest: run.work(toRequest),
       workers: run.workerWork(windows),
       wall: run.value.map((s) => s.painted - s.start),
       uploads: server.uploads - before,
@@ -131,6 +145,12 @@ export async function beaconFigure(): Promise<FigureLine[]> {
           against: frame,
           ...(limits[points] === undefined ? {} : { limit: limits[points] }),
           note: `${m.uploads} checks uploaded`,
+        },
+        {
+          name: `1  main-thread work on to the check's upload request sent, ${points} points`,
+          measured: { summary: summarize(m.toRequest), unit: 'ms' },
+          against: frame,
+          note: 'the request starts once the frame is painted; this counts it too',
         },
         {
           name: `1  workers' time in the same window, ${points} points, x${LOW_END_CPU} (not slowed by Chromium)`,

@@ -181,13 +181,15 @@ async function recordNetwork(context: BrowserContext, page: Page) {
       deferred: string[];
     }> {
       stopped = true;
+      for (let i = 0; i < 200 && [...started].some((id) => !finished.has(id)); i++) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      // Read once the requests have finished: the page lists a request's timing only then, so a
+      // request started after the screen showed and still on its way would be counted.
       const later = countLater ? new Set<string>() : await startedAfterShown(page);
       for (const id of [...started]) {
         const url = urls.get(id);
         if (url !== undefined && later.has(url)) started.delete(id);
-      }
-      for (let i = 0; i < 200 && [...started].some((id) => !finished.has(id)); i++) {
-        await new Promise((done) => setTimeout(done, 50));
       }
       await cdp.detach();
       const open = [...started].filter((id) => !finished.has(id)).map((id) => urls.get(id) ?? id);

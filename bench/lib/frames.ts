@@ -26,7 +26,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 /** A window of the page's `performance.now()`, in milliseconds. */
@@ -50,6 +50,8 @@ export interface Traced<T> {
    * workers. Chromium does not slow workers down: these are at the machine's full speed.
    */
   workerWork(windows: readonly Window[]): number[];
+  /** When the page's main thread sent requests whose URL ends with `path` (page clock, ms). */
+  requestsSent(path: string): number[];
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
@@ -139,6 +141,17 @@ export async function traced<T>(cdp: CDPSession, page: Page, action: () => Promi
   return {
     value,
     work: (windows) => windows.map((w) => busyIn(tasks, w.start, endOf(w))),
+    requestsSent: (path) =>
+      events
+        .filter(
+          (e) =>
+            e.name === 'ResourceSendRequest' &&
+            e.pid === mark.pid &&
+            e.tid === mark.tid &&
+            (e.args?.data?.url ?? '').split('?')[0]!.endsWith(path),
+        )
+        .map((e) => span(e).start)
+        .sort((a, b) => a - b),
     workerWork: (windows) =>
       windows.map((w) => {
         let busy = 0;

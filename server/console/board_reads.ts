@@ -1,7 +1,7 @@
-// The board's seeks of each point's first check in a pass, one short statement for every task (or
-// self patrol) of the site at once: the seeks come as arrays (PostgreSQL) or rows of constants
-// (SQLite), so the statement's text, and what PostgreSQL spends planning it, does not grow with
-// them (a statement of one subquery per seek took PostgreSQL milliseconds to plan).
+// Tables of constants that the board's and the reports' statements join: the seeks of each
+// point's first check in a pass, or the tasks' ranges, as arrays (PostgreSQL) or rows of
+// constants (SQLite), so a statement's text, and what PostgreSQL spends planning it, does not
+// grow with them (a statement of one subquery per seek took PostgreSQL milliseconds to plan).
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
@@ -30,6 +30,20 @@ function constants(db: Db, columns: readonly Column[]): RawBuilder<unknown> {
     ),
     sql` UNION ALL `,
   );
+}
+
+/** Tasks as the table (n, schedule_id, route_id, range_from, range_to) a statement joins. */
+export function taskTable(
+  db: Db,
+  tasks: readonly { n: number; scheduleId: number; routeId: number; from: number; to: number }[],
+): RawBuilder<unknown> {
+  return constants(db, [
+    { name: 'n', type: 'integer', values: tasks.map((t) => t.n) },
+    { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
+    { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
+    { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
+    { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
+  ]);
 }
 
 /** A point's first check in a pass of a task (`n` its place among the tasks given). */

@@ -15,12 +15,12 @@ import { forgetSignInFailures, takePasswordTry } from '../store/office_sign_in';
 import { mayManageAccount } from './account_scope';
 import { changeAction, officeChange } from './audit';
 import { ApiError, invalid, notFound } from './errors';
-import { AccountCreateBody, AccountPatchBody, PasswordChangeBody } from './bodies';
+import { AccountCreateBody, AccountPatchBody, PasswordChangeBody, readPassword } from './bodies';
 import { OrderQuery, PagingQuery, RecordParams } from './fields';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountJson } from './resources';
 import { LOCK_MS, lockedError, MAX_FAILED_LOGINS, signedIn, type OfficeSession } from './session';
-import { paging } from './validate';
+import { boolean, idList, paging, type Input } from './validate';
 import { administrator, bodyOf, created, idOf, listOptions, noContent, pageOf, queryOf } from './handler';
 
 const ACCOUNT_SORTS = { id: 'a.id', login: 'a.login', name: 'a.name', role: 'a.role', active: 'a.active' };
@@ -35,10 +35,12 @@ function checkSiteIds(session: OfficeSession, ids: readonly number[] | undefined
 }
 
 /** Only an organisation-wide administrator makes an account organisation-wide (or ends it). */
-function checkAllSites(session: OfficeSession, allSites: boolean | undefined): void {
+function readAllSites(session: OfficeSession, input: Input): boolean | undefined {
+  const allSites = boolean(input, 'allSites');
   if (allSites !== undefined && !session.account.allSites) {
     throw invalid('allSites', '只有全部站点的管理员可以设置全部站点');
   }
+  return allSites;
 }
 
 /**
@@ -113,8 +115,7 @@ export function accountRoutes(ctx: ServiceContext) {
         const login = body.login.trim();
         const { role, password, siteIds } = body;
         checkSiteIds(session, siteIds);
-        checkAllSites(session, body.allSites);
-        const allSites = body.allSites ?? false;
+        const allSites = readAllSites(session, body) ?? false;
         // Two creations of one login at once: the unique login refuses the second (409).
         if (await accountByLogin(db, login)) throw new ApiError('conflict', `账号 ${login} 已存在`, 'login');
         if (!allSites && siteIds.length === 0) throw invalid('siteIds', '请至少选择一个站点');
@@ -151,14 +152,16 @@ export function accountRoutes(ctx: ServiceContext) {
         const account = await accountById(db, id);
         if (!account || !mayManageAccount(session.account, account)) throw notFound('账号');
         const body = bodyOf(req);
-        const { role, active, password, siteIds, allSites } = body;
+        const { role, active } = body;
         const name = body.name?.trim();
         if (id === session.account.id && role !== undefined && role !== account.role) {
           throw invalid('role', '不能修改自己的角色');
         }
         if (id === session.account.id && active === false) throw invalid('active', '不能停用自己的账号');
+        const password = body.password === undefined ? undefined : readPassword(body);
+        const siteIds = idList(body, 'siteIds', true);
         checkSiteIds(session, siteIds);
-        checkAllSites(session, allSites);
+        const allSites = readAllSites(session, body);
         if (id === session.account.id && allSites !== undefined && allSites !== account.allSites) {
           throw invalid('allSites', '不能修改自己的站点范围');
         }

@@ -3,35 +3,28 @@
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import type { ServiceContext } from '../context';
-import { auditFilterOf, auditPage, AUDIT_WORD, seesOrganisation } from './audit';
-import { invalid, notFound } from './errors';
-import { DateQuery, IntegerQuery, OrderQuery, PagingQuery } from './fields';
+import { auditFilterOf, auditPage, seesOrganisation } from './audit';
+import { notFound } from './errors';
+import { IntegerQuery, PagingQuery } from './fields';
 import { administrator, listOptions, pageOf, queryOf } from './handler';
-import { checkedBy } from './schema';
 import { paging, queryInt } from './validate';
 import { siteZone } from '../store/sites';
 
 const AUDIT_SORTS = { atMs: 'at_ms' };
 
-const Word = (name: string) =>
-  Type.Optional(
-    Type.String(
-      checkedBy((value) => {
-        if (value !== '' && !AUDIT_WORD.test(String(value)))
-          throw invalid(name, `${name} 应为小写字母与下划线`);
-      }),
-    ),
-  );
-
+// The filters after `siteId` are read (auditFilterOf, listOptions) once the site is known to
+// be the account's: another site's answers 404 whatever else the query holds.
+const Filter = () => Type.Optional(Type.String());
 const AuditQuery = Type.Object({
   ...PagingQuery,
   siteId: IntegerQuery('siteId', 1),
-  accountId: IntegerQuery('accountId', 1),
-  action: Word('action'),
-  targetKind: Word('targetKind'),
-  from: DateQuery('from'),
-  to: DateQuery('to'),
-  ...OrderQuery(AUDIT_SORTS),
+  accountId: Filter(),
+  action: Filter(),
+  targetKind: Filter(),
+  from: Filter(),
+  to: Filter(),
+  order: Filter(),
+  sort: Filter(),
 });
 
 export function auditRoutes(ctx: ServiceContext) {

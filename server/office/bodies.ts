@@ -9,7 +9,7 @@ import { BooleanField, DateOrNullField, IdListField, IntegerField, TextField, We
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
 import { checkedBy } from './schema';
 import { readLegMinimums, readSignSettings } from './tour_sign_fields';
-import { integer, LOGIN_PATTERN, MAC_PATTERN, text, UUID_PATTERN, weekdayMask } from './validate';
+import { integer, LOGIN_PATTERN, MAC_PATTERN, text, UUID_PATTERN, weekdayMask, type Input } from './validate';
 
 export const DAY_MINUTES = 24 * 60;
 const LAST_MINUTE = DAY_MINUTES - 1;
@@ -40,14 +40,23 @@ export const SignInBody = Type.Object({
   ),
 });
 
+/** A new password of the input's `field`, or its refusal. */
+export function readPassword(input: Input, field = 'password'): string {
+  const value = input[field];
+  if (typeof value !== 'string') throw invalid(field, '密码不能为空');
+  if (value.length < MIN_PASSWORD_LENGTH) throw invalid(field, `密码至少 ${MIN_PASSWORD_LENGTH} 个字符`);
+  if (value.length > MAX_PASSWORD_LENGTH) throw invalid(field, `密码最多 ${MAX_PASSWORD_LENGTH} 个字符`);
+  return value;
+}
+
 const PasswordField = (field: string) =>
-  Type.String(
-    checkedBy((value) => {
-      if (typeof value !== 'string') throw invalid(field, '密码不能为空');
-      if (value.length < MIN_PASSWORD_LENGTH) throw invalid(field, `密码至少 ${MIN_PASSWORD_LENGTH} 个字符`);
-      if (value.length > MAX_PASSWORD_LENGTH) throw invalid(field, `密码最多 ${MAX_PASSWORD_LENGTH} 个字符`);
-    }),
-  );
+  Type.String(checkedBy((value) => readPassword({ [field]: value }, field)));
+
+/**
+ * A field whose refusal depends on the signed-in account, or comes after a check that does: the
+ * handler reads it (validate.ts) where the office has always named its faults.
+ */
+const ReadByHandler = () => Type.Optional(Type.Unknown());
 
 export const PasswordChangeBody = Body({
   currentPassword: Type.Optional(Type.Unknown()),
@@ -75,16 +84,18 @@ export const AccountCreateBody = Body({
   role: Role,
   password: PasswordField('password'),
   siteIds: IdListField('siteIds'),
-  allSites: Type.Optional(BooleanField('allSites')),
+  // Only an organisation-wide administrator may set it, checked after the sites.
+  allSites: ReadByHandler(),
 });
 
 export const AccountPatchBody = Body({
   name: Type.Optional(TextField('name', { max: 50 })),
   role: Type.Optional(Role),
   active: Type.Optional(BooleanField('active')),
-  password: Type.Optional(PasswordField('password')),
-  siteIds: Type.Optional(IdListField('siteIds')),
-  allSites: Type.Optional(BooleanField('allSites')),
+  // After the checks that an account keeps its own role and stays active.
+  password: ReadByHandler(),
+  siteIds: ReadByHandler(),
+  allSites: ReadByHandler(),
 });
 
 // Sites

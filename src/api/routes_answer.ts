@@ -14,7 +14,10 @@ export interface RoutesAsk {
   basis: number | undefined;
   /** Whether the reply carries the body text (it is logged in development builds). */
   withBody: boolean;
-  /** Without a basis: every route decoded here first, and sent split (see `SplitRoute`). */
+  /**
+   * Without a basis: every route decoded here first, and sent split (see `SplitRoute`); with
+   * one, the routes against it come packed (see `PackedDelta`).
+   */
   split?: boolean;
 }
 
@@ -42,7 +45,16 @@ export type RouteDelta = { same: number } | { json: unknown };
  * The routes against the basis. Without one, 'whole': the main thread parses the body text,
  * which crosses to it far cheaper than the parsed routes would.
  */
-export type RoutesAgainst = 'unchanged' | 'whole' | SplitRoutes | RouteDelta[];
+/**
+ * The routes against the basis as one list of numbers: route i is route `same[i]` of the basis,
+ * or, where that is -1, the next of `fresh` in full.
+ */
+export interface PackedDelta {
+  same: Int32Array;
+  fresh: unknown[];
+}
+
+export type RoutesAgainst = 'unchanged' | 'whole' | SplitRoutes | PackedDelta | RouteDelta[];
 
 export type RoutesReply =
   /** Any answer but a success with a list of routes, as the client reads it. */
@@ -129,7 +141,9 @@ export class RoutesReader {
       if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
       return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
     }
-    return { id, kind: 'routes', statusCode, bodyText: text, routes: compareRoutes(basis, fresh) };
+    const delta = compareRoutes(basis, fresh);
+    const routesAgainst = ask.split && delta !== 'unchanged' ? packed(delta) : delta;
+    return { id, kind: 'routes', statusCode, bodyText: text, routes: routesAgainst };
   }
 }
 
@@ -162,10 +176,24 @@ function splitRoutes(routes: readonly unknown[]): SplitRoutes | undefined {
   return { split, bytes: bytes.slice(0, at) };
 }
 
+function packed(delta: readonly RouteDelta[]): PackedDelta {
+  const same = new Int32Array(delta.length);
+  const fresh: unknown[] = [];
+  delta.forEach((route, i) => {
+    if ('same' in route) same[i] = route.same;
+    else {
+      same[i] = -1;
+      fresh.push(route.json);
+    }
+  });
+  return { same, fresh };
+}
+
 /** What a reply moves to the main thread rather than copying it. */
 export function movedWith(reply: RoutesReply): Transferable[] {
-  if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || !('bytes' in reply.routes)) return [];
-  return [reply.routes.bytes.buffer as ArrayBuffer];
+  if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
+  const routes = reply.routes;
+  return ['bytes' in routes ? (routes.bytes.buffer as ArrayBuffer) : (routes.same.buffer as ArrayBuffer)];
 }
 
 /** An error as it can cross to the main thread: its name and message. */

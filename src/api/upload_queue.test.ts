@@ -363,6 +363,28 @@ describe('the countdown', () => {
     expect(host.flags()).toEqual([false, false]);
   });
 
+  it.each([
+    ['only checks the screen sent itself', [], [false, true]],
+    ['a check left from before beside them', [50], [true, true]],
+  ])(
+    'on the patrol screen opening, a countdown that finds %s shows the failure text at once only for the old one',
+    async (_case, before, flags) => {
+      await setUp('patrol');
+      for (const at of before) await dao.insert(row(at));
+      answers.fallback = 'drop';
+      // The screen's own check fails before the opening's countdown has read the table (a
+      // database that opened late, or a read that a fast clock overtakes).
+      await queue.submit([check(100)]);
+      queue.start(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => service.requests.length === 2, "the countdown's batch");
+      await until(() => host.events.some((e) => e.kind === 'sent' && e.source === 'countdown'), 'its outcome');
+      expect(host.flags()).toEqual(flags);
+      // The failed fresh check's ten-minute tip still tells.
+      expect(host.bar.tipTimerActive).toBe(true);
+    },
+  );
+
   it('on the patrol screen sends nothing and shows nothing when the table is empty', async () => {
     await setUp('patrol');
     queue.start(1);
@@ -625,6 +647,19 @@ describe('the database', () => {
 });
 
 describe('nothing is lost', () => {
+  it('writes a fresh check at once and sends it once its `sendAfter` has resolved', async () => {
+    await setUp('patrol');
+    const frame = deferred<void>();
+    const sending = queue.submit([check(100)], { sendAfter: () => frame.promise });
+    await until(async () => (await stored()).length === 1, 'the check to be stored');
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    frame.resolve();
+    await sending;
+    expect(service.requests).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+  });
+
   it('keeps a fresh check in the table while its upload is on its way, and deletes it once accepted', async () => {
     await setUp('patrol');
     const answer = deferred<Reply>();

@@ -75,6 +75,11 @@ export interface UploadQueueState {
   readonly refused: number;
 }
 
+export interface SubmitOptions {
+  /** The request waits until this resolves; the checks are written meanwhile. */
+  sendAfter?: () => Promise<void>;
+}
+
 export interface UploadQueueOptions {
   /** Opens the database; by default the app's file with every migration. */
   openDatabase?: () => Promise<PatrolDao>;
@@ -131,6 +136,11 @@ export class UploadQueue {
    * their guard: the next countdown sends them; they leave once accepted or stored after all.
    */
   private readonly unsaved = new Map<string, { record: PointSubmit; guard: string }>();
+  /**
+   * The fresh checks each screen has sent, by key: what a screen's opening countdown finds of
+   * them is the screen's own (their outcome has told it already), not a check left from before.
+   */
+  private readonly freshOf = new WeakMap<UploadSubscriber, Set<string>>();
   /** The guard to whom rows without a guard were last given. */
   private claimedFor: string | undefined;
 
@@ -240,9 +250,10 @@ export class UploadQueue {
 
   /**
    * Sends fresh checks of the front screen and reacts to the outcome; completes once the
-   * reaction is done, and never fails.
+   * reaction is done, and never fails. The checks' write is issued at once; with `sendAfter`
+   * their request waits for it (the screen's frame that shows the check, say).
    */
-  async submit(list: readonly PointSubmit[]): Promise<void> {
+  async submit(list: readonly PointSubmit[], { sendAfter }: SubmitOptions = {}): Promise<void> {
     const subscriber = this.front;
     const records = storableOnly(list);
     if (records.length === 0) return;
@@ -258,11 +269,14 @@ export class UploadQueue {
       await this.store(records, guard);
       return;
     }
+    let fresh = this.freshOf.get(subscriber);
+    if (!fresh) this.freshOf.set(subscriber, (fresh = new Set()));
+    for (const record of records) fresh.add(record.key);
     const keys = records.map((r) => r.key).filter((key) => !this.inFlight.has(key));
     for (const key of keys) this.inFlight.add(key);
     try {
       const kept = this.keep(records, guard);
-      await this.storedAhead(kept);
+      await Promise.all([this.storedAhead(kept), sendAfter?.().catch(() => undefined)]);
       const sent = await this.sendAll(records, guard, subscriber);
       // A check that was not accepted stays where `keep` put it: in the table, or held in memory.
       if (
@@ -371,7 +385,13 @@ export class UploadQueue {
         return;
       }
       Tool.logger.info('_loadFromDb ' + batch.length + ' stored check(s)');
-      if (accepted === 0) this.tell(subscriber, { kind: 'countdownFound', fromOpen });
+      if (accepted === 0) {
+        // The opening's find tells of checks left from before; the screen's own checks, sent
+        // since (a fast clock or a slow read lets them into this batch), have told already.
+        const own = this.freshOf.get(subscriber);
+        const leftFromBefore = !own || batch.some((r) => !own.has(r.key));
+        this.tell(subscriber, { kind: 'countdownFound', fromOpen: fromOpen && leftFromBefore });
+      }
       const keys = batch.map((r) => r.key);
       for (const key of keys) this.inFlight.add(key);
       let sent: Sent;

@@ -134,4 +134,9 @@ export interface Platform {
    * wait (fetching later screens) starts then. Without it, such work waits for an idle moment.
    */
   afterPageWork?: () => Promise<void>;
+  /**
+   * Resolves once the frame being drawn has been painted: work that must not delay it (a
+   * request's start) waits for it. Without it, such work goes ahead at once.
+   */
+  afterNextFrame?: () => Promise<void>;
 }

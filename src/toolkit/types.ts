@@ -51,9 +51,25 @@ export interface OverlayEntryHandle {
   close(): void;
 }
 
+/**
+ * A toast whose layer is drawn once, hidden, and kept until `remove`: showing it changes what the
+ * layer shows (its texts, its visibility), so a toast shown often mounts nothing each time.
+ */
+export interface KeptToast<T> {
+  /** Shows the toast with `data` for its duration; while shown it counts in `isToastShowing`. */
+  show(data: T, options: ToastOptions): OverlayEntryHandle;
+  /** Takes the layer away (the screen that kept it leaves). */
+  remove(): void;
+}
+
 /** The toast and dialog host drawn above every route. */
 export interface OverlayApi {
   showToast(content: ReactNode, options: ToastOptions): OverlayEntryHandle;
+  /**
+   * Keeps a toast layer drawn by `render`: with null while hidden (the layer must then name and
+   * show nothing), with the data while shown.
+   */
+  keepToast<T>(render: (data: T | null) => ReactNode): KeptToast<T>;
   /** A dialog or panel over a mask; `content` may be a component that re-renders itself. */
   showDialog(content: ReactNode, options?: DialogOptions): OverlayEntryHandle;
   isToastShowing(): boolean;

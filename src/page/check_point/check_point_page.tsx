@@ -1,7 +1,8 @@
 // The patrol screen's view: the app bar, the upload tip, the route header and the passes (one
 // list, or tabs of them; each pass is drawn by pass_list). Every decision is made in the state
-// and in the rules of pass_rules.
-import type { CSSProperties, ReactNode } from 'react';
+// and in the rules of pass_rules. The app bar, the tip and the header are drawn from what they
+// show, so a check redraws the pass and its banner only.
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import { waitingText } from '../../api/upload_bar';
 import { useUploadQueue } from '../upload_queue_scope';
@@ -10,7 +11,7 @@ import { TabBar, TabView, type TabController } from '../../toolkit/tab_controlle
 import { useScreenState } from '../../toolkit/use_screen_state';
 import { _CheckPointState } from './check_point_state';
 import { _getList } from './pass_list';
-import { Colors, color, routeHeader, showPatrolAgain, tabLabel, tipBar } from './pass_rules';
+import { Colors, color, routeHeader, showPatrolAgain, tabLabel, tipBar, type RouteHeader } from './pass_rules';
 
 export { rowKeys } from './pass_list';
 
@@ -39,7 +40,13 @@ export function CheckPointView({ state }: { state: _CheckPointState }) {
         background: color(Colors.background),
       }}
     >
-      {_getAppBar(state)}
+      <AppBar
+        state={state}
+        canPop={state.context.navigator.canPop()}
+        waiting={state._waitingCount}
+        scaleW={w(1)}
+        scaleH={h(1)}
+      />
       <div
         style={{
           flex: 1,
@@ -52,11 +59,17 @@ export function CheckPointView({ state }: { state: _CheckPointState }) {
           backgroundSize: '100% auto',
         }}
       >
-        {_getTip(state)}
+        <Tip show={state._showUploadTip} failed={state._uploadFailed} scaleW={w(1)} scaleH={h(1)} />
         {route && (
           <>
             <div style={{ height: h(30), flexShrink: 0 }} />
-            {_getHeader(state, route)}
+            <Header
+              state={state}
+              {...routeHeader(route)}
+              again={showPatrolAgain(route, state._currentIndex)}
+              scaleW={w(1)}
+              scaleH={h(1)}
+            />
             <div style={{ height: h(30), flexShrink: 0 }} />
             {_getContent(state, route)}
           </>
@@ -66,8 +79,17 @@ export function CheckPointView({ state }: { state: _CheckPointState }) {
   );
 }
 
-function _getAppBar(state: _CheckPointState): ReactNode {
-  const canPop = state.context.navigator.canPop();
+interface AppBarProps {
+  state: _CheckPointState;
+  canPop: boolean;
+  /** Checks of this screen that wait for upload. */
+  waiting: number;
+  /** The screen scale: a resize changes these and redraws what reads it. */
+  scaleW: number;
+  scaleH: number;
+}
+
+const AppBar = memo(function AppBar({ state, canPop, waiting }: AppBarProps) {
   const background = color(Colors.background);
   return (
     <header
@@ -115,20 +137,27 @@ function _getAppBar(state: _CheckPointState): ReactNode {
           <h1 style={{ margin: 0, color: '#ffffff', fontSize: sp(16), fontWeight: 500 }}>巡更</h1>
         </>
       )}
-      {state._waitingCount > 0 && (
+      {waiting > 0 && (
         <span
           data-testid="waiting-count"
           style={{ position: 'absolute', right: w(12), color: '#ffffff', fontSize: sp(12), opacity: 0.9 }}
         >
-          {waitingText(state._waitingCount)}
+          {waitingText(waiting)}
         </span>
       )}
     </header>
   );
+});
+
+interface TipProps {
+  show: boolean;
+  failed: boolean;
+  scaleW: number;
+  scaleH: number;
 }
 
-function _getTip(state: _CheckPointState): ReactNode {
-  const bar = tipBar(state._showUploadTip, state._uploadFailed);
+const Tip = memo(function Tip({ show, failed }: TipProps) {
+  const bar = tipBar(show, failed);
   if (!bar) return null;
   const failure = bar.kind === 'failure';
   return (
@@ -163,11 +192,17 @@ function _getTip(state: _CheckPointState): ReactNode {
       </span>
     </div>
   );
+});
+
+interface HeaderProps extends RouteHeader {
+  state: _CheckPointState;
+  /** "再次巡更" is offered. */
+  again: boolean;
+  scaleW: number;
+  scaleH: number;
 }
 
-function _getHeader(state: _CheckPointState, route: PatrolRoute): ReactNode {
-  const header = routeHeader(route);
-  const again = showPatrolAgain(route, state._currentIndex);
+const Header = memo(function Header({ state, again, ...header }: HeaderProps) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: `0 ${w(20)}px`, flexShrink: 0 }}>
       <img src={header.icon} alt="" style={{ width: w(header.iconSize), height: w(header.iconSize) }} />
@@ -202,7 +237,7 @@ function _getHeader(state: _CheckPointState, route: PatrolRoute): ReactNode {
       )}
     </div>
   );
-}
+});
 
 function _getContent(state: _CheckPointState, route: PatrolRoute): ReactNode {
   const passes = route.completeInfos?.length ?? 0;

@@ -22,21 +22,21 @@ export function decodeCheckToastPicture(): void {
   if (typeof img.decode === 'function') img.decode().catch(() => undefined);
 }
 
-/** Shown for 3 seconds after each check: the animated tick with the point and its time. */
-export function CheckToast({ name, patrolAt }: CheckToastProps) {
+/**
+ * Shown for 3 seconds after each check: the animated tick with the point and its time. Drawn
+ * once per patrol screen and kept hidden (`shown` null: no name, no test id) between checks.
+ */
+export function CheckToast({ shown }: { shown: CheckToastProps | null }) {
   return (
     <div
-      data-testid="check-toast"
+      data-testid={shown ? 'check-toast' : undefined}
       style={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         background: color(Colors.text, 0.3),
-        // The dimmed layer paints nothing outside itself; the animated picture gets a layer of
-        // its own, so its frames repaint only the picture.
-        contain: 'paint',
       }}
     >
       <div
@@ -48,15 +48,18 @@ export function CheckToast({ name, patrolAt }: CheckToastProps) {
           alignItems: 'center',
           justifyContent: 'flex-end',
           backgroundImage: `url(${PICTURE})`,
-          willChange: 'transform',
           backgroundSize: '100% 100%',
           boxSizing: 'border-box',
           paddingBottom: h(23),
+          // What it shows never lays out anything outside it.
+          contain: 'strict',
         }}
       >
-        <span style={{ color: color(Colors.text), fontSize: sp(16), fontWeight: 600 }}>{name ?? ''}</span>
+        <span style={{ color: color(Colors.text), fontSize: sp(16), fontWeight: 600 }}>{shown?.name ?? ''}</span>
         <span style={{ height: h(4) }} />
-        <span style={{ color: color(Colors.text, 0.48), fontSize: sp(12) }}>{formatTime(patrolAt)}</span>
+        <span style={{ color: color(Colors.text, 0.48), fontSize: sp(12) }}>
+          {shown ? formatTime(shown.patrolAt) : ''}
+        </span>
       </div>
     </div>
   );

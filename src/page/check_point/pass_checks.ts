@@ -7,12 +7,13 @@ import { deviceMatches, type Point } from '../../api/model/point';
 import { PointSubmit, Submit } from '../../api/model/point_submit';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
 import { OPEN_COUNTDOWN_SECONDS, type UploadEvent, type UploadQueue } from '../../api/upload_queue';
+import { platform } from '../../platform';
 import { Tool } from '../../tool';
-import type { BuildContext, OverlayEntryHandle } from '../../toolkit/types';
+import type { BuildContext, KeptToast, OverlayEntryHandle } from '../../toolkit/types';
 import type { ScrollController } from '../../toolkit/scroll_controller';
 import type { Beacon } from '../../platform/beacon';
 import { keepPictures } from '../../widget/kept_pictures';
-import { CheckToast, decodeCheckToastPicture } from './check_toast';
+import { CheckToast, decodeCheckToastPicture, type CheckToastProps } from './check_toast';
 import { PATROL_PICTURES, passPoints } from './pass_rules';
 
 /** The check toast blocks further sightings for as long as it stays up. */
@@ -36,6 +37,8 @@ export class PassChecks {
   /** Of those, the ones whose own upload has failed: they wait for the countdown. */
   readonly waiting = new Set<string>();
   private detachQueue: (() => void) | undefined;
+  /** The check toast's layer, drawn hidden while the screen is open. */
+  private toast: KeptToast<CheckToastProps> | undefined;
 
   constructor(
     private readonly host: ChecksHost,
@@ -53,6 +56,9 @@ export class PassChecks {
   attach(): void {
     decodeCheckToastPicture();
     keepPictures(PATROL_PICTURES);
+    this.toast = this.host.context.overlay.keepToast((shown: CheckToastProps | null) =>
+      createElement(CheckToast, { shown }),
+    );
     this.detachQueue = this.queue.attach(this.bar);
   }
 
@@ -60,6 +66,8 @@ export class PassChecks {
     this.detachQueue?.();
     this.detachQueue = undefined;
     this.bar.dispose();
+    this.toast?.remove();
+    this.toast = undefined;
   }
 
   initDb(): Promise<void> {
@@ -131,10 +139,12 @@ export class PassChecks {
   }
 
   showCheckToast(point: Point): OverlayEntryHandle {
-    return this.host.context.overlay.showToast(
-      createElement(CheckToast, { name: point.name, patrolAt: point.patrolAt }),
-      { durationMs: CHECK_TOAST_MS },
-    );
+    const shown = { name: point.name, patrolAt: point.patrolAt };
+    if (this.toast) return this.toast.show(shown, { durationMs: CHECK_TOAST_MS });
+    // A screen not attached (yet) draws the toast the usual way.
+    return this.host.context.overlay.showToast(createElement(CheckToast, { shown }), {
+      durationMs: CHECK_TOAST_MS,
+    });
   }
 
   async updateCheck(index: number, point: Point): Promise<void> {
@@ -149,7 +159,8 @@ export class PassChecks {
     );
     const key = submit.key;
     this.unsettled.add(key);
-    await this.queue.submit(new Submit([submit]).patrols);
+    // Written at once; its request waits until the frame that shows the check has been painted.
+    await this.queue.submit(new Submit([submit]).patrols, { sendAfter: platform().afterNextFrame });
     if (this.unsettled.has(key)) this.host.setState(() => this.waiting.add(key));
   }
 

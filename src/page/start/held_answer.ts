@@ -3,7 +3,7 @@
 // here is ever handed to the list (the list's routes are changed in place).
 import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
+import type { PackedDelta, RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
 import { withDefaultLap } from './task_state';
 
 export interface HeldAnswer {
@@ -68,7 +68,7 @@ function decodeSplit({ shell, points }: SplitRoute, bytes: Uint8Array): PatrolRo
 export function heldAnswer(
   held: HeldAnswer | undefined,
   id: number,
-  delta: 'unchanged' | readonly RouteDelta[] | { whole: readonly unknown[] } | SplitRoutes,
+  delta: 'unchanged' | readonly RouteDelta[] | PackedDelta | { whole: readonly unknown[] } | SplitRoutes,
 ): HeldAnswer {
   const json: unknown[] = [];
   // Each route's copy, decoded when it is first asked for.
@@ -87,19 +87,25 @@ export function heldAnswer(
       copies.push(decode(text));
     }
   } else {
-    const taken = new Set<number>();
-    for (const route of delta) {
-      if ('json' in route) {
-        json.push(route.json);
-        copies.push(decode(route.json));
+    const taken = new Uint8Array(held?.json.length ?? 0);
+    const packed = 'fresh' in delta ? delta : undefined;
+    const count = packed ? packed.same.length : (delta as readonly RouteDelta[]).length;
+    let fresh = 0;
+    for (let i = 0; i < count; i++) {
+      const route = packed ? undefined : (delta as readonly RouteDelta[])[i]!;
+      const same = packed ? packed.same[i]! : route && 'same' in route ? route.same : -1;
+      if (same < 0) {
+        const value = packed ? packed.fresh[fresh++] : (route as { json: unknown }).json;
+        json.push(value);
+        copies.push(decode(value));
         continue;
       }
-      if (!held || route.same < 0 || route.same >= held.json.length || !Number.isInteger(route.same))
+      if (!held || same >= held.json.length || !Number.isInteger(same))
         throw new DecodeError('a route of an answer not held');
-      json.push(held.json[route.same]);
+      json.push(held.json[same]);
       // A route given twice is two objects, as a decode of the whole answer would give.
-      copies.push(taken.has(route.same) ? undefined : held.madeCopy(route.same));
-      taken.add(route.same);
+      copies.push(taken[same] ? undefined : held.madeCopy(same));
+      taken[same] = 1;
     }
   }
   const copyAt = (i: number): PatrolRoute => (copies[i] ??= decode(json[i]));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { RouteDelta } from '../../api/routes_answer';
+import type { PackedDelta, RouteDelta } from '../../api/routes_answer';
 import { heldAnswer } from './held_answer';
 import { keepUnchanged, nextAgainstHeld } from './home_loaders';
 
@@ -70,7 +70,12 @@ describe('nextAgainstHeld', () => {
   });
 
   it.each<
-    [string, 'unchanged' | RouteDelta[], (list: PatrolRoute[]) => Set<PatrolRoute>, (number | 'fresh')[]]
+    [
+      string,
+      'unchanged' | RouteDelta[] | PackedDelta,
+      (list: PatrolRoute[]) => Set<PatrolRoute>,
+      (number | 'fresh')[],
+    ]
   >([
     ['an unchanged answer keeps every route', 'unchanged', () => new Set(), [0, 1, 2]],
     [
@@ -107,6 +112,12 @@ describe('nextAgainstHeld', () => {
     [
       'a route given twice is two objects',
       [{ same: 0 }, { same: 0 }, { same: 2 }],
+      () => new Set(),
+      [0, 'fresh', 2],
+    ],
+    [
+      'packed, one route changed: only it is new',
+      { same: Int32Array.from([0, -1, 2]), fresh: [raw(2, 'renamed')] },
       () => new Set(),
       [0, 'fresh', 2],
     ],

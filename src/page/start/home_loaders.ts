@@ -12,7 +12,7 @@ import { Settings, routePointsSetting } from '../../settings';
 import { Tool } from '../../tool';
 import { PLAIN_LIST_MAX, loadWindowedRows } from '../../toolkit/windowed_list';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
-import type { RouteDelta } from '../../api/routes_answer';
+import type { PackedDelta, RouteDelta } from '../../api/routes_answer';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
 
@@ -134,7 +134,9 @@ export class HomeLoaders {
             ? delta.whole.length
             : 'split' in delta
               ? delta.split.length
-              : delta.length,
+              : 'fresh' in delta
+                ? delta.same.length
+                : delta.length,
       );
       const held = this.answer;
       const answer = heldAnswer(held, routes.id, delta);
@@ -264,7 +266,7 @@ function listCode(count: number): Promise<void> {
 export function nextAgainstHeld(
   list: readonly PatrolRoute[],
   lent: ReadonlySet<PatrolRoute>,
-  delta: 'unchanged' | readonly RouteDelta[],
+  delta: 'unchanged' | readonly RouteDelta[] | PackedDelta,
   answer: HeldAnswer,
 ): { next: PatrolRoute[]; handedOut: number[] } {
   const handedOut: number[] = [];
@@ -278,11 +280,16 @@ export function nextAgainstHeld(
     }
     return { next, handedOut };
   }
-  const next: PatrolRoute[] = new Array<PatrolRoute>(delta.length);
+  const count = 'fresh' in delta ? delta.same.length : delta.length;
+  const sameAt = (i: number): number | undefined => {
+    if ('fresh' in delta) return delta.same[i]! < 0 ? undefined : delta.same[i];
+    return (delta[i] as { same?: number }).same;
+  };
+  const next: PatrolRoute[] = new Array<PatrolRoute>(count);
   const used = new Uint8Array(list.length);
   const rest: number[] = [];
-  for (let i = 0; i < delta.length; i++) {
-    const j = (delta[i] as { same?: number }).same;
+  for (let i = 0; i < count; i++) {
+    const j = sameAt(i);
     const held = j === undefined ? undefined : list[j];
     if (held && !used[j!] && (!lent.has(held) || held.sameAs(answer.copyAt(i)))) {
       next[i] = held;

@@ -6,7 +6,13 @@ import { TestService } from '../../testing/test_service';
 import { until } from '../../testing/wait';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { keepUnchanged } from './home_loaders';
-import { RoutesReader, movedWith, type RoutesAsk, type SplitRoutes } from '../../api/routes_answer';
+import {
+  RoutesReader,
+  movedWith,
+  type PackedDelta,
+  type RoutesAsk,
+  type SplitRoutes,
+} from '../../api/routes_answer';
 import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
@@ -125,6 +131,21 @@ describe('today’s routes read off the main thread', () => {
     expect(list[2]!.points).toEqual([]);
     // A copy whose points were never read compares as a route decoded whole.
     expect(answer.copyAt(0)).toEqual(whole.decoded[0]);
+
+    // Against it, the routes come packed, and make the same answer as the list of routes does.
+    const changed = [route(3), route(1), route(2, 'renamed')];
+    service.on(PATH, TestService.ok({ routes: changed }));
+    const packed = await feed.ask(fed.routes!.id, false, true);
+    const against = packed.routes!.delta as PackedDelta;
+    expect([...against.same]).toEqual([2, 0, -1]);
+    expect(against.fresh).toEqual([route(2, 'renamed')]);
+    const next = heldAnswer(answer, packed.routes!.id, against);
+    const listed = heldAnswer(answer, packed.routes!.id, [
+      { same: 2 },
+      { same: 0 },
+      { json: route(2, 'renamed') },
+    ]);
+    expect(next.decoded.every((r, i) => r.sameAs(listed.decoded[i]!))).toBe(true);
 
     // A route that does not decode: the answer comes whole, for the main thread's own decode.
     service.on(PATH, TestService.ok({ routes: [route(1), { id: 'x' }] }));

@@ -20,6 +20,7 @@ import { IosBeaconRadio } from './ios_radio';
 import { PhoneNativeHost } from './native_host';
 import { PreferencesSettings } from './settings';
 import { CapacitorSqliteDriver } from './sqlite';
+import { afterNextFrame, browserFrameScheduler } from '../shared/next_frame';
 
 export interface PhonePlatform extends Platform {
   host: PhoneNativeHost;
@@ -66,5 +67,6 @@ export function createCapacitorPlatform(report: ErrorReporter): PhonePlatform {
     device: new CapacitorDevice(name, App),
     app: new CapacitorAppControl(App, report),
     config,
+    afterNextFrame: () => afterNextFrame(browserFrameScheduler),
   };
 }

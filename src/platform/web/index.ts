@@ -12,6 +12,7 @@ import { FetchHttpClient } from './fetch_http';
 import { BrowserLifecycle } from './lifecycle';
 import { NetworkGatedHttpClient, NoNetworkError } from './network_http';
 import { TrackedHttpClient, afterPageWork, browserIdleScheduler } from './page_work';
+import { afterNextFrame, browserFrameScheduler } from '../shared/next_frame';
 import type { ErrorReporter } from '../shared/report';
 import { LocalStorageSettings } from './settings';
 import { DeferredSqliteDriver } from './sqlite/deferred_driver';
@@ -65,6 +66,7 @@ export function createBrowserPlatform(report: ErrorReporter): BrowserPlatform {
       return new WebSqliteDriver({ startAfter: afterWork });
     }),
     afterPageWork: afterWork,
+    afterNextFrame: () => afterNextFrame(browserFrameScheduler),
     lifecycle: new BrowserLifecycle(document, host),
     device: new BrowserDevice(host.platform, env(import.meta.env.VITE_BUILD_NUMBER) ?? '1'),
     app: new BrowserAppControl(window, host),

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../types';
-import { PAGE_WORK_MAX_WAIT_MS, TrackedHttpClient, afterPageWork, type IdleScheduler } from './page_work';
+import {
+  PAGE_QUIET_MS,
+  PAGE_WORK_MAX_WAIT_MS,
+  TrackedHttpClient,
+  afterPageWork,
+  type IdleScheduler,
+} from './page_work';
 
 /** Answers each request when the test says so. */
 class HeldHttp {
@@ -60,7 +66,55 @@ describe('afterPageWork', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(false);
     paint();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
     expect(done).toBe(false);
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
+  it('starts over when the screen asks for more once it was quiet (its data, a moment after it is drawn)', async () => {
+    const inner = new HeldHttp();
+    const http = new TrackedHttpClient(inner);
+    const { s, runIdle, paint } = scheduler();
+    let done = false;
+    void afterPageWork(http, s).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    paint();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS / 2);
+    const late = http.send(request);
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+
+    inner.held[0]!.resolve(answer);
+    await late;
+    await vi.advanceTimersByTimeAsync(0);
+    paint();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
+  it('starts over when a request started and settled while it waited for the page to be idle', async () => {
+    const inner = new HeldHttp();
+    const http = new TrackedHttpClient(inner);
+    const { s, runIdle, paint } = scheduler();
+    let done = false;
+    void afterPageWork(http, s).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    paint();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
+    const quick = http.send(request);
+    inner.held[0]!.resolve(answer);
+    await quick;
+    runIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    paint();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
     runIdle();
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);

@@ -7,6 +7,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 export class TrackedHttpClient implements HttpClient {
   private inFlight = 0;
   private waiters: (() => void)[] = [];
+  /** Requests started so far: tells whether one started (and maybe settled) meanwhile. */
+  private started = 0;
 
   constructor(private readonly inner: HttpClient) {}
 
@@ -17,6 +19,7 @@ export class TrackedHttpClient implements HttpClient {
   /** Counts `work` as a request in flight until it settles. */
   async track<T>(work: Promise<T>): Promise<T> {
     this.inFlight++;
+    this.started++;
     try {
       return await work;
     } finally {
@@ -27,6 +30,11 @@ export class TrackedHttpClient implements HttpClient {
         for (const waiter of waiters) waiter();
       }
     }
+  }
+
+  /** How many requests have started so far. */
+  get startedCount(): number {
+    return this.started;
   }
 
   /** Resolves once no request is in flight (at once when none is). */
@@ -48,14 +56,38 @@ export interface IdleScheduler {
 export const PAGE_WORK_MAX_WAIT_MS = 5000;
 
 /**
+ * How long the page stays without a new request before its own work counts as done: a screen
+ * that has just been drawn asks for its data a moment later (after reading its settings, or
+ * once a worker is up), and an idle moment before that is no sign that it is done.
+ */
+export const PAGE_QUIET_MS = 150;
+
+/**
  * Resolves once `http` is quiet, a frame has been painted since (the one that shows what the
- * answers drew: an idle moment can come before it) and the page has been idle after it, or
- * after `PAGE_WORK_MAX_WAIT_MS` at the latest.
+ * answers drew), no request has started for `PAGE_QUIET_MS` after it, and the page is idle;
+ * or after `PAGE_WORK_MAX_WAIT_MS` at the latest.
  */
 export function afterPageWork(http: TrackedHttpClient, scheduler: IdleScheduler): Promise<void> {
   return new Promise((resolve) => {
-    scheduler.setTimeout(resolve, PAGE_WORK_MAX_WAIT_MS);
-    void http.whenQuiet().then(() => scheduler.afterFrame(() => scheduler.whenIdle(resolve)));
+    let done = false;
+    const finish = () => {
+      done = true;
+      resolve();
+    };
+    scheduler.setTimeout(finish, PAGE_WORK_MAX_WAIT_MS);
+    const settle = () => {
+      if (done) return;
+      void http.whenQuiet().then(() =>
+        scheduler.afterFrame(() => {
+          const started = http.startedCount;
+          scheduler.setTimeout(() => {
+            if (http.startedCount !== started) settle();
+            else scheduler.whenIdle(() => (http.startedCount !== started ? settle() : finish()));
+          }, PAGE_QUIET_MS);
+        }),
+      );
+    };
+    settle();
   });
 }
 

@@ -7,6 +7,7 @@ import type {
   BackGuard,
   BuildContext,
   DialogOptions,
+  KeptToast,
   NavigatorApi,
   OverlayApi,
   OverlayEntryHandle,
@@ -101,6 +102,13 @@ export class RecordingOverlay implements OverlayApi {
         clearTimeout(timer);
         entry.open = false;
       },
+    };
+  }
+  /** A kept toast records each showing as a toast entry of what it drew. */
+  keepToast<T>(render: (data: T | null) => ReactNode): KeptToast<T> {
+    return {
+      show: (data, options) => this.showToast(render(data), options),
+      remove: () => undefined,
     };
   }
   showDialog(content: ReactNode, options: DialogOptions = {}): OverlayEntryHandle {
