@@ -32,6 +32,20 @@ function constants(db: Db, columns: readonly Column[]): RawBuilder<unknown> {
   );
 }
 
+/** Tasks as the table (n, schedule_id, route_id, range_from, range_to) a statement joins. */
+export function taskTable(
+  db: Db,
+  tasks: readonly { n: number; scheduleId: number; routeId: number; from: number; to: number }[],
+): RawBuilder<unknown> {
+  return constants(db, [
+    { name: 'n', type: 'integer', values: tasks.map((t) => t.n) },
+    { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
+    { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
+    { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
+    { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
+  ]);
+}
+
 /** A guard's share of a task's (or a self patrol's) checks: the first check by time, then id, and the highest pass. */
 export interface BoardGroup {
   guardId: number;
@@ -84,13 +98,10 @@ export async function boardTaskGroups(
   tasks: readonly TaskChecks[],
 ): Promise<BoardGroup[][]> {
   if (tasks.length === 0) return [];
-  const list = constants(db, [
-    { name: 'n', type: 'integer', values: tasks.map((_, i) => i) },
-    { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
-    { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
-    { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
-    { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
-  ]);
+  const list = taskTable(
+    db,
+    tasks.map((t, n) => ({ ...t, n })),
+  );
   // PostgreSQL estimates the tasks' ranges blind and would scan the table; a lateral read kept
   // apart (OFFSET 0) makes it seek each task's range, as SQLite's join order does.
   const checks = numbersParameters(db)

@@ -78,7 +78,7 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
   reads.decorateRequest('siteRead', null);
   reads.setValidatorCompiler(compileReadSchema);
   reads.setErrorHandler(answerError);
-  // Set last, so that it follows the type as it always has.
+  // Added once the body has its type, so the header follows the type as it always has.
   reads.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -113,7 +113,8 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
     );
 
     // The service answers every other GET with the built app: under /console/api, a GET that no
-    // read takes is an unknown read (other methods get the service's own answer).
+    // read takes is an unknown read. This route is the reads' not-found answer: a not-found
+    // handler here would take the other methods too, which get the service's own answers.
     signed.get('/*', async () => {
       throw notFound('接口');
     });

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
+import { taskTable } from './board_reads';
 import type { Seek } from './store';
 
 /** One task of a report: its number in the statement, and the checks that count for it. */
@@ -39,19 +40,7 @@ export async function taskFirsts(
   const postgres = numbersParameters(db);
   // On PostgreSQL the tasks come as five arrays (one short statement to plan, whatever their
   // number); SQLite takes them as rows of constants.
-  const list = postgres
-    ? sql`SELECT * FROM unnest(${tasks.map((t) => t.n)}::integer[], ${tasks.map((t) => t.scheduleId)}::integer[],
-        ${tasks.map((t) => t.routeId)}::integer[], ${tasks.map((t) => t.from)}::bigint[],
-        ${tasks.map((t) => t.to)}::bigint[]) AS u(n, schedule_id, route_id, range_from, range_to)`
-    : sql.join(
-        tasks.map(
-          (t) =>
-            sql`SELECT CAST(${t.n} AS integer) AS n, CAST(${t.scheduleId} AS integer) AS schedule_id,
-          CAST(${t.routeId} AS integer) AS route_id, CAST(${t.from} AS bigint) AS range_from,
-          CAST(${t.to} AS bigint) AS range_to`,
-        ),
-        sql` UNION ALL `,
-      );
+  const list = taskTable(db, tasks);
   // PostgreSQL estimates the tasks' ranges blind and would scan the table; a lateral read that
   // is kept apart (OFFSET 0) makes it seek each task's range, as SQLite's join order does.
   const checks = postgres

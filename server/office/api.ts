@@ -2,6 +2,8 @@
 // and the plain sign-in page. Every path but sign-in needs a session; every change needs the
 // session's CSRF token and a same-origin request; administrators change, supervisors read, and
 // each account sees only its own sites (another site answers 404, as if it did not exist).
+// One plugin with the office's own error and not-found answers; each resource's calls are a
+// plugin of their own (the *_routes.ts files) with their route schemas (schema.ts, bodies.ts).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { StoreError } from '../store/rows';

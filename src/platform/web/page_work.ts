@@ -69,14 +69,20 @@ export const PAGE_QUIET_MS = 150;
  */
 export function afterPageWork(http: TrackedHttpClient, scheduler: IdleScheduler): Promise<void> {
   return new Promise((resolve) => {
-    scheduler.setTimeout(resolve, PAGE_WORK_MAX_WAIT_MS);
+    let done = false;
+    const finish = () => {
+      done = true;
+      resolve();
+    };
+    scheduler.setTimeout(finish, PAGE_WORK_MAX_WAIT_MS);
     const settle = () => {
+      if (done) return;
       void http.whenQuiet().then(() =>
         scheduler.afterFrame(() => {
           const started = http.startedCount;
           scheduler.setTimeout(() => {
             if (http.startedCount !== started) settle();
-            else scheduler.whenIdle(() => (http.startedCount !== started ? settle() : resolve()));
+            else scheduler.whenIdle(() => (http.startedCount !== started ? settle() : finish()));
           }, PAGE_QUIET_MS);
         }),
       );
