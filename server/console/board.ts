@@ -10,15 +10,9 @@ import { routesOfSite, type RouteRow } from '../store/patrol_routes';
 import { schedulesOfSite } from '../store/schedules';
 import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
-import { SignJudge, TOUR_SIGNS_KIND } from './tour_signs';
-import {
-  boardSelfGroups,
-  boardTaskChecks,
-  boardTaskGroups,
-  firstSelfChecks,
-  firstTaskChecks,
-} from './board_reads';
-import { onDutyGuards, siteAlerts, type AlertRow } from './store';
+import { SignJudge, taskCheckRows, TOUR_SIGNS_KIND } from './tour_signs';
+import { firstSelfChecks, firstTaskChecks } from './board_reads';
+import { onDutyGuards, selfPatrolGroups, siteAlerts, taskGuards, type AlertRow } from './store';
 
 export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
@@ -212,12 +206,8 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
   // check carries), and in a self patrol's latest pass, once the groups tell which passes.
   const walked = async () => {
     const [taskGroups, selfGroups] = await Promise.all([
-      boardTaskGroups(
-        db,
-        siteId,
-        tasks.map((t) => t.checks),
-      ),
-      boardSelfGroups(db, { siteId, ...day }),
+      Promise.all(tasks.map((t) => taskGuards(db, t.checks))),
+      selfPatrolGroups(db, { siteId, ...day }),
     ]);
     const selfPatrols = selfGroups.flatMap((g) => {
       const route = routes.get(g.routeId);
@@ -253,19 +243,14 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
       ),
       // Signs of each task walked so far, from a bounded read of its own checks, against its
       // route's usual walk before it (asked for at once: it starts at the task's first check).
-      (async () => {
-        const walkedTasks = tasks.filter((_, i) => taskGroups[i]!.length > 0);
-        for (const t of walkedTasks) {
-          const first = taskGroups[tasks.indexOf(t)]![0]!.firstAt;
-          void judge.usualWalk(t.route, first).catch(() => undefined);
-        }
-        const rows = await boardTaskChecks(
-          db,
-          walkedTasks.map((t) => t.checks),
-        );
-        const signs = await Promise.all(walkedTasks.map((t, i) => judge.signs(t.route, rows[i]!)));
-        return tasks.map((t) => signs[walkedTasks.indexOf(t)] ?? []);
-      })(),
+      Promise.all(
+        tasks.map(async (t, i) => {
+          const groups = taskGroups[i]!;
+          if (groups.length === 0) return [];
+          void judge.usualWalk(t.route, groups[0]!.firstAt).catch(() => undefined);
+          return judge.signs(t.route, await taskCheckRows(db, t.checks));
+        }),
+      ),
     ]);
     return {
       taskGroups,

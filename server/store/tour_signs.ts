@@ -1,8 +1,6 @@
 // What the signs of a tour read and the office sets: a site's thresholds, the administrator's
 // minimum per leg of a route, and a route's recent checks for its usual walk.
-import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { numbersParameters } from './checks';
 import {
   DEFAULT_SIGN_SETTINGS,
   usualWalk,
@@ -140,9 +138,7 @@ export function historyLimit(settings: TourSignSettings): number {
 
 /**
  * A route's checks made before `before` (epoch seconds): each point's newest `perPoint`, read
- * through the point's index of checks by time, whatever the route's whole history holds. On
- * PostgreSQL one statement reads every point (the points as an array, each read by a lateral
- * seek); SQLite, answering in-process, reads point by point.
+ * through the point's index of checks by time, whatever the route's whole history holds.
  */
 export async function routeHistory(
   db: Db,
@@ -151,44 +147,31 @@ export async function routeHistory(
   before: number,
   perPoint: number,
 ): Promise<SignCheck[]> {
-  const rows = numbersParameters(db)
-    ? (
-        await sql<HistoryRow>`SELECT c.* FROM unnest(${route.points.map((p) => p.id)}::integer[]) WITH ORDINALITY AS p(id, n)
-          CROSS JOIN LATERAL (
-            SELECT c.id, c.guard_id, c.point_id, c.pass, c.patrol_at, c.received_at, c.task_start_time, c.schedule_id
-            FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
-            WHERE c.point_id = p.id AND c.patrol_at < ${before} AND c.route_id = ${route.id}
-              AND g.site_id = ${siteId}
-            ORDER BY c.patrol_at DESC LIMIT ${perPoint}) AS c
-          ORDER BY p.n, c.patrol_at DESC`.execute(db)
-      ).rows
-    : (
-        await Promise.all(
-          route.points.map((p) =>
-            db
-              .selectFrom('checks as c')
-              .innerJoin('guards as g', 'g.id', 'c.guard_id')
-              .select([
-                'c.id',
-                'c.guard_id',
-                'c.point_id',
-                'c.pass',
-                'c.patrol_at',
-                'c.received_at',
-                'c.task_start_time',
-                'c.schedule_id',
-              ])
-              .where('c.point_id', '=', p.id)
-              .where('c.patrol_at', '<', before)
-              .where('c.route_id', '=', route.id)
-              .where('g.site_id', '=', siteId)
-              .orderBy('c.patrol_at', 'desc')
-              .limit(perPoint)
-              .execute(),
-          ),
-        )
-      ).flat();
-  return rows.map((r) => ({
+  const perPointRows = await Promise.all(
+    route.points.map((p) =>
+      db
+        .selectFrom('checks as c')
+        .innerJoin('guards as g', 'g.id', 'c.guard_id')
+        .select([
+          'c.id',
+          'c.guard_id',
+          'c.point_id',
+          'c.pass',
+          'c.patrol_at',
+          'c.received_at',
+          'c.task_start_time',
+          'c.schedule_id',
+        ])
+        .where('c.point_id', '=', p.id)
+        .where('c.patrol_at', '<', before)
+        .where('c.route_id', '=', route.id)
+        .where('g.site_id', '=', siteId)
+        .orderBy('c.patrol_at', 'desc')
+        .limit(perPoint)
+        .execute(),
+    ),
+  );
+  return perPointRows.flat().map((r) => ({
     id: r.id,
     guardId: r.guard_id,
     pointId: r.point_id,
@@ -198,17 +181,6 @@ export async function routeHistory(
     taskStartTime: r.task_start_time === null ? null : Number(r.task_start_time),
     scheduleId: r.schedule_id,
   }));
-}
-
-interface HistoryRow {
-  id: number;
-  guard_id: number;
-  point_id: number;
-  pass: number;
-  patrol_at: number;
-  received_at: number;
-  task_start_time: number | null;
-  schedule_id: number | null;
 }
 
 /** The route's usual walk as of `before`: its recent unmarked tours and the administrator's minimums. */

@@ -137,8 +137,9 @@ export class UploadQueue {
    */
   private readonly unsaved = new Map<string, { record: PointSubmit; guard: string }>();
   /**
-   * The fresh checks each screen has sent, by key: what a screen's opening countdown finds of
-   * them is the screen's own (their outcome has told it already), not a check left from before.
+   * The fresh checks each screen has sent that still wait, by key: what a screen's opening
+   * countdown finds of them is the screen's own (their outcome has told it already), not a check
+   * left from before.
    */
   private readonly freshOf = new WeakMap<UploadSubscriber, Set<string>>();
   /** The guard to whom rows without a guard were last given. */
@@ -278,6 +279,9 @@ export class UploadQueue {
       const kept = this.keep(records, guard);
       await Promise.all([this.storedAhead(kept), sendAfter?.().catch(() => undefined)]);
       const sent = await this.sendAll(records, guard, subscriber);
+      // Only the checks that still wait can be found by a countdown: the set keeps no others.
+      const pending = new Set(sent.pending.map((r) => r.key));
+      for (const record of records) if (!pending.has(record.key)) fresh.delete(record.key);
       // A check that was not accepted stays where `keep` put it: in the table, or held in memory.
       if (
         sent.outcome === 'failure' ||
