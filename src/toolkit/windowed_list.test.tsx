@@ -98,3 +98,75 @@ describe('WindowedList', () => {
     expect(inner.style.paddingBottom).toBe(`${(100 - 14) * 100}px`);
   });
 });
+
+describe('Windowed rows counted again', () => {
+  // Rows of 100 px ('a') or 300 px ('b'); `tall` lists the rows of kind 'b'.
+  function mixed(count: number, tall: readonly number[]) {
+    return (
+      <div data-testid="box" style={{ overflowY: 'auto' }}>
+        <WindowedList
+          count={count}
+          rowKey={(i) => `r${i}`}
+          renderRow={(i) => (
+            <p key={`r${i}`} data-testid="row">
+              row {i}
+            </p>
+          )}
+          rowKind={(i) => (tall.includes(i) ? 'b' : 'a')}
+          estimateHeight={(i) => (tall.includes(i) ? 300 : 100)}
+          overscan={1}
+          plainMax={5}
+        />
+      </div>
+    );
+  }
+  const padding = () => {
+    const inner = screen.getByTestId('box').firstElementChild as HTMLElement;
+    return { top: inner.style.paddingTop, bottom: inner.style.paddingBottom };
+  };
+  const scrollTo = (top: number) => {
+    const box = screen.getByTestId('box');
+    Object.defineProperty(box, 'clientHeight', { value: 250, configurable: true });
+    box.scrollTop = top;
+    fireEvent.scroll(box);
+  };
+
+  it.each([
+    ['a row below the view changes kind', 100, [], 100, [50], 100 * 100 + 200],
+    ['a row in view changes kind', 100, [], 100, [2], 100 * 100 + 200],
+    ['rows are added', 100, [], 120, [], 120 * 100],
+    ['rows are removed', 100, [3], 60, [3], 60 * 100 + 200],
+    ['a row changes back', 100, [7], 100, [], 100 * 100],
+  ])('when %s, the rows after it move', (_, count, tall, nextCount, nextTall, total) => {
+    window.innerHeight = 250;
+    const { rerender } = render(mixed(count, tall));
+    scrollTo(0);
+    rerender(mixed(nextCount, nextTall));
+    // At the top, rows 0 to 2 are in view and one more below: the padding stands for the rest.
+    expect(screen.getAllByTestId('row').map((r) => r.textContent)).toEqual([
+      'row 0',
+      'row 1',
+      'row 2',
+      'row 3',
+    ]);
+    const drawn = [0, 1, 2, 3].reduce((sum, i) => sum + (nextTall.includes(i) ? 300 : 100), 0);
+    expect(padding()).toEqual({ top: '0px', bottom: `${total - drawn}px` });
+  });
+
+  it('finds the rows in view from the new heights after scrolling', () => {
+    window.innerHeight = 250;
+    const { rerender } = render(mixed(100, []));
+    scrollTo(1000);
+    rerender(mixed(100, [0, 1]));
+    // Rows 0 and 1 are 200 px taller each: row 8 now starts at 1200, row 6 at 1000.
+    scrollTo(1000);
+    expect(screen.getAllByTestId('row').map((r) => r.textContent)).toEqual([
+      'row 5',
+      'row 6',
+      'row 7',
+      'row 8',
+      'row 9',
+    ]);
+    expect(padding().top).toBe(`${300 + 300 + 3 * 100}px`);
+  });
+});

@@ -1,6 +1,7 @@
 // The drawing of a long list's rows in view: the range arithmetic, the measured heights and the
 // padding that stands in for the rows out of view. Fetched once a list first grows long.
 import { useCallback, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { WindowedListProps } from './windowed_list';
 
 /** Rows drawn beyond each edge of the view. */
@@ -67,48 +68,117 @@ class Measures {
   range: RowRange = { start: 0, end: 0 };
   observer: ResizeObserver | undefined;
   /** The rows drawn, by their element. */
-  readonly rows = new Map<Element, { key: string; kind: string; estimate: number }>();
+  readonly rows = new Map<Element, { index: number; key: string; kind: string; estimate: number }>();
+
+  /** The rows as last counted: each one's kind and height, and their offsets. */
+  offsets = new Float64Array(1);
+  kinds: string[] = [];
+  heights = new Float64Array(0);
+  gap = 0;
+  /** The props the rows were counted from: the same object is a redraw of the list's own. */
+  countedFrom: WindowedListProps | undefined;
+  /** The first row whose height may have changed since it was counted (heights learnt since). */
+  staleFrom = Infinity;
 
   /** Takes a drawn row's height; whether it differs from what the list counted for it. */
-  learn(key: string, kind: string, height: number, estimate: number): boolean {
+  learn(index: number, key: string, kind: string, height: number, estimate: number): boolean {
     const typical = this.byKind.get(kind);
     if (typical === undefined) {
       this.byKind.set(kind, height);
+      const first = this.kinds.indexOf(kind);
+      this.staleFrom = Math.min(this.staleFrom, first < 0 ? index : first);
       return Math.abs(height - estimate) > 0.5;
     }
     if (Math.abs(height - typical) > 0.5) {
       const counted = this.byKey.get(key) ?? typical;
       this.byKey.set(key, height);
+      this.staleFrom = Math.min(this.staleFrom, index);
       return Math.abs(counted - height) > 0.5;
     }
-    return this.byKey.delete(key);
+    if (!this.byKey.delete(key)) return false;
+    this.staleFrom = Math.min(this.staleFrom, index);
+    return true;
+  }
+
+  /**
+   * The offsets of the rows of `props`. A redraw of the list's own (scrolling, a height learnt)
+   * keeps the rows counted; new props are compared row by row with what was counted, and only
+   * the rows from the first one that differs (in kind or height) are counted again.
+   */
+  count(props: WindowedListProps, gap: number): Float64Array {
+    const { count, rowKey, rowKind = noKind, estimateHeight } = props;
+    const heightOf = (i: number, kind: string): number => {
+      if (this.byKey.size > 0) {
+        const own = this.byKey.get(rowKey(i));
+        if (own !== undefined) return own;
+      }
+      return this.byKind.get(kind) ?? estimateHeight(i);
+    };
+    const before = this.kinds.length;
+    let from = Math.min(this.staleFrom, before, count);
+    if (gap !== this.gap) from = 0;
+    else if (props !== this.countedFrom) {
+      // A kind's measured height stands for every row of that kind without its own.
+      const byKindAlone = this.byKey.size === 0;
+      for (let i = 0; i < from; i++) {
+        const kind = rowKind(i);
+        if (kind !== this.kinds[i]) {
+          from = i;
+          break;
+        }
+        const typical = byKindAlone ? this.byKind.get(kind) : undefined;
+        if ((typical ?? heightOf(i, kind)) !== this.heights[i]) {
+          from = i;
+          break;
+        }
+      }
+    }
+    this.countedFrom = props;
+    this.staleFrom = Infinity;
+    this.gap = gap;
+    if (count !== before) {
+      const offsets = new Float64Array(count + 1);
+      offsets.set(this.offsets.subarray(0, from + 1));
+      this.offsets = offsets;
+      const heights = new Float64Array(count);
+      heights.set(this.heights.subarray(0, from));
+      this.heights = heights;
+      this.kinds.length = count;
+    }
+    const { offsets, heights, kinds } = this;
+    let top = from === 0 ? 0 : offsets[from]!;
+    for (let i = from; i < count; i++) {
+      const kind = rowKind(i);
+      const height = heightOf(i, kind);
+      kinds[i] = kind;
+      heights[i] = height;
+      offsets[i] = top;
+      top += height + gap;
+    }
+    offsets[count] = top;
+    return offsets;
   }
 }
 
-export function Windowed({
-  count,
-  rowKey,
-  renderRow,
-  rowKind = () => '',
-  estimateHeight,
-  gap = 0,
-  overscan = OVERSCAN_ROWS,
-  ...rest
-}: WindowedListProps) {
+const noKind = (): string => '';
+
+export function Windowed(props: WindowedListProps) {
+  const {
+    count,
+    rowKey,
+    renderRow,
+    rowKind = noKind,
+    estimateHeight,
+    gap = 0,
+    overscan = OVERSCAN_ROWS,
+  } = props;
   const measures = useRef<Measures>(null);
   measures.current ??= new Measures();
   const m = measures.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const root = useRef<HTMLDivElement | null>(null);
 
-  const heightOf = (i: number): number => {
-    if (m.byKey.size > 0) {
-      const own = m.byKey.get(rowKey(i));
-      if (own !== undefined) return own;
-    }
-    return m.byKind.get(rowKind(i)) ?? estimateHeight(i);
-  };
-  const offsets = rowOffsets(count, heightOf, gap);
+  const offsets = m.count(props, gap);
   const range = rowRange(offsets, m.viewTop, m.viewHeight, overscan);
   m.range = range;
 
@@ -131,13 +201,22 @@ export function Windowed({
         element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       onScroll();
     };
-    place();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(place);
-    observer?.observe(scroller);
+    if (typeof ResizeObserver === 'undefined') {
+      place();
+      return () => {
+        scroller.removeEventListener('scroll', onScroll);
+        m.scroller = null;
+      };
+    }
+    // The box is placed once the browser has laid it out (its first observation comes then,
+    // before that frame is painted), reading layout that is already done rather than forcing
+    // it here; the rows it shows are drawn before the paint.
+    const observer = new ResizeObserver(() => flushSync(place));
+    observer.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
+      observer.disconnect();
       m.scroller = null;
     };
   }, [m, onScroll]);
@@ -151,7 +230,7 @@ export function Windowed({
         const row = m.rows.get(entry.target);
         const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
         if (!row || height === 0) continue;
-        if (m.learn(row.key, row.kind, height, row.estimate)) changed = true;
+        if (m.learn(row.index, row.key, row.kind, height, row.estimate)) changed = true;
       }
       if (changed) redraw();
     },
@@ -179,7 +258,7 @@ export function Windowed({
       const i = start + k;
       drawn.add(child);
       const before = m.rows.get(child);
-      const row = { key: rowKey(i), kind: rowKind(i), estimate: estimateHeight(i) };
+      const row = { index: i, key: rowKey(i), kind: m.kinds[i] ?? rowKind(i), estimate: estimateHeight(i) };
       m.rows.set(child, row);
       if (!before) observer.observe(child);
       // The same element may now show a row of another kind (or height): learn it again.
@@ -200,7 +279,7 @@ export function Windowed({
   return (
     <div
       ref={root}
-      data-testid={rest['data-testid']}
+      data-testid={props['data-testid']}
       data-windowed="true"
       style={{
         flexShrink: 0,

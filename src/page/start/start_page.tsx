@@ -1,7 +1,7 @@
 // The work home's view: upload banner, date and greeting, the punch button, today's work with
 // the self-patrol button, and the timeline (or the rest picture). The list judges the routes'
 // laps once per build and hands each item its verdict; the items are drawn by route_item.
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_bar';
 import { useUploadQueue } from '../upload_queue_scope';
@@ -52,30 +52,68 @@ function _GetBody({ state }: { state: _StartPageState }) {
 function _GetContent({ state }: { state: _StartPageState }) {
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: w(44), flex: 'none' }} />
-      <UploadBanner show={state._showUploadTip} failed={state._uploadFailed} />
-      {state._refusedCount > 0 && <RefusedNotice count={state._refusedCount} />}
-      <div style={{ paddingLeft: w(25), flex: 'none' }}>
-        <div data-testid="today" style={{ fontSize: sp(25), fontWeight: 500, color: INK }}>
-          {state._getToday()}
-        </div>
-        <div
-          data-testid="greeting"
-          style={{ marginTop: w(8), fontSize: sp(14), color: INK, whiteSpace: 'pre-line', lineHeight: 1.5 }}
-        >
-          {'Hi，今天也是\n元气满满的' + (state._userName ?? '') + '~加油！'}
-        </div>
-      </div>
-      <div style={{ height: w(56), flex: 'none' }} />
-      <PunchButton onTap={() => state._tryPunch()} />
-      <div style={{ height: w(35), flex: 'none' }} />
-      <WorkHeader onSelfPatrol={() => state._picking.onSelfPatrolTap()} />
+      <_GetHead
+        state={state}
+        showUploadTip={state._showUploadTip}
+        uploadFailed={state._uploadFailed}
+        refusedCount={state._refusedCount}
+        today={state._getToday()}
+        userName={state._userName}
+        scale={w(1)}
+        textScale={sp(1)}
+      />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state._routes.length > 0 ? <_GetList state={state} /> : <_GetNoWork />}
       </div>
     </div>
   );
 }
+
+/**
+ * Everything above the list, drawn from these props alone: a build that changes only the
+ * routes (a refetch) redraws the list and leaves this be.
+ */
+const _GetHead = memo(function _GetHead({
+  state,
+  showUploadTip,
+  uploadFailed,
+  refusedCount,
+  today,
+  userName,
+}: {
+  state: _StartPageState;
+  showUploadTip: boolean;
+  uploadFailed: boolean;
+  refusedCount: number;
+  today: string;
+  userName: string | undefined;
+  /** The screen scale, so that a resize redraws the head. */
+  scale: number;
+  textScale: number;
+}) {
+  return (
+    <>
+      <div style={{ height: w(44), flex: 'none' }} />
+      <UploadBanner show={showUploadTip} failed={uploadFailed} />
+      {refusedCount > 0 && <RefusedNotice count={refusedCount} />}
+      <div style={{ paddingLeft: w(25), flex: 'none' }}>
+        <div data-testid="today" style={{ fontSize: sp(25), fontWeight: 500, color: INK }}>
+          {today}
+        </div>
+        <div
+          data-testid="greeting"
+          style={{ marginTop: w(8), fontSize: sp(14), color: INK, whiteSpace: 'pre-line', lineHeight: 1.5 }}
+        >
+          {'Hi，今天也是\n元气满满的' + (userName ?? '') + '~加油！'}
+        </div>
+      </div>
+      <div style={{ height: w(56), flex: 'none' }} />
+      <PunchButton onTap={() => state._tryPunch()} />
+      <div style={{ height: w(35), flex: 'none' }} />
+      <WorkHeader onSelfPatrol={() => state._picking.onSelfPatrolTap()} />
+    </>
+  );
+});
 
 function UploadBanner({ show, failed }: { show: boolean; failed: boolean }) {
   if (!show) return <div style={{ height: w(32), flex: 'none' }} />;
