@@ -160,11 +160,14 @@ describe.each(STORES)('console alerts on %s', (store) => {
         () => hook.calls.length,
         (n) => n >= 2,
       );
+      // Deliveries due in the same round go out together and may arrive in either order: the
+      // follow-up names the alert it follows, which is how a receiver pairs them.
       const bodies = hook.calls.map((c) => JSON.parse(c.body) as Record<string, unknown>);
-      expect(bodies.map((b) => b['kind'])).toEqual(['missed', 'uploaded_late']);
-      expect(bodies[1]).toMatchObject({
+      expect(bodies.map((b) => b['kind']).sort()).toEqual(['missed', 'uploaded_late']);
+      const missed = bodies.find((b) => b['kind'] === 'missed')!;
+      expect(bodies.find((b) => b['kind'] === 'uploaded_late')).toMatchObject({
         text: '补传完成',
-        follows: [{ id: bodies[0]!['id'], kind: 'missed' }],
+        follows: [{ id: missed['id'], kind: 'missed' }],
       });
 
       const tour = await get<TourReport>(`/console/api/sites/${SITE}/tours/1/${WINDOW_START()}`);

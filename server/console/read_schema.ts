@@ -2,10 +2,11 @@
 // checked before anything else today (the site's id in the path or query); every later check
 // (numbers as Number() reads them, real dates in the site's zone, ranges) stays with its handler,
 // so the first fault of a request is still the one reported.
-import Ajv, { type ErrorObject } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { ApiError, notFound, type ErrorCode } from '../office/errors';
+import { failingFields, partSchema, routeSchemaAjv } from '../schema_refusal';
 
 /** The refusal a field gets, kept on its schema. */
 interface ReadRefusal {
@@ -13,8 +14,7 @@ interface ReadRefusal {
   message: string;
 }
 
-// Nothing is coerced or dropped: a value is taken as it came or refused.
-const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true });
+const ajv = routeSchemaAjv();
 ajv.addKeyword('refusal');
 
 export const compileReadSchema: FastifySchemaCompiler<unknown> = ({ schema }) =>
@@ -68,24 +68,13 @@ interface NotedSchema {
   refusal?: ReadRefusal;
 }
 
-function fieldOf(error: ErrorObject): string | undefined {
-  if (error.keyword === 'required')
-    return String((error.params as { missingProperty: string }).missingProperty);
-  const first = error.instancePath.split('/')[1];
-  return first === undefined || first === '' ? undefined : first;
-}
-
 /** The error a request gets that its route's schema refused: the first failing field's, in the schema's order. */
 export function validationError(
   schemas: FastifySchema | undefined,
   part: string | undefined,
   errors: readonly ErrorObject[],
 ): ApiError {
-  const parts = schemas as Record<string, NotedSchema | undefined> | undefined;
-  const schema = part === undefined ? undefined : parts?.[part];
-  const fields = schema?.properties ?? {};
-  const failed = new Set(errors.map(fieldOf));
-  const field = Object.keys(fields).find((name) => failed.has(name));
-  const note = field === undefined ? undefined : fields[field]?.refusal;
+  const first = failingFields(partSchema<NotedSchema>(schemas, part), errors)[0];
+  const note = first?.[1].refusal;
   return note ? new ApiError(note.code, note.message) : new ApiError('invalid', '请求无效');
 }

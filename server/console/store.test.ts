@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
 import {
   firstCheckInPass,
-  firstSelfCheckInPass,
   latestTaskChecksQuery,
   passBeyond,
   selfPatrolGroupsQuery,
@@ -57,12 +56,6 @@ describe("the sweep's and the board's reads of a task", () => {
       "the board's self patrols marked -1",
       'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
       (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, -1),
-    ],
-    [
-      "a self patrol's first check of a point",
-      'sqlite_autoindex_checks_1 (guard_id=? AND route_id=? AND point_id=? AND pass=? AND patrol_at>? AND patrol_at<?)',
-      (o: OpenDatabase) =>
-        firstSelfCheckInPass(o.db, { siteId: 1, from: 0, to: 10, guardId: 1, routeId: 2 }, 1, 3),
     ],
   ])('seek %s through an index', async (_name, search, query: (o: OpenDatabase) => Compilable) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-plan-'));

@@ -259,27 +259,6 @@ export async function selfPatrolGroups(db: Db, range: SelfChecks): Promise<Guard
   });
 }
 
-/** When the point was first checked by the guard on a route patrolled by choice, in pass `pass`. */
-export function firstSelfCheckInPass(
-  db: Db,
-  range: SelfChecks & { guardId: number; routeId: number },
-  pass: number,
-  pointId: number,
-): Seek {
-  return db
-    .selectFrom('checks as c')
-    .select('c.patrol_at as value')
-    .where('c.guard_id', '=', range.guardId)
-    .where('c.route_id', '=', range.routeId)
-    .where('c.point_id', '=', pointId)
-    .where('c.pass', '=', pass)
-    .where('c.patrol_at', '>=', range.from)
-    .where('c.patrol_at', '<', range.to)
-    .where((eb) => eb.or([eb('c.schedule_id', '=', -1), eb('c.schedule_id', 'is', null)]))
-    .orderBy('c.patrol_at')
-    .limit(1) as unknown as Seek;
-}
-
 /** Guards of the site whose only punch in [from, to) is the punch-in, in the order they came. */
 export async function onDutyGuards(
   db: Db,

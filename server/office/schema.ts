@@ -2,9 +2,10 @@
 // the check that words its refusal (`checkedBy`): when a part fails, the first failing field in
 // the schema's order answers with that check's error, so a schema lists its fields in the order
 // the office's mistakes are reported. A field not in a body's schema is refused before any.
-import Ajv, { type ErrorObject, type SchemaValidateFunction } from 'ajv';
+import type { ErrorObject, SchemaValidateFunction } from 'ajv';
 import type { FastifyError, FastifyRequest, FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import { failingFields, partSchema, routeSchemaAjv } from '../schema_refusal';
 import { ApiError, invalid } from './errors';
 
 /** Handlers' parts typed by their routes' TypeBox schemas. */
@@ -34,9 +35,7 @@ function refusalOf(check: FieldCheck, value: unknown, parent: Record<string, unk
   }
 }
 
-// Nothing is coerced or dropped: a value is taken as it came or refused. Every error is
-// collected, so the first failing field in the schema's order can be found.
-const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true });
+const ajv = routeSchemaAjv();
 const officeCheck: SchemaValidateFunction = (index: number, value: unknown, _schema, data) => {
   const check = checks[index];
   const parent = (data?.parentData ?? {}) as Record<string, unknown>;
@@ -55,13 +54,6 @@ interface CheckedSchema {
   officeCheck?: number;
 }
 
-function fieldOf(error: ErrorObject): string | undefined {
-  if (error.keyword === 'required')
-    return String((error.params as { missingProperty: string }).missingProperty);
-  const first = error.instancePath.split('/')[1];
-  return first === undefined || first === '' ? undefined : first;
-}
-
 /** The refusal of `value` (a body, query or the path's parameters) that `schema` did not accept. */
 export function refusalOfPart(
   schema: CheckedSchema | undefined,
@@ -74,9 +66,8 @@ export function refusalOfPart(
     return invalid(name, `未知字段 ${name}`);
   }
   const data = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const failed = new Set(errors.map(fieldOf));
-  for (const [name, field] of Object.entries(schema?.properties ?? {})) {
-    if (!failed.has(name) || field.officeCheck === undefined) continue;
+  for (const [name, field] of failingFields(schema, errors)) {
+    if (field.officeCheck === undefined) continue;
     const check = checks[field.officeCheck];
     const refusal = check && refusalOf(check, data[name], data);
     if (refusal) return refusal;
@@ -93,9 +84,12 @@ const PARTS: Record<string, 'body' | 'querystring' | 'params'> = {
 /** The answer to a request whose route's schema refused one of its parts. */
 export function validationRefusal(request: FastifyRequest, error: FastifyError): ApiError {
   const part = PARTS[error.validationContext ?? ''];
-  const schemas = request.routeOptions.schema as Record<string, CheckedSchema | undefined> | undefined;
   const value = part === 'body' ? request.body : part === 'params' ? request.params : request.query;
-  return refusalOfPart(part && schemas?.[part], value, error.validation ?? []);
+  return refusalOfPart(
+    partSchema<CheckedSchema>(request.routeOptions.schema, part),
+    value,
+    error.validation ?? [],
+  );
 }
 
 /**
