@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import type http from 'node:http';
 import type { ServiceContext } from './context';
 import { parseFaultSetting, type Faults } from './faults';
-import { parseJsonObject, pathOf, TEXT_TYPE } from './http';
+import { firstQueryValues, parseJsonObject, pathOf, TEXT_TYPE } from './http';
 import type { ConsoleSender } from './sms';
 import { allChecks, allPunches } from './store/checks';
 import { activeGuardByPhone, listGuards } from './store/guards';
@@ -124,12 +124,6 @@ async function siteBeacons(ctx: ServiceContext, phone: string | null) {
     })),
     points,
   };
-}
-
-/** A key given twice counts by its first value. */
-async function firstQueryValues(request: FastifyRequest): Promise<void> {
-  const query = request.query as Record<string, string | string[]>;
-  for (const [key, value] of Object.entries(query)) if (Array.isArray(value)) query[key] = value[0] ?? '';
 }
 
 const PHONE_QUERY = {

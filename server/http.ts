@@ -10,6 +10,18 @@ export function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+/** The query of a request URL, as the browser's own reader reads it (a name given twice keeps both). */
+export function searchOf(url: string): URLSearchParams {
+  const query = url.indexOf('?');
+  return new URLSearchParams(query === -1 ? '' : url.slice(query + 1));
+}
+
+/** A hook that makes a query name given twice count by its first value, as it always has. */
+export async function firstQueryValues(request: { query: unknown }): Promise<void> {
+  const query = request.query as Record<string, string | string[]>;
+  for (const [key, value] of Object.entries(query)) if (Array.isArray(value)) query[key] = value[0] ?? '';
+}
+
 export type Json = Record<string, unknown>;
 
 /** Parses a request body as a JSON object whatever its content type; undefined when it is none. */

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ConsoleRead } from '../../rules/console_reads';
 import type { ServiceContext } from '../context';
 import { isDatabaseUnavailable } from '../db/health';
-import { pathOf } from '../http';
+import { firstQueryValues, pathOf } from '../http';
 import { ApiError, databaseAway, notFound } from '../office/errors';
 import { siteInScope } from '../office/handler';
 import { decorateOfficeSession, sessionOf, signedIn, type OfficeSession } from '../office/session';
@@ -66,12 +66,6 @@ async function sessionCheck(ctx: ServiceContext, request: FastifyRequest): Promi
   return found;
 }
 
-/** A key given twice counts by its first value, as it always has. */
-async function firstValues(request: FastifyRequest): Promise<void> {
-  const query = request.query as Record<string, string | string[]>;
-  for (const [key, value] of Object.entries(query)) if (Array.isArray(value)) query[key] = value[0] ?? '';
-}
-
 export async function consoleReads(reads: FastifyInstance, options: ReadsOptions): Promise<void> {
   const ctx = reads.context;
   decorateOfficeSession(reads);
@@ -82,7 +76,7 @@ export async function consoleReads(reads: FastifyInstance, options: ReadsOptions
   reads.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
-  reads.addHook('preValidation', firstValues);
+  reads.addHook('preValidation', firstQueryValues);
 
   // Who is signed in, answered without an error status when nobody is, so the page's first
   // look leaves no failed request behind.

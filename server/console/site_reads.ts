@@ -3,7 +3,8 @@
 // mapper per table.
 import type { RefusalCount, RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
-import { toCheck, type CheckRow, type PunchRow } from '../store/checks';
+import { CHECK_COLUMNS, PUNCH_COLUMNS, toCheck, toPunch, type CheckRow, type PunchRow } from '../store/checks';
+import { qualified } from '../store/rows';
 
 export interface SiteCheck extends CheckRow {
   guardName: string;
@@ -15,19 +16,9 @@ export interface SitePunch extends PunchRow {
 }
 
 /** A check's columns, read as `c` (`toCheck` maps them). */
-export const CHECK_COLUMNS = [
-  'c.id',
-  'c.guard_id',
-  'c.route_id',
-  'c.point_id',
-  'c.patrol_at',
-  'c.patrol_numbers',
-  'c.task_start_time',
-  'c.schedule_id',
-  'c.received_at',
-] as const;
+export const SITE_CHECK_COLUMNS = qualified('c', CHECK_COLUMNS);
 
-const PUNCH_COLUMNS = ['p.id', 'p.guard_id', 'p.point_id', 'p.punched_at'] as const;
+const SITE_PUNCH_COLUMNS = qualified('p', PUNCH_COLUMNS);
 
 function toSitePunch(r: {
   id: number;
@@ -37,14 +28,7 @@ function toSitePunch(r: {
   guard_name: string;
   point_name: string;
 }): SitePunch {
-  return {
-    id: r.id,
-    guardId: r.guard_id,
-    pointId: r.point_id,
-    punchedAt: r.punched_at,
-    guardName: r.guard_name,
-    pointName: r.point_name,
-  };
+  return { ...toPunch(r), guardName: r.guard_name, pointName: r.point_name };
 }
 
 const REFUSAL_COLUMNS = ['r.id', 'r.guard_id', 'r.received_at', 'r.code', 'r.message', 'r.record'] as const;
@@ -74,7 +58,7 @@ export async function siteChecks(db: Db, siteId: number, from: number, to: numbe
   const rows = await db
     .selectFrom('checks as c')
     .innerJoin('guards as g', 'g.id', 'c.guard_id')
-    .select([...CHECK_COLUMNS, 'g.name as guard_name'])
+    .select([...SITE_CHECK_COLUMNS, 'g.name as guard_name'])
     .where('g.site_id', '=', siteId)
     .where('c.patrol_at', '>=', from)
     .where('c.patrol_at', '<=', to)
@@ -90,7 +74,7 @@ export async function sitePunches(db: Db, siteId: number, from: number, to: numb
     .selectFrom('punches as p')
     .innerJoin('guards as g', 'g.id', 'p.guard_id')
     .innerJoin('points as pt', 'pt.id', 'p.point_id')
-    .select([...PUNCH_COLUMNS, 'g.name as guard_name', 'pt.name as point_name'])
+    .select([...SITE_PUNCH_COLUMNS, 'g.name as guard_name', 'pt.name as point_name'])
     .where('g.site_id', '=', siteId)
     .where('p.punched_at', '>=', from)
     .where('p.punched_at', '<=', to)

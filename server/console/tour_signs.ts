@@ -14,7 +14,7 @@ import {
 } from '../../rules/tour_signs';
 import { toCheck, type CheckRow } from '../store/checks';
 import type { ReportTask } from './report_reads';
-import { CHECK_COLUMNS } from './site_reads';
+import { SITE_CHECK_COLUMNS } from './site_reads';
 import type { TaskChecks } from './store';
 
 export type { TourSign } from '../../rules/tour_signs';
@@ -91,7 +91,7 @@ export async function taskCheckRows(db: Db, task: TaskChecks): Promise<CheckRow[
   const rows = await db
     .selectFrom('checks as c')
     .innerJoin('guards as g', 'g.id', 'c.guard_id')
-    .select(CHECK_COLUMNS)
+    .select(SITE_CHECK_COLUMNS)
     .where('c.schedule_id', '=', task.scheduleId)
     .where('c.route_id', '=', task.routeId)
     .where('c.patrol_at', '>=', task.from)

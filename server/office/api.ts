@@ -8,7 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServiceContext } from '../context';
 import { StoreError } from '../store/rows';
 import { isDatabaseUnavailable } from '../db/health';
-import { pathOf } from '../http';
+import { pathOf, searchOf } from '../http';
 import { ApiError, databaseAway, invalid, notFound } from './errors';
 import { unknownAccountHash } from './passwords';
 import {
@@ -45,11 +45,6 @@ import { deliveryRoutes } from './delivery_routes';
 import { auditRoutes } from './audit_routes';
 
 const holdsNul = (text: string): boolean => text.includes('\u0000');
-
-function searchOf(req: FastifyRequest): URLSearchParams {
-  const at = req.url.indexOf('?');
-  return new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
-}
 
 export function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
@@ -128,7 +123,7 @@ export function officeApi(ctx: ServiceContext) {
     scope.addHook('preValidation', async (req) => {
       // No text of the office holds a NUL (PostgreSQL stores none): one in the query or the body,
       // raw, JSON-escaped or form-encoded, is bad input.
-      const search = searchOf(req);
+      const search = searchOf(req.url);
       for (const [name, value] of search) {
         if (holdsNul(name) || holdsNul(value)) throw invalid(name, '请求参数含有无效字符');
       }

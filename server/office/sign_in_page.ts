@@ -1,7 +1,7 @@
 // The plain sign-in page of the office (server-rendered, no script), and sign-out by form.
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServiceContext } from '../context';
-import { escapeHtml } from '../http';
+import { escapeHtml, searchOf } from '../http';
 import { ApiError } from './errors';
 import {
   clearSessionCookie,
@@ -81,7 +81,7 @@ export function signInPageRoutes(ctx: ServiceContext): RouteOptions[] {
       method: 'GET',
       url: '/sign-in',
       handler: async (req, reply) => {
-        const next = safeNext(new URLSearchParams(req.url.split('?')[1] ?? '').get('next') ?? undefined);
+        const next = safeNext(searchOf(req.url).get('next') ?? undefined);
         return html(reply, 200, page(next, ''));
       },
     },

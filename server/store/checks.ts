@@ -27,7 +27,8 @@ export interface PunchRow {
   punchedAt: number;
 }
 
-const CHECK_COLUMNS = [
+/** A check's columns, as `toCheck` maps them (`qualified('c', CHECK_COLUMNS)` in a join). */
+export const CHECK_COLUMNS = [
   'id',
   'guard_id',
   'route_id',
@@ -222,7 +223,10 @@ export async function insertPunch(
   return { id: row.id, guardId, pointId, punchedAt };
 }
 
-function toPunch(r: { id: number; guard_id: number; point_id: number; punched_at: number }): PunchRow {
+/** A punch's columns, as `toPunch` maps them. */
+export const PUNCH_COLUMNS = ['id', 'guard_id', 'point_id', 'punched_at'] as const;
+
+export function toPunch(r: { id: number; guard_id: number; point_id: number; punched_at: number }): PunchRow {
   return { id: r.id, guardId: r.guard_id, pointId: r.point_id, punchedAt: r.punched_at };
 }
 

@@ -3,9 +3,10 @@
 import type { RefusedRecord } from '../../rules/console_reads';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/schema';
-import { toCheck, type CheckRow, type PunchRow } from './checks';
+import { CHECK_COLUMNS, PUNCH_COLUMNS, toCheck, toPunch, type CheckRow, type PunchRow } from './checks';
 import { containing, listPage, ordered, type ListOptions, type Paging } from './list_query';
 import type { Page } from './office';
+import { qualified } from './rows';
 
 /** A check with the name of the guard who made it. */
 export interface SiteCheck extends CheckRow {
@@ -52,18 +53,7 @@ export async function checksPage(
   if (filter.routeId !== undefined) query = query.where('c.route_id', '=', filter.routeId);
   if (filter.search) query = query.where(containing(['g.name', 'g.phone'], filter.search));
   const fallback = { column: filter.byReceipt ? 'c.id' : 'c.patrol_at', descending: true };
-  const selected = ordered(query, filter.order, fallback, 'c.id').select([
-    'c.id',
-    'c.guard_id',
-    'g.name',
-    'c.route_id',
-    'c.point_id',
-    'c.patrol_at',
-    'c.patrol_numbers',
-    'c.task_start_time',
-    'c.schedule_id',
-    'c.received_at',
-  ]);
+  const selected = ordered(query, filter.order, fallback, 'c.id').select([...qualified('c', CHECK_COLUMNS), 'g.name']);
   return listPage(query, selected, paging, (r) => {
     const { id, guardId, ...check } = toCheck(r);
     return { id, guardId, guardName: r.name, ...check };
@@ -86,16 +76,13 @@ export async function punchesPage(
     .where('g.site_id', 'in', siteList(siteIds));
   const query = sentWithin(ofSites, { at: 'p.punched_at', guard: 'p.guard_id' }, filter);
   const selected = query
-    .select(['p.id', 'p.guard_id', 'g.name', 'p.point_id', 'p.punched_at'])
+    .select([...qualified('p', PUNCH_COLUMNS), 'g.name'])
     .orderBy('p.punched_at', 'desc')
     .orderBy('p.id', 'desc');
-  return listPage(query, selected, paging, (r) => ({
-    id: r.id,
-    guardId: r.guard_id,
-    guardName: r.name,
-    pointId: r.point_id,
-    punchedAt: r.punched_at,
-  }));
+  return listPage(query, selected, paging, (r) => {
+    const { id, guardId, ...punch } = toPunch(r);
+    return { id, guardId, guardName: r.name, ...punch };
+  });
 }
 
 /** A refused record, as the console's exceptions list it too. */
