@@ -282,6 +282,23 @@ async function returningPaths(
   return { cold: { ...cold, pixels: await picturePixels(page, pictures) }, warm };
 }
 
+/** The latest moment at this hour and minute (UTC) that is not in the future, in seconds. */
+function lastUtc(hour: number, minute: number): number {
+  const at = new Date();
+  at.setUTCHours(hour, minute, 0, 0);
+  if (at.getTime() > Date.now()) at.setUTCDate(at.getUTCDate() - 1);
+  return Math.floor(at.getTime() / 1000);
+}
+
+async function setServiceClock(demo: BenchServer, nowSeconds: number | null): Promise<void> {
+  const answer = await fetch(new URL('/dev/clock', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ now: nowSeconds }),
+  });
+  if (!answer.ok) throw new Error(`the demo's clock could not be set: ${answer.status}`);
+}
+
 /** The patrol screen's list, drawn. */
 const PATROL_LIST = '[data-testid="point-row"]';
 /** The path is over once no request has started or been open for this long. */
@@ -332,6 +349,13 @@ async function checkablePath(context: BrowserContext, demo: BenchServer): Promis
   };
   page.on('requestfinished', (request) => void done(request, false));
   page.on('requestfailed', (request) => void done(request, true));
+  // The demo's tasks are open at set hours of the site's day: the service's and the page's clocks
+  // are set to one of them (00:30 in the demo site's zone, UTC+8), so the path is there whatever
+  // the hour.
+  const inTask = lastUtc(16, 30);
+  await setServiceClock(demo, inTask);
+  // The phone judges a task's hours by its own clock too; the timers keep running.
+  await page.clock.setFixedTime(inTask * 1000);
   await page.goto(demo.url);
   // The first task card that opens a patrol screen (one whose time has not come answers with a toast).
   await page.locator(WORK_HOME_LIST).first().waitFor();
