@@ -159,3 +159,18 @@ export interface ImportReport {
   failed: number;
   lines: ImportLine[];
 }
+
+/** One entry of the audit log: who changed what, when and from where, with the record before and after. */
+export interface AuditEntry {
+  id: number;
+  atMs: number;
+  accountId: number | null;
+  accountLogin: string | null;
+  address: string | null;
+  siteId: number | null;
+  action: string;
+  targetKind: string;
+  targetId: number | null;
+  before: unknown;
+  after: unknown;
+}

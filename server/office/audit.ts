@@ -15,6 +15,7 @@
 // a string under a key that names one is written as "***", so the log says it changed, not what
 // it became.
 import { sql } from 'kysely';
+import type { AuditEntry } from '../../rules/office_resources';
 import { DEFAULT_SITE_ZONE, nextSiteDayStart, siteDayStart } from '../../rules/site_time';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/unit_of_work';
@@ -107,19 +108,7 @@ export async function recordOfficeChange(
 
 // Reading the log
 
-export interface AuditEntry {
-  id: number;
-  atMs: number;
-  accountId: number | null;
-  accountLogin: string | null;
-  address: string | null;
-  siteId: number | null;
-  action: string;
-  targetKind: string;
-  targetId: number | null;
-  before: unknown;
-  after: unknown;
-}
+export type { AuditEntry };
 
 export interface AuditFilter {
   siteId?: number;

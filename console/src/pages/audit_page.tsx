@@ -3,6 +3,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Alert, Card, DatePicker, Select, Space, Table } from 'antd';
 import { useState } from 'react';
+import type { AuditEntry } from '../../../rules/office_resources';
 import type { Account, Page } from '../api';
 import { tableColumns, type Column } from '../columns';
 import { dateTime, dayText, lastDays, type Range } from '../dates';
@@ -11,21 +12,6 @@ import { fetchAll, usePage, useSites } from '../queries';
 import { auditJson, changeText } from '../audit_text';
 import { useCsvName } from '../csv_name';
 import { CsvAllButton } from './setup/resource_list';
-
-/** One entry as the service keeps it. */
-export interface AuditEntry {
-  id: number;
-  atMs: number;
-  accountId: number | null;
-  accountLogin: string | null;
-  address: string | null;
-  siteId: number | null;
-  action: string;
-  targetKind: string;
-  targetId: number | null;
-  before: unknown;
-  after: unknown;
-}
 
 export const ACTION_LABELS: Record<string, string> = {
   create: '新增',
