@@ -7,23 +7,12 @@
 // of their own from the sampling profiler. `--cpu 1` profiles at full speed. `home-open`
 // profiles the open of the work home on 2,000 routes instead (CPU slowed 4x, as the figure opens
 // it), in fresh pages.
-import type { CDPSession } from 'playwright-core';
 import { closeBrowsers, launch } from './lib/browser';
 import { removeBuilds } from './lib/build';
-import { LOW_END_CPU } from './lib/frames';
+import { LOW_END_CPU, startTrace, type TraceEvent } from './lib/frames';
 import { HOME_ROUTES, openScreens, serveScreens, type ScreensPage } from './lib/screens';
 
 const ACTIONS = 30;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
 
 interface Done {
   start: number;
@@ -118,26 +107,6 @@ function printTasks(
   ownInclusive.print("the sighting's task, with what they call", done.length);
   betweenFunctions.print('tasks between', done.length);
   frameFunctions.print('the frame', done.length);
-}
-
-async function trace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
-  const events: TraceEvent[] = [];
-  const onData = (event: { value: object[] }) => events.push(...(event.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-  });
-  return async () => {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', onData);
-    return events;
-  };
 }
 
 type CpuProfile = Awaited<ReturnType<typeof stopProfiler>>;
@@ -249,7 +218,7 @@ async function main(): Promise<void> {
         }
       }
     }, which);
-    const stopTrace = await trace(cdp);
+    const stopTrace = await startTrace(cdp);
     const sync = await page.evaluate(() => performance.mark('bench-sync').startTime);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
@@ -297,22 +266,8 @@ async function main(): Promise<void> {
     });
     printTasks(events, sync, done, timed);
 
-    const ownTime = new Map<string, number>();
-    const deltas = profile.timeDeltas ?? [];
-    (profile.samples ?? []).forEach((id, i) => {
-      const frame = nodes.get(id)?.callFrame;
-      if (!frame) return;
-      const file = frame.url.split('/').pop() ?? '';
-      const key = `${frame.functionName || '(anonymous)'} ${file}${file ? ':' + frame.lineNumber : ''}`;
-      ownTime.set(key, (ownTime.get(key) ?? 0) + (deltas[i] ?? 0));
-    });
-    const total = [...ownTime.values()].reduce((a, b) => a + b, 0);
     console.log('functions by their own time (sampling profiler, the whole run, idle included):');
-    for (const [key, us] of [...ownTime].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-      console.log(
-        `${(us / 1000).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(1).padStart(5)}%  ${key}`,
-      );
-    }
+    printOwnTime([profile]);
   } finally {
     await closeBrowsers();
     await server.close();

@@ -18,7 +18,7 @@ export async function slowCpu(cdp: CDPSession, rate = LOW_END_CPU): Promise<void
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -76,11 +76,8 @@ function busyIn(spans: readonly Span[], from: number, to: number): number {
   return busy;
 }
 
-/**
- * Runs `action` under the tracer. `action` runs in the bench, and must leave the page's main
- * thread idle when it resolves (nothing of it still running in the page).
- */
-export async function traced<T>(cdp: CDPSession, page: Page, action: () => Promise<T>): Promise<Traced<T>> {
+/** Starts Chromium's trace of the main thread's and the workers' tasks; the call it answers ends it. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const onData = (event: { value: object[] }) => events.push(...(event.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
@@ -89,15 +86,28 @@ export async function traced<T>(cdp: CDPSession, page: Page, action: () => Promi
     transferMode: 'ReportEvents',
     traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
   });
+  return async () => {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+/**
+ * Runs `action` under the tracer. `action` runs in the bench, and must leave the page's main
+ * thread idle when it resolves (nothing of it still running in the page).
+ */
+export async function traced<T>(cdp: CDPSession, page: Page, action: () => Promise<T>): Promise<Traced<T>> {
+  const stop = await startTrace(cdp);
   let value: T;
   let sync: number;
+  let events: TraceEvent[];
   try {
     sync = await page.evaluate(() => performance.mark('bench-sync').startTime);
     value = await action();
   } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', onData);
+    events = await stop();
   }
   const mark = events.find((e) => e.name === 'bench-sync' && e.cat.includes('blink.user_timing'));
   if (!mark) throw new Error('the trace holds no sync mark');
