@@ -18,6 +18,7 @@ import {
   pooled,
   postgresStore,
   sqliteStore,
+  LOAD_LIMITS,
   startGateway,
   startService,
   stopService,
@@ -78,9 +79,7 @@ async function start(
   const { child, url } = await startService({
     ...store.env,
     SMS_GATEWAY_URL: gateway.url,
-    SIGN_IN_REQUESTS_PER_MINUTE: '100000',
-    UPLOADS_PER_GUARD_PER_MINUTE: '1000000',
-    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    ...LOAD_LIMITS,
   });
   const phone = '13911112222';
   await fetch(`${url}/user/verify_phone?device_type=1&phone=${phone}&action=0`);

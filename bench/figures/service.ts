@@ -84,6 +84,16 @@ export async function startGateway(): Promise<Gateway> {
 /** With BENCH_CPU_PROF=folder, each service the bench starts writes its CPU profile there when it stops. */
 const PROFILE_DIR = process.env['BENCH_CPU_PROF'];
 
+/**
+ * The limits a loaded service is started with: the figures send from one address and one token
+ * far more than a guard does, and would otherwise be answered by the limits instead.
+ */
+export const LOAD_LIMITS = {
+  SIGN_IN_REQUESTS_PER_MINUTE: '100000',
+  UPLOADS_PER_GUARD_PER_MINUTE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
+};
+
 export function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
   const child = spawn(TSX, [...profile, 'server/main.ts', 'service', '--port', '0'], {
@@ -309,10 +319,7 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
   const { child, url } = await startService({
     ...store.env,
     SMS_GATEWAY_URL: gateway.url,
-    SIGN_IN_REQUESTS_PER_MINUTE: '100000',
-    // One token sends every upload of the figure: its per-guard limit would answer most of them.
-    UPLOADS_PER_GUARD_PER_MINUTE: '1000000',
-    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    ...LOAD_LIMITS,
   });
   try {
     const signIn = async (phone: string): Promise<string> => {
