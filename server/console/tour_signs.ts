@@ -73,6 +73,11 @@ export class SignJudge {
     return walk;
   }
 
+  /** Takes the route's usual walk as of `before` from a read made elsewhere. */
+  knowWalk(route: RouteRow, before: number, legs: UsualLeg[]): void {
+    this.walks.set(`${route.id}:${before}`, Promise.resolve(legs));
+  }
+
   async signs(route: RouteRow, checks: readonly CheckRow[]): Promise<TourSign[]> {
     if (checks.length === 0) return [];
     const before = this.asOf ?? Math.min(...checks.map((c) => c.patrolAt));
