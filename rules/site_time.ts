@@ -47,7 +47,9 @@ function dayHolding(ms: number, zone: string): DaySpan {
   const z = zoned(at, zone);
   const date = z.toPlainDate().toString();
   const from = z.startOfDay().epochMilliseconds;
-  const to = Temporal.PlainDate.from(date).add({ days: 1 }).toZonedDateTime({ timeZone: zone }).epochMilliseconds;
+  const to = Temporal.PlainDate.from(date)
+    .add({ days: 1 })
+    .toZonedDateTime({ timeZone: zone }).epochMilliseconds;
   const span = { date, from, to };
   if (recentDays.size > 64) recentDays.clear();
   recentDays.set(zone, [span, ...(days ?? []).slice(0, RECENT_DAYS_PER_ZONE - 1)]);

@@ -11,7 +11,7 @@ import { schedulesOfSite } from '../store/schedules';
 import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
 import { SignJudge, TASK_CHECKS_READ, TOUR_SIGNS_KIND } from './tour_signs';
-import { firstSelfChecks, firstTaskChecks, historiesBeforeTasks, tasksCheckRows } from './board_reads';
+import { firstSelfChecks, firstTaskChecks, historiesBeforeTasks, tasksSignChecks } from './board_reads';
 import { numbersParameters } from '../store/checks';
 import { historyLimit, legMinimumsOf, routeHistories, usualWalkOf } from '../store/tour_signs';
 import { onDutyGuards, selfPatrolGroups, siteAlerts, tasksGuards, type AlertRow } from './store';
@@ -216,18 +216,16 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     const [taskGroups, selfGroups, taskRows, histories, minimums, settings] = await Promise.all([
       tasksGuards(db, siteId, taskRanges),
       selfPatrolGroups(db, { siteId, ...day }),
-      tasksCheckRows(db, siteId, taskRanges, TASK_CHECKS_READ),
+      tasksSignChecks(db, siteId, taskRanges, TASK_CHECKS_READ),
       beside
-        ? judge
-            .siteSettings()
-            .then((s) =>
-              historiesBeforeTasks(
-                db,
-                siteId,
-                tasks.map((t) => ({ route: t.route, task: t.checks })),
-                historyLimit(s),
-              ),
-            )
+        ? judge.siteSettings().then((s) =>
+            historiesBeforeTasks(
+              db,
+              siteId,
+              tasks.map((t) => ({ route: t.route, task: t.checks })),
+              historyLimit(s),
+            ),
+          )
         : [],
       legMinimumsOf(db, [...new Set(tasks.map((t) => t.route.id))]),
       judge.siteSettings(),
@@ -277,7 +275,7 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
         ),
       ),
       Promise.all(
-        tasks.map((t, i) => (taskGroups[i]!.length === 0 ? [] : judge.signs(t.route, taskRows[i]!))),
+        tasks.map((t, i) => (taskGroups[i]!.length === 0 ? [] : judge.signsOf(t.route, taskRows[i]!))),
       ),
     ]);
     return {

@@ -4,7 +4,7 @@
 // grow with them (a statement of one subquery per seek took PostgreSQL milliseconds to plan).
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
-import { numbersParameters, type CheckRow } from '../store/checks';
+import { numbersParameters } from '../store/checks';
 import { constants, jsonRows, perEntry, type Column } from '../store/entry_reads';
 import { HISTORY_FIELDS, historyCheckOf } from '../store/tour_signs';
 import type { SignCheck } from '../../rules/tour_signs';
@@ -98,47 +98,20 @@ export async function firstSelfChecks(
   return valuesInOrder(result.rows, seeks.length);
 }
 
-const CHECK_FIELDS = [
+/** A task's check as its signs read it: the task gives its schedule. */
+const TASK_CHECK_FIELDS = [
   'id',
   'guard_id',
-  'route_id',
   'point_id',
+  'pass',
   'patrol_at',
-  'patrol_numbers',
-  'task_start_time',
-  'schedule_id',
   'received_at',
+  'task_start_time',
 ] as const;
 
-function checkOf(row: readonly unknown[], at: number): CheckRow {
-  const n = (i: number) => row[at + i] as number;
-  const nullable = (i: number) => (row[at + i] ?? null) as number | null;
-  return {
-    id: n(0),
-    guardId: n(1),
-    routeId: n(2),
-    pointId: n(3),
-    patrolAt: n(4),
-    patrolNumbers: nullable(5),
-    taskStartTime: nullable(6),
-    scheduleId: nullable(7),
-    receivedAt: n(8),
-  };
-}
-
-/**
- * Each task's checks by the site's guards, oldest first (time, then id), at most `limit` a task:
- * one statement, each task a range of its schedule's index.
- */
-export async function tasksCheckRows(
-  db: Db,
-  siteId: number,
-  tasks: readonly TaskChecks[],
-  limit: number,
-): Promise<CheckRow[][]> {
-  const found: CheckRow[][] = tasks.map(() => []);
-  if (tasks.length === 0) return found;
-  const table = perEntry(
+/** The rows `tasksSignChecks` reads, `k` the task's place among `tasks`. */
+export function tasksSignChecksQuery(db: Db, siteId: number, tasks: readonly TaskChecks[], limit: number) {
+  return perEntry(
     db,
     [
       { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
@@ -147,14 +120,40 @@ export async function tasksCheckRows(
       { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
       { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
     ],
-    (t) => sql`SELECT ${sql.raw(CHECK_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
+    (t) => sql`SELECT ${sql.raw(TASK_CHECK_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
       FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
       WHERE c.schedule_id = ${t('schedule_id')} AND c.route_id = ${t('route_id')}
         AND c.patrol_at >= ${t('range_from')} AND c.patrol_at <= ${t('range_to')} AND g.site_id = ${siteId}
       ORDER BY c.patrol_at, c.id LIMIT ${limit}`,
   );
-  const rows = await jsonRows(db, table, ['k', ...CHECK_FIELDS.map((f) => `c_${f}`)]);
-  for (const row of rows) found[row[0] as number]!.push(checkOf(row, 1));
+}
+
+/**
+ * Each task's checks by the site's guards, oldest first (time, then id), at most `limit` a task,
+ * as its signs read them: one statement, each task a range of its schedule's index.
+ */
+export async function tasksSignChecks(
+  db: Db,
+  siteId: number,
+  tasks: readonly TaskChecks[],
+  limit: number,
+): Promise<SignCheck[][]> {
+  const found: SignCheck[][] = tasks.map(() => []);
+  if (tasks.length === 0) return found;
+  const fields = ['k', ...TASK_CHECK_FIELDS.map((f) => `c_${f}`)];
+  for (const r of await jsonRows(db, tasksSignChecksQuery(db, siteId, tasks, limit), fields)) {
+    const k = r[0] as number;
+    found[k]!.push({
+      id: r[1] as number,
+      guardId: r[2] as number,
+      pointId: r[3] as number,
+      pass: r[4] as number,
+      patrolAt: r[5] as number,
+      receivedAt: r[6] as number,
+      taskStartTime: (r[7] ?? null) as number | null,
+      scheduleId: tasks[k]!.scheduleId,
+    });
+  }
   for (const list of found) list.sort((a, b) => a.patrolAt - b.patrolAt || a.id - b.id);
   return found;
 }
@@ -165,21 +164,14 @@ export interface HistoryBeforeTask {
   task: TaskChecks;
 }
 
-/**
- * For each task, its first check's time by the site's guards (null without one) and its route's
- * checks made before it: each point's newest `perPoint` (newest first, then by id). One
- * statement, beside the tasks' own reads rather than after them; the first check is sought
- * again here, so the history always matches the time it returns.
- */
-export async function historiesBeforeTasks(
+/** The rows `historiesBeforeTasks` reads: an entry (k, j) per task and point of its route. */
+export function historiesBeforeTasksQuery(
   db: Db,
   siteId: number,
   asks: readonly HistoryBeforeTask[],
   perPoint: number,
-): Promise<{ before: number | null; history: SignCheck[] }[]> {
-  const found = asks.map(() => ({ before: null as number | null, history: [] as SignCheck[] }));
+): RawBuilder<unknown> {
   const seeks = asks.flatMap((ask, k) => ask.route.points.map((p, j) => ({ k, j, ask, pointId: p.id })));
-  if (seeks.length === 0) return found;
   const columns: Column[] = [
     { name: 'k', type: 'integer', values: seeks.map((s) => s.k) },
     { name: 'j', type: 'integer', values: seeks.map((s) => s.j) },
@@ -190,7 +182,9 @@ export async function historiesBeforeTasks(
     { name: 'range_to', type: 'bigint', values: seeks.map((s) => s.ask.task.to) },
   ];
   type Value = (name: string) => RawBuilder<unknown>;
-  const first = (t: Value) => sql`(SELECT f.patrol_at FROM checks AS f INNER JOIN guards AS fg ON fg.id = f.guard_id
+  const first = (
+    t: Value,
+  ) => sql`(SELECT f.patrol_at FROM checks AS f INNER JOIN guards AS fg ON fg.id = f.guard_id
       WHERE f.schedule_id = ${t('schedule_id')} AND f.route_id = ${t('route_id')}
         AND f.patrol_at >= ${t('range_from')} AND f.patrol_at <= ${t('range_to')} AND fg.site_id = ${siteId}
       ORDER BY f.patrol_at LIMIT 1)`;
@@ -219,7 +213,9 @@ export async function historiesBeforeTasks(
         return sql`CAST(${c.values[i]} AS ${sql.raw(c.type)})`;
       };
     const firsts = seeks.flatMap((s, i) =>
-      s.j === 0 ? [sql`SELECT ${valueAt(i)('k')} AS k, -1 AS j, ${first(valueAt(i))} AS before, ${nulls}`] : [],
+      s.j === 0
+        ? [sql`SELECT ${valueAt(i)('k')} AS k, -1 AS j, ${first(valueAt(i))} AS before, ${nulls}`]
+        : [],
     );
     const points = seeks.map((_, i) => {
       const t = valueAt(i);
@@ -228,6 +224,24 @@ export async function historiesBeforeTasks(
     });
     table = sql.join([...firsts, ...points], sql` UNION ALL `);
   }
+  return table;
+}
+
+/**
+ * For each task, its first check's time by the site's guards (null without one) and its route's
+ * checks made before it: each point's newest `perPoint` (newest first, then by id). One
+ * statement, beside the tasks' own reads rather than after them; the first check is sought
+ * again here, so the history always matches the time it returns.
+ */
+export async function historiesBeforeTasks(
+  db: Db,
+  siteId: number,
+  asks: readonly HistoryBeforeTask[],
+  perPoint: number,
+): Promise<{ before: number | null; history: SignCheck[] }[]> {
+  const found = asks.map(() => ({ before: null as number | null, history: [] as SignCheck[] }));
+  if (!asks.some((a) => a.route.points.length > 0)) return found;
+  const table = historiesBeforeTasksQuery(db, siteId, asks, perPoint);
   const rows = await jsonRows(db, table, ['k', 'j', 'before', ...HISTORY_FIELDS.map((f) => `c_${f}`)]);
   const checks = rows.filter((r) => r[3] !== null && r[3] !== undefined);
   checks.sort(
@@ -237,7 +251,8 @@ export async function historiesBeforeTasks(
       (b[7] as number) - (a[7] as number) ||
       (b[3] as number) - (a[3] as number),
   );
-  for (const r of rows) if (r[2] !== null && r[2] !== undefined) found[r[0] as number]!.before = r[2] as number;
+  for (const r of rows)
+    if (r[2] !== null && r[2] !== undefined) found[r[0] as number]!.before = r[2] as number;
   for (const r of checks) found[r[0] as number]!.history.push(historyCheckOf(r, 3));
   return found;
 }

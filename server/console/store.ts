@@ -2,6 +2,7 @@
 // the site's tasks and points, not the number of checks of today.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { numbersParameters } from '../store/checks';
 import { perEntry } from '../store/entry_reads';
 
 // The board reads the site's alerts with these.
@@ -183,26 +184,21 @@ export function taskGuardsQuery(db: Db, task: TaskChecks) {
     ]);
 }
 
-/** The guards of the site among a task's checks, in the order of their first check. */
-export async function taskGuards(db: Db, task: TaskChecks): Promise<GuardFirst[]> {
-  const rows = (await taskGuardsQuery(db, task).execute()).map((r) => ({ ...r, route_id: task.routeId }));
-  return withFirstIds(rows, async (row, at) => {
-    const found = await db
-      .selectFrom('checks')
-      .select((eb) => eb.fn.min('id').as('id'))
-      .where('guard_id', '=', row.guard_id)
-      .where('schedule_id', '=', task.scheduleId)
-      .where('patrol_at', '=', at)
-      .where('route_id', '=', task.routeId)
-      .executeTakeFirst();
-    return Number(found?.id ?? 0);
-  });
-}
-
-/** The guards of the site among each task's checks, in the order of their first check: one statement. */
-export async function tasksGuards(db: Db, siteId: number, tasks: readonly TaskChecks[]): Promise<GuardFirst[][]> {
-  if (tasks.length === 0) return [];
-  const table = perEntry(
+/**
+ * `taskGuardsQuery` of each task (`k` its place) in one statement: on PostgreSQL a lateral
+ * subquery over the tasks as arrays, on SQLite one arm per task.
+ */
+export function tasksGuardsQuery(db: Db, siteId: number, tasks: readonly TaskChecks[]) {
+  if (!numbersParameters(db)) {
+    return sql.join(
+      tasks.map(
+        (t, k) =>
+          sql`SELECT * FROM (SELECT ${k} AS k, q.* FROM (${taskGuardsQuery(db, { ...t, siteId })}) AS q)`,
+      ),
+      sql` UNION ALL `,
+    );
+  }
+  return perEntry(
     db,
     [
       { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
@@ -211,7 +207,6 @@ export async function tasksGuards(db: Db, siteId: number, tasks: readonly TaskCh
       { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
       { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
     ],
-    // The guards of the site first, then each one's range of the task's checks in its own index.
     (t) => sql`SELECT g.id AS guard_id, g.name AS guard_name, min(c.patrol_at) AS first_at,
         max(c.pass) AS highest_pass
       FROM guards AS g CROSS JOIN checks AS c
@@ -220,7 +215,16 @@ export async function tasksGuards(db: Db, siteId: number, tasks: readonly TaskCh
         AND c.route_id = ${t('route_id')}
       GROUP BY g.id, g.name`,
   );
-  const result = await sql<GroupRow & { k: number }>`${table}`.execute(db);
+}
+
+/** The guards of the site among each task's checks, in the order of their first check: one statement. */
+export async function tasksGuards(
+  db: Db,
+  siteId: number,
+  tasks: readonly TaskChecks[],
+): Promise<GuardFirst[][]> {
+  if (tasks.length === 0) return [];
+  const result = await sql<GroupRow & { k: number }>`${tasksGuardsQuery(db, siteId, tasks)}`.execute(db);
   const rows: GroupRow[][] = tasks.map(() => []);
   for (const r of result.rows) {
     rows[Number(r.k)]!.push({

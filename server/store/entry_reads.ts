@@ -53,14 +53,18 @@ export function perEntry(
         return sql`CAST(${c.values[i]} AS ${sql.raw(c.type)})`;
       };
       const keys = sql.join(columns.map((c) => sql`${value(c.name)} AS ${sql.ref(c.name)}`));
-      return sql`SELECT * FROM (SELECT ${keys}, e.* FROM (${read(value)}) AS e)`;
+      return sql`SELECT ${keys}, e.* FROM (${read(value)}) AS e`;
     }),
     sql` UNION ALL `,
   );
 }
 
 /** The rows of `table` as one JSON array of arrays of `fields` (one value to decode, not a row each). */
-export async function jsonRows(db: Db, table: RawBuilder<unknown>, fields: readonly string[]): Promise<unknown[][]> {
+export async function jsonRows(
+  db: Db,
+  table: RawBuilder<unknown>,
+  fields: readonly string[],
+): Promise<unknown[][]> {
   const list = sql.raw(fields.join(', '));
   const result = numbersParameters(db)
     ? await sql<{ rows: unknown[][] | null }>`SELECT json_agg(json_build_array(${list})) AS rows
@@ -71,4 +75,3 @@ export async function jsonRows(db: Db, table: RawBuilder<unknown>, fields: reado
   if (rows === null) return [];
   return typeof rows === 'string' ? (JSON.parse(rows) as unknown[][]) : rows;
 }
-
