@@ -4,8 +4,10 @@
 // holds (`basis`); when that is not the worker's last one, every route comes in full.
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import type { JsonObject } from '../platform/json';
-import { PatrolRoute } from './model/patrol_route';
-import { failed, parseResponse, responseText, type ApiResult } from './wire';
+import { pointsSpans, splitBuffers, splitRoutes, type SplitRoutes } from './split_routes';
+import { bodyDecoder, failed, parseResponse, type ApiResult } from './wire';
+
+export type { SplitRoutes } from './split_routes';
 
 export interface RoutesAsk {
   id: number;
@@ -15,45 +17,30 @@ export interface RoutesAsk {
   /** Whether the reply carries the body text (it is logged in development builds). */
   withBody: boolean;
   /**
-   * Without a basis: every route decoded here first, and sent split (see `SplitRoute`); with
-   * one, the routes against it come packed (see `PackedDelta`).
+   * Every route decoded here first and sent split (see `SplitRoutes`): all of them without a
+   * basis; with one, the routes against it come packed (see `PackedDelta`), the changed ones
+   * split.
    */
   split?: boolean;
-}
-
-/**
- * A route of an answer with no basis, checked here to decode as the main thread decodes it:
- * its JSON text without its points, and where the points' JSON text lies in the answer's
- * `bytes` (UTF-8, moved to the main thread rather than copied), so that the main thread reads
- * each route's points only once they are used.
- */
-export interface SplitRoute {
-  shell: string;
-  /** From, to (exclusive) in `bytes`. */
-  points?: [number, number];
-}
-
-export interface SplitRoutes {
-  split: SplitRoute[];
-  bytes: Uint8Array;
 }
 
 /** A route of the answer: the same text as route `same` of the basis, or its JSON in full. */
 export type RouteDelta = { same: number } | { json: unknown };
 
 /**
- * The routes against the basis. Without one, 'whole': the main thread parses the body text,
- * which crosses to it far cheaper than the parsed routes would.
- */
-/**
  * The routes against the basis as one list of numbers: route i is route `same[i]` of the basis,
- * or, where that is -1, the next of `fresh` in full.
+ * or, where that is -1, the next of `fresh`: split, or (when one of them does not decode here)
+ * each in full.
  */
 export interface PackedDelta {
   same: Int32Array;
-  fresh: unknown[];
+  fresh: SplitRoutes | unknown[];
 }
 
+/**
+ * The routes against the basis. Without one, 'whole': the main thread parses the body text,
+ * which crosses to it far cheaper than the parsed routes would.
+ */
 export type RoutesAgainst = 'unchanged' | 'whole' | SplitRoutes | PackedDelta | RouteDelta[];
 
 export type RoutesReply =
@@ -121,7 +108,8 @@ export class RoutesReader {
       return { id, kind: 'result', result: failed(cloneable(error)) };
     }
     const basis = this.last !== undefined && this.last.id === ask.basis ? this.last : undefined;
-    const bodyText = responseText(response);
+    const decoder = bodyDecoder(response.headers['content-type']);
+    const bodyText = decoder.decode(response.body);
     const statusCode = response.statusCode;
     const text = ask.withBody ? bodyText : '';
     if (basis && bodyText === basis.body) {
@@ -137,7 +125,10 @@ export class RoutesReader {
     const fresh: ReadAnswer = { id, body: bodyText, routes };
     this.last = fresh;
     if (!basis) {
-      const split = ask.split ? splitRoutes(routes) : undefined;
+      // The points' text is cut from the body itself when the body is the UTF-8 of its text.
+      const spans =
+        ask.split && decoder.encoding === 'utf-8' ? pointsSpans(response.body, routes.length) : undefined;
+      const split = ask.split ? splitRoutes(routes, spans && { bytes: response.body, spans }) : undefined;
       if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
       return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
     }
@@ -145,35 +136,6 @@ export class RoutesReader {
     const routesAgainst = ask.split && delta !== 'unchanged' ? packed(delta) : delta;
     return { id, kind: 'routes', statusCode, bodyText: text, routes: routesAgainst };
   }
-}
-
-/** Every route split, or undefined when one of them does not decode (it is then sent whole). */
-function splitRoutes(routes: readonly unknown[]): SplitRoutes | undefined {
-  const split: SplitRoute[] = [];
-  const texts: (string | undefined)[] = [];
-  let room = 0;
-  for (const route of routes) {
-    try {
-      PatrolRoute.fromJson(route);
-    } catch {
-      return undefined;
-    }
-    const { points, ...shell } = route as JsonObject;
-    const text = points === undefined ? undefined : JSON.stringify(points);
-    texts.push(text);
-    room += (text?.length ?? 0) * 3;
-    split.push({ shell: JSON.stringify(shell) });
-  }
-  const encoder = new TextEncoder();
-  const bytes = new Uint8Array(room);
-  let at = 0;
-  texts.forEach((text, i) => {
-    if (text === undefined) return;
-    const { written } = encoder.encodeInto(text, bytes.subarray(at));
-    split[i]!.points = [at, at + written];
-    at += written;
-  });
-  return { split, bytes: bytes.slice(0, at) };
 }
 
 function packed(delta: readonly RouteDelta[]): PackedDelta {
@@ -186,14 +148,16 @@ function packed(delta: readonly RouteDelta[]): PackedDelta {
       fresh.push(route.json);
     }
   });
-  return { same, fresh };
+  return { same, fresh: splitRoutes(fresh) ?? fresh };
 }
 
 /** What a reply moves to the main thread rather than copying it. */
 export function movedWith(reply: RoutesReply): Transferable[] {
   if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
   const routes = reply.routes;
-  return ['bytes' in routes ? (routes.bytes.buffer as ArrayBuffer) : (routes.same.buffer as ArrayBuffer)];
+  if (!('same' in routes)) return splitBuffers(routes);
+  const moved = [routes.same.buffer as ArrayBuffer];
+  return Array.isArray(routes.fresh) ? moved : [...moved, ...splitBuffers(routes.fresh)];
 }
 
 /** An error as it can cross to the main thread: its name and message. */

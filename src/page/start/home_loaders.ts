@@ -132,8 +132,8 @@ export class HomeLoaders {
           ? 0
           : 'whole' in delta
             ? delta.whole.length
-            : 'split' in delta
-              ? delta.split.length
+            : 'names' in delta
+              ? delta.count
               : 'fresh' in delta
                 ? delta.same.length
                 : delta.length,
@@ -143,7 +143,7 @@ export class HomeLoaders {
       await drawable;
       const list = this._routes;
       let next: PatrolRoute[];
-      if (delta !== 'unchanged' && ('whole' in delta || 'split' in delta)) {
+      if (delta !== 'unchanged' && ('whole' in delta || 'names' in delta)) {
         next = keepUnchanged(list, answer.decoded);
         answer.handOut(next);
       } else if (held && this.handedList === list && list.length === held.json.length) {

@@ -119,7 +119,7 @@ describe('today’s routes read off the main thread', () => {
     service.on(PATH, TestService.ok({ routes }));
     const fed = await feed.ask(undefined, false, true);
     const delta = fed.routes!.delta as SplitRoutes;
-    expect(delta.split.map((r) => r.points === undefined)).toEqual([false, true, false]);
+    expect([0, 1, 2].map((i) => delta.points[i * 2]! < 0)).toEqual([false, true, false]);
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
     const whole = heldAnswer(undefined, 1, { whole: routes });
     expect(answer.decoded.every((r, i) => r.sameAs(whole.decoded[i]!))).toBe(true);
@@ -138,7 +138,7 @@ describe('today’s routes read off the main thread', () => {
     const packed = await feed.ask(fed.routes!.id, false, true);
     const against = packed.routes!.delta as PackedDelta;
     expect([...against.same]).toEqual([2, 0, -1]);
-    expect(against.fresh).toEqual([route(2, 'renamed')]);
+    expect((against.fresh as SplitRoutes).names).toEqual(['renamed']);
     const next = heldAnswer(answer, packed.routes!.id, against);
     const listed = heldAnswer(answer, packed.routes!.id, [
       { same: 2 },
