@@ -4,10 +4,18 @@
 // holds (`basis`); when that is not the worker's last one, every route comes in full.
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import type { JsonObject } from '../platform/json';
-import { pointsSpans, splitBuffers, splitRoutes, type SplitRoutes } from './split_routes';
+import {
+  pointsBuffers,
+  pointsSpans,
+  splitBuffers,
+  splitPoints,
+  splitRoutes,
+  type SplitPoints,
+  type SplitRoutes,
+} from './split_routes';
 import { bodyDecoder, failed, parseResponse, type ApiResult } from './wire';
 
-export type { SplitRoutes } from './split_routes';
+export type { SplitPoints, SplitRoutes } from './split_routes';
 
 export interface RoutesAsk {
   id: number;
@@ -18,8 +26,8 @@ export interface RoutesAsk {
   withBody: boolean;
   /**
    * Every route decoded here first and sent split (see `SplitRoutes`): all of them without a
-   * basis; with one, the routes against it come packed (see `PackedDelta`), the changed ones
-   * split.
+   * basis, their points in a message that follows the reply; with one, the routes against it
+   * come packed (see `PackedDelta`), the changed ones split.
    */
   split?: boolean;
 }
@@ -53,7 +61,12 @@ export type RoutesReply =
       /** The body text: always with 'whole', else only when asked for. */
       bodyText: string;
       routes: RoutesAgainst;
-    };
+    }
+  /**
+   * Follows a reply whose split routes came without their points: the main thread decodes the
+   * routes meanwhile, while the points are cut here.
+   */
+  | ({ id: number; kind: 'points' } & SplitPoints);
 
 /** The routes of a success answer; undefined for any other answer. */
 export function routesOf(json: JsonObject): unknown[] | undefined {
@@ -96,11 +109,31 @@ export function compareRoutes(basis: ReadAnswer, fresh: ReadAnswer): 'unchanged'
 /** The worker's side: sends each ask and keeps the last answer with routes that it read. */
 export class RoutesReader {
   private last: ReadAnswer | undefined;
+  /** The points that follow the reply just made. */
+  private follow: (() => RoutesReply) | undefined;
 
   constructor(private readonly transport: (request: HttpRequest) => Promise<HttpResponse>) {}
 
+  /** Answers `ask` through `post`: its reply, then the points that follow it, if any. */
+  async serve(ask: RoutesAsk, post: (reply: RoutesReply, transfer: Transferable[]) => void): Promise<void> {
+    const reply = await this.answer(ask);
+    const follow = this.follow;
+    this.follow = undefined;
+    post(reply, movedWith(reply));
+    if (!follow) return;
+    let points: RoutesReply;
+    try {
+      points = follow();
+    } catch {
+      // The main thread waits for them: no points at all, which it refuses as not this answer's.
+      points = { id: ask.id, kind: 'points', at: new Int32Array(0), bytes: new Uint8Array(0) };
+    }
+    post(points, movedWith(points));
+  }
+
   async answer(ask: RoutesAsk): Promise<RoutesReply> {
     const { id } = ask;
+    this.follow = undefined;
     let response: HttpResponse;
     try {
       response = await this.transport(ask.request);
@@ -125,12 +158,15 @@ export class RoutesReader {
     const fresh: ReadAnswer = { id, body: bodyText, routes };
     this.last = fresh;
     if (!basis) {
-      // The points' text is cut from the body itself when the body is the UTF-8 of its text.
-      const spans =
-        ask.split && decoder.encoding === 'utf-8' ? pointsSpans(response.body, routes.length) : undefined;
-      const split = ask.split ? splitRoutes(routes, spans && { bytes: response.body, spans }) : undefined;
-      if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
-      return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
+      const split = ask.split ? splitRoutes(routes, true) : undefined;
+      if (!split) return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
+      const body = response.body;
+      this.follow = () => {
+        // The points' text is cut from the body itself when the body is the UTF-8 of its text.
+        const spans = decoder.encoding === 'utf-8' ? pointsSpans(body, routes.length) : undefined;
+        return { id, kind: 'points', ...splitPoints(routes, spans && { bytes: body, spans }) };
+      };
+      return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
     }
     const delta = compareRoutes(basis, fresh);
     const routesAgainst = ask.split && delta !== 'unchanged' ? packed(delta) : delta;
@@ -153,6 +189,7 @@ function packed(delta: readonly RouteDelta[]): PackedDelta {
 
 /** What a reply moves to the main thread rather than copying it. */
 export function movedWith(reply: RoutesReply): Transferable[] {
+  if (reply.kind === 'points') return pointsBuffers(reply);
   if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
   const routes = reply.routes;
   if (!('same' in routes)) return splitBuffers(routes);

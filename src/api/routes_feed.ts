@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { Tool } from '../tool';
 import type { WorkerRequestGate } from '../platform/types';
-import type { RoutesAgainst, RoutesAsk, RoutesReply } from './routes_answer';
+import type { RoutesAgainst, RoutesAsk, RoutesReply, SplitPoints } from './routes_answer';
 import { TODAY_ROUTES_CALL, sendCall, type ApiResult } from './service_api';
 import { parseResponse } from './wire';
 
@@ -15,18 +15,27 @@ export interface RoutesPort {
   addEventListener(type: 'error', listener: (event: Event) => void): void;
 }
 
+/** A reply that answers an ask (the points that may follow it are not one). */
+type AskReply = Exclude<RoutesReply, { kind: 'points' }>;
+
 export interface FedRoutes {
   /** The answer as the client reads it; a success with routes carries JSON only when 'whole'. */
   result: ApiResult;
-  /** For a success with routes: the answer's id (the next ask's basis) and its routes. */
-  routes?: { id: number; delta: RoutesAgainst };
+  /**
+   * For a success with routes: the answer's id (the next ask's basis) and its routes; for split
+   * routes that came without their points, the points as they follow (undefined: they will not).
+   */
+  routes?: { id: number; delta: RoutesAgainst; points?: Promise<SplitPoints | undefined> };
 }
 
 export class RoutesFeed {
   private nextId = 1;
   /** The worker failed; it is asked nothing more. */
   broken = false;
-  private readonly pending = new Map<number, (reply: RoutesReply) => void>();
+  private readonly pending = new Map<number, (reply: AskReply) => void>();
+  /** The points that follow split routes, by their ask's id, and their waiters. */
+  private readonly arriving = new Map<number, Promise<SplitPoints | undefined>>();
+  private readonly pointsWaiting = new Map<number, (points: SplitPoints | undefined) => void>();
 
   constructor(
     private readonly port: RoutesPort,
@@ -34,6 +43,19 @@ export class RoutesFeed {
   ) {
     port.addEventListener('message', (event) => {
       const reply = event.data;
+      if (reply.kind === 'points') {
+        this.pointsWaiting.get(reply.id)?.({ at: reply.at, bytes: reply.bytes });
+        this.pointsWaiting.delete(reply.id);
+        return;
+      }
+      // Their points come next, before the ask's caller runs on.
+      if (
+        reply.kind === 'routes' &&
+        typeof reply.routes === 'object' &&
+        'names' in reply.routes &&
+        !reply.routes.points
+      )
+        this.arriving.set(reply.id, new Promise((resolve) => this.pointsWaiting.set(reply.id, resolve)));
       const resolve = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       resolve?.(reply);
@@ -42,6 +64,8 @@ export class RoutesFeed {
       // A worker that failed answers nothing more: every waiting ask fails as a request does,
       // and later asks go the main thread's way.
       this.broken = true;
+      for (const resolve of this.pointsWaiting.values()) resolve(undefined);
+      this.pointsWaiting.clear();
       const waiting = [...this.pending.entries()];
       this.pending.clear();
       for (const [id, resolve] of waiting)
@@ -62,7 +86,7 @@ export class RoutesFeed {
       this.gate.admit();
       const id = this.nextId++;
       return this.gate.track(
-        new Promise<RoutesReply>((resolve) => {
+        new Promise<AskReply>((resolve) => {
           this.pending.set(id, resolve);
           this.port.postMessage({ id, request, basis, withBody, split });
         }),
@@ -77,13 +101,15 @@ export class RoutesFeed {
           : reply.result.statusCode;
     if (statusCode !== undefined) Tool.logger.debug(`GET ${TODAY_ROUTES_CALL.path}: HTTP ${statusCode}`);
     if (reply.kind === 'result') return { result: reply.result };
+    const points = this.arriving.get(reply.id);
+    this.arriving.delete(reply.id);
     const result: ApiResult =
       reply.routes === 'whole'
         ? parseResponse(reply.statusCode, reply.bodyText)
         : { kind: 'response', statusCode: reply.statusCode, bodyText: reply.bodyText, json: { status: 1 } };
     return {
       result,
-      routes: { id: reply.id, delta: reply.routes },
+      routes: { id: reply.id, delta: reply.routes, ...(points ? { points } : {}) },
     };
   }
 }

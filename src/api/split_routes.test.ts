@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PatrolRoute } from './model/patrol_route';
-import { pointsSpans, splitRoute, splitRoutes } from './split_routes';
+import { givePoints, pointsSpans, splitPoints, splitRoute, splitRoutes } from './split_routes';
 
 const point = (id: number, name = 'p') => ({
   id,
@@ -26,8 +26,9 @@ const body = (routes: unknown[]) => JSON.stringify({ status: 1, data: { routes }
 /** Route i decoded from the split answer, its points read, as a plain object to compare. */
 function readBack(routes: unknown[], bytes?: Uint8Array) {
   const spans = bytes && pointsSpans(bytes, routes.length);
-  const split = splitRoutes(routes, spans && bytes && { bytes, spans });
+  const split = splitRoutes(routes, true);
   if (!split) throw new Error('not split');
+  givePoints(split, splitPoints(routes, spans && bytes && { bytes, spans }));
   return routes.map((_, i) => {
     const decoded = splitRoute(split, i);
     return { ...decoded, points: decoded.points };

@@ -4,6 +4,7 @@
 // object: its own fields as numbers, its name, its laps as numbers, and its points as the UTF-8
 // text of their JSON, which the main thread parses for a route only once the route's points are
 // read. The points' text is cut from the answer's own bytes where the answer is plain UTF-8 JSON.
+import { DecodeError } from '../platform/json';
 import { CompleteInfo, PatrolRoute } from './model/patrol_route';
 
 /** Route i's own fields are `fields[i * ROUTE_FIELDS ...]`. */
@@ -22,16 +23,35 @@ export interface SplitRoutes {
   /** Route i's laps are laps `lapsAt[i]` to `lapsAt[i + 1]` (exclusive); count + 1 entries. */
   lapsAt: Int32Array;
   laps: Float64Array;
-  /** Per route, from and to (exclusive) of its points' JSON in `bytes`; -1 without points. */
-  points: Int32Array;
+  /**
+   * The routes' points; absent while they follow in a message of their own (the main thread
+   * reads no route's points before they are given with `givePoints`).
+   */
+  points?: SplitPoints;
+}
+
+/** The points of split routes: their JSON's UTF-8 text, one route's after the other. */
+export interface SplitPoints {
+  /** Per route, from and to (exclusive) of its points in `bytes`; -1 without points. */
+  at: Int32Array;
   bytes: Uint8Array;
 }
 
 /** The buffers a split answer moves to the main thread rather than copying them. */
 export function splitBuffers(split: SplitRoutes): ArrayBuffer[] {
-  return [split.fields, split.lapsAt, split.laps, split.points, split.bytes].map(
-    (array) => array.buffer as ArrayBuffer,
-  );
+  const moved = [split.fields.buffer, split.lapsAt.buffer, split.laps.buffer] as ArrayBuffer[];
+  return split.points ? [...moved, ...pointsBuffers(split.points)] : moved;
+}
+
+export function pointsBuffers(points: SplitPoints): ArrayBuffer[] {
+  return [points.at.buffer as ArrayBuffer, points.bytes.buffer as ArrayBuffer];
+}
+
+/** The points that followed a split answer; the routes decoded from it read them from now on. */
+export function givePoints(split: SplitRoutes, points: SplitPoints): void {
+  if (split.points) throw new DecodeError('points given twice');
+  if (points.at.length !== split.count * 2) throw new DecodeError('points of another answer');
+  split.points = points;
 }
 
 const orNaN = (value: number | undefined): number => (value === undefined ? NaN : value);
@@ -39,13 +59,9 @@ const orUndefined = (value: number): number | undefined => (Number.isNaN(value) 
 
 /**
  * `routes` split, or undefined when one of them does not decode (the answer is then sent as
- * it is). `spans`: where each route's points lie in `bytes` (see `pointsSpans`); without them
- * the points' text is made here.
+ * it is). With `pointsLater`, the points are left out, for `splitPoints` to make after.
  */
-export function splitRoutes(
-  routes: readonly unknown[],
-  answer?: { bytes: Uint8Array; spans: Int32Array },
-): SplitRoutes | undefined {
+export function splitRoutes(routes: readonly unknown[], pointsLater = false): SplitRoutes | undefined {
   const count = routes.length;
   const decoded: PatrolRoute[] = [];
   for (const route of routes) {
@@ -80,9 +96,22 @@ export function splitRoutes(
     }
   });
   lapsAt[count] = lap;
-  const points = new Int32Array(count * 2).fill(-1);
-  const bytes = answer ? cutPoints(answer.bytes, answer.spans, points) : encodePoints(routes, points);
-  return { count, fields, names, lapsAt, laps, points, bytes };
+  const split: SplitRoutes = { count, fields, names, lapsAt, laps };
+  if (!pointsLater) split.points = splitPoints(routes);
+  return split;
+}
+
+/**
+ * The points of `routes` (split by `splitRoutes`). `answer`: the answer's bytes and where each
+ * route's points lie in them (see `pointsSpans`); without it their text is made here.
+ */
+export function splitPoints(
+  routes: readonly unknown[],
+  answer?: { bytes: Uint8Array; spans: Int32Array },
+): SplitPoints {
+  const at = new Int32Array(routes.length * 2).fill(-1);
+  const bytes = answer ? cutPoints(answer.bytes, answer.spans, at) : encodePoints(routes, at);
+  return { at, bytes };
 }
 
 /** The points' spans of the answer copied one after the other; `points` gets their new places. */
@@ -126,6 +155,39 @@ function encodePoints(routes: readonly unknown[], points: Int32Array): Uint8Arra
 
 const utf8 = new TextDecoder();
 
+/** The split answer and index of each split route whose points have not been read. */
+const unread = new WeakMap<PatrolRoute, { split: SplitRoutes; i: number }>();
+
+function settle(route: PatrolRoute, value: PatrolRoute['points']): void {
+  unread.delete(route);
+  Object.defineProperty(route, 'points', { value, writable: true, enumerable: true, configurable: true });
+}
+
+function readPoints(route: PatrolRoute): PatrolRoute['points'] {
+  const source = unread.get(route);
+  const points = source?.split.points;
+  // Never read before they are given (see `SplitRoutes.points`).
+  if (!source || !points) throw new Error('split points read before they arrived');
+  const from = points.at[source.i * 2]!;
+  if (from < 0) return undefined;
+  const text = utf8.decode(points.bytes.subarray(from, points.at[source.i * 2 + 1]));
+  return PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
+}
+
+/** One accessor for every split route: the first read decodes, a write replaces. */
+const UNREAD_POINTS: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: PatrolRoute) {
+    const value = readPoints(this);
+    settle(this, value);
+    return value;
+  },
+  set(this: PatrolRoute, value: PatrolRoute['points']) {
+    settle(this, value);
+  },
+};
+
 /**
  * Route i of a split answer, as `PatrolRoute.fromJson` decodes it. Its points are decoded
  * from their text when first read (or replaced before): the worker decoded the same text with
@@ -152,23 +214,9 @@ export function splitRoute(split: SplitRoutes, i: number): PatrolRoute {
     }
     route.completeInfos = infos;
   }
-  const from = split.points[i * 2]!;
-  if (from < 0) return route;
-  const to = split.points[i * 2 + 1]!;
-  const bytes = split.bytes;
-  const settle = (value: PatrolRoute['points']) =>
-    Object.defineProperty(route, 'points', { value, writable: true, enumerable: true, configurable: true });
-  Object.defineProperty(route, 'points', {
-    enumerable: true,
-    configurable: true,
-    get: () => {
-      const text = utf8.decode(bytes.subarray(from, to));
-      const value = PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
-      settle(value);
-      return value;
-    },
-    set: settle,
-  });
+  if (split.points && split.points.at[i * 2]! < 0) return route;
+  unread.set(route, { split, i });
+  Object.defineProperty(route, 'points', UNREAD_POINTS);
   return route;
 }
 

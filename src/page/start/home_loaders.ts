@@ -13,6 +13,7 @@ import { Tool } from '../../tool';
 import { PLAIN_LIST_MAX, loadWindowedRows } from '../../toolkit/windowed_list';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
 import type { PackedDelta, RouteDelta } from '../../api/routes_answer';
+import { givePoints, type SplitRoutes } from '../../api/split_routes';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
 
@@ -140,7 +141,12 @@ export class HomeLoaders {
       );
       const held = this.answer;
       const answer = heldAnswer(held, routes.id, delta);
-      await drawable;
+      // The routes are decoded while their points follow; nothing reads them before.
+      const points = routes.points?.then((given) => {
+        if (!given) throw new Error('the routes worker sent no points');
+        givePoints(delta as SplitRoutes, given);
+      });
+      await Promise.all([drawable, points]);
       const list = this._routes;
       let next: PatrolRoute[];
       if (delta !== 'unchanged' && ('whole' in delta || 'names' in delta)) {

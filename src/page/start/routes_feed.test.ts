@@ -6,13 +6,8 @@ import { TestService } from '../../testing/test_service';
 import { until } from '../../testing/wait';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { keepUnchanged } from './home_loaders';
-import {
-  RoutesReader,
-  movedWith,
-  type PackedDelta,
-  type RoutesAsk,
-  type SplitRoutes,
-} from '../../api/routes_answer';
+import { givePoints } from '../../api/split_routes';
+import { RoutesReader, type PackedDelta, type RoutesAsk, type SplitRoutes } from '../../api/routes_answer';
 import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
@@ -41,10 +36,8 @@ beforeEach(async () => {
   channel = new MessageChannel();
   const reader = new RoutesReader((request) => new FetchHttpClient().send(request));
   const workerSide = channel.port2;
-  workerSide.onmessage = async (event: MessageEvent<RoutesAsk>) => {
-    const reply = await reader.answer(event.data);
-    workerSide.postMessage(reply, movedWith(reply));
-  };
+  workerSide.onmessage = (event: MessageEvent<RoutesAsk>) =>
+    reader.serve(event.data, (reply, transfer) => workerSide.postMessage(reply, transfer));
   const port = channel.port1;
   feed = new RoutesFeed(
     {
@@ -119,8 +112,10 @@ describe('today’s routes read off the main thread', () => {
     service.on(PATH, TestService.ok({ routes }));
     const fed = await feed.ask(undefined, false, true);
     const delta = fed.routes!.delta as SplitRoutes;
-    expect([0, 1, 2].map((i) => delta.points[i * 2]! < 0)).toEqual([false, true, false]);
+    expect(delta.points).toBeUndefined();
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
+    givePoints(delta, (await fed.routes!.points)!);
+    expect([0, 1, 2].map((i) => delta.points!.at[i * 2]! < 0)).toEqual([false, true, false]);
     const whole = heldAnswer(undefined, 1, { whole: routes });
     expect(answer.decoded.every((r, i) => r.sameAs(whole.decoded[i]!))).toBe(true);
     const list = keepUnchanged([], answer.decoded);
