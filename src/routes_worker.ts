@@ -3,6 +3,7 @@
 // installed platform and sends with the browser's fetch client, the one the browser build's
 // platform sends with. Asks are answered one after the other, in order.
 import { RoutesReader, type RoutesAsk, type RoutesReply } from './api/routes_answer';
+import { bodyDecoder } from './api/wire';
 import { FetchHttpClient } from './platform/web/fetch_http';
 
 /** The worker's side of the page channel (the DOM typings do not describe a worker's global). */
@@ -12,7 +13,9 @@ const scope = self as unknown as {
 };
 
 const http = new FetchHttpClient();
-const reader = new RoutesReader((request) => http.send(request));
+const reader = new RoutesReader((request) =>
+  http.sendDecoding(request, (headers) => bodyDecoder(headers['content-type'])),
+);
 let turn: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {

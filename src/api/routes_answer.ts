@@ -63,6 +63,11 @@ export type RoutesReply =
       routes: RoutesAgainst;
     }
   /**
+   * Comes before the reply to a split ask without a basis, as soon as the answer is known to
+   * hold this many routes, so that the main thread can ready what a list that long needs.
+   */
+  | { id: number; kind: 'count'; count: number }
+  /**
    * Follows a reply whose split routes came without their points: the main thread decodes the
    * routes meanwhile, while the points are cut here.
    */
@@ -112,11 +117,17 @@ export class RoutesReader {
   /** The points that follow the reply just made. */
   private follow: (() => RoutesReply) | undefined;
 
-  constructor(private readonly transport: (request: HttpRequest) => Promise<HttpResponse>) {}
+  /**
+   * `transport` may give the body already decoded (`bodyText`), by the decoder `bodyDecoder`
+   * gives for the response's Content-Type.
+   */
+  constructor(
+    private readonly transport: (request: HttpRequest) => Promise<HttpResponse & { bodyText?: string }>,
+  ) {}
 
   /** Answers `ask` through `post`: its reply, then the points that follow it, if any. */
   async serve(ask: RoutesAsk, post: (reply: RoutesReply, transfer: Transferable[]) => void): Promise<void> {
-    const reply = await this.answer(ask);
+    const reply = await this.answer(ask, (count) => post({ id: ask.id, kind: 'count', count }, []));
     const follow = this.follow;
     this.follow = undefined;
     post(reply, movedWith(reply));
@@ -131,10 +142,11 @@ export class RoutesReader {
     post(points, movedWith(points));
   }
 
-  async answer(ask: RoutesAsk): Promise<RoutesReply> {
+  /** `counted`: told the number of routes of a first answer asked split, before it is split. */
+  async answer(ask: RoutesAsk, counted?: (count: number) => void): Promise<RoutesReply> {
     const { id } = ask;
     this.follow = undefined;
-    let response: HttpResponse;
+    let response: HttpResponse & { bodyText?: string };
     try {
       response = await this.transport(ask.request);
     } catch (error) {
@@ -142,7 +154,7 @@ export class RoutesReader {
     }
     const basis = this.last !== undefined && this.last.id === ask.basis ? this.last : undefined;
     const decoder = bodyDecoder(response.headers['content-type']);
-    const bodyText = decoder.decode(response.body);
+    const bodyText = response.bodyText ?? decoder.decode(response.body);
     const statusCode = response.statusCode;
     const text = ask.withBody ? bodyText : '';
     if (basis && bodyText === basis.body) {
@@ -158,6 +170,7 @@ export class RoutesReader {
     const fresh: ReadAnswer = { id, body: bodyText, routes };
     this.last = fresh;
     if (!basis) {
+      if (ask.split) counted?.(routes.length);
       const split = ask.split ? splitRoutes(routes, true) : undefined;
       if (!split) return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
       const body = response.body;

@@ -16,7 +16,7 @@ export interface RoutesPort {
 }
 
 /** A reply that answers an ask (the points that may follow it are not one). */
-type AskReply = Exclude<RoutesReply, { kind: 'points' }>;
+type AskReply = Exclude<RoutesReply, { kind: 'points' | 'count' }>;
 
 export interface FedRoutes {
   /** The answer as the client reads it; a success with routes carries JSON only when 'whole'. */
@@ -36,6 +36,8 @@ export class RoutesFeed {
   /** The points that follow split routes, by their ask's id, and their waiters. */
   private readonly arriving = new Map<number, Promise<SplitPoints | undefined>>();
   private readonly pointsWaiting = new Map<number, (points: SplitPoints | undefined) => void>();
+  /** Who is told the number of routes of an ask's answer before its reply. */
+  private readonly counting = new Map<number, (count: number) => void>();
 
   constructor(
     private readonly port: RoutesPort,
@@ -43,6 +45,10 @@ export class RoutesFeed {
   ) {
     port.addEventListener('message', (event) => {
       const reply = event.data;
+      if (reply.kind === 'count') {
+        this.counting.get(reply.id)?.(reply.count);
+        return;
+      }
       if (reply.kind === 'points') {
         this.pointsWaiting.get(reply.id)?.({ at: reply.at, bytes: reply.bytes });
         this.pointsWaiting.delete(reply.id);
@@ -58,6 +64,7 @@ export class RoutesFeed {
         this.arriving.set(reply.id, new Promise((resolve) => this.pointsWaiting.set(reply.id, resolve)));
       const resolve = this.pending.get(reply.id);
       this.pending.delete(reply.id);
+      this.counting.delete(reply.id);
       resolve?.(reply);
     });
     port.addEventListener('error', () => {
@@ -68,6 +75,7 @@ export class RoutesFeed {
       this.pointsWaiting.clear();
       const waiting = [...this.pending.entries()];
       this.pending.clear();
+      this.counting.clear();
       for (const [id, resolve] of waiting)
         resolve({
           id,
@@ -79,15 +87,22 @@ export class RoutesFeed {
 
   /**
    * Today's routes against the answer `basis`; `withBody`: the reply carries the body text;
-   * `split`: without a basis, the routes come split (`SplitRoute`) rather than as the body.
+   * `split`: the routes come split (`SplitRoutes`) rather than as the body, and without a basis
+   * `counted` is told their number first.
    */
-  async ask(basis: number | undefined, withBody: boolean, split = false): Promise<FedRoutes> {
+  async ask(
+    basis: number | undefined,
+    withBody: boolean,
+    split = false,
+    counted?: (count: number) => void,
+  ): Promise<FedRoutes> {
     const reply = await sendCall(TODAY_ROUTES_CALL, (request) => {
       this.gate.admit();
       const id = this.nextId++;
       return this.gate.track(
         new Promise<AskReply>((resolve) => {
           this.pending.set(id, resolve);
+          if (counted) this.counting.set(id, counted);
           this.port.postMessage({ id, request, basis, withBody, split });
         }),
       );

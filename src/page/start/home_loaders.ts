@@ -113,7 +113,10 @@ export class HomeLoaders {
     const json = await homeRequest(this.host, {
       what,
       send: async () => {
-        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true);
+        // A long list's code is fetched while the worker splits the routes.
+        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true, (count) => {
+          void listCode(count);
+        });
         routes = fed.routes;
         return fed.result;
       },

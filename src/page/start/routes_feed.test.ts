@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../platform/testing';
 import { FetchHttpClient } from '../../platform/web/fetch_http';
+import { bodyDecoder } from '../../api/wire';
 import { NoNetworkError } from '../../platform/web/network_http';
 import { TestService } from '../../testing/test_service';
 import { until } from '../../testing/wait';
@@ -34,7 +35,10 @@ beforeEach(async () => {
   network = true;
   // The worker's side runs here, across a real message channel (the replies are cloned).
   channel = new MessageChannel();
-  const reader = new RoutesReader((request) => new FetchHttpClient().send(request));
+  const http = new FetchHttpClient();
+  const reader = new RoutesReader((request) =>
+    http.sendDecoding(request, (headers) => bodyDecoder(headers['content-type'])),
+  );
   const workerSide = channel.port2;
   workerSide.onmessage = (event: MessageEvent<RoutesAsk>) =>
     reader.serve(event.data, (reply, transfer) => workerSide.postMessage(reply, transfer));
@@ -110,7 +114,9 @@ describe('today’s routes read off the main thread', () => {
   it('asked to split, checks each route and sends it split, decoded here as the whole answer decodes it, its points when first read', async () => {
     const routes = [route(1), { ...route(2), points: undefined }, route(3)];
     service.on(PATH, TestService.ok({ routes }));
-    const fed = await feed.ask(undefined, false, true);
+    const counted: number[] = [];
+    const fed = await feed.ask(undefined, false, true, (count) => counted.push(count));
+    expect(counted).toEqual([3]);
     const delta = fed.routes!.delta as SplitRoutes;
     expect(delta.points).toBeUndefined();
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
