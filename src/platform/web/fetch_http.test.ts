@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyDecoder } from '../../api/wire';
 import { TestService } from '../../testing/test_service';
 import { FetchHttpClient } from './fetch_http';
 
@@ -25,10 +24,12 @@ describe('a body decoded as it arrives', () => {
     service = (await TestService.start()).otherwise({ text, contentType });
     const http = new FetchHttpClient();
     const request = { method: 'GET' as const, url: service.url + '/any', headers: {} };
-    const decoded = await http.sendDecoding(request, (headers) => bodyDecoder(headers['content-type']));
+    const decoderOf = (headers: Readonly<Record<string, string>>) =>
+      new TextDecoder(/charset=(.*)/.exec(headers['content-type'] ?? '')![1]);
+    const decoded = await http.sendDecoding(request, decoderOf);
     const whole = await http.send(request);
     expect(Buffer.compare(decoded.body, whole.body)).toBe(0);
-    expect(decoded.bodyText).toBe(bodyDecoder(contentType).decode(whole.body));
+    expect(decoded.bodyText).toBe(new TextDecoder(charset).decode(whole.body));
     expect(decoded.bodyText.length).toBe(typeof text === 'string' ? text.length : 4);
   });
 });
