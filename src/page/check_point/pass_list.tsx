@@ -68,20 +68,26 @@ export function _getList(state: _CheckPointState, route: PatrolRoute, index: num
         </span>
       </div>
       {_getScanBlocked(state, route, index)}
-      <ScrollView
-        controller={state._scrollControllers[index]}
-        style={{
-          flex: 1,
-          padding: `${h(10)}px ${w(15)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(10),
-          ...rowScale(),
-        }}
-        data-testid="point-list"
-      >
-        {points.length > PLAIN_LIST_MAX ? _getWindowedRows(points) : <PlainRows points={points} />}
-      </ScrollView>
+      {/* The list's box takes the room left under the banner; the list fills it, laid out and
+          painted on its own, so that a check lays out and paints only the list. */}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ScrollView
+          controller={state._scrollControllers[index]}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            padding: `${h(10)}px ${w(15)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(10),
+            contain: 'strict',
+            ...rowScale(),
+          }}
+          data-testid="point-list"
+        >
+          {points.length > PLAIN_LIST_MAX ? _getWindowedRows(points) : <PlainRows points={points} />}
+        </ScrollView>
+      </div>
     </div>
   );
 }
@@ -187,12 +193,12 @@ export function putInListOrder(keys: readonly string[], drawn: ReadonlyMap<strin
  * the length of the pass.
  */
 function _getWindowedRows(points: readonly Point[]): ReactNode {
-  const keys = rowKeys(points);
+  const rowKey = rowKeyOf(points);
   return (
     <WindowedList
       count={points.length}
-      rowKey={(k) => keys[k]!}
-      renderRow={(k) => _getItem(points[k]!, keys[k]!)}
+      rowKey={rowKey}
+      renderRow={(k) => _getItem(points[k]!, rowKey(k))}
       rowKind={(k) => (points[k]!.completeStatus === 1 ? 'checked' : 'open')}
       estimateHeight={(k) => pointRowHeight(points[k]!.completeStatus === 1)}
       gap={h(10)}
@@ -218,6 +224,22 @@ export function rowKeys(points: readonly Point[]): string[] {
     seen.add(key);
     return key;
   });
+}
+
+/**
+ * `rowKeys` one row at a time: a long pass whose points all have ids of their own names only
+ * the rows it draws (a check draws a few of thousands); any other pass has its keys made whole.
+ */
+export function rowKeyOf(points: readonly Point[]): (k: number) => string {
+  const ids = new Set<number>();
+  for (const point of points) {
+    if (point.id === undefined || ids.has(point.id)) {
+      const keys = rowKeys(points);
+      return (k) => keys[k]!;
+    }
+    ids.add(point.id);
+  }
+  return (k) => `id${points[k]!.id}`;
 }
 
 function _getItem(point: Point, key: string): ReactNode {
