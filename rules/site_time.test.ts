@@ -1,3 +1,4 @@
+import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import {
   addDays,
@@ -88,5 +89,37 @@ describe('dates', () => {
     [' Asia/Shanghai', false],
   ])('knows whether %j is a time zone', (name, known) => {
     expect(isTimeZone(name)).toBe(known);
+  });
+});
+
+describe('the days remembered between conversions', () => {
+  // Each zone's moments asked in an order that goes back and forth over its days' edges, on days
+  // of 23 and 25 hours too: every answer is what Temporal gives for that moment alone.
+  const fresh = (ms: number, zone: string) => {
+    const z = Temporal.Instant.fromEpochMilliseconds(Math.floor(ms)).toZonedDateTimeISO(zone);
+    return {
+      date: z.toPlainDate().toString(),
+      start: z.startOfDay().epochMilliseconds,
+      next: z.toPlainDate().add({ days: 1 }).toZonedDateTime({ timeZone: zone }).epochMilliseconds,
+    };
+  };
+  it.each([
+    ['Asia/Shanghai', '2027-01-02T16:00:00Z'],
+    ['America/New_York', '2026-03-08T05:00:00Z'],
+    ['America/New_York', '2026-11-01T04:00:00Z'],
+    ['Europe/Berlin', '2026-10-24T22:00:00Z'],
+  ])('%s around %s', (zone, edge) => {
+    const at = Date.parse(edge);
+    const hour = 3_600_000;
+    const moments = [at, at - 1, at + 0.5, at - 1.5, at + 23 * hour, at + 24 * hour, at + 25 * hour - 1];
+    moments.push(at + 25 * hour, at - 24 * hour, at - 1, at + 24 * hour - 1, at);
+    for (const ms of moments) {
+      const expected = fresh(ms, zone);
+      expect([siteDate(ms, zone), siteDayStartOf(ms, zone), nextSiteDayStart(ms, zone)]).toEqual([
+        expected.date,
+        expected.start,
+        expected.next,
+      ]);
+    }
   });
 });

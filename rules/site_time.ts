@@ -24,9 +24,41 @@ function zoned(ms: number, zone: string): Temporal.ZonedDateTime {
   return Temporal.Instant.fromEpochMilliseconds(Math.floor(ms)).toZonedDateTimeISO(zone);
 }
 
+/** A site's day as the instants it spans, [from, to), with its date. */
+interface DaySpan {
+  date: string;
+  from: number;
+  to: number;
+}
+
+/**
+ * The days asked for lately, per zone: a day's date and bounds are the same for every moment in
+ * it, and the service asks for the same few days all day long (each conversion takes Temporal
+ * tens of microseconds).
+ */
+const recentDays = new Map<string, DaySpan[]>();
+const RECENT_DAYS_PER_ZONE = 8;
+
+function dayHolding(ms: number, zone: string): DaySpan {
+  const at = Math.floor(ms);
+  const days = recentDays.get(zone);
+  const hit = days?.find((d) => at >= d.from && at < d.to);
+  if (hit) return hit;
+  const z = zoned(at, zone);
+  const date = z.toPlainDate().toString();
+  const from = z.startOfDay().epochMilliseconds;
+  const to = Temporal.PlainDate.from(date)
+    .add({ days: 1 })
+    .toZonedDateTime({ timeZone: zone }).epochMilliseconds;
+  const span = { date, from, to };
+  if (recentDays.size > 64) recentDays.clear();
+  recentDays.set(zone, [span, ...(days ?? []).slice(0, RECENT_DAYS_PER_ZONE - 1)]);
+  return span;
+}
+
 /** The site's calendar date holding the moment `ms`. */
 export function siteDate(ms: number, zone: string): string {
-  return zoned(ms, zone).toPlainDate().toString();
+  return dayHolding(ms, zone).date;
 }
 
 /** Minutes since the site's midnight at `ms`, as its wall clock shows them (0 to 1439). */
@@ -57,12 +89,12 @@ export function siteDayStart(date: string, zone: string): number {
 
 /** The first moment of the site's day holding `ms`. */
 export function siteDayStartOf(ms: number, zone: string): number {
-  return zoned(ms, zone).startOfDay().epochMilliseconds;
+  return dayHolding(ms, zone).from;
 }
 
 /** The first moment of the site's next day after the one holding `ms` (23 or 25 h on a clock change). */
 export function nextSiteDayStart(ms: number, zone: string): number {
-  return siteDayStart(addDays(siteDate(ms, zone), 1), zone);
+  return dayHolding(ms, zone).to;
 }
 
 /**
@@ -72,6 +104,21 @@ export function nextSiteDayStart(ms: number, zone: string): number {
  * shows twice on a change back is taken the first time.
  */
 export function siteMoment(date: string, minutes: number, zone: string): number {
+  const key = `${zone} ${date} ${minutes}`;
+  let moment = recentMoments.get(key);
+  if (moment === undefined) {
+    if (recentMoments.size >= RECENT_MOMENTS) recentMoments.clear();
+    moment = momentOf(date, minutes, zone);
+    recentMoments.set(key, moment);
+  }
+  return moment;
+}
+
+/** Wall-clock moments asked for lately: the same schedules' minutes on the same days. */
+const recentMoments = new Map<string, number>();
+const RECENT_MOMENTS = 4096;
+
+function momentOf(date: string, minutes: number, zone: string): number {
   const days = Math.floor(minutes / MINUTES_PER_DAY);
   const minute = minutes - days * MINUTES_PER_DAY;
   return Temporal.PlainDate.from(date)

@@ -10,9 +10,11 @@ import { routesOfSite, type RouteRow } from '../store/patrol_routes';
 import { schedulesOfSite } from '../store/schedules';
 import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
-import { SignJudge, taskCheckRows, TOUR_SIGNS_KIND } from './tour_signs';
-import { firstSelfChecks, firstTaskChecks } from './board_reads';
-import { onDutyGuards, selfPatrolGroups, siteAlerts, taskGuards, type AlertRow } from './store';
+import { SignJudge, TASK_CHECKS_READ, TOUR_SIGNS_KIND } from './tour_signs';
+import { firstSelfChecks, firstTaskChecks, historiesBeforeTasks, tasksSignChecks } from './board_reads';
+import { numbersParameters } from '../store/checks';
+import { historyLimit, legMinimumsOf, routeHistories, usualWalkOf } from '../store/tour_signs';
+import { onDutyGuards, selfPatrolGroups, siteAlerts, tasksGuards, type AlertRow } from './store';
 
 export type { Board, BoardSelfPatrol, BoardTask, LapSummary, OnDuty } from '../../rules/console_reads';
 
@@ -205,10 +207,41 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
   // Every point's first check in each pass of a task (the planned ones and any higher one a
   // check carries), and in a self patrol's latest pass, once the groups tell which passes.
   const walked = async () => {
-    const [taskGroups, selfGroups] = await Promise.all([
-      Promise.all(tasks.map((t) => taskGuards(db, t.checks))),
+    const taskRanges = tasks.map((t) => t.checks);
+    // The signs of each task walked so far are judged from a bounded read of its own checks,
+    // against its route's usual walk learned from the checks before the task's first. On
+    // PostgreSQL, where each round of reads is a trip, the histories are read beside the tasks'
+    // checks (seeking the first check again); SQLite's reads are calls, made once it is known.
+    const beside = numbersParameters(db);
+    const [taskGroups, selfGroups, taskRows, histories, minimums, settings] = await Promise.all([
+      tasksGuards(db, siteId, taskRanges),
       selfPatrolGroups(db, { siteId, ...day }),
+      tasksSignChecks(db, siteId, taskRanges, TASK_CHECKS_READ),
+      beside
+        ? judge.siteSettings().then((s) =>
+            historiesBeforeTasks(
+              db,
+              siteId,
+              tasks.map((t) => ({ route: t.route, task: t.checks })),
+              historyLimit(s),
+            ),
+          )
+        : [],
+      legMinimumsOf(db, [...new Set(tasks.map((t) => t.route.id))]),
+      judge.siteSettings(),
     ]);
+    const walkedTasks = tasks.flatMap((t, i) => {
+      const first = taskRows[i]![0];
+      return taskGroups[i]!.length > 0 && first ? [{ i, route: t.route, before: first.patrolAt }] : [];
+    });
+    const unread = walkedTasks.filter(({ i, before }) => histories[i]?.before !== before);
+    // A check stored between two reads can move a task's first check: its history is read again.
+    const read = await routeHistories(db, siteId, unread, historyLimit(settings));
+    for (const { i, route, before } of walkedTasks) {
+      const k = unread.findIndex((u) => u.i === i);
+      const history = k >= 0 ? read[k]! : histories[i]!.history;
+      judge.knowWalk(route, before, usualWalkOf(route, history, minimums, settings));
+    }
     const selfPatrols = selfGroups.flatMap((g) => {
       const route = routes.get(g.routeId);
       return route ? [{ group: g, route, lastPass: Math.max(1, g.highestPass) }] : [];
@@ -241,15 +274,8 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
           })),
         ),
       ),
-      // Signs of each task walked so far, from a bounded read of its own checks, against its
-      // route's usual walk before it (asked for at once: it starts at the task's first check).
       Promise.all(
-        tasks.map(async (t, i) => {
-          const groups = taskGroups[i]!;
-          if (groups.length === 0) return [];
-          void judge.usualWalk(t.route, groups[0]!.firstAt).catch(() => undefined);
-          return judge.signs(t.route, await taskCheckRows(db, t.checks));
-        }),
+        tasks.map((t, i) => (taskGroups[i]!.length === 0 ? [] : judge.signsOf(t.route, taskRows[i]!))),
       ),
     ]);
     return {

@@ -5,32 +5,10 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
+import { constants, jsonRows, perEntry, type Column } from '../store/entry_reads';
+import { HISTORY_FIELDS, historyCheckOf } from '../store/tour_signs';
+import type { SignCheck } from '../../rules/tour_signs';
 import type { TaskChecks } from './store';
-
-type Column = { name: string; type: 'integer' | 'bigint'; values: readonly number[] };
-
-/**
- * A table of constants, one row per entry: `unnest` of one array per column on PostgreSQL (one
- * short text whatever the rows), a UNION ALL of casted rows on SQLite.
- */
-function constants(db: Db, columns: readonly Column[]): RawBuilder<unknown> {
-  const names = sql.raw(columns.map((c) => c.name).join(', '));
-  if (numbersParameters(db)) {
-    const arrays = columns.map((c) => sql`${c.values}::${sql.raw(c.type)}[]`);
-    return sql`SELECT * FROM unnest(${sql.join(arrays)}) AS u(${names})`;
-  }
-  const count = columns[0]?.values.length ?? 0;
-  return sql.join(
-    Array.from(
-      { length: count },
-      (_, i) =>
-        sql`SELECT ${sql.join(
-          columns.map((c) => sql`CAST(${c.values[i]} AS ${sql.raw(c.type)}) AS ${sql.ref(c.name)}`),
-        )}`,
-    ),
-    sql` UNION ALL `,
-  );
-}
 
 /** Tasks as the table (n, schedule_id, route_id, range_from, range_to) a statement joins. */
 export function taskTable(
@@ -118,4 +96,163 @@ export async function firstSelfChecks(
       ORDER BY c.patrol_at LIMIT 1) AS value
     FROM (${list}) AS s`.execute(db);
   return valuesInOrder(result.rows, seeks.length);
+}
+
+/** A task's check as its signs read it: the task gives its schedule. */
+const TASK_CHECK_FIELDS = [
+  'id',
+  'guard_id',
+  'point_id',
+  'pass',
+  'patrol_at',
+  'received_at',
+  'task_start_time',
+] as const;
+
+/** The rows `tasksSignChecks` reads, `k` the task's place among `tasks`. */
+export function tasksSignChecksQuery(db: Db, siteId: number, tasks: readonly TaskChecks[], limit: number) {
+  return perEntry(
+    db,
+    [
+      { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
+      { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
+      { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
+      { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
+      { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
+    ],
+    (t) => sql`SELECT ${sql.raw(TASK_CHECK_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
+      FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
+      WHERE c.schedule_id = ${t('schedule_id')} AND c.route_id = ${t('route_id')}
+        AND c.patrol_at >= ${t('range_from')} AND c.patrol_at <= ${t('range_to')} AND g.site_id = ${siteId}
+      ORDER BY c.patrol_at, c.id LIMIT ${limit}`,
+  );
+}
+
+/**
+ * Each task's checks by the site's guards, oldest first (time, then id), at most `limit` a task,
+ * as its signs read them: one statement, each task a range of its schedule's index.
+ */
+export async function tasksSignChecks(
+  db: Db,
+  siteId: number,
+  tasks: readonly TaskChecks[],
+  limit: number,
+): Promise<SignCheck[][]> {
+  const found: SignCheck[][] = tasks.map(() => []);
+  if (tasks.length === 0) return found;
+  const fields = ['k', ...TASK_CHECK_FIELDS.map((f) => `c_${f}`)];
+  for (const r of await jsonRows(db, tasksSignChecksQuery(db, siteId, tasks, limit), fields)) {
+    const k = r[0] as number;
+    found[k]!.push({
+      id: r[1] as number,
+      guardId: r[2] as number,
+      pointId: r[3] as number,
+      pass: r[4] as number,
+      patrolAt: r[5] as number,
+      receivedAt: r[6] as number,
+      taskStartTime: (r[7] ?? null) as number | null,
+      scheduleId: tasks[k]!.scheduleId,
+    });
+  }
+  for (const list of found) list.sort((a, b) => a.patrolAt - b.patrolAt || a.id - b.id);
+  return found;
+}
+
+/** A walked task's route, whose history before the task's first check its signs are judged by. */
+export interface HistoryBeforeTask {
+  route: { id: number; points: readonly { id: number }[] };
+  task: TaskChecks;
+}
+
+/** The rows `historiesBeforeTasks` reads: an entry (k, j) per task and point of its route. */
+export function historiesBeforeTasksQuery(
+  db: Db,
+  siteId: number,
+  asks: readonly HistoryBeforeTask[],
+  perPoint: number,
+): RawBuilder<unknown> {
+  const seeks = asks.flatMap((ask, k) => ask.route.points.map((p, j) => ({ k, j, ask, pointId: p.id })));
+  const columns: Column[] = [
+    { name: 'k', type: 'integer', values: seeks.map((s) => s.k) },
+    { name: 'j', type: 'integer', values: seeks.map((s) => s.j) },
+    { name: 'point_id', type: 'integer', values: seeks.map((s) => s.pointId) },
+    { name: 'route_id', type: 'integer', values: seeks.map((s) => s.ask.task.routeId) },
+    { name: 'schedule_id', type: 'integer', values: seeks.map((s) => s.ask.task.scheduleId) },
+    { name: 'range_from', type: 'bigint', values: seeks.map((s) => s.ask.task.from) },
+    { name: 'range_to', type: 'bigint', values: seeks.map((s) => s.ask.task.to) },
+  ];
+  type Value = (name: string) => RawBuilder<unknown>;
+  const first = (
+    t: Value,
+  ) => sql`(SELECT f.patrol_at FROM checks AS f INNER JOIN guards AS fg ON fg.id = f.guard_id
+      WHERE f.schedule_id = ${t('schedule_id')} AND f.route_id = ${t('route_id')}
+        AND f.patrol_at >= ${t('range_from')} AND f.patrol_at <= ${t('range_to')} AND fg.site_id = ${siteId}
+      ORDER BY f.patrol_at LIMIT 1)`;
+  // A task not walked has no bound: its points' ranges are then empty, not the whole index.
+  const history = (t: Value, before: RawBuilder<unknown>) => sql`SELECT
+        ${sql.raw(HISTORY_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
+      FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
+      WHERE c.point_id = ${t('point_id')} AND c.patrol_at < coalesce(${before}, ${Number.MIN_SAFE_INTEGER})
+        AND c.route_id = ${t('route_id')} AND g.site_id = ${siteId}
+      ORDER BY c.patrol_at DESC, c.id DESC LIMIT ${perPoint}`;
+  let table: RawBuilder<unknown>;
+  if (numbersParameters(db)) {
+    const t: Value = (name) => sql.raw(`t.${name}`);
+    // OFFSET 0 keeps the first check a value of each entry, not a subplan run for every row.
+    table = sql`SELECT t.k, t.j, b.before, e.* FROM (${constants(db, columns)}) AS t
+      CROSS JOIN LATERAL (SELECT ${first(t)} AS before OFFSET 0) AS b
+      LEFT JOIN LATERAL (${history(t, sql.raw('b.before'))}) AS e ON true`;
+  } else {
+    // No lateral join: an arm per task gives its first check, and an arm per point its history
+    // before that check, sought again inside the arm.
+    const nulls = sql.raw(HISTORY_FIELDS.map((f) => `NULL AS c_${f}`).join(', '));
+    const valueAt =
+      (i: number): Value =>
+      (name) => {
+        const c = columns.find((col) => col.name === name)!;
+        return sql`CAST(${c.values[i]} AS ${sql.raw(c.type)})`;
+      };
+    const firsts = seeks.flatMap((s, i) =>
+      s.j === 0
+        ? [sql`SELECT ${valueAt(i)('k')} AS k, -1 AS j, ${first(valueAt(i))} AS before, ${nulls}`]
+        : [],
+    );
+    const points = seeks.map((_, i) => {
+      const t = valueAt(i);
+      return sql`SELECT * FROM (SELECT ${t('k')} AS k, ${t('j')} AS j, NULL AS before, e.*
+        FROM (${history(t, first(t))}) AS e)`;
+    });
+    table = sql.join([...firsts, ...points], sql` UNION ALL `);
+  }
+  return table;
+}
+
+/**
+ * For each task, its first check's time by the site's guards (null without one) and its route's
+ * checks made before it: each point's newest `perPoint` (newest first, then by id). One
+ * statement, beside the tasks' own reads rather than after them; the first check is sought
+ * again here, so the history always matches the time it returns.
+ */
+export async function historiesBeforeTasks(
+  db: Db,
+  siteId: number,
+  asks: readonly HistoryBeforeTask[],
+  perPoint: number,
+): Promise<{ before: number | null; history: SignCheck[] }[]> {
+  const found = asks.map(() => ({ before: null as number | null, history: [] as SignCheck[] }));
+  if (!asks.some((a) => a.route.points.length > 0)) return found;
+  const table = historiesBeforeTasksQuery(db, siteId, asks, perPoint);
+  const rows = await jsonRows(db, table, ['k', 'j', 'before', ...HISTORY_FIELDS.map((f) => `c_${f}`)]);
+  const checks = rows.filter((r) => r[3] !== null && r[3] !== undefined);
+  checks.sort(
+    (a, b) =>
+      (a[0] as number) - (b[0] as number) ||
+      (a[1] as number) - (b[1] as number) ||
+      (b[7] as number) - (a[7] as number) ||
+      (b[3] as number) - (a[3] as number),
+  );
+  for (const r of rows)
+    if (r[2] !== null && r[2] !== undefined) found[r[0] as number]!.before = r[2] as number;
+  for (const r of checks) found[r[0] as number]!.history.push(historyCheckOf(r, 3));
+  return found;
 }

@@ -3,7 +3,14 @@
 // mapper per table.
 import type { RefusalCount, RefusedRecord } from '../../rules/console_reads';
 import type { Db } from '../db/schema';
-import { CHECK_COLUMNS, PUNCH_COLUMNS, toCheck, toPunch, type CheckRow, type PunchRow } from '../store/checks';
+import {
+  CHECK_COLUMNS,
+  PUNCH_COLUMNS,
+  toCheck,
+  toPunch,
+  type CheckRow,
+  type PunchRow,
+} from '../store/checks';
 import { qualified } from '../store/rows';
 
 export interface SiteCheck extends CheckRow {

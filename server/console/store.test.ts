@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
 import {
@@ -12,7 +12,9 @@ import {
   passBeyond,
   selfPatrolGroupsQuery,
   taskGuardsQuery,
+  tasksGuardsQuery,
 } from './store';
+import { historiesBeforeTasksQuery, tasksSignChecksQuery } from './board_reads';
 
 let opened: OpenDatabase | undefined;
 let dir = '';
@@ -24,6 +26,10 @@ afterEach(async () => {
 const TASK = { siteId: 1, scheduleId: 2, routeId: 3, from: 0, to: 10 };
 
 type PlanCase = [string, string, (o: OpenDatabase) => Compilable];
+
+const compilable = (o: OpenDatabase, raw: RawBuilder<unknown>): Compilable => ({
+  compile: () => raw.compile(o.db),
+});
 
 describe("the sweep's and the board's reads of a task", () => {
   it.each<PlanCase>([
@@ -56,6 +62,25 @@ describe("the sweep's and the board's reads of a task", () => {
       "the board's self patrols marked -1",
       'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
       (o: OpenDatabase) => selfPatrolGroupsQuery(o.db, { siteId: 1, from: 0, to: 10 }, -1),
+    ],
+    [
+      "the board's guards of every task",
+      'checks_by_guard_schedule_time (guard_id=? AND schedule_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => compilable(o, tasksGuardsQuery(o.db, 1, [TASK, TASK])),
+    ],
+    [
+      "the board's checks of every task",
+      'checks_by_schedule_time (schedule_id=? AND route_id=? AND patrol_at>? AND patrol_at<?)',
+      (o: OpenDatabase) => compilable(o, tasksSignChecksQuery(o.db, 1, [TASK, TASK], 500)),
+    ],
+    [
+      "the board's histories of every walked route",
+      'checks_by_point_time (point_id=? AND patrol_at<?)',
+      (o: OpenDatabase) =>
+        compilable(
+          o,
+          historiesBeforeTasksQuery(o.db, 1, [{ route: { id: 3, points: [{ id: 4 }] }, task: TASK }], 120),
+        ),
     ],
   ])('seek %s through an index', async (_name, search, query: (o: OpenDatabase) => Compilable) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-plan-'));

@@ -1,6 +1,9 @@
 // The board's reads, and the alert sweep's: aggregates and index seeks, so that a board costs
 // the site's tasks and points, not the number of checks of today.
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { numbersParameters } from '../store/checks';
+import { perEntry } from '../store/entry_reads';
 
 // The board reads the site's alerts with these.
 export { siteAlerts, type AlertRow } from './alert_rows';
@@ -181,20 +184,72 @@ export function taskGuardsQuery(db: Db, task: TaskChecks) {
     ]);
 }
 
-/** The guards of the site among a task's checks, in the order of their first check. */
-export async function taskGuards(db: Db, task: TaskChecks): Promise<GuardFirst[]> {
-  const rows = (await taskGuardsQuery(db, task).execute()).map((r) => ({ ...r, route_id: task.routeId }));
-  return withFirstIds(rows, async (row, at) => {
-    const found = await db
-      .selectFrom('checks')
-      .select((eb) => eb.fn.min('id').as('id'))
-      .where('guard_id', '=', row.guard_id)
-      .where('schedule_id', '=', task.scheduleId)
-      .where('patrol_at', '=', at)
-      .where('route_id', '=', task.routeId)
-      .executeTakeFirst();
-    return Number(found?.id ?? 0);
-  });
+/**
+ * `taskGuardsQuery` of each task (`k` its place) in one statement: on PostgreSQL a lateral
+ * subquery over the tasks as arrays, on SQLite one arm per task.
+ */
+export function tasksGuardsQuery(db: Db, siteId: number, tasks: readonly TaskChecks[]) {
+  if (!numbersParameters(db)) {
+    return sql.join(
+      tasks.map(
+        (t, k) =>
+          sql`SELECT * FROM (SELECT ${k} AS k, q.* FROM (${taskGuardsQuery(db, { ...t, siteId })}) AS q)`,
+      ),
+      sql` UNION ALL `,
+    );
+  }
+  return perEntry(
+    db,
+    [
+      { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
+      { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
+      { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
+      { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
+      { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
+    ],
+    (t) => sql`SELECT g.id AS guard_id, g.name AS guard_name, min(c.patrol_at) AS first_at,
+        max(c.pass) AS highest_pass
+      FROM guards AS g CROSS JOIN checks AS c
+      WHERE c.guard_id = g.id AND g.site_id = ${siteId} AND c.schedule_id = ${t('schedule_id')}
+        AND c.patrol_at >= ${t('range_from')} AND c.patrol_at <= ${t('range_to')}
+        AND c.route_id = ${t('route_id')}
+      GROUP BY g.id, g.name`,
+  );
+}
+
+/** The guards of the site among each task's checks, in the order of their first check: one statement. */
+export async function tasksGuards(
+  db: Db,
+  siteId: number,
+  tasks: readonly TaskChecks[],
+): Promise<GuardFirst[][]> {
+  if (tasks.length === 0) return [];
+  const result = await sql<GroupRow & { k: number }>`${tasksGuardsQuery(db, siteId, tasks)}`.execute(db);
+  const rows: GroupRow[][] = tasks.map(() => []);
+  for (const r of result.rows) {
+    rows[Number(r.k)]!.push({
+      guard_id: Number(r.guard_id),
+      guard_name: r.guard_name,
+      route_id: tasks[Number(r.k)]!.routeId,
+      first_at: r.first_at,
+      highest_pass: r.highest_pass,
+    });
+  }
+  return Promise.all(
+    tasks.map((task, i) =>
+      withFirstIds(rows[i]!, async (row, at) => {
+        const found = await db
+          .selectFrom('checks')
+          .select((eb) => eb.fn.min('id').as('id'))
+          .where('guard_id', '=', row.guard_id)
+          .where('schedule_id', '=', task.scheduleId)
+          .where('patrol_at', '=', at)
+          .where('route_id', '=', task.routeId)
+          .executeTakeFirst();
+        return Number(found?.id ?? 0);
+      }),
+    ),
+  );
 }
 
 /** Self patrols (no schedule, or -1) of the site's guards in [from, to). */
@@ -231,8 +286,14 @@ export function selfPatrolGroupsQuery(db: Db, range: SelfChecks, mark: SelfMark)
 /** Each guard and route patrolled by choice in the range, in the order of their first check. */
 export async function selfPatrolGroups(db: Db, range: SelfChecks): Promise<GuardFirst[]> {
   const merged = new Map<string, GroupRow>();
-  for (const mark of SELF_MARKS) {
-    for (const r of await selfPatrolGroupsQuery(db, range, mark).execute()) {
+  // Both marks in one statement, each a range of the guards' index; merged in the marks' order.
+  const [first, second] = SELF_MARKS.map((mark, m) =>
+    selfPatrolGroupsQuery(db, range, mark).select(sql.lit(m).as('mark')),
+  );
+  const both = await first!.unionAll(second!).execute();
+  const byMark = SELF_MARKS.map((_, m) => both.filter((r) => Number(r.mark) === m));
+  for (const rows of byMark) {
+    for (const { mark: _mark, ...r } of rows) {
       const key = `${r.guard_id}:${r.route_id}`;
       const seen = merged.get(key);
       if (!seen) merged.set(key, { ...r });

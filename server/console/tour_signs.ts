@@ -12,10 +12,8 @@ import {
   type TourSignSettings,
   type UsualLeg,
 } from '../../rules/tour_signs';
-import { toCheck, type CheckRow } from '../store/checks';
+import type { CheckRow } from '../store/checks';
 import type { ReportTask } from './report_reads';
-import { SITE_CHECK_COLUMNS } from './site_reads';
-import type { TaskChecks } from './store';
 
 export type { TourSign } from '../../rules/tour_signs';
 
@@ -73,35 +71,22 @@ export class SignJudge {
     return walk;
   }
 
-  async signs(route: RouteRow, checks: readonly CheckRow[]): Promise<TourSign[]> {
+  /** Takes the route's usual walk as of `before` from a read made elsewhere. */
+  knowWalk(route: RouteRow, before: number, legs: UsualLeg[]): void {
+    this.walks.set(`${route.id}:${before}`, Promise.resolve(legs));
+  }
+
+  signs(route: RouteRow, checks: readonly CheckRow[]): Promise<TourSign[]> {
+    return this.signsOf(route, checks.map(signCheckOf));
+  }
+
+  /** As `signs`, of checks already in the rules' shape. */
+  async signsOf(route: RouteRow, checks: readonly SignCheck[]): Promise<TourSign[]> {
     if (checks.length === 0) return [];
     const before = this.asOf ?? Math.min(...checks.map((c) => c.patrolAt));
     const [settings, legs] = await Promise.all([this.siteSettings(), this.usualWalk(route, before)]);
-    return tourSigns({
-      pointIds: route.points.map((p) => p.id),
-      checks: checks.map(signCheckOf),
-      legs,
-      settings,
-    });
+    return tourSigns({ pointIds: route.points.map((p) => p.id), checks, legs, settings });
   }
-}
-
-/** A task's checks by the site's guards, oldest first, at most `TASK_CHECKS_READ`. */
-export async function taskCheckRows(db: Db, task: TaskChecks): Promise<CheckRow[]> {
-  const rows = await db
-    .selectFrom('checks as c')
-    .innerJoin('guards as g', 'g.id', 'c.guard_id')
-    .select(SITE_CHECK_COLUMNS)
-    .where('c.schedule_id', '=', task.scheduleId)
-    .where('c.route_id', '=', task.routeId)
-    .where('c.patrol_at', '>=', task.from)
-    .where('c.patrol_at', '<=', task.to)
-    .where('g.site_id', '=', task.siteId)
-    .orderBy('c.patrol_at')
-    .orderBy('c.id')
-    .limit(TASK_CHECKS_READ)
-    .execute();
-  return rows.map(toCheck);
 }
 
 /** A check of a report's task: its number in the statement, and the guard's name. */

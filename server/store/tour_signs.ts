@@ -1,6 +1,8 @@
 // What the signs of a tour read and the office sets: a site's thresholds, the administrator's
 // minimum per leg of a route, and a route's recent checks for its usual walk.
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { jsonRows, perEntry } from './entry_reads';
 import {
   DEFAULT_SIGN_SETTINGS,
   usualWalk,
@@ -136,72 +138,129 @@ export function historyLimit(settings: TourSignSettings): number {
   return (settings.usualLastTours + 10) * 3;
 }
 
+/** A route's history to read: its checks made before `before` (epoch seconds). */
+export interface HistoryAsk {
+  route: { id: number; points: readonly { id: number }[] };
+  before: number;
+}
+
 /**
- * A route's checks made before `before` (epoch seconds): each point's newest `perPoint`, read
- * through the point's index of checks by time, whatever the route's whole history holds.
+ * Each asked route's checks made before its `before`: each point's newest `perPoint` (newest
+ * first, then by id), read through the point's index of checks by time, whatever the route's
+ * whole history holds. One statement for every route and point asked.
  */
+export async function routeHistories(
+  db: Db,
+  siteId: number,
+  asks: readonly HistoryAsk[],
+  perPoint: number,
+): Promise<SignCheck[][]> {
+  const seeks = asks.flatMap((ask, k) => ask.route.points.map((p, j) => ({ k, j, ask, pointId: p.id })));
+  const found: SignCheck[][] = asks.map(() => []);
+  if (seeks.length === 0) return found;
+  const table = perEntry(
+    db,
+    [
+      { name: 'k', type: 'integer', values: seeks.map((s) => s.k) },
+      { name: 'j', type: 'integer', values: seeks.map((s) => s.j) },
+      { name: 'point_id', type: 'integer', values: seeks.map((s) => s.pointId) },
+      { name: 'route_id', type: 'integer', values: seeks.map((s) => s.ask.route.id) },
+      { name: 'before', type: 'bigint', values: seeks.map((s) => s.ask.before) },
+    ],
+    (t) => sql`SELECT ${sql.raw(HISTORY_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
+      FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
+      WHERE c.point_id = ${t('point_id')} AND c.patrol_at < ${t('before')}
+        AND c.route_id = ${t('route_id')} AND g.site_id = ${siteId}
+      ORDER BY c.patrol_at DESC, c.id DESC LIMIT ${perPoint}`,
+  );
+  const rows = await jsonRows(db, table, ['k', 'j', ...HISTORY_FIELDS.map((f) => `c_${f}`)]);
+  // Each point's checks in the points' order, newest first, as the route's walks are learned.
+  rows.sort(
+    (a, b) =>
+      (a[0] as number) - (b[0] as number) ||
+      (a[1] as number) - (b[1] as number) ||
+      (b[6] as number) - (a[6] as number) ||
+      (b[2] as number) - (a[2] as number),
+  );
+  for (const r of rows) found[r[0] as number]!.push(historyCheckOf(r, 2));
+  return found;
+}
+
+/** A check of a route's history from its `HISTORY_FIELDS` read as an array, from `at` on. */
+export function historyCheckOf(r: readonly unknown[], at: number): SignCheck {
+  return {
+    id: r[at] as number,
+    guardId: r[at + 1] as number,
+    pointId: r[at + 2] as number,
+    pass: r[at + 3] as number,
+    patrolAt: r[at + 4] as number,
+    receivedAt: r[at + 5] as number,
+    taskStartTime: (r[at + 6] ?? null) as number | null,
+    scheduleId: (r[at + 7] ?? null) as number | null,
+  };
+}
+
+/** The columns of a route's history, in the order `historyCheckOf` takes them. */
+export const HISTORY_FIELDS = [
+  'id',
+  'guard_id',
+  'point_id',
+  'pass',
+  'patrol_at',
+  'received_at',
+  'task_start_time',
+  'schedule_id',
+] as const;
+
+/** A route's checks made before `before`: see `routeHistories`. */
 export async function routeHistory(
   db: Db,
   siteId: number,
-  route: { id: number; points: readonly { id: number }[] },
+  route: HistoryAsk['route'],
   before: number,
   perPoint: number,
 ): Promise<SignCheck[]> {
-  const perPointRows = await Promise.all(
-    route.points.map((p) =>
-      db
-        .selectFrom('checks as c')
-        .innerJoin('guards as g', 'g.id', 'c.guard_id')
-        .select([
-          'c.id',
-          'c.guard_id',
-          'c.point_id',
-          'c.pass',
-          'c.patrol_at',
-          'c.received_at',
-          'c.task_start_time',
-          'c.schedule_id',
-        ])
-        .where('c.point_id', '=', p.id)
-        .where('c.patrol_at', '<', before)
-        .where('c.route_id', '=', route.id)
-        .where('g.site_id', '=', siteId)
-        .orderBy('c.patrol_at', 'desc')
-        .limit(perPoint)
-        .execute(),
-    ),
-  );
-  return perPointRows.flat().map((r) => ({
-    id: r.id,
-    guardId: r.guard_id,
-    pointId: r.point_id,
-    pass: Number(r.pass),
-    patrolAt: Number(r.patrol_at),
-    receivedAt: Number(r.received_at),
-    taskStartTime: r.task_start_time === null ? null : Number(r.task_start_time),
-    scheduleId: r.schedule_id,
-  }));
+  return (await routeHistories(db, siteId, [{ route, before }], perPoint))[0]!;
 }
 
-/** The route's usual walk as of `before`: its recent unmarked tours and the administrator's minimums. */
-export async function routeUsualWalk(
+/** Each asked route's usual walk as of its `before`: one read of the histories, one of the minimums. */
+export async function routeUsualWalks(
   db: Db,
   siteId: number,
-  route: { id: number; points: readonly { id: number }[] },
-  before: number,
+  asks: readonly HistoryAsk[],
   settings: TourSignSettings,
-): Promise<UsualLeg[]> {
-  const pointIds = route.points.map((p) => p.id);
-  const [history, minimums] = await Promise.all([
-    routeHistory(db, siteId, route, before, historyLimit(settings)),
-    legMinimumsOf(db, [route.id]),
+): Promise<UsualLeg[][]> {
+  const [histories, minimums] = await Promise.all([
+    routeHistories(db, siteId, asks, historyLimit(settings)),
+    legMinimumsOf(db, [...new Set(asks.map((a) => a.route.id))]),
   ]);
+  return asks.map((ask, i) => usualWalkOf(ask.route, histories[i]!, minimums, settings));
+}
+
+/** A route's usual walk from its history read and the minimums of the routes' legs. */
+export function usualWalkOf(
+  route: HistoryAsk['route'],
+  history: readonly SignCheck[],
+  minimums: ReadonlyMap<number, LegMinimum[]>,
+  settings: TourSignSettings,
+): UsualLeg[] {
   return usualWalk({
-    pointIds,
+    pointIds: route.points.map((p) => p.id),
     history,
     minimums: new Map(
       (minimums.get(route.id) ?? []).map((m) => [`${m.fromPointId}:${m.toPointId}`, m.seconds]),
     ),
     settings,
   });
+}
+
+/** The route's usual walk as of `before`: its recent unmarked tours and the administrator's minimums. */
+export async function routeUsualWalk(
+  db: Db,
+  siteId: number,
+  route: HistoryAsk['route'],
+  before: number,
+  settings: TourSignSettings,
+): Promise<UsualLeg[]> {
+  return (await routeUsualWalks(db, siteId, [{ route, before }], settings))[0]!;
 }
