@@ -165,8 +165,9 @@ export interface Store {
   env: NodeJS.ProcessEnv;
   /**
    * The bare loop: the same rows, one transaction (SQLite) or one statement (PostgreSQL) per 100,
-   * `level` at once on as many connections as the service has (PostgreSQL: a pool of 10; SQLite
-   * writes one at a time whatever the level). `unnest`: the rows as arrays, one per column.
+   * `level` at once on as many connections as the service has (PostgreSQL: a pool of 10, each
+   * keeping the statement prepared; SQLite writes one at a time whatever the level). `unnest`:
+   * the rows as arrays, one per column (the service's own form on PostgreSQL).
    */
   bareInsert(batches: readonly CheckInput[][], level?: number, unnest?: boolean): Promise<void>;
   close(): Promise<void>;
@@ -245,15 +246,17 @@ export async function postgresStore(): Promise<Store | undefined> {
         c.scheduleId,
         0,
       ];
+      // Each connection keeps both statements prepared, as the service keeps its own.
       await pooled(
         batches.map((batch) => async () => {
           if (unnest) {
             const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c)[k]));
-            await pool.query(
-              `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
+            await pool.query({
+              name: 'bare_unnest',
+              text: `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
                  $4::bigint[], $5::int[], $6::int[], $7::bigint[], $8::int[], $9::bigint[]) ${ON_CONFLICT}`,
-              columns,
-            );
+              values: columns,
+            });
             return;
           }
           const flat: unknown[] = [];
@@ -261,10 +264,11 @@ export async function postgresStore(): Promise<Store | undefined> {
             flat.push(...values(c));
             return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
           });
-          await pool.query(
-            `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
-            flat,
-          );
+          await pool.query({
+            name: `bare_values_${batch.length}`,
+            text: `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
+            values: flat,
+          });
         }),
         Math.min(level, 10),
       );
@@ -392,32 +396,38 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
         floors.push(floor.perBatch);
         floorSamples.push(...floor.samples);
       }
-      const barePerBatch = summarize(bare).median;
-      const againstBare = (values: number[]) => summarize(values.map((v, i) => v / (bare[i] ?? Number.NaN)));
+      // On PostgreSQL the service inserts through arrays: it is held against the faster of the
+      // two bare loops of each round, never the slower.
+      const fastest = bare.map((v, i) => Math.min(v, unnested[i] ?? v));
+      const valuesPerBatch = summarize(bare).median;
+      const barePerBatch = summarize(fastest).median;
+      const againstBare = (values: number[], base = fastest) =>
+        summarize(values.map((v, i) => v / (base[i] ?? Number.NaN)));
+      const bareLabel = store.name === 'PostgreSQL' ? 'faster bare loop' : 'bare insert loop';
       lines.push({
         name: `7 ${store.name} upload of 100 checks, ${level} at once`,
         measured: { summary: { ...summarize(uploadSamples), median: summarize(uploads).median }, unit: 'ms' },
-        against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
+        against: { label: bareLabel, value: barePerBatch, unit: 'ms' },
         paired: againstBare(uploads),
         ...(store.name === 'SQLite' ? { limit: 1.25 } : level === 64 ? { limit: 1 / 0.9 } : {}),
         note:
           store.name === 'SQLite'
             ? 'wall time per batch (spread: each request); goal 0.8 of the bare rate'
-            : 'wall time per batch; the bare loop on as many connections as the service (10); goal 0.9 of its rate at 64',
+            : 'wall time per batch; the faster bare loop (VALUES or arrays) on as many connections as the service (10); goal 0.9 of its rate at 64',
       });
       if (unnested.length > 0) {
         lines.push({
           name: `7 ${store.name} bare insert through unnest arrays, ${level} at once`,
           measured: { summary: summarize(unnested), unit: 'ms' },
-          against: { label: 'bare insert loop (VALUES)', value: barePerBatch, unit: 'ms' },
-          paired: againstBare(unnested),
+          against: { label: 'bare insert loop (VALUES)', value: valuesPerBatch, unit: 'ms' },
+          paired: againstBare(unnested, bare),
           note: 'the same rows as one array per column: what a multi-row insert through unnest gains',
         });
       }
       lines.push({
         name: `7 ${store.name} same body to an unknown path, ${level} at once`,
         measured: { summary: { ...summarize(floorSamples), median: summarize(floors).median }, unit: 'ms' },
-        against: { label: 'bare insert loop', value: barePerBatch, unit: 'ms' },
+        against: { label: bareLabel, value: barePerBatch, unit: 'ms' },
         paired: againstBare(floors),
         note: 'HTTP alone, the floor under an upload: no token read, no parse, no insert',
       });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { DatabaseHealth, type HealthLog } from './health';
+import { keptName } from './kept_statements';
 import { migrateToLatest } from './migrations';
 import type { Db, Schema } from './schema';
 
@@ -62,7 +63,9 @@ function watchedPool(pool: pg.Pool, health: DatabaseHealth): PostgresPool {
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       return {
         query: ((...args: unknown[]) => {
-          const result = query(...args);
+          const [text, values] = args;
+          const name = typeof text === 'string' ? keptName(text) : undefined;
+          const result = name === undefined ? query(...args) : query({ name, text, values });
           if (result instanceof Promise) {
             return result.then(
               (value: unknown) => {

@@ -74,15 +74,46 @@ describe.each(STORES)('on %s', (store) => {
       ],
       ['one value twice', between, [[ids[1]], [ids[2]]]],
     ];
-    for (const [name, build, calls] of cases) {
-      const fast = prepared(build as (db: Db, ...args: unknown[]) => ReturnType<typeof byId>);
-      for (const args of calls) {
-        const query = (build as (db: Db, ...args: unknown[]) => ReturnType<typeof byId>)(db, ...args);
-        expect(await fast(db, ...(args as never[])), `${name} ${JSON.stringify(args)}`).toEqual(
-          await query.execute(),
-        );
+    for (const keep of [false, true]) {
+      for (const [name, build, calls] of cases) {
+        const fast = prepared(build as (db: Db, ...args: unknown[]) => ReturnType<typeof byId>, { keep });
+        for (const args of calls) {
+          const query = (build as (db: Db, ...args: unknown[]) => ReturnType<typeof byId>)(db, ...args);
+          expect(await fast(db, ...(args as never[])), `${name} ${JSON.stringify(args)} ${keep}`).toEqual(
+            await query.execute(),
+          );
+        }
       }
     }
+  });
+
+  it('answers each call of a kept statement, at once on every connection and in a transaction', async () => {
+    const { db } = opened;
+    const kept = prepared(byId, { keep: true });
+    const wanted = ids.map((id) => [{ id, name: ['一号', '二号', '三号'][ids.indexOf(id)] }]);
+    // More calls at once than the pool has connections: each prepares it once, then reuses it.
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => kept(db, ids[i % 3] ?? 0)));
+      expect(answers).toEqual(Array.from({ length: 30 }, (_, i) => wanted[i % 3]));
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('sites')
+        .set({ name: '四号' })
+        .where('id', '=', ids[1] ?? 0)
+        .execute();
+      expect(await kept(trx, ids[1] ?? 0)).toEqual([{ id: ids[1], name: '四号' }]);
+      await trx
+        .updateTable('sites')
+        .set({ name: '二号' })
+        .where('id', '=', ids[1] ?? 0)
+        .execute();
+      if (store !== 'postgres') return;
+      // The connection keeps it under its name: it was parsed once on this connection.
+      const { rows } = await sql<{ statement: string }>`
+        SELECT statement FROM pg_prepared_statements WHERE name LIKE 'patrol_kept_%'`.execute(trx);
+      expect(rows.map((r) => r.statement)).toContain(byId(trx, 0).compile().sql);
+    });
   });
 
   it('refuses a query that does not pass its values on as parameters', async () => {

@@ -4,13 +4,14 @@
 // compiled once with stand-in values, the positions of the stand-ins among the compiled query's
 // parameters are noted, and each call runs the compiled text with its own values in those places
 // (`CompiledQuery.raw`). prepared.test.ts pins this against Kysely's own compilation.
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { keepPrepared } from './kept_statements';
 import type { Db } from './schema';
 
 type Value = number | string;
 type Argument = Value | boolean | readonly Value[];
 
-/** Compiled forms kept per database; a list of a new length compiles a new one. */
+/** Compiled forms kept per way of marking parameters; a list of a new length compiles a new one. */
 const MAX_FORMS = 64;
 
 /** Where a compiled query's parameter comes from: an argument (an item of it), or a constant. */
@@ -59,28 +60,49 @@ function compileForm<Args extends Argument[]>(
   return { sql: compiled.sql, sources };
 }
 
+const marks = new WeakMap<Db, string>();
+
+/**
+ * How the database marks a parameter: "$1" (PostgreSQL) or "?" (SQLite), read off how Kysely
+ * compiles one. Databases that mark them alike compile every query alike (the service uses no
+ * Kysely plugins), so a transaction shares the compiled forms of the database it came from.
+ */
+export function parameterMark(db: Db): string {
+  let mark = marks.get(db);
+  if (mark === undefined) {
+    mark = sql`${0}`.compile(db).sql;
+    marks.set(db, mark);
+  }
+  return mark;
+}
+
 /**
  * Wraps `build` so that each call runs an already compiled query with the call's values.
  * Booleans choose the query's form and reach `build` as they are; numbers and strings, and the
  * items of lists, reach it as stand-ins that must only be used as values (never looked at), and
  * a list's length and the kinds of the values (a list's are all of one kind) are part of the form.
+ * `keep`: each PostgreSQL connection keeps the statement prepared (kept_statements.ts); only for
+ * a statement whose plan cannot depend on its values.
  */
 export function prepared<Args extends Argument[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
+  options: { keep?: boolean } = {},
 ): (db: Db, ...args: Args) => Promise<Row[]> {
-  const forms = new WeakMap<Db, Map<string, Form>>();
+  const forms = new Map<string, Map<string, Form>>();
   return async (db, ...args) => {
     const key = args
       .map((a) => (Array.isArray(a) ? `[${a.length} ${typeof a[0]}]` : typeof a === 'boolean' ? a : typeof a))
       .join();
-    let compiled = forms.get(db);
+    const mark = parameterMark(db);
+    let compiled = forms.get(mark);
     if (!compiled) {
       compiled = new Map();
-      forms.set(db, compiled);
+      forms.set(mark, compiled);
     }
     let form = compiled.get(key);
     if (!form) {
       form = compileForm(db, build, args);
+      if (options.keep) keepPrepared(form.sql);
       if (compiled.size >= MAX_FORMS) compiled.clear();
       compiled.set(key, form);
     }

@@ -1,5 +1,6 @@
 // Today's tasks read a guard's checks through the indexes, never the whole table; inserts made at
-// the same moment share a commit but each answers for itself.
+// the same moment (sharing a commit on SQLite, side by side on PostgreSQL) each answer for
+// themselves, and store each check once with every field as sent.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/open';
 import { seedDemoSite } from '../seed';
+import { postgresForThisFile, STORES, type StoreKind } from '../test_support';
+import { wipeAll } from './reset';
 import { insertChecks, type CheckInput } from './checks';
 import { routesOfSite } from './patrol_routes';
 
@@ -41,25 +44,32 @@ describe('the reads of today', () => {
   });
 });
 
-/** A fresh SQLite file with the demo site. */
-async function demoDatabase(): Promise<OpenDatabase> {
+/** A fresh database with the demo site: a SQLite file, or this file's PostgreSQL database. */
+async function demoDatabase(store: StoreKind = 'sqlite'): Promise<OpenDatabase> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-store-'));
-  opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'store.sqlite') });
+  if (store === 'postgres') {
+    opened = await openDatabase({ kind: 'postgres', url: await postgresForThisFile() });
+    await wipeAll(opened.db, 'postgres');
+  } else {
+    opened = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'store.sqlite') });
+  }
   await seedDemoSite(opened.db, Date.now());
   return opened;
 }
 
-describe('inserts at the same moment', () => {
+const check = (patrolAt: number, over: Partial<CheckInput> = {}): CheckInput => ({
+  routeId: 1,
+  pointId: 1,
+  patrolAt,
+  patrolNumbers: 1,
+  taskStartTime: null,
+  scheduleId: -1,
+  ...over,
+});
+
+describe.each(STORES)('inserts of checks on %s', (store) => {
   it('answer each its own count, store each check once, and a faulty one fails alone', async () => {
-    const { db } = await demoDatabase();
-    const check = (patrolAt: number): CheckInput => ({
-      routeId: 1,
-      pointId: 1,
-      patrolAt,
-      patrolNumbers: 1,
-      taskStartTime: null,
-      scheduleId: -1,
-    });
+    const { db } = await demoDatabase(store);
     const results = await Promise.allSettled([
       insertChecks(db, 1, [check(100), check(101)], 5),
       insertChecks(db, 1, [check(101), check(102)], 5),
@@ -79,6 +89,68 @@ describe('inserts at the same moment', () => {
       .orderBy('patrol_at')
       .execute();
     expect(stored).toEqual([100, 101, 102, 104].map((at) => ({ guard_id: 1, patrol_at: at })));
+  });
+
+  it('store every field as sent, the nulls of older app versions too, and count only new checks', async () => {
+    const { db } = await demoDatabase(store);
+    const sent = [
+      check(200, { pointId: 2, patrolNumbers: 2, taskStartTime: 150, scheduleId: 1 }),
+      check(201, { patrolNumbers: null, scheduleId: null }),
+      // The same check twice in one batch, and then the batch again: each stored once.
+      check(202),
+      check(202),
+      check(1_900_000_000, { routeId: 2, pointId: 5 }),
+    ];
+    expect(await insertChecks(db, 2, sent, 7)).toBe(4);
+    expect(await insertChecks(db, 2, sent, 8)).toBe(0);
+    // A pass number missing counts as the first pass: the same check with pass 1 is not new.
+    expect(await insertChecks(db, 2, [check(201)], 9)).toBe(0);
+    expect(await insertChecks(db, 2, [], 9)).toBe(0);
+    const rows = await db
+      .selectFrom('checks')
+      .select([
+        'guard_id',
+        'route_id',
+        'point_id',
+        'patrol_at',
+        'patrol_numbers',
+        'pass',
+        'task_start_time',
+        'schedule_id',
+        'received_at',
+      ])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual(
+      [
+        [2, 1, 2, 200, 2, 2, 150, 1, 7],
+        [2, 1, 1, 201, null, 1, null, null, 7],
+        [2, 1, 1, 202, 1, 1, null, -1, 7],
+        [2, 2, 5, 1_900_000_000, 1, 1, null, -1, 7],
+      ].map(
+        ([
+          guard_id,
+          route_id,
+          point_id,
+          patrol_at,
+          patrol_numbers,
+          pass,
+          task_start_time,
+          schedule_id,
+          received_at,
+        ]) => ({
+          guard_id,
+          route_id,
+          point_id,
+          patrol_at,
+          patrol_numbers,
+          pass,
+          task_start_time,
+          schedule_id,
+          received_at,
+        }),
+      ),
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // Patrol checks, the records an upload refused, and punches.
-import { CompiledQuery, sql } from 'kysely';
-import { prepared } from '../db/prepared';
+import { CompiledQuery } from 'kysely';
+import { parameterMark, prepared } from '../db/prepared';
+import { keepPrepared } from '../db/kept_statements';
 import type { Db } from '../db/schema';
 import { writeTogether } from '../db/write_together';
 
@@ -69,63 +70,78 @@ const CHECK_INSERT_COLUMNS =
   'guard_id, route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id, received_at';
 const VALUES_PER_CHECK = 9;
 
-/** The insert of `count` checks, with numbered ($1) or plain (?) parameter marks. */
-function insertText(count: number, numbered: boolean): string {
-  const tuples = Array.from({ length: count }, (_, i) => {
-    const marks = Array.from({ length: VALUES_PER_CHECK }, (_, k) =>
-      numbered ? `$${i * VALUES_PER_CHECK + k + 1}` : '?',
-    );
-    return `(${marks.join(', ')})`;
-  });
-  return `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${tuples.join(', ')}
+/** SQLite's insert of `count` checks. */
+function insertText(count: number): string {
+  const row = `(${Array.from({ length: VALUES_PER_CHECK }, () => '?').join(', ')})`;
+  return `INSERT INTO checks (${CHECK_INSERT_COLUMNS}) VALUES ${Array.from({ length: count }, () => row).join(', ')}
        ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`;
 }
 
-/** Insert texts by batch size and mark style: phones send the same few sizes all day. */
-const insertTexts = new Map<string, string>();
+/** Insert texts by batch size: phones send the same few sizes all day. */
+const insertTexts = new Map<number, string>();
 const MAX_INSERT_TEXTS = 64;
 
-function cachedInsertText(count: number, numbered: boolean): string {
-  const key = `${count}${numbered ? '$' : '?'}`;
-  let text = insertTexts.get(key);
+function cachedInsertText(count: number): string {
+  let text = insertTexts.get(count);
   if (text === undefined) {
-    text = insertText(count, numbered);
+    text = insertText(count);
     if (insertTexts.size >= MAX_INSERT_TEXTS) insertTexts.clear();
-    insertTexts.set(key, text);
+    insertTexts.set(count, text);
   }
   return text;
 }
 
-const numberedMarks = new WeakMap<Db, boolean>();
-
-/**
- * Whether the database's parameters are numbered ($1, PostgreSQL) or marked ? (SQLite), read off
- * how Kysely compiles one; a transaction is asked once too.
- */
+/** Whether the database's parameters are numbered ($1, PostgreSQL) or marked ? (SQLite). */
 export function numbersParameters(db: Db): boolean {
-  let numbered = numberedMarks.get(db);
-  if (numbered === undefined) {
-    numbered = sql`${0}`.compile(db).sql === '$1';
-    numberedMarks.set(db, numbered);
-  }
-  return numbered;
+  return parameterMark(db) === '$1';
 }
 
 /**
- * Stores a validated batch in one statement; a check already stored (by any process) is
- * skipped. Resolves, once committed, with how many were new. The statement is written out here
- * rather than built value by value: a batch of 500 checks is 4,500 parameters, and building them
- * one node at a time cost several times what the database spends on the insert.
+ * PostgreSQL takes a batch as one array per column: nine parameters whatever its size, one
+ * statement text for every batch (which the connection keeps prepared), and less to write out
+ * and parse on both sides than a row of marks per check.
  */
-export async function insertChecks(
-  db: Db,
-  guardId: number,
-  checks: readonly CheckInput[],
-  receivedAt: number,
-): Promise<number> {
-  if (checks.length === 0) return 0;
-  const numbered = numbersParameters(db);
-  const sqlite = !numbered;
+export const POSTGRES_CHECK_INSERT = keepPrepared(`INSERT INTO checks (${CHECK_INSERT_COLUMNS})
+  SELECT $1::integer, c.route_id, c.point_id, c.patrol_at, c.patrol_numbers, c.pass,
+         c.task_start_time, c.schedule_id, $2::bigint
+  FROM unnest($3::integer[], $4::integer[], $5::bigint[], $6::integer[], $7::integer[], $8::bigint[],
+              $9::integer[]) AS c(route_id, point_id, patrol_at, patrol_numbers, pass, task_start_time, schedule_id)
+  ON CONFLICT (guard_id, route_id, point_id, pass, patrol_at) DO NOTHING`);
+
+function postgresInsert(guardId: number, checks: readonly CheckInput[], receivedAt: number): CompiledQuery {
+  const n = checks.length;
+  const routes = new Array<number>(n);
+  const points = new Array<number>(n);
+  const times = new Array<number>(n);
+  const numbers = new Array<number | null>(n);
+  const passes = new Array<number>(n);
+  const starts = new Array<number | null>(n);
+  const schedules = new Array<number | null>(n);
+  for (let i = 0; i < n; i++) {
+    const c = checks[i]!;
+    routes[i] = c.routeId;
+    points[i] = c.pointId;
+    times[i] = c.patrolAt;
+    numbers[i] = c.patrolNumbers;
+    passes[i] = c.patrolNumbers ?? 1;
+    starts[i] = c.taskStartTime;
+    schedules[i] = c.scheduleId;
+  }
+  return CompiledQuery.raw(POSTGRES_CHECK_INSERT, [
+    guardId,
+    receivedAt,
+    routes,
+    points,
+    times,
+    numbers,
+    passes,
+    starts,
+    schedules,
+  ]);
+}
+
+/** SQLite's insert: a row of marks per check (its statements are kept prepared by their text). */
+function sqliteInsert(guardId: number, checks: readonly CheckInput[], receivedAt: number): CompiledQuery {
   const parameters: unknown[] = new Array(checks.length * VALUES_PER_CHECK);
   let at = 0;
   for (const c of checks) {
@@ -139,12 +155,46 @@ export async function insertChecks(
     parameters[at++] = c.scheduleId;
     parameters[at++] = receivedAt;
   }
-  const query = CompiledQuery.raw(cachedInsertText(checks.length, numbered), parameters);
-  // SQLite writes one transaction at a time anyway, so uploads of the same moment share one
-  // commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
-  if (sqlite && !db.isTransaction) return writeTogether(db, query);
-  const result = await db.executeQuery(query);
-  return Number(result.numAffectedRows ?? 0);
+  return CompiledQuery.raw(cachedInsertText(checks.length), parameters);
+}
+
+/**
+ * The statement that stores a validated batch; a check already stored (by any process) is
+ * skipped. Written out here rather than built value by value: a batch of 500 checks is 4,500
+ * values, and building them one node at a time cost several times what the database spends on
+ * the insert.
+ */
+export function checksInsert(
+  db: Db,
+  guardId: number,
+  checks: readonly CheckInput[],
+  receivedAt: number,
+): CompiledQuery {
+  return numbersParameters(db)
+    ? postgresInsert(guardId, checks, receivedAt)
+    : sqliteInsert(guardId, checks, receivedAt);
+}
+
+/** How many rows a write changed (the checks a batch's insert added). */
+async function changedRows(db: Db, query: CompiledQuery): Promise<number> {
+  return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
+}
+
+/**
+ * Stores a validated batch in one statement; resolves, once committed, with how many checks were
+ * new. SQLite writes one transaction at a time anyway, so writes of the same moment share one
+ * commit; PostgreSQL commits concurrent uploads side by side on the pool's connections.
+ */
+export async function insertChecks(
+  db: Db,
+  guardId: number,
+  checks: readonly CheckInput[],
+  receivedAt: number,
+): Promise<number> {
+  if (checks.length === 0) return 0;
+  const query = checksInsert(db, guardId, checks, receivedAt);
+  if (!numbersParameters(db) && !db.isTransaction) return writeTogether(db, query);
+  return changedRows(db, query);
 }
 
 /** The guard's checks made for one schedule with `from` <= patrol_at <= `to`, in the order received. */

@@ -163,6 +163,32 @@ export async function dropSignInEventsBefore(db: Db, beforeMs: number): Promise<
   await db.deleteFrom('sign_in_events').where('at_ms', '<', beforeMs).execute();
 }
 
+/** The count's one statement, compiled once: every upload and sign-in call runs it. */
+const countRow = prepared(
+  (db: Db, key: string, nowMs: number, expiredMs: number) =>
+    db
+      .insertInto('rate_limits')
+      .values({ key, window_start_ms: nowMs, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('rate_limits.window_start_ms', '<=', expiredMs)
+            .then(1)
+            .else(eb('rate_limits.count', '+', 1))
+            .end(),
+          window_start_ms: eb
+            .case()
+            .when('rate_limits.window_start_ms', '<=', expiredMs)
+            .then(nowMs)
+            .else(eb.ref('rate_limits.window_start_ms'))
+            .end(),
+        })),
+      )
+      .returning(['count', 'window_start_ms']),
+  { keep: true },
+);
+
 /**
  * Counts one request against `key` in a fixed window of `windowMs`: the count in the current
  * window (this request included) and when that window ends. One statement, so concurrent
@@ -174,28 +200,8 @@ export async function countRequest(
   nowMs: number,
   windowMs: number,
 ): Promise<{ count: number; resetAtMs: number }> {
-  const expired = nowMs - windowMs;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, window_start_ms: nowMs, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        count: eb
-          .case()
-          .when('rate_limits.window_start_ms', '<=', expired)
-          .then(1)
-          .else(eb('rate_limits.count', '+', 1))
-          .end(),
-        window_start_ms: eb
-          .case()
-          .when('rate_limits.window_start_ms', '<=', expired)
-          .then(nowMs)
-          .else(eb.ref('rate_limits.window_start_ms'))
-          .end(),
-      })),
-    )
-    .returning(['count', 'window_start_ms'])
-    .executeTakeFirstOrThrow();
+  const [row] = await countRow(db, key, nowMs, nowMs - windowMs);
+  if (!row) throw new Error('the count returned no row');
   return { count: Number(row.count), resetAtMs: Number(row.window_start_ms) + windowMs };
 }
 
@@ -228,20 +234,22 @@ export async function saveToken(
 }
 
 /** A token with the guard it belongs to, in one read (every guard's call starts with it). */
-const tokenRow = prepared((db: Db, tokenHash: string) =>
-  db
-    .selectFrom('tokens')
-    .innerJoin('guards', 'guards.id', 'tokens.guard_id')
-    .select([
-      'tokens.guard_id',
-      'tokens.expires_at_ms',
-      'tokens.revoked_at_ms',
-      'guards.site_id',
-      'guards.name',
-      'guards.phone',
-      'guards.active',
-    ])
-    .where('tokens.token_hash', '=', tokenHash),
+const tokenRow = prepared(
+  (db: Db, tokenHash: string) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('guards', 'guards.id', 'tokens.guard_id')
+      .select([
+        'tokens.guard_id',
+        'tokens.expires_at_ms',
+        'tokens.revoked_at_ms',
+        'guards.site_id',
+        'guards.name',
+        'guards.phone',
+        'guards.active',
+      ])
+      .where('tokens.token_hash', '=', tokenHash),
+  { keep: true },
 );
 
 export async function tokenWithGuard(
