@@ -1,13 +1,14 @@
 // One pass of the patrol screen: its progress banner (colour, picture and text from this screen's
 // judgement of the pass), the reason scanning is blocked, and the list of its points, whose rows
 // redraw only when what they show changes.
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import { h, sp, w } from '../../toolkit/screen_scale';
 import { ScrollView } from '../../toolkit/scroll_controller';
 import { PLAIN_LIST_MAX, WindowedList } from '../../toolkit/windowed_list';
 import type { _CheckPointState } from './check_point_state';
+import './pass_list.css';
 import {
   Colors,
   color,
@@ -67,19 +68,26 @@ export function _getList(state: _CheckPointState, route: PatrolRoute, index: num
         </span>
       </div>
       {_getScanBlocked(state, route, index)}
-      <ScrollView
-        controller={state._scrollControllers[index]}
-        style={{
-          flex: 1,
-          padding: `${h(10)}px ${w(15)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(10),
-        }}
-        data-testid="point-list"
-      >
-        {points.length > PLAIN_LIST_MAX ? _getWindowedRows(points) : _getRows(points)}
-      </ScrollView>
+      {/* The list's box takes the room left under the banner; the list fills it, laid out and
+          painted on its own, so that a check lays out and paints only the list. */}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ScrollView
+          controller={state._scrollControllers[index]}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            padding: `${h(10)}px ${w(15)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(10),
+            contain: 'strict',
+            ...rowScale(),
+          }}
+          data-testid="point-list"
+        >
+          {points.length > PLAIN_LIST_MAX ? _getWindowedRows(points) : <PlainRows points={points} />}
+        </ScrollView>
+      </div>
     </div>
   );
 }
@@ -106,12 +114,78 @@ function _getScanBlocked(state: _CheckPointState, route: PatrolRoute, index: num
 }
 
 /**
- * The rows in list order, each keyed by its point: a check moves the checked row's element to
- * the top (the rows above it shift down by one), and no row is mounted anew or redrawn.
+ * The screen scale for the rows' stylesheet: design units of width, height and font size in
+ * CSS pixels, as custom properties of the list that holds them.
  */
-function _getRows(points: readonly Point[]): ReactNode {
+function rowScale(): CSSProperties {
+  return { '--pw': w(1), '--ph': h(1), '--ps': sp(1) } as CSSProperties;
+}
+
+/**
+ * The rows of a short pass, each keyed by its point. React draws them in the order it first saw
+ * them, and the list order is then put in the DOM by moving the elements that are out of place:
+ * a check moves the checked row's one element to the top (the rows above it shift down by one),
+ * and no row is mounted anew or moved but that one. (Reordered by React, a row moved up would
+ * have every row it passes moved instead of itself, each laid out and styled again.)
+ */
+function PlainRows({ points }: { points: readonly Point[] }) {
   const keys = rowKeys(points);
-  return points.map((point, k) => _getItem(point, keys[k]!));
+  const seen = useRef<Map<string, number>>(null);
+  seen.current ??= new Map();
+  const firstSeen = seen.current;
+  const elements = useRef<Map<string, HTMLElement>>(null);
+  elements.current ??= new Map();
+  const drawn = elements.current;
+  if (firstSeen.size > 2 * keys.length + 16) forgetGone(firstSeen, keys);
+  for (const key of keys) if (!firstSeen.has(key)) firstSeen.set(key, firstSeen.size);
+  const drawOrder = keys.map((_, k) => k).sort((a, b) => firstSeen.get(keys[a]!)! - firstSeen.get(keys[b]!)!);
+  useLayoutEffect(() => {
+    if (drawn.size > keys.length) {
+      const current = new Set(keys);
+      for (const key of drawn.keys()) if (!current.has(key)) drawn.delete(key);
+    }
+    putInListOrder(keys, drawn);
+  });
+  return drawOrder.map((k) => {
+    const key = keys[k]!;
+    return (
+      <PointRowView
+        key={key}
+        {...pointRow(points[k]!)}
+        element={(element) => {
+          if (element) drawn.set(key, element);
+        }}
+      />
+    );
+  });
+}
+
+/** Keeps the first-seen order of the keys still drawn only, once many keys have gone. */
+function forgetGone(firstSeen: Map<string, number>, keys: readonly string[]): void {
+  const current = new Set(keys);
+  const kept = [...firstSeen].filter(([key]) => current.has(key)).sort((a, b) => a[1] - b[1]);
+  firstSeen.clear();
+  for (const [key] of kept) firstSeen.set(key, firstSeen.size);
+}
+
+/**
+ * Puts the drawn rows in the order of `keys` in their list element, moving only the rows that
+ * are out of place.
+ */
+export function putInListOrder(keys: readonly string[], drawn: ReadonlyMap<string, HTMLElement>): void {
+  const first = drawn.get(keys[0] ?? '');
+  const list = first?.parentElement;
+  if (!list) return;
+  let at: ChildNode | null = list.firstChild;
+  for (const key of keys) {
+    const row = drawn.get(key);
+    if (!row || row.parentElement !== list) continue;
+    if (row === at) {
+      at = at.nextSibling;
+      continue;
+    }
+    list.insertBefore(row, at);
+  }
 }
 
 /**
@@ -119,12 +193,12 @@ function _getRows(points: readonly Point[]): ReactNode {
  * the length of the pass.
  */
 function _getWindowedRows(points: readonly Point[]): ReactNode {
-  const keys = rowKeys(points);
+  const rowKey = rowKeyOf(points);
   return (
     <WindowedList
       count={points.length}
-      rowKey={(k) => keys[k]!}
-      renderRow={(k) => _getItem(points[k]!, keys[k]!)}
+      rowKey={rowKey}
+      renderRow={(k) => _getItem(points[k]!, rowKey(k))}
       rowKind={(k) => (points[k]!.completeStatus === 1 ? 'checked' : 'open')}
       estimateHeight={(k) => pointRowHeight(points[k]!.completeStatus === 1)}
       gap={h(10)}
@@ -152,41 +226,52 @@ export function rowKeys(points: readonly Point[]): string[] {
   });
 }
 
+/**
+ * `rowKeys` one row at a time: a long pass whose points all have ids of their own names only
+ * the rows it draws (a check draws a few of thousands); any other pass has its keys made whole.
+ */
+export function rowKeyOf(points: readonly Point[]): (k: number) => string {
+  const ids = new Set<number>();
+  for (const point of points) {
+    if (point.id === undefined || ids.has(point.id)) {
+      const keys = rowKeys(points);
+      return (k) => keys[k]!;
+    }
+    ids.add(point.id);
+  }
+  return (k) => `id${points[k]!.id}`;
+}
+
 function _getItem(point: Point, key: string): ReactNode {
-  return <PointRowView key={key} {...pointRow(point)} scaleW={w(1)} scaleH={h(1)} />;
+  return <PointRowView key={key} {...pointRow(point)} />;
 }
 
 interface PointRowViewProps extends PointRow {
-  /** The screen scale: a resize changes these and redraws the row. */
-  scaleW: number;
-  scaleH: number;
+  /** Told the row's element once drawn (and null once gone). */
+  element?: (element: HTMLDivElement | null) => void;
 }
 
-/** One point of the list; redrawn only when what it shows or the screen scale changes. */
-const PointRowView = memo(function PointRowView(row: PointRowViewProps) {
-  return (
-    <div
-      data-testid="point-row"
-      data-checked={row.checked}
-      style={{
-        display: 'flex',
-        flexShrink: 0,
-        alignItems: row.checked ? 'flex-start' : 'center',
-        gap: w(10),
-        padding: `${h(12)}px ${w(12)}px`,
-        background: color(Colors.background, 0.1),
-        borderRadius: 3,
-      }}
-    >
-      <img src={row.icon} alt="" style={{ width: w(row.iconSize), height: w(row.iconSize), flexShrink: 0 }} />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
-        <span style={{ color: color(Colors.text, row.checked ? 1 : 0.5), fontSize: sp(16), fontWeight: 500 }}>
-          {row.name}
-        </span>
-        {row.time !== null && (
-          <span style={{ color: color(Colors.text, 0.5), fontSize: sp(12) }}>{row.time}</span>
-        )}
+/**
+ * One point of the list; redrawn only when what it shows changes (the screen scale reaches it
+ * through the list's custom properties, see pass_list.css).
+ */
+const PointRowView = memo(
+  function PointRowView({ element, ...row }: PointRowViewProps) {
+    return (
+      <div ref={element} data-testid="point-row" data-checked={row.checked} className="point-row">
+        <img src={row.icon} alt="" style={{ width: w(row.iconSize), height: w(row.iconSize) }} />
+        <div>
+          <span className="point-row-name">{row.name}</span>
+          {row.time !== null && <span className="point-row-time">{row.time}</span>}
+        </div>
       </div>
-    </div>
-  );
-});
+    );
+  },
+  // The element callback is made anew on every draw of the list; it is not what the row shows.
+  (a, b) =>
+    a.checked === b.checked &&
+    a.icon === b.icon &&
+    a.iconSize === b.iconSize &&
+    a.name === b.name &&
+    a.time === b.time,
+);
