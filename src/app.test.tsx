@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_EXIT_EVENT, APP_TITLE, HomePage, MyApp, lazyPages, routeTable } from './app';
 import type { LazyPage } from './app';
 import { resetPreload } from './page/screens';
+import { AppUploadQueue } from './api/app_upload_queue';
 import { CheckCodePage } from './page/check_code';
 import { CheckPointPage } from './page/check_point/check_point_page';
 import { PhonePage } from './page/phone';
@@ -56,6 +57,8 @@ describe('route table', () => {
     };
     expect(await screenOf('/check_code')).toEqual({ component: CheckCodePage, props: { phone: '' } });
     expect(await screenOf('/check_point_page')).toEqual({ component: CheckPointPage, props: {} });
+    // The patrol screen makes checks: once its code is there, the upload queue is too.
+    expect(new AppUploadQueue().queue).toBeDefined();
     expect(await screenOf('/phone_page')).toEqual({ component: PhonePage, props: {} });
     expect(await screenOf('/start_page')).toEqual({ component: StartPage, props: {} });
     expect(await screenOf('/privacy_policy')).toEqual({ component: PrivacyPolicy, props: {} });

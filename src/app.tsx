@@ -8,7 +8,8 @@ import { Tool } from './tool';
 import { KickOffPage } from './page/kick_off';
 import { lazyPages } from './page/screens';
 import { UploadQueueScope } from './page/upload_queue_scope';
-import { UploadQueue } from './api/upload_queue';
+import { AppUploadQueue } from './api/app_upload_queue';
+import type { UploadQueue } from './api/upload_queue';
 import { DatabaseBanner } from './shell/database_banner';
 import { useMediaSize } from './shell/media_size';
 import type { MediaSize } from './shell/media_size';
@@ -92,8 +93,9 @@ export interface MyAppProps {
 }
 
 export function MyApp({ routes = routeTable, navigator, overlay, uploadQueue }: MyAppProps) {
-  // Created once for the whole run: it owns the stored checks, the checks in flight and the countdown.
-  const [queue] = useState(() => uploadQueue ?? new UploadQueue());
+  // Created once for the whole run: it owns the stored checks, the checks in flight and the
+  // countdown. Its code follows the first screen (see `AppUploadQueue`).
+  const [queue] = useState(() => new AppUploadQueue(uploadQueue));
   const [rootNavigator] = useState(() => navigator ?? new NavigatorController(routes, INITIAL_ROUTE));
   const [closed, setClosed] = useState(false);
   const closedRef = useRef(false);

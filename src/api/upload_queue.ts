@@ -20,13 +20,14 @@ import { currentGuard } from './guard';
 import type { PointSubmit } from './model/point_submit';
 import { uploadVerdict } from '../../rules/protocol_codes';
 import { ServiceApi, errorCode, errorMessage } from './service_api';
+import { OPEN_COUNTDOWN_SECONDS } from './app_upload_queue';
+
+export { OPEN_COUNTDOWN_SECONDS };
 
 /** The most checks one countdown batch carries (the service limits the body's size). */
 export const UPLOAD_BATCH_LIMIT = 500;
 /** The countdown after a failure, in seconds. */
 export const RETRY_SECONDS = 10;
-/** The short countdown a screen starts when it opens; its finds are told apart (`fromOpen`). */
-export const OPEN_COUNTDOWN_SECONDS = 1;
 
 export type UploadOutcome =
   /** No token is stored: nothing was sent. */

@@ -4,6 +4,7 @@
 // settled after it, the rest are fetched ahead, so later screens open without a wait.
 import { useEffect } from 'react';
 import type { ComponentType, ReactElement } from 'react';
+import { loadUploadQueueCode } from '../api/app_upload_queue';
 import { platform } from '../platform';
 import { Tool } from '../tool';
 import { loadWindowedRows } from '../toolkit/windowed_list';
@@ -22,19 +23,26 @@ function lazyPage<P extends object>(fetch: () => Promise<ComponentType<P>>): Laz
 export const lazyPages = {
   phone: lazyPage(async () => (await import('./phone')).PhonePage),
   checkCode: lazyPage<CheckCodePageProps>(async () => (await import('./check_code')).CheckCodePage),
+  // The patrol screen makes checks: it is drawn only once the upload queue is there too.
   checkPoint: lazyPage<CheckPointPageProps>(
-    async () => (await import('./check_point/check_point_page')).CheckPointPage,
+    async () =>
+      (await Promise.all([import('./check_point/check_point_page'), loadUploadQueueCode()]))[0]
+        .CheckPointPage,
   ),
   start: lazyPage(async () => (await import('./start/start_page')).StartPage),
   privacyPolicy: lazyPage(async () => (await import('./privacy_policy')).PrivacyPolicy),
   punch: lazyPage<PunchPageProps>(async () => (await import('./punch')).PunchPage),
 };
 
-/** Fetches the code of every lazy screen and of long lists, so that later screens open without a fetch. */
+/**
+ * Fetches the code of every lazy screen, of long lists and of the upload queue, so that later
+ * screens open without a fetch.
+ */
 export async function preloadPages(): Promise<void> {
   const results = await Promise.allSettled([
     ...Object.values(lazyPages).map((page) => page.load()),
     loadWindowedRows(),
+    loadUploadQueueCode(),
   ]);
   const failed = results.find((result) => result.status === 'rejected');
   // Not fatal: a screen that could not be fetched now is fetched again when it is opened.

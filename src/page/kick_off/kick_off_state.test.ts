@@ -10,6 +10,7 @@ import { KICK_OFF_CHANNEL, _KickOffPageState, alertContent } from './kick_off_st
 import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
 import { TestService } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
+import { lazyPages } from '../screens';
 import type { Reply } from '../../testing/test_service';
 
 const service = await TestService.start();
@@ -244,6 +245,20 @@ describe('the token check decides the way out', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => ctx.navigator.records.length > 0);
     expect(ctx.navigator.ops()).toEqual(['popAndPushNamed /phone_page']);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a stored token: the work home', 'tok-1', 'start'],
+    ['no token: the phone number screen', '', 'phone'],
+  ] as const)('the likely next screen is fetched during the splash: %s', async (_name, token, likely) => {
+    const fetched = (['start', 'phone'] as const).map((page) =>
+      vi.spyOn(lazyPages[page], 'load').mockResolvedValue(() => null),
+    );
+    start({ firstStart: false, token });
+    await deliver('check_done');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetched.map((spy) => spy.mock.calls.length)).toEqual(likely === 'start' ? [1, 0] : [0, 1]);
     expect(service.requests).toHaveLength(0);
   });
 

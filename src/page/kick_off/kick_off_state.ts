@@ -22,6 +22,7 @@ import { Tool } from '../../tool';
 import { Settings } from '../../settings';
 import type { PermissionAlertProps, PrivacyDialogProps } from './kick_off_dialogs';
 import { lazyView } from '../../widget/lazy_view';
+import { lazyPages } from '../screens';
 import { sendToNative } from '../native_call';
 import { addLifecycleObserver, removeLifecycleObserver } from '../../toolkit/lifecycle';
 import type { LifecycleObserver } from '../../toolkit/lifecycle';
@@ -240,10 +241,26 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   _goto(): void {
     if (this._leaving) return;
     this._leaving = true;
+    void this._fetchWayOut();
     this._leaveTimer = setTimeout(() => {
       this._leaveTimer = null;
       void this._leave();
     }, LEAVE_DELAY_MS);
+  }
+
+  /**
+   * Fetches the code of the screen that most likely follows (the work home with a stored token,
+   * else the phone number screen) during the splash's wait: it then draws at once, instead of
+   * drawing nothing until its code arrives (which React would then hold back for a while).
+   */
+  private async _fetchWayOut(): Promise<void> {
+    try {
+      const next = (await this._checkSavedToken()) === '' ? lazyPages.phone : lazyPages.start;
+      await next.load();
+    } catch (error) {
+      // Not fatal: the screen is fetched again when it is drawn.
+      Tool.logger.error('fetching the next screen ahead failed', error);
+    }
   }
 
   private async _leave(): Promise<void> {

@@ -4,7 +4,7 @@
 import { memo, type CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
 import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_bar';
-import { useUploadQueue } from '../upload_queue_scope';
+import { useAppUploadQueue } from '../upload_queue_scope';
 import { sp, w } from '../../toolkit/screen_scale';
 import { useScreenState } from '../../toolkit/use_screen_state';
 import { WindowedList } from '../../toolkit/windowed_list';
@@ -16,7 +16,7 @@ const INK = rgba(0x6d699d);
 const LILAC = rgba(0x9795b6);
 
 export function StartPage() {
-  const queue = useUploadQueue();
+  const queue = useAppUploadQueue();
   const state = useScreenState(() => new _StartPageState(queue), undefined);
   return <StartView state={state} />;
 }

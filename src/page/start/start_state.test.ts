@@ -6,6 +6,7 @@ import { RouteState } from '../../api/model/route_state';
 import { AppDatabase, DATABASE_FILE } from '../../db/database';
 import { allMigrations } from '../../db/migrations';
 import { PATROL_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
+import { AppUploadQueue } from '../../api/app_upload_queue';
 import { PatrolInfo } from '../../db/model/patrol_info';
 import { HOME_GUARD as GUARD, HomeHarness, rawPoint, rawRoute } from '../testing/home_harness';
 import { deferred, settle, until } from '../../testing/wait';
@@ -38,6 +39,18 @@ describe('start-up', () => {
     expect(h.logs.some((l) => l.text.includes('secret-token'))).toBe(false);
     // Scanning only runs during a punch attempt.
     expect(h.p.channels.methods('start_channel')).toEqual([]);
+  });
+
+  it('loads its lists before the code of the upload queue is there, then takes the queue, opens the database and counts down', async () => {
+    h.install();
+    h.mount(new AppUploadQueue());
+    expect(h.state._queue).toBeUndefined();
+    await vi.waitFor(() => expect(h.state._punchPoints?.map((x) => x.id)).toEqual([1]));
+    await until(() => h.state._queue?.timerActive === true);
+    expect(h.state._patrolDao).toBeDefined();
+    // The countdown is the banner's: leaving stops it.
+    h.state._upload.detach();
+    expect(h.state._queue!.timerActive).toBe(false);
   });
 
   it('without a token sends nothing and goes to sign-in', async () => {
@@ -234,8 +247,8 @@ describe('returning from the patrol screen', () => {
     h.start();
     await h.started();
     const route = PatrolRoute.fromJson(rawRoute(3));
-    const cancel = vi.spyOn(h.state._queue, 'cancelTimer');
-    const startTimer = vi.spyOn(h.state._queue, 'start').mockImplementation(() => {});
+    const cancel = vi.spyOn(h.queue, 'cancelTimer');
+    const startTimer = vi.spyOn(h.queue, 'start').mockImplementation(() => {});
     h.ctx.overlay.showToast('x', { durationMs: 3000 });
     h.state._gotoCheckPoint(route);
     expect(h.ctx.overlay.open()).toEqual([]);
@@ -251,7 +264,7 @@ describe('returning from the patrol screen', () => {
 
   it('starts no countdown of its own when the database opens under an open patrol screen', async () => {
     h.start();
-    const startTimer = vi.spyOn(h.state._queue, 'start').mockImplementation(() => {});
+    const startTimer = vi.spyOn(h.queue, 'start').mockImplementation(() => {});
     h.state._gotoCheckPoint(PatrolRoute.fromJson(rawRoute(3)));
     await h.started();
     await until(() => expect(h.state._patrolDao).toBeDefined());

@@ -9,7 +9,8 @@ import type { PatrolRoute } from '../../api/model/patrol_route';
 import type { Point } from '../../api/model/point';
 import type { PunchInfo } from '../../api/model/punch_info';
 import type { BarHost } from '../../api/upload_bar';
-import { OPEN_COUNTDOWN_SECONDS, type UploadQueue } from '../../api/upload_queue';
+import { AppUploadQueue, OPEN_COUNTDOWN_SECONDS } from '../../api/app_upload_queue';
+import type { UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { Tool } from '../../tool';
@@ -65,14 +66,22 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
   /** The patrol screen lies above. */
   _covered = false;
 
-  /** The application's one upload queue. */
-  constructor(readonly _queue: UploadQueue) {
+  private readonly _appQueue: AppUploadQueue;
+
+  /** The application's one upload queue (or a queue made already, in tests). */
+  constructor(queue: AppUploadQueue | UploadQueue) {
     super();
-    this._upload = new HomeUpload(this, _queue);
+    this._appQueue = queue instanceof AppUploadQueue ? queue : new AppUploadQueue(queue);
+    this._upload = new HomeUpload(this, this._appQueue);
+  }
+
+  /** The upload queue, once its code has arrived (it follows the list's first draw). */
+  get _queue(): UploadQueue | undefined {
+    return this._appQueue.queue;
   }
 
   get _patrolDao() {
-    return this._queue.patrolDao;
+    return this._queue?.patrolDao;
   }
   get _routes(): PatrolRoute[] {
     return this._loaders.routes;
@@ -199,7 +208,7 @@ export class _StartPageState extends State<undefined> implements BarHost, Lifecy
     this._loaders.mayChange(route);
     this._dismissOverlays();
     // The patrol screen starts the queue's countdown anew for itself.
-    this._queue.cancelTimer();
+    this._queue?.cancelTimer();
     this._covered = true;
     void this.context.navigator
       .push({ name: '/check_point_page', build: () => createElement(lazyPages.checkPoint, { route }) })

@@ -8,6 +8,7 @@ import { Tool } from '../../tool';
 import { mountForTest, type TestContext } from '../../toolkit/testing';
 import { _StartPageState } from '../start/start_state';
 import { UploadQueue } from '../../api/upload_queue';
+import type { AppUploadQueue } from '../../api/app_upload_queue';
 import { TestService } from '../../testing/test_service';
 import { settle, until } from '../../testing/wait';
 import { Get } from '../../toolkit/controller_registry';
@@ -75,8 +76,9 @@ export class HomeHarness {
     this.mount();
   }
 
-  mount(): void {
-    const state = new _StartPageState(this.queue);
+  /** `queue`: by default the harness's, there from the start. */
+  mount(queue: UploadQueue | AppUploadQueue = this.queue): void {
+    const state = new _StartPageState(queue);
     // Keeps hold of the loads that start-up starts without waiting, so tests can.
     this.loads = [];
     for (const name of ['_getPatrolPoints', '_getPunchPoints', '_getUser'] as const) {
