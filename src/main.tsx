@@ -1,5 +1,6 @@
 // Entry: installs the platform, then starts the UI with one MyApp; nothing else runs before (no
-// settings are read, no channel is opened).
+// channel is opened). The settings (the sealed token among them) start loading meanwhile: the
+// kick-off asks for them as soon as it is up, and their store's answer then does not hold it up.
 //
 // The browser build runs the app on the simulated phone, inside the simulator's shell (phone
 // frame and panel). The phone build (`vite build --mode phone`, or VITE_PHONE_BUILD=1) runs it
@@ -24,6 +25,8 @@ function start(): void {
   if (!container) throw new Error('index.html has no #root element');
   const { platform, wrap } = startPlatform(reportToLogger);
   installPlatform(platform);
+  // A failed load is not kept: the first screen that asks loads them again and hears of it.
+  Tool.getSharedPreferences().catch(() => undefined);
   const tree = wrap(<MyApp />);
   const root = createRoot(container);
   // The first screen is drawn at once, not in a task of its own after this one.
