@@ -4,13 +4,17 @@
 // figure is, and prints two views of it: the main thread's tasks from Chromium's trace (for a
 // sighting: its own task, the tasks between, the task that ran its frame, each split into what
 // ran at its top level: scripts, style, layout, paint...), and the functions with the most time
-// of their own from the sampling profiler. `--cpu 1` profiles at full speed. `home-open`
+// of their own from the sampling profiler. `--cpu 1` profiles at full speed; `--change one|all`
+// refetches with one route or every route changed (unchanged by default). `home-open`
 // profiles the open of the work home on 2,000 routes instead (CPU slowed 4x, as the figure opens
 // it), in fresh pages.
 import { closeBrowsers, launch } from './lib/browser';
 import { removeBuilds } from './lib/build';
 import { LOW_END_CPU, startTrace, type TraceEvent } from './lib/frames';
-import { HOME_ROUTES, openScreens, serveScreens, type ScreensPage } from './lib/screens';
+import { HOME_ROUTES, openScreens, serveScreens, type HomeChange, type ScreensPage } from './lib/screens';
+
+const isHomeChange = (value: string | undefined): value is HomeChange =>
+  value === 'none' || value === 'one' || value === 'all';
 
 const ACTIONS = 30;
 
@@ -186,8 +190,10 @@ async function main(): Promise<void> {
   }
   const cpuAt = process.argv.indexOf('--cpu');
   const cpu = cpuAt > 0 ? Number(process.argv[cpuAt + 1]) : LOW_END_CPU;
-  if ((which !== 'beacon' && which !== 'home') || !(cpu >= 1)) {
-    console.error('usage: npx tsx bench/profile.ts beacon|home [--cpu N] | home-open');
+  const changeAt = process.argv.indexOf('--change');
+  const change = changeAt > 0 ? process.argv[changeAt + 1] : 'none';
+  if ((which !== 'beacon' && which !== 'home') || !(cpu >= 1) || !isHomeChange(change)) {
+    console.error('usage: npx tsx bench/profile.ts beacon|home [--cpu N] [--change none|one|all] | home-open');
     process.exitCode = 2;
     return;
   }
@@ -218,6 +224,7 @@ async function main(): Promise<void> {
         }
       }
     }, which);
+    server.homeChange = change;
     const stopTrace = await startTrace(cdp);
     const sync = await page.evaluate(() => performance.mark('bench-sync').startTime);
     await cdp.send('Profiler.enable');

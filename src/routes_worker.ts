@@ -2,7 +2,8 @@
 // Like main.tsx for the page, it is where this realm's implementation is chosen: it has no
 // installed platform and sends with the browser's fetch client, the one the browser build's
 // platform sends with. Asks are answered one after the other, in order.
-import { RoutesReader, movedWith, type RoutesAsk, type RoutesReply } from './api/routes_answer';
+import { RoutesReader, type RoutesAsk, type RoutesReply } from './api/routes_answer';
+import { bodyDecoder } from './api/wire';
 import { FetchHttpClient } from './platform/web/fetch_http';
 
 /** The worker's side of the page channel (the DOM typings do not describe a worker's global). */
@@ -12,13 +13,12 @@ const scope = self as unknown as {
 };
 
 const http = new FetchHttpClient();
-const reader = new RoutesReader((request) => http.send(request));
+const reader = new RoutesReader((request) =>
+  http.sendDecoding(request, (headers) => bodyDecoder(headers['content-type'])),
+);
 let turn: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const ask = event.data;
-  turn = turn.then(async () => {
-    const reply = await reader.answer(ask);
-    scope.postMessage(reply, movedWith(reply));
-  });
+  turn = turn.then(() => reader.serve(ask, (reply, transfer) => scope.postMessage(reply, transfer)));
 };

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { DEFAULT_SITE_ZONE, siteDate, siteDayStartOf, siteMoment } from '../../rules/site_time';
 import { ServiceClock } from '../../server/clock';
 
@@ -563,6 +564,7 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
     const raised: Awaited<ReturnType<typeof sweepAlerts>> = [];
     const medians: number[] = [];
     const lines: FigureLine[] = [];
+    const lagged: FigureLine[] = [];
     const first = walkedTasks(day);
     await insertChecks(db, 1, first, Math.floor(atMs / 1000));
     let stored = first.length;
@@ -588,15 +590,34 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
         )?.n,
       );
       if (count !== size) throw new Error(`${count} checks stored, ${size} meant`);
-      const warmup = size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1;
-      for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx)));
-      const samples: number[] = [];
-      for (let i = 0; i < SWEEPS; i++) {
-        const t0 = nowMs();
-        raised.push(...(await sweepAlerts(ctx)));
-        samples.push(nowMs() - t0);
+      const timeSweeps = async (warmup: number) => {
+        for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx)));
+        const samples: number[] = [];
+        for (let i = 0; i < SWEEPS; i++) {
+          const t0 = nowMs();
+          raised.push(...(await sweepAlerts(ctx)));
+          samples.push(nowMs() - t0);
+        }
+        return summarize(samples);
+      };
+      let summary = await timeSweeps(size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1);
+      if (opened.dialect === 'postgres') {
+        // Loaded in seconds into a fresh database, the table has no statistics until
+        // autovacuum's next round (up to a minute); meanwhile the planner may seek a task's
+        // points through the schedule's index and read every check of the task. A site's checks
+        // arrive over the day and autovacuum keeps up, so the figure is the sweep once the table
+        // is analyzed, with the one before beside it (statistics of a tenth of the checks, or
+        // none at the first size).
+        const lagging = summary;
+        await sql`ANALYZE checks`.execute(db);
+        summary = await timeSweeps(1);
+        lagged.push({
+          name: `7 ${store.name} alert sweep, ${size.toLocaleString('en')} checks of today, statistics lagging the load`,
+          measured: { summary: lagging, unit: 'ms' },
+          against: { label: 'statistics caught up', value: summary.median, unit: 'ms' },
+          note: 'the same sweep before ANALYZE of the new checks',
+        });
       }
-      const summary = summarize(samples);
       const previous = medians[medians.length - 1];
       const previousSize = SWEEP_SIZES[medians.length - 1];
       medians.push(summary.median);
@@ -611,7 +632,7 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
     }
     const kinds = raised.map((a) => `${a.scheduleId}:${a.kind}`).join(', ');
     if (kinds !== '2:unfinished') throw new Error(`the sweeps raised ${kinds || 'nothing'}`);
-    return lines;
+    return [...lines, ...lagged];
   } finally {
     await opened.close();
   }

@@ -4,8 +4,18 @@
 // holds (`basis`); when that is not the worker's last one, every route comes in full.
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import type { JsonObject } from '../platform/json';
-import { PatrolRoute } from './model/patrol_route';
-import { failed, parseResponse, responseText, type ApiResult } from './wire';
+import {
+  pointsBuffers,
+  pointsSpans,
+  splitBuffers,
+  splitPoints,
+  splitRoutes,
+  type SplitPoints,
+  type SplitRoutes,
+} from './split_routes';
+import { bodyDecoder, failed, parseResponse, type ApiResult } from './wire';
+
+export type { SplitPoints, SplitRoutes } from './split_routes';
 
 export interface RoutesAsk {
   id: number;
@@ -15,45 +25,30 @@ export interface RoutesAsk {
   /** Whether the reply carries the body text (it is logged in development builds). */
   withBody: boolean;
   /**
-   * Without a basis: every route decoded here first, and sent split (see `SplitRoute`); with
-   * one, the routes against it come packed (see `PackedDelta`).
+   * Every route decoded here first and sent split (see `SplitRoutes`): all of them without a
+   * basis, their points in a message that follows the reply; with one, the routes against it
+   * come packed (see `PackedDelta`), the changed ones split.
    */
   split?: boolean;
-}
-
-/**
- * A route of an answer with no basis, checked here to decode as the main thread decodes it:
- * its JSON text without its points, and where the points' JSON text lies in the answer's
- * `bytes` (UTF-8, moved to the main thread rather than copied), so that the main thread reads
- * each route's points only once they are used.
- */
-export interface SplitRoute {
-  shell: string;
-  /** From, to (exclusive) in `bytes`. */
-  points?: [number, number];
-}
-
-export interface SplitRoutes {
-  split: SplitRoute[];
-  bytes: Uint8Array;
 }
 
 /** A route of the answer: the same text as route `same` of the basis, or its JSON in full. */
 export type RouteDelta = { same: number } | { json: unknown };
 
 /**
- * The routes against the basis. Without one, 'whole': the main thread parses the body text,
- * which crosses to it far cheaper than the parsed routes would.
- */
-/**
  * The routes against the basis as one list of numbers: route i is route `same[i]` of the basis,
- * or, where that is -1, the next of `fresh` in full.
+ * or, where that is -1, the next of `fresh`: split, or (when one of them does not decode here)
+ * each in full.
  */
 export interface PackedDelta {
   same: Int32Array;
-  fresh: unknown[];
+  fresh: SplitRoutes | unknown[];
 }
 
+/**
+ * The routes against the basis. Without one, 'whole': the main thread parses the body text,
+ * which crosses to it far cheaper than the parsed routes would.
+ */
 export type RoutesAgainst = 'unchanged' | 'whole' | SplitRoutes | PackedDelta | RouteDelta[];
 
 export type RoutesReply =
@@ -66,7 +61,17 @@ export type RoutesReply =
       /** The body text: always with 'whole', else only when asked for. */
       bodyText: string;
       routes: RoutesAgainst;
-    };
+    }
+  /**
+   * Comes before the reply to a split ask without a basis, as soon as the answer is known to
+   * hold this many routes, so that the main thread can ready what a list that long needs.
+   */
+  | { id: number; kind: 'count'; count: number }
+  /**
+   * Follows a reply whose split routes came without their points: the main thread decodes the
+   * routes meanwhile, while the points are cut here.
+   */
+  | ({ id: number; kind: 'points' } & SplitPoints);
 
 /** The routes of a success answer; undefined for any other answer. */
 export function routesOf(json: JsonObject): unknown[] | undefined {
@@ -109,19 +114,47 @@ export function compareRoutes(basis: ReadAnswer, fresh: ReadAnswer): 'unchanged'
 /** The worker's side: sends each ask and keeps the last answer with routes that it read. */
 export class RoutesReader {
   private last: ReadAnswer | undefined;
+  /** The points that follow the reply just made. */
+  private follow: (() => RoutesReply) | undefined;
 
-  constructor(private readonly transport: (request: HttpRequest) => Promise<HttpResponse>) {}
+  /**
+   * `transport` may give the body already decoded (`bodyText`), by the decoder `bodyDecoder`
+   * gives for the response's Content-Type.
+   */
+  constructor(
+    private readonly transport: (request: HttpRequest) => Promise<HttpResponse & { bodyText?: string }>,
+  ) {}
 
-  async answer(ask: RoutesAsk): Promise<RoutesReply> {
+  /** Answers `ask` through `post`: its reply, then the points that follow it, if any. */
+  async serve(ask: RoutesAsk, post: (reply: RoutesReply, transfer: Transferable[]) => void): Promise<void> {
+    const reply = await this.answer(ask, (count) => post({ id: ask.id, kind: 'count', count }, []));
+    const follow = this.follow;
+    this.follow = undefined;
+    post(reply, movedWith(reply));
+    if (!follow) return;
+    let points: RoutesReply;
+    try {
+      points = follow();
+    } catch {
+      // The main thread waits for them: no points at all, which it refuses as not this answer's.
+      points = { id: ask.id, kind: 'points', at: new Int32Array(0), bytes: new Uint8Array(0) };
+    }
+    post(points, movedWith(points));
+  }
+
+  /** `counted`: told the number of routes of a first answer asked split, before it is split. */
+  async answer(ask: RoutesAsk, counted?: (count: number) => void): Promise<RoutesReply> {
     const { id } = ask;
-    let response: HttpResponse;
+    this.follow = undefined;
+    let response: HttpResponse & { bodyText?: string };
     try {
       response = await this.transport(ask.request);
     } catch (error) {
       return { id, kind: 'result', result: failed(cloneable(error)) };
     }
     const basis = this.last !== undefined && this.last.id === ask.basis ? this.last : undefined;
-    const bodyText = responseText(response);
+    const decoder = bodyDecoder(response.headers['content-type']);
+    const bodyText = response.bodyText ?? decoder.decode(response.body);
     const statusCode = response.statusCode;
     const text = ask.withBody ? bodyText : '';
     if (basis && bodyText === basis.body) {
@@ -137,43 +170,21 @@ export class RoutesReader {
     const fresh: ReadAnswer = { id, body: bodyText, routes };
     this.last = fresh;
     if (!basis) {
-      const split = ask.split ? splitRoutes(routes) : undefined;
-      if (split) return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
-      return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
+      if (ask.split) counted?.(routes.length);
+      const split = ask.split ? splitRoutes(routes, true) : undefined;
+      if (!split) return { id, kind: 'routes', statusCode, bodyText, routes: 'whole' };
+      const body = response.body;
+      this.follow = () => {
+        // The points' text is cut from the body itself when the body is the UTF-8 of its text.
+        const spans = decoder.encoding === 'utf-8' ? pointsSpans(body, routes.length) : undefined;
+        return { id, kind: 'points', ...splitPoints(routes, spans && { bytes: body, spans }) };
+      };
+      return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
     }
     const delta = compareRoutes(basis, fresh);
     const routesAgainst = ask.split && delta !== 'unchanged' ? packed(delta) : delta;
     return { id, kind: 'routes', statusCode, bodyText: text, routes: routesAgainst };
   }
-}
-
-/** Every route split, or undefined when one of them does not decode (it is then sent whole). */
-function splitRoutes(routes: readonly unknown[]): SplitRoutes | undefined {
-  const split: SplitRoute[] = [];
-  const texts: (string | undefined)[] = [];
-  let room = 0;
-  for (const route of routes) {
-    try {
-      PatrolRoute.fromJson(route);
-    } catch {
-      return undefined;
-    }
-    const { points, ...shell } = route as JsonObject;
-    const text = points === undefined ? undefined : JSON.stringify(points);
-    texts.push(text);
-    room += (text?.length ?? 0) * 3;
-    split.push({ shell: JSON.stringify(shell) });
-  }
-  const encoder = new TextEncoder();
-  const bytes = new Uint8Array(room);
-  let at = 0;
-  texts.forEach((text, i) => {
-    if (text === undefined) return;
-    const { written } = encoder.encodeInto(text, bytes.subarray(at));
-    split[i]!.points = [at, at + written];
-    at += written;
-  });
-  return { split, bytes: bytes.slice(0, at) };
 }
 
 function packed(delta: readonly RouteDelta[]): PackedDelta {
@@ -186,14 +197,17 @@ function packed(delta: readonly RouteDelta[]): PackedDelta {
       fresh.push(route.json);
     }
   });
-  return { same, fresh };
+  return { same, fresh: splitRoutes(fresh) ?? fresh };
 }
 
 /** What a reply moves to the main thread rather than copying it. */
 export function movedWith(reply: RoutesReply): Transferable[] {
+  if (reply.kind === 'points') return pointsBuffers(reply);
   if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
   const routes = reply.routes;
-  return ['bytes' in routes ? (routes.bytes.buffer as ArrayBuffer) : (routes.same.buffer as ArrayBuffer)];
+  if (!('same' in routes)) return splitBuffers(routes);
+  const moved = [routes.same.buffer as ArrayBuffer];
+  return Array.isArray(routes.fresh) ? moved : [...moved, ...splitBuffers(routes.fresh)];
 }
 
 /** An error as it can cross to the main thread: its name and message. */

@@ -378,7 +378,10 @@ describe('the countdown', () => {
       queue.start(1);
       await vi.advanceTimersByTimeAsync(1_000);
       await until(() => service.requests.length === 2, "the countdown's batch");
-      await until(() => host.events.some((e) => e.kind === 'sent' && e.source === 'countdown'), 'its outcome');
+      await until(
+        () => host.events.some((e) => e.kind === 'sent' && e.source === 'countdown'),
+        'its outcome',
+      );
       expect(host.flags()).toEqual(flags);
       // The failed fresh check's ten-minute tip still tells.
       expect(host.bar.tipTimerActive).toBe(true);

@@ -23,15 +23,20 @@ export type ApiResult =
  * UTF-8 (the JSON default), and reading it as ISO-8859-1 would garble every Chinese name.
  */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  return bodyDecoder(contentType).decode(body);
+}
+
+/** The decoder of a body by its Content-Type (see `decodeBody`). */
+export function bodyDecoder(contentType: string | undefined): TextDecoder {
   const match = /(?:^|;)\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   if (match?.[1]) {
     try {
-      return new TextDecoder(match[1]).decode(body);
+      return new TextDecoder(match[1]);
     } catch {
       // an unknown charset: fall through to UTF-8
     }
   }
-  return new TextDecoder('utf-8').decode(body);
+  return new TextDecoder('utf-8');
 }
 
 export function failed(error: unknown, statusCode?: number, bodyText?: string): ApiResult {

@@ -324,14 +324,15 @@ window.__bench = {
     const fetched = routeFetches;
     const start = performance.now();
     void navigator.push({ name: '/start_page', build: () => createElement(BenchStartPage) });
-    // The list it ends with: every card of a short list, the windowed rows of a long one (whose
-    // code may arrive after the first cards are drawn).
+    // The list it ends with: every route in the list, and every card of a short list or the
+    // windowed rows of a long one (whose code may arrive after the first cards are drawn).
     const final = () =>
-      routes > PLAIN_LIST_MAX
+      homeState?._routes.length === routes &&
+      (routes > PLAIN_LIST_MAX
         ? document.querySelector(
             '[data-testid="route-list"] [data-windowed="true"] [data-testid="route-item"]',
           ) !== null
-        : document.querySelectorAll('[data-testid="route-item"]').length === routes;
+        : document.querySelectorAll('[data-testid="route-item"]').length === routes);
     const drawn = await whenDrawn(() => routeFetches > fetched && final());
     const painted = await paintedWhenQuiet();
     while (inFlight > 0) await sleep(2);

@@ -3,7 +3,8 @@
 // here is ever handed to the list (the list's routes are changed in place).
 import { DecodeError } from '../../platform/json';
 import { PatrolRoute } from '../../api/model/patrol_route';
-import type { PackedDelta, RouteDelta, SplitRoute, SplitRoutes } from '../../api/routes_answer';
+import type { PackedDelta, RouteDelta } from '../../api/routes_answer';
+import { splitRoute, type SplitRoutes } from '../../api/split_routes';
 import { withDefaultLap } from './task_state';
 
 export interface HeldAnswer {
@@ -25,42 +26,14 @@ export interface HeldAnswer {
 /** A route as the worker sent it split; held in place of its JSON. */
 class SplitText {
   constructor(
-    readonly route: SplitRoute,
-    readonly bytes: Uint8Array,
+    readonly split: SplitRoutes,
+    readonly index: number,
   ) {}
 }
 
-const utf8 = new TextDecoder();
-
 function decode(json: unknown): PatrolRoute {
-  if (json instanceof SplitText) return decodeSplit(json.route, json.bytes);
-  const route = PatrolRoute.fromJson(json);
+  const route = json instanceof SplitText ? splitRoute(json.split, json.index) : PatrolRoute.fromJson(json);
   withDefaultLap(route);
-  return route;
-}
-
-/**
- * A split route: the route decoded without its points, which are decoded from their text when
- * first read (or replaced before). The worker has decoded the same texts with the same decoder,
- * so reading them cannot fail; from then on `points` is a plain field.
- */
-function decodeSplit({ shell, points }: SplitRoute, bytes: Uint8Array): PatrolRoute {
-  const route = PatrolRoute.fromJson(JSON.parse(shell) as unknown);
-  withDefaultLap(route);
-  if (points === undefined) return route;
-  const settle = (value: PatrolRoute['points']) =>
-    Object.defineProperty(route, 'points', { value, writable: true, enumerable: true, configurable: true });
-  Object.defineProperty(route, 'points', {
-    enumerable: true,
-    configurable: true,
-    get: () => {
-      const text = utf8.decode(bytes.subarray(points[0], points[1]));
-      const value = PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
-      settle(value);
-      return value;
-    },
-    set: settle,
-  });
   return route;
 }
 
@@ -80,9 +53,9 @@ export function heldAnswer(
   } else if ('whole' in delta) {
     json.push(...delta.whole);
     copies.push(...delta.whole.map(decode));
-  } else if ('split' in delta) {
-    for (const route of delta.split) {
-      const text = new SplitText(route, delta.bytes);
+  } else if ('names' in delta) {
+    for (let i = 0; i < delta.count; i++) {
+      const text = new SplitText(delta, i);
       json.push(text);
       copies.push(decode(text));
     }
@@ -95,7 +68,13 @@ export function heldAnswer(
       const route = packed ? undefined : (delta as readonly RouteDelta[])[i]!;
       const same = packed ? packed.same[i]! : route && 'same' in route ? route.same : -1;
       if (same < 0) {
-        const value = packed ? packed.fresh[fresh++] : (route as { json: unknown }).json;
+        const value = !packed
+          ? (route as { json: unknown }).json
+          : Array.isArray(packed.fresh)
+            ? packed.fresh[fresh++]
+            : new SplitText(packed.fresh, fresh++);
+        if (value instanceof SplitText && value.index >= value.split.count)
+          throw new DecodeError('fewer changed routes than the answer names');
         json.push(value);
         copies.push(decode(value));
         continue;

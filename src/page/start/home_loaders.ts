@@ -13,6 +13,7 @@ import { Tool } from '../../tool';
 import { PLAIN_LIST_MAX, loadWindowedRows } from '../../toolkit/windowed_list';
 import { bodyOf, dataOf, homeRequest, type HomeHost, type Json } from './home_request';
 import type { PackedDelta, RouteDelta } from '../../api/routes_answer';
+import { givePoints, type SplitRoutes } from '../../api/split_routes';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { WarningCode, withDefaultLap } from './task_state';
 
@@ -112,7 +113,10 @@ export class HomeLoaders {
     const json = await homeRequest(this.host, {
       what,
       send: async () => {
-        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true);
+        // A long list's code is fetched while the worker splits the routes.
+        const fed = await feed.ask(this.answer?.id, platform().config.isDevelopment, true, (count) => {
+          void listCode(count);
+        });
         routes = fed.routes;
         return fed.result;
       },
@@ -132,18 +136,23 @@ export class HomeLoaders {
           ? 0
           : 'whole' in delta
             ? delta.whole.length
-            : 'split' in delta
-              ? delta.split.length
+            : 'names' in delta
+              ? delta.count
               : 'fresh' in delta
                 ? delta.same.length
                 : delta.length,
       );
       const held = this.answer;
       const answer = heldAnswer(held, routes.id, delta);
-      await drawable;
+      // The routes are decoded while their points follow; nothing reads them before.
+      const points = routes.points?.then((given) => {
+        if (!given) throw new Error('the routes worker sent no points');
+        givePoints(delta as SplitRoutes, given);
+      });
+      await Promise.all([drawable, points]);
       const list = this._routes;
       let next: PatrolRoute[];
-      if (delta !== 'unchanged' && ('whole' in delta || 'split' in delta)) {
+      if (delta !== 'unchanged' && ('whole' in delta || 'names' in delta)) {
         next = keepUnchanged(list, answer.decoded);
         answer.handOut(next);
       } else if (held && this.handedList === list && list.length === held.json.length) {

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../platform/testing';
 import { FetchHttpClient } from '../../platform/web/fetch_http';
+import { bodyDecoder } from '../../api/wire';
 import { NoNetworkError } from '../../platform/web/network_http';
 import { TestService } from '../../testing/test_service';
 import { until } from '../../testing/wait';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { keepUnchanged } from './home_loaders';
-import {
-  RoutesReader,
-  movedWith,
-  type PackedDelta,
-  type RoutesAsk,
-  type SplitRoutes,
-} from '../../api/routes_answer';
+import { givePoints } from '../../api/split_routes';
+import { RoutesReader, type PackedDelta, type RoutesAsk, type SplitRoutes } from '../../api/routes_answer';
 import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
@@ -39,12 +35,13 @@ beforeEach(async () => {
   network = true;
   // The worker's side runs here, across a real message channel (the replies are cloned).
   channel = new MessageChannel();
-  const reader = new RoutesReader((request) => new FetchHttpClient().send(request));
+  const http = new FetchHttpClient();
+  const reader = new RoutesReader((request) =>
+    http.sendDecoding(request, (headers) => bodyDecoder(headers['content-type'])),
+  );
   const workerSide = channel.port2;
-  workerSide.onmessage = async (event: MessageEvent<RoutesAsk>) => {
-    const reply = await reader.answer(event.data);
-    workerSide.postMessage(reply, movedWith(reply));
-  };
+  workerSide.onmessage = (event: MessageEvent<RoutesAsk>) =>
+    reader.serve(event.data, (reply, transfer) => workerSide.postMessage(reply, transfer));
   const port = channel.port1;
   feed = new RoutesFeed(
     {
@@ -117,10 +114,14 @@ describe('today’s routes read off the main thread', () => {
   it('asked to split, checks each route and sends it split, decoded here as the whole answer decodes it, its points when first read', async () => {
     const routes = [route(1), { ...route(2), points: undefined }, route(3)];
     service.on(PATH, TestService.ok({ routes }));
-    const fed = await feed.ask(undefined, false, true);
+    const counted: number[] = [];
+    const fed = await feed.ask(undefined, false, true, (count) => counted.push(count));
+    expect(counted).toEqual([3]);
     const delta = fed.routes!.delta as SplitRoutes;
-    expect(delta.split.map((r) => r.points === undefined)).toEqual([false, true, false]);
+    expect(delta.points).toBeUndefined();
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
+    givePoints(delta, (await fed.routes!.points)!);
+    expect([0, 1, 2].map((i) => delta.points!.at[i * 2]! < 0)).toEqual([false, true, false]);
     const whole = heldAnswer(undefined, 1, { whole: routes });
     expect(answer.decoded.every((r, i) => r.sameAs(whole.decoded[i]!))).toBe(true);
     const list = keepUnchanged([], answer.decoded);
@@ -138,7 +139,7 @@ describe('today’s routes read off the main thread', () => {
     const packed = await feed.ask(fed.routes!.id, false, true);
     const against = packed.routes!.delta as PackedDelta;
     expect([...against.same]).toEqual([2, 0, -1]);
-    expect(against.fresh).toEqual([route(2, 'renamed')]);
+    expect((against.fresh as SplitRoutes).names).toEqual(['renamed']);
     const next = heldAnswer(answer, packed.routes!.id, against);
     const listed = heldAnswer(answer, packed.routes!.id, [
       { same: 2 },
