@@ -175,12 +175,13 @@ function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
 }
 
 /**
- * Today's board of a site, read from the database by aggregates and index seeks in three
- * rounds: the site's routes, schedules and zone; then per task the guards who walked it
- * (grouped) and its latest pass, the self patrols, alerts, who is on duty and late uploads,
- * one statement each for all the tasks; then one statement of seeks for each point's first check
- * in the passes read, beside the walked tasks' signs. Its cost follows the site's tasks, guards
- * and points, and grows with today's checks only as far as the database's grouping of them does.
+ * Today's board of a site, read from the database by aggregates and index seeks: the site's
+ * routes, schedules and zone; then, one statement each for all the tasks, the guards who walked
+ * each task (grouped) and its latest pass, the self patrols, alerts, who is on duty, late
+ * uploads, the tasks' own checks for their signs, each point's first check in the passes read
+ * and the routes' histories before each task's first check (see `walked` for which of these
+ * wait for the groups). Its cost follows the site's tasks, guards and points, and grows with
+ * today's checks only as far as the database's grouping of them does.
  */
 export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<Board> {
   const now = Math.floor(nowMs / 1000);

@@ -1,7 +1,6 @@
-// Tables of constants that the board's and the reports' statements join: the seeks of each
-// point's first check in a pass, or the tasks' ranges, as arrays (PostgreSQL) or rows of
-// constants (SQLite), so a statement's text, and what PostgreSQL spends planning it, does not
-// grow with them (a statement of one subquery per seek took PostgreSQL milliseconds to plan).
+// The board's reads of many tasks, points or passes at once: each one statement over a table
+// of constants (server/store/entry_reads.ts), whatever the number of tasks, so a board takes the
+// same few statements (and, on PostgreSQL, round trips) however the site's day is planned.
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
