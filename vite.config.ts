@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,63 +46,31 @@ function consolePage(): Plugin {
   };
 }
 
-/** The modules that the entry imports, by a dynamic import, before it draws the first screen. */
-const FIRST_SCREEN_MODULES = ['src/main_browser.ts', 'src/platform/capacitor/index.ts'];
-
 /**
- * Hints the chunks of `FIRST_SCREEN_MODULES` (and their style sheets) in index.html, so that the
- * browser fetches them together with the entry instead of after the entry has run.
+ * The phone build's half of the entry: in a phone build (`--mode phone`, or VITE_PHONE_BUILD=1)
+ * the entry's `./main_browser` is `src/main_phone.ts`, so that the phone bundle holds no
+ * simulator code and the browser bundle no phone plugins. Both halves are static imports of the
+ * entry: the first screen is drawn without waiting for another file.
  */
-function firstScreenHints(): Plugin {
-  let base = '/';
+function phoneEntryHalf(): Plugin {
+  let phone = false;
+  const entry = path.join(projectRoot, 'src', 'main.tsx');
   return {
-    name: 'first-screen-hints',
-    apply: 'build',
+    name: 'phone-entry-half',
+    enforce: 'pre',
     configResolved(config) {
-      base = config.base;
+      phone = config.mode === 'phone' || config.env['VITE_PHONE_BUILD'] === '1';
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return;
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const inHtml = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        for (const chunk of chunks) {
-          if (!chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
-          const id = path.relative(projectRoot, chunk.facadeModuleId).split(path.sep).join('/');
-          if (!FIRST_SCREEN_MODULES.includes(id)) continue;
-          for (const file of [chunk.fileName, ...chunk.imports]) {
-            if (inHtml.has(file)) continue;
-            scripts.add(file);
-            for (const css of bundle[file]?.type === 'chunk'
-              ? (bundle[file].viteMetadata?.importedCss ?? [])
-              : [])
-              styles.add(css);
-          }
-        }
-        const tags: HtmlTagDescriptor[] = [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: base + file },
-            injectTo: 'head' as const,
-          })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file },
-            injectTo: 'head' as const,
-          })),
-        ];
-        return tags;
-      },
+    resolveId(source, importer) {
+      if (!phone || source !== './main_browser' || importer === undefined) return null;
+      if (path.resolve(importer) !== entry) return null;
+      return path.join(projectRoot, 'src', 'main_phone.ts');
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), consolePage(), firstScreenHints()],
+  plugins: [phoneEntryHalf(), react(), consolePage()],
   // The SQLite wasm package ships its own worker and wasm file; pre-bundling breaks its URL lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

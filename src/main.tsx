@@ -1,62 +1,40 @@
-// Entry: chooses and installs the platform, then starts the UI with one MyApp; nothing else runs
-// before (no settings are read, no channel is opened).
+// Entry: installs the platform, then starts the UI with one MyApp; nothing else runs before (no
+// channel is opened). The settings (the sealed token among them) start loading meanwhile: the
+// kick-off asks for them as soon as it is up, and their store's answer then does not hold it up.
 //
 // The browser build runs the app on the simulated phone, inside the simulator's shell (phone
 // frame and panel). The phone build (`vite build --mode phone`, or VITE_PHONE_BUILD=1) runs it
-// on the phone's own platform with no shell: the check below is decided when the bundle is
-// built, so the phone bundle holds no simulator code and the browser bundle no phone plugins.
+// on the phone's own platform with no shell: its bundle resolves `./main_browser` to
+// `./main_phone` (vite.config.ts). Each half is imported statically, so that it is evaluated
+// with the entry and the first screen is drawn in the same task, with no fetch in between.
 import { StrictMode } from 'react';
-import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { startPlatform } from './main_browser';
 import { installPlatform } from './platform';
-import type { Platform } from './platform';
 import type { ErrorReporter } from './platform/shared/report';
-import { Settings } from './settings';
 import { Tool } from './tool';
 import './styles.css';
-
-const PHONE_BUILD = import.meta.env.MODE === 'phone' || import.meta.env.VITE_PHONE_BUILD === '1';
-
-interface Started {
-  platform: Platform;
-  /** Draws the shell around the app. */
-  wrap: (app: ReactNode) => ReactNode;
-}
 
 /** Failures that the platform turns into fallbacks go to the shared logger, looked up when one happens. */
 const reportToLogger: ErrorReporter = (message, error) => Tool.logger.error(message, error);
 
-/** The one place where the platform is chosen. */
-async function choosePlatform(): Promise<Started> {
-  if (PHONE_BUILD) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor');
-    return { platform: createCapacitorPlatform(reportToLogger), wrap: (app) => app };
-  }
-  const { createBrowserPlatform, SimulatorShell } = await import('./main_browser');
-  const browser = createBrowserPlatform(reportToLogger);
-  return {
-    platform: browser,
-    wrap: (app) => (
-      <SimulatorShell
-        host={browser.host}
-        clock={browser.clock}
-        serviceBaseUrl={browser.config.serviceBaseUrl}
-        guardPhone={browser.settings.watch(Settings.guardPhone.key)}
-      >
-        {app}
-      </SimulatorShell>
-    ),
-  };
-}
-
-async function start(): Promise<void> {
+function start(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  const { platform, wrap } = await choosePlatform();
+  const { platform, wrap } = startPlatform(reportToLogger);
   installPlatform(platform);
+  // A failed load is not kept: the first screen that asks loads them again and hears of it.
+  Tool.getSharedPreferences().catch(() => undefined);
   const tree = wrap(<MyApp />);
-  createRoot(container).render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
+  const root = createRoot(container);
+  // The first screen is drawn at once, not in a task of its own after this one.
+  flushSync(() => root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree));
 }
 
-start().catch((error: unknown) => console.error('the app could not start', error));
+try {
+  start();
+} catch (error) {
+  console.error('the app could not start', error);
+}

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { DEFAULT_SITE_ZONE, siteDate, siteDayStartOf, siteMoment } from '../../rules/site_time';
 import { ServiceClock } from '../../server/clock';
 
@@ -30,6 +31,7 @@ import type { Db } from '../../server/db/schema';
 import { seedDemoSite } from '../../server/seed';
 import { DEFAULT_SETTINGS } from '../../server/settings';
 import { insertChecks, type CheckInput } from '../../server/store/checks';
+import { createGuard } from '../../server/store/guards';
 import type { FigureLine } from '../lib/report';
 import { measureTables } from './tables';
 import { nowMs, summarize } from '../lib/stats';
@@ -40,8 +42,14 @@ const ROUNDS = 5;
 const WARMUP = 200;
 const LEVELS = [1, 16, 64];
 const READS = 128;
-/** 张伟 uploads; 李娜 has the small history, 王强 the large one; the bare loop writes as guard 1 too. */
+/**
+ * 张伟 and 63 more guards upload, a batch each in turn (a phone sends one batch at a time: "64
+ * at once" is 64 guards), and the bare loop writes as the same guards; 李娜 has the small
+ * history, 王强 the large one.
+ */
 const UPLOADER = '13800138000';
+const UPLOADERS = 64;
+const uploaderPhone = (i: number) => (i === 0 ? UPLOADER : `1360000${String(i).padStart(4, '0')}`);
 const SMALL = '13911112222';
 const LARGE = '13722223333';
 const PG_URL =
@@ -169,7 +177,12 @@ export interface Store {
    * keeping the statement prepared; SQLite writes one at a time whatever the level). `unnest`:
    * the rows as arrays, one per column (the service's own form on PostgreSQL).
    */
-  bareInsert(batches: readonly CheckInput[][], level?: number, unnest?: boolean): Promise<void>;
+  bareInsert(
+    batches: readonly CheckInput[][],
+    level?: number,
+    unnest?: boolean,
+    guards?: readonly number[],
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -181,16 +194,16 @@ export function sqliteStore(): Store {
     name: 'SQLite',
     target: { kind: 'sqlite', file },
     env: { DATA_DIR: dataDir },
-    bareInsert: (batches) => {
+    bareInsert: (batches, _level, _unnest, guards = [1]) => {
       // A second connection to the service's file, with the service's own pragmas.
       bare ??= openSqlite(file);
       const insert = bare.prepare(
         `INSERT INTO checks (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ${ON_CONFLICT}`,
       );
-      const one = bare.transaction((batch: readonly CheckInput[]) => {
+      const one = bare.transaction((batch: readonly CheckInput[], guard: number) => {
         for (const c of batch) {
           insert.run(
-            1,
+            guard,
             c.routeId,
             c.pointId,
             c.patrolAt,
@@ -202,7 +215,7 @@ export function sqliteStore(): Store {
           );
         }
       });
-      for (const batch of batches) one(batch);
+      batches.forEach((batch, b) => one(batch, guards[b % guards.length] ?? 1));
       return Promise.resolve();
     },
     close: () => {
@@ -231,12 +244,12 @@ export async function postgresStore(): Promise<Store | undefined> {
     name: 'PostgreSQL',
     target: { kind: 'postgres', url: url.toString() },
     env: { DATABASE_URL: url.toString() },
-    bareInsert: async (batches, level = 1, unnest = false) => {
+    bareInsert: async (batches, level = 1, unnest = false, guards = [1]) => {
       // The service's pool holds 10 connections: the bare loop gets as many.
       bare ??= new pg.Pool({ connectionString: url.toString(), max: 10 });
       const pool = bare;
-      const values = (c: CheckInput) => [
-        1,
+      const values = (c: CheckInput, guard: number) => [
+        guard,
         c.routeId,
         c.pointId,
         c.patrolAt,
@@ -248,9 +261,10 @@ export async function postgresStore(): Promise<Store | undefined> {
       ];
       // Each connection keeps both statements prepared, as the service keeps its own.
       await pooled(
-        batches.map((batch) => async () => {
+        batches.map((batch, b) => async () => {
+          const guard = guards[b % guards.length] ?? 1;
           if (unnest) {
-            const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c)[k]));
+            const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c, guard)[k]));
             await pool.query({
               name: 'bare_unnest',
               text: `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
@@ -261,7 +275,7 @@ export async function postgresStore(): Promise<Store | undefined> {
           }
           const flat: unknown[] = [];
           const tuples = batch.map((c, i) => {
-            flat.push(...values(c));
+            flat.push(...values(c, guard));
             return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
           });
           await pool.query({
@@ -313,8 +327,25 @@ async function giveHistory(db: Db, phone: string, count: number, now: number): P
 async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
   const now = Math.floor(Date.now() / 1000);
   const prepared = await openDatabase(store.target);
+  let uploaderIds: number[];
   try {
     await seedDemoSite(prepared.db, Date.now());
+    for (let i = 1; i < UPLOADERS; i++) {
+      await createGuard(prepared.db, { siteId: 1, name: `巡逻员${i}`, phone: uploaderPhone(i) });
+    }
+    const ids = await prepared.db
+      .selectFrom('guards')
+      .select(['id', 'phone'])
+      .where(
+        'phone',
+        'in',
+        Array.from({ length: UPLOADERS }, (_, i) => uploaderPhone(i)),
+      )
+      .execute();
+    uploaderIds = Array.from(
+      { length: UPLOADERS },
+      (_, i) => ids.find((g) => g.phone === uploaderPhone(i))?.id ?? 0,
+    );
     await giveHistory(prepared.db, SMALL, 1_000, now);
     await giveHistory(prepared.db, LARGE, 100_000, now);
   } finally {
@@ -334,25 +365,39 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
       return answer.data.token.access_token;
     };
     const lines: FigureLine[] = [];
-    const token = await signIn(UPLOADER);
+    const tokens: string[] = [];
+    for (let i = 0; i < UPLOADERS; i++) tokens.push(await signIn(uploaderPhone(i)));
     let start = now - 60;
     // Warm both sides up (the service's code is compiled as it runs).
-    await store.bareInsert(rows(start, WARMUP));
+    await store.bareInsert(rows(start, WARMUP), 1, false, uploaderIds);
     start -= WARMUP * BATCH;
-    for (const batch of rows(start, WARMUP)) {
-      await fetch(`${url}/v3/patrol`, { method: 'POST', headers: { token }, body: uploadBody(batch) });
+    for (const [b, batch] of rows(start, WARMUP).entries()) {
+      await fetch(`${url}/v3/patrol`, {
+        method: 'POST',
+        headers: { token: tokens[b % UPLOADERS] ?? '' },
+        body: uploadBody(batch),
+      });
     }
     start -= WARMUP * BATCH;
 
-    /** Posts each batch to `path` at `level` at once: the wall time per batch and each request's time. */
-    const post = async (path: string, batches: CheckInput[][], level: number, expected: number) => {
+    /**
+     * Posts each batch to `path` at `level` at once, batch b by guard b (of 64, or only the
+     * first with `oneGuard`): the wall time per batch and each request's time.
+     */
+    const post = async (
+      path: string,
+      batches: CheckInput[][],
+      level: number,
+      expected: number,
+      oneGuard = false,
+    ) => {
       const samples: number[] = [];
       const wall = await pooled(
-        batches.map((batch) => async () => {
+        batches.map((batch, b) => async () => {
           const t0 = nowMs();
           const response = await fetch(`${url}${path}`, {
             method: 'POST',
-            headers: { token },
+            headers: { token: tokens[oneGuard ? 0 : b % UPLOADERS] ?? '' },
             body: uploadBody(batch),
           });
           const answer = (await response.json()) as { status: number };
@@ -373,19 +418,20 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
       const uploadSamples: number[] = [];
       const floorSamples: number[] = [];
       const unnested: number[] = [];
+      const oneGuard: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareBatches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const batches = rows(start, BATCHES);
         start -= BATCHES * BATCH;
         const bareStart = nowMs();
-        await store.bareInsert(bareBatches, level);
+        await store.bareInsert(bareBatches, level, false, uploaderIds);
         bare.push((nowMs() - bareStart) / BATCHES);
         if (store.name === 'PostgreSQL') {
           const unnestBatches = rows(start, BATCHES);
           start -= BATCHES * BATCH;
           const unnestStart = nowMs();
-          await store.bareInsert(unnestBatches, level, true);
+          await store.bareInsert(unnestBatches, level, true, uploaderIds);
           unnested.push((nowMs() - unnestStart) / BATCHES);
         }
         const upload = await post('/v3/patrol', batches, level, 1);
@@ -395,6 +441,12 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
         const floor = await post('/v3/no-such-call', batches, level, 0);
         floors.push(floor.perBatch);
         floorSamples.push(...floor.samples);
+        if (level === 64) {
+          // One guard's 64 uploads at once, as the figure was measured before: no phone sends so.
+          const own = rows(start, BATCHES);
+          start -= BATCHES * BATCH;
+          oneGuard.push((await post('/v3/patrol', own, level, 1, true)).perBatch);
+        }
       }
       // On PostgreSQL the service inserts through arrays: it is held against the faster of the
       // two bare loops of each round, never the slower.
@@ -422,6 +474,15 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
           against: { label: 'bare insert loop (VALUES)', value: valuesPerBatch, unit: 'ms' },
           paired: againstBare(unnested, bare),
           note: 'the same rows as one array per column: what a multi-row insert through unnest gains',
+        });
+      }
+      if (oneGuard.length > 0) {
+        lines.push({
+          name: `7 ${store.name} upload of 100 checks, ${level} at once, all from one guard`,
+          measured: { summary: summarize(oneGuard), unit: 'ms' },
+          against: { label: bareLabel, value: barePerBatch, unit: 'ms' },
+          paired: againstBare(oneGuard),
+          note: 'the uploads counted against one guard: every count updates one row',
         });
       }
       lines.push({
@@ -563,6 +624,7 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
     const raised: Awaited<ReturnType<typeof sweepAlerts>> = [];
     const medians: number[] = [];
     const lines: FigureLine[] = [];
+    const lagged: FigureLine[] = [];
     const first = walkedTasks(day);
     await insertChecks(db, 1, first, Math.floor(atMs / 1000));
     let stored = first.length;
@@ -588,15 +650,34 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
         )?.n,
       );
       if (count !== size) throw new Error(`${count} checks stored, ${size} meant`);
-      const warmup = size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1;
-      for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx)));
-      const samples: number[] = [];
-      for (let i = 0; i < SWEEPS; i++) {
-        const t0 = nowMs();
-        raised.push(...(await sweepAlerts(ctx)));
-        samples.push(nowMs() - t0);
+      const timeSweeps = async (warmup: number) => {
+        for (let i = 0; i < warmup; i++) raised.push(...(await sweepAlerts(ctx)));
+        const samples: number[] = [];
+        for (let i = 0; i < SWEEPS; i++) {
+          const t0 = nowMs();
+          raised.push(...(await sweepAlerts(ctx)));
+          samples.push(nowMs() - t0);
+        }
+        return summarize(samples);
+      };
+      let summary = await timeSweeps(size === SWEEP_SIZES[0] ? SWEEP_WARMUP : 1);
+      if (opened.dialect === 'postgres') {
+        // Loaded in seconds into a fresh database, the table has no statistics until
+        // autovacuum's next round (up to a minute); meanwhile the planner may seek a task's
+        // points through the schedule's index and read every check of the task. A site's checks
+        // arrive over the day and autovacuum keeps up, so the figure is the sweep once the table
+        // is analyzed, with the one before beside it (statistics of a tenth of the checks, or
+        // none at the first size).
+        const lagging = summary;
+        await sql`ANALYZE checks`.execute(db);
+        summary = await timeSweeps(1);
+        lagged.push({
+          name: `7 ${store.name} alert sweep, ${size.toLocaleString('en')} checks of today, statistics lagging the load`,
+          measured: { summary: lagging, unit: 'ms' },
+          against: { label: 'statistics caught up', value: summary.median, unit: 'ms' },
+          note: 'the same sweep before ANALYZE of the new checks',
+        });
       }
-      const summary = summarize(samples);
       const previous = medians[medians.length - 1];
       const previousSize = SWEEP_SIZES[medians.length - 1];
       medians.push(summary.median);
@@ -611,7 +692,7 @@ async function measureSweep(store: Store): Promise<FigureLine[]> {
     }
     const kinds = raised.map((a) => `${a.scheduleId}:${a.kind}`).join(', ');
     if (kinds !== '2:unfinished') throw new Error(`the sweeps raised ${kinds || 'nothing'}`);
-    return lines;
+    return [...lines, ...lagged];
   } finally {
     await opened.close();
   }

@@ -11,7 +11,14 @@ import { schedulesOfSite } from '../store/schedules';
 import { siteZone } from '../store/sites';
 import { taskDeadline, todayRange, todayTasks } from '../tasks';
 import { SignJudge, TASK_CHECKS_READ, TOUR_SIGNS_KIND } from './tour_signs';
-import { firstSelfChecks, firstTaskChecks, historiesBeforeTasks, tasksSignChecks } from './board_reads';
+import {
+  firstSelfChecks,
+  firstTaskChecks,
+  historiesBeforeTasks,
+  selfPassFirsts,
+  taskPassFirsts,
+  tasksSignChecks,
+} from './board_reads';
 import { numbersParameters } from '../store/checks';
 import { historyLimit, legMinimumsOf, routeHistories, usualWalkOf } from '../store/tour_signs';
 import { onDutyGuards, selfPatrolGroups, siteAlerts, tasksGuards, type AlertRow } from './store';
@@ -168,12 +175,13 @@ function newestAlerts(list: readonly AlertRow[]): Map<string, AlertRow> {
 }
 
 /**
- * Today's board of a site, read from the database by aggregates and index seeks in three
- * rounds: the site's routes, schedules and zone; then per task the guards who walked it
- * (grouped) and its latest pass, the self patrols, alerts, who is on duty and late uploads,
- * one statement each for all the tasks; then one statement of seeks for each point's first check
- * in the passes read, beside the walked tasks' signs. Its cost follows the site's tasks, guards
- * and points, and grows with today's checks only as far as the database's grouping of them does.
+ * Today's board of a site, read from the database by aggregates and index seeks: the site's
+ * routes, schedules and zone; then, one statement each for all the tasks, the guards who walked
+ * each task (grouped) and its latest pass, the self patrols, alerts, who is on duty, late
+ * uploads, the tasks' own checks for their signs, each point's first check in the passes read
+ * and the routes' histories before each task's first check (see `walked` for which of these
+ * wait for the groups). Its cost follows the site's tasks, guards and points, and grows with
+ * today's checks only as far as the database's grouping of them does.
  */
 export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<Board> {
   const now = Math.floor(nowMs / 1000);
@@ -205,43 +213,48 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
   const pointIds = (route: RouteRow) => [...new Set(route.points.map((p) => p.id))];
 
   // Every point's first check in each pass of a task (the planned ones and any higher one a
-  // check carries), and in a self patrol's latest pass, once the groups tell which passes.
+  // check carries) and in a self patrol's latest pass, once the groups tell which passes; and
+  // the signs of each task walked so far, from a bounded read of its own checks, against its
+  // route's usual walk learned from the checks before the task's first. On PostgreSQL, where
+  // each round of reads is a trip, these are read beside the groups and the tasks' checks (each
+  // statement seeking the pass or the first check itself), and what a check stored between the
+  // reads made them tell otherwise is read again after them; SQLite's reads are calls, made
+  // after them.
   const walked = async () => {
     const taskRanges = tasks.map((t) => t.checks);
-    // The signs of each task walked so far are judged from a bounded read of its own checks,
-    // against its route's usual walk learned from the checks before the task's first. On
-    // PostgreSQL, where each round of reads is a trip, the histories are read beside the tasks'
-    // checks (seeking the first check again); SQLite's reads are calls, made once it is known.
     const beside = numbersParameters(db);
-    const [taskGroups, selfGroups, taskRows, histories, minimums, settings] = await Promise.all([
-      tasksGuards(db, siteId, taskRanges),
-      selfPatrolGroups(db, { siteId, ...day }),
-      tasksSignChecks(db, siteId, taskRanges, TASK_CHECKS_READ),
-      beside
-        ? judge.siteSettings().then((s) =>
-            historiesBeforeTasks(
+    const [taskGroups, selfGroups, taskRows, histories, minimums, settings, passFirsts, selfFirsts] =
+      await Promise.all([
+        tasksGuards(db, siteId, taskRanges),
+        selfPatrolGroups(db, { siteId, ...day }),
+        tasksSignChecks(db, siteId, taskRanges, TASK_CHECKS_READ),
+        beside
+          ? judge.siteSettings().then((s) =>
+              historiesBeforeTasks(
+                db,
+                siteId,
+                tasks.map((t) => ({ route: t.route, task: t.checks })),
+                historyLimit(s),
+              ),
+            )
+          : [],
+        legMinimumsOf(db, [...new Set(tasks.map((t) => t.route.id))]),
+        judge.siteSettings(),
+        beside
+          ? taskPassFirsts(
               db,
               siteId,
-              tasks.map((t) => ({ route: t.route, task: t.checks })),
-              historyLimit(s),
-            ),
-          )
-        : [],
-      legMinimumsOf(db, [...new Set(tasks.map((t) => t.route.id))]),
-      judge.siteSettings(),
-    ]);
-    const walkedTasks = tasks.flatMap((t, i) => {
-      const first = taskRows[i]![0];
-      return taskGroups[i]!.length > 0 && first ? [{ i, route: t.route, before: first.patrolAt }] : [];
-    });
-    const unread = walkedTasks.filter(({ i, before }) => histories[i]?.before !== before);
-    // A check stored between two reads can move a task's first check: its history is read again.
-    const read = await routeHistories(db, siteId, unread, historyLimit(settings));
-    for (const { i, route, before } of walkedTasks) {
-      const k = unread.findIndex((u) => u.i === i);
-      const history = k >= 0 ? read[k]! : histories[i]!.history;
-      judge.knowWalk(route, before, usualWalkOf(route, history, minimums, settings));
-    }
+              tasks.map((t) => ({ task: t.checks, planned: t.schedule.passes, pointIds: pointIds(t.route) })),
+            )
+          : [],
+        beside
+          ? selfPassFirsts(
+              db,
+              { siteId, ...day },
+              routeList.map((r) => ({ routeId: r.id, pointIds: pointIds(r) })),
+            )
+          : undefined,
+      ]);
     const selfPatrols = selfGroups.flatMap((g) => {
       const route = routes.get(g.routeId);
       return route ? [{ group: g, route, lastPass: Math.max(1, g.highestPass) }] : [];
@@ -252,47 +265,93 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     const readPasses = tasks.map((t, i) =>
       taskGroups[i]!.length > 0 ? passesToRead(t.schedule.passes, taskPasses[i]!) : [],
     );
-    const [taskFirsts, selfFirsts, taskSigns] = await Promise.all([
+    const asMap = (route: RouteRow, values: readonly (number | null)[]) => {
+      const firsts = new Map<number, number>();
+      pointIds(route).forEach((id, j) => {
+        const value = values[j];
+        if (value !== null && value !== undefined) firsts.set(id, value);
+      });
+      return firsts;
+    };
+    // Each task's firsts per pass read, in the order of `readPasses`; undefined: to read again.
+    const taskPerPass = tasks.map((t, i): Map<number, number>[] | undefined => {
+      const numbers = readPasses[i]!;
+      if (numbers.length === 0) return [];
+      const planned = Math.max(t.schedule.passes, 1);
+      const got = passFirsts[i];
+      if (!got || got.beyond !== (numbers.length > planned ? numbers[planned]! : null)) return undefined;
+      return numbers.map((_, p) => asMap(t.route, got.firsts[p]!));
+    });
+    const selfPerGroup = selfPatrols.map(({ group, route, lastPass }) => {
+      const got = selfFirsts?.get(`${group.guardId}:${route.id}`);
+      return got && got.pass === lastPass ? asMap(route, got.firsts) : undefined;
+    });
+    const walkedTasks = tasks.flatMap((t, i) => {
+      const first = taskRows[i]![0];
+      return taskGroups[i]!.length > 0 && first ? [{ i, route: t.route, before: first.patrolAt }] : [];
+    });
+    const unread = walkedTasks.filter(({ i, before }) => histories[i]?.before !== before);
+    const taskAgain = tasks.flatMap((t, i) => (taskPerPass[i] === undefined ? [i] : []));
+    const selfAgain = selfPatrols.flatMap((s, n) => (selfPerGroup[n] === undefined ? [n] : []));
+    const [read, taskFound, selfFound] = await Promise.all([
+      routeHistories(db, siteId, unread, historyLimit(settings)),
       firstTaskChecks(
         db,
         siteId,
-        tasks.flatMap((t, i) =>
+        taskAgain.flatMap((i) =>
           readPasses[i]!.flatMap((pass) =>
-            pointIds(t.route).map((pointId) => ({ task: t.checks, pass, pointId })),
+            pointIds(tasks[i]!.route).map((pointId) => ({ task: tasks[i]!.checks, pass, pointId })),
           ),
         ),
       ),
       firstSelfChecks(
         db,
         day,
-        selfPatrols.flatMap(({ group, route, lastPass }) =>
-          pointIds(route).map((pointId) => ({
+        selfAgain.flatMap((n) => {
+          const { group, route, lastPass } = selfPatrols[n]!;
+          return pointIds(route).map((pointId) => ({
             guardId: group.guardId,
             routeId: route.id,
             pass: lastPass,
             pointId,
-          })),
-        ),
-      ),
-      Promise.all(
-        tasks.map((t, i) => (taskGroups[i]!.length === 0 ? [] : judge.signsOf(t.route, taskRows[i]!))),
+          }));
+        }),
       ),
     ]);
-    return {
-      taskGroups,
-      taskPasses,
-      readPasses,
-      selfPatrols,
-      found: [...taskFirsts, ...selfFirsts],
-      taskSigns,
-    };
+    let at = 0;
+    for (const i of taskAgain) {
+      const route = tasks[i]!.route;
+      taskPerPass[i] = readPasses[i]!.map(() =>
+        asMap(
+          route,
+          pointIds(route).map(() => taskFound[at++] ?? null),
+        ),
+      );
+    }
+    at = 0;
+    for (const n of selfAgain) {
+      const route = selfPatrols[n]!.route;
+      selfPerGroup[n] = asMap(
+        route,
+        pointIds(route).map(() => selfFound[at++] ?? null),
+      );
+    }
+    for (const { i, route, before } of walkedTasks) {
+      const k = unread.findIndex((u) => u.i === i);
+      const history = k >= 0 ? read[k]! : histories[i]!.history;
+      judge.knowWalk(route, before, usualWalkOf(route, history, minimums, settings));
+    }
+    const taskSigns = await Promise.all(
+      tasks.map((t, i) => (taskGroups[i]!.length === 0 ? [] : judge.signsOf(t.route, taskRows[i]!))),
+    );
+    return { taskGroups, taskPasses, readPasses, selfPatrols, taskPerPass, selfPerGroup, taskSigns };
   };
 
   const [
     alertList,
     onDuty,
     lateUploads,
-    { taskGroups, taskPasses, readPasses, selfPatrols, found, taskSigns },
+    { taskGroups, taskPasses, readPasses, selfPatrols, taskPerPass, selfPerGroup, taskSigns },
   ] = await Promise.all([
     siteAlerts(db, siteId, earliest * 1000, nowMs),
     onDutyGuards(db, siteId, day.from, day.to),
@@ -303,23 +362,13 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
     ),
     walked(),
   ]);
-  let at = 0;
-  const firstsOf = (route: RouteRow, read: boolean) => {
-    const firsts = new Map<number, number>();
-    if (!read) return firsts;
-    for (const id of pointIds(route)) {
-      const value = found[at++];
-      if (value !== null && value !== undefined) firsts.set(id, value);
-    }
-    return firsts;
-  };
 
   const alerts = newestAlerts(alertList);
   const notes = followedUp(alertList);
   const boardTasks: BoardTask[] = tasks.map(({ schedule, window, route }, i) => {
     const groups = taskGroups[i]!;
     const lastPass = taskPasses[i]!;
-    const perPass = readPasses[i]!.map(() => firstsOf(route, true));
+    const perPass = taskPerPass[i]!;
     const pass = duePass(
       readPasses[i]!,
       perPass.map((firsts) => firsts.size),
@@ -349,12 +398,12 @@ export async function readBoard(db: Db, siteId: number, nowMs: number): Promise<
       passes: Math.max(schedule.passes, lastPass),
     };
   });
-  const boardSelf: BoardSelfPatrol[] = selfPatrols.map(({ group, route, lastPass }) => ({
+  const boardSelf: BoardSelfPatrol[] = selfPatrols.map(({ group, route, lastPass }, n) => ({
     routeId: route.id,
     routeName: route.name,
     guardId: group.guardId,
     guardName: group.guardName,
-    ...summarizeLap(route, lastPass, firstsOf(route, true), 1, null, now),
+    ...summarizeLap(route, lastPass, selfPerGroup[n]!, 1, null, now),
   }));
   return { now, tasks: boardTasks, selfPatrols: boardSelf, onDuty };
 }

@@ -6,7 +6,14 @@ import { createGuard } from '../store/guards';
 import { createSite } from '../store/sites';
 import { routeHistory } from '../store/tour_signs';
 import { startTestService, STORES, type TestService } from '../test_support';
-import { historiesBeforeTasks, tasksSignChecks } from './board_reads';
+import {
+  firstSelfChecks,
+  firstTaskChecks,
+  historiesBeforeTasks,
+  selfPassFirsts,
+  taskPassFirsts,
+  tasksSignChecks,
+} from './board_reads';
 import type { TaskChecks } from './store';
 
 const SITE = 1;
@@ -23,11 +30,12 @@ const check = (
   pointId: number,
   patrolAt: number,
   scheduleId: number | null,
+  patrolNumbers = 1,
 ): CheckInput => ({
   routeId,
   pointId,
   patrolAt,
-  patrolNumbers: 1,
+  patrolNumbers,
   taskStartTime: null,
   scheduleId,
 });
@@ -127,5 +135,49 @@ describe.each(STORES)("the board's reads of many tasks on %s", (store) => {
     ]);
     const tie = morning!.history.filter((c) => c.pointId === 2 && c.patrolAt === T0 - 598);
     expect(tie[0]!.id).toBeGreaterThan(tie[1]!.id);
+  });
+
+  it('seeks every pass of each task and the latest pass of each self patrol as the single seeks do', async () => {
+    const db = await walkedDay();
+    // A third pass of the morning task (one planned), and a self patrol's second pass marked null.
+    await insertChecks(db, 2, [check(1, 2, T0 + 400, 1, 3), check(1, 3, T0 + 410, 1, 3)], T0 + 500);
+    await insertChecks(db, 1, [check(1, 4, T0 - 500, null, 2)], T0);
+    const asks = [
+      { task: MORNING, planned: 1, pointIds: [1, 2, 3, 4] },
+      { task: NOON, planned: 2, pointIds: [5, 6, 7, 8] },
+      { task: UNWALKED, planned: 1, pointIds: [9, 10, 11] },
+    ];
+    const found = await taskPassFirsts(db, SITE, asks);
+    expect(found.map((f) => f.beyond)).toEqual([3, null, null]);
+    for (const [k, ask] of asks.entries()) {
+      const passes = [...Array.from({ length: ask.planned }, (_, i) => i + 1), found[k]!.beyond ?? 0];
+      const single = await firstTaskChecks(
+        db,
+        SITE,
+        passes.flatMap((pass) => ask.pointIds.map((pointId) => ({ task: ask.task, pass, pointId }))),
+      );
+      expect(found[k]!.firsts.flat()).toEqual(single);
+    }
+    expect(found[0]!.firsts[1]).toEqual([null, T0 + 400, T0 + 410, null]);
+
+    const day = { siteId: SITE, from: T0 - 3600, to: T0 + 86_400 };
+    const self = await selfPassFirsts(db, day, [
+      { routeId: 1, pointIds: [1, 2, 3, 4] },
+      { routeId: 2, pointIds: [5, 6, 7, 8] },
+    ]);
+    expect([...self.keys()].sort()).toEqual(['1:1', '2:1', '2:2']);
+    for (const [key, { pass, firsts }] of self) {
+      const [guardId, routeId] = key.split(':').map(Number) as [number, number];
+      const pointIds = routeId === 1 ? [1, 2, 3, 4] : [5, 6, 7, 8];
+      expect(firsts).toEqual(
+        await firstSelfChecks(
+          db,
+          day,
+          pointIds.map((pointId) => ({ guardId, routeId, pass, pointId })),
+        ),
+      );
+    }
+    // Guard 1's checks marked -1 and null are one self patrol, at its latest pass.
+    expect(self.get('1:1')).toEqual({ pass: 2, firsts: [null, null, null, T0 - 500] });
   });
 });

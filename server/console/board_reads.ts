@@ -1,14 +1,13 @@
-// Tables of constants that the board's and the reports' statements join: the seeks of each
-// point's first check in a pass, or the tasks' ranges, as arrays (PostgreSQL) or rows of
-// constants (SQLite), so a statement's text, and what PostgreSQL spends planning it, does not
-// grow with them (a statement of one subquery per seek took PostgreSQL milliseconds to plan).
+// The board's reads of many tasks, points or passes at once: each one statement over a table
+// of constants (server/store/entry_reads.ts), whatever the number of tasks, so a board takes the
+// same few statements (and, on PostgreSQL, round trips) however the site's day is planned.
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
 import { constants, jsonRows, perEntry, type Column } from '../store/entry_reads';
 import { HISTORY_FIELDS, historyCheckOf } from '../store/tour_signs';
 import type { SignCheck } from '../../rules/tour_signs';
-import type { TaskChecks } from './store';
+import { selfPatrolGroupsQuery, type SelfChecks, type TaskChecks } from './store';
 
 /** Tasks as the table (n, schedule_id, route_id, range_from, range_to) a statement joins. */
 export function taskTable(
@@ -254,5 +253,145 @@ export async function historiesBeforeTasks(
   for (const r of rows)
     if (r[2] !== null && r[2] !== undefined) found[r[0] as number]!.before = r[2] as number;
   for (const r of checks) found[r[0] as number]!.history.push(historyCheckOf(r, 3));
+  return found;
+}
+
+/** A task whose points' first checks in each pass are sought, `planned` its passes. */
+export interface TaskPassesAsk {
+  task: TaskChecks;
+  planned: number;
+  pointIds: readonly number[];
+}
+
+/**
+ * For each task: the highest pass above its planned ones (at least one) that a check of the
+ * site's guards carries, null for none; and each point's first check (null for none) in each
+ * planned pass and then in that highest pass, as `firsts[pass][point]`. One statement of seeks,
+ * read beside the tasks' guards rather than after them.
+ */
+export async function taskPassFirsts(
+  db: Db,
+  siteId: number,
+  asks: readonly TaskPassesAsk[],
+): Promise<{ beyond: number | null; firsts: (number | null)[][] }[]> {
+  const seeks = asks.flatMap((ask, k) => {
+    const planned = Math.max(ask.planned, 1);
+    return Array.from({ length: planned + 1 }, (_, p) =>
+      ask.pointIds.map((pointId, j) => ({ k, p, j, ask, pointId, beyond: p === planned })),
+    ).flat();
+  });
+  const found = asks.map((ask) => ({
+    beyond: null as number | null,
+    firsts: Array.from({ length: Math.max(ask.planned, 1) + 1 }, () =>
+      ask.pointIds.map((): number | null => null),
+    ),
+  }));
+  if (seeks.length === 0) return found;
+  const list = constants(db, [
+    { name: 'k', type: 'integer', values: seeks.map((s) => s.k) },
+    { name: 'p', type: 'integer', values: seeks.map((s) => s.p) },
+    { name: 'j', type: 'integer', values: seeks.map((s) => s.j) },
+    { name: 'schedule_id', type: 'integer', values: seeks.map((s) => s.ask.task.scheduleId) },
+    { name: 'route_id', type: 'integer', values: seeks.map((s) => s.ask.task.routeId) },
+    { name: 'pass', type: 'integer', values: seeks.map((s) => s.p + 1) },
+    { name: 'beyond', type: 'integer', values: seeks.map((s) => (s.beyond ? 1 : 0)) },
+    { name: 'point_id', type: 'integer', values: seeks.map((s) => s.pointId) },
+    { name: 'range_from', type: 'bigint', values: seeks.map((s) => s.ask.task.from) },
+    { name: 'range_to', type: 'bigint', values: seeks.map((s) => s.ask.task.to) },
+  ]);
+  // The highest pass is sought once per task (OFFSET 0 keeps it so on PostgreSQL), and each seek
+  // then finds its pass as a value, so it runs through the index by pass and point.
+  const taskList = constants(db, [
+    { name: 'k', type: 'integer', values: asks.map((_, k) => k) },
+    { name: 'schedule_id', type: 'integer', values: asks.map((a) => a.task.scheduleId) },
+    { name: 'route_id', type: 'integer', values: asks.map((a) => a.task.routeId) },
+    { name: 'above', type: 'integer', values: asks.map((a) => Math.max(a.planned, 1)) },
+    { name: 'range_from', type: 'bigint', values: asks.map((a) => a.task.from) },
+    { name: 'range_to', type: 'bigint', values: asks.map((a) => a.task.to) },
+  ]);
+  const result = await sql<{
+    k: number;
+    p: number;
+    j: number;
+    beyond_pass: number | string | null;
+    value: number | string | null;
+  }>`SELECT s.k, s.p, s.j, CASE WHEN s.beyond = 1 THEN h.highest END AS beyond_pass, (
+      SELECT c.patrol_at FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
+      WHERE c.schedule_id = s.schedule_id AND c.route_id = s.route_id
+        AND c.pass = CASE WHEN s.beyond = 1 THEN h.highest ELSE s.pass END
+        AND c.point_id = s.point_id AND c.patrol_at >= s.range_from AND c.patrol_at <= s.range_to
+        AND g.site_id = ${siteId}
+      ORDER BY c.patrol_at LIMIT 1) AS value
+    FROM (${list}) AS s
+    INNER JOIN (SELECT t.k, (
+        SELECT b.pass FROM checks AS b INNER JOIN guards AS bg ON bg.id = b.guard_id
+        WHERE b.schedule_id = t.schedule_id AND b.route_id = t.route_id AND b.pass > t.above
+          AND b.patrol_at >= t.range_from AND b.patrol_at <= t.range_to AND bg.site_id = ${siteId}
+        ORDER BY b.pass DESC LIMIT 1) AS highest
+      FROM (${taskList}) AS t ${numbersParameters(db) ? sql`OFFSET 0` : sql``}) AS h ON h.k = s.k`.execute(
+    db,
+  );
+  for (const r of result.rows) {
+    const task = found[Number(r.k)]!;
+    if (r.beyond_pass !== null) task.beyond = Number(r.beyond_pass);
+    task.firsts[Number(r.p)]![Number(r.j)] = r.value === null ? null : Number(r.value);
+  }
+  return found;
+}
+
+/** A route whose self patrols' first checks are sought. */
+export interface SelfRoute {
+  routeId: number;
+  pointIds: readonly number[];
+}
+
+/**
+ * For each guard and route patrolled by choice in [from, to) (by the groups of
+ * `selfPatrolGroupsQuery`, both marks): its latest pass (at least 1) and each point's first
+ * check in it, null for none. One statement, read beside the groups rather than after them.
+ */
+export async function selfPassFirsts(
+  db: Db,
+  range: SelfChecks,
+  routes: readonly SelfRoute[],
+): Promise<Map<string, { pass: number; firsts: (number | null)[] }>> {
+  const found = new Map<string, { pass: number; firsts: (number | null)[] }>();
+  const points = routes.flatMap((r) => r.pointIds.map((pointId, j) => ({ routeId: r.routeId, j, pointId })));
+  if (points.length === 0) return found;
+  const list = constants(db, [
+    { name: 'route_id', type: 'integer', values: points.map((p) => p.routeId) },
+    { name: 'j', type: 'integer', values: points.map((p) => p.j) },
+    { name: 'point_id', type: 'integer', values: points.map((p) => p.pointId) },
+  ]);
+  const both = selfPatrolGroupsQuery(db, range, null).unionAll(selfPatrolGroupsQuery(db, range, -1));
+  const result = await sql<{
+    guard_id: number;
+    route_id: number;
+    pass: number | string;
+    j: number;
+    value: number | string | null;
+  }>`SELECT x.guard_id, x.route_id, x.pass, rp.j, (
+      SELECT c.patrol_at FROM checks AS c
+      WHERE c.guard_id = x.guard_id AND c.route_id = x.route_id AND c.point_id = rp.point_id
+        AND c.pass = x.pass AND c.patrol_at >= ${range.from} AND c.patrol_at < ${range.to}
+        AND (c.schedule_id = -1 OR c.schedule_id IS NULL)
+      ORDER BY c.patrol_at LIMIT 1) AS value
+    FROM (SELECT u.guard_id, u.route_id,
+        CASE WHEN max(u.highest_pass) < 1 THEN 1 ELSE max(u.highest_pass) END AS pass
+      FROM ${both} AS u GROUP BY u.guard_id, u.route_id) AS x
+    INNER JOIN (${list}) AS rp ON rp.route_id = x.route_id`.execute(db);
+  const lengths = new Map(routes.map((r) => [r.routeId, r.pointIds.length]));
+  for (const r of result.rows) {
+    const key = `${r.guard_id}:${r.route_id}`;
+    let entry = found.get(key);
+    if (!entry) {
+      entry = {
+        pass: Number(r.pass),
+        firsts: new Array<number | null>(lengths.get(Number(r.route_id)) ?? 0).fill(null),
+      };
+      found.set(key, entry);
+    }
+    entry.firsts[Number(r.j)] = r.value === null ? null : Number(r.value);
+  }
   return found;
 }

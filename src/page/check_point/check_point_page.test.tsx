@@ -12,6 +12,7 @@ import { UploadQueue } from '../../api/upload_queue';
 import { UploadQueueScope } from '../upload_queue_scope';
 import { OverlayController, OverlayHost } from '../../toolkit/overlay';
 import { CheckPointPage, rowKeys } from './check_point_page';
+import { rowKeyOf } from './pass_list';
 import { answeredOk, TestService } from '../../testing/test_service';
 import { until, useFakeClock } from '../../testing/wait';
 
@@ -294,6 +295,35 @@ describe('the patrol screen', () => {
     expect(after.filter((row) => !before.has(row))).toHaveLength(mounted);
   });
 
+  it.each([
+    // points on the pass, the point sighted, row elements moved in the DOM by the sighting
+    [12, 7, 1],
+    [12, 12, 1],
+    [12, 1, 0],
+  ])('a short pass of %i, point %i sighted: %i row element moved', async (count, sighted, moved) => {
+    useFakeClock(at(10, 30));
+    renderPage(
+      makeRoute({ self: 0, start: at(10, 0), end: at(12, 0), laps: [{ points: points(count, 0, at(10, 0)) }] }),
+    );
+    const list = screen.getByTestId('point-list');
+    const removed: Node[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes)));
+    observer.observe(list, { childList: true });
+    await act(() =>
+      p.channels.deliver('check_point_channel', 'catch_beacon', {
+        msg: JSON.stringify({ uuid: 'u', major: 100 + sighted, minor: 1, txPower: -59, mac: 'm', power: -60 }),
+      }),
+    );
+    observer.takeRecords().forEach((r) => removed.push(...r.removedNodes));
+    observer.disconnect();
+    const rows = screen.getAllByTestId('point-row');
+    expect(rows.map((r) => r.textContent)[0]).toBe(`点${sighted}10:30 巡更完成`);
+    expect(rows.map((r) => r.textContent).slice(1)).toEqual(
+      Array.from({ length: count }, (_, i) => `点${i + 1}`).filter((name) => name !== `点${sighted}`),
+    );
+    expect(new Set(removed).size).toBe(moved);
+  });
+
   it('keeps the list order with a checked point in the middle, and a sighting moves only its own row', async () => {
     useFakeClock(at(10, 30));
     const route = makeRoute({
@@ -448,4 +478,16 @@ describe('row keys', () => {
   ])('$ids → $keys', ({ ids, keys }) => {
     expect(rowKeys(pts(...ids))).toEqual(keys);
   });
+});
+
+describe('row keys one row at a time', () => {
+  const pts = (...ids: (number | undefined)[]) => ids.map((id) => ({ id }) as Point);
+  it.each([[[3, 1, 2]], [[3, undefined, 2, undefined]], [[7, 7, 8]], [[8, 7, 7, 7]], [[]]])(
+    '%j: the same keys as the whole list\'s',
+    (ids) => {
+      const points = pts(...ids);
+      const rowKey = rowKeyOf(points);
+      expect(points.map((_, k) => rowKey(k))).toEqual(rowKeys(points));
+    },
+  );
 });

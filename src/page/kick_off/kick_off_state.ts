@@ -255,8 +255,11 @@ export class _KickOffPageState extends State implements LifecycleObserver {
    */
   private async _fetchWayOut(): Promise<void> {
     try {
-      const next = (await this._checkSavedToken()) === '' ? lazyPages.phone : lazyPages.start;
-      await next.load();
+      const signedIn = (await this._checkSavedToken()) !== '';
+      await (signedIn ? lazyPages.start : lazyPages.phone).load();
+      // The work home reads today's routes through the routes worker: it is started meanwhile
+      // too (its script only; the routes are asked for by the work home, after the token check).
+      if (signedIn) (await import('../../api/routes_feed')).routesFeed();
     } catch (error) {
       // Not fatal: the screen is fetched again when it is drawn.
       Tool.logger.error('fetching the next screen ahead failed', error);
