@@ -587,7 +587,8 @@ function startBareProcess(url: string, connections: number): BareProcess {
  * 64 guards' uploads, 64 at once, against two service processes on the same database, each
  * holding 5 of the 10 connections, the even guards sending to one and the odd to the other;
  * against the faster of the bare loops on the same 10 connections, from this process or split
- * across two processes of 5 each.
+ * across two processes of 5 each. A third process holding 10 takes the same uploads in the same
+ * rounds (idle while the two work: its connections stay open but unused).
  */
 async function measureTwoProcesses(
   store: Store,
@@ -614,12 +615,15 @@ async function measureTwoProcesses(
       services.push(started.child);
       urls.push(started.url);
     }
+    // One process holding all 10, measured in the same rounds: what the second process changes.
+    const single = await startService({ ...env, DATABASE_POOL_SIZE: '10' });
+    services.push(single.child);
     for (let i = 0; i < 2; i++) bareProcesses.push(startBareProcess(databaseUrl, 5));
     /** Batch b by guard b of 64, to the process of that guard's parity; the wall time per batch. */
-    const upload = async (batches: CheckInput[][]) => {
+    const upload = async (batches: CheckInput[][], targets = urls) => {
       const wall = await pooled(
         batches.map((batch, b) => async () => {
-          const response = await fetch(`${urls[b % 2]}/v3/patrol`, {
+          const response = await fetch(`${targets[b % targets.length]}/v3/patrol`, {
             method: 'POST',
             headers: { token: tokens[b % UPLOADERS] ?? '' },
             body: uploadBody(batch),
@@ -650,12 +654,14 @@ async function measureTwoProcesses(
     };
     // Warm both services and both bare processes up.
     await upload(fresh(2 * WARMUP));
+    await upload(fresh(WARMUP), [single.url]);
     await splitBare(fresh(WARMUP), false);
     await splitBare(fresh(WARMUP), true);
 
     const oneProcess: number[] = [];
     const split: number[] = [];
     const uploads: number[] = [];
+    const singleUploads: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const t0 = nowMs();
       await store.bareInsert(fresh(BATCHES), level, false, uploaderIds);
@@ -665,6 +671,7 @@ async function measureTwoProcesses(
       oneProcess.push(Math.min(values, (nowMs() - t1) / BATCHES));
       split.push(Math.min(await splitBare(fresh(BATCHES), false), await splitBare(fresh(BATCHES), true)));
       uploads.push(await upload(fresh(BATCHES)));
+      singleUploads.push(await upload(fresh(BATCHES), [single.url]));
     }
     const fastest = oneProcess.map((v, i) => Math.min(v, split[i] ?? v));
     const against = (values: number[], base: number[]) =>
@@ -677,6 +684,13 @@ async function measureTwoProcesses(
         paired: against(uploads, fastest),
         limit: 1 / 0.9,
         note: 'two processes of 5 connections each, 32 guards each; the fastest bare loop (VALUES or arrays, one process of 10 or two of 5) on the same 10 connections; goal 0.9 of its rate',
+      },
+      {
+        name: `7 ${store.name} upload of 100 checks, ${level} at once, one service process, the same rounds`,
+        measured: { summary: summarize(singleUploads), unit: 'ms' },
+        against: { label: 'fastest bare loop', value: summarize(fastest).median, unit: 'ms' },
+        paired: against(singleUploads, fastest),
+        note: 'one process of 10 connections beside the two above: what the second process gains',
       },
       {
         name: `7 ${store.name} bare loop split across two processes of 5 connections, ${level} at once`,
