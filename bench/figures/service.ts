@@ -603,9 +603,14 @@ async function measureTwoProcesses(
   const services: ChildProcess[] = [];
   const bareProcesses: BareProcess[] = [];
   let start = from;
+  // Batch b is guard b's of 64 (uploads, the bare loops and their split alike), so the 64 guards'
+  // batches of a turn share their seconds: the section's rows stay within the 7 days accepted.
   const fresh = (count: number) => {
-    const batches = rows(start, count);
-    start -= count * BATCH;
+    const batches = Array.from(
+      { length: count },
+      (_, b) => rows(start - Math.floor(b / UPLOADERS) * BATCH, 1)[0] ?? [],
+    );
+    start -= Math.ceil(count / UPLOADERS) * BATCH;
     return batches;
   };
   try {
