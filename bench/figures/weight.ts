@@ -5,7 +5,8 @@
 // profile: the first start (the splash with its consent and permission alerts, until the phone
 // number screen shows) and a returning guard (signed in before, the HTTP cache emptied, until
 // the work home's list of today's tasks shows). Every request started before the screen showed
-// is counted once it has finished: the page itself records when the frame that shows the screen
+// is counted once it has finished (a worker's script, whose end only the worker's own target
+// tells, is counted as its file): the page itself records when the frame that shows the screen
 // was painted, and a request that its resource timing shows started after that frame is left
 // out (work the app defers until its first screen is up, such as fetching later screens, is no
 // part of the start however soon the bench notices the screen). The JavaScript and CSS of each path are held against 100 KB
@@ -460,8 +461,18 @@ const single = (value: number) => summarize([value]);
 const kb = (bytes: number) => (bytes / KB).toFixed(1);
 const short = (path: string) => path.replace('assets/', '') || 'index.html';
 
+/**
+ * The scripts of the page's workers (the routes worker's) that the path started: the page's
+ * network events never tell their end (the worker's own target does), so they stay open there;
+ * they were fetched all the same (the worker ran), and count as the files they are.
+ */
+function workerScripts({ open }: Recorded): string[] {
+  return open.map((u) => new URL(u).pathname.replace(/^\//, '')).filter((f) => /^assets\/[^/]+\.js$/.test(f));
+}
+
 function codeLine(name: string, path: Path, gzipBytes: number): FigureLine {
   const code = path.fetched.filter(isCode);
+  const workers = workerScripts(path);
   const wire = code.reduce((sum, f) => sum + f.wire, 0);
   const compressed = code.filter((f) => f.encoding !== '').length;
   return {
@@ -471,7 +482,8 @@ function codeLine(name: string, path: Path, gzipBytes: number): FigureLine {
     limit: 1,
     note:
       `on the wire ${kb(wire)} KB, ${compressed} of ${code.length} files compressed; ` +
-      code.map((f) => short(f.path)).join(', '),
+      code.map((f) => short(f.path)).join(', ') +
+      (workers.length > 0 ? `; workers' scripts (counted): ${workers.map(short).join(', ')}` : ''),
   };
 }
 
@@ -548,7 +560,7 @@ export async function weightFigure(): Promise<FigureLine[]> {
     await browser.close();
     await demo.close();
   }
-  const codeFiles = (p: Path) => p.fetched.filter(isCode).map((f) => f.path);
+  const codeFiles = (p: Path) => [...p.fetched.filter(isCode).map((f) => f.path), ...workerScripts(p)];
   const firstCode = codeFiles(first);
 
   // The phone build: the entry waits for the platform module (src/platform/...) before it draws.

@@ -11,7 +11,7 @@ import { _CheckPointState } from '../../../src/page/check_point/check_point_stat
 import { DATABASE_FILE } from '../../../src/db/database';
 import { StartView } from '../../../src/page/start/start_page';
 import { _StartPageState } from '../../../src/page/start/start_state';
-import { useUploadQueue } from '../../../src/page/upload_queue_scope';
+import { useAppUploadQueue } from '../../../src/page/upload_queue_scope';
 import { installPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/web';
 import { Tool } from '../../../src/tool';
@@ -194,7 +194,7 @@ const overlay = new OverlayController();
 
 let homeState: _StartPageState | undefined;
 function BenchStartPage() {
-  const queue = useUploadQueue();
+  const queue = useAppUploadQueue();
   const state = useScreenState(() => (homeState = new _StartPageState(queue)), undefined);
   return <StartView state={state} />;
 }
