@@ -69,9 +69,10 @@ export type RoutesReply =
   | { id: number; kind: 'count'; count: number }
   /**
    * Follows a reply whose split routes came without their points: the main thread decodes the
-   * routes meanwhile, while the points are cut here.
+   * routes meanwhile, while the points are checked and cut here. Undefined: the points of a
+   * route do not decode (or could not be cut), and the answer is not to be taken.
    */
-  | ({ id: number; kind: 'points' } & SplitPoints);
+  | { id: number; kind: 'points'; points: SplitPoints | undefined };
 
 /** The routes of a success answer; undefined for any other answer. */
 export function routesOf(json: JsonObject): unknown[] | undefined {
@@ -136,8 +137,8 @@ export class RoutesReader {
     try {
       points = follow();
     } catch {
-      // The main thread waits for them: no points at all, which it refuses as not this answer's.
-      points = { id: ask.id, kind: 'points', at: new Int32Array(0), bytes: new Uint8Array(0) };
+      // The main thread waits for them.
+      points = { id: ask.id, kind: 'points', points: undefined };
     }
     post(points, movedWith(points));
   }
@@ -177,7 +178,7 @@ export class RoutesReader {
       this.follow = () => {
         // The points' text is cut from the body itself when the body is the UTF-8 of its text.
         const spans = decoder.encoding === 'utf-8' ? pointsSpans(body, routes.length) : undefined;
-        return { id, kind: 'points', ...splitPoints(routes, spans && { bytes: body, spans }) };
+        return { id, kind: 'points', points: splitPoints(routes, spans && { bytes: body, spans }) };
       };
       return { id, kind: 'routes', statusCode, bodyText: text, routes: split };
     }
@@ -202,7 +203,7 @@ function packed(delta: readonly RouteDelta[]): PackedDelta {
 
 /** What a reply moves to the main thread rather than copying it. */
 export function movedWith(reply: RoutesReply): Transferable[] {
-  if (reply.kind === 'points') return pointsBuffers(reply);
+  if (reply.kind === 'points') return reply.points ? pointsBuffers(reply.points) : [];
   if (reply.kind !== 'routes' || typeof reply.routes !== 'object' || Array.isArray(reply.routes)) return [];
   const routes = reply.routes;
   if (!('same' in routes)) return splitBuffers(routes);

@@ -2,6 +2,7 @@
 // made by `sendCall` as every call is, goes to the routes worker; the reply comes back as the
 // client's result, with the routes against the answer the caller holds.
 import { platform } from '../platform';
+import { DecodeError } from '../platform/json';
 import { Tool } from '../tool';
 import type { WorkerRequestGate } from '../platform/types';
 import type { RoutesAgainst, RoutesAsk, RoutesReply, SplitPoints } from './routes_answer';
@@ -23,9 +24,9 @@ export interface FedRoutes {
   result: ApiResult;
   /**
    * For a success with routes: the answer's id (the next ask's basis) and its routes; for split
-   * routes that came without their points, the points as they follow (undefined: they will not).
+   * routes that came without their points, the points as they follow, or why there are none.
    */
-  routes?: { id: number; delta: RoutesAgainst; points?: Promise<SplitPoints | undefined> };
+  routes?: { id: number; delta: RoutesAgainst; points?: Promise<SplitPoints | Error> };
 }
 
 export class RoutesFeed {
@@ -34,8 +35,8 @@ export class RoutesFeed {
   broken = false;
   private readonly pending = new Map<number, (reply: AskReply) => void>();
   /** The points that follow split routes, by their ask's id, and their waiters. */
-  private readonly arriving = new Map<number, Promise<SplitPoints | undefined>>();
-  private readonly pointsWaiting = new Map<number, (points: SplitPoints | undefined) => void>();
+  private readonly arriving = new Map<number, Promise<SplitPoints | Error>>();
+  private readonly pointsWaiting = new Map<number, (points: SplitPoints | Error) => void>();
   /** Who is told the number of routes of an ask's answer before its reply. */
   private readonly counting = new Map<number, (count: number) => void>();
 
@@ -50,7 +51,9 @@ export class RoutesFeed {
         return;
       }
       if (reply.kind === 'points') {
-        this.pointsWaiting.get(reply.id)?.({ at: reply.at, bytes: reply.bytes });
+        this.pointsWaiting.get(reply.id)?.(
+          reply.points ?? new DecodeError('the points of a route do not decode'),
+        );
         this.pointsWaiting.delete(reply.id);
         return;
       }
@@ -71,7 +74,7 @@ export class RoutesFeed {
       // A worker that failed answers nothing more: every waiting ask fails as a request does,
       // and later asks go the main thread's way.
       this.broken = true;
-      for (const resolve of this.pointsWaiting.values()) resolve(undefined);
+      for (const resolve of this.pointsWaiting.values()) resolve(new Error('the routes worker failed'));
       this.pointsWaiting.clear();
       const waiting = [...this.pending.entries()];
       this.pending.clear();

@@ -28,7 +28,7 @@ function readBack(routes: unknown[], bytes?: Uint8Array) {
   const spans = bytes && pointsSpans(bytes, routes.length);
   const split = splitRoutes(routes, true);
   if (!split) throw new Error('not split');
-  givePoints(split, splitPoints(routes, spans && bytes && { bytes, spans }));
+  givePoints(split, splitPoints(routes, spans && bytes && { bytes, spans })!);
   return routes.map((_, i) => {
     const decoded = splitRoute(split, i);
     return { ...decoded, points: decoded.points };
@@ -78,8 +78,16 @@ describe('routes split for the main thread', () => {
     expect(pointsSpans(utf8(text), count)).toBeUndefined();
   });
 
-  it('refuses a list where one route does not decode', () => {
-    expect(splitRoutes([route(1), { id: 'x' }])).toBeUndefined();
+  it.each<[string, unknown, boolean]>([
+    ['its own fields', { id: 'x' }, false],
+    ['no object at all', 7, false],
+    ['its points', route(2, { points: [[{ id: 'x' }]] }), true],
+  ])('refuses a list where %s of a route do not decode', (_, bad, shellDecodes) => {
+    const routes = [route(1), bad];
+    expect(splitRoutes(routes)).toBeUndefined();
+    // Split with its points to follow, the points are where it is refused.
+    expect(splitRoutes(routes, true) !== undefined).toBe(shellDecodes);
+    if (shellDecodes) expect(splitPoints(routes)).toBeUndefined();
   });
 
   it('reads a route’s points only once, and takes points set before they were read', () => {

@@ -59,14 +59,15 @@ const orUndefined = (value: number): number | undefined => (Number.isNaN(value) 
 
 /**
  * `routes` split, or undefined when one of them does not decode (the answer is then sent as
- * it is). With `pointsLater`, the points are left out, for `splitPoints` to make after.
+ * it is). With `pointsLater`, only what the routes hold besides their points is decoded here,
+ * and the points are left out, for `splitPoints` to check and make after.
  */
 export function splitRoutes(routes: readonly unknown[], pointsLater = false): SplitRoutes | undefined {
   const count = routes.length;
   const decoded: PatrolRoute[] = [];
   for (const route of routes) {
     try {
-      decoded.push(PatrolRoute.fromJson(route));
+      decoded.push(PatrolRoute.fromJson(pointsLater ? withoutPoints(route) : route));
     } catch {
       return undefined;
     }
@@ -97,18 +98,44 @@ export function splitRoutes(routes: readonly unknown[], pointsLater = false): Sp
   });
   lapsAt[count] = lap;
   const split: SplitRoutes = { count, fields, names, lapsAt, laps };
-  if (!pointsLater) split.points = splitPoints(routes);
+  // The points were decoded with the rest.
+  if (!pointsLater) split.points = splitPoints(routes, undefined, false);
   return split;
 }
 
+/** A route's JSON without its points (a route that is no object stays as it is, to be refused). */
+function withoutPoints(route: unknown): unknown {
+  if (typeof route !== 'object' || route === null || Array.isArray(route)) return route;
+  const { points: _points, ...rest } = route as Record<string, unknown>;
+  return rest;
+}
+
+/** Route points as the main thread decodes them from their text (see `splitRoute`). */
+function decodePoints(value: unknown): PatrolRoute['points'] {
+  return PatrolRoute.fromJson({ points: value }).points;
+}
+
 /**
- * The points of `routes` (split by `splitRoutes`). `answer`: the answer's bytes and where each
- * route's points lie in them (see `pointsSpans`); without it their text is made here.
+ * The points of `routes` (split by `splitRoutes`), or undefined when those of a route do not
+ * decode. `answer`: the answer's bytes and where each route's points lie in them (see
+ * `pointsSpans`); without it their text is made here. `check`: whether they are decoded here
+ * first (unless they were decoded with the rest of the route).
  */
 export function splitPoints(
   routes: readonly unknown[],
   answer?: { bytes: Uint8Array; spans: Int32Array },
-): SplitPoints {
+  check = true,
+): SplitPoints | undefined {
+  if (check) {
+    for (const route of routes) {
+      try {
+        if (Object.hasOwn(route as object, 'points'))
+          decodePoints((route as Record<string, unknown>)['points']);
+      } catch {
+        return undefined;
+      }
+    }
+  }
   const at = new Int32Array(routes.length * 2).fill(-1);
   const bytes = answer ? cutPoints(answer.bytes, answer.spans, at) : encodePoints(routes, at);
   return { at, bytes };
@@ -171,7 +198,7 @@ function readPoints(route: PatrolRoute): PatrolRoute['points'] {
   const from = points.at[source.i * 2]!;
   if (from < 0) return undefined;
   const text = utf8.decode(points.bytes.subarray(from, points.at[source.i * 2 + 1]));
-  return PatrolRoute.fromJson({ points: JSON.parse(text) as unknown }).points;
+  return decodePoints(JSON.parse(text) as unknown);
 }
 
 /** One accessor for every split route: the first read decodes, a write replaces. */

@@ -4,6 +4,7 @@
 // work home on the bench server's routes. The bench drives it through `window.__bench`.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadUploadQueueCode } from '../../../src/api/app_upload_queue';
 import { PatrolRoute } from '../../../src/api/model/patrol_route';
 import { MyApp } from '../../../src/app';
 import { CheckPointPage } from '../../../src/page/check_point/check_point_page';
@@ -11,7 +12,7 @@ import { _CheckPointState } from '../../../src/page/check_point/check_point_stat
 import { DATABASE_FILE } from '../../../src/db/database';
 import { StartView } from '../../../src/page/start/start_page';
 import { _StartPageState } from '../../../src/page/start/start_state';
-import { useUploadQueue } from '../../../src/page/upload_queue_scope';
+import { useAppUploadQueue } from '../../../src/page/upload_queue_scope';
 import { installPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/web';
 import { Tool } from '../../../src/tool';
@@ -194,7 +195,7 @@ const overlay = new OverlayController();
 
 let homeState: _StartPageState | undefined;
 function BenchStartPage() {
-  const queue = useUploadQueue();
+  const queue = useAppUploadQueue();
   const state = useScreenState(() => (homeState = new _StartPageState(queue)), undefined);
   return <StartView state={state} />;
 }
@@ -253,6 +254,9 @@ window.__bench = {
   async openPatrol() {
     const opened = route;
     if (!opened) throw new Error('prepareRoute first');
+    // The app opens the patrol screen once the upload queue's code is there (its lazy page fetches
+    // both); the bench draws the screen itself, so it fetches that code first, before the clock.
+    await loadUploadQueueCode();
     const start = performance.now();
     void navigator.push({
       name: '/check_point_page',

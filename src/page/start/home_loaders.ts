@@ -146,7 +146,7 @@ export class HomeLoaders {
       const answer = heldAnswer(held, routes.id, delta);
       // The routes are decoded while their points follow; nothing reads them before.
       const points = routes.points?.then((given) => {
-        if (!given) throw new Error('the routes worker sent no points');
+        if (given instanceof Error) throw given;
         givePoints(delta as SplitRoutes, given);
       });
       await Promise.all([drawable, points]);

@@ -8,7 +8,13 @@ import { until } from '../../testing/wait';
 import { heldAnswer, type HeldAnswer } from './held_answer';
 import { keepUnchanged } from './home_loaders';
 import { givePoints } from '../../api/split_routes';
-import { RoutesReader, type PackedDelta, type RoutesAsk, type SplitRoutes } from '../../api/routes_answer';
+import {
+  RoutesReader,
+  type PackedDelta,
+  type RoutesAsk,
+  type SplitPoints,
+  type SplitRoutes,
+} from '../../api/routes_answer';
 import { RoutesFeed, type FedRoutes } from '../../api/routes_feed';
 
 const PATH = '/v3/patrol/route';
@@ -120,7 +126,7 @@ describe('today’s routes read off the main thread', () => {
     const delta = fed.routes!.delta as SplitRoutes;
     expect(delta.points).toBeUndefined();
     const answer = heldAnswer(undefined, fed.routes!.id, delta);
-    givePoints(delta, (await fed.routes!.points)!);
+    givePoints(delta, (await fed.routes!.points) as SplitPoints);
     expect([0, 1, 2].map((i) => delta.points!.at[i * 2]! < 0)).toEqual([false, true, false]);
     const whole = heldAnswer(undefined, 1, { whole: routes });
     expect(answer.decoded.every((r, i) => r.sameAs(whole.decoded[i]!))).toBe(true);
@@ -148,9 +154,12 @@ describe('today’s routes read off the main thread', () => {
     ]);
     expect(next.decoded.every((r, i) => r.sameAs(listed.decoded[i]!))).toBe(true);
 
-    // A route that does not decode: the answer comes whole, for the main thread's own decode.
+    // A route that does not decode: the answer comes whole, for the main thread's own decode;
+    // one whose points do not decode comes split, and its points never come.
     service.on(PATH, TestService.ok({ routes: [route(1), { id: 'x' }] }));
     expect((await feed.ask(undefined, false, true)).routes!.delta).toBe('whole');
+    service.on(PATH, TestService.ok({ routes: [route(1), { ...route(2), points: [['x']] }] }));
+    expect(await (await feed.ask(undefined, false, true)).routes!.points).toBeInstanceOf(Error);
   });
 
   it.each<[string, () => void, (fed: FedRoutes) => void]>([
