@@ -133,7 +133,7 @@ export function createService(options: ServiceOptions): Service {
   const faults = new Faults();
   const sqliteFile = path.join(options.dataDir, demo ? 'demo.sqlite' : 'service.sqlite');
   const target: DatabaseTarget = options.databaseUrl
-    ? { kind: 'postgres', url: options.databaseUrl }
+    ? { kind: 'postgres', url: options.databaseUrl, poolSize: settings.databasePoolSize }
     : { kind: 'sqlite', file: sqliteFile };
 
   const app = Fastify({

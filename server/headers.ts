@@ -1,11 +1,11 @@
-// What every answer carries: the security headers (a route may set its own through helmet's
-// route-level options, as the privacy policy page does), CORS for the guards' protocol alone,
-// and the cookie parser the office's session reads.
+// What every answer carries: the security headers (a route may set its own through its
+// `securityHeaders` config, as the privacy policy page does), CORS for the guards' protocol
+// alone, and the cookie parser the office's session reads.
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import { pathOf } from './http';
 import { isProtocolPath } from './protocol/envelope';
 
@@ -35,8 +35,15 @@ const APP_CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-/** The security headers of every answer; a route may set its own (its `helmet` option). */
-const SECURITY_HEADERS = {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's security headers, each one given in place of the service's own. */
+    securityHeaders?: HelmetOptions;
+  }
+}
+
+/** The security headers of every answer; a route may set its own (its `securityHeaders` config). */
+const SECURITY_HEADERS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
   crossOriginEmbedderPolicy: false,
   crossOriginResourcePolicy: false,
@@ -44,8 +51,32 @@ const SECURITY_HEADERS = {
   strictTransportSecurity: false,
 };
 
+type SetHeaders = ReturnType<typeof helmet>;
+
+/** helmet's setter reports a bad option by throwing; `next` is called with nothing. */
+const ignoreNext = () => undefined;
+
+/**
+ * Each set of headers is built once, the service's own while it starts and a route's as the route
+ * is added: building them anew for every request costs as much as the rest of the hooks.
+ */
+function securityHeaders(app: FastifyInstance): void {
+  const ownHeaders = helmet(SECURITY_HEADERS);
+  const routeHeaders = new WeakMap<HelmetOptions, SetHeaders>();
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.securityHeaders;
+    if (own && !routeHeaders.has(own))
+      routeHeaders.set(own, helmet({ ...SECURITY_HEADERS, ...own } as HelmetOptions));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const own = request.routeOptions.config.securityHeaders;
+    (own ? (routeHeaders.get(own) ?? ownHeaders) : ownHeaders)(request.raw, reply.raw, ignoreNext);
+    done();
+  });
+}
+
 export const answerHeaders = fp(async (app: FastifyInstance) => {
-  await app.register(fastifyHelmet, SECURITY_HEADERS);
+  securityHeaders(app);
   await app.register(fastifyCors, {
     delegator: (req, done) => done(null, isProtocolPath(pathOf(req.url)) ? PROTOCOL_CORS : { origin: false }),
   });

@@ -102,7 +102,7 @@ function policyAnswer(
 export async function pageRoutes(pages: FastifyInstance, options: { demo: boolean }): Promise<void> {
   pages.get(
     PRIVACY_POLICY_PATH,
-    { helmet: POLICY_PAGE_HEADERS },
+    { config: { securityHeaders: POLICY_PAGE_HEADERS } },
     policyAnswer(pages.context.settings.privacyPolicy, options.demo),
   );
   pages.get(PRIVACY_POLICY_PATH.slice(0, -1), (_request, reply) => redirect(reply, 301, PRIVACY_POLICY_PATH));

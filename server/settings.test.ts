@@ -28,4 +28,14 @@ describe('settings from the environment', () => {
   ])('takes the database of %j', (env, expected) => {
     expect(databaseUrlFromEnv(env)).toBe(expected);
   });
+
+  it.each([
+    [{}, 10],
+    [{ DATABASE_POOL_SIZE: '5' }, 5],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a positive number, not "0"'],
+    [{ DATABASE_POOL_SIZE: 'ten' }, 'DATABASE_POOL_SIZE must be a positive number, not "ten"'],
+  ])('takes the pool size of %j', (env, expected) => {
+    const settings = settingsFromEnv(env);
+    expect(typeof settings === 'string' ? settings : settings.databasePoolSize).toBe(expected);
+  });
 });

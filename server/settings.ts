@@ -21,6 +21,11 @@ export interface ServiceSettings {
   maxConnectionsPerAddress: number;
   /** Open connections of all clients together (see connections.ts); below the file limit. */
   maxConnections: number;
+  /**
+   * PostgreSQL connections this process holds (DATABASE_POOL_SIZE); processes sharing one
+   * database split the server's connections between them.
+   */
+  databasePoolSize: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -79,6 +84,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   uploadsPerGuardPerMinute: 120,
   maxConnectionsPerAddress: 64,
   maxConnections: defaultMaxConnections(),
+  databasePoolSize: 10,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -167,6 +173,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
   if (typeof connections === 'string') return connections;
   const allConnections = positive(env, 'MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections);
   if (typeof allConnections === 'string') return allConnections;
+  const poolSize = positive(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize);
+  if (typeof poolSize === 'string') return poolSize;
   const reportSeconds = positive(env, 'REPORT_TIME_LIMIT_SECONDS', DEFAULT_SETTINGS.reportTimeLimitMs / 1000);
   if (typeof reportSeconds === 'string') return reportSeconds;
   const grace = positive(env, 'SHIFT_GRACE_MINUTES', DEFAULT_SETTINGS.shiftGraceMinutes);
@@ -185,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings | strin
     signInRequestsPerMinute: Math.floor(perMinute),
     maxConnectionsPerAddress: Math.floor(connections),
     maxConnections: Math.floor(allConnections),
+    databasePoolSize: Math.max(1, Math.floor(poolSize)),
     reportTimeLimitMs: Math.round(reportSeconds * 1000),
     shiftGraceMinutes: Math.floor(grace),
     punchRepeatMinutes: Math.floor(repeat),

@@ -122,7 +122,7 @@ export function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProc
 }
 
 export function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
@@ -226,6 +226,57 @@ export function sqliteStore(): Store {
   };
 }
 
+/**
+ * The bare loop on PostgreSQL: each batch one statement through `pool`, `concurrency` at once,
+ * batch b written as guard b (of `guards`); each connection keeps both statements prepared, as
+ * the service keeps its own.
+ */
+export async function postgresBareInsert(
+  pool: pg.Pool,
+  batches: readonly CheckInput[][],
+  concurrency: number,
+  unnest: boolean,
+  guards: readonly number[],
+): Promise<void> {
+  const values = (c: CheckInput, guard: number) => [
+    guard,
+    c.routeId,
+    c.pointId,
+    c.patrolAt,
+    c.patrolNumbers,
+    1,
+    c.taskStartTime,
+    c.scheduleId,
+    0,
+  ];
+  await pooled(
+    batches.map((batch, b) => async () => {
+      const guard = guards[b % guards.length] ?? 1;
+      if (unnest) {
+        const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c, guard)[k]));
+        await pool.query({
+          name: 'bare_unnest',
+          text: `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
+             $4::bigint[], $5::int[], $6::int[], $7::bigint[], $8::int[], $9::bigint[]) ${ON_CONFLICT}`,
+          values: columns,
+        });
+        return;
+      }
+      const flat: unknown[] = [];
+      const tuples = batch.map((c, i) => {
+        flat.push(...values(c, guard));
+        return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
+      });
+      await pool.query({
+        name: `bare_values_${batch.length}`,
+        text: `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
+        values: flat,
+      });
+    }),
+    concurrency,
+  );
+}
+
 export async function postgresStore(): Promise<Store | undefined> {
   const admin = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
   try {
@@ -247,45 +298,7 @@ export async function postgresStore(): Promise<Store | undefined> {
     bareInsert: async (batches, level = 1, unnest = false, guards = [1]) => {
       // The service's pool holds 10 connections: the bare loop gets as many.
       bare ??= new pg.Pool({ connectionString: url.toString(), max: 10 });
-      const pool = bare;
-      const values = (c: CheckInput, guard: number) => [
-        guard,
-        c.routeId,
-        c.pointId,
-        c.patrolAt,
-        c.patrolNumbers,
-        1,
-        c.taskStartTime,
-        c.scheduleId,
-        0,
-      ];
-      // Each connection keeps both statements prepared, as the service keeps its own.
-      await pooled(
-        batches.map((batch, b) => async () => {
-          const guard = guards[b % guards.length] ?? 1;
-          if (unnest) {
-            const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c, guard)[k]));
-            await pool.query({
-              name: 'bare_unnest',
-              text: `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
-                 $4::bigint[], $5::int[], $6::int[], $7::bigint[], $8::int[], $9::bigint[]) ${ON_CONFLICT}`,
-              values: columns,
-            });
-            return;
-          }
-          const flat: unknown[] = [];
-          const tuples = batch.map((c, i) => {
-            flat.push(...values(c, guard));
-            return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
-          });
-          await pool.query({
-            name: `bare_values_${batch.length}`,
-            text: `INSERT INTO checks (${INSERT_COLUMNS}) VALUES ${tuples.join(', ')} ${ON_CONFLICT}`,
-            values: flat,
-          });
-        }),
-        Math.min(level, 10),
-      );
+      await postgresBareInsert(bare, batches, Math.min(level, 10), unnest, guards);
     },
     close: async () => {
       await bare?.end();
@@ -524,9 +537,157 @@ async function measure(store: Store, gateway: Gateway): Promise<FigureLine[]> {
         note: 'wall time per read',
       });
     }
+    if (store.target.kind === 'postgres') {
+      // The one process is done with: the two that follow have the machine to themselves.
+      await stopService(child);
+      lines.push(
+        ...(await measureTwoProcesses(store, store.target.url, gateway, tokens, uploaderIds, start)),
+      );
+    }
     return lines;
   } finally {
     await stopService(child);
+  }
+}
+
+/** A process of the bare loop (bare_insert_process.ts) holding `connections` of the database's. */
+interface BareProcess {
+  child: ChildProcess;
+  /** Sends one line and waits for the process's answer to it. */
+  send(line: string): Promise<void>;
+}
+
+function startBareProcess(url: string, connections: number): BareProcess {
+  const child = spawn(TSX, ['bench/figures/bare_insert_process.ts', url, String(connections)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+    for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+      out = out.slice(end + 1);
+      waiting.shift()?.resolve();
+    }
+  });
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`bare loop process exited with ${code}`));
+  });
+  return {
+    child,
+    send: (line) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        child.stdin?.write(`${line}\n`);
+      }),
+  };
+}
+
+/**
+ * 64 guards' uploads, 64 at once, against two service processes on the same database, each
+ * holding 5 of the 10 connections, the even guards sending to one and the odd to the other;
+ * against the faster of the bare loops on the same 10 connections, from this process or split
+ * across two processes of 5 each.
+ */
+async function measureTwoProcesses(
+  store: Store,
+  databaseUrl: string,
+  gateway: Gateway,
+  tokens: readonly string[],
+  uploaderIds: readonly number[],
+  from: number,
+): Promise<FigureLine[]> {
+  const level = 64;
+  const env = { ...store.env, SMS_GATEWAY_URL: gateway.url, ...LOAD_LIMITS, DATABASE_POOL_SIZE: '5' };
+  const services: ChildProcess[] = [];
+  const bareProcesses: BareProcess[] = [];
+  let start = from;
+  const fresh = (count: number) => {
+    const batches = rows(start, count);
+    start -= count * BATCH;
+    return batches;
+  };
+  try {
+    const urls: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const started = await startService(env);
+      services.push(started.child);
+      urls.push(started.url);
+    }
+    for (let i = 0; i < 2; i++) bareProcesses.push(startBareProcess(databaseUrl, 5));
+    /** Batch b by guard b of 64, to the process of that guard's parity; the wall time per batch. */
+    const upload = async (batches: CheckInput[][]) => {
+      const wall = await pooled(
+        batches.map((batch, b) => async () => {
+          const response = await fetch(`${urls[b % 2]}/v3/patrol`, {
+            method: 'POST',
+            headers: { token: tokens[b % UPLOADERS] ?? '' },
+            body: uploadBody(batch),
+          });
+          const answer = (await response.json()) as { status: number };
+          if (answer.status !== 1) throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+        }),
+        level,
+      );
+      return wall / batches.length;
+    };
+    /** The bare loop's batches split across the two processes, batch b to process b % 2. */
+    const splitBare = async (batches: CheckInput[][], unnest: boolean) => {
+      await Promise.all(
+        bareProcesses.map((p, k) =>
+          p.send(
+            JSON.stringify({
+              batches: batches.filter((_, b) => b % 2 === k),
+              unnest,
+              guards: uploaderIds.filter((_, g) => g % 2 === k),
+            }),
+          ),
+        ),
+      );
+      const t0 = nowMs();
+      await Promise.all(bareProcesses.map((p) => p.send('go')));
+      return (nowMs() - t0) / batches.length;
+    };
+    // Warm both services and both bare processes up.
+    await upload(fresh(2 * WARMUP));
+    await splitBare(fresh(WARMUP), false);
+    await splitBare(fresh(WARMUP), true);
+
+    const oneProcess: number[] = [];
+    const split: number[] = [];
+    const uploads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = nowMs();
+      await store.bareInsert(fresh(BATCHES), level, false, uploaderIds);
+      const values = (nowMs() - t0) / BATCHES;
+      const t1 = nowMs();
+      await store.bareInsert(fresh(BATCHES), level, true, uploaderIds);
+      oneProcess.push(Math.min(values, (nowMs() - t1) / BATCHES));
+      split.push(Math.min(await splitBare(fresh(BATCHES), false), await splitBare(fresh(BATCHES), true)));
+      uploads.push(await upload(fresh(BATCHES)));
+    }
+    const fastest = oneProcess.map((v, i) => Math.min(v, split[i] ?? v));
+    const against = (values: number[], base: number[]) =>
+      summarize(values.map((v, i) => v / (base[i] ?? Number.NaN)));
+    return [
+      {
+        name: `7 ${store.name} upload of 100 checks, ${level} at once, two service processes`,
+        measured: { summary: summarize(uploads), unit: 'ms' },
+        against: { label: 'fastest bare loop', value: summarize(fastest).median, unit: 'ms' },
+        paired: against(uploads, fastest),
+        limit: 1 / 0.9,
+        note: 'two processes of 5 connections each, 32 guards each; the fastest bare loop (VALUES or arrays, one process of 10 or two of 5) on the same 10 connections; goal 0.9 of its rate',
+      },
+      {
+        name: `7 ${store.name} bare loop split across two processes of 5 connections, ${level} at once`,
+        measured: { summary: summarize(split), unit: 'ms' },
+        against: { label: 'one process of 10', value: summarize(oneProcess).median, unit: 'ms' },
+        paired: against(split, oneProcess),
+        note: 'the faster of VALUES and arrays in each: whether the bare loop is held back by its own process',
+      },
+    ];
+  } finally {
+    await Promise.all([...bareProcesses.map((p) => stopService(p.child)), ...services.map(stopService)]);
   }
 }
 

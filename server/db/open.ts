@@ -11,7 +11,9 @@ import type { Db, Schema } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** `poolSize`: the PostgreSQL connections the process holds (10 when not given). */
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface OpenDatabase {
   db: Db;
@@ -153,7 +155,11 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     dialect = 'sqlite';
   } else {
     // A connection that cannot be made in a few seconds fails the request rather than hold it.
-    const pool = new pg.Pool({ connectionString: target.url, max: 10, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+    });
     const probe = async () => {
       const client = new pg.Client({ connectionString: target.url, connectionTimeoutMillis: 2000 });
       client.on('error', () => {});
