@@ -4,7 +4,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
-import { constants, jsonRows, perEntry, type Column } from '../store/entry_reads';
+import { constants, jsonRows, keptRows, perEntry, type Column } from '../store/entry_reads';
 import { HISTORY_FIELDS, historyCheckOf } from '../store/tour_signs';
 import type { SignCheck } from '../../rules/tour_signs';
 import { selfPatrolGroupsQuery, type SelfChecks, type TaskChecks } from './store';
@@ -63,14 +63,17 @@ export async function firstTaskChecks(
     { name: 'range_from', type: 'bigint', values: seeks.map((s) => s.task.from) },
     { name: 'range_to', type: 'bigint', values: seeks.map((s) => s.task.to) },
   ]);
-  const result = await sql<{ k: number; value: number | string | null }>`SELECT s.k, (
+  const rows = await keptRows(
+    db,
+    sql<{ k: number; value: number | string | null }>`SELECT s.k, (
       SELECT c.patrol_at FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
       WHERE c.schedule_id = s.schedule_id AND c.route_id = s.route_id AND c.pass = s.pass
         AND c.point_id = s.point_id AND c.patrol_at >= s.range_from AND c.patrol_at <= s.range_to
         AND g.site_id = ${siteId}
       ORDER BY c.patrol_at LIMIT 1) AS value
-    FROM (${list}) AS s`.execute(db);
-  return valuesInOrder(result.rows, seeks.length);
+    FROM (${list}) AS s`,
+  );
+  return valuesInOrder(rows, seeks.length);
 }
 
 /** As `firstTaskChecks`, for self patrols with `from` <= patrol_at < `to`. */
@@ -87,14 +90,17 @@ export async function firstSelfChecks(
     { name: 'pass', type: 'integer', values: seeks.map((s) => s.pass) },
     { name: 'point_id', type: 'integer', values: seeks.map((s) => s.pointId) },
   ]);
-  const result = await sql<{ k: number; value: number | string | null }>`SELECT s.k, (
+  const rows = await keptRows(
+    db,
+    sql<{ k: number; value: number | string | null }>`SELECT s.k, (
       SELECT c.patrol_at FROM checks AS c
       WHERE c.guard_id = s.guard_id AND c.route_id = s.route_id AND c.point_id = s.point_id
         AND c.pass = s.pass AND c.patrol_at >= ${range.from} AND c.patrol_at < ${range.to}
         AND (c.schedule_id = -1 OR c.schedule_id IS NULL)
       ORDER BY c.patrol_at LIMIT 1) AS value
-    FROM (${list}) AS s`.execute(db);
-  return valuesInOrder(result.rows, seeks.length);
+    FROM (${list}) AS s`,
+  );
+  return valuesInOrder(rows, seeks.length);
 }
 
 /** A task's check as its signs read it: the task gives its schedule. */
@@ -110,6 +116,13 @@ const TASK_CHECK_FIELDS = [
 
 /** The rows `tasksSignChecks` reads, `k` the task's place among `tasks`. */
 export function tasksSignChecksQuery(db: Db, siteId: number, tasks: readonly TaskChecks[], limit: number) {
+  // PostgreSQL reads the site's guards once for the statement, not a join for each of the
+  // hundreds of checks a task's range holds; SQLite looks each up by its key.
+  const postgres = numbersParameters(db);
+  const siteGuards = postgres ? sql`` : sql`INNER JOIN guards AS g ON g.id = c.guard_id`;
+  const ofSite = postgres
+    ? sql`AND c.guard_id = ANY (ARRAY(SELECT sg.id FROM guards AS sg WHERE sg.site_id = ${siteId}))`
+    : sql`AND g.site_id = ${siteId}`;
   return perEntry(
     db,
     [
@@ -120,9 +133,9 @@ export function tasksSignChecksQuery(db: Db, siteId: number, tasks: readonly Tas
       { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
     ],
     (t) => sql`SELECT ${sql.raw(TASK_CHECK_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
-      FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
+      FROM checks AS c ${siteGuards}
       WHERE c.schedule_id = ${t('schedule_id')} AND c.route_id = ${t('route_id')}
-        AND c.patrol_at >= ${t('range_from')} AND c.patrol_at <= ${t('range_to')} AND g.site_id = ${siteId}
+        AND c.patrol_at >= ${t('range_from')} AND c.patrol_at <= ${t('range_to')} ${ofSite}
       ORDER BY c.patrol_at, c.id LIMIT ${limit}`,
   );
 }
@@ -309,13 +322,15 @@ export async function taskPassFirsts(
     { name: 'range_from', type: 'bigint', values: asks.map((a) => a.task.from) },
     { name: 'range_to', type: 'bigint', values: asks.map((a) => a.task.to) },
   ]);
-  const result = await sql<{
-    k: number;
-    p: number;
-    j: number;
-    beyond_pass: number | string | null;
-    value: number | string | null;
-  }>`SELECT s.k, s.p, s.j, CASE WHEN s.beyond = 1 THEN h.highest END AS beyond_pass, (
+  const rows = await keptRows(
+    db,
+    sql<{
+      k: number;
+      p: number;
+      j: number;
+      beyond_pass: number | string | null;
+      value: number | string | null;
+    }>`SELECT s.k, s.p, s.j, CASE WHEN s.beyond = 1 THEN h.highest END AS beyond_pass, (
       SELECT c.patrol_at FROM checks AS c INNER JOIN guards AS g ON g.id = c.guard_id
       WHERE c.schedule_id = s.schedule_id AND c.route_id = s.route_id
         AND c.pass = CASE WHEN s.beyond = 1 THEN h.highest ELSE s.pass END
@@ -328,10 +343,9 @@ export async function taskPassFirsts(
         WHERE b.schedule_id = t.schedule_id AND b.route_id = t.route_id AND b.pass > t.above
           AND b.patrol_at >= t.range_from AND b.patrol_at <= t.range_to AND bg.site_id = ${siteId}
         ORDER BY b.pass DESC LIMIT 1) AS highest
-      FROM (${taskList}) AS t ${numbersParameters(db) ? sql`OFFSET 0` : sql``}) AS h ON h.k = s.k`.execute(
-    db,
+      FROM (${taskList}) AS t ${numbersParameters(db) ? sql`OFFSET 0` : sql``}) AS h ON h.k = s.k`,
   );
-  for (const r of result.rows) {
+  for (const r of rows) {
     const task = found[Number(r.k)]!;
     if (r.beyond_pass !== null) task.beyond = Number(r.beyond_pass);
     task.firsts[Number(r.p)]![Number(r.j)] = r.value === null ? null : Number(r.value);
@@ -364,13 +378,15 @@ export async function selfPassFirsts(
     { name: 'point_id', type: 'integer', values: points.map((p) => p.pointId) },
   ]);
   const both = selfPatrolGroupsQuery(db, range, null).unionAll(selfPatrolGroupsQuery(db, range, -1));
-  const result = await sql<{
-    guard_id: number;
-    route_id: number;
-    pass: number | string;
-    j: number;
-    value: number | string | null;
-  }>`SELECT x.guard_id, x.route_id, x.pass, rp.j, (
+  const rows = await keptRows(
+    db,
+    sql<{
+      guard_id: number;
+      route_id: number;
+      pass: number | string;
+      j: number;
+      value: number | string | null;
+    }>`SELECT x.guard_id, x.route_id, x.pass, rp.j, (
       SELECT c.patrol_at FROM checks AS c
       WHERE c.guard_id = x.guard_id AND c.route_id = x.route_id AND c.point_id = rp.point_id
         AND c.pass = x.pass AND c.patrol_at >= ${range.from} AND c.patrol_at < ${range.to}
@@ -379,9 +395,10 @@ export async function selfPassFirsts(
     FROM (SELECT u.guard_id, u.route_id,
         CASE WHEN max(u.highest_pass) < 1 THEN 1 ELSE max(u.highest_pass) END AS pass
       FROM ${both} AS u GROUP BY u.guard_id, u.route_id) AS x
-    INNER JOIN (${list}) AS rp ON rp.route_id = x.route_id`.execute(db);
+    INNER JOIN (${list}) AS rp ON rp.route_id = x.route_id`,
+  );
   const lengths = new Map(routes.map((r) => [r.routeId, r.pointIds.length]));
-  for (const r of result.rows) {
+  for (const r of rows) {
     const key = `${r.guard_id}:${r.route_id}`;
     let entry = found.get(key);
     if (!entry) {

@@ -1,7 +1,8 @@
 // Reads of many entries in one statement, so a statement's text, and what PostgreSQL spends
 // planning it, does not grow with them (a statement of one subquery per seek took PostgreSQL
 // milliseconds to plan): the entries as arrays (PostgreSQL) or rows of constants (SQLite).
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import { keepPrepared } from '../db/kept_statements';
 import type { Db } from '../db/schema';
 import { numbersParameters } from './checks';
 
@@ -59,6 +60,17 @@ export function perEntry(
   );
 }
 
+/**
+ * Runs a read whose text on PostgreSQL is the same however many entries it takes (they travel as
+ * arrays): each connection keeps it prepared rather than planning it again on every run.
+ */
+export async function keptRows<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+  if (!numbersParameters(db)) return (await query.execute(db)).rows;
+  const compiled = query.compile(db);
+  return (await db.executeQuery<Row>(CompiledQuery.raw(keepPrepared(compiled.sql), [...compiled.parameters])))
+    .rows;
+}
+
 /** The rows of `table` as one JSON array of arrays of `fields` (one value to decode, not a row each). */
 export async function jsonRows(
   db: Db,
@@ -67,11 +79,16 @@ export async function jsonRows(
 ): Promise<unknown[][]> {
   const list = sql.raw(fields.join(', '));
   const result = numbersParameters(db)
-    ? await sql<{ rows: unknown[][] | null }>`SELECT json_agg(json_build_array(${list})) AS rows
-        FROM (${table}) AS r`.execute(db)
-    : await sql<{ rows: string | null }>`SELECT json_group_array(json_array(${list})) AS rows
-        FROM (${table}) AS r`.execute(db);
-  const rows = result.rows[0]?.rows ?? null;
+    ? await keptRows(
+        db,
+        sql<{ rows: unknown[][] | null }>`SELECT json_agg(json_build_array(${list})) AS rows
+          FROM (${table}) AS r`,
+      )
+    : (
+        await sql<{ rows: string | null }>`SELECT json_group_array(json_array(${list})) AS rows
+          FROM (${table}) AS r`.execute(db)
+      ).rows;
+  const rows = result[0]?.rows ?? null;
   if (rows === null) return [];
   return typeof rows === 'string' ? (JSON.parse(rows) as unknown[][]) : rows;
 }

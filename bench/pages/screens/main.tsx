@@ -4,6 +4,7 @@
 // work home on the bench server's routes. The bench drives it through `window.__bench`.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadUploadQueueCode } from '../../../src/api/app_upload_queue';
 import { PatrolRoute } from '../../../src/api/model/patrol_route';
 import { MyApp } from '../../../src/app';
 import { CheckPointPage } from '../../../src/page/check_point/check_point_page';
@@ -253,6 +254,9 @@ window.__bench = {
   async openPatrol() {
     const opened = route;
     if (!opened) throw new Error('prepareRoute first');
+    // The app opens the patrol screen once the upload queue's code is there (its lazy page fetches
+    // both); the bench draws the screen itself, so it fetches that code first, before the clock.
+    await loadUploadQueueCode();
     const start = performance.now();
     void navigator.push({
       name: '/check_point_page',
