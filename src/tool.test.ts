@@ -10,6 +10,7 @@ import { PreferencesSettings } from './platform/capacitor/settings';
 import { FakePreferences } from './platform/testing/capacitor_fakes';
 import { SharedPreferences } from './settings_store';
 import { Tool } from './tool';
+import { Settings } from './settings';
 
 /** A process restart: the handle and logger are forgotten; the platform's stores stay. */
 const restart = () => Tool.resetForTests();
@@ -45,6 +46,22 @@ describe('Tool.getSharedPreferences', () => {
     await expect(Tool.getSharedPreferences()).rejects.toBe(failure);
     p.settings.loadAll = load;
     expect((await Tool.getSharedPreferences()).getString('user_id')).toBe('李娜');
+  });
+});
+
+describe('Tool.readSetting', () => {
+  it('reads a plain setting without waiting for the token; the token, and reads once the handle is there, come from the handle', async () => {
+    const p = installTestPlatform({ settings: { first_start: false }, credentials: { token: 'tok' } });
+    let unseal: () => void = () => {};
+    const read = p.credentials.read.bind(p.credentials);
+    p.credentials.read = async (key) => (await new Promise<void>((done) => (unseal = done)), read(key));
+    expect(await Tool.readSetting(Settings.firstStart)).toBe(false);
+    const token = Tool.readSetting(Settings.token);
+    unseal();
+    expect(await token).toBe('tok');
+    await (await Tool.getSharedPreferences()).save(Settings.firstStart, true);
+    p.settings.loadAll = () => Promise.reject(new Error('not read again'));
+    expect(await Tool.readSetting(Settings.firstStart)).toBe(true);
   });
 });
 

@@ -2,7 +2,9 @@
 // shared logger (logger.ts).
 import { platform } from './platform';
 import { Logger } from './logger';
-import { loadSharedPreferences, type SharedPreferences } from './settings_store';
+import type { SettingValue } from './platform';
+import { CREDENTIAL_KEYS, type Setting } from './settings';
+import { SharedPreferences, loadSharedPreferences } from './settings_store';
 import { setToolkitLog } from './toolkit/log';
 
 /**
@@ -42,6 +44,20 @@ export class Tool {
       );
     }
     return Tool._pending;
+  }
+
+  /**
+   * One setting of the plain settings store, read without waiting for the credential store,
+   * whose sealed token the handle's first load unseals (the browser's key store and WebCrypto
+   * answer only once the page's current task has ended): the kick-off's start-up read. From the
+   * handle once it is there (it holds every write), else from the platform's store itself.
+   * Errors pass to the caller.
+   */
+  static async readSetting<T extends SettingValue, R>(setting: Setting<T, R>): Promise<T | R> {
+    if (Tool._sharePreference || CREDENTIAL_KEYS.has(setting.key)) {
+      return (await Tool.getSharedPreferences()).read(setting);
+    }
+    return new SharedPreferences(await platform().settings.loadAll()).read(setting);
   }
 
   /** The shared logger; whether it prints is fixed when it is first used. */

@@ -167,7 +167,8 @@ export class _KickOffPageState extends State implements LifecycleObserver {
   /** "first_start" from the settings, true when absent or unreadable. */
   async _isFirstStart(): Promise<boolean> {
     try {
-      return (await Tool.getSharedPreferences()).read(Settings.firstStart);
+      // Without waiting for the stored token to be unsealed: the permission check follows.
+      return await Tool.readSetting(Settings.firstStart);
     } catch (error) {
       Tool.logger.error('first_start read failed', error);
       return true;
