@@ -21,6 +21,7 @@ import type { PointSubmit } from './model/point_submit';
 import { uploadVerdict } from '../../rules/protocol_codes';
 import { ServiceApi, errorCode, errorMessage } from './service_api';
 import { OPEN_COUNTDOWN_SECONDS } from './app_upload_queue';
+import { UploadBar } from './upload_bar';
 
 export { OPEN_COUNTDOWN_SECONDS };
 
@@ -151,6 +152,11 @@ export class UploadQueue {
   }
 
   // ---- subscribing ----
+
+  /** A screen's upload bar; its code comes with the queue's, not with the screen's first draw. */
+  makeBar(...args: ConstructorParameters<typeof UploadBar>): UploadBar {
+    return new UploadBar(...args);
+  }
 
   /**
    * Adds a screen; the last one added is the front one, whose reactions the countdown uses.

@@ -3,7 +3,8 @@
 // queue's code is no part of the home's first draw: the home takes the queue once it is there
 // (fetching it itself once the page's own work is done, if nothing else has by then).
 import type { AppUploadQueue } from '../../api/app_upload_queue';
-import { HOME_BAR, UploadBar, type BarHost } from '../../api/upload_bar';
+import type { BarHost, UploadBar } from '../../api/upload_bar';
+import { HOME_BAR } from '../../api/upload_texts';
 import type { UploadQueue } from '../../api/upload_queue';
 import { platform } from '../../platform';
 import { Tool } from '../../tool';
@@ -17,8 +18,7 @@ export interface UploadHost extends BarHost {
 }
 
 export class HomeUpload {
-  /** The upload banner, driven by the application's upload queue with this screen's reactions. */
-  readonly bar: UploadBar;
+  private made: UploadBar | undefined;
   private detachQueue: (() => void) | undefined;
   private stopQueueState: (() => void) | undefined;
   private detached = false;
@@ -26,8 +26,20 @@ export class HomeUpload {
   constructor(
     private readonly host: UploadHost,
     private readonly app: AppUploadQueue,
-  ) {
-    this.bar = new UploadBar(
+  ) {}
+
+  /**
+   * The upload banner, driven by the application's upload queue with this screen's reactions;
+   * made with the queue (its code comes with the queue's), and idle until then: only the queue's
+   * events change the banner.
+   */
+  get bar(): UploadBar | undefined {
+    return this.made;
+  }
+
+  private barOf(queue: UploadQueue): UploadBar {
+    const host = this.host;
+    this.made ??= queue.makeBar(
       host,
       HOME_BAR,
       () => this.queue?.hasWaiting() ?? false,
@@ -36,6 +48,7 @@ export class HomeUpload {
         void host._getPatrolPoints();
       },
     );
+    return this.made;
   }
 
   /** The queue, once its code is there. */
@@ -47,7 +60,7 @@ export class HomeUpload {
     const host = this.host;
     this.app.whenThere((queue) => {
       if (this.detached) return;
-      this.detachQueue = queue.attach(this.bar);
+      this.detachQueue = queue.attach(this.barOf(queue));
       this.stopQueueState = queue.subscribe((state) => {
         if (state.refused !== host._refusedCount) host.setState(() => (host._refusedCount = state.refused));
       });
@@ -59,7 +72,7 @@ export class HomeUpload {
     this.detached = true;
     this.detachQueue?.();
     this.stopQueueState?.();
-    this.bar.dispose();
+    this.made?.dispose();
   }
 
   /** Opens the database (with its migrations) through the queue; then counts down 2 s. */
@@ -78,7 +91,8 @@ export class HomeUpload {
 
   /** The queue's countdown for this screen; none before the queue is there (its arrival starts one). */
   startTimer({ timeOut = 10 }: { timeOut?: number } = {}): void {
-    this.queue?.start(timeOut, this.bar);
+    const queue = this.queue;
+    if (queue) queue.start(timeOut, this.barOf(queue));
   }
 
   private async fetchQueueLater(): Promise<void> {

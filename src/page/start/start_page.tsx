@@ -3,7 +3,7 @@
 // laps once per build and hands each item its verdict; the items are drawn by route_item.
 import { memo, type CSSProperties } from 'react';
 import type { PatrolRoute } from '../../api/model/patrol_route';
-import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_bar';
+import { UPLOAD_FAILED_TEXT, UPLOAD_SUCCESS_TEXT, refusedText } from '../../api/upload_texts';
 import { useAppUploadQueue } from '../upload_queue_scope';
 import { sp, w } from '../../toolkit/screen_scale';
 import { useScreenState } from '../../toolkit/use_screen_state';
