@@ -7,7 +7,7 @@ import { numbersParameters } from '../store/checks';
 import { constants, jsonRows, keptRows, perEntry, type Column } from '../store/entry_reads';
 import { HISTORY_FIELDS, historyCheckOf } from '../store/tour_signs';
 import type { SignCheck } from '../../rules/tour_signs';
-import { selfPatrolGroupsQuery, type SelfChecks, type TaskChecks } from './store';
+import { selfPatrolGroupsQuery, taskColumns, type SelfChecks, type TaskChecks } from './store';
 
 /** Tasks as the table (n, schedule_id, route_id, range_from, range_to) a statement joins. */
 export function taskTable(
@@ -125,13 +125,7 @@ export function tasksSignChecksQuery(db: Db, siteId: number, tasks: readonly Tas
     : sql`AND g.site_id = ${siteId}`;
   return perEntry(
     db,
-    [
-      { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
-      { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
-      { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
-      { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
-      { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
-    ],
+    taskColumns(tasks),
     (t) => sql`SELECT ${sql.raw(TASK_CHECK_FIELDS.map((f) => `c.${f} AS c_${f}`).join(', '))}
       FROM checks AS c ${siteGuards}
       WHERE c.schedule_id = ${t('schedule_id')} AND c.route_id = ${t('route_id')}

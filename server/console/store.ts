@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { numbersParameters } from '../store/checks';
-import { perEntry } from '../store/entry_reads';
+import { perEntry, type Column } from '../store/entry_reads';
 
 // The board reads the site's alerts with these.
 export { siteAlerts, type AlertRow } from './alert_rows';
@@ -15,6 +15,17 @@ export interface TaskChecks {
   routeId: number;
   from: number;
   to: number;
+}
+
+/** Tasks as the columns of a read made once per task (`k` the task's place among them). */
+export function taskColumns(tasks: readonly TaskChecks[]): Column[] {
+  return [
+    { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
+    { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
+    { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
+    { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
+    { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
+  ];
 }
 
 function taskChecks(db: Db, task: TaskChecks) {
@@ -200,13 +211,7 @@ export function tasksGuardsQuery(db: Db, siteId: number, tasks: readonly TaskChe
   }
   return perEntry(
     db,
-    [
-      { name: 'k', type: 'integer', values: tasks.map((_, i) => i) },
-      { name: 'schedule_id', type: 'integer', values: tasks.map((t) => t.scheduleId) },
-      { name: 'route_id', type: 'integer', values: tasks.map((t) => t.routeId) },
-      { name: 'range_from', type: 'bigint', values: tasks.map((t) => t.from) },
-      { name: 'range_to', type: 'bigint', values: tasks.map((t) => t.to) },
-    ],
+    taskColumns(tasks),
     (t) => sql`SELECT g.id AS guard_id, g.name AS guard_name, min(c.patrol_at) AS first_at,
         max(c.pass) AS highest_pass
       FROM guards AS g CROSS JOIN checks AS c
