@@ -186,6 +186,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A check as the bare loops insert it, in the order of `INSERT_COLUMNS`, written as `guard`. */
+function bareRow(c: CheckInput, guard: number) {
+  return [guard, c.routeId, c.pointId, c.patrolAt, c.patrolNumbers, 1, c.taskStartTime, c.scheduleId, 0];
+}
+
 export function sqliteStore(): Store {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
   const file = path.join(dataDir, 'service.sqlite');
@@ -202,17 +207,7 @@ export function sqliteStore(): Store {
       );
       const one = bare.transaction((batch: readonly CheckInput[], guard: number) => {
         for (const c of batch) {
-          insert.run(
-            guard,
-            c.routeId,
-            c.pointId,
-            c.patrolAt,
-            c.patrolNumbers,
-            1,
-            c.taskStartTime,
-            c.scheduleId,
-            0,
-          );
+          insert.run(...bareRow(c, guard));
         }
       });
       batches.forEach((batch, b) => one(batch, guards[b % guards.length] ?? 1));
@@ -238,22 +233,12 @@ export async function postgresBareInsert(
   unnest: boolean,
   guards: readonly number[],
 ): Promise<void> {
-  const values = (c: CheckInput, guard: number) => [
-    guard,
-    c.routeId,
-    c.pointId,
-    c.patrolAt,
-    c.patrolNumbers,
-    1,
-    c.taskStartTime,
-    c.scheduleId,
-    0,
-  ];
   await pooled(
     batches.map((batch, b) => async () => {
       const guard = guards[b % guards.length] ?? 1;
       if (unnest) {
-        const columns = Array.from({ length: 9 }, (_, k) => batch.map((c) => values(c, guard)[k]));
+        const rows = batch.map((c) => bareRow(c, guard));
+        const columns = Array.from({ length: 9 }, (_, k) => rows.map((row) => row[k]));
         await pool.query({
           name: 'bare_unnest',
           text: `INSERT INTO checks (${INSERT_COLUMNS}) SELECT * FROM unnest($1::int[], $2::int[], $3::int[],
@@ -264,7 +249,7 @@ export async function postgresBareInsert(
       }
       const flat: unknown[] = [];
       const tuples = batch.map((c, i) => {
-        flat.push(...values(c, guard));
+        flat.push(...bareRow(c, guard));
         return `(${Array.from({ length: 9 }, (_, k) => `$${i * 9 + k + 1}`).join(', ')})`;
       });
       await pool.query({
