@@ -51,7 +51,11 @@ describe('rowRange', () => {
   });
 });
 
-function list(count: number) {
+/** `count` rows of 100 px, or of the sizes given. */
+function list(
+  count: number,
+  sizes: { rowKind?: (i: number) => string; estimateHeight?: (i: number) => number } = {},
+) {
   return (
     <div data-testid="box" style={{ overflowY: 'auto' }}>
       <WindowedList
@@ -62,7 +66,8 @@ function list(count: number) {
             row {i}
           </p>
         )}
-        estimateHeight={() => 100}
+        rowKind={sizes.rowKind}
+        estimateHeight={sizes.estimateHeight ?? (() => 100)}
         overscan={1}
         plainMax={5}
       />
@@ -102,23 +107,10 @@ describe('WindowedList', () => {
 describe('Windowed rows counted again', () => {
   // Rows of 100 px ('a') or 300 px ('b'); `tall` lists the rows of kind 'b'.
   function mixed(count: number, tall: readonly number[]) {
-    return (
-      <div data-testid="box" style={{ overflowY: 'auto' }}>
-        <WindowedList
-          count={count}
-          rowKey={(i) => `r${i}`}
-          renderRow={(i) => (
-            <p key={`r${i}`} data-testid="row">
-              row {i}
-            </p>
-          )}
-          rowKind={(i) => (tall.includes(i) ? 'b' : 'a')}
-          estimateHeight={(i) => (tall.includes(i) ? 300 : 100)}
-          overscan={1}
-          plainMax={5}
-        />
-      </div>
-    );
+    return list(count, {
+      rowKind: (i) => (tall.includes(i) ? 'b' : 'a'),
+      estimateHeight: (i) => (tall.includes(i) ? 300 : 100),
+    });
   }
   const padding = () => {
     const inner = screen.getByTestId('box').firstElementChild as HTMLElement;
